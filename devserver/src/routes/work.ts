@@ -1,0 +1,5 @@
+import type { Router } from '../http';
+
+export function registerWorkRoutes(router: Router): void {
+  void router;
+}
