@@ -1,0 +1,470 @@
+// Request plumbing shared by every route: matching, CORS, body parsing, bearer check,
+// idempotency replay and the error envelope. Routes only return data or throw HttpError.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiFailure, SessionUser } from '../../renderer/src/api/types';
+
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    message: string,
+    public retryable = false,
+    public safeDetails?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+/** A demo account. The flags steer the simulated integrations of the work routes. */
+export interface DemoUser extends SessionUser {
+  key: string;
+  team_id: string;
+  /** Admitted to the workspace; a user that is not fails the login with ACTION_DENIED. */
+  admitted: boolean;
+  /** Has a Lark identity mapping; without one mail and OKR answer MAPPING_UNCONFIGURED. */
+  lark_mapped: boolean;
+  /** Lark task import fails with an authorisation error (message contains "lark_task_auth"). */
+  lark_task_auth_fails: boolean;
+  /** OKR answers INTEGRATION_UNAVAILABLE with what "lark_okr_scope". */
+  okr_unavailable: boolean;
+  is_supervisor: boolean;
+}
+
+export interface Ctx {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  /** The authenticated user; on routes with auth:false reading it throws 401. */
+  user: DemoUser;
+  /** The bearer token as sent, when one was valid. */
+  token: string | undefined;
+  ifMatch: string | undefined;
+  idempotencyKey: string | undefined;
+  /** Origin of this server as the client reached it, e.g. "http://127.0.0.1:8787". */
+  baseUrl: string;
+  /** Cross-family services of this server instance. */
+  hooks: ServerHooks;
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+/** What one route family offers the others within one server instance. */
+export interface ServerHooks {
+  /** Stores a WeChat message in the user's WeChat conversation of My AI ("in": from WeChat). */
+  postWeChatMessage(userId: string, direction: 'in' | 'out', text: string): void;
+}
+
+export type Handler = (ctx: Ctx) => unknown | Promise<unknown>;
+
+export interface RouteOptions {
+  /** Default true: a valid bearer token is required. */
+  auth?: boolean;
+  /** The handler writes the response itself (streams, files, HTML). */
+  raw?: boolean;
+  /** Largest accepted body in bytes (default 1 MiB). */
+  maxBody?: number;
+}
+
+export interface Router {
+  add(method: string, pattern: string, handler: Handler, opts?: RouteOptions): void;
+}
+
+/** Origins of the client's own pages. Requests without an Origin (the host, tools) are allowed too. */
+export const ALLOWED_ORIGINS: readonly string[] = [
+  'file://',
+  'null',
+  'http://localhost:5174',
+  'http://127.0.0.1:5174',
+  'app://zurovuzed',
+];
+
+const ALLOWED_HEADERS = 'authorization, content-type, if-match, idempotency-key';
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const DEFAULT_MAX_BODY = 1024 * 1024;
+const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+// ---- validation helpers ----
+
+function fail(field: string, message: string): never {
+  throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
+}
+
+export function obj(body: unknown, field = 'body'): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    fail(field, `字段 ${field} 必须是 JSON 对象`);
+  }
+  return body as Record<string, unknown>;
+}
+
+export function str(
+  body: unknown,
+  field: string,
+  opts: { optional: true; max?: number; min?: number; nullable?: boolean },
+): string | undefined;
+export function str(
+  body: unknown,
+  field: string,
+  opts?: { optional?: false; max?: number; min?: number },
+): string;
+export function str(
+  body: unknown,
+  field: string,
+  opts: { optional?: boolean; max?: number; min?: number; nullable?: boolean } = {},
+): string | undefined {
+  const v = obj(body)[field];
+  if (v === undefined || (v === null && opts.nullable)) {
+    if (opts.optional) return undefined;
+    fail(field, `缺少字段 ${field}`);
+  }
+  if (typeof v !== 'string') fail(field, `字段 ${field} 必须是字符串`);
+  if (opts.min !== undefined && v.trim().length < opts.min) fail(field, `字段 ${field} 不能为空`);
+  if (opts.max !== undefined && v.length > opts.max) fail(field, `字段 ${field} 超过 ${opts.max} 个字符`);
+  return v;
+}
+
+export function num(
+  body: unknown,
+  field: string,
+  opts: { optional?: boolean; min?: number; max?: number; integer?: boolean } = {},
+): number | undefined {
+  const v = obj(body)[field];
+  if (v === undefined) {
+    if (opts.optional) return undefined;
+    fail(field, `缺少字段 ${field}`);
+  }
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(field, `字段 ${field} 必须是数字`);
+  if (opts.integer && !Number.isInteger(v)) fail(field, `字段 ${field} 必须是整数`);
+  if (opts.min !== undefined && v < opts.min) fail(field, `字段 ${field} 不能小于 ${opts.min}`);
+  if (opts.max !== undefined && v > opts.max) fail(field, `字段 ${field} 不能大于 ${opts.max}`);
+  return v;
+}
+
+export function bool(body: unknown, field: string, opts: { optional?: boolean } = {}): boolean | undefined {
+  const v = obj(body)[field];
+  if (v === undefined) {
+    if (opts.optional) return undefined;
+    fail(field, `缺少字段 ${field}`);
+  }
+  if (typeof v !== 'boolean') fail(field, `字段 ${field} 必须是布尔值`);
+  return v;
+}
+
+/** One of a fixed set of strings. */
+export function oneOf<T extends string>(body: unknown, field: string, allowed: readonly T[]): T {
+  const v = obj(body)[field];
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
+    fail(field, `字段 ${field} 必须是 ${allowed.join(' / ')} 之一`);
+  }
+  return v as T;
+}
+
+/** Integer query parameter with bounds; absent gives the fallback. */
+export function queryInt(ctx: Ctx, name: string, fallback: number, min: number, max: number): number {
+  const raw = ctx.query.get(name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) fail(name, `查询参数 ${name} 必须是整数`);
+  const n = Number(raw);
+  if (n < min || n > max) fail(name, `查询参数 ${name} 必须在 ${min} 到 ${max} 之间`);
+  return n;
+}
+
+/**
+ * Optimistic concurrency. if-match is required where a record has a version: a change without
+ * it answers 428 PRECONDITION_REQUIRED, a stale one 409 VERSION_CONFLICT. Quotes and a weak
+ * prefix (W/"3") are tolerated.
+ */
+export function checkVersion(ctx: Ctx, current: string): void {
+  if (ctx.ifMatch === undefined || ctx.ifMatch === '') {
+    throw new HttpError(428, 'PRECONDITION_REQUIRED', '缺少 if-match 版本号，请刷新后重试', false, {
+      field: 'if-match',
+    });
+  }
+  const sent = ctx.ifMatch.replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  if (sent !== current) {
+    throw new HttpError(409, 'VERSION_CONFLICT', '记录已被修改，请刷新后重试', false, {
+      current_version: current,
+    });
+  }
+}
+
+export function notFound(what = '资源'): HttpError {
+  return new HttpError(404, 'NOT_FOUND', `${what}不存在或无权访问`);
+}
+
+// ---- responses ----
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const body = JSON.stringify(value);
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('cache-control', 'no-store');
+  res.setHeader('content-length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+export function failure(err: HttpError): { error: ApiFailure } {
+  const error: ApiFailure = { code: err.code, message: err.message, retryable: err.retryable };
+  if (err.safeDetails) error.safe_details = err.safeDetails;
+  return { error };
+}
+
+// ---- router ----
+
+interface Route {
+  method: string;
+  segments: string[];
+  handler: Handler;
+  opts: RouteOptions;
+}
+
+interface CachedResponse {
+  fingerprint: string;
+  status: number;
+  body: unknown;
+  at: number;
+}
+
+export interface RouterDeps {
+  /** Resolve a bearer token to its user; undefined for unknown, expired or revoked tokens. */
+  authenticate(token: string): DemoUser | undefined;
+  hooks: ServerHooks;
+  allowedOrigins?: readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface AppRouter extends Router {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+}
+
+function bearerOf(headers: IncomingHttpHeaders): string | undefined {
+  const h = headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function isJsonType(ct: string | undefined): boolean {
+  if (!ct) return false;
+  const base = ct.split(';')[0].trim().toLowerCase();
+  return base === 'application/json' || base.endsWith('+json');
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求体过大');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    size += b.length;
+    if (size > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求体过大');
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function createRouter(deps: RouterDeps): AppRouter {
+  const routes: Route[] = [];
+  const idempotency = new Map<string, Promise<CachedResponse> | CachedResponse>();
+  const origins = deps.allowedOrigins ?? ALLOWED_ORIGINS;
+
+  function match(
+    method: string,
+    path: string,
+  ): { route?: Route; params: Record<string, string>; pathKnown: boolean } {
+    const parts = path.split('/').filter((p) => p !== '');
+    let pathKnown = false;
+    for (const r of routes) {
+      if (r.segments.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < parts.length; i++) {
+        const seg = r.segments[i];
+        if (seg.startsWith(':')) {
+          let v: string;
+          try {
+            v = decodeURIComponent(parts[i]);
+          } catch {
+            ok = false;
+            break;
+          }
+          // Ids are opaque but never path syntax.
+          if (v === '' || v === '.' || v === '..' || /[/\\\0]/.test(v)) {
+            ok = false;
+            break;
+          }
+          params[seg.slice(1)] = v;
+        } else if (seg !== parts[i]) {
+          ok = false;
+          break;
+        }
+      }
+      if (!ok) continue;
+      pathKnown = true;
+      if (r.method === method) return { route: r, params, pathKnown };
+    }
+    return { params: {}, pathKnown };
+  }
+
+  function originAllowed(origin: string, req: IncomingMessage): boolean {
+    if (origins.includes(origin)) return true;
+    // The devserver's own pages (the simulated authorisation page) are same-origin.
+    const host = req.headers.host;
+    return host !== undefined && origin === `http://${host}`;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    const origin = headerValue(req.headers, 'origin');
+    try {
+      if (origin !== undefined) {
+        if (!originAllowed(origin, req)) {
+          throw new HttpError(403, 'ORIGIN_NOT_ALLOWED', '不允许的来源', false, { origin });
+        }
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('access-control-allow-credentials', 'true');
+        res.setHeader('vary', 'Origin');
+      }
+      if (method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.setHeader('access-control-allow-methods', ALLOWED_METHODS);
+        res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
+        res.setHeader('access-control-max-age', '600');
+        res.end();
+        return;
+      }
+
+      const { route, params, pathKnown } = match(method, url.pathname);
+      if (!route) {
+        if (pathKnown) throw new HttpError(405, 'METHOD_NOT_ALLOWED', '不支持的请求方法');
+        throw new HttpError(404, 'NOT_FOUND', '接口不存在');
+      }
+
+      const needsAuth = route.opts.auth !== false;
+      const token = bearerOf(req.headers);
+      const user = token ? deps.authenticate(token) : undefined;
+      if (needsAuth && !user) {
+        throw new HttpError(401, 'UNAUTHENTICATED', token ? '登录已失效，请重新登录' : '请先登录');
+      }
+
+      const raw = await readBody(req, route.opts.maxBody ?? DEFAULT_MAX_BODY);
+      const ct = headerValue(req.headers, 'content-type');
+      let body: unknown = undefined;
+      if (isJsonType(ct)) {
+        if (raw.length === 0) {
+          throw new HttpError(400, 'VALIDATION_FAILED', '请求声明了 JSON，但没有请求体', false, {
+            field: 'body',
+          });
+        }
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'VALIDATION_FAILED', '请求体不是合法的 JSON', false, { field: 'body' });
+        }
+      } else if (raw.length > 0) {
+        throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', '请求体必须是 JSON');
+      }
+
+      const ctx: Ctx = {
+        method,
+        path: url.pathname,
+        params,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        get user(): DemoUser {
+          if (!user) throw new HttpError(401, 'UNAUTHENTICATED', '请先登录');
+          return user;
+        },
+        token: user ? token : undefined,
+        ifMatch: headerValue(req.headers, 'if-match'),
+        idempotencyKey: headerValue(req.headers, 'idempotency-key'),
+        baseUrl: `http://${req.headers.host ?? '127.0.0.1'}`,
+        hooks: deps.hooks,
+        req,
+        res,
+      };
+
+      const key = ctx.idempotencyKey;
+      if (key !== undefined && user && !route.opts.raw && method !== 'GET') {
+        if (key.length === 0 || key.length > 200) {
+          throw new HttpError(400, 'VALIDATION_FAILED', 'idempotency-key 格式不正确', false, {
+            field: 'idempotency-key',
+          });
+        }
+        const cacheKey = `${user.id}\u0000${key}`;
+        const fingerprint = `${method} ${url.pathname} ${raw.toString('utf8')}`;
+        const prior = idempotency.get(cacheKey);
+        if (prior) {
+          const first = await prior;
+          if (Date.now() - first.at < IDEMPOTENCY_TTL_MS) {
+            if (first.fingerprint !== fingerprint) {
+              throw new HttpError(422, 'IDEMPOTENCY_KEY_REUSED', '同一个 idempotency-key 已用于另一请求');
+            }
+            res.setHeader('idempotent-replay', 'true');
+            sendJson(res, first.status, first.body);
+            return;
+          }
+        }
+        const pending = (async (): Promise<CachedResponse> => {
+          try {
+            const data = await route.handler(ctx);
+            return { fingerprint, status: 200, body: { data: data ?? null }, at: Date.now() };
+          } catch (err) {
+            const e = toHttpError(err, deps.log);
+            return { fingerprint, status: e.status, body: failure(e), at: Date.now() };
+          }
+        })();
+        idempotency.set(cacheKey, pending);
+        const done = await pending;
+        // Only a stored effect is replayed; a failure may be retried with the same key.
+        if (done.status >= 400) idempotency.delete(cacheKey);
+        else idempotency.set(cacheKey, done);
+        sendJson(res, done.status, done.body);
+        return;
+      }
+
+      const data = await route.handler(ctx);
+      if (route.opts.raw) return;
+      sendJson(res, 200, { data: data ?? null });
+    } catch (err) {
+      const e = toHttpError(err, deps.log);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendJson(res, e.status, failure(e));
+    }
+  }
+
+  return {
+    add(method, pattern, handler, opts = {}) {
+      routes.push({
+        method: method.toUpperCase(),
+        segments: pattern.split('/').filter((p) => p !== ''),
+        handler,
+        opts,
+      });
+    },
+    handle,
+  };
+}
+
+function toHttpError(err: unknown, log?: (line: string) => void): HttpError {
+  if (err instanceof HttpError) return err;
+  log?.(`[devserver] internal error: ${err instanceof Error ? err.message : String(err)}`);
+  return new HttpError(500, 'INTERNAL', '服务器内部错误，请稍后重试', true);
+}

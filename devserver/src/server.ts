@@ -1,0 +1,95 @@
+// The simulated server: one HTTP listener for REST, the run streams and the realtime socket.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { AuthStore, DEFAULT_TIMINGS, type AuthTimings } from './auth/store';
+import { registerAuthRoutes } from './auth/routes';
+import { createRouter, sendJson, ALLOWED_ORIGINS, type ServerHooks } from './http';
+import { registerWorkRoutes } from './routes/work';
+import { registerContentRoutes } from './routes/content';
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+  /** Clock for token, ticket and transaction lifetimes (tests move it by hand). */
+  now?: () => number;
+  timings?: Partial<AuthTimings>;
+  /** Pause between streamed pieces of a simulated answer, in ms. */
+  streamDelayMs?: number;
+  /** Origins allowed besides the client's own (ALLOWED_ORIGINS). */
+  extraOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const auth = new AuthStore(now, { ...DEFAULT_TIMINGS, ...opts.timings });
+  const hooks: ServerHooks = {
+    postWeChatMessage: () => undefined,
+  };
+
+  const router = createRouter({
+    authenticate: (token) => auth.userForAccess(token),
+    hooks,
+    allowedOrigins: [...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])],
+    log,
+  });
+
+  router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false });
+  registerAuthRoutes(router, {
+    auth,
+    modelsAvailable: () => 3,
+  });
+  registerWorkRoutes(router);
+  registerContentRoutes(router);
+
+  const server: Server = createServer((req, res) => {
+    router.handle(req, res).catch(() => {
+      if (!res.headersSent) {
+        sendJson(res, 500, {
+          error: { code: 'INTERNAL', message: '服务器内部错误，请稍后重试', retryable: true },
+        });
+      } else res.destroy();
+    });
+  });
+
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8787, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const url = `http://${host}:${addr.port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          // Streams still open would hold close() forever.
+          setTimeout(() => {
+            for (const s of sockets) s.destroy();
+          }, 200).unref();
+        });
+      })();
+      return closing;
+    },
+  };
+}
