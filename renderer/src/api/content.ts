@@ -1,0 +1,2 @@
+// Content centre and WeChat channel resources.
+export const contentApi = {};

@@ -1,0 +1,2 @@
+// Work-data resources: tasks, proposals, follow-ups, mail relay, OKR, news, automations.
+export const workApi = {};
