@@ -1,0 +1,108 @@
+// Packs dist and dist-host into release/update-{version}.zip and writes release/manifest.json.
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sha256File } from '../src/updater/hash';
+import type { UpdateManifest } from '../src/updater/types';
+import { packDirectory } from './lib/zip';
+
+export interface MakeUpdateOptions {
+  /** Pack with the system `ditto` as on macOS; defaults to the running platform. */
+  isMac?: boolean;
+  ditto?: string;
+  /** Parent of the staging directory; defaults to the OS temp directory. */
+  tempDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface MakeUpdateResult {
+  zipPath: string;
+  manifest: Required<UpdateManifest>;
+}
+
+function runDitto(ditto: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The tool's own output goes straight to the console.
+    const child = spawn(ditto, args, { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('close', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`ditto exited with ${code === null ? `signal ${signal}` : `status ${code}`}`)),
+    );
+  });
+}
+
+async function packageVersion(appDir: string): Promise<string> {
+  const pkg: unknown = JSON.parse(await readFile(path.join(appDir, 'package.json'), 'utf8'));
+  const version = pkg && typeof pkg === 'object' ? (pkg as { version?: unknown }).version : undefined;
+  if (typeof version !== 'string') throw new Error('package.json has no version string');
+  return version;
+}
+
+/** Builds one update package from appDir; args are [version] [notes]. */
+export async function main(
+  appDir: string,
+  args: readonly string[],
+  options: MakeUpdateOptions = {},
+): Promise<MakeUpdateResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const version = args[0] ? args[0] : await packageVersion(appDir);
+  // The version becomes part of a file name; it must not name another directory.
+  if (/[/\\\0]/.test(version) || version === '.' || version === '..')
+    throw new Error(`invalid version: ${version}`);
+  const notes = args[1] ?? '';
+
+  const releaseDir = path.join(appDir, 'release');
+  await mkdir(releaseDir, { recursive: true });
+  const staging = await mkdtemp(path.join(options.tempDir ?? os.tmpdir(), 'zurovuzed-release-'));
+  try {
+    for (const name of ['dist', 'dist-host']) {
+      await cp(path.join(appDir, name), path.join(staging, name), { recursive: true, errorOnExist: true });
+    }
+    const file = `update-${version}.zip`;
+    const zipPath = path.join(releaseDir, file);
+    await rm(zipPath, { force: true });
+    if (options.isMac ?? process.platform === 'darwin') {
+      await runDitto(options.ditto ?? '/usr/bin/ditto', ['-c', '-k', '--sequesterRsrc', staging, zipPath]);
+    } else {
+      await packDirectory(staging, zipPath);
+    }
+    const sha256 = await sha256File(zipPath);
+    const { size } = await stat(zipPath);
+    const manifest = { version, file, sha256, size, notes, built_at: new Date().toISOString() };
+    // Replace the manifest in one step, so a reader never sees half of it.
+    const manifestPath = path.join(releaseDir, 'manifest.json');
+    const partial = `${manifestPath}.partial`;
+    await writeFile(partial, JSON.stringify(manifest, null, 2));
+    await rename(partial, manifestPath);
+
+    log(`已生成 ${zipPath}`);
+    log(`sha256 ${sha256}`);
+    log(`大小 ${(size / 1024 / 1024).toFixed(1)} MB`);
+    return { zipPath, manifest };
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Command-line entry: 0 on success, 1 after printing the error. */
+export async function run(
+  args: readonly string[],
+  appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+  options: MakeUpdateOptions = {},
+): Promise<number> {
+  try {
+    await main(appDir, args, options);
+    return 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await run(process.argv.slice(2));
+}

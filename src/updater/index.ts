@@ -1,0 +1,21 @@
+import { applyUpdate, checkForUpdate } from './apply';
+import type { UpdateApplyResult, UpdateCheckResult, UpdaterDeps } from './types';
+
+export { applyUpdate, checkForUpdate, DOWNLOAD_TIMEOUT_MS, RELAUNCH_DELAY_MS } from './apply';
+export { FEED_ENV, feedLocation, loadManifest, MANIFEST_TIMEOUT_MS } from './feed';
+export { sha256File } from './hash';
+export type { UpdateApplyResult, UpdateCheckResult, UpdateManifest, UpdaterDeps } from './types';
+export { compareVersion } from './version';
+
+export interface UpdateHandlers {
+  check(): Promise<UpdateCheckResult>;
+  apply(): Promise<UpdateApplyResult>;
+}
+
+/** The `update` group of the bridge surface; neither operation takes arguments from the page. */
+export function createUpdateHandlers(deps: UpdaterDeps): UpdateHandlers {
+  return {
+    check: () => checkForUpdate(deps),
+    apply: () => applyUpdate(deps),
+  };
+}

@@ -1,0 +1,463 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import yazl from 'yazl';
+import {
+  applyUpdate,
+  checkForUpdate,
+  compareVersion,
+  createUpdateHandlers,
+  feedLocation,
+  type UpdaterDeps,
+} from '../../src/updater';
+
+// A copy of one named directory can be made to fail half-way, as a full disk would.
+const copyFault = vi.hoisted(() => ({ failOn: null as string | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const cp: typeof actual.cp = async (src, dest, opts) => {
+    await actual.cp(src, dest, opts);
+    if (copyFault.failOn && path.basename(String(src)) === copyFault.failOn) {
+      throw new Error(`ENOSPC: no space left on device, copy '${String(src)}'`);
+    }
+  };
+  return { ...actual, cp, default: { ...actual, cp } };
+});
+
+const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+interface Entry {
+  name: string;
+  data?: string;
+  mode?: number;
+}
+
+/** A real zip; `rename` swaps equal-length names in the raw bytes, for names yazl itself refuses. */
+async function zipOf(entries: Entry[], rename: Record<string, string> = {}): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) {
+    if (e.name.endsWith('/')) zip.addEmptyDirectory(e.name);
+    else zip.addBuffer(Buffer.from(e.data ?? ''), e.name, e.mode === undefined ? {} : { mode: e.mode });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  let buf = Buffer.concat(chunks);
+  for (const [from, to] of Object.entries(rename)) {
+    expect(to.length).toBe(from.length);
+    let at = buf.indexOf(from);
+    expect(at).toBeGreaterThan(-1);
+    for (; at !== -1; at = buf.indexOf(from, at + 1)) buf.write(to, at, 'latin1');
+  }
+  return buf;
+}
+
+const NEW_BOTH: Entry[] = [
+  { name: 'dist/' },
+  { name: 'dist/index.html', data: 'new page' },
+  { name: 'dist/assets/app.js', data: 'new script' },
+  { name: 'dist-host/main.js', data: 'new host' },
+  { name: 'README.txt', data: 'ignored root entry' },
+];
+
+/** Files under dir as relative path → content; directories as path/ → ''. */
+async function tree(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (rel: string): Promise<void> => {
+    for (const name of (await readdir(path.join(dir, rel))).sort()) {
+      const r = rel ? `${rel}/${name}` : name;
+      if ((await stat(path.join(dir, r))).isDirectory()) {
+        out[`${r}/`] = '';
+        await walk(r);
+      } else out[r] = await readFile(path.join(dir, r), 'utf8');
+    }
+  };
+  await walk('');
+  return out;
+}
+
+const OLD_APP = {
+  'dist/': '',
+  'dist/index.html': 'old page',
+  'dist-host/': '',
+  'dist-host/main.js': 'old host',
+  'package.json': '{"version":"0.1.0"}',
+};
+
+let root: string;
+let appDir: string;
+let tempDir: string;
+let feedDir: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'updater-test-'));
+  appDir = path.join(root, 'app');
+  tempDir = path.join(root, 'tmp');
+  feedDir = path.join(root, 'feed');
+  for (const d of [appDir, tempDir, feedDir]) await mkdir(d);
+  for (const [name, data] of Object.entries(OLD_APP)) {
+    if (name.endsWith('/')) await mkdir(path.join(appDir, name));
+    else await writeFile(path.join(appDir, name), data);
+  }
+  copyFault.failOn = null;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+function depsFor(feed: string | undefined): UpdaterDeps & { relaunch: ReturnType<typeof vi.fn> } {
+  return {
+    appDir,
+    currentVersion: '0.1.0',
+    isMac: false,
+    relaunch: vi.fn(),
+    env: feed === undefined ? {} : { DUDOZ_UPDATE_FEED: feed },
+    tempDir,
+  };
+}
+
+/** Writes archive and manifest into the feed directory; returns the manifest path. */
+async function fileFeed(
+  archive: Buffer,
+  manifest: Record<string, unknown> = {},
+  name = 'manifest.json',
+): Promise<string> {
+  await writeFile(path.join(feedDir, 'update.zip'), archive);
+  const body = { version: '0.2.0', file: 'update.zip', sha256: sha256(archive), notes: '修复', ...manifest };
+  const at = path.join(feedDir, name);
+  await writeFile(at, JSON.stringify(body));
+  return at;
+}
+
+/** Resource and backup entries of the app directory (top level). */
+async function appEntries(): Promise<string[]> {
+  return (await readdir(appDir)).sort();
+}
+
+/** Lets the relaunch timer run and reports whether it fired. */
+function relaunchedAfterDelay(deps: { relaunch: ReturnType<typeof vi.fn> }): boolean {
+  vi.advanceTimersByTime(400);
+  return deps.relaunch.mock.calls.length === 1;
+}
+
+describe('compareVersion', () => {
+  it.each([
+    ['1.2', '1.2.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['1.9.9', '1.10.0', -1],
+    ['1.2.0-beta', '1.2.0', 0],
+    ['1.2.0-2', '1.2.0', 1],
+    ['1.2.0', '1.2.0-2', -1],
+    ['v2.0', '0.0', 0],
+    ['v2.0', '0.0.1', -1],
+    ['2.0rc1', '2.0', 0],
+    ['0.1.0', '0.0.9', 1],
+    ['', '0', 0],
+  ])('%j vs %j → %i', (a, b, expected) => {
+    expect(compareVersion(a, b)).toBe(expected);
+  });
+});
+
+describe('feedLocation', () => {
+  it('takes the setting as it is, even when empty, else release/manifest.json', () => {
+    expect(feedLocation({ appDir: '/app', env: { DUDOZ_UPDATE_FEED: 'https://x/f.json?t=1' } })).toBe(
+      'https://x/f.json?t=1',
+    );
+    expect(feedLocation({ appDir: '/app', env: { DUDOZ_UPDATE_FEED: '' } })).toBe('');
+    expect(feedLocation({ appDir: '/app', env: {} })).toBe(path.join('/app', 'release', 'manifest.json'));
+  });
+});
+
+describe('check and apply with a file feed', () => {
+  it('without a feed answers NO_FEED naming the default manifest path', async () => {
+    const deps = depsFor(undefined);
+    const feed = path.join(appDir, 'release', 'manifest.json');
+    expect(await checkForUpdate(deps)).toEqual({
+      available: false,
+      current: '0.1.0',
+      feed,
+      reason: 'NO_FEED',
+    });
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'NO_FEED' });
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it.each(['{not json', '[1,2]', 'null'])('an unreadable manifest %j is NO_FEED', async (text) => {
+    const at = path.join(feedDir, 'manifest.json');
+    await writeFile(at, text);
+    expect((await checkForUpdate(depsFor(at))).reason).toBe('NO_FEED');
+  });
+
+  it('a manifest whose version is not a string fails the call', async () => {
+    const feed = await fileFeed(await zipOf(NEW_BOTH), { version: 2 });
+    await expect(checkForUpdate(depsFor(feed))).rejects.toThrow(/version/);
+    await expect(applyUpdate(depsFor(feed))).rejects.toThrow(/version/);
+  });
+
+  it.each(['0.1.0', '0.1', '0.0.9'])(
+    'version %s is UP_TO_DATE and apply touches nothing',
+    async (version) => {
+      const feed = await fileFeed(await zipOf(NEW_BOTH), { version, notes: '' });
+      const deps = depsFor(feed);
+      expect(await checkForUpdate(deps)).toEqual({
+        available: false,
+        current: '0.1.0',
+        latest: version,
+        notes: '',
+        feed,
+        reason: 'UP_TO_DATE',
+      });
+      expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'UP_TO_DATE' });
+      expect(await tree(appDir)).toEqual(OLD_APP);
+      expect(await readdir(tempDir)).toEqual([]);
+      expect(relaunchedAfterDelay(deps)).toBe(false);
+    },
+  );
+
+  it('a newer version is available with its notes', async () => {
+    const feed = await fileFeed(await zipOf(NEW_BOTH), { notes: '新的 界面' });
+    expect(await checkForUpdate(depsFor(feed))).toEqual({
+      available: true,
+      current: '0.1.0',
+      latest: '0.2.0',
+      notes: '新的 界面',
+      feed,
+    });
+  });
+
+  it('installs both directories, keeps one backup pair and relaunches 400 ms after answering', async () => {
+    const deps = depsFor(await fileFeed(await zipOf(NEW_BOTH)));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    expect(deps.relaunch).not.toHaveBeenCalled();
+    expect(await readdir(tempDir)).toEqual([]);
+
+    const entries = await appEntries();
+    const stamp = /^dist\.bak-(\d+)$/.exec(entries.find((e) => e.startsWith('dist.bak-'))!)![1];
+    expect(entries).toEqual([
+      'dist',
+      `dist-host`,
+      `dist-host.bak-${stamp}`,
+      `dist.bak-${stamp}`,
+      'package.json',
+    ]);
+    expect(await tree(path.join(appDir, 'dist'))).toEqual({
+      'assets/': '',
+      'assets/app.js': 'new script',
+      'index.html': 'new page',
+    });
+    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('new host');
+    expect(await readFile(path.join(appDir, `dist.bak-${stamp}`, 'index.html'), 'utf8')).toBe('old page');
+    expect(await readFile(path.join(appDir, `dist-host.bak-${stamp}`, 'main.js'), 'utf8')).toBe('old host');
+
+    vi.advanceTimersByTime(399);
+    expect(deps.relaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(deps.relaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('an archive with only dist leaves dist-host alone and still relaunches', async () => {
+    const deps = depsFor(await fileFeed(await zipOf([{ name: 'dist/index.html', data: 'new page' }])));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    const entries = await appEntries();
+    expect(entries.filter((e) => e.includes('.bak-'))).toEqual([expect.stringMatching(/^dist\.bak-\d+$/)]);
+    expect(await readFile(path.join(appDir, 'dist', 'index.html'), 'utf8')).toBe('new page');
+    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('old host');
+    expect(relaunchedAfterDelay(deps)).toBe(true);
+  });
+
+  it('an archive with neither directory changes nothing, answers ok and relaunches', async () => {
+    const deps = depsFor(await fileFeed(await zipOf([{ name: 'other/file.txt', data: 'x' }])));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(relaunchedAfterDelay(deps)).toBe(true);
+  });
+
+  it('a missing old directory is no obstacle: the new one appears', async () => {
+    await rm(path.join(appDir, 'dist-host'), { recursive: true });
+    const deps = depsFor(await fileFeed(await zipOf(NEW_BOTH)));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('new host');
+    expect((await appEntries()).filter((e) => e.startsWith('dist-host.bak-'))).toEqual([]);
+  });
+
+  it('two updates in a row leave two backup pairs with different stamps', async () => {
+    const deps = depsFor(await fileFeed(await zipOf(NEW_BOTH)));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    await fileFeed(await zipOf([{ name: 'dist/index.html', data: 'newer' }, { name: 'dist-host/main.js' }]), {
+      version: '0.3.0',
+    });
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    const backups = (await appEntries()).filter((e) => e.includes('.bak-'));
+    const stamps = [...new Set(backups.map((b) => b.split('.bak-')[1]))];
+    expect(backups).toHaveLength(4);
+    expect(stamps).toHaveLength(2);
+    for (const s of stamps)
+      expect(backups).toEqual(expect.arrayContaining([`dist.bak-${s}`, `dist-host.bak-${s}`]));
+    const older = stamps.sort()[0];
+    expect(await readFile(path.join(appDir, `dist.bak-${older}`, 'index.html'), 'utf8')).toBe('old page');
+    expect(await readFile(path.join(appDir, 'dist', 'index.html'), 'utf8')).toBe('newer');
+  });
+
+  it.each([
+    ['a different digest', (a: Buffer) => sha256(Buffer.concat([a, Buffer.from('x')]))],
+    ['no digest', () => undefined],
+  ])('%s is HASH_MISMATCH and nothing is swapped', async (_label, digest) => {
+    const archive = await zipOf(NEW_BOTH);
+    const deps = depsFor(await fileFeed(archive, { sha256: digest(archive) }));
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'HASH_MISMATCH' });
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it('a digest written in upper-case digits matches', async () => {
+    const archive = await zipOf(NEW_BOTH);
+    const deps = depsFor(await fileFeed(archive, { sha256: sha256(archive).toUpperCase() }));
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+  });
+
+  it('a failed copy of dist-host keeps the old resources in place and does not relaunch', async () => {
+    copyFault.failOn = 'dist-host';
+    const deps = depsFor(await fileFeed(await zipOf(NEW_BOTH)));
+    const result = await applyUpdate(deps);
+    expect(result.ok).toBe(false);
+    expect(result.reason).toMatch(/^ENOSPC: no space left on device/);
+    expect(result.reason!.length).toBeLessThanOrEqual(80);
+    // Neither directory was ever missing, and no half copy is left beside them.
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it('a missing archive file fails with the copy error and removes the working directory', async () => {
+    const feed = await fileFeed(await zipOf(NEW_BOTH), { file: 'gone.zip' });
+    const result = await applyUpdate(depsFor(feed));
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^ENOENT/) });
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('an archive that is not a zip fails with the unpacker message', async () => {
+    const deps = depsFor(await fileFeed(Buffer.from('this is not a zip archive at all')));
+    const result = await applyUpdate(deps);
+    expect(result.ok).toBe(false);
+    expect(result.reason).toMatch(/central directory|zip/i);
+    expect(await tree(appDir)).toEqual(OLD_APP);
+  });
+
+  it.each([
+    ['a "../" entry', [{ name: 'zz/evil.txt', data: 'x' }], { 'zz/evil.txt': '../evil.txt' }],
+    [
+      'a nested "../" entry',
+      [{ name: 'dist/zz/zz/evil', data: 'x' }],
+      { 'dist/zz/zz/evil': 'dist/../../evil' },
+    ],
+    ['an absolute entry', [{ name: 'zevil.txt', data: 'x' }], { 'zevil.txt': '/evil.txt' }],
+    ['a symbolic link', [{ name: 'dist/link', data: '/etc/passwd', mode: 0o120777 }], {}],
+  ])('an archive with %s is refused before anything is unpacked', async (_label, entries, rename) => {
+    const archive = await zipOf([{ name: 'dist/index.html', data: 'new page' }, ...entries], rename);
+    const deps = depsFor(await fileFeed(archive));
+    const result = await applyUpdate(deps);
+    expect(result.ok).toBe(false);
+    expect(result.reason).toMatch(/path|link|absolute/);
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect((await readdir(root)).sort()).toEqual(['app', 'feed', 'tmp']);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it.each(['../update.zip', '/etc/passwd', 'file:///etc/passwd', 'sub/../../x.zip'])(
+    'a manifest file %j outside the feed directory is refused',
+    async (file) => {
+      const result = await applyUpdate(depsFor(await fileFeed(await zipOf(NEW_BOTH), { file })));
+      expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^unsafe archive location/) });
+    },
+  );
+
+  it('handlers of the update group run the same operations', async () => {
+    const deps = depsFor(await fileFeed(await zipOf(NEW_BOTH)));
+    const handlers = createUpdateHandlers(deps);
+    expect((await handlers.check()).available).toBe(true);
+    expect(await handlers.apply()).toEqual({ ok: true });
+    expect(relaunchedAfterDelay(deps)).toBe(true);
+  });
+});
+
+describe('check and apply with an HTTP feed', () => {
+  const routes = new Map<string, { status: number; body: Buffer | string }>();
+  const requested: string[] = [];
+  let server: http.Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      requested.push(req.url ?? '');
+      const route = routes.get(req.url ?? '');
+      res.writeHead(route?.status ?? 404);
+      res.end(route?.body ?? 'not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    routes.clear();
+    requested.length = 0;
+  });
+
+  async function serve(manifestPath: string, file = 'update-0.2.0.zip'): Promise<Buffer> {
+    const archive = await zipOf(NEW_BOTH);
+    const manifest = { version: '0.2.0', file, sha256: sha256(archive), size: archive.length, notes: '' };
+    routes.set(manifestPath, { status: 200, body: JSON.stringify(manifest) });
+    return archive;
+  }
+
+  it('a feed answering 500 is NO_FEED for check and apply', async () => {
+    routes.set('/feed/manifest.json', { status: 500, body: '{"version":"9.9.9"}' });
+    const feed = `${origin}/feed/manifest.json`;
+    expect(await checkForUpdate(depsFor(feed))).toEqual({
+      available: false,
+      current: '0.1.0',
+      feed,
+      reason: 'NO_FEED',
+    });
+    expect(await applyUpdate(depsFor(feed))).toEqual({ ok: false, reason: 'NO_FEED' });
+  });
+
+  it('an archive answering 404 is DOWNLOAD_404 with the working directory removed', async () => {
+    await serve('/feed/manifest.json');
+    const deps = depsFor(`${origin}/feed/manifest.json`);
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'DOWNLOAD_404' });
+    expect(requested).toEqual(['/feed/manifest.json', '/feed/update-0.2.0.zip']);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it("resolves the archive against the feed's directory, dropping the feed's query", async () => {
+    const archive = await serve('/feeds/v1/manifest.json?channel=beta&t=1');
+    routes.set('/feeds/v1/update-0.2.0.zip', { status: 200, body: archive });
+    const deps = depsFor(`${origin}/feeds/v1/manifest.json?channel=beta&t=1`);
+    expect((await checkForUpdate(deps)).available).toBe(true);
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    expect(requested.at(-1)).toBe('/feeds/v1/update-0.2.0.zip');
+    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('new host');
+    expect(relaunchedAfterDelay(deps)).toBe(true);
+  });
+
+  it.each(['//example.invalid/update.zip', 'https://example.invalid/u.zip', '%2e%2e/update.zip'])(
+    'an archive location %j outside the feed directory is refused without a request',
+    async (file) => {
+      await serve('/feed/manifest.json', file);
+      const result = await applyUpdate(depsFor(`${origin}/feed/manifest.json`));
+      expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^unsafe archive location/) });
+      expect(requested).toEqual(['/feed/manifest.json']);
+    },
+  );
+});
