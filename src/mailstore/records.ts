@@ -1,0 +1,101 @@
+import type { MailSummaryRecord } from './types';
+
+/** Field order of a record, on disk and in every answer. */
+export const RECORD_FIELDS = [
+  'id',
+  'folder',
+  'subject',
+  'fromName',
+  'fromAddr',
+  'date',
+  'preview',
+  'storedAt',
+] as const satisfies readonly (keyof MailSummaryRecord)[];
+
+/**
+ * A record as the index holds it. `lowered` caches the lower-cased summary text for search; it is
+ * built on the first search that reaches the record and never leaves the store.
+ */
+export interface StoredRecord extends MailSummaryRecord {
+  lowered: string | undefined;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+function stored(
+  id: string,
+  folder: string,
+  subject: string,
+  fromName: string | null,
+  fromAddr: string | null,
+  date: string | null,
+  preview: string,
+  storedAt: string,
+): StoredRecord {
+  // One literal, so every record shares one object shape.
+  return { id, folder, subject, fromName, fromAddr, date, preview, storedAt, lowered: undefined };
+}
+
+/** The id a relay item or a parsed line carries, or null when it has none usable. */
+export function idOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** A new record from one relay summary; `id` must be the item's usable id. */
+export function recordFromRelay(id: string, folder: string, item: object, storedAt: string): StoredRecord {
+  const m = item as Record<string, unknown>;
+  const from = m.from;
+  const sender = typeof from === 'object' && from !== null ? (from as Record<string, unknown>) : null;
+  return stored(
+    id,
+    folder,
+    text(m.subject),
+    sender ? textOrNull(sender.name) : null,
+    sender ? textOrNull(sender.address) : null,
+    textOrNull(m.date),
+    text(m.preview),
+    storedAt,
+  );
+}
+
+/**
+ * A record from a parsed index line, fields forced to their types so that a foreign or damaged
+ * line cannot break listing or search. Null when the line has no usable id.
+ */
+export function recordFromLine(value: unknown): StoredRecord | null {
+  const id = idOf(value);
+  if (id === null) return null;
+  const m = value as Record<string, unknown>;
+  return stored(
+    id,
+    text(m.folder),
+    text(m.subject),
+    textOrNull(m.fromName),
+    textOrNull(m.fromAddr),
+    textOrNull(m.date),
+    text(m.preview),
+    text(m.storedAt),
+  );
+}
+
+/** The compact JSON line of a record, without its line feed. */
+export function recordLine(record: MailSummaryRecord): string {
+  return JSON.stringify(record, RECORD_FIELDS as unknown as string[]);
+}
+
+/** A copy with exactly the record's fields, for answers that leave the store. */
+export function publicRecord(r: MailSummaryRecord): MailSummaryRecord {
+  return {
+    id: r.id,
+    folder: r.folder,
+    subject: r.subject,
+    fromName: r.fromName,
+    fromAddr: r.fromAddr,
+    date: r.date,
+    preview: r.preview,
+    storedAt: r.storedAt,
+  };
+}

@@ -1,0 +1,394 @@
+import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import { isSafeBodyId } from './bodyIds';
+import { sortNewestFirst } from './dates';
+import { MailIndex } from './memoryIndex';
+import { idOf, publicRecord, recordFromRelay, recordLine, type StoredRecord } from './records';
+import { bodySnippet, collapseWhiteSpace, loweredSummary, searchTerms } from './search';
+import type {
+  MailCount,
+  MailListOptions,
+  MailPutResult,
+  MailSearchHit,
+  MailStore,
+  MailSummaryRecord,
+  SyncState,
+} from './types';
+
+/** The file operations the store uses; tests hand in a layer that fails on purpose. */
+export type MailFs = Pick<
+  typeof nodeFs,
+  'mkdir' | 'readFile' | 'readdir' | 'appendFile' | 'writeFile' | 'rename' | 'rm' | 'open'
+>;
+
+export interface MailStoreOptions {
+  fs?: MailFs;
+  /** Decides which ids may name a body file; defaults to the running platform. */
+  platform?: string;
+  now?: () => Date;
+}
+
+export const BODY_MAX_UNITS = 40_000;
+export const LIST_DEFAULT_LIMIT = 50;
+export const LIST_MAX_LIMIT = 500;
+export const SEARCH_DEFAULT_LIMIT = 5;
+/** A search stops scanning once it holds this many times its limit of hits. */
+export const SEARCH_SCAN_FACTOR = 4;
+// Body files read ahead of the scan position; hits are still taken in storage order.
+const BODY_READ_AHEAD = 16;
+
+const initialState = (): SyncState => ({
+  lastSyncAt: null,
+  syncing: false,
+  folders: [],
+  added: 0,
+  error: null,
+});
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function mergeInto(state: SyncState, patch: Record<string, unknown>, keepSyncing: boolean): void {
+  for (const [key, value] of Object.entries(patch)) {
+    // A key named __proto__ would replace the state's prototype instead of becoming a field.
+    if (key === '__proto__') continue;
+    if (keepSyncing && key === 'syncing') continue;
+    state[key] = value;
+  }
+}
+
+function copyState(state: SyncState): SyncState {
+  const copy = { ...state };
+  if (Array.isArray(copy.folders)) copy.folders = [...copy.folders];
+  return copy;
+}
+
+function clampListLimit(limit: unknown): number {
+  const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : LIST_DEFAULT_LIMIT;
+  return Math.min(LIST_MAX_LIMIT, Math.max(1, n));
+}
+
+function searchLimit(limit: unknown): number {
+  if (limit === undefined || limit === null) return SEARCH_DEFAULT_LIMIT;
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return SEARCH_DEFAULT_LIMIT;
+  return Math.max(0, Math.trunc(limit));
+}
+
+/**
+ * The local mail store under `{dataDir}/mail`: an append-only index of summaries, one file per
+ * cached body, and the sync state. Every file failure except those of the state file fails the
+ * operation.
+ */
+export function createMailStore(dataDir: string, options: MailStoreOptions = {}): MailStore {
+  const fs = options.fs ?? nodeFs;
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? (() => new Date());
+
+  const mailDir = path.join(dataDir, 'mail');
+  const bodiesDir = path.join(mailDir, 'bodies');
+  const indexPath = path.join(mailDir, 'mails.ndjson');
+  const statePath = path.join(mailDir, 'state.json');
+  const bodyPath = (id: string) => path.join(bodiesDir, `${id}.json`);
+
+  let index = new MailIndex();
+  let state = initialState();
+  let tmpCounter = 0;
+
+  // File changes run one after another, so appends never interleave, state writes land in call
+  // order, and a clear's removal happens after the writes queued before it. A write queued by
+  // an older generation is dropped: it must not recreate the previous user's mail after a clear.
+  let writes: Promise<unknown> = Promise.resolve();
+  // Reads wait for the latest clear's removal, so they never see the files it is removing.
+  let cleared: Promise<void> = Promise.resolve();
+
+  function enqueue<T>(owner: MailIndex | null, task: () => Promise<T>): Promise<T | undefined> {
+    const run = writes.then(() => (owner === null || owner === index ? task() : undefined));
+    writes = run.catch(() => undefined);
+    return run;
+  }
+
+  const ensureDirs = () => fs.mkdir(bodiesDir, { recursive: true });
+
+  async function loadIndex(target: MailIndex): Promise<void> {
+    await ensureDirs();
+    let content = '';
+    try {
+      content = await fs.readFile(indexPath, 'utf8');
+    } catch {
+      // Missing or unreadable: an empty store.
+    }
+    let names: string[] | null = null;
+    try {
+      names = await fs.readdir(bodiesDir);
+    } catch {
+      // Unknown: search then tries the file of every record.
+    }
+    target.loadText(content);
+    target.tailKnownClean = content === '' || content.endsWith('\n');
+    if (names === null) target.bodyIds = null;
+    else for (const name of names) if (name.endsWith('.json')) target.bodyIds?.add(name.slice(0, -5));
+  }
+
+  /** The current index, read from disk if this generation has not read it yet. */
+  async function ready(): Promise<MailIndex> {
+    for (;;) {
+      await cleared;
+      const current = index;
+      if (!current.loading) {
+        current.loading = loadIndex(current).catch((err: unknown) => {
+          current.loading = null;
+          throw err;
+        });
+      }
+      await current.loading;
+      if (current === index) return current;
+    }
+  }
+
+  /** Last byte of the index file, or null when the file is missing or empty. */
+  async function lastIndexByte(): Promise<number | null> {
+    let handle: nodeFs.FileHandle;
+    try {
+      handle = await fs.open(indexPath, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return null;
+      const buf = Buffer.alloc(1);
+      await handle.read(buf, 0, 1, size - 1);
+      return buf[0];
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function appendRecords(owner: MailIndex, batch: readonly StoredRecord[]): Promise<void> {
+    await ensureDirs();
+    let lead = '';
+    // A crash can leave the last line cut; the new first line must not be glued to it.
+    if (!owner.tailKnownClean) {
+      const last = await lastIndexByte();
+      if (last !== null && last !== 0x0a) lead = '\n';
+    }
+    owner.tailKnownClean = false;
+    await fs.appendFile(indexPath, `${lead}${batch.map(recordLine).join('\n')}\n`, 'utf8');
+    owner.tailKnownClean = true;
+  }
+
+  async function readBodyFile(id: string): Promise<Record<string, unknown> | null> {
+    let text: string;
+    try {
+      text = await fs.readFile(bodyPath(id), 'utf8');
+    } catch {
+      return null;
+    }
+    if (text === '') return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isPlainObject(parsed)) return null;
+      // Another id in the file means another mail's body (a case- or normalisation-folding
+      // file system maps both ids to one name).
+      if (typeof parsed.id === 'string' && parsed.id !== id) return null;
+      return parsed;
+    } catch {
+      return null;
+    }
+  }
+
+  async function bodyText(id: string): Promise<string> {
+    const file = await readBodyFile(id);
+    return file && typeof file.body === 'string' ? file.body : '';
+  }
+
+  const hasBodyFile = (idx: MailIndex, id: string) =>
+    isSafeBodyId(id, platform) && (idx.bodyIds === null || idx.bodyIds.has(id));
+
+  return {
+    async putMail(folder, items) {
+      if (typeof folder !== 'string') throw new TypeError('mail folder must be a string');
+      if (!Array.isArray(items)) throw new TypeError('mail items must be a list');
+      const idx = await ready();
+      const storedAt = now().toISOString();
+      const batch: StoredRecord[] = [];
+      let skipped = 0;
+      // Test and insert without a pause, so two batches never both store one id.
+      for (const item of items) {
+        const id = idOf(item);
+        if (id === null) continue;
+        if (idx.byId.has(id)) {
+          skipped++;
+          continue;
+        }
+        const record = recordFromRelay(id, folder, item as object, storedAt);
+        idx.add(record);
+        batch.push(record);
+      }
+      if (batch.length > 0) {
+        try {
+          await enqueue(idx, () => appendRecords(idx, batch));
+        } catch (err) {
+          // Not on disk, so not in the store: the next sync offers them again.
+          idx.remove(batch);
+          throw err;
+        }
+      }
+      const result: MailPutResult = { added: batch.length, skipped };
+      return result;
+    },
+
+    async listMail(opts) {
+      const idx = await ready();
+      const o: MailListOptions = isPlainObject(opts) ? opts : {};
+      const folder = typeof o.folder === 'string' && o.folder !== '' ? o.folder : null;
+      const limit = clampListLimit(o.limit);
+      const sorted = idx.newestFirst(folder);
+      const out: MailSummaryRecord[] = [];
+      for (let i = 0; i < sorted.length && i < limit; i++) out.push(publicRecord(sorted[i]));
+      return out;
+    },
+
+    async countMail() {
+      const idx = await ready();
+      const byFolder: Record<string, number> = {};
+      for (const [folder, n] of idx.folderCounts) {
+        Object.defineProperty(byFolder, folder, {
+          value: n,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      const result: MailCount = { total: idx.byId.size, byFolder };
+      return result;
+    },
+
+    async searchMail(query, limitArg) {
+      const idx = await ready();
+      const terms = searchTerms(query);
+      const limit = searchLimit(limitArg);
+      if (terms.length === 0 || limit === 0) return [];
+      const wanted = SEARCH_SCAN_FACTOR * limit;
+      const first = terms[0];
+
+      const records = [...idx.byId.values()];
+      // Body reads run a little ahead of the scan; hits are still taken in storage order, and the
+      // reads never fail (a bad file is an empty body), so an early stop leaves nothing dangling.
+      const pending = new Map<number, Promise<string>>();
+      let ahead = 0;
+      const readAhead = (from: number) => {
+        if (ahead < from) ahead = from;
+        while (pending.size < BODY_READ_AHEAD && ahead < records.length) {
+          const id = records[ahead].id;
+          if (hasBodyFile(idx, id)) pending.set(ahead, bodyText(id));
+          ahead++;
+        }
+      };
+
+      const hits: MailSearchHit[] = [];
+      for (let i = 0; i < records.length && hits.length < wanted; i++) {
+        const record = records[i];
+        const summary = loweredSummary(record);
+        let inSummary = true;
+        for (const term of terms) {
+          if (!summary.includes(term)) {
+            inSummary = false;
+            break;
+          }
+        }
+        let body = '';
+        if (hasBodyFile(idx, record.id)) {
+          readAhead(i);
+          body = (await pending.get(i)) ?? '';
+          pending.delete(i);
+          // Cleared meanwhile: these hits belong to mail that is gone.
+          if (idx !== index) return [];
+        } else if (!inSummary) {
+          continue;
+        }
+        const loweredBody = body === '' ? '' : body.toLowerCase();
+        if (!inSummary && !terms.every((t) => summary.includes(t) || loweredBody.includes(t))) continue;
+        const at = loweredBody === '' ? -1 : loweredBody.indexOf(first);
+        hits.push({
+          ...publicRecord(record),
+          snippet: at >= 0 ? bodySnippet(body, at) : collapseWhiteSpace(record.preview),
+          bodyCached: body !== '',
+        });
+      }
+      return sortNewestFirst(hits).slice(0, limit);
+    },
+
+    async getBody(id) {
+      await cleared;
+      if (!isSafeBodyId(id, platform)) return null;
+      const file = await readBodyFile(id);
+      return file && typeof file.body === 'string' ? file.body : null;
+    },
+
+    async putBody(id, body) {
+      if (typeof body !== 'string') throw new TypeError('mail body must be a string');
+      if (!isSafeBodyId(id, platform)) return;
+      await cleared;
+      const owner = index;
+      const text = JSON.stringify({ id, body: body.slice(0, BODY_MAX_UNITS) });
+      await enqueue(owner, async () => {
+        await ensureDirs();
+        await fs.writeFile(bodyPath(id), text, 'utf8');
+        owner.bodyIds?.add(id);
+      });
+    },
+
+    async readState() {
+      await cleared;
+      let text: string | null = null;
+      try {
+        text = await fs.readFile(statePath, 'utf8');
+      } catch {
+        // Missing: nothing to merge.
+      }
+      if (text !== null) {
+        try {
+          const parsed: unknown = JSON.parse(text);
+          if (isPlainObject(parsed)) mergeInto(state, parsed, true);
+        } catch {
+          // Damaged: the state stays as it is in memory.
+        }
+      }
+      return copyState(state);
+    },
+
+    async writeState(patch) {
+      await cleared;
+      if (isPlainObject(patch)) mergeInto(state, patch, false);
+      const answer = copyState(state);
+      const owner = index;
+      await ensureDirs();
+      await enqueue(owner, async () => {
+        // Written as it stands when the write runs, so the last write holds the latest state.
+        const text = JSON.stringify({ ...state, syncing: false });
+        const tmp = `${statePath}.${process.pid}.${++tmpCounter}.tmp`;
+        try {
+          await fs.writeFile(tmp, text, 'utf8');
+          await fs.rename(tmp, statePath);
+        } catch {
+          // The state file is a convenience; memory stays the authority for this run.
+          await fs.rm(tmp, { force: true }).catch(() => undefined);
+        }
+      });
+      return answer;
+    },
+
+    async clearMail() {
+      index = new MailIndex();
+      state = initialState();
+      const removal = enqueue(null, () => fs.rm(mailDir, { recursive: true, force: true })).then(
+        () => undefined,
+        () => undefined,
+      );
+      cleared = removal;
+      await removal;
+    },
+  };
+}
