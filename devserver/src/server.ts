@@ -6,11 +6,17 @@ import { registerAuthRoutes } from './auth/routes';
 import { createRouter, sendJson, ALLOWED_ORIGINS, type ServerHooks } from './http';
 import { registerWorkRoutes } from './routes/work';
 import { registerContentRoutes } from './routes/content';
+import { createTaskFromDraft, tasksFor } from './work/state';
+import { ConversationStore } from './conversations/store';
+import { registerConversationRoutes } from './conversations/routes';
+import { MODELS } from './conversations/models';
+import { RunEngine } from './ai/runs';
+import { RealtimeHub } from './realtime/hub';
 
 export interface DevServerOptions {
   port?: number;
   host?: string;
-  /** Clock for token, ticket and transaction lifetimes (tests move it by hand). */
+  /** Clock for token, ticket and transaction lifetimes and the work data (tests move it by hand). */
   now?: () => number;
   timings?: Partial<AuthTimings>;
   /** Pause between streamed pieces of a simulated answer, in ms. */
@@ -28,25 +34,38 @@ export interface DevServer {
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
+  const origins = [...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])];
   const auth = new AuthStore(now, { ...DEFAULT_TIMINGS, ...opts.timings });
+  const hub = new RealtimeHub(auth, origins);
+  const conversations = new ConversationStore(hub);
+  hub.setAccessCheck((user, type, id) =>
+    type === 'conversation' ? conversations.canSee(user.id, id) : true,
+  );
   const hooks: ServerHooks = {
-    postWeChatMessage: () => undefined,
+    postWeChatMessage: (userId, direction, text) => conversations.postWeChatMessage(userId, direction, text),
   };
 
   const router = createRouter({
     authenticate: (token) => auth.userForAccess(token),
     hooks,
-    allowedOrigins: [...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])],
+    allowedOrigins: origins,
     log,
   });
 
   router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false });
-  registerAuthRoutes(router, {
-    auth,
-    modelsAvailable: () => 3,
-  });
-  registerWorkRoutes(router);
+  registerAuthRoutes(router, { auth, modelsAvailable: () => MODELS.length });
+  const work = registerWorkRoutes(router, { now: opts.now });
   registerContentRoutes(router);
+  const runs = new RunEngine(
+    conversations,
+    { tasksFor: (userId) => tasksFor(userId, work) },
+    { pieceDelayMs: opts.streamDelayMs ?? 40, log },
+  );
+  registerConversationRoutes(router, {
+    conversations,
+    runs,
+    createTask: (userId, draft) => createTaskFromDraft(userId, draft, work),
+  });
 
   const server: Server = createServer((req, res) => {
     router.handle(req, res).catch(() => {
@@ -57,6 +76,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       } else res.destroy();
     });
   });
+  hub.attach(server);
 
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -80,10 +100,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     url,
     close() {
       closing ??= (async () => {
+        runs.stopAll();
+        await hub.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();
-          // Streams still open would hold close() forever.
+          // Open streams would otherwise hold close() until they end.
           setTimeout(() => {
             for (const s of sockets) s.destroy();
           }, 200).unref();
