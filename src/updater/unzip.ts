@@ -13,6 +13,25 @@ function entryMode(entry: Pick<yauzl.Entry, 'externalFileAttributes'>): number {
   return (entry.externalFileAttributes >>> 16) & 0xffff;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The entry's name. Info-ZIP zip on Unix stores UTF-8 names without marking them, which the
+ * format says to read as CP437; names that are valid UTF-8 are read as such, as unzip does.
+ */
+export function entryName(entry: yauzl.Entry): string {
+  const marked =
+    (entry.generalPurposeBitFlag & 0x800) !== 0 || entry.extraFields.some((f) => f.id === 0x7075);
+  if (!marked && entry.fileNameRaw.some((b) => b >= 0x80)) {
+    try {
+      return utf8.decode(entry.fileNameRaw);
+    } catch {
+      // Not UTF-8: keep the CP437 reading.
+    }
+  }
+  return entry.fileName;
+}
+
 /**
  * Where an entry lands under dest, or an error when it would land outside it or is a link.
  * yauzl already rejects the common forms; this holds even if its checks change.
@@ -59,7 +78,10 @@ async function eachSafeEntry(
   });
   try {
     for await (const entry of zip.eachEntry()) {
-      const target = entryTarget(dest, entry);
+      const target = entryTarget(dest, {
+        fileName: entryName(entry),
+        externalFileAttributes: entry.externalFileAttributes,
+      });
       if (extract) await extract(zip, entry, target);
     }
   } finally {

@@ -46,7 +46,7 @@ async function zipOf(entries: Entry[], rename: Record<string, string> = {}): Pro
   zip.end();
   const chunks: Buffer[] = [];
   for await (const c of zip.outputStream) chunks.push(c as Buffer);
-  let buf = Buffer.concat(chunks);
+  const buf = Buffer.concat(chunks);
   for (const [from, to] of Object.entries(rename)) {
     expect(to.length).toBe(from.length);
     let at = buf.indexOf(from);
