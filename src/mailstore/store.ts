@@ -129,20 +129,22 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     else for (const name of names) if (name.endsWith('.json')) target.bodyIds?.add(name.slice(0, -5));
   }
 
-  /** The current index, read from disk if this generation has not read it yet. */
-  async function ready(): Promise<MailIndex> {
-    for (;;) {
-      await cleared;
-      const current = index;
-      if (!current.loading) {
-        current.loading = loadIndex(current).catch((err: unknown) => {
-          current.loading = null;
-          throw err;
-        });
-      }
-      await current.loading;
-      if (current === index) return current;
+  /**
+   * The index of the generation the operation began in, read from disk on first use. When a
+   * clear came in between, that generation is gone: its index is answered unread and its
+   * writes are dropped, so an operation begun before a clear never fills the emptied store.
+   */
+  async function ready(owner: MailIndex = index): Promise<MailIndex> {
+    await cleared;
+    if (owner !== index) return owner;
+    if (!owner.loading) {
+      owner.loading = loadIndex(owner).catch((err: unknown) => {
+        owner.loading = null;
+        throw err;
+      });
     }
+    await owner.loading;
+    return owner;
   }
 
   /** Last byte of the index file, or null when the file is missing or empty. */
@@ -330,8 +332,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     async putBody(id, body) {
       if (typeof body !== 'string') throw new TypeError('mail body must be a string');
       if (!isSafeBodyId(id, platform)) return;
-      await cleared;
       const owner = index;
+      await cleared;
       const text = JSON.stringify({ id, body: body.slice(0, BODY_MAX_UNITS) });
       await enqueue(owner, async () => {
         await ensureDirs();
@@ -341,6 +343,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async readState() {
+      const owner = index;
       await cleared;
       let text: string | null = null;
       try {
@@ -351,7 +354,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (text !== null) {
         try {
           const parsed: unknown = JSON.parse(text);
-          if (isPlainObject(parsed)) mergeInto(state, parsed, true);
+          if (isPlainObject(parsed) && owner === index) mergeInto(state, parsed, true);
         } catch {
           // Damaged: the state stays as it is in memory.
         }
@@ -360,10 +363,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async writeState(patch) {
-      await cleared;
       if (isPlainObject(patch)) mergeInto(state, patch, false);
       const answer = copyState(state);
       const owner = index;
+      await cleared;
       await ensureDirs();
       await enqueue(owner, async () => {
         // Written as it stands when the write runs, so the last write holds the latest state.

@@ -1,0 +1,292 @@
+import * as realFs from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isSafeBodyId, type MailFs } from '../../src/mailstore';
+import { bodyFile, dataDir, indexFile, mail, openStore, stateFile } from './mailstore.helpers';
+
+const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+/** Every file under a directory, as paths relative to it; none when it is missing. */
+async function tree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+describe('sync state', () => {
+  it('starts empty and keeps syncing in memory only', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    expect(await store.readState()).toEqual({
+      lastSyncAt: null,
+      syncing: false,
+      folders: [],
+      added: 0,
+      error: null,
+    });
+    const after = await store.writeState({
+      syncing: true,
+      lastSyncAt: '2024-05-01T00:00:00.000Z',
+      note: 'x',
+    });
+    expect(after.syncing).toBe(true);
+    expect((await store.readState()).syncing).toBe(true);
+    expect(await readFile(stateFile(dir), 'utf8')).toBe(
+      '{"lastSyncAt":"2024-05-01T00:00:00.000Z","syncing":false,"folders":[],"added":0,"error":null,"note":"x"}',
+    );
+    expect(await openStore(dir).readState()).toEqual({
+      lastSyncAt: '2024-05-01T00:00:00.000Z',
+      syncing: false,
+      folders: [],
+      added: 0,
+      error: null,
+      note: 'x',
+    });
+  });
+
+  it.each([
+    ['damaged', '{"lastSyncAt":'],
+    ['not an object', '[1,2]'],
+    ['null', 'null'],
+  ])('ignores a %s state file', async (_what, content) => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.writeState({ added: 3 });
+    await writeFile(stateFile(dir), content);
+    expect(await store.readState()).toMatchObject({ added: 3, syncing: false });
+  });
+
+  it('merges the file over memory but keeps syncing from memory', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.writeState({ syncing: true, added: 1 });
+    await writeFile(stateFile(dir), '{"added":9,"syncing":false,"folders":["INBOX"]}');
+    expect(await store.readState()).toMatchObject({ added: 9, syncing: true, folders: ['INBOX'] });
+  });
+
+  it('ignores a __proto__ key instead of changing the prototype', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    const patch = JSON.parse('{"__proto__":{"polluted":true},"added":2}') as Record<string, unknown>;
+    const state = await store.writeState(patch);
+    expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
+    expect((state as Record<string, unknown>).polluted).toBeUndefined();
+    await writeFile(stateFile(dir), '{"__proto__":{"polluted":true}}');
+    expect(((await store.readState()) as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('replaces the file atomically and still answers when the write fails', async () => {
+    const dir = await dataDir();
+    let failRename = false;
+    const fs: MailFs = {
+      ...realFs,
+      rename: (async (from: string, to: string) => {
+        if (failRename) throw enospc();
+        return realFs.rename(from, to);
+      }) as MailFs['rename'],
+    };
+    const store = openStore(dir, { fs });
+    await store.writeState({ added: 1 });
+    failRename = true;
+    expect(await store.writeState({ added: 2 })).toMatchObject({ added: 2 });
+    expect(JSON.parse(await readFile(stateFile(dir), 'utf8'))).toMatchObject({ added: 1 });
+    expect(await tree(path.join(dir, 'mail'))).toEqual(['state.json']);
+    expect((await store.readState()).added).toBe(1);
+  });
+
+  it('lands overlapping writes in call order', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await Promise.all([1, 2, 3, 4, 5].map((n) => store.writeState({ added: n })));
+    expect(JSON.parse(await readFile(stateFile(dir), 'utf8')).added).toBe(5);
+  });
+});
+
+describe('clearMail', () => {
+  it('empties index, bodies and state, and the next operation recreates the directory', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.putMail('INBOX', [mail('a', { subject: 'secret' })]);
+    await store.putBody('a', 'secret body');
+    await store.writeState({ lastSyncAt: '2024-01-01T00:00:00.000Z', syncing: true });
+    await store.clearMail();
+    expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
+    expect((await stat(path.join(dir, 'mail', 'bodies'))).isDirectory()).toBe(true);
+    expect(await tree(path.join(dir, 'mail'))).toEqual([]);
+    expect(await store.readState()).toEqual({
+      lastSyncAt: null,
+      syncing: false,
+      folders: [],
+      added: 0,
+      error: null,
+    });
+    expect(await store.searchMail('secret')).toEqual([]);
+    expect(await store.getBody('a')).toBeNull();
+    expect(await openStore(dir).countMail()).toEqual({ total: 0, byFolder: {} });
+  });
+
+  it('leaves nothing behind of writes that were under way', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.countMail();
+    const puts = [
+      store.putMail('INBOX', [mail('a')]),
+      store.putBody('a', 'body'),
+      store.writeState({ lastSyncAt: 'then' }),
+    ];
+    await store.clearMail();
+    await Promise.allSettled(puts);
+    expect(await tree(path.join(dir, 'mail'))).toEqual([]);
+    expect(await openStore(dir).countMail()).toEqual({ total: 0, byFolder: {} });
+  });
+
+  it('stores what comes after a clear that is still removing', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.putMail('INBOX', [mail('old')]);
+    const clearing = store.clearMail();
+    const put = store.putMail('INBOX', [mail('new')]);
+    const state = store.writeState({ added: 1 });
+    await Promise.all([clearing, put, state]);
+    expect((await openStore(dir).listMail()).map((r) => r.id)).toEqual(['new']);
+    expect(await openStore(dir).readState()).toMatchObject({ added: 1 });
+  });
+
+  it('ignores a failure to remove the directory', async () => {
+    const dir = await dataDir();
+    const fs: MailFs = { ...realFs, rm: (async () => Promise.reject(enospc())) as MailFs['rm'] };
+    const store = openStore(dir, { fs });
+    await store.putMail('INBOX', [mail('a')]);
+    await expect(store.clearMail()).resolves.toBeUndefined();
+  });
+});
+
+describe('crash safety', () => {
+  it('loads every complete record after a cut last line, a put and a restart', async () => {
+    const dir = await dataDir();
+    const first = openStore(dir);
+    await first.putMail('INBOX', [mail('a'), mail('b')]);
+    const full = await readFile(indexFile(dir), 'utf8');
+    // The crash cut the line of c in the middle.
+    await writeFile(indexFile(dir), `${full}{"id":"c","folder":"INB`);
+
+    const second = openStore(dir);
+    expect(await second.countMail()).toMatchObject({ total: 2 });
+    expect(await second.putMail('INBOX', [mail('c'), mail('d')])).toEqual({ added: 2, skipped: 0 });
+
+    const third = openStore(dir);
+    expect((await third.listMail()).map((r) => r.id).sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['the index path is a directory', async (dir: string) => mkdir(indexFile(dir), { recursive: true })],
+  ])('fails put and keeps the map as it was when %s', async (_what, breakDisk) => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await breakDisk(dir);
+    await expect(store.putMail('INBOX', [mail('a')])).rejects.toThrow();
+    expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
+    expect(await store.listMail()).toEqual([]);
+    expect(await store.searchMail('subject')).toEqual([]);
+  });
+
+  it('takes a failed batch back, and the next put stores it', async () => {
+    const dir = await dataDir();
+    let failures = 0;
+    const fs: MailFs = {
+      ...realFs,
+      appendFile: (async (...args: Parameters<typeof realFs.appendFile>) => {
+        if (failures > 0) {
+          failures--;
+          throw enospc();
+        }
+        return realFs.appendFile(...args);
+      }) as MailFs['appendFile'],
+    };
+    const store = openStore(dir, { fs });
+    await store.putMail('INBOX', [mail('a', { date: '2024-01-01' })]);
+    await store.listMail({ folder: 'INBOX' });
+    await store.listMail();
+    failures = 1;
+    await expect(
+      store.putMail('SENT', [mail('a'), mail('b'), mail('c', { date: '2025-01-01' })]),
+    ).rejects.toThrow('ENOSPC');
+    expect(await store.countMail()).toEqual({ total: 1, byFolder: { INBOX: 1 } });
+    expect((await store.listMail()).map((r) => r.id)).toEqual(['a']);
+    expect(await store.listMail({ folder: 'SENT' })).toEqual([]);
+
+    expect(await store.putMail('SENT', [mail('b'), mail('c', { date: '2025-01-01' })])).toEqual({
+      added: 2,
+      skipped: 0,
+    });
+    expect((await openStore(dir).listMail()).map((r) => r.id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it.each([
+    ['putMail', (s: ReturnType<typeof openStore>) => s.putMail('INBOX', [mail('a')])],
+    ['listMail', (s: ReturnType<typeof openStore>) => s.listMail()],
+    ['putBody', (s: ReturnType<typeof openStore>) => s.putBody('a', 'x')],
+  ])('%s fails when the mail directory cannot be made', async (_op, run) => {
+    const dir = await dataDir();
+    await writeFile(path.join(dir, 'mail'), 'a file in the way');
+    await expect(run(openStore(dir))).rejects.toThrow();
+  });
+});
+
+describe('body ids', () => {
+  const unsafe = ['', '.', '..', '/', 'a/b', '../outside', '\\', 'a\\b', '..\\x', 'a\0b'];
+
+  it.each(unsafe)('never touches a file for the id %j', async (id) => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.putMail('INBOX', [mail('x', { subject: 'findme' })]);
+    // Files an unsafe id could point at, one level up from bodies.
+    await writeFile(path.join(dir, 'mail', 'outside.json'), '{"body":"findme outside"}');
+    await writeFile(path.join(dir, 'mail', 'bodies', '.json'), '{"body":"findme dot"}');
+    const before = await tree(dir);
+    await store.putBody(id, 'findme body');
+    expect(await tree(dir)).toEqual(before);
+    expect(await store.getBody(id)).toBeNull();
+  });
+
+  it('treats the body of an unsafe id in the index as absent in search', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.putMail('INBOX', [mail('../outside', { subject: 'topic', preview: 'pv' })]);
+    await writeFile(path.join(dir, 'mail', 'outside.json'), '{"body":"topic secret"}');
+    expect(await store.searchMail('topic')).toMatchObject([
+      { id: '../outside', snippet: 'pv', bodyCached: false },
+    ]);
+    expect(await store.searchMail('secret')).toEqual([]);
+  });
+
+  it('stores bodies under ordinary odd ids', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    for (const id of ['<abc@mail.example>', 'a.json', '...', ' x ', '邮件-1']) {
+      await store.putBody(id, `body of ${id}`);
+      expect(await store.getBody(id)).toBe(`body of ${id}`);
+      expect((await stat(bodyFile(dir, id))).isFile()).toBe(true);
+    }
+  });
+
+  it.each([
+    ['CON', false],
+    ['nul.txt', false],
+    ['com1', false],
+    ['a:b', false],
+    ['<id@host>', false],
+    ['what?', false],
+    ['trailing.', false],
+    ['trailing ', false],
+    ['tab\there', false],
+    ['console', true],
+    ['abc-123@host', true],
+  ])('on Windows the id %j is safe: %s', (id, safe) => {
+    expect(isSafeBodyId(id, 'win32')).toBe(safe);
+    expect(isSafeBodyId(id, 'darwin')).toBe(true);
+  });
+});

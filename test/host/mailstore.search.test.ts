@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { dataDir, mail, openStore } from './mailstore.helpers';
+
+async function storeOf(
+  entries: {
+    id: string;
+    subject?: string;
+    name?: string;
+    addr?: string;
+    preview?: string;
+    date?: string;
+    body?: string;
+  }[],
+) {
+  const store = openStore(await dataDir());
+  await store.putMail(
+    'INBOX',
+    entries.map((e) =>
+      mail(e.id, {
+        subject: e.subject ?? '',
+        from: e.name || e.addr ? { name: e.name ?? null, address: e.addr ?? null } : null,
+        preview: e.preview ?? '',
+        date: e.date ?? null,
+      }),
+    ),
+  );
+  for (const e of entries) if (e.body !== undefined) await store.putBody(e.id, e.body);
+  return store;
+}
+
+describe('searchMail terms', () => {
+  it.each(['', '   ', '\u3000\t\n', '\u0085', '\u00a0\u2003'])(
+    'a query of only white space %j finds nothing',
+    async (q) => {
+      const store = await storeOf([{ id: 'a', subject: 'anything' }]);
+      expect(await store.searchMail(q)).toEqual([]);
+    },
+  );
+
+  it('uses only the first four words of a longer query', async () => {
+    const store = await storeOf([{ id: 'a', subject: 'alpha beta gamma delta' }]);
+    expect((await store.searchMail('alpha beta gamma delta epsilon')).map((h) => h.id)).toEqual(['a']);
+    expect(await store.searchMail('alpha beta gamma epsilon')).toEqual([]);
+  });
+
+  it.each([
+    ['subject and body', '报价 合同', { subject: '关于报价', body: '请查看合同附件' }],
+    ['sender name and address', 'wang example.cn', { name: 'Wang Li', addr: 'li@example.cn' }],
+    [
+      'preview and subject, ideographic space',
+      'OKR\u3000季度',
+      { subject: 'okr review', preview: '第三季度' },
+    ],
+    ['body only, any case', 'İstanbul FLIGHT', { body: 'Your flight to İstanbul' }],
+  ])('matches terms spread over %s', async (_what, query, fields) => {
+    const store = await storeOf([
+      { id: 'hit', ...fields },
+      { id: 'miss', subject: 'unrelated', body: 'nothing here' },
+    ]);
+    expect((await store.searchMail(query)).map((h) => h.id)).toEqual(['hit']);
+  });
+
+  it('needs every term', async () => {
+    const store = await storeOf([
+      { id: 'a', subject: 'budget', body: 'q3' },
+      { id: 'b', subject: 'budget q3' },
+      { id: 'c', subject: 'q3' },
+    ]);
+    expect((await store.searchMail('Budget Q3')).map((h) => h.id)).toEqual(['a', 'b']);
+  });
+
+  it('does not let a term span two fields', async () => {
+    const store = await storeOf([{ id: 'a', subject: 'foo', preview: 'bar' }]);
+    expect(await store.searchMail('foobar')).toEqual([]);
+  });
+});
+
+describe('searchMail snippet', () => {
+  const body100 = `${'x'.repeat(100)}needle${' tail  \n\n end'.padEnd(300, 'y')}`;
+  it.each([
+    [
+      'a subject-only match gives the preview',
+      { subject: 'needle', preview: 'short\n\n  excerpt ' },
+      'short excerpt ',
+    ],
+    [
+      'a subject match with a body gives the preview',
+      { subject: 'needle', preview: 'pv', body: 'no match' },
+      'pv',
+    ],
+    [
+      'a body match at 10 starts at the body start',
+      { body: '0123456789needle and\tmore' },
+      '0123456789needle and more',
+    ],
+    [
+      'a body match at 100 starts 60 before and ends 200 after',
+      { body: body100 },
+      body100.slice(40, 300).replace(/\s+/g, ' '),
+    ],
+    ['the first term decides the position', { body: 'aaaa second ... needle' }, 'aaaa second ... needle'],
+  ])('%s', async (_what, fields, snippet) => {
+    const store = await storeOf([{ id: 'a', ...fields }]);
+    const [hit] = await store.searchMail('needle');
+    expect(hit.snippet).toBe(snippet);
+  });
+
+  it('keeps the body as stored in the snippet and reports whether a body was cached', async () => {
+    const store = await storeOf([
+      { id: 'a', subject: 'Report', body: 'The REPORT is  ready' },
+      { id: 'b', subject: 'report', body: '' },
+      { id: 'c', subject: 'report' },
+    ]);
+    const hits = await store.searchMail('report');
+    expect(hits.map((h) => [h.id, h.snippet, h.bodyCached])).toEqual([
+      ['a', 'The REPORT is ready', true],
+      ['b', '', false],
+      ['c', '', false],
+    ]);
+    expect(Object.keys(hits[0])).toEqual([
+      'id',
+      'folder',
+      'subject',
+      'fromName',
+      'fromAddr',
+      'date',
+      'preview',
+      'storedAt',
+      'snippet',
+      'bodyCached',
+    ]);
+  });
+});
+
+describe('searchMail limit and order', () => {
+  it('gives the newest of the first 4 × limit matches in storage order, undated last', async () => {
+    // Stored oldest first, so the newest matches lie beyond the scan's early stop.
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      id: `m${i}`,
+      subject: 'match',
+      date: i === 1 ? undefined : `2024-01-${String(i + 1).padStart(2, '0')}`,
+    }));
+    const store = await storeOf([{ id: 'no', subject: 'other' }, ...entries]);
+    expect((await store.searchMail('match', 2)).map((h) => h.id)).toEqual(['m7', 'm6']);
+    expect((await store.searchMail('match')).map((h) => h.id)).toEqual(['m19', 'm18', 'm17', 'm16', 'm15']);
+    expect((await store.searchMail('match', 3)).map((h) => h.id)).toEqual(['m11', 'm10', 'm9']);
+    const all = await store.searchMail('match', 100);
+    expect(all).toHaveLength(30);
+    expect(all.at(-1)?.id).toBe('m1');
+  });
+
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [Number.NaN, 5],
+    [undefined, 5],
+    [2.7, 2],
+  ])('limit %s gives at most %i hits', async (limit, n) => {
+    const store = await storeOf(Array.from({ length: 10 }, (_, i) => ({ id: `m${i}`, subject: 'x' })));
+    expect(await store.searchMail('x', limit)).toHaveLength(n);
+  });
+
+  it('finds body matches among many records with and without bodies', async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => ({
+      id: `m${i}`,
+      subject: `mail ${i}`,
+      date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+      ...(i % 3 === 0 ? { body: i % 9 === 0 ? `body with keyword ${i}` : `plain body ${i}` } : {}),
+    }));
+    const store = await storeOf(entries);
+    const hits = await store.searchMail('keyword', 100);
+    expect(hits.map((h) => h.id).sort()).toEqual(
+      entries
+        .filter((_, i) => i % 9 === 0)
+        .map((e) => e.id)
+        .sort(),
+    );
+    expect(hits.every((h) => h.bodyCached && h.snippet.startsWith('body with keyword'))).toBe(true);
+  });
+});
