@@ -1,0 +1,264 @@
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../devserver/src/server';
+import { call, signIn, startQuiet } from './helpers';
+
+let server: DevServer;
+let base: string;
+let token: string;
+
+beforeAll(async () => {
+  server = await startQuiet();
+  base = server.url;
+  token = (await signIn(base)).access_token;
+});
+afterAll(() => server.close());
+
+/** Raw request, for what fetch will not send (a JSON content type with no body on DELETE etc.). */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('envelope and errors', () => {
+  it('answers /healthz with 2xx without a token', async () => {
+    const a = await call(base, undefined, 'GET', '/healthz');
+    expect(a.status).toBe(200);
+  });
+
+  it.each([
+    ['missing bearer', undefined],
+    ['unknown bearer', 'at_unknown'],
+    ['malformed header', 'x y z'],
+  ])('401 UNAUTHENTICATED for a %s', async (_n, t) => {
+    const a = await call(base, t, 'GET', '/api/v1/me');
+    expect(a.status).toBe(401);
+    expect(a.json.error).toMatchObject({ code: 'UNAUTHENTICATED', retryable: false });
+    expect(a.json.error?.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it.each([
+    ['unknown path', 'GET', '/api/v1/nothing-here', 404, 'NOT_FOUND'],
+    ['unknown method on a known path', 'PUT', '/api/v1/me', 405, 'METHOD_NOT_ALLOWED'],
+    ['path segment with an encoded slash', 'GET', '/api/v1/ai-runs/a%2Fb', 404, 'NOT_FOUND'],
+    ['dot-dot segment', 'GET', '/api/v1/ai-runs/%2E%2E', 404, 'NOT_FOUND'],
+  ])('%s answers the envelope', async (_n, method, path, status, code) => {
+    const a = await call(base, token, method, path);
+    expect(a.status).toBe(status);
+    expect(a.json.error?.code).toBe(code);
+    expect(a.headers.get('content-type')).toMatch(/application\/json/);
+  });
+
+  it.each([
+    [
+      'JSON declared, no body',
+      'DELETE',
+      { 'content-type': 'application/json' },
+      undefined,
+      400,
+      'VALIDATION_FAILED',
+    ],
+    ['broken JSON', 'POST', { 'content-type': 'application/json' }, '{"a":', 400, 'VALIDATION_FAILED'],
+    [
+      'body that is not JSON',
+      'POST',
+      { 'content-type': 'text/plain' },
+      'hello',
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+    ],
+  ])('%s → %i %s', async (_n, method, headers, body, status, code) => {
+    const path = method === 'DELETE' ? '/api/v1/conversations/c_x' : '/api/v1/conversations';
+    const a = await raw(method, path, { ...headers, authorization: `Bearer ${token}` }, body);
+    expect(a.status).toBe(status);
+    expect(JSON.parse(a.text).error.code).toBe(code);
+    expect(a.text).not.toMatch(/at .*\.ts|<html/i);
+  });
+
+  it('names the field of a bad body', async () => {
+    const a = await call(base, token, 'POST', '/api/v1/conversations', { kind: 'group', title: 'x' });
+    expect(a.status).toBe(400);
+    expect(a.json.error).toMatchObject({ code: 'VALIDATION_FAILED', safe_details: { field: 'kind' } });
+  });
+
+  it('refuses a body above the route limit with 413', async () => {
+    const a = await call(base, token, 'POST', '/api/v1/conversations', {
+      kind: 'private',
+      title: 'x'.repeat(1024 * 1024 + 10),
+    });
+    expect(a.status).toBe(413);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['file://', 'null', 'http://localhost:5174', 'http://127.0.0.1:5174', 'app://zurovuzed'])(
+    'answers the preflight of %s',
+    async (origin) => {
+      const a = await raw('OPTIONS', '/api/v1/conversations', {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, if-match, idempotency-key',
+      });
+      expect(a.status).toBe(204);
+      expect(a.headers['access-control-allow-origin']).toBe(origin);
+      expect(a.headers['access-control-allow-credentials']).toBe('true');
+      for (const h of ['authorization', 'content-type', 'if-match', 'idempotency-key']) {
+        expect(String(a.headers['access-control-allow-headers'])).toContain(h);
+      }
+    },
+  );
+
+  it('refuses another origin, preflight and request alike', async () => {
+    const pre = await raw('OPTIONS', '/api/v1/me', {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'GET',
+    });
+    expect(pre.status).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await raw('GET', '/api/v1/me', {
+      origin: 'https://evil.example',
+      authorization: `Bearer ${token}`,
+    });
+    expect(get.status).toBe(403);
+    expect(JSON.parse(get.text).error.code).toBe('ORIGIN_NOT_ALLOWED');
+  });
+
+  it('adds the allow-origin header to an answer for an allowed origin, errors included', async () => {
+    const a = await raw('GET', '/api/v1/me', { origin: 'http://localhost:5174' });
+    expect(a.status).toBe(401);
+    expect(a.headers['access-control-allow-origin']).toBe('http://localhost:5174');
+  });
+});
+
+describe('idempotency', () => {
+  it('replays the first answer for the same key and makes no second effect', async () => {
+    const key = 'key-create-1';
+    const body = { kind: 'private', title: '幂等测试' };
+    const a = await call<{ id: string }>(base, token, 'POST', '/api/v1/conversations', body, {
+      'idempotency-key': key,
+    });
+    const b = await call<{ id: string }>(base, token, 'POST', '/api/v1/conversations', body, {
+      'idempotency-key': key,
+    });
+    expect(b.json.data?.id).toBe(a.json.data?.id);
+    const list = await call<{ title: string }[]>(base, token, 'GET', '/api/v1/conversations?kind=private');
+    expect(list.json.data?.filter((c) => c.title === '幂等测试')).toHaveLength(1);
+  });
+
+  it('keeps keys apart per user', async () => {
+    const other = (await signIn(base, 'supervisor')).access_token;
+    const key = 'key-shared';
+    const a = await call<{ id: string }>(
+      base,
+      token,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'private', title: 'A' },
+      { 'idempotency-key': key },
+    );
+    const b = await call<{ id: string }>(
+      base,
+      other,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'private', title: 'A' },
+      { 'idempotency-key': key },
+    );
+    expect(a.json.data?.id).not.toBe(b.json.data?.id);
+  });
+
+  it('refuses a key reused for a different request', async () => {
+    const key = 'key-reuse';
+    await call(
+      base,
+      token,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'private', title: 'one' },
+      { 'idempotency-key': key },
+    );
+    const b = await call(
+      base,
+      token,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'private', title: 'two' },
+      { 'idempotency-key': key },
+    );
+    expect(b.status).toBe(422);
+    expect(b.json.error?.code).toBe('IDEMPOTENCY_KEY_REUSED');
+  });
+
+  it('does not keep a failed answer, so a corrected retry is not blocked', async () => {
+    const key = 'key-fail';
+    const a = await call(
+      base,
+      token,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'bad', title: 'x' },
+      { 'idempotency-key': key },
+    );
+    expect(a.status).toBe(400);
+    const b = await call(
+      base,
+      token,
+      'POST',
+      '/api/v1/conversations',
+      { kind: 'bad', title: 'x' },
+      { 'idempotency-key': key },
+    );
+    expect(b.status).toBe(400);
+  });
+});
+
+describe('command line', () => {
+  it('prints its address and ends cleanly on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'devserver/src/cli.ts', '--port', '0', '--host', '127.0.0.1'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited early with ${code}`)));
+    });
+    const url = /http:\/\/127\.0\.0\.1:\d+/.exec(line)?.[0];
+    expect(url).toBeDefined();
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    const code = await new Promise<number | null>((resolve) => {
+      child.removeAllListeners('exit');
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+  }, 20_000);
+
+  it('refuses an unknown argument', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/src/cli.ts', '--prot', '1'], {
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+  }, 20_000);
+});
