@@ -129,8 +129,8 @@ export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult>
 
     const expected = loaded.manifest.sha256;
     const actual = await sha256File(archive);
-    // Digits are compared case-blind: an upper-case digest names the same archive.
-    if (typeof expected !== 'string' || expected.toLowerCase() !== actual) {
+    // Exact text: the builder writes lowercase digits, so anything else is not our manifest.
+    if (typeof expected !== 'string' || expected !== actual) {
       log(`[update] ${version}: digest mismatch`);
       result = { ok: false, reason: 'HASH_MISMATCH' };
       return result;

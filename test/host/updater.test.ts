@@ -308,6 +308,7 @@ describe('check and apply with a file feed', () => {
   it.each([
     ['a different digest', (a: Buffer) => sha256(Buffer.concat([a, Buffer.from('x')]))],
     ['no digest', () => undefined],
+    ['the right digest in upper-case digits', (a: Buffer) => sha256(a).toUpperCase()],
   ])('%s is HASH_MISMATCH and nothing is swapped', async (_label, digest) => {
     const archive = await zipOf(NEW_BOTH);
     const deps = depsFor(await fileFeed(archive, { sha256: digest(archive) }));
@@ -315,12 +316,6 @@ describe('check and apply with a file feed', () => {
     expect(await tree(appDir)).toEqual(OLD_APP);
     expect(await readdir(tempDir)).toEqual([]);
     expect(relaunchedAfterDelay(deps)).toBe(false);
-  });
-
-  it('a digest written in upper-case digits matches', async () => {
-    const archive = await zipOf(NEW_BOTH);
-    const deps = depsFor(await fileFeed(archive, { sha256: sha256(archive).toUpperCase() }));
-    expect(await applyUpdate(deps)).toEqual({ ok: true });
   });
 
   it('a failed copy of dist-host keeps the old resources in place and does not relaunch', async () => {
