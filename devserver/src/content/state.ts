@@ -40,7 +40,7 @@ export class ContentStore {
   private readonly users = new Map<string, UserContent>();
 
   constructor(
-    readonly now: () => number = Date.now,
+    readonly now: () => number = (): number => Date.now(),
     private readonly provider: 'mock' | 'ilink' = 'mock',
   ) {}
 

@@ -119,7 +119,7 @@ export class WorkStore {
   private readonly lookupUser: (id: string) => WorkUser | undefined;
 
   constructor(opts: WorkStoreOptions = {}) {
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? ((): number => Date.now());
     this.seed = opts.seed ?? 'zurovuzed-demo';
     this.base = startOfZonedDay(this.now());
     this.lookupUser = opts.lookupUser ?? userById;
