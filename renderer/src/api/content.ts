@@ -1,2 +1,166 @@
-// Content centre and WeChat channel resources.
-export const contentApi = {};
+// Content centre (corpus, style, topics, drafts) and the user's own WeChat channel.
+// Each operation is one call of the request layer, except the media download.
+import { ApiError, currentToken, getBaseUrl, request } from './request';
+import type {
+  ContentIdResult,
+  ContentOkResult,
+  ContentTopic,
+  CorpusListing,
+  CreateDraftBody,
+  DraftDto,
+  DraftList,
+  ImportArticleBody,
+  ModelDto,
+  StyleAnalyzeResult,
+  StyleRecord,
+  TopicsResult,
+  WeChatChannel,
+  WeChatLinkPoll,
+  WeChatLinkSession,
+  WeChatMessage,
+  WeChatMessagePage,
+  WeChatStatusResult,
+} from './types';
+
+const MEDIA_UNAVAILABLE_MESSAGE = '媒体文件不可用或已过期';
+
+function mediaUnavailable(status: number): ApiError {
+  return new ApiError(status, {
+    code: 'MEDIA_UNAVAILABLE',
+    message: MEDIA_UNAVAILABLE_MESSAGE,
+    retryable: false,
+  });
+}
+
+export const contentApi = {
+  // ---- Content centre ----
+
+  /** The model list of the conversation family, read without a conversation. */
+  contentModels(): Promise<ModelDto[]> {
+    return request<ModelDto[]>('/api/v1/models');
+  },
+
+  contentArticles(): Promise<CorpusListing> {
+    return request<CorpusListing>('/api/v1/content/articles');
+  },
+
+  contentImportArticle(payload: ImportArticleBody): Promise<ContentIdResult> {
+    const body: ImportArticleBody = { title: payload.title, body: payload.body };
+    if (payload.published_at !== undefined) body.published_at = payload.published_at;
+    return request<ContentIdResult>('/api/v1/content/articles', { method: 'POST', body });
+  },
+
+  /** No body, so no content type. */
+  contentDeleteArticle(id: string): Promise<ContentOkResult> {
+    return request<ContentOkResult>(`/api/v1/content/articles/${id}`, { method: 'DELETE' });
+  },
+
+  contentStyle(): Promise<StyleRecord> {
+    return request<StyleRecord>('/api/v1/content/style');
+  },
+
+  /** An empty model id is left out, and the server picks its default. */
+  contentAnalyzeStyle(modelId?: string | null): Promise<StyleAnalyzeResult> {
+    const body: { model_id?: string } = {};
+    if (modelId) body.model_id = modelId;
+    return request<StyleAnalyzeResult>('/api/v1/content/style/analyze', { method: 'POST', body });
+  },
+
+  contentTopics(keyword?: string | null, modelId?: string | null): Promise<TopicsResult> {
+    const body: { keyword?: string; model_id?: string } = {};
+    if (keyword) body.keyword = keyword;
+    if (modelId) body.model_id = modelId;
+    return request<TopicsResult>('/api/v1/content/topics', { method: 'POST', body });
+  },
+
+  contentCreateDraft(
+    topic: Pick<ContentTopic, 'title'> & { angle?: string },
+    extra?: string | null,
+    modelId?: string | null,
+  ): Promise<DraftDto> {
+    const body: CreateDraftBody = {
+      topic: topic.angle === undefined ? { title: topic.title } : { title: topic.title, angle: topic.angle },
+    };
+    if (extra) body.extra = extra;
+    if (modelId) body.model_id = modelId;
+    return request<DraftDto>('/api/v1/content/drafts', { method: 'POST', body });
+  },
+
+  /** Newest first, as the server orders them. */
+  contentDrafts(): Promise<DraftList> {
+    return request<DraftList>('/api/v1/content/drafts');
+  },
+
+  contentDraft(id: string): Promise<DraftDto> {
+    return request<DraftDto>(`/api/v1/content/drafts/${id}`);
+  },
+
+  // ---- WeChat channel (always the signed-in user's own) ----
+
+  wechatChannel(): Promise<WeChatChannel> {
+    return request<WeChatChannel>('/api/v1/wechat/channel');
+  },
+
+  /** `refresh` asks for a new code; the old one stops working. */
+  wechatCreateLink(refresh = false): Promise<WeChatLinkSession> {
+    return request<WeChatLinkSession>('/api/v1/wechat/link-sessions', {
+      method: 'POST',
+      body: { refresh },
+    });
+  },
+
+  wechatPollLink(sessionId: string): Promise<WeChatLinkPoll> {
+    return request<WeChatLinkPoll>(`/api/v1/wechat/link-sessions/${sessionId}`);
+  },
+
+  /** Accepted only for the simulated channel; a real one answers 404. */
+  wechatSimulateScan(sessionId: string): Promise<WeChatStatusResult> {
+    return request<WeChatStatusResult>(`/api/v1/wechat/link-sessions/${sessionId}/simulate-scan`, {
+      method: 'POST',
+      body: {},
+    });
+  },
+
+  /** No body, so no content type. */
+  wechatUnlink(): Promise<WeChatStatusResult> {
+    return request<WeChatStatusResult>('/api/v1/wechat/channel', { method: 'DELETE' });
+  },
+
+  wechatMessages(before?: string | null, limit = 30): Promise<WeChatMessagePage> {
+    let path = `/api/v1/wechat/messages?limit=${limit}`;
+    if (before) path += `&before=${encodeURIComponent(before)}`;
+    return request<WeChatMessagePage>(path);
+  },
+
+  wechatSend(text: string): Promise<WeChatMessage> {
+    return request<WeChatMessage>('/api/v1/wechat/messages', {
+      method: 'POST',
+      body: { kind: 'text', text },
+    });
+  },
+
+  /**
+   * Downloads a message's media from the `url` the server gave, with the bearer token and without
+   * the envelope. The token goes only to the server's own origin: a media address elsewhere is
+   * refused rather than handed the user's credentials.
+   */
+  async wechatMedia(url: string): Promise<Blob> {
+    const base = getBaseUrl().replace(/\/+$/, '');
+    let target: URL;
+    try {
+      // A server path is taken under the base address, like every other call.
+      target = url.startsWith('/') && !url.startsWith('//') ? new URL(base + url) : new URL(url);
+      if (target.origin !== new URL(base).origin) throw new Error('foreign origin');
+    } catch {
+      throw mediaUnavailable(0);
+    }
+    const res = await fetch(target.href, {
+      headers: { authorization: `Bearer ${currentToken() ?? ''}` },
+      credentials: 'include',
+    });
+    if (!res.ok) throw mediaUnavailable(res.status);
+    return res.blob();
+  },
+};
+
+export type ContentApi = typeof contentApi;

@@ -1,0 +1,393 @@
+// @vitest-environment node
+// Wire encoding of the work-data family, recorded by a scripted HTTP server on 127.0.0.1.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
+import { workApi } from '../../renderer/src/api/work';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  raw: string;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+let server: Server;
+let seen: Seen[] = [];
+/** Answers for the next requests, in order; afterwards `{data: {}}` with 200. */
+let script: { status: number; body: unknown }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        raw: Buffer.concat(parts).toString('utf8'),
+      });
+      const next = script.shift() ?? { status: 200, body: { data: {} } };
+      res.writeHead(next.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(next.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+
+afterAll(async () => {
+  setAccessToken(null);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+  script = [];
+  setAccessToken('tok-1');
+});
+
+/** A body of `undefined` means: none sent, and so no content type either. */
+interface Case {
+  name: string;
+  call: () => Promise<unknown>;
+  method: string;
+  path: string;
+  body?: unknown;
+  ifMatch?: string;
+  key?: boolean;
+}
+
+const SLASHY = 'a/b&c d';
+const SLASHY_ENC = 'a%2Fb%26c%20d';
+
+const cases: Case[] = [
+  { name: 'today', call: () => workApi.today(), method: 'GET', path: '/api/v1/today' },
+  {
+    name: 'taskAction reschedule',
+    call: () =>
+      workApi.taskAction(
+        't1',
+        { type: 'reschedule', due_at: '2025-03-02T09:00:00.000Z', reason: '延期一天' },
+        'v3',
+      ),
+    method: 'POST',
+    path: '/api/v1/tasks/t1/actions',
+    body: { type: 'reschedule', due_at: '2025-03-02T09:00:00.000Z', reason: '延期一天' },
+    ifMatch: 'v3',
+  },
+  {
+    name: 'taskAction complete',
+    call: () => workApi.taskAction('t1', { type: 'complete', completion_note: '' }, 'v4'),
+    method: 'POST',
+    path: '/api/v1/tasks/t1/actions',
+    body: { type: 'complete', completion_note: '' },
+    ifMatch: 'v4',
+  },
+  {
+    name: 'claimTask sends no body',
+    call: () => workApi.claimTask('t2', 'v1'),
+    method: 'POST',
+    path: '/api/v1/tasks/t2/claim',
+    ifMatch: 'v1',
+    key: true,
+  },
+  {
+    name: 'syncLarkTasks',
+    call: () => workApi.syncLarkTasks(),
+    method: 'POST',
+    path: '/api/v1/tasks/lark-sync',
+    body: {},
+  },
+  {
+    name: 'importLarkTasks',
+    call: () => workApi.importLarkTasks(),
+    method: 'POST',
+    path: '/api/v1/me/tasks/sync-lark',
+    body: {},
+  },
+  {
+    name: 'dismissProposal default reason',
+    call: () => workApi.dismissProposal('p1', 'v2'),
+    method: 'POST',
+    path: '/api/v1/task-proposals/p1/dismiss',
+    body: { reason: '用户拒绝' },
+    ifMatch: 'v2',
+  },
+  {
+    name: 'dismissProposal given reason',
+    call: () => workApi.dismissProposal('p1', 'v2', '重复'),
+    method: 'POST',
+    path: '/api/v1/task-proposals/p1/dismiss',
+    body: { reason: '重复' },
+    ifMatch: 'v2',
+  },
+  {
+    name: 'acceptProposal',
+    call: () => workApi.acceptProposal('p1', 'v2', 'u7'),
+    method: 'POST',
+    path: '/api/v1/task-proposals/p1/accept',
+    body: { assignee_user_id: 'u7', pool_id: null },
+    ifMatch: 'v2',
+    key: true,
+  },
+  {
+    name: 'studentFollowups without argument has no query',
+    call: () => workApi.studentFollowups(),
+    method: 'GET',
+    path: '/api/v1/today/student-followups',
+  },
+  {
+    name: 'studentFollowups false has no query',
+    call: () => workApi.studentFollowups(false),
+    method: 'GET',
+    path: '/api/v1/today/student-followups',
+  },
+  {
+    name: 'studentFollowups true',
+    call: () => workApi.studentFollowups(true),
+    method: 'GET',
+    path: '/api/v1/today/student-followups?refresh=1',
+  },
+  {
+    name: 'createStudentFollowupTask',
+    call: () => workApi.createStudentFollowupTask('rec9'),
+    method: 'POST',
+    path: '/api/v1/today/student-followups/task',
+    body: { record_id: 'rec9' },
+  },
+  { name: 'mailFolders', call: () => workApi.mailFolders(), method: 'GET', path: '/api/v1/me/mail/folders' },
+  {
+    name: 'mailFetch first page',
+    call: () => workApi.mailFetch('INBOX'),
+    method: 'GET',
+    path: '/api/v1/me/mail/fetch?folder=INBOX&page_size=20',
+  },
+  {
+    name: 'mailFetch encodes folder and token',
+    call: () => workApi.mailFetch(SLASHY, 'n=2&x/y z'),
+    method: 'GET',
+    path: `/api/v1/me/mail/fetch?folder=${SLASHY_ENC}&page_size=20&page_token=n%3D2%26x%2Fy%20z`,
+  },
+  {
+    name: 'mailList defaults to INBOX',
+    call: () => workApi.mailList(),
+    method: 'GET',
+    path: '/api/v1/me/mail/messages?folder=INBOX',
+  },
+  {
+    name: 'mailList encodes folder and token',
+    call: () => workApi.mailList(SLASHY, 'p 2'),
+    method: 'GET',
+    path: `/api/v1/me/mail/messages?folder=${SLASHY_ENC}&page_token=p%202`,
+  },
+  {
+    name: 'triageMail',
+    call: () => workApi.triageMail(),
+    method: 'POST',
+    path: '/api/v1/me/mail/triage',
+    body: {},
+  },
+  {
+    name: 'mailDetail encodes the id',
+    call: () => workApi.mailDetail('<m1@x.org>/&'),
+    method: 'GET',
+    path: '/api/v1/me/mail/message?message_id=%3Cm1%40x.org%3E%2F%26',
+  },
+  { name: 'okr without period', call: () => workApi.okr(), method: 'GET', path: '/api/v1/me/okr' },
+  {
+    name: 'okr with period',
+    call: () => workApi.okr('2025 Q1/a'),
+    method: 'GET',
+    path: '/api/v1/me/okr?period_id=2025%20Q1%2Fa',
+  },
+  {
+    name: 'okrAdvice with nothing',
+    call: () => workApi.okrAdvice(),
+    method: 'POST',
+    path: '/api/v1/me/okr/advice',
+    body: {},
+  },
+  {
+    name: 'okrAdvice without period, empty list',
+    call: () => workApi.okrAdvice(null, []),
+    method: 'POST',
+    path: '/api/v1/me/okr/advice',
+    body: {},
+  },
+  {
+    name: 'okrAdvice with period and objective',
+    call: () => workApi.okrAdvice('per1', ['o1']),
+    method: 'POST',
+    path: '/api/v1/me/okr/advice',
+    body: { period_id: 'per1', objective_ids: ['o1'] },
+  },
+  {
+    name: 'okrAdvice objectives only',
+    call: () => workApi.okrAdvice(undefined, ['o1', 'o2']),
+    method: 'POST',
+    path: '/api/v1/me/okr/advice',
+    body: { objective_ids: ['o1', 'o2'] },
+  },
+  { name: 'newsSources', call: () => workApi.newsSources(), method: 'GET', path: '/api/v1/news/sources' },
+  {
+    name: 'newsItems default limit',
+    call: () => workApi.newsItems('s1'),
+    method: 'GET',
+    path: '/api/v1/news/items?source_id=s1&limit=20',
+  },
+  {
+    name: 'newsItems sends the source id unchanged',
+    call: () => workApi.newsItems('s%41-1', 5),
+    method: 'GET',
+    path: '/api/v1/news/items?source_id=s%41-1&limit=5',
+  },
+  {
+    name: 'refreshNews all',
+    call: () => workApi.refreshNews(),
+    method: 'POST',
+    path: '/api/v1/news/refresh',
+    body: {},
+  },
+  {
+    name: 'refreshNews one',
+    call: () => workApi.refreshNews('s1'),
+    method: 'POST',
+    path: '/api/v1/news/refresh',
+    body: { source_id: 's1' },
+  },
+  {
+    name: 'newsDigest',
+    call: () => workApi.newsDigest('s1'),
+    method: 'POST',
+    path: '/api/v1/news/sources/s1/digest',
+    body: {},
+  },
+  { name: 'automations', call: () => workApi.automations(), method: 'GET', path: '/api/v1/automations' },
+  {
+    name: 'createAutomation',
+    call: () => workApi.createAutomation('晨间分拣', '09:00'),
+    method: 'POST',
+    path: '/api/v1/automations',
+    body: { name: '晨间分拣', kind: 'mail_triage', daily_at: '09:00' },
+  },
+  {
+    name: 'updateAutomation',
+    call: () => workApi.updateAutomation('a1', { enabled: false }, 'v5'),
+    method: 'PATCH',
+    path: '/api/v1/automations/a1',
+    body: { enabled: false },
+    ifMatch: 'v5',
+  },
+  {
+    name: 'deleteAutomation carries {} with its content type',
+    call: () => workApi.deleteAutomation('a1', 'v6'),
+    method: 'DELETE',
+    path: '/api/v1/automations/a1',
+    body: {},
+    ifMatch: 'v6',
+  },
+  {
+    name: 'runAutomation',
+    call: () => workApi.runAutomation('a1'),
+    method: 'POST',
+    path: '/api/v1/automations/a1/run',
+    body: {},
+  },
+];
+
+describe('work-data requests on the wire', () => {
+  it.each(cases)('$name', async (c) => {
+    await c.call();
+    expect(seen).toHaveLength(1);
+    const r = seen[0];
+    expect(r.method).toBe(c.method);
+    expect(r.url).toBe(c.path);
+    expect(r.headers.authorization).toBe('Bearer tok-1');
+    if (c.body === undefined) {
+      expect(r.raw).toBe('');
+      expect(r.headers['content-type']).toBeUndefined();
+    } else {
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(r.raw)).toEqual(c.body);
+    }
+    expect(r.headers['if-match']).toBe(c.ifMatch);
+    if (c.key) expect(r.headers['idempotency-key']).toMatch(UUID);
+    else expect(r.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('covers every operation of the family', () => {
+    const covered = new Set(cases.map((c) => c.name.split(' ')[0]));
+    expect([...covered].sort()).toEqual(Object.keys(workApi).sort());
+  });
+
+  it('gives each invocation of acceptProposal and claimTask a key of its own', async () => {
+    await workApi.acceptProposal('p1', 'v1', 'u1');
+    await workApi.acceptProposal('p1', 'v1', 'u1');
+    await workApi.claimTask('t1', 'v1');
+    await workApi.claimTask('t1', 'v1');
+    const keys = seen.map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(4);
+  });
+
+  describe('after a 401 and a token refresh', () => {
+    const expired = {
+      status: 401,
+      body: { error: { code: 'UNAUTHENTICATED', message: '登录已过期', retryable: false } },
+    };
+    const g = globalThis as { zurovuzed?: unknown };
+
+    beforeEach(() => {
+      g.zurovuzed = { session: { refresh: () => Promise.resolve({ ok: true, access_token: 'tok-2' }) } };
+      return () => {
+        delete g.zurovuzed;
+      };
+    });
+
+    it.each([
+      ['acceptProposal', () => workApi.acceptProposal('p1', 'v9', 'u1'), 'v9', true],
+      ['claimTask', () => workApi.claimTask('t1', 'v8'), 'v8', true],
+      ['deleteAutomation', () => workApi.deleteAutomation('a1', 'v7'), 'v7', false],
+    ] as const)('%s repeats its one key and if-match', async (_name, call, version, keyed) => {
+      script = [expired];
+      await call();
+      expect(seen).toHaveLength(2);
+      const [first, retry] = seen;
+      expect(first.headers.authorization).toBe('Bearer tok-1');
+      expect(retry.headers.authorization).toBe('Bearer tok-2');
+      expect(retry.headers['if-match']).toBe(version);
+      expect(first.headers['if-match']).toBe(version);
+      expect(retry.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+      if (keyed) expect(first.headers['idempotency-key']).toMatch(UUID);
+      expect(retry.raw).toBe(first.raw);
+    });
+  });
+
+  it('answers the unwrapped data and raises the server failure', async () => {
+    script = [
+      { status: 200, body: { data: { checked: 3, updated: 1 } } },
+      {
+        status: 403,
+        body: {
+          error: {
+            code: 'INTEGRATION_UNAVAILABLE',
+            message: 'Lark 应用尚未开通 OKR 读取权限',
+            retryable: false,
+            safe_details: { what: 'lark_okr_scope' },
+          },
+        },
+      },
+    ];
+    await expect(workApi.syncLarkTasks()).resolves.toEqual({ checked: 3, updated: 1 });
+    await expect(workApi.okr()).rejects.toMatchObject({
+      status: 403,
+      code: 'INTEGRATION_UNAVAILABLE',
+      message: 'Lark 应用尚未开通 OKR 读取权限',
+      details: { what: 'lark_okr_scope' },
+    });
+  });
+});
