@@ -1,0 +1,230 @@
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Conversation, MessageBlock, MessageDto, SendResult } from '../../renderer/src/api/types';
+import { cutPieces } from '../../devserver/src/ai/runs';
+import { draftFromText } from '../../devserver/src/ai/simulate';
+import type { DevServer } from '../../devserver/src/server';
+import { call, ok, readStream, signIn, startQuiet, waitRun } from './helpers';
+
+let server: DevServer;
+let base: string;
+let emp: string;
+let other: string;
+
+beforeAll(async () => {
+  server = await startQuiet({ streamDelayMs: 5 });
+  base = server.url;
+  emp = (await signIn(base)).access_token;
+  other = (await signIn(base, 'supervisor')).access_token;
+});
+afterAll(() => server.close());
+
+async function conversation(kind: 'private' | 'team' = 'private', deep = true): Promise<Conversation> {
+  const c = await ok<Conversation>(base, emp, 'POST', '/api/v1/conversations', { kind, title: '运行测试' });
+  if (!deep) await ok(base, emp, 'PUT', `/api/v1/conversations/${c.id}/deep-mode`, { enabled: false });
+  return c;
+}
+
+async function ask(c: Conversation, blocks: MessageBlock[]): Promise<SendResult> {
+  return ok<SendResult>(
+    base,
+    emp,
+    'POST',
+    `/api/v1/conversations/${c.id}/messages`,
+    { client_message_id: randomUUID(), blocks, model_selection_version: c.model_selection_version },
+    { 'idempotency-key': randomUUID() },
+  );
+}
+
+async function finalMessage(c: Conversation, runId: string): Promise<MessageDto | undefined> {
+  const run = await waitRun(base, emp, runId);
+  const msgs = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages`);
+  return msgs.find((m) => m.id === run.final_message_id);
+}
+
+const answerText = (m: MessageDto): string =>
+  m.blocks
+    .filter((b) => b.type === 'text')
+    .map((b) => b.text)
+    .join('');
+
+describe('piece cutting', () => {
+  it('keeps every byte in order and cuts inside multi-byte characters', () => {
+    const bytes = Buffer.from('招生宣讲会的材料已经准备好了，请查收。'.repeat(10), 'utf8');
+    const pieces = cutPieces(bytes, 7);
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.some((p) => (p[0] & 0xc0) === 0x80)).toBe(true);
+  });
+});
+
+describe('draft parsing', () => {
+  it.each([
+    ['帮我创建一个任务：明天给张同学家长回电话', '明天给张同学家长回电话', 1],
+    ['@AI 新建任务 整理宣讲会签到表', '整理宣讲会签到表', undefined],
+    ['提醒我后天提交材料', '后天提交材料', 2],
+    ['我今天有哪些任务？', undefined, undefined],
+  ])('%s', (input, title, days) => {
+    const now = new Date(2026, 2, 2, 9, 0, 0);
+    const d = draftFromText(input, now);
+    expect(d?.title).toBe(title);
+    if (days !== undefined) expect(new Date(d!.due_at!).getDate()).toBe(2 + days);
+    else if (d) expect(d.due_at).toBeNull();
+  });
+});
+
+describe('runs and the stream', () => {
+  it('streams the answer whose final message carries the same text, with queued → running → succeeded', async () => {
+    const c = await conversation();
+    const sent = await ask(c, [{ type: 'text', text: '下周宣讲会怎么安排？' }]);
+    expect(sent.run_id).toBeTruthy();
+    const first = await ok<{ status: string }>(base, emp, 'GET', `/api/v1/ai-runs/${sent.run_id}`);
+    expect(['queued', 'running']).toContain(first.status);
+    const s = await readStream(base, emp, sent.run_id!);
+    expect(s.status).toBe(200);
+    const final = await finalMessage(c, sent.run_id!);
+    expect(final?.author.kind).toBe('ai');
+    expect(final?.ai_run_id).toBe(sent.run_id);
+    expect(s.bytes.toString('utf8')).toBe(answerText(final!));
+  });
+
+  it('gives a late reader everything produced so far', async () => {
+    const c = await conversation();
+    const sent = await ask(c, [{ type: 'text', text: '写一段欢迎词' }]);
+    const [early, final] = await Promise.all([
+      new Promise<string>((resolve) =>
+        setTimeout(
+          () => readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
+          40,
+        ),
+      ),
+      finalMessage(c, sent.run_id!),
+    ]);
+    const late = await readStream(base, emp, sent.run_id!);
+    expect(early).toBe(answerText(final!));
+    expect(late.bytes.toString('utf8')).toBe(answerText(final!));
+  });
+
+  it('delivers the stream in several pieces over the wire', async () => {
+    const c = await conversation();
+    const sent = await ask(c, [{ type: 'text', text: '介绍一下奖学金政策' }]);
+    const pieces = await new Promise<Buffer[]>((resolve, reject) => {
+      const got: Buffer[] = [];
+      request(
+        `${base}/api/v1/ai-runs/${sent.run_id}/stream`,
+        { headers: { authorization: `Bearer ${emp}` } },
+        (res) => {
+          res.on('data', (b: Buffer) => got.push(b));
+          res.on('end', () => resolve(got));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(pieces.length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    [true, ['plan', undefined, 'reflection']],
+    [false, []],
+  ])('deep mode %s gives reasoning blocks %j', async (deep, kinds) => {
+    const c = await conversation('private', deep);
+    const sent = await ask(c, [{ type: 'text', text: '总结本周进展' }]);
+    const final = await finalMessage(c, sent.run_id!);
+    expect(final!.blocks.filter((b) => b.type === 'reasoning').map((b) => b.kind)).toEqual(kinds);
+  });
+
+  it('answers task questions from the user’s real tasks with a search_tasks tool call', async () => {
+    const today = await ok<{ tasks: { title: string }[] }>(base, emp, 'GET', '/api/v1/today');
+    const c = await conversation('private', false);
+    const sent = await ask(c, [{ type: 'text', text: '我有哪些任务？' }]);
+    const final = await finalMessage(c, sent.run_id!);
+    expect(final!.blocks[0]).toMatchObject({ type: 'tool_call', name: 'search_tasks', ok: true });
+    expect(today.tasks.length).toBeGreaterThan(0);
+    expect(answerText(final!)).toContain(today.tasks[0].title);
+  });
+
+  it('puts a valid echarts option into a chart answer', async () => {
+    const c = await conversation('private', false);
+    const sent = await ask(c, [{ type: 'text', text: '给我一个咨询量的图表' }]);
+    const text = answerText((await finalMessage(c, sent.run_id!))!);
+    const fence = /```echarts\n([\s\S]*?)\n```/.exec(text);
+    expect(fence).not.toBeNull();
+    const option = JSON.parse(fence![1]) as {
+      series: { type: string; data: number[] }[];
+      xAxis: { data: string[] };
+    };
+    expect(option.series[0].data).toHaveLength(option.xAxis.data.length);
+  });
+
+  it('uses the mail context it was given', async () => {
+    const c = await conversation('private', false);
+    const sent = await ask(c, [
+      { type: 'text', text: '帮我看看这些邮件' },
+      {
+        type: 'mail_context',
+        items: [
+          { id: 'l1', subject: '关于面试时间的确认', from: '张女士', date: null, snippet: '周三下午可以吗' },
+        ],
+      },
+    ]);
+    const text = answerText((await finalMessage(c, sent.run_id!))!);
+    expect(text).toContain('关于面试时间的确认');
+    expect(text).toContain('张女士');
+  });
+
+  it('fails a run for #fail with an error code and stores no answer', async () => {
+    const c = await conversation();
+    const sent = await ask(c, [{ type: 'text', text: '测试失败 #fail' }]);
+    const s = await readStream(base, emp, sent.run_id!);
+    const run = await waitRun(base, emp, sent.run_id!);
+    expect(run).toMatchObject({ status: 'failed', final_message_id: null });
+    expect(run.error_code).toBeTruthy();
+    expect(s.status).toBe(200);
+    const msgs = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages`);
+    expect(msgs.filter((m) => m.author.kind === 'ai')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no call', [{ type: 'text', text: '大家好' }], false],
+    ['mention_ai block', [{ type: 'text', text: '帮忙总结' }, { type: 'mention_ai' }], true],
+    ['@AI in the text', [{ type: 'text', text: '@AI 帮忙总结' }], true],
+  ])('team room with %s starts a run: %s', async (_n, blocks, expected) => {
+    const c = await conversation('team');
+    const sent = await ask(c, blocks as MessageBlock[]);
+    expect(sent.run_id !== null).toBe(expected);
+    if (sent.run_id) await waitRun(base, emp, sent.run_id);
+  });
+
+  it('hides runs of conversations the user cannot see and lets the starter cancel', async () => {
+    const c = await conversation();
+    const sent = await ask(c, [{ type: 'text', text: '写一份很长的计划' }]);
+    expect((await call(base, other, 'GET', `/api/v1/ai-runs/${sent.run_id}`)).status).toBe(404);
+    const s = await fetch(`${base}/api/v1/ai-runs/${sent.run_id}/stream`, {
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(s.status).toBe(404);
+    await s.text();
+    const cancelled = await ok<{ status: string }>(
+      base,
+      emp,
+      'POST',
+      `/api/v1/ai-runs/${sent.run_id}/cancel`,
+      { reason: '用户取消' },
+    );
+    expect(cancelled.status).toBe('cancelled');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await waitRun(base, emp, sent.run_id!)).status).toBe('cancelled');
+    const msgs = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages`);
+    expect(msgs.filter((m) => m.author.kind === 'ai')).toHaveLength(0);
+  });
+
+  it('keeps the WeChat conversation to WeChat unless the assistant is called', async () => {
+    const wechat = (await ok<Conversation[]>(base, emp, 'GET', '/api/v1/conversations?kind=private')).find(
+      (c) => c.title.startsWith('微信'),
+    )!;
+    const plain = await ask(wechat, [{ type: 'text', text: '好的，收到' }]);
+    expect(plain.run_id).toBeNull();
+  });
+});
