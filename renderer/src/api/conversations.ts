@@ -1,0 +1,294 @@
+// Conversations, rooms, membership, messages, attachments, models, task drafts and AI runs.
+// Stateless: every call goes to the server; the two raw-byte calls bypass the envelope.
+import { currentToken, getBaseUrl, request } from './request';
+import type {
+  AttachmentRecord,
+  Conversation,
+  ConversationKind,
+  DirectoryUser,
+  MessageBlock,
+  MessageDto,
+  MessageSearchHit,
+  ModelDto,
+  PendingInvite,
+  ReactionDto,
+  RoomMembership,
+  RunDto,
+  SendResult,
+  TaskDraft,
+  TaskDraftConfirmResult,
+} from './types';
+
+export type ConversationPatch =
+  { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
+
+export interface RenameResult {
+  id: string;
+  title: string;
+  version: string;
+}
+
+export interface UpdateConversationResult {
+  id: string;
+  title: string;
+  status: 'active' | 'archived' | string;
+  pinned_at: string | null;
+  version: string;
+}
+
+export interface StatusResult {
+  id: string;
+  status: string;
+}
+
+export interface IdResult {
+  id: string;
+}
+
+export const ATTACHMENT_DOWNLOAD_FAILED = '附件下载失败';
+
+const enc = encodeURIComponent;
+
+function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export const conversationsApi = {
+  // ---- Conversations ----
+
+  conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
+    return request<Conversation[]>(`/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`);
+  },
+
+  createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
+    return request<Conversation>('/api/v1/conversations', { method: 'POST', body: { kind, title } });
+  },
+
+  renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult> {
+    return request<RenameResult>(`/api/v1/conversations/${conversationId}`, {
+      method: 'PATCH',
+      body: { title },
+      ifMatch: version,
+    });
+  },
+
+  updateConversation(
+    conversationId: string,
+    patch: ConversationPatch,
+    version: string,
+  ): Promise<UpdateConversationResult> {
+    return request<UpdateConversationResult>(`/api/v1/conversations/${conversationId}`, {
+      method: 'PATCH',
+      body: patch,
+      ifMatch: version,
+    });
+  },
+
+  deleteConversation(conversationId: string, version: string): Promise<StatusResult> {
+    return request<StatusResult>(`/api/v1/conversations/${conversationId}`, {
+      method: 'DELETE',
+      body: {},
+      ifMatch: version,
+    });
+  },
+
+  setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean }> {
+    return request(`/api/v1/conversations/${conversationId}/deep-mode`, { method: 'PUT', body: { enabled } });
+  },
+
+  markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string }> {
+    return request(`/api/v1/conversations/${conversationId}/read`, { method: 'POST', body: { seq } });
+  },
+
+  taskDrafts(conversationId: string): Promise<TaskDraft[]> {
+    return request<TaskDraft[]>(`/api/v1/conversations/${conversationId}/task-drafts`);
+  },
+
+  confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult> {
+    return request<TaskDraftConfirmResult>(`/api/v1/task-drafts/${draftId}/confirm`, {
+      method: 'POST',
+      body: {},
+    });
+  },
+
+  cancelTaskDraft(draftId: string): Promise<StatusResult> {
+    return request<StatusResult>(`/api/v1/task-drafts/${draftId}/cancel`, { method: 'POST', body: {} });
+  },
+
+  // ---- Membership, invitations and directory ----
+
+  members(conversationId: string): Promise<RoomMembership> {
+    return request<RoomMembership>(`/api/v1/conversations/${conversationId}/members`);
+  },
+
+  directoryUsers(): Promise<DirectoryUser[]> {
+    return request<DirectoryUser[]>('/api/v1/directory/users');
+  },
+
+  inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult> {
+    return request<StatusResult>(`/api/v1/conversations/${conversationId}/invites`, {
+      method: 'POST',
+      body: { user_id: userId },
+      ifMatch: version,
+    });
+  },
+
+  pendingInvites(): Promise<PendingInvite[]> {
+    return request<PendingInvite[]>('/api/v1/invites/pending');
+  },
+
+  decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult> {
+    return request<StatusResult>(`/api/v1/invites/${inviteId}/decisions`, {
+      method: 'POST',
+      body: { decision },
+    });
+  },
+
+  setMemberRole(
+    conversationId: string,
+    userId: string,
+    roomRole: 'moderator' | 'member',
+  ): Promise<{ user_id: string; room_role: string }> {
+    return request(`/api/v1/conversations/${conversationId}/members/${userId}`, {
+      method: 'PATCH',
+      body: { room_role: roomRole },
+    });
+  },
+
+  removeMember(conversationId: string, userId: string, version: string): Promise<IdResult> {
+    return request<IdResult>(`/api/v1/conversations/${conversationId}/members/${userId}`, {
+      method: 'DELETE',
+      body: {},
+      ifMatch: version,
+    });
+  },
+
+  // ---- Messages and attachments ----
+
+  messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
+    const before = beforeSeq !== undefined && beforeSeq !== null ? `&before_seq=${beforeSeq}` : '';
+    return request<MessageDto[]>(`/api/v1/conversations/${conversationId}/messages?limit=${limit}${before}`);
+  },
+
+  /** A fresh client_message_id and a separate fresh key per send; the layer's retry repeats both. */
+  sendMessage(
+    conversationId: string,
+    blocks: MessageBlock[],
+    modelSelectionVersion: string,
+  ): Promise<SendResult> {
+    return request<SendResult>(`/api/v1/conversations/${conversationId}/messages`, {
+      method: 'POST',
+      body: { client_message_id: uuid(), blocks, model_selection_version: modelSelectionVersion },
+      idempotencyKey: uuid(),
+    });
+  },
+
+  editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult> {
+    return request<IdResult>(`/api/v1/conversations/${conversationId}/messages/${messageId}`, {
+      method: 'PATCH',
+      body: { text },
+    });
+  },
+
+  deleteMessage(conversationId: string, messageId: string): Promise<IdResult> {
+    return request<IdResult>(`/api/v1/conversations/${conversationId}/messages/${messageId}`, {
+      method: 'DELETE',
+      body: {},
+    });
+  },
+
+  reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
+    return request<ReactionDto[]>(`/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`, {
+      method: 'POST',
+      body: { emoji },
+    });
+  },
+
+  searchMessages(q: string): Promise<MessageSearchHit[]> {
+    return request<MessageSearchHit[]>(`/api/v1/messages/search?q=${enc(q)}`);
+  },
+
+  uploadAttachment(
+    conversationId: string,
+    name: string,
+    type: string,
+    dataBase64: string,
+  ): Promise<AttachmentRecord> {
+    return request<AttachmentRecord>('/api/v1/attachments', {
+      method: 'POST',
+      body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
+    });
+  },
+
+  /** Raw bytes with the bearer token (empty when none is held) and the server's cookies; no refresh. */
+  async attachmentBlob(id: string): Promise<Blob> {
+    const res = await fetch(`${getBaseUrl()}/api/v1/attachments/${id}`, {
+      headers: { authorization: `Bearer ${currentToken() ?? ''}` },
+      credentials: 'include',
+    });
+    if (res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => undefined);
+      throw new Error(ATTACHMENT_DOWNLOAD_FAILED);
+    }
+    return res.blob();
+  },
+
+  // ---- Models and AI runs ----
+
+  models(conversationId?: string): Promise<ModelDto[]> {
+    return request<ModelDto[]>(
+      conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
+    );
+  },
+
+  selectModel(
+    conversationId: string,
+    modelId: string,
+    version: string,
+  ): Promise<{ model_selection_version: string }> {
+    return request(`/api/v1/conversations/${conversationId}/model-selection`, {
+      method: 'PUT',
+      body: { model_id: modelId },
+      ifMatch: version,
+    });
+  },
+
+  run(runId: string): Promise<RunDto> {
+    return request<RunDto>(`/api/v1/ai-runs/${runId}`);
+  },
+
+  /**
+   * Follows a run's output text from its start. An unsuccessful status delivers nothing and is no
+   * failure; an abort or a broken connection fails the returned promise.
+   */
+  async streamRun(runId: string, onText: (text: string) => void, signal?: AbortSignal): Promise<void> {
+    const token = currentToken();
+    const res = await fetch(`${getBaseUrl()}/api/v1/ai-runs/${runId}/stream`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      signal,
+    });
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      void res.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const reader = res.body.getReader();
+    // Stream mode carries a multi-byte sequence split across chunks over to the next one; what is
+    // still pending when the body ends is dropped rather than flushed as a replacement character.
+    const decoder = new TextDecoder('utf-8');
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      const piece = decoder.decode(value, { stream: true });
+      if (piece !== '') onText(piece);
+    }
+  },
+
+  cancelRun(runId: string): Promise<StatusResult> {
+    return request<StatusResult>(`/api/v1/ai-runs/${runId}/cancel`, {
+      method: 'POST',
+      body: { reason: '用户取消' },
+    });
+  },
+};
+
+export type ConversationsApi = typeof conversationsApi;

@@ -1,0 +1,336 @@
+// @vitest-environment node
+// The request layer against a scripted HTTP server on 127.0.0.1.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ApiError,
+  currentToken,
+  request,
+  setAccessToken,
+  setBaseUrl,
+  type RequestOptions,
+} from '../../renderer/src/api/request';
+import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  raw: string;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+  type?: string;
+}
+
+let server: Server;
+let seen: Seen[] = [];
+let script: Reply[] = [];
+let refreshes: RefreshOutcome[] = [];
+let refreshCalls = 0;
+
+const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+const html = (status: number, body: string): Reply => ({ status, body, type: 'text/html' });
+
+function installBridge(): void {
+  const fake = {
+    session: {
+      refresh: async () => {
+        refreshCalls++;
+        return refreshes.shift() ?? { ok: false, reason: 'refresh_failed' };
+      },
+    },
+  } as unknown as ZurovuzedBridge;
+  (globalThis as { zurovuzed?: ZurovuzedBridge }).zurovuzed = fake;
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        raw: Buffer.concat(parts).toString('utf8'),
+      });
+      const next = script.shift() ?? json(200, { data: null });
+      res.writeHead(next.status, { 'content-type': next.type ?? 'application/json' });
+      res.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+
+afterAll(async () => {
+  delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
+  setAccessToken(null);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+  script = [];
+  refreshes = [];
+  refreshCalls = 0;
+  setAccessToken('old');
+  installBridge();
+});
+
+const HTML_PAGE = `<!DOCTYPE html>\n<html>\n  <head>\n\t<title>502   Bad Gateway</title>\n  </head>\n  <body><h1>Bad Gateway</h1><p>The upstream server did not answer in time.</p></body></html>`;
+
+interface Case {
+  name: string;
+  path: string;
+  options?: RequestOptions;
+  replies: Reply[];
+  refresh?: RefreshOutcome[];
+  /** The result, or the failure's fields. */
+  result?: unknown;
+  error?: { status: number; code: string; message: string };
+  requests: number;
+  refreshCalls: number;
+  check?: (seen: Seen[]) => void;
+}
+
+const cases: Case[] = [
+  {
+    name: 'DELETE without body carries neither body nor content type',
+    path: '/api/v1/things/1',
+    options: { method: 'DELETE' },
+    replies: [json(200, { data: { id: '1' } })],
+    result: { id: '1' },
+    requests: 1,
+    refreshCalls: 0,
+    check: ([r]) => {
+      expect(r.method).toBe('DELETE');
+      expect(r.raw).toBe('');
+      expect(r.headers['content-type']).toBeUndefined();
+      expect(r.headers.authorization).toBe('Bearer old');
+    },
+  },
+  {
+    name: 'a body is sent as JSON with the content type',
+    path: '/api/v1/things',
+    options: { method: 'POST', body: { a: 1 } },
+    replies: [json(200, { data: 'made' })],
+    result: 'made',
+    requests: 1,
+    refreshCalls: 0,
+    check: ([r]) => {
+      expect(r.raw).toBe('{"a":1}');
+      expect(r.headers['content-type']).toBe('application/json');
+      expect(r.headers['if-match']).toBeUndefined();
+      expect(r.headers['idempotency-key']).toBeUndefined();
+    },
+  },
+  {
+    name: 'a caller content type is kept',
+    path: '/api/v1/things',
+    options: { method: 'POST', body: 'x=1', headers: { 'Content-Type': 'text/plain' } },
+    replies: [json(200, { data: 1 })],
+    result: 1,
+    requests: 1,
+    refreshCalls: 0,
+    check: ([r]) => {
+      expect(r.headers['content-type']).toBe('text/plain');
+      expect(r.raw).toBe('x=1');
+    },
+  },
+  {
+    name: 'an empty 2xx body yields nothing',
+    path: '/api/v1/empty',
+    replies: [{ status: 200, body: '' }],
+    result: undefined,
+    requests: 1,
+    refreshCalls: 0,
+  },
+  {
+    name: 'an HTML 502 is NON_JSON_RESPONSE with a one-line 80-unit excerpt',
+    path: '/api/v1/gateway?x=1',
+    replies: [html(502, HTML_PAGE)],
+    error: {
+      status: 502,
+      code: 'NON_JSON_RESPONSE',
+      message: `接口返回了非 JSON：/api/v1/gateway?x=1 · HTTP 502｜${HTML_PAGE.slice(0, 80).replace(/\s+/g, ' ')}`,
+    },
+    requests: 1,
+    refreshCalls: 0,
+  },
+  {
+    name: 'an HTML 200 is NON_JSON_RESPONSE too',
+    path: '/api/v1/page',
+    replies: [html(200, 'hello')],
+    error: {
+      status: 200,
+      code: 'NON_JSON_RESPONSE',
+      message: '接口返回了非 JSON：/api/v1/page · HTTP 200｜hello',
+    },
+    requests: 1,
+    refreshCalls: 0,
+  },
+  {
+    name: 'an HTML 401 fails at once, without a refresh',
+    path: '/api/v1/me',
+    replies: [html(401, 'Unauthorized')],
+    refresh: [{ ok: true, access_token: 'new' }],
+    error: {
+      status: 401,
+      code: 'NON_JSON_RESPONSE',
+      message: '接口返回了非 JSON：/api/v1/me · HTTP 401｜Unauthorized',
+    },
+    requests: 1,
+    refreshCalls: 0,
+  },
+  {
+    name: '401, refresh, 401 gives the server failure and no third attempt',
+    path: '/api/v1/me',
+    replies: [
+      json(401, { error: { code: 'TOKEN_EXPIRED', message: '登录已过期', retryable: false } }),
+      json(401, { error: { code: 'TOKEN_REVOKED', message: '登录已失效', retryable: false } }),
+      json(200, { data: 'never' }),
+    ],
+    refresh: [
+      { ok: true, access_token: 'new' },
+      { ok: true, access_token: 'newer' },
+    ],
+    error: { status: 401, code: 'TOKEN_REVOKED', message: '登录已失效' },
+    requests: 2,
+    refreshCalls: 1,
+    check: ([a, b]) => {
+      expect(a.headers.authorization).toBe('Bearer old');
+      expect(b.headers.authorization).toBe('Bearer new');
+    },
+  },
+  {
+    name: 'the retried request repeats method, body, key and if-match with the new token',
+    path: '/api/v1/conversations/c1/messages',
+    options: {
+      method: 'POST',
+      body: { client_message_id: 'm-1' },
+      idempotencyKey: 'key-1',
+      ifMatch: '7',
+      headers: { 'x-extra': 'yes' },
+    },
+    replies: [
+      json(401, { error: { code: 'UNAUTHENTICATED', message: '', retryable: false } }),
+      json(200, { data: { ok: 1 } }),
+    ],
+    refresh: [{ ok: true, access_token: 'new' }],
+    result: { ok: 1 },
+    requests: 2,
+    refreshCalls: 1,
+    check: ([a, b]) => {
+      for (const r of [a, b]) {
+        expect(r.method).toBe('POST');
+        expect(r.raw).toBe('{"client_message_id":"m-1"}');
+        expect(r.headers['idempotency-key']).toBe('key-1');
+        expect(r.headers['if-match']).toBe('7');
+        expect(r.headers['x-extra']).toBe('yes');
+      }
+      expect(b.headers.authorization).toBe('Bearer new');
+    },
+  },
+  {
+    name: 'a refused refresh leaves the first 401',
+    path: '/api/v1/me',
+    replies: [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })],
+    refresh: [{ ok: false, reason: 'refresh_failed' }],
+    error: { status: 401, code: 'UNAUTHENTICATED', message: '请先登录' },
+    requests: 1,
+    refreshCalls: 1,
+  },
+  {
+    name: 'a 404 whose body has no error is UNKNOWN / 请求失败',
+    path: '/api/v1/nothing',
+    replies: [json(404, { detail: 'nope' })],
+    error: { status: 404, code: 'UNKNOWN', message: '请求失败' },
+    requests: 1,
+    refreshCalls: 0,
+  },
+  {
+    name: 'a failure with details carries them',
+    path: '/api/v1/me/okr',
+    replies: [
+      json(503, {
+        error: {
+          code: 'INTEGRATION_UNAVAILABLE',
+          message: '暂不可用',
+          retryable: true,
+          safe_details: { what: 'okr' },
+        },
+      }),
+    ],
+    error: { status: 503, code: 'INTEGRATION_UNAVAILABLE', message: '暂不可用' },
+    requests: 1,
+    refreshCalls: 0,
+  },
+];
+
+describe('request', () => {
+  it.each(cases)('$name', async (c) => {
+    script = [...c.replies];
+    refreshes = [...(c.refresh ?? [])];
+    const outcome = await request(c.path, c.options).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    if (c.error) {
+      expect('error' in outcome).toBe(true);
+      const e = (outcome as { error: ApiError }).error;
+      expect(e).toBeInstanceOf(ApiError);
+      expect({ status: e.status, code: e.code, message: e.message }).toEqual(c.error);
+      if (e.code === 'NON_JSON_RESPONSE') expect(e.message).not.toMatch(/[\n\t]|\s{2}/);
+    } else {
+      expect(outcome).toEqual({ value: c.result });
+    }
+    expect(seen).toHaveLength(c.requests);
+    expect(seen.every((r) => r.url === c.path)).toBe(true);
+    expect(refreshCalls).toBe(c.refreshCalls);
+    c.check?.(seen);
+  });
+
+  it('keeps safe_details on the error and an empty object without them', async () => {
+    script = [
+      json(409, {
+        error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false, safe_details: { v: '3' } },
+      }),
+      json(409, { error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false } }),
+    ];
+    const first = await request('/api/v1/x').catch((e: ApiError) => e);
+    const second = await request('/api/v1/x').catch((e: ApiError) => e);
+    expect((first as ApiError).details).toEqual({ v: '3' });
+    expect((second as ApiError).details).toEqual({});
+  });
+
+  it('without a bridge a 401 is final, and without a token no authorization is sent', async () => {
+    delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
+    setAccessToken(null);
+    script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
+    await expect(request('/api/v1/me')).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('a stored token is used by later requests', async () => {
+    script = [json(401, { error: { code: 'X', message: '', retryable: false } }), json(200, { data: 1 })];
+    refreshes = [{ ok: true, access_token: 'fresh' }];
+    await request('/api/v1/a');
+    expect(currentToken()).toBe('fresh');
+    await request('/api/v1/b');
+    expect(seen[2].headers.authorization).toBe('Bearer fresh');
+  });
+
+  it('passes a failing host refresh to the caller as it is', async () => {
+    (globalThis as { zurovuzed?: unknown }).zurovuzed = {
+      session: { refresh: () => Promise.reject(new Error('host gone')) },
+    };
+    script = [json(401, { error: { code: 'X', message: '', retryable: false } })];
+    await expect(request('/api/v1/a')).rejects.toThrow('host gone');
+  });
+});
