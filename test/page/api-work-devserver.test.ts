@@ -74,6 +74,17 @@ describe('tasks, proposals and follow-ups', () => {
     expect(after && Date.parse(after.due_at ?? '')).toBe(Date.parse(due));
   });
 
+  it('claims an unassigned task with a bodiless POST, once', async () => {
+    const task = (await workApi.today()).tasks.find((t) => t.status === 'unassigned');
+    expect(task).toBeDefined();
+    if (!task) return;
+    const claimed = await workApi.claimTask(task.id, task.version);
+    expect(claimed.assignee?.user_id).toBe('u_employee');
+    expect(claimed.status).toBe('open');
+    const e = await failure(workApi.claimTask(task.id, claimed.version));
+    expect(e.code).toBe('ALREADY_CLAIMED');
+  });
+
   it('accepts one proposal and dismisses another', async () => {
     const before = await workApi.today();
     expect(before.proposals.length).toBeGreaterThanOrEqual(2);
