@@ -37,7 +37,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const origins = [...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])];
   const auth = new AuthStore(now, { ...DEFAULT_TIMINGS, ...opts.timings });
   const hub = new RealtimeHub(auth, origins);
-  const conversations = new ConversationStore(hub);
+  const conversations = new ConversationStore(hub, now);
   hub.setAccessCheck((user, type, id) =>
     type === 'conversation' ? conversations.canSee(user.id, id) : true,
   );
@@ -55,7 +55,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false });
   registerAuthRoutes(router, { auth, modelsAvailable: () => MODELS.length });
   const work = registerWorkRoutes(router, { now: opts.now });
-  registerContentRoutes(router);
+  registerContentRoutes(router, { now: opts.now });
   const runs = new RunEngine(
     conversations,
     { tasksFor: (userId) => tasksFor(userId, work) },
