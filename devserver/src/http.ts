@@ -78,7 +78,8 @@ export const ALLOWED_ORIGINS: readonly string[] = [
   'null',
   'http://localhost:5174',
   'http://127.0.0.1:5174',
-  'app://zurovuzed',
+  // The Chromium adapter serves the built page under this origin.
+  'https://app.zurovuzed.invalid',
 ];
 
 const ALLOWED_HEADERS = 'authorization, content-type, if-match, idempotency-key';

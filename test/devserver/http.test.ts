@@ -105,22 +105,25 @@ describe('envelope and errors', () => {
 });
 
 describe('CORS', () => {
-  it.each(['file://', 'null', 'http://localhost:5174', 'http://127.0.0.1:5174', 'app://zurovuzed'])(
-    'answers the preflight of %s',
-    async (origin) => {
-      const a = await raw('OPTIONS', '/api/v1/conversations', {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type, if-match, idempotency-key',
-      });
-      expect(a.status).toBe(204);
-      expect(a.headers['access-control-allow-origin']).toBe(origin);
-      expect(a.headers['access-control-allow-credentials']).toBe('true');
-      for (const h of ['authorization', 'content-type', 'if-match', 'idempotency-key']) {
-        expect(String(a.headers['access-control-allow-headers'])).toContain(h);
-      }
-    },
-  );
+  it.each([
+    'file://',
+    'null',
+    'http://localhost:5174',
+    'http://127.0.0.1:5174',
+    'https://app.zurovuzed.invalid',
+  ])('answers the preflight of %s', async (origin) => {
+    const a = await raw('OPTIONS', '/api/v1/conversations', {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization, content-type, if-match, idempotency-key',
+    });
+    expect(a.status).toBe(204);
+    expect(a.headers['access-control-allow-origin']).toBe(origin);
+    expect(a.headers['access-control-allow-credentials']).toBe('true');
+    for (const h of ['authorization', 'content-type', 'if-match', 'idempotency-key']) {
+      expect(String(a.headers['access-control-allow-headers'])).toContain(h);
+    }
+  });
 
   it('refuses another origin, preflight and request alike', async () => {
     const pre = await raw('OPTIONS', '/api/v1/me', {
