@@ -1,0 +1,57 @@
+// Page build: renderer/ → dist/ (emptied first, relative assets), with the content-security
+// policy's connect list and the developer gate's maintenance code fixed at build time.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { connectList, fillConnectPlaceholder } from '../scripts/lib/csp';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const rendererDir = fileURLToPath(new URL('.', import.meta.url));
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** The maintenance code: six digits, or empty when unset (an empty code opens nothing). */
+export function devPassword(env: Env): string {
+  const code = env.ZUROVUZED_DEV_PASSWORD ?? '';
+  if (code !== '' && !/^\d{6}$/.test(code)) {
+    throw new Error('ZUROVUZED_DEV_PASSWORD must be six digits');
+  }
+  return code;
+}
+
+function connectSrcPlugin(env: Env): Plugin {
+  let devServer = false;
+  return {
+    name: 'zurovuzed-connect-src',
+    configResolved(config) {
+      devServer = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => fillConnectPlaceholder(html, connectList(env.ZUROVUZED_API_BASE, devServer)),
+    },
+  };
+}
+
+export function createPageConfig(options: { env?: Env; outDir?: string } = {}): UserConfig {
+  const env = options.env ?? process.env;
+  return {
+    root: rendererDir,
+    base: './',
+    publicDir: false,
+    envPrefix: 'VITE_',
+    plugins: [connectSrcPlugin(env)],
+    esbuild: { jsx: 'automatic' },
+    define: {
+      'import.meta.env.ZUROVUZED_DEV_PASSWORD': JSON.stringify(devPassword(env)),
+    },
+    build: {
+      outDir: options.outDir ?? join(appDir, 'dist'),
+      emptyOutDir: true,
+      sourcemap: true,
+    },
+    server: { port: 5174, strictPort: true },
+  };
+}
+
+export default defineConfig(createPageConfig());

@@ -1,0 +1,102 @@
+// Host bundle build: the host program and both bridge scripts into dist-host/, one
+// self-contained file per entry with its source map. The deployment's server settings are
+// fixed into the host here, because a packaged application has no environment of its own.
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Settings a build fixes into the host whenever they are set in the build's environment. */
+export const BUILD_TIME_SETTINGS = [
+  'ZUROVUZED_API_BASE',
+  'ZUROVUZED_API_FALLBACKS',
+  'ZUROVUZED_IDENTITY_PROVIDER',
+] as const;
+
+export interface BuildMainOptions {
+  /** Application directory; the repository root by default. */
+  appDir?: string;
+  /** Output directory; `dist-host` of the application directory by default. */
+  outDir?: string;
+  env?: Env;
+}
+
+/** Every read of a set variable becomes that value as a text literal. */
+export function settingDefines(env: Env): Record<string, string> {
+  const define: Record<string, string> = {};
+  for (const name of BUILD_TIME_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined) define[`process.env.${name}`] = JSON.stringify(value);
+  }
+  return define;
+}
+
+export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
+  const appDir = options.appDir ?? fileURLToPath(new URL('..', import.meta.url));
+  const outDir = options.outDir ?? join(appDir, 'dist-host');
+  const common: BuildOptions = {
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'silent',
+    absWorkingDir: appDir,
+    legalComments: 'none',
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [join(appDir, 'src/main/entry.ts')],
+      outfile: join(outDir, 'main.js'),
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      // playwright-core loads its own files at run time and cannot be bundled; the desktop
+      // runtime provides its module itself.
+      external: ['electron', 'playwright-core'],
+      define: settingDefines(options.env ?? process.env),
+      // Bundled CommonJS modules may call require(); give the ESM bundle one.
+      banner: {
+        js: "import { createRequire as __zvCreateRequire } from 'node:module';\nconst require = __zvCreateRequire(import.meta.url);",
+      },
+    }),
+    build({
+      ...common,
+      entryPoints: [join(appDir, 'src/platform/electron/preload.ts')],
+      outfile: join(outDir, 'preload.cjs'),
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+    build({
+      ...common,
+      entryPoints: [join(appDir, 'src/platform/chromium/bridge-init.ts')],
+      outfile: join(outDir, 'bridge-init.js'),
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+    }),
+  ]);
+}
+
+function describe(err: unknown): string {
+  const failure = err as {
+    errors?: Array<{ text: string; location?: { file: string; line: number } | null }>;
+  };
+  if (Array.isArray(failure.errors) && failure.errors.length > 0) {
+    return failure.errors
+      .map((e) => (e.location ? `${e.location.file}:${e.location.line}: ${e.text}` : e.text))
+      .join('\n');
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildMain().then(
+    () => console.log('[build] dist-host ready'),
+    (err: unknown) => {
+      console.error(`[build] host bundle failed:\n${describe(err)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,37 @@
+// The page's content-security policy and its connect list, written into the page at build time.
+
+export const DEFAULT_API_BASE = 'http://localhost:8787';
+
+/** Origins the page's development server adds, so that Vite's own socket and the devserver work. */
+export const DEV_SERVER_ORIGINS = [
+  'http://localhost:8787',
+  'ws://localhost:8787',
+  'http://localhost:5173',
+  'ws://localhost:5173',
+  'http://localhost:5174',
+  'ws://localhost:5174',
+];
+
+export const CONNECT_PLACEHOLDER = '__QM_CONNECT_SRC__';
+
+export function webSocketForm(base: string): string {
+  if (base.startsWith('https://')) return 'wss://' + base.slice('https://'.length);
+  if (base.startsWith('http://')) return 'ws://' + base.slice('http://'.length);
+  return base;
+}
+
+/** 'self', the API base without trailing slashes, its socket form, and in development the dev origins. */
+export function connectSources(apiBase: string | undefined, devServer: boolean): string[] {
+  const base = (apiBase || DEFAULT_API_BASE).replace(/\/+$/, '');
+  const list = ["'self'", base, webSocketForm(base), ...(devServer ? DEV_SERVER_ORIGINS : [])];
+  return [...new Set(list)];
+}
+
+export function connectList(apiBase: string | undefined, devServer: boolean): string {
+  return connectSources(apiBase, devServer).join(' ');
+}
+
+/** The template's placeholder, first occurrence only, replaced by the connect list. */
+export function fillConnectPlaceholder(html: string, list: string): string {
+  return html.replace(CONNECT_PLACEHOLDER, () => list);
+}
