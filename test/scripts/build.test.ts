@@ -1,0 +1,140 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectList, fillConnectPlaceholder } from '../../scripts/lib/csp';
+import { settingDefines } from '../../scripts/build-main';
+import { createPageConfig, devPassword } from '../../renderer/vite.config';
+
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-build-'));
+  temps.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+const DEV_ORIGINS = 'http://localhost:5173 ws://localhost:5173 http://localhost:5174 ws://localhost:5174';
+
+describe('connect list', () => {
+  it.each([
+    { base: undefined, dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
+    { base: '', dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
+    {
+      base: 'https://api.example.com/',
+      dev: false,
+      list: "'self' https://api.example.com wss://api.example.com",
+    },
+    {
+      base: 'https://api.example.com///',
+      dev: false,
+      list: "'self' https://api.example.com wss://api.example.com",
+    },
+    { base: 'http://10.0.0.5:9000', dev: false, list: "'self' http://10.0.0.5:9000 ws://10.0.0.5:9000" },
+    // Neither http nor https: kept as it is, and not listed twice.
+    { base: 'api.internal', dev: false, list: "'self' api.internal" },
+    // The default base is also a development origin: each appears once.
+    { base: undefined, dev: true, list: `'self' http://localhost:8787 ws://localhost:8787 ${DEV_ORIGINS}` },
+    {
+      base: 'https://api.example.com',
+      dev: true,
+      list: `'self' https://api.example.com wss://api.example.com http://localhost:8787 ws://localhost:8787 ${DEV_ORIGINS}`,
+    },
+  ])('$base (dev server: $dev)', ({ base, dev, list }) => {
+    expect(connectList(base, dev)).toBe(list);
+  });
+
+  it('replaces only the first placeholder, and takes the list literally', () => {
+    expect(fillConnectPlaceholder('a __QM_CONNECT_SRC__ b __QM_CONNECT_SRC__', "$& 'self'")).toBe(
+      "a $& 'self' b __QM_CONNECT_SRC__",
+    );
+  });
+});
+
+describe('maintenance code', () => {
+  it.each([
+    { value: undefined, code: '' },
+    { value: '', code: '' },
+    { value: '042117', code: '042117' },
+  ])('$value gives "$code"', ({ value, code }) => {
+    expect(devPassword({ ZUROVUZED_DEV_PASSWORD: value })).toBe(code);
+  });
+
+  it.each(['12345', '1234567', 'abcdef', ' 123456'])('refuses %j', (value) => {
+    expect(() => devPassword({ ZUROVUZED_DEV_PASSWORD: value })).toThrow(/six digits/);
+  });
+});
+
+const POLICY_DIRECTIVES = [
+  'default-src',
+  'script-src',
+  'style-src',
+  'img-src',
+  'connect-src',
+  'object-src',
+  'base-uri',
+  'form-action',
+];
+
+async function buildPage(env: Record<string, string>): Promise<{ dir: string; html: string }> {
+  const dir = tempDir();
+  await build({ ...createPageConfig({ env, outDir: dir }), configFile: false, logLevel: 'silent' });
+  return { dir, html: readFileSync(join(dir, 'index.html'), 'utf8') };
+}
+
+function policyOf(html: string): string[][] {
+  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+  expect(content).toBeDefined();
+  return content!.split(';').map((d) => d.trim().split(/\s+/));
+}
+
+describe('page build', () => {
+  it.each([
+    { env: {}, connect: "'self' http://localhost:8787 ws://localhost:8787" },
+    {
+      env: { ZUROVUZED_API_BASE: 'https://api.example.com/' },
+      connect: "'self' https://api.example.com wss://api.example.com",
+    },
+  ])('writes the policy for $env', async ({ env, connect }) => {
+    const { html } = await buildPage(env);
+    const policy = policyOf(html);
+    expect(policy.map((d) => d[0])).toEqual(POLICY_DIRECTIVES);
+    expect(policy[4].slice(1).join(' ')).toBe(connect);
+    expect(policy[0].slice(1)).toEqual(["'self'"]);
+    expect(policy[5].slice(1)).toEqual(["'none'"]);
+    expect(html).not.toContain('__QM_CONNECT_SRC__');
+  });
+
+  it('is a zh-CN page with a root element and relative hashed assets', async () => {
+    const { dir, html } = await buildPage({});
+    expect(html).toMatch(/<html lang="zh-CN">/);
+    expect(html).toContain('<title>Zurovuzed AI Workspace</title>');
+    expect(html).toContain('<div id="root"></div>');
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
+    expect(readFileSync(join(dir, scripts[0]), 'utf8')).toContain('正在恢复工作区…');
+  });
+});
+
+describe('host bundle build-time settings', () => {
+  it.each([
+    { env: {}, defines: {} },
+    {
+      env: { ZUROVUZED_IDENTITY_PROVIDER: 'lark' },
+      defines: { 'process.env.ZUROVUZED_IDENTITY_PROVIDER': '"lark"' },
+    },
+    {
+      env: { ZUROVUZED_API_BASE: 'https://api.example.com', ZUROVUZED_API_FALLBACKS: 'a,"b"', OTHER: 'x' },
+      defines: {
+        'process.env.ZUROVUZED_API_BASE': '"https://api.example.com"',
+        'process.env.ZUROVUZED_API_FALLBACKS': '"a,\\"b\\""',
+      },
+    },
+  ])('$env', ({ env, defines }) => {
+    expect(settingDefines(env)).toEqual(defines);
+  });
+});
