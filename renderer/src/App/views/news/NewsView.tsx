@@ -1,0 +1,293 @@
+// School news: the schools the server follows, one school's recent items and AI digest, crawls.
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { api } from '../../../api';
+import type { NewsItemRow, NewsSourceRow } from '../../../api/types';
+import { currentBridge } from '../../../bridge';
+import { ErrorBox } from '../work-common/ErrorBox';
+import { formatDate, formatDateTime } from '../work-common/dates';
+import { failureText } from '../work-common/errors';
+import { useAlive, useSay } from '../work-common/useAlive';
+import '../work-common/work.css';
+import './news.css';
+
+export interface NewsViewProps {
+  onNotice(text: string | null): void;
+}
+
+export const NEWS_ITEM_LIMIT = 20;
+export const SNIPPET_CHARS = 80;
+
+export function displayName(source: Pick<NewsSourceRow, 'name_zh' | 'school_name'>): string {
+  return source.name_zh || source.school_name;
+}
+
+/**
+ * Sources passing the search. Only the keyword and the English name are lower-cased: the Chinese
+ * name is compared as it stands.
+ */
+export function filterSources<T extends Pick<NewsSourceRow, 'name_zh' | 'school_name'>>(
+  sources: readonly T[],
+  search: string,
+): T[] {
+  const keyword = search.trim().toLowerCase();
+  if (keyword === '') return [...sources];
+  return sources.filter(
+    (s) => s.school_name.toLowerCase().includes(keyword) || (s.name_zh ?? '').includes(keyword),
+  );
+}
+
+/** The source shown first: the first one with items, else the first one. */
+export function initialSelection(sources: readonly NewsSourceRow[]): string | null {
+  return (sources.find((s) => s.item_count > 0) ?? sources[0])?.id ?? null;
+}
+
+/** Article addresses come from crawled pages: only web addresses become links. */
+export function safeArticleUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function NewsView({ onNotice }: NewsViewProps) {
+  const alive = useAlive();
+  const say = useSay(onNotice, alive);
+  const [sources, setSources] = useState<NewsSourceRow[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [items, setItems] = useState<NewsItemRow[] | null>(null);
+  const [crawling, setCrawling] = useState(false);
+  const [digesting, setDigesting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+
+  // Items answer for the source they were asked for; one for a source the user already left is dropped.
+  const itemsFor = useRef<string | null>(null);
+
+  const loadSources = useCallback(async () => {
+    try {
+      const list = await api.newsSources();
+      if (!alive.current) return;
+      setSources(list);
+      setSelectedId((current) => current ?? initialSelection(list));
+    } catch (err) {
+      if (alive.current) setError(failureText(err, '加载院校失败'));
+    }
+  }, [alive]);
+
+  const loadItems = useCallback(
+    async (sourceId: string) => {
+      itemsFor.current = sourceId;
+      setItems(null);
+      try {
+        const list = await api.newsItems(sourceId, NEWS_ITEM_LIMIT);
+        if (alive.current && itemsFor.current === sourceId) setItems(list);
+      } catch (err) {
+        if (alive.current && itemsFor.current === sourceId) setError(failureText(err, '加载新闻失败'));
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    void loadSources();
+  }, [loadSources]);
+
+  // The selection as it stands when a crawl ends, which may differ from when it began.
+  const selectedNow = useRef<string | null>(null);
+  useEffect(() => {
+    selectedNow.current = selectedId;
+    if (selectedId !== null) void loadItems(selectedId);
+  }, [selectedId, loadItems]);
+
+  const current = sources.find((s) => s.id === selectedId) ?? null;
+  const shown = filterSources(sources, search);
+
+  async function refreshAll() {
+    setCrawling(true);
+    setError(null);
+    try {
+      const result = await api.refreshNews();
+      await loadSources();
+      const selected = selectedNow.current;
+      if (selected !== null && alive.current) await loadItems(selected);
+      say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
+    } catch (err) {
+      if (alive.current) setError(failureText(err, '抓取失败'));
+    } finally {
+      if (alive.current) setCrawling(false);
+    }
+  }
+
+  async function refreshOne(sourceId: string) {
+    setCrawling(true);
+    try {
+      await api.refreshNews(sourceId);
+      await loadSources();
+      if (alive.current && selectedNow.current === sourceId) await loadItems(sourceId);
+    } catch (err) {
+      if (alive.current) setError(failureText(err, '抓取失败'));
+    } finally {
+      if (alive.current) setCrawling(false);
+    }
+  }
+
+  async function digest(sourceId: string) {
+    setDigesting(true);
+    try {
+      const result = await api.newsDigest(sourceId);
+      if (alive.current) {
+        setSources((list) => list.map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)));
+      }
+    } catch (err) {
+      if (alive.current) setError(failureText(err, '生成摘要失败'));
+    } finally {
+      if (alive.current) setDigesting(false);
+    }
+  }
+
+  function openArticle(e: MouseEvent<HTMLAnchorElement>, url: string) {
+    const host = currentBridge();
+    // Outside the host the link opens a new tab by itself; inside it the main window refuses new
+    // windows, so the article goes to the system browser instead.
+    if (!host) return;
+    e.preventDefault();
+    host.openExternal(url).then(
+      (outcome) => {
+        if (!outcome.ok) say(`未能打开：${outcome.reason || '未知原因'}`);
+      },
+      (err: unknown) => say(`未能打开：${failureText(err, '未知原因')}`),
+    );
+  }
+
+  return (
+    <div className="wv-view news-view">
+      <header className="wv-header">
+        <div>
+          <p className="wv-eyebrow">院校动态 · 公开来源</p>
+          <h1 className="wv-title">院校新闻</h1>
+          <p className="wv-subtitle">
+            来源：公开新闻索引（Google/Bing）与院校官网新闻栏目；Facebook 需官方授权接口，暂未接入。
+          </p>
+        </div>
+        <div className="wv-actions">
+          <button type="button" className="wv-btn" disabled={crawling} onClick={() => void refreshAll()}>
+            {crawling ? '抓取中…' : '刷新全部'}
+          </button>
+        </div>
+      </header>
+
+      {error !== null && <ErrorBox text={error} />}
+
+      <div className="news-layout">
+        <nav className="wv-card news-sources" aria-label="院校">
+          <input
+            className="wv-input news-search"
+            type="search"
+            placeholder="搜索院校（中英文）"
+            aria-label="搜索院校（中英文）"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+          <ul className="news-source-list">
+            {shown.map((s) => (
+              <li key={s.id}>
+                <button
+                  type="button"
+                  className={`news-source${s.id === selectedId ? ' news-source-selected' : ''}`}
+                  aria-current={s.id === selectedId ? 'true' : undefined}
+                  onClick={() => setSelectedId(s.id)}
+                >
+                  <span className="news-source-name">{displayName(s)}</span>
+                  <span className="wv-small wv-muted">
+                    {s.item_count > 0 ? `${s.item_count} 条` : '暂无'}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </nav>
+
+        <main className="news-main">
+          {current === null ? (
+            <p className="wv-empty">选择一所院校查看新闻。</p>
+          ) : (
+            <>
+              <section className="wv-card news-digest" aria-label="摘要">
+                <div className="wv-card-head">
+                  <div>
+                    <h2 className="wv-card-title">{displayName(current)}</h2>
+                    <p className="wv-small wv-muted news-digest-meta">
+                      {current.item_count} 条 · 最近抓取{' '}
+                      {formatDateTime(current.last_crawled_at) ?? '尚未抓取'}
+                    </p>
+                  </div>
+                  <div className="wv-actions">
+                    <button
+                      type="button"
+                      className="wv-btn"
+                      disabled={crawling}
+                      onClick={() => void refreshOne(current.id)}
+                    >
+                      刷新本校
+                    </button>
+                    <button
+                      type="button"
+                      className="wv-btn wv-btn-primary"
+                      disabled={digesting || current.item_count === 0}
+                      onClick={() => void digest(current.id)}
+                    >
+                      {digesting ? '生成中…' : 'AI 摘要'}
+                    </button>
+                  </div>
+                </div>
+                <p className={`news-digest-text wv-plain-text${current.digest ? '' : ' wv-muted'}`}>
+                  {current.digest || '还没有摘要。点「AI 摘要」用已授权模型归纳最近 8 条新闻。'}
+                </p>
+              </section>
+
+              <section className="wv-card news-items" aria-label="新闻">
+                {items === null ? (
+                  <p className="wv-empty">加载新闻…</p>
+                ) : items.length === 0 ? (
+                  <p className="wv-empty">该院校暂未抓到新闻，试试点「刷新本校」。</p>
+                ) : (
+                  <ul className="news-item-list">
+                    {items.map((item) => {
+                      const href = safeArticleUrl(item.url);
+                      const date = formatDate(item.published_at) ?? '时间未知';
+                      return (
+                        <li key={item.id} className="news-item">
+                          {href ? (
+                            <a
+                              className="news-item-title"
+                              href={href}
+                              target="_blank"
+                              rel="noopener noreferrer"
+                              referrerPolicy="no-referrer"
+                              onClick={(e) => openArticle(e, href)}
+                            >
+                              {item.title}
+                            </a>
+                          ) : (
+                            <span className="news-item-title">{item.title}</span>
+                          )}
+                          <p className="wv-small wv-muted news-item-meta">
+                            {item.snippet ? `${date} · ${item.snippet.slice(0, SNIPPET_CHARS)}` : date}
+                          </p>
+                        </li>
+                      );
+                    })}
+                  </ul>
+                )}
+              </section>
+            </>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}
+
+export default NewsView;
