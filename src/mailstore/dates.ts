@@ -4,15 +4,20 @@ import type { MailSummaryRecord } from './types';
 const collator = new Intl.Collator();
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
+const isAlnum = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
 /**
  * Locale-aware comparison of two date texts. Texts that agree up to a pair of differing ASCII
  * digits (every pair of dates in one ISO-8601 form) are decided by those digits, which is what the
  * collator answers too: digits carry ascending primary weights and take part in no contraction.
- * Everything else goes to the collator.
+ * The same holds for the empty text against one that starts with a letter or digit. Everything
+ * else goes to the collator.
  */
 export function compareDateText(a: string, b: string): number {
   if (a === b) return 0;
+  // The empty text (a missing date) sorts before any text that starts with a letter or digit.
+  if (a === '' && isAlnum(b.charCodeAt(0))) return -1;
+  if (b === '' && isAlnum(a.charCodeAt(0))) return 1;
   const n = a.length < b.length ? a.length : b.length;
   let i = 0;
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;

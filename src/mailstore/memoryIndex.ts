@@ -10,14 +10,19 @@ export class MailIndex {
   readonly byId = new Map<string, StoredRecord>();
   /** Records per folder; key order is the order in which folders first appear. */
   readonly folderCounts = new Map<string, number>();
-  /** Ids that have a body file, or null when the directory could not be listed. */
-  bodyIds: Set<string> | null = new Set();
+  /**
+   * Ids that have a body file: listed from `bodies` on the first search and added to by putBody.
+   * Only once `bodyIdsKnown` is set does an id missing here mean that there is no file.
+   */
+  readonly bodyIds = new Set<string>();
+  bodyIdsKnown = false;
+  bodyListing: Promise<void> | null = null;
   /** Whether mails.ndjson is known to end with a line feed (or to be absent). */
   tailKnownClean = false;
   loading: Promise<void> | null = null;
 
-  private sortedAll: StoredRecord[] | null = null;
-  private readonly sortedByFolder = new Map<string, StoredRecord[]>();
+  private sortedAll: Sorted | null = null;
+  private readonly sortedByFolder = new Map<string, Sorted>();
 
   /** Fills the index from the text of mails.ndjson; damaged lines and lines without id are skipped. */
   loadText(content: string): void {
@@ -48,9 +53,8 @@ export class MailIndex {
   add(record: StoredRecord): void {
     this.byId.set(record.id, record);
     this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
-    if (this.sortedAll) this.sortedAll.splice(insertionPoint(this.sortedAll, record), 0, record);
-    const inFolder = this.sortedByFolder.get(record.folder);
-    if (inFolder) inFolder.splice(insertionPoint(inFolder, record), 0, record);
+    this.sortedAll?.pending.push(record);
+    this.sortedByFolder.get(record.folder)?.pending.push(record);
   }
 
   /** Takes back records added earlier in this run (a batch whose append failed). */
@@ -61,33 +65,60 @@ export class MailIndex {
       const left = (this.folderCounts.get(record.folder) ?? 1) - 1;
       if (left > 0) this.folderCounts.set(record.folder, left);
       else this.folderCounts.delete(record.folder);
-      dropFrom(this.sortedAll, record);
+      if (this.sortedAll) dropFrom(this.sortedAll, record);
       const inFolder = this.sortedByFolder.get(record.folder);
-      dropFrom(inFolder ?? null, record);
-      if (inFolder && inFolder.length === 0) this.sortedByFolder.delete(record.folder);
+      if (inFolder) dropFrom(inFolder, record);
+      if (!this.folderCounts.has(record.folder)) this.sortedByFolder.delete(record.folder);
     }
   }
 
   /** Newest first; all folders when `folder` is null. The array is the index's own: do not change it. */
   newestFirst(folder: string | null): readonly StoredRecord[] {
     if (folder === null) {
-      this.sortedAll ??= sortNewestFirst([...this.byId.values()]);
-      return this.sortedAll;
+      this.sortedAll ??= { records: sortNewestFirst([...this.byId.values()]), pending: [] };
+      return settle(this.sortedAll);
     }
     let sorted = this.sortedByFolder.get(folder);
     if (!sorted) {
       if (!this.folderCounts.has(folder)) return [];
-      sorted = [];
-      for (const record of this.byId.values()) if (record.folder === folder) sorted.push(record);
-      sortNewestFirst(sorted);
+      const records: StoredRecord[] = [];
+      for (const record of this.byId.values()) if (record.folder === folder) records.push(record);
+      sorted = { records: sortNewestFirst(records), pending: [] };
       this.sortedByFolder.set(folder, sorted);
     }
-    return sorted;
+    return settle(sorted);
   }
 }
 
-function dropFrom(list: StoredRecord[] | null, record: StoredRecord): void {
-  if (!list) return;
-  const at = list.lastIndexOf(record);
-  if (at >= 0) list.splice(at, 1);
+/**
+ * A newest-first array and the records stored since it was last brought up to date. Records
+ * are merged in when the array is next read, so a sync's many puts cost no array work.
+ */
+interface Sorted {
+  records: StoredRecord[];
+  pending: StoredRecord[];
+}
+
+function settle(sorted: Sorted): StoredRecord[] {
+  const { records, pending } = sorted;
+  if (pending.length === 0) return records;
+  // Pending records are the latest stored, so among equal dates they go after the others.
+  sortNewestFirst(pending);
+  const at = pending.map((record) => insertionPoint(records, record));
+  let from = records.length - 1;
+  let to = records.length + pending.length - 1;
+  records.length = to + 1;
+  for (let j = pending.length - 1; j >= 0; j--) {
+    while (from >= at[j]) records[to--] = records[from--];
+    records[to--] = pending[j];
+  }
+  sorted.pending = [];
+  return records;
+}
+
+function dropFrom(sorted: Sorted, record: StoredRecord): void {
+  for (const list of [sorted.pending, sorted.records]) {
+    const at = list.lastIndexOf(record);
+    if (at >= 0) list.splice(at, 1);
+  }
 }

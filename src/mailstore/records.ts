@@ -12,13 +12,8 @@ export const RECORD_FIELDS = [
   'storedAt',
 ] as const satisfies readonly (keyof MailSummaryRecord)[];
 
-/**
- * A record as the index holds it. `lowered` caches the lower-cased summary text for search; it is
- * built on the first search that reaches the record and never leaves the store.
- */
-export interface StoredRecord extends MailSummaryRecord {
-  lowered: string | undefined;
-}
+/** A record as the index holds it; answers get copies (`publicRecord`). */
+export type StoredRecord = MailSummaryRecord;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -34,7 +29,7 @@ function stored(
   storedAt: string,
 ): StoredRecord {
   // One literal, so every record shares one object shape.
-  return { id, folder, subject, fromName, fromAddr, date, preview, storedAt, lowered: undefined };
+  return { id, folder, subject, fromName, fromAddr, date, preview, storedAt };
 }
 
 /** The id a relay item or a parsed line carries, or null when it has none usable. */

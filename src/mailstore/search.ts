@@ -1,4 +1,4 @@
-import type { StoredRecord } from './records';
+import type { MailSummaryRecord } from './types';
 
 // White space in the Unicode sense (the ideographic space included).
 const WHITE_RUN = /\p{White_Space}+/gu;
@@ -19,22 +19,49 @@ export function searchTerms(query: unknown): string[] {
     .slice(0, MAX_TERMS);
 }
 
+/** Tells whether a text, once lower-cased, contains one (lower-cased) term. */
+export type TermTest = (text: string) => boolean;
+
+// A character that lower-casing neither changes nor produces from another one, so it stands for
+// itself in lower-cased text. U+0307 is the one caseless character that lower-casing produces
+// (from U+0130, which becomes "i" + U+0307).
+const standsForItself = (c: string) => c !== '\u0307' && c.toLowerCase() === c && c.toUpperCase() === c;
+
+const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/;
+
 /**
- * The record's summary fields that take part in search (subject, sender name and address,
- * preview), lower-cased and joined by line feeds; cached on the record. A term holds no white
- * space, so it occurs in the joined text exactly when it occurs in one of the fields.
+ * A test for one term that needs no lower-cased copy of the text. Terms made of characters that
+ * stand for themselves are plain substrings; ASCII letters also match their capital, "k" the
+ * Kelvin sign and a final "i" the capital dotted I (the only other characters whose lower case
+ * holds an ASCII letter). Any other cased character falls back to lower-casing the text.
  */
-export function loweredSummary(record: StoredRecord): string {
-  let lowered = record.lowered;
-  if (lowered === undefined) {
-    let joined = record.subject;
-    if (record.fromName) joined = joined ? `${joined}\n${record.fromName}` : record.fromName;
-    if (record.fromAddr) joined = joined ? `${joined}\n${record.fromAddr}` : record.fromAddr;
-    if (record.preview) joined = joined ? `${joined}\n${record.preview}` : record.preview;
-    lowered = joined.toLowerCase();
-    record.lowered = lowered;
+export function termTest(term: string): TermTest {
+  const chars = [...term];
+  if (chars.every(standsForItself)) return (text) => text.includes(term);
+  let pattern = '';
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i];
+    if (c >= 'a' && c <= 'z') {
+      const extra = c === 'k' ? '\u212a' : c === 'i' && i === chars.length - 1 ? '\u0130' : '';
+      pattern += `[${c}${c.toUpperCase()}${extra}]`;
+    } else if (standsForItself(c)) {
+      pattern += REGEX_SPECIAL.test(c) ? `\\${c}` : c;
+    } else {
+      return (text) => text.toLowerCase().includes(term);
+    }
   }
-  return lowered;
+  const re = new RegExp(pattern);
+  return (text) => re.test(text);
+}
+
+/** Whether a term occurs in the record's subject, sender name or address, or preview. */
+export function inSummary(record: MailSummaryRecord, test: TermTest): boolean {
+  return (
+    test(record.subject) ||
+    (record.fromName !== null && test(record.fromName)) ||
+    (record.fromAddr !== null && test(record.fromAddr)) ||
+    test(record.preview)
+  );
 }
 
 export function collapseWhiteSpace(text: string): string {

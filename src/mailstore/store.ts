@@ -4,7 +4,7 @@ import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { MailIndex } from './memoryIndex';
 import { idOf, publicRecord, recordFromRelay, recordLine, type StoredRecord } from './records';
-import { bodySnippet, collapseWhiteSpace, loweredSummary, searchTerms } from './search';
+import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import type {
   MailCount,
   MailListOptions,
@@ -36,6 +36,7 @@ export const SEARCH_DEFAULT_LIMIT = 5;
 export const SEARCH_SCAN_FACTOR = 4;
 // Body files read ahead of the scan position; hits are still taken in storage order.
 const BODY_READ_AHEAD = 16;
+const SCAN_AHEAD = 512;
 
 const initialState = (): SyncState => ({
   lastSyncAt: null,
@@ -117,16 +118,26 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     } catch {
       // Missing or unreadable: an empty store.
     }
-    let names: string[] | null = null;
-    try {
-      names = await fs.readdir(bodiesDir);
-    } catch {
-      // Unknown: search then tries the file of every record.
-    }
     target.loadText(content);
     target.tailKnownClean = content === '' || content.endsWith('\n');
-    if (names === null) target.bodyIds = null;
-    else for (const name of names) if (name.endsWith('.json')) target.bodyIds?.add(name.slice(0, -5));
+  }
+
+  /**
+   * Which records have a body file, so that search opens only those files. Listed once per
+   * generation, on the first search, never at start.
+   */
+  function listBodies(target: MailIndex): Promise<void> {
+    target.bodyListing ??= (async () => {
+      try {
+        for (const name of await fs.readdir(bodiesDir)) {
+          if (name.endsWith('.json')) target.bodyIds.add(name.slice(0, -5));
+        }
+        target.bodyIdsKnown = true;
+      } catch {
+        // Unknown: search then tries the file of every record.
+      }
+    })();
+    return target.bodyListing;
   }
 
   /**
@@ -205,8 +216,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     return file && typeof file.body === 'string' ? file.body : '';
   }
 
+  // Until the listing has succeeded, every safe id may have a body.
   const hasBodyFile = (idx: MailIndex, id: string) =>
-    isSafeBodyId(id, platform) && (idx.bodyIds === null || idx.bodyIds.has(id));
+    isSafeBodyId(id, platform) && (!idx.bodyIdsKnown || idx.bodyIds.has(id));
 
   return {
     async putMail(folder, items) {
@@ -272,47 +284,62 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const terms = searchTerms(query);
       const limit = searchLimit(limitArg);
       if (terms.length === 0 || limit === 0) return [];
+      await listBodies(idx);
+      const tests = terms.map(termTest);
       const wanted = SEARCH_SCAN_FACTOR * limit;
-      const first = terms[0];
 
-      const records = [...idx.byId.values()];
-      // Body reads run a little ahead of the scan; hits are still taken in storage order, and the
-      // reads never fail (a bad file is an empty body), so an early stop leaves nothing dangling.
-      const pending = new Map<number, Promise<string>>();
-      let ahead = 0;
-      const readAhead = (from: number) => {
-        if (ahead < from) ahead = from;
-        while (pending.size < BODY_READ_AHEAD && ahead < records.length) {
-          const id = records[ahead].id;
-          if (hasBodyFile(idx, id)) pending.set(ahead, bodyText(id));
-          ahead++;
+      // Records are taken from the map in storage order. Body files of the records just ahead
+      // are read in parallel; the reads never fail (a bad file is an empty body), so an early
+      // stop leaves nothing dangling.
+      const iter = idx.byId.values();
+      const ahead: StoredRecord[] = [];
+      let head = 0;
+      const reads = new Map<StoredRecord, Promise<string>>();
+      const take = (): StoredRecord | undefined => {
+        if (head < ahead.length) return ahead[head++];
+        ahead.length = 0;
+        head = 0;
+        const next = iter.next();
+        return next.done ? undefined : next.value;
+      };
+      const readAhead = () => {
+        while (reads.size < BODY_READ_AHEAD && ahead.length - head < SCAN_AHEAD) {
+          const next = iter.next();
+          if (next.done) return;
+          ahead.push(next.value);
+          if (hasBodyFile(idx, next.value.id)) reads.set(next.value, bodyText(next.value.id));
         }
       };
 
       const hits: MailSearchHit[] = [];
-      for (let i = 0; i < records.length && hits.length < wanted; i++) {
-        const record = records[i];
-        const summary = loweredSummary(record);
-        let inSummary = true;
-        for (const term of terms) {
-          if (!summary.includes(term)) {
-            inSummary = false;
+      for (let record = take(); record !== undefined && hits.length < wanted; record = take()) {
+        let allInSummary = true;
+        for (const test of tests) {
+          if (!inSummary(record, test)) {
+            allInSummary = false;
             break;
           }
         }
         let body = '';
         if (hasBodyFile(idx, record.id)) {
-          readAhead(i);
-          body = (await pending.get(i)) ?? '';
-          pending.delete(i);
+          let read = reads.get(record);
+          if (read === undefined) {
+            read = bodyText(record.id);
+            reads.set(record, read);
+          }
+          readAhead();
+          body = await read;
+          reads.delete(record);
           // Cleared meanwhile: these hits belong to mail that is gone.
           if (idx !== index) return [];
-        } else if (!inSummary) {
+        } else if (!allInSummary) {
           continue;
         }
         const loweredBody = body === '' ? '' : body.toLowerCase();
-        if (!inSummary && !terms.every((t) => summary.includes(t) || loweredBody.includes(t))) continue;
-        const at = loweredBody === '' ? -1 : loweredBody.indexOf(first);
+        if (!allInSummary && !terms.every((t, i) => inSummary(record, tests[i]) || loweredBody.includes(t))) {
+          continue;
+        }
+        const at = loweredBody === '' ? -1 : loweredBody.indexOf(terms[0]);
         hits.push({
           ...publicRecord(record),
           snippet: at >= 0 ? bodySnippet(body, at) : collapseWhiteSpace(record.preview),
@@ -338,7 +365,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       await enqueue(owner, async () => {
         await ensureDirs();
         await fs.writeFile(bodyPath(id), text, 'utf8');
-        owner.bodyIds?.add(id);
+        owner.bodyIds.add(id);
       });
     },
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { termTest } from '../../src/mailstore/search';
 import { dataDir, mail, openStore } from './mailstore.helpers';
 
 async function storeOf(
@@ -176,5 +177,79 @@ describe('searchMail limit and order', () => {
         .sort(),
     );
     expect(hits.every((h) => h.bodyCached && h.snippet.startsWith('body with keyword'))).toBe(true);
+  });
+});
+
+describe('case-insensitive term test', () => {
+  it.each([
+    ['k', 'Temperature 300\u212a', true],
+    ['300k', '300\u212a', true],
+    ['xi', 'X\u0130', true],
+    ['ix', '\u0130x', false],
+    ['i\u0307', '\u0130', true],
+    ['straße', 'STRASSE', false],
+    ['ς', 'ΟΔΟΣ', true],
+    ['σ', 'ΟΔΟΣ', false],
+    ['a.b', 'AxB', false],
+    ['a.b', 'A.B', true],
+    ['[x]', 'see [X]', true],
+    ['q3预算', 'Q3预算表', true],
+    ['😀a', '😀A', true],
+  ])('%j in %j: %s', (term, text, found) => {
+    expect(termTest(term)(text)).toBe(found);
+    expect(text.toLowerCase().includes(term)).toBe(found);
+  });
+
+  it('agrees with lower-casing the text on random texts', () => {
+    const alphabet = [
+      'a',
+      'A',
+      'i',
+      'I',
+      '\u0130',
+      'k',
+      'K',
+      '\u212a',
+      'Σ',
+      'σ',
+      'ς',
+      'é',
+      'É',
+      '中',
+      '.',
+      '\u0307',
+      'ß',
+      '1',
+      '😀',
+    ];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const word = (n: number) => Array.from({ length: n }, () => alphabet[rand(alphabet.length)]).join('');
+    const wrong: [string, string][] = [];
+    for (let i = 0; i < 4000; i++) {
+      const text = word(1 + rand(8));
+      const lowered = text.toLowerCase();
+      const from = rand(lowered.length);
+      const term = rand(2) === 0 ? lowered.slice(from, from + 1 + rand(3)) : word(1 + rand(3)).toLowerCase();
+      if (term === '') continue;
+      if (termTest(term)(text) !== lowered.includes(term)) wrong.push([term, text]);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('searchMail and the body files', () => {
+  it('finds bodies on disk at start and bodies stored after an earlier search', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.putMail('INBOX', [mail('a', { subject: 'one' }), mail('b', { subject: 'two' })]);
+    await store.putBody('a', 'early keyword');
+    const restarted = openStore(dir);
+    expect((await restarted.searchMail('keyword')).map((h) => h.id)).toEqual(['a']);
+    await restarted.putBody('b', 'late keyword');
+    expect((await restarted.searchMail('keyword')).map((h) => h.id)).toEqual(['a', 'b']);
   });
 });

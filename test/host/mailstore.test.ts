@@ -156,6 +156,30 @@ describe('listMail', () => {
     expect((await store.listMail()).map((r) => r.id)).toEqual(['f', 'a', 'd', 'c', 'b', 'e']);
   });
 
+  it('keeps listings after many puts equal to a fresh sort after restart', async () => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    const dates = [null, '2024-01-01', '2024-01-02', '2024-01-02T08:00:00Z', '2023-12-31'];
+    const folders = ['INBOX', 'SENT'];
+    let n = 0;
+    for (let round = 0; round < 12; round++) {
+      const folder = folders[round % 2];
+      await store.putMail(
+        folder,
+        Array.from({ length: 7 }, (_, i) =>
+          mail(`m${n++}`, { date: dates[(round * 7 + i * 3) % dates.length] }),
+        ),
+      );
+      if (round % 3 !== 2) await store.listMail(round % 2 === 0 ? { limit: 500 } : { folder, limit: 500 });
+    }
+    const fresh = openStore(dir);
+    for (const options of [{ limit: 500 }, { folder: 'INBOX', limit: 500 }, { folder: 'SENT', limit: 500 }]) {
+      expect((await store.listMail(options)).map((r) => r.id)).toEqual(
+        (await fresh.listMail(options)).map((r) => r.id),
+      );
+    }
+  });
+
   it('filters by folder; an unknown folder gives nothing and an empty one means all', async () => {
     const store = openStore(await dataDir());
     await store.putMail('INBOX', [mail('a')]);

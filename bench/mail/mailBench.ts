@@ -1,0 +1,172 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createMailStore, type MailStore } from '../../src/mailstore';
+import { collect, ms, table, timeIt, timeOnce } from '../lib';
+import type { Bench } from '../run';
+import { makeBody, makeMails, type FixtureMail } from './fixture';
+import { SqliteMailStore } from './sqliteStore';
+
+const SUMMARIES = 100_000;
+const BODIES = 10_000;
+const STORED_AT = '2025-01-01T00:00:00.000Z';
+
+const QUERIES = ['报价', '招生 wang', '预算 q3 zhao', 'offer 签证 chen partner.cn', '不存在'];
+const LIMITS = [3, 5];
+
+function lineOf(m: FixtureMail): string {
+  return JSON.stringify({
+    id: m.id,
+    folder: m.folder,
+    subject: m.subject,
+    fromName: m.from?.name ?? null,
+    fromAddr: m.from?.address ?? null,
+    date: m.date,
+    preview: m.preview,
+    storedAt: STORED_AT,
+  });
+}
+
+const textBytes = (s: string | null) =>
+  s === null ? 0 : /[^\u0000-\u00ff]/.test(s) ? 2 * s.length : s.length;
+
+const ratio = (ours: number, theirs: number) => `${(theirs / ours).toFixed(1)}×`;
+
+async function run(): Promise<void> {
+  const root = await mkdtemp(path.join(tmpdir(), 'mail-bench-'));
+  try {
+    const mails = makeMails(SUMMARIES);
+    const content = mails.map(lineOf).join('\n') + '\n';
+    const plainDir = path.join(root, 'plain');
+    const cachedDir = path.join(root, 'cached');
+    for (const dir of [plainDir, cachedDir]) {
+      await mkdir(path.join(dir, 'mail', 'bodies'), { recursive: true });
+      await writeFile(path.join(dir, 'mail', 'mails.ndjson'), content);
+    }
+    const sqlite = new SqliteMailStore(path.join(root, 'mail.sqlite'));
+    sqlite.load(mails);
+    const cachedSetup = createMailStore(cachedDir);
+    for (let i = 0; i < BODIES; i++) {
+      const m = mails[i * (SUMMARIES / BODIES)];
+      const body = makeBody(i);
+      await cachedSetup.putBody(m.id, body);
+      sqlite.putBody(m.id, body);
+    }
+    console.log(
+      `${SUMMARIES} summaries (${(content.length / 1e6).toFixed(1)} M chars of index), ${BODIES} bodies of 2048 units\n`,
+    );
+
+    // First index read, against the least any loader of these lines must do.
+    const indexPath = path.join(plainDir, 'mail', 'mails.ndjson');
+    const lines = (await readFile(indexPath, 'utf8')).split('\n').filter((l) => l !== '');
+    const parseOnly = await timeIt(() => lines.map((l) => JSON.parse(l) as unknown), 5);
+    const readAndParse = await timeIt(async () => {
+      const text = await readFile(indexPath, 'utf8');
+      return text
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as unknown);
+    }, 5);
+    const firstRead = await timeIt(() => createMailStore(plainDir).countMail(), 5);
+    const firstReadCached = await timeIt(() => createMailStore(cachedDir).countMail(), 5);
+    const sqliteOpen = await timeIt(() => {
+      const s = new SqliteMailStore(path.join(root, 'mail.sqlite'));
+      s.countMail();
+      s.close();
+    }, 5);
+
+    // Memory of the index beyond the text of its strings.
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const measured = createMailStore(plainDir);
+    await measured.countMail();
+    collect();
+    const heapLoaded = process.memoryUsage().heapUsed;
+    await measured.searchMail('不存在');
+    collect();
+    const heapSearched = process.memoryUsage().heapUsed;
+    const folderNames = new Set(mails.map((m) => m.folder));
+    let text = [...folderNames].reduce((n, f) => n + textBytes(f), 0);
+    for (const m of mails) {
+      text += textBytes(m.id) + textBytes(m.subject) + textBytes(m.from?.name ?? null);
+      text +=
+        textBytes(m.from?.address ?? null) + textBytes(m.date) + textBytes(m.preview) + STORED_AT.length;
+    }
+    const perRecord = (heap: number) => ((heap - heapBefore - text) / SUMMARIES).toFixed(0);
+
+    const plain = createMailStore(plainDir);
+    const cached = createMailStore(cachedDir);
+    await plain.countMail();
+    await cached.countMail();
+
+    const listFirst = await timeOnce(() => cached.listMail({ folder: 'INBOX', limit: 200 }));
+    const listOurs = await timeIt(() => cached.listMail({ folder: 'INBOX', limit: 200 }), 50);
+    const listSqlite = await timeIt(() => sqlite.listMail('INBOX', 200), 50);
+    const countOurs = await timeIt(() => cached.countMail(), 200);
+    const countSqlite = await timeIt(() => sqlite.countMail(), 200);
+
+    let batch = 0;
+    const nextBatch = () =>
+      makeMails(20, 1000 + batch++).map((m, i) => ({ ...m, id: `bench-${batch}-${i}` }));
+    const putOurs = await timeIt(() => cached.putMail('INBOX', nextBatch()), 50);
+    const putSqlite = await timeIt(() => sqlite.putMail('INBOX', nextBatch()), 50);
+
+    const rows = [
+      ['operation', 'file store', 'SQLite', 'SQLite / file'],
+      ['first index read (summaries only)', ms(firstRead), ms(sqliteOpen), '(open + count)'],
+      ['first index read (with 10 000 bodies)', ms(firstReadCached), '', ''],
+      ['put of 20 summaries', ms(putOurs), ms(putSqlite), ratio(putOurs, putSqlite)],
+      ['list INBOX, limit 200 (first, builds order)', ms(listFirst), '', ''],
+      ['list INBOX, limit 200', ms(listOurs), ms(listSqlite), ratio(listOurs, listSqlite)],
+      ['count', ms(countOurs), ms(countSqlite), ratio(countOurs, countSqlite)],
+    ];
+
+    const firstSearch = await timeOnce(() => createMailStore(plainDir).searchMail('不存在'));
+    rows.push(['search, first after start (reads index too)', ms(firstSearch), '', '']);
+    await plain.searchMail('warm');
+    let same = true;
+    for (const query of QUERIES) {
+      const terms = query.toLowerCase().split(/\s+/);
+      for (const limit of LIMITS) {
+        const ours = await plain.searchMail(query, limit);
+        const theirs = sqlite.searchMail(terms, limit, false);
+        same &&= JSON.stringify(ours.map((h) => h.id)) === JSON.stringify(theirs.map((h) => h.id));
+        const a = await timeIt(() => plain.searchMail(query, limit), 10);
+        const b = await timeIt(() => sqlite.searchMail(terms, limit, false), 10);
+        rows.push([`search summaries "${query}" limit ${limit}`, ms(a), ms(b), ratio(a, b)]);
+      }
+    }
+    for (const query of QUERIES) {
+      const terms = query.toLowerCase().split(/\s+/);
+      for (const limit of LIMITS) {
+        const a = await timeIt(() => cached.searchMail(query, limit), 3);
+        const b = await timeIt(() => sqlite.searchMail(terms, limit, true), 3);
+        rows.push([`search with bodies "${query}" limit ${limit}`, ms(a), ms(b), ratio(a, b)]);
+      }
+    }
+    console.log(table(rows));
+    console.log(`\nsummaries-only search gives the same hits on both sides: ${same ? 'yes' : 'NO'}`);
+    console.log(
+      `\nindex read: ${ms(firstRead)}; JSON.parse of the lines ${ms(parseOnly)} ` +
+        `(ratio ${(firstRead / parseOnly).toFixed(2)}); read + split + parse ${ms(readAndParse)} ` +
+        `(ratio ${(firstRead / readAndParse).toFixed(2)}); target ≤ 1.5`,
+    );
+    console.log(
+      `memory per record beyond its text: ${perRecord(heapLoaded)} B after the index read, ` +
+        `${perRecord(heapSearched)} B after a search; target < 400 B ` +
+        `(text ${(text / SUMMARIES).toFixed(0)} B per record)`,
+    );
+    void measured;
+    sqlite.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export const mailBench: Bench = {
+  name: 'mail',
+  description: 'local mail store (plain files) against the same workload on SQLite',
+  run,
+};
+
+export type { MailStore };

@@ -1,0 +1,23 @@
+// `npm run bench [name ...]`: runs the named benches, or all of them.
+export interface Bench {
+  name: string;
+  description: string;
+  run(): Promise<void>;
+}
+
+const BENCHES: { name: string; load: () => Promise<Bench> }[] = [
+  { name: 'mail', load: async () => (await import('./mail/mailBench')).mailBench },
+];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
+if (unknown.length > 0) {
+  console.error(`unknown bench: ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+for (const entry of BENCHES) {
+  if (wanted.length > 0 && !wanted.includes(entry.name)) continue;
+  const bench = await entry.load();
+  console.log(`\n== ${bench.name}: ${bench.description}\n`);
+  await bench.run();
+}
