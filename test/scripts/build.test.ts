@@ -79,7 +79,7 @@ const POLICY_DIRECTIVES = [
   'form-action',
 ];
 
-async function buildPage(env: Record<string, string>): Promise<{ dir: string; html: string }> {
+async function buildPage(env: Record<string, string | undefined>): Promise<{ dir: string; html: string }> {
   const dir = tempDir();
   await build({ ...createPageConfig({ env, outDir: dir }), configFile: false, logLevel: 'silent' });
   return { dir, html: readFileSync(join(dir, 'index.html'), 'utf8') };

@@ -1,0 +1,205 @@
+// End-to-end harness: the simulated server, the real host (`node dist-host/main.js`) on the
+// Chromium adapter in headless mode, and a DevTools connection to its main window.
+//
+//   const server = await startTestDevServer();
+//   const app = await startApp();            // waits until the page shows
+//   await app.page.getByText('…').waitFor();
+//   const second = await runSecondStart(app, ['zurovuzed://open?view=mail']);
+//   await app.stop(); await server.close();
+//
+// Run `npm run build` first: the tests drive the built host and page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../../devserver/src/server';
+
+export const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
+export const APP_ORIGIN = 'https://app.zurovuzed.invalid';
+/** The built page's policy admits exactly this server address. */
+export const API_BASE = 'http://localhost:8787';
+const MAIN_JS = join(APP_DIR, 'dist-host', 'main.js');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The simulated server where the built page may reach it: 127.0.0.1:8787, called as localhost. */
+export async function startTestDevServer(): Promise<DevServer> {
+  try {
+    return await startDevServer({ port: 8787, host: '127.0.0.1', log: () => undefined, streamDelayMs: 0 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error('port 8787 is taken: stop the running simulated server before the end-to-end tests', {
+        cause: err,
+      });
+    }
+    throw err;
+  }
+}
+
+async function until<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let lastError: unknown = null;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== null) return value;
+    } catch (err) {
+      lastError = err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+export interface AppRun {
+  readonly process: ChildProcess;
+  readonly cdpPort: number;
+  /** XDG_CONFIG_HOME of this run; the data directory is `@zurovuzed/desktop` inside it. */
+  readonly configHome: string;
+  readonly env: Record<string, string>;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The main window's page. */
+  readonly page: Page;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Resolves with the exit code once the host has ended. */
+  readonly exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** Reuse a config home (for a restart against the same data directory). */
+  configHome?: string;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
+  if (!existsSync(MAIN_JS)) throw new Error('dist-host/main.js is missing: run `npm run build` first');
+  const cdpPort = await freePort();
+  const ownHome = options.configHome === undefined;
+  const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? configHome,
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    ZUROVUZED_HEADLESS: '1',
+    ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
+    XDG_CONFIG_HOME: configHome,
+    ZUROVUZED_DEV_KEYSTORE: '1',
+    ZUROVUZED_API_BASE: API_BASE,
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [MAIN_JS, ...(options.args ?? [])], {
+    cwd: APP_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const stopProcess = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (ownHome) rmSync(configHome, { recursive: true, force: true });
+  };
+
+  try {
+    const browser = await until('the DevTools endpoint', 60_000, async () => {
+      if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
+      const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
+      return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
+    });
+    const context = browser.contexts()[0];
+    const page = await until('the main window', 30_000, async () => {
+      return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
+    });
+    await page.waitForLoadState('load');
+    return {
+      process: child,
+      cdpPort,
+      configHome,
+      env,
+      browser,
+      context,
+      page,
+      output: () => output,
+      exited,
+      async stop() {
+        await browser.close().catch(() => undefined);
+        await stopProcess();
+      },
+    };
+  } catch (err) {
+    await stopProcess();
+    throw new Error(`${(err as Error).message}\n--- host output ---\n${output}`, { cause: err });
+  }
+}
+
+export interface SecondStart {
+  code: number | null;
+  output: string;
+}
+
+/** Start the host again against the same data directory and wait for it to end. */
+export async function runSecondStart(app: AppRun, args: string[], limitMs = 30_000): Promise<SecondStart> {
+  const child = spawn(process.execPath, [MAIN_JS, ...args], {
+    cwd: APP_DIR,
+    env: { ...app.env, ZUROVUZED_REMOTE_DEBUGGING_PORT: String(await freePort()) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  clearTimeout(timer);
+  return { code, output };
+}
+
+/** Collect a bridge event in the page: returns a reader of everything received so far. */
+export async function collectEvents(
+  page: Page,
+  subscribe: 'onAuthCallback' | 'onNavigate' | 'onOpenPanel' | 'onShare',
+): Promise<() => Promise<unknown[]>> {
+  const key = `__e2e_${subscribe}`;
+  await page.evaluate(
+    ([name, store]) => {
+      const w = window as unknown as Record<string, unknown>;
+      const got: unknown[] = [];
+      w[store] = got;
+      const bridge = w.zurovuzed as Record<string, (listener: (value?: unknown) => void) => void>;
+      bridge[name]((value) => got.push(value === undefined ? null : value));
+    },
+    [subscribe, key] as const,
+  );
+  return () => page.evaluate((store) => (window as unknown as Record<string, unknown[]>)[store], key);
+}
+
+/** Wait until `read` gives a non-empty list (events arrive asynchronously). */
+export async function eventually<T>(read: () => Promise<T[]>, limitMs = 10_000): Promise<T[]> {
+  return until('an event', limitMs, async () => {
+    const list = await read();
+    return list.length > 0 ? list : null;
+  }).catch(() => read());
+}

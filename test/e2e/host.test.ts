@@ -1,0 +1,174 @@
+// The real host on the Chromium adapter: main window, bridge, second starts, navigation lock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../devserver/src/server';
+import {
+  APP_ORIGIN,
+  collectEvents,
+  eventually,
+  runSecondStart,
+  startApp,
+  startTestDevServer,
+  type AppRun,
+} from './harness';
+
+let server: DevServer;
+let app: AppRun;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+describe('main window', () => {
+  it('shows the page from the app origin, and the info answer arrives over the bridge', async () => {
+    const { page } = app;
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    await page.getByText('正在恢复工作区…').waitFor();
+    await expect(page.title()).resolves.toBe('Zurovuzed AI Workspace');
+    const info = page.getByTestId('host-info');
+    await info.waitFor();
+    expect(await info.textContent()).toBe('v0.1.0 · http://localhost:8787');
+    await page.screenshot({ path: '/tmp/zurovuzed-e2e-main.png' });
+  });
+
+  it('is 1240 × 820', async () => {
+    expect(await app.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1240, 820]);
+  });
+
+  it('reaches the simulated server at the address the policy admits', async () => {
+    const status = await app.page.evaluate(async () => (await fetch('http://localhost:8787/healthz')).status);
+    expect(status).toBe(200);
+  });
+
+  it('exposes only a frozen bridge object', async () => {
+    const shape = await app.page.evaluate(() => {
+      const bridge = (window as unknown as { zurovuzed: Record<string, unknown> }).zurovuzed;
+      return {
+        frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.session),
+        keys: Object.keys(bridge).sort(),
+        noNode: typeof (window as unknown as { require?: unknown }).require,
+      };
+    });
+    expect(shape).toEqual({
+      frozen: true,
+      keys: [
+        'external',
+        'info',
+        'mail',
+        'notifications',
+        'onAuthCallback',
+        'onNavigate',
+        'onOpenPanel',
+        'onShare',
+        'openExternal',
+        'session',
+        'update',
+      ],
+      noNode: 'undefined',
+    });
+  });
+});
+
+describe('second start', () => {
+  it('hands a login callback to the running page as the whole link, and exits', async () => {
+    const link = 'zurovuzed://auth?transaction_id=t&completion_code=c';
+    const read = await collectEvents(app.page, 'onAuthCallback');
+    const second = await runSecondStart(app, [link]);
+    expect(second.code).toBe(0);
+    expect(await eventually(read)).toEqual([link]);
+  });
+
+  it('passes an "open" link on as an auth callback only (links of a second start are not routed)', async () => {
+    const link = 'zurovuzed://open?view=mail';
+    const auth = await collectEvents(app.page, 'onAuthCallback');
+    const navigate = await collectEvents(app.page, 'onNavigate');
+    const second = await runSecondStart(app, [link]);
+    expect(second.code).toBe(0);
+    expect(await eventually(auth)).toEqual([link]);
+    expect(await navigate()).toEqual([]);
+  });
+
+  it('without a link brings the window forward and sends nothing', async () => {
+    const auth = await collectEvents(app.page, 'onAuthCallback');
+    const second = await runSecondStart(app, []);
+    expect(second.code).toBe(0);
+    // A later link proves the first start delivered nothing for the empty one.
+    await runSecondStart(app, ['zurovuzed://auth?transaction_id=x&completion_code=y']);
+    expect(await eventually(auth)).toEqual(['zurovuzed://auth?transaction_id=x&completion_code=y']);
+    expect(app.process.exitCode).toBeNull();
+  });
+});
+
+describe('navigation lock', () => {
+  const marked = async (): Promise<number> =>
+    app.page.evaluate(() => {
+      const w = window as unknown as { __marker?: number };
+      w.__marker = Math.random();
+      return w.__marker;
+    });
+  const marker = (): Promise<number | undefined> =>
+    app.page.evaluate(() => (window as unknown as { __marker?: number }).__marker);
+
+  it.each([
+    { name: 'assigning a web address', target: 'https://example.com/', go: 'assign' },
+    { name: 'following a plain link', target: 'http://localhost:8787/healthz', go: 'link' },
+    {
+      name: 'an encoded path out of the page directory',
+      target: `${APP_ORIGIN}/..%2f..%2fetc%2fpasswd`,
+      go: 'assign',
+    },
+  ])('answers $name with "no content" and keeps the document', async ({ target, go }) => {
+    const { page } = app;
+    const before = await marked();
+    const answered = page.waitForResponse((r) => r.url() === target);
+    await page.evaluate(
+      ([url, how]) => {
+        if (how === 'assign') location.href = url;
+        else {
+          const a = document.createElement('a');
+          a.href = url;
+          document.body.append(a);
+          a.click();
+        }
+      },
+      [target, go] as const,
+    );
+    expect((await answered).status()).toBe(204);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await marker()).toBe(before);
+    await page.getByText('正在恢复工作区…').waitFor();
+  });
+
+  it('puts the page back when a document without a request replaces it', async () => {
+    const { page } = app;
+    await marked();
+    const blank = page.waitForEvent(
+      'framenavigated',
+      (f) => f === page.mainFrame() && f.url() === 'about:blank',
+    );
+    await page.evaluate(() => (location.href = 'about:blank'));
+    await blank;
+    await page.waitForURL(`${APP_ORIGIN}/**`);
+    await page.getByText('正在恢复工作区…').waitFor();
+    // A fresh document of the page, with the bridge again.
+    expect(await marker()).toBeUndefined();
+    expect(await page.evaluate(() => typeof (window as unknown as { zurovuzed?: unknown }).zurovuzed)).toBe(
+      'object',
+    );
+  });
+
+  it('closes a new window at once', async () => {
+    const open = () => app.context.pages().filter((p) => !p.isClosed());
+    const before = open().length;
+    const popup = app.context.waitForEvent('page');
+    await app.page.evaluate(() => void window.open('https://example.org/'));
+    const page = await popup;
+    if (!page.isClosed()) await page.waitForEvent('close');
+    expect(open()).toHaveLength(before);
+  });
+});
