@@ -27,8 +27,13 @@ function lineOf(m: FixtureMail): string {
   });
 }
 
-const textBytes = (s: string | null) =>
-  s === null ? 0 : /[^\u0000-\u00ff]/.test(s) ? 2 * s.length : s.length;
+/** Bytes of a string's characters as the engine keeps them: one per unit when all fit in Latin-1. */
+function textBytes(s: string | null): number {
+  if (s === null) return 0;
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return 2 * s.length;
+  return s.length;
+}
+s === null ? 0 : /[^\u0000-\u00ff]/.test(s) ? 2 * s.length : s.length;
 
 const ratio = (ours: number, theirs: number) => `${(theirs / ours).toFixed(1)}×`;
 
