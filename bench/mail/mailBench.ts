@@ -33,7 +33,6 @@ function textBytes(s: string | null): number {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0xff) return 2 * s.length;
   return s.length;
 }
-s === null ? 0 : /[^\u0000-\u00ff]/.test(s) ? 2 * s.length : s.length;
 
 const ratio = (ours: number, theirs: number) => `${(theirs / ours).toFixed(1)}×`;
 
