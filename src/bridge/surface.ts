@@ -66,3 +66,37 @@ export function createBridge(transport: BridgeTransport): ZurovuzedBridge {
     },
   };
 }
+
+export interface EventHub {
+  subscribe: BridgeTransport['subscribe'];
+  /** Hand one event to every listener subscribed to it now; a throwing listener does not stop the rest. */
+  dispatch(event: BridgeEvent, payload: unknown): void;
+}
+
+/** The listener bookkeeping a bridge script needs on the page side of its transport. */
+export function createEventHub(
+  onListenerError: (err: unknown) => void = (err) => console.error(err),
+): EventHub {
+  const listeners = new Map<BridgeEvent, Set<(payload: unknown) => void>>();
+  return {
+    subscribe(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      // One entry per subscription, so the same function subscribed twice has two removers.
+      const entry = (payload: unknown): void => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    dispatch(event, payload) {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (err) {
+          onListenerError(err);
+        }
+      }
+    },
+  };
+}

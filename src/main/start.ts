@@ -1,0 +1,136 @@
+// The host's start-up, in its fixed order. Steps up to the all-windows-closed subscription run at
+// once; the rest wait for the runtime's "ready" and run strictly one after another, so the page
+// never calls the host before its handlers exist.
+import { join, resolve } from 'node:path';
+import type { SharePayload } from '../bridge/contract';
+import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
+import {
+  makeGroups,
+  registerBridgeHandlers,
+  type BridgeGroupHandlers,
+  type BridgeGroups,
+  type HostContext,
+} from './bridge';
+import { onSecondStart, subscribeOpenUrl } from './deeplinks';
+import { notificationHandlers, topLevelHandlers } from './handlers';
+import { documentRule } from './navigation';
+import { resolveApiBase } from './probe';
+import {
+  APP_NAME,
+  buildFixedValues,
+  dataDirIn,
+  readSettings,
+  SCHEME,
+  type BuildFixableValues,
+  type HostSettings,
+} from './settings';
+import { liveMainWindow, type HostState } from './state';
+import { applyDockIcon, createMainWindow } from './window';
+
+export interface HostOptions {
+  /** Bridge groups that live in their own modules (session, mail, update, external). */
+  groups?: BridgeGroups;
+  /** HTTP client of the address probe. */
+  fetch?: typeof fetch;
+  probeTimeoutMs?: number;
+  /** Source of the build-fixable settings; the bundle's own values by default. */
+  buildFixed?: () => BuildFixableValues;
+}
+
+export interface Host {
+  /** False when another instance held the lock: this one has quit and did nothing else. */
+  readonly primary: boolean;
+  readonly settings: HostSettings;
+  readonly dataDir: string;
+  apiBase(): string;
+  mainWindow(): PlatformWindow | null;
+  pendingShare(): SharePayload | null;
+}
+
+/** Resolves once the first main window's page has loaded (or at once, without the lock). */
+export async function startHost(platform: Platform, options: HostOptions = {}): Promise<Host> {
+  const settings = readSettings(platform.env, options.buildFixed ?? buildFixedValues);
+  const dataDir = dataDirIn(platform.appDataDir());
+  const distDir = join(platform.appDir, 'dist');
+  const state: HostState = {
+    platform,
+    settings,
+    distDir,
+    isAppDocument: documentRule({
+      devServerUrl: settings.devServerUrl,
+      distDir,
+      fileForUrl: (url) => platform.fileForUrl(url),
+    }),
+    resolvedApiBase: settings.apiBase,
+    mainWindow: null,
+    pendingShare: null,
+  };
+  const host: Host = {
+    primary: true,
+    settings,
+    dataDir,
+    apiBase: () => state.resolvedApiBase,
+    mainWindow: () => liveMainWindow(state),
+    pendingShare: () => state.pendingShare,
+  };
+
+  platform.refuseEmbeddedViews();
+  if (!(await platform.requestSingleInstanceLock())) {
+    platform.quit();
+    return { ...host, primary: false };
+  }
+  platform.onSecondInstance((argv) => onSecondStart(state, argv));
+  subscribeOpenUrl(state);
+  platform.setAsDefaultProtocolClient(SCHEME);
+  // The name first: set later, it would choose the data directory itself.
+  platform.setName(APP_NAME);
+  platform.setDataDir(dataDir);
+  platform.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.quit();
+  });
+
+  await platform.whenReady();
+  try {
+    await platform.setDirectProxy();
+  } catch {
+    // Without direct connections the system proxy stays in use; nothing else depends on it.
+  }
+  state.resolvedApiBase = await resolveApiBase(settings.apiBase, settings.apiFallbacks, {
+    fetch: options.fetch,
+    timeoutMs: options.probeTimeoutMs,
+  });
+  if (!platform.isPackaged)
+    platform.setAsDefaultProtocolClient(SCHEME, platform.execPath, [resolve(platform.appDir)]);
+  applyDockIcon(platform);
+
+  const ctx: HostContext = {
+    platform,
+    settings,
+    dataDir,
+    apiBase: () => state.resolvedApiBase,
+    mainWindow: () => liveMainWindow(state),
+    log: (line) => platform.log(line),
+  };
+  const made = makeGroups(options.groups ?? {}, ctx);
+  const groups: Partial<BridgeGroupHandlers> = { ...made.groups, notifications: notificationHandlers(state) };
+  registerBridgeHandlers({
+    platform,
+    topLevel: topLevelHandlers(state),
+    groups,
+    missing: made.missing,
+    isTrustedSender: (sender) => isMainPage(state, sender),
+  });
+
+  await createMainWindow(state).loaded;
+  platform.onActivate(() => {
+    if (platform.windowCount() > 0) return;
+    void createMainWindow(state).loaded;
+  });
+  return host;
+}
+
+/** A request counts only from the top-level page of the current main window, on an app document. */
+export function isMainPage(state: HostState, sender: BridgeSender): boolean {
+  const win = liveMainWindow(state);
+  return win !== null && sender.windowId === win.id && sender.topFrame && state.isAppDocument(sender.url);
+}
