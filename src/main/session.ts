@@ -55,7 +55,8 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
 
   async function writeSession(record: unknown): Promise<void> {
     await mkdir(deps.dataDir, { recursive: true });
-    const text = JSON.stringify(record);
+    // A missing record is stored as null, which loads back as no session.
+    const text = JSON.stringify(record ?? null);
     if (!deps.encryption.isAvailable()) throw new Error(SAFE_STORAGE_UNAVAILABLE);
     const bytes = deps.encryption.encrypt(text);
     // Written beside the target and renamed over it: a crash mid-write never leaves a torn file.
@@ -162,4 +163,22 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       return inflight;
     },
   };
+}
+
+/** What the host hands a group module; kept structural so the vault needs nothing else of it. */
+export interface SessionGroupContext {
+  readonly dataDir: string;
+  readonly platform: { readonly encryption: CredentialEncryption };
+  apiBase(): string;
+  log(line: string): void;
+}
+
+/** The `session` group as the host registers it. */
+export function sessionGroup(ctx: SessionGroupContext): SessionHandlers {
+  return createSessionVault({
+    dataDir: ctx.dataDir,
+    encryption: ctx.platform.encryption,
+    apiBase: () => ctx.apiBase(),
+    log: (line) => ctx.log(line),
+  });
 }
