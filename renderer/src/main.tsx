@@ -26,7 +26,8 @@ function StartupPage() {
   return (
     <main
       style={{
-        minHeight: '100vh',
+        position: 'fixed',
+        inset: 0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

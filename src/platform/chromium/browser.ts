@@ -283,6 +283,10 @@ export class ContextHost implements Partition {
       chromiumSandbox: s.sandbox,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The adapter ends the process itself on a signal, releasing the lock first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: s.headless ? { width: 1240, height: 820 } : null,
     });
     this.spare = context.pages()[0] ?? null;

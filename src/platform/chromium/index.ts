@@ -145,6 +145,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       });
   };
 
+  // A signal is the user quitting: close the browsers and release the lock before exiting.
+  if (options.exitOnQuit !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => quitWith());
+  }
+
+  let schemeLogged = false;
   const platform: Platform = {
     kind: 'chromium',
     os,
@@ -182,7 +188,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     // Links reach this adapter only as arguments of a second start.
     onOpenUrl() {},
     setAsDefaultProtocolClient(scheme) {
-      log(`[chromium] scheme ${scheme}: registration is left to the desktop runtime`);
+      if (!schemeLogged)
+        log(`[chromium] the ${scheme}:// scheme is not registered with the system on this runtime`);
+      schemeLogged = true;
       return false;
     },
     // Plain Chromium pages have no embedded web-view element to refuse.

@@ -80,7 +80,8 @@ export function devKeyFileSource(path: string, log: (line: string) => void): Key
       );
       if (existsSync(path)) {
         const key = parseKey(readFileSync(path, 'utf8'));
-        if (!key) throw new Error(`development key file ${path} is malformed`);
+        // Never replaced silently: a new key would orphan what the old one sealed.
+        if (!key) log(`[keystore] development key file ${path} is malformed; encryption unavailable`);
         return key;
       }
       mkdirSync(dirname(path), { recursive: true });
