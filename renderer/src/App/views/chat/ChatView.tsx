@@ -1,0 +1,333 @@
+// The conversation screen, for My AI (kind "private") and Team Chat (kind "team"): the list
+// column, the pane with header, timeline, task drafts and composer, and the members dialog.
+// The view owns every timer and request it starts; answers that land after it moved on are dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../../api';
+import type { Conversation, ConversationKind } from '../../../api/types';
+import type { RealtimeClient } from '../../../realtime';
+import { parseTranscript } from '../../../transcript';
+import { messageOf } from '../../../util';
+import { bumpVersion, SHARE_DRAFT_MAX, shareTitle } from './compose';
+import { ConversationPane } from './ConversationPane';
+import { ListColumn } from './ListColumn';
+import { MembersDialog } from './MembersDialog';
+import { useAlive, useSay } from './alive';
+import { useComposer } from './useComposer';
+import { useConversationPane } from './useConversationPane';
+import { useRunTracker } from './useRunTracker';
+import './chat.css';
+
+export interface IncomingShare {
+  text: string;
+  title?: string;
+}
+
+export interface ChatViewProps {
+  kind: ConversationKind;
+  userId: string;
+  userName: string;
+  /** The shell's shared realtime client; the run following watches the shown conversation on it. */
+  realtime?: RealtimeClient | null;
+  onNotice(text: string | null): void;
+  /** My AI only: shared text waiting to become a conversation, and how to say it was taken. */
+  incomingShare?: IncomingShare | null;
+  onShareHandled?(): void;
+  /** My AI only: open-panel requests received so far. */
+  panelSignal?: number;
+}
+
+export const DEFAULT_TITLE: Record<ConversationKind, string> = {
+  private: '新的私人对话',
+  team: '新的团队房间',
+};
+
+type ConversationPatch = Partial<
+  Pick<
+    Conversation,
+    'title' | 'version' | 'topic' | 'deep_mode' | 'model' | 'model_selection_version' | 'status' | 'pinned_at'
+  >
+>;
+
+export function ChatView(props: ChatViewProps) {
+  const { kind, userId, userName, onNotice, incomingShare, onShareHandled } = props;
+  const alive = useAlive();
+  const say = useSay(onNotice, alive);
+
+  const [list, setList] = useState<Conversation[]>([]);
+  const [selectedId, setSelectedIdState] = useState<string | null>(null);
+  const selectedRef = useRef<string | null>(null);
+  const [shown, setShown] = useState<Conversation | null>(null);
+  const shownRef = useRef<Conversation | null>(null);
+  shownRef.current = shown;
+  const [archived, setArchived] = useState(false);
+  const archivedRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  /** Raised by every list taken from the server and by every selection: each one reloads the pane. */
+  const [contentEpoch, setContentEpoch] = useState(0);
+  const [membersOpen, setMembersOpen] = useState(false);
+  const listSeq = useRef(0);
+  /** A conversation created for a share, kept in the list until a server list carries it. */
+  const shareConversation = useRef<Conversation | null>(null);
+
+  const select = useCallback((id: string | null) => {
+    selectedRef.current = id;
+    setSelectedIdState(id);
+    setContentEpoch((n) => n + 1);
+  }, []);
+
+  const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive, setError });
+  const { clearTimeline, loadContent, refreshMessages } = pane;
+
+  const clearSelection = useCallback(() => {
+    select(null);
+    clearTimeline();
+  }, [select, clearTimeline]);
+
+  const takeList = useCallback((items: Conversation[]) => {
+    setList(items);
+    setContentEpoch((n) => n + 1);
+  }, []);
+
+  const loadList = useCallback(
+    async (arch: boolean = archivedRef.current) => {
+      const seq = ++listSeq.current;
+      const fresh = () => alive.current && seq === listSeq.current;
+      try {
+        let items = await api.conversations(kind, arch);
+        if (!fresh()) return;
+        const kept = shareConversation.current;
+        if (kept && !arch) {
+          if (items.some((c) => c.id === kept.id)) shareConversation.current = null;
+          else items = [kept, ...items];
+        }
+        if (items.length === 0 && !arch) {
+          const created = await api.createConversation(kind, DEFAULT_TITLE[kind]);
+          if (!fresh()) return;
+          takeList([created]);
+          select(created.id);
+          return;
+        }
+        takeList(items);
+        if (selectedRef.current === null && items.length > 0) select(items[0].id);
+      } catch (err) {
+        if (fresh()) setError(messageOf(err, '加载会话失败'));
+      }
+    },
+    [kind, alive, takeList, select],
+  );
+
+  /** The normal list, taken as it comes (after accepting an invitation or leaving a room). */
+  const fetchNormalList = useCallback(async () => {
+    const seq = ++listSeq.current;
+    const items = await api.conversations(kind, false);
+    if (alive.current && seq === listSeq.current) takeList(items);
+  }, [kind, alive, takeList]);
+
+  useEffect(() => {
+    archivedRef.current = false;
+    void loadList(false);
+  }, [loadList]);
+
+  // The shown conversation follows the list; a selected entry that just left the list (restored
+  // from the archive) stays shown, while a search hit outside the list shows none.
+  useEffect(() => {
+    if (!selectedId) {
+      setShown(null);
+      return;
+    }
+    setShown((prev) => list.find((c) => c.id === selectedId) ?? (prev?.id === selectedId ? prev : null));
+  }, [list, selectedId]);
+
+  useEffect(() => {
+    if (!selectedId) return;
+    setError(null);
+    void loadContent(selectedId);
+    // contentEpoch stands for "the list came from the server or the selection was made again".
+  }, [selectedId, contentEpoch, loadContent]);
+
+  /** A local change of one conversation, applied to its list entry and to the shown record. */
+  const patchConversation = useCallback((id: string, patch: ConversationPatch) => {
+    setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
+    setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
+  }, []);
+
+  const runs = useRunTracker({ refreshMessages, say });
+
+  const composer = useComposer({
+    kind,
+    shown: () => shownRef.current,
+    selectedId: () => selectedRef.current,
+    setError,
+    refreshMessages,
+    trackRun: runs.trackRun,
+    alive,
+  });
+
+  // ---- list actions ----
+
+  const create = useCallback(async () => {
+    try {
+      const c = await api.createConversation(kind, DEFAULT_TITLE[kind]);
+      if (!alive.current) return;
+      setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
+      select(c.id);
+    } catch (err) {
+      say(messageOf(err, '创建失败'));
+    }
+  }, [kind, alive, select, say]);
+
+  const toggleArchived = useCallback(() => {
+    const next = !archivedRef.current;
+    archivedRef.current = next;
+    setArchived(next);
+    clearSelection();
+    void loadList(next);
+  }, [clearSelection, loadList]);
+
+  const pin = useCallback(
+    async (c: Conversation) => {
+      try {
+        await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
+        await loadList();
+      } catch (err) {
+        say(messageOf(err, '操作失败'));
+      }
+    },
+    [loadList, say],
+  );
+
+  const archiveOrRestore = useCallback(
+    async (c: Conversation) => {
+      const restoring = archivedRef.current;
+      try {
+        const res = await api.updateConversation(
+          c.id,
+          { status: restoring ? 'active' : 'archived' },
+          c.version,
+        );
+        if (!alive.current) return;
+        if (!restoring && selectedRef.current === c.id) clearSelection();
+        if (restoring && selectedRef.current === c.id)
+          patchConversation(c.id, { version: res.version, status: 'active', pinned_at: res.pinned_at });
+        await loadList();
+      } catch (err) {
+        say(messageOf(err, '操作失败'));
+      }
+    },
+    [alive, clearSelection, patchConversation, loadList, say],
+  );
+
+  const remove = useCallback(
+    async (c: Conversation) => {
+      if (!window.confirm(`删除「${c.title || '未命名会话'}」？删除后不再显示。`)) return;
+      try {
+        await api.deleteConversation(c.id, c.version);
+        if (!alive.current) return;
+        if (selectedRef.current === c.id) clearSelection();
+        await loadList();
+      } catch (err) {
+        say(messageOf(err, '删除失败'));
+      }
+    },
+    [alive, clearSelection, loadList, say],
+  );
+
+  const inviteAccepted = useCallback(
+    async (conversationId: string) => {
+      await fetchNormalList();
+      if (alive.current) select(conversationId);
+    },
+    [fetchNormalList, alive, select],
+  );
+
+  const leftRoom = useCallback(() => {
+    setMembersOpen(false);
+    clearSelection();
+    void fetchNormalList().catch((err) => {
+      if (alive.current) setError(messageOf(err, '加载会话失败'));
+    });
+  }, [clearSelection, fetchNormalList, alive]);
+
+  // ---- incoming share (My AI) ----
+
+  const shareSeq = useRef(0);
+  const handledShare = useRef<IncomingShare | null>(null);
+  const shareHandled = useRef(onShareHandled);
+  shareHandled.current = onShareHandled;
+  const { setDraft, setTranscript } = composer;
+  useEffect(() => {
+    if (kind !== 'private' || !incomingShare || handledShare.current === incomingShare) return;
+    handledShare.current = incomingShare;
+    const share = incomingShare;
+    const mine = ++shareSeq.current;
+    void (async () => {
+      try {
+        const c = await api.createConversation('private', shareTitle(share.title, new Date()));
+        if (!alive.current || mine !== shareSeq.current) return;
+        shareConversation.current = c;
+        setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
+        select(c.id);
+        const parsed = parseTranscript(share.text);
+        if (parsed) setTranscript(parsed);
+        else setDraft(share.text.slice(0, SHARE_DRAFT_MAX));
+      } catch (err) {
+        say(messageOf(err, '导入分享内容失败'));
+      } finally {
+        shareHandled.current?.();
+      }
+    })();
+  }, [kind, incomingShare, alive, select, say, setDraft, setTranscript]);
+
+  // The dialog belongs to a shown team room.
+  const membersShown = membersOpen && shown !== null && shown.kind === 'team';
+
+  return (
+    <div className="chat-view" data-kind={kind}>
+      <ListColumn
+        kind={kind}
+        list={list}
+        selectedId={selectedId}
+        archived={archived}
+        onSelect={select}
+        onCreate={create}
+        onToggleArchived={toggleArchived}
+        onPin={pin}
+        onArchiveOrRestore={archiveOrRestore}
+        onDelete={remove}
+        onRenamed={(id, title, version) => patchConversation(id, { title, version })}
+        onInviteAccepted={inviteAccepted}
+        setError={setError}
+        say={say}
+        alive={alive}
+      />
+      <ConversationPane
+        kind={kind}
+        userId={userId}
+        userName={userName}
+        shown={shown}
+        selectedId={selectedId}
+        pane={pane}
+        composer={composer}
+        error={error}
+        setError={setError}
+        say={say}
+        alive={alive}
+        waiting={runs.waitingFor !== null && runs.waitingFor === selectedId}
+        onPatch={patchConversation}
+        onOpenMembers={() => setMembersOpen(true)}
+      />
+      {membersShown && (
+        <MembersDialog
+          conversation={shown}
+          userId={userId}
+          onClose={() => setMembersOpen(false)}
+          onTopicSaved={(topic) =>
+            patchConversation(shown.id, { topic, version: bumpVersion(shown.version) })
+          }
+          onLeft={leftRoom}
+          say={say}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,308 @@
+// The list column: heading with "新建", message search, archived toggle, invitations (team),
+// conversation rows with inline rename, the context menu and the foot note.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { api } from '../../../api';
+import type { Conversation, ConversationKind, MessageSearchHit, PendingInvite } from '../../../api/types';
+import { isImeComposing, messageOf } from '../../../util';
+import type { Say } from './alive';
+
+export interface ListColumnProps {
+  kind: ConversationKind;
+  list: Conversation[];
+  selectedId: string | null;
+  archived: boolean;
+  onSelect(id: string): void;
+  onCreate(): void;
+  onToggleArchived(): void;
+  onPin(c: Conversation): void;
+  onArchiveOrRestore(c: Conversation): void;
+  onDelete(c: Conversation): void;
+  onRenamed(id: string, title: string, version: string): void;
+  onInviteAccepted(conversationId: string): Promise<void>;
+  setError(text: string | null): void;
+  say: Say;
+  alive: { readonly current: boolean };
+}
+
+interface MenuState {
+  id: string;
+  x: number;
+  y: number;
+}
+
+export function ListColumn(props: ListColumnProps) {
+  const { kind, list, selectedId, archived, onSelect, setError, say, alive } = props;
+  const listRef = useRef(list);
+  listRef.current = list;
+
+  // ---- search ----
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<MessageSearchHit[] | null>(null);
+  const [searching, setSearching] = useState(false);
+  const searchSeq = useRef(0);
+
+  const runSearch = useCallback(async () => {
+    const q = query.trim();
+    if (q === '') return;
+    const mine = ++searchSeq.current;
+    setSearching(true);
+    setResults((prev) => prev ?? []);
+    try {
+      const hits = await api.searchMessages(q);
+      if (alive.current && mine === searchSeq.current) setResults(hits);
+    } catch (err) {
+      say(messageOf(err, '搜索失败'));
+    } finally {
+      if (alive.current && mine === searchSeq.current) setSearching(false);
+    }
+  }, [query, alive, say]);
+
+  const closeResults = () => {
+    searchSeq.current += 1;
+    setSearching(false);
+    setResults(null);
+    setQuery('');
+  };
+
+  // ---- invitations (team) ----
+  const [invites, setInvites] = useState<PendingInvite[]>([]);
+  useEffect(() => {
+    if (kind !== 'team') return;
+    api.pendingInvites().then(
+      (items) => {
+        if (alive.current) setInvites(items);
+      },
+      () => undefined,
+    );
+  }, [kind, alive]);
+
+  const decline = (inv: PendingInvite) => {
+    void api.decideInvite(inv.id, 'decline').catch(() => undefined);
+    setInvites((prev) => prev.filter((x) => x.id !== inv.id));
+  };
+
+  const accept = async (inv: PendingInvite) => {
+    try {
+      await api.decideInvite(inv.id, 'accept');
+      if (!alive.current) return;
+      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
+      await props.onInviteAccepted(inv.conversation_id);
+    } catch (err) {
+      say(messageOf(err, '接受邀请失败'));
+    }
+  };
+
+  // ---- inline rename ----
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editText, setEditText] = useState('');
+  const skipNextBlur = useRef(false);
+  const renameInFlight = useRef<string | null>(null);
+
+  const startRename = (c: Conversation) => {
+    setEditText(c.title ?? '');
+    setEditingId(c.id);
+  };
+
+  const commitRename = async (c: Conversation) => {
+    if (skipNextBlur.current) {
+      skipNextBlur.current = false;
+      return;
+    }
+    if (renameInFlight.current === c.id) return;
+    renameInFlight.current = c.id;
+    const title = editText.trim();
+    setEditingId(null);
+    if (title === '' || title === c.title) {
+      renameInFlight.current = null;
+      return;
+    }
+    try {
+      const res = await api.renameConversation(c.id, title, c.version);
+      if (alive.current) props.onRenamed(c.id, res.title, res.version);
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, '重命名失败'));
+    } finally {
+      if (renameInFlight.current === c.id) renameInFlight.current = null;
+    }
+  };
+
+  const renameKey = (e: KeyboardEvent<HTMLInputElement>, c: Conversation) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      if (isImeComposing(e)) return;
+      void commitRename(c);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      skipNextBlur.current = true;
+      setEditingId(null);
+    }
+  };
+
+  // ---- context menu ----
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const act = (fn: (c: Conversation) => void) => {
+    const id = menu?.id;
+    setMenu(null);
+    const c = listRef.current.find((x) => x.id === id);
+    if (c) fn(c);
+  };
+  const menuConversation = menu ? list.find((c) => c.id === menu.id) : undefined;
+
+  return (
+    <aside className="chat-list" aria-label="会话列表">
+      <div className="chat-list-head">
+        <h2>{kind === 'private' ? 'My AI' : 'Team Chat'}</h2>
+        <button
+          type="button"
+          className="chat-icon-btn"
+          title="新建"
+          aria-label="新建"
+          onClick={props.onCreate}
+        >
+          +
+        </button>
+      </div>
+      <input
+        className="chat-search"
+        type="search"
+        value={query}
+        placeholder="搜索消息，回车查找"
+        aria-label="搜索消息"
+        onChange={(e) => {
+          setQuery(e.target.value);
+          if (e.target.value.trim() === '') {
+            searchSeq.current += 1;
+            setSearching(false);
+            setResults(null);
+          }
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || isImeComposing(e)) return;
+          e.preventDefault();
+          void runSearch();
+        }}
+      />
+      {results !== null && (
+        <div className="chat-results" role="region" aria-label="搜索结果">
+          <div className="chat-results-head">
+            <span>{searching ? '搜索中…' : `${results.length} 条结果`}</span>
+            <button type="button" className="chat-link" onClick={closeResults}>
+              返回会话
+            </button>
+          </div>
+          {!searching && results.length === 0 && <p className="chat-muted">没有匹配的消息。</p>}
+          {results.map((hit) => (
+            <button
+              type="button"
+              key={`${hit.conversation_id}:${hit.id}`}
+              className="chat-hit"
+              onClick={() => {
+                onSelect(hit.conversation_id);
+                closeResults();
+              }}
+            >
+              <span className="chat-hit-title">
+                {hit.title} · {hit.author ?? '系统'}
+              </span>
+              <span className="chat-hit-snippet">{hit.snippet === '' ? '（无文本）' : hit.snippet}</span>
+            </button>
+          ))}
+        </div>
+      )}
+      <button type="button" className="chat-link chat-archived-toggle" onClick={props.onToggleArchived}>
+        {archived ? '返回进行中' : '查看已归档'}
+      </button>
+      {kind === 'team' && invites.length > 0 && (
+        <div className="chat-invites" role="region" aria-label="邀请">
+          {invites.map((inv) => (
+            <div className="chat-invite" key={inv.id}>
+              <span>
+                {inv.inviter ?? '同事'} 邀请你加入「{inv.title}」
+              </span>
+              <span className="chat-invite-actions">
+                <button type="button" className="chat-btn" onClick={() => decline(inv)}>
+                  拒绝
+                </button>
+                <button type="button" className="chat-btn chat-btn-primary" onClick={() => void accept(inv)}>
+                  加入
+                </button>
+              </span>
+            </div>
+          ))}
+        </div>
+      )}
+      <ul className="chat-rows" role="listbox" aria-label={kind === 'private' ? '私人会话' : '团队房间'}>
+        {list.map((c) => (
+          <li
+            key={c.id}
+            role="option"
+            aria-selected={c.id === selectedId}
+            className={c.id === selectedId ? 'chat-row is-selected' : 'chat-row'}
+            onClick={() => onSelect(c.id)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              setMenu({ id: c.id, x: e.clientX, y: e.clientY });
+            }}
+          >
+            {editingId === c.id ? (
+              <input
+                className="chat-rename"
+                aria-label="会话名称"
+                autoFocus
+                value={editText}
+                onChange={(e) => setEditText(e.target.value)}
+                onClick={(e) => e.stopPropagation()}
+                onKeyDown={(e) => renameKey(e, c)}
+                onBlur={() => void commitRename(c)}
+              />
+            ) : (
+              <span className="chat-row-title">
+                {c.pinned_at ? '置顶 · ' : ''}
+                {c.title || '未命名会话'}
+              </span>
+            )}
+            <span className="chat-row-sub">
+              {c.kind === 'team' ? '团队房间' : '私人'} · {c.model?.display_name ?? '未选模型'}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <p className="chat-foot-note">
+        {kind === 'private'
+          ? '私人会话默认仅你可见；主管与管理员不会自动获得内容读取权。'
+          : '房间内的 AI 只能使用全体有效成员都可访问的资料。'}
+      </p>
+      {menu && (
+        <div
+          className="chat-menu-layer"
+          data-testid="chat-menu-layer"
+          onClick={() => setMenu(null)}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            setMenu(null);
+          }}
+        >
+          <div
+            className="chat-menu"
+            role="menu"
+            style={{ left: menu.x, top: menu.y }}
+            onClick={(e) => e.stopPropagation()}
+          >
+            <button type="button" role="menuitem" onClick={() => act(props.onPin)}>
+              {menuConversation?.pinned_at ? '取消置顶' : '置顶'}
+            </button>
+            <button type="button" role="menuitem" onClick={() => act(startRename)}>
+              重命名
+            </button>
+            <button type="button" role="menuitem" onClick={() => act(props.onArchiveOrRestore)}>
+              {archived ? '恢复' : '归档'}
+            </button>
+            <button type="button" role="menuitem" className="is-danger" onClick={() => act(props.onDelete)}>
+              删除
+            </button>
+          </div>
+        </div>
+      )}
+    </aside>
+  );
+}

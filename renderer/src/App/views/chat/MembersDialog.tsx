@@ -1,0 +1,209 @@
+// Members of a team room: topic, presence, roles, removal or leaving, and invitations from the
+// company directory. Presence refreshes every 10 s while the dialog is open.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../../api';
+import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../api/types';
+import { messageOf } from '../../../util';
+import type { Say } from './alive';
+
+export const PRESENCE_REFRESH_MS = 10_000;
+export const TOPIC_MAX = 200;
+
+export interface MembersDialogProps {
+  conversation: Conversation;
+  userId: string;
+  onClose(): void;
+  /** The topic was stored; the caller raises the local version by one. */
+  onTopicSaved(topic: string | null): void;
+  /** The signed-in user left the room. */
+  onLeft(): void;
+  say: Say;
+}
+
+export function MembersDialog({
+  conversation,
+  userId,
+  onClose,
+  onTopicSaved,
+  onLeft,
+  say,
+}: MembersDialogProps) {
+  const cid = conversation.id;
+  const [membership, setMembership] = useState<RoomMembership | null>(null);
+  const [directory, setDirectory] = useState<DirectoryUser[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [topic, setTopic] = useState(conversation.topic ?? '');
+  const alive = useRef(true);
+  // The room this dialog currently shows; answers for another room are dropped.
+  const room = useRef(cid);
+  room.current = cid;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    setTopic(conversation.topic ?? '');
+  }, [cid, conversation.topic]);
+
+  const reloadMembers = useCallback(async () => {
+    const m = await api.members(cid);
+    if (alive.current && room.current === cid) setMembership(m);
+  }, [cid]);
+
+  useEffect(() => {
+    setError(null);
+    Promise.all([api.members(cid), api.directoryUsers()]).then(
+      ([m, d]) => {
+        if (!alive.current || room.current !== cid) return;
+        setMembership(m);
+        setDirectory(d);
+      },
+      (err) => {
+        if (alive.current && room.current === cid) setError(messageOf(err, '加载成员失败'));
+      },
+    );
+    const timer = setInterval(() => void reloadMembers().catch(() => undefined), PRESENCE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [cid, reloadMembers]);
+
+  const saveTopic = async () => {
+    const text = topic.trim();
+    if (text === (conversation.topic ?? '').trim()) return;
+    try {
+      await api.updateConversation(cid, { topic: text === '' ? null : text }, conversation.version);
+      if (!alive.current) return;
+      onTopicSaved(text === '' ? null : text);
+      say('房间主题已更新。');
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, '更新主题失败'));
+    }
+  };
+
+  const setRole = async (member: RoomMember, role: 'member' | 'moderator') => {
+    try {
+      await api.setMemberRole(cid, member.user_id, role);
+      await reloadMembers();
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, '角色调整失败'));
+    }
+  };
+
+  const removeOrLeave = async (member: RoomMember) => {
+    const self = member.user_id === userId;
+    if (!window.confirm(self ? '确定退出该房间？' : `确定移除 ${member.display_name}？`)) return;
+    try {
+      await api.removeMember(cid, member.user_id, conversation.version);
+      if (!alive.current) return;
+      if (self) onLeft();
+      else await reloadMembers();
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, '移除失败'));
+    }
+  };
+
+  const invite = async (user: DirectoryUser) => {
+    try {
+      await api.inviteMember(cid, user.id, conversation.version);
+      await reloadMembers();
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, '邀请失败'));
+    }
+  };
+
+  const iOwn = conversation.owner_user_id === userId;
+  const members = membership?.members ?? [];
+  const pending = membership?.pending_invites ?? [];
+  const taken = new Set([...members.map((m) => m.user_id), ...pending.map((p) => p.user_id)]);
+  const invitable = directory.filter((u) => !taken.has(u.id));
+
+  return (
+    <div className="chat-backdrop" data-testid="members-backdrop" onClick={onClose}>
+      <div
+        className="chat-dialog chat-members"
+        role="dialog"
+        aria-modal="true"
+        aria-label="房间成员"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h3>房间成员</h3>
+        <label className="chat-field">
+          <span>房间主题（所有成员可见）</span>
+          <input
+            value={topic}
+            maxLength={TOPIC_MAX}
+            placeholder="例如：2026 秋季招生 · 跟进 Dived 家长"
+            onChange={(e) => setTopic(e.target.value)}
+            onBlur={() => void saveTopic()}
+          />
+        </label>
+        <p className="chat-hint">邀请后对方会在 Team Chat 顶部看到加入提示，接受后即可看到房间内容。</p>
+        {error && (
+          <p className="chat-dialog-error" role="alert">
+            {error}
+          </p>
+        )}
+        <ul className="chat-member-rows">
+          {members.map((m) => {
+            const isOwner = m.user_id === conversation.owner_user_id;
+            const self = m.user_id === userId;
+            return (
+              <li key={m.user_id} className="chat-member" data-testid={`member-${m.user_id}`}>
+                <span
+                  className={m.online ? 'chat-presence is-online' : 'chat-presence'}
+                  title={m.online ? '在线' : '离线'}
+                />
+                <span className="chat-member-main">
+                  <span className="chat-member-name">{m.display_name}</span>
+                  <span className="chat-member-sub">
+                    {m.job_title || '—'} · {m.room_role}
+                    {m.last_read_seq !== undefined && m.last_read_seq !== null
+                      ? ` · 已读 #${m.last_read_seq}`
+                      : ''}
+                  </span>
+                </span>
+                {iOwn && !isOwner && (
+                  <select
+                    aria-label={`${m.display_name} 的角色`}
+                    value={m.room_role}
+                    onChange={(e) => void setRole(m, e.target.value as 'member' | 'moderator')}
+                  >
+                    <option value="member">成员</option>
+                    <option value="moderator">主持人</option>
+                  </select>
+                )}
+                {((iOwn && !isOwner) || self) && (
+                  <button type="button" className="chat-btn" onClick={() => void removeOrLeave(m)}>
+                    {self ? '退出' : '移除'}
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+        {pending.length > 0 && (
+          <p className="chat-pending">已邀请待接受：{pending.map((p) => p.display_name).join('、')}</p>
+        )}
+        <h4>邀请同事</h4>
+        <ul className="chat-directory-rows">
+          {invitable.map((u) => (
+            <li key={u.id} className="chat-member">
+              <span className="chat-member-name">{u.display_name}</span>
+              <button type="button" className="chat-btn" onClick={() => void invite(u)}>
+                邀请
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="chat-dialog-foot">
+          <button type="button" className="chat-btn" onClick={onClose}>
+            关闭
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+// The composer's state: draft, AI toggle, mentions, staged files and transcript, and the two
+// routines that act on them, `uploadFiles` and `send`. It belongs to the view, not to a
+// conversation: switching conversations keeps it, and a send goes to whichever one is shown.
+import { useCallback, useRef, useState } from 'react';
+import { api } from '../../../api';
+import type { Conversation, ConversationKind } from '../../../api/types';
+import { currentBridge } from '../../../bridge';
+import type { ParsedTranscript } from '../../../transcript';
+import { messageOf } from '../../../util';
+import {
+  buildBlocks,
+  mergeStaged,
+  readBase64,
+  uploadBatch,
+  type MailSearch,
+  type StagedFile,
+} from './compose';
+
+export interface ComposerDeps {
+  kind: ConversationKind;
+  /** The shown conversation at the moment of the call. */
+  shown(): Conversation | null;
+  selectedId(): string | null;
+  setError(text: string | null): void;
+  refreshMessages(conversationId: string): Promise<unknown>;
+  trackRun(runId: string, conversationId: string): void;
+  alive: { readonly current: boolean };
+}
+
+/** The local mail store's search, when the page runs inside the desktop host. */
+function mailSearch(): MailSearch | null {
+  const mail = currentBridge()?.mail;
+  if (!mail || typeof mail.search !== 'function') return null;
+  return (q, limit) => mail.search(q, limit);
+}
+
+export function useComposer(deps: ComposerDeps) {
+  const latest = useRef(deps);
+  latest.current = deps;
+
+  const [draft, setDraft] = useState('');
+  const [aiOn, setAiOn] = useState(deps.kind === 'private');
+  const [files, setFiles] = useState<StagedFile[]>([]);
+  const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);
+  const [mentionIds, setMentionIds] = useState<string[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
+  const content = useRef({ draft, files, transcript, mentionIds, aiOn });
+  content.current = { draft, files, transcript, mentionIds, aiOn };
+
+  const addMention = useCallback((userId: string) => {
+    setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
+  }, []);
+
+  const uploadFiles = useCallback(async (picked: readonly File[]) => {
+    const d = latest.current;
+    const cid = d.selectedId();
+    if (picked.length === 0 || cid === null) return;
+    setUploading(true);
+    d.setError(null);
+    try {
+      const added = await uploadBatch(picked, cid, {
+        upload: (...args) => api.uploadAttachment(...args),
+        read: readBase64,
+        onSkip: (text) => {
+          if (d.alive.current) d.setError(text);
+        },
+      });
+      if (d.alive.current) setFiles((prev) => mergeStaged(prev, added));
+    } catch (err) {
+      if (d.alive.current) d.setError(messageOf(err, '上传失败'));
+    } finally {
+      if (d.alive.current) setUploading(false);
+    }
+  }, []);
+
+  /** Resolves true when the message was stored. */
+  const send = useCallback(async (): Promise<boolean> => {
+    const d = latest.current;
+    const shown = d.shown();
+    const c = content.current;
+    if (!shown || sendingRef.current) return false;
+    if (c.draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
+    sendingRef.current = true;
+    setSending(true);
+    d.setError(null);
+    try {
+      const blocks = await buildBlocks(
+        {
+          draft: c.draft,
+          transcript: c.transcript,
+          files: c.files,
+          mentionIds: c.mentionIds,
+          mentionAi: d.kind === 'team' && c.aiOn,
+        },
+        mailSearch(),
+      );
+      const result = await api.sendMessage(shown.id, blocks, shown.model_selection_version);
+      if (!d.alive.current) return true;
+      setDraft('');
+      setFiles([]);
+      setTranscript(null);
+      setMentionIds([]);
+      void d.refreshMessages(shown.id).catch(() => undefined);
+      if (result.run_id) d.trackRun(result.run_id, shown.id);
+      return true;
+    } catch (err) {
+      if (d.alive.current) d.setError(messageOf(err, '发送失败'));
+      return false;
+    } finally {
+      sendingRef.current = false;
+      if (d.alive.current) setSending(false);
+    }
+  }, []);
+
+  return {
+    draft,
+    setDraft,
+    aiOn,
+    setAiOn,
+    files,
+    setFiles,
+    transcript,
+    setTranscript,
+    mentionIds,
+    addMention,
+    uploading,
+    sending,
+    uploadFiles,
+    send,
+  };
+}
+
+export type ComposerState = ReturnType<typeof useComposer>;
