@@ -1,0 +1,72 @@
+// A dialog over a dimmed page: keeps keyboard focus inside while open and hands it back on close.
+// A click on the dimmed area does not close it.
+import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export interface ModalProps {
+  labelledBy: string;
+  className?: string;
+  /** Receives focus when the dialog opens; the first focusable element otherwise. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** Rendered around the box; the palette closes on a click there, the gate dialogs do not. */
+  onBackdropMouseDown?: () => void;
+  children: ReactNode;
+}
+
+export function Modal({ labelledBy, className, initialFocus, onBackdropMouseDown, children }: ModalProps) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const target = initialFocus?.current ?? box.current?.querySelector<HTMLElement>(FOCUSABLE) ?? box.current;
+    target?.focus();
+    return () => {
+      // Back to where the user was, unless that element left the page meanwhile.
+      if (previous && previous.isConnected) previous.focus();
+    };
+    // Focus moves once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const trapTab = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || !box.current) return;
+    const items = Array.from(box.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || !box.current.contains(active))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !box.current.contains(active))) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onBackdropMouseDown?.();
+      }}
+    >
+      <div
+        ref={box}
+        className={className ? `modal-box ${className}` : 'modal-box'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        onKeyDown={trapTab}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

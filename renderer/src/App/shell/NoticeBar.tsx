@@ -1,0 +1,13 @@
+import { InfoIcon } from '../../Icons';
+
+export function NoticeBar({ text, onDismiss }: { text: string; onDismiss(): void }) {
+  return (
+    <div className="notice-bar" role="status">
+      <InfoIcon size={16} />
+      <span className="notice-text">{text}</span>
+      <button type="button" className="button button-small" onClick={onDismiss}>
+        知道了
+      </button>
+    </div>
+  );
+}

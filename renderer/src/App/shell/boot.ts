@@ -1,0 +1,38 @@
+// Restoring a stored session at start: both host calls are raced against their limits, and an
+// answer that arrives later is ignored.
+import type { RefreshOutcome, ZurovuzedBridge } from '../../../../src/bridge/contract';
+import { settleWithin } from '../../util/timing';
+
+export const SESSION_LOAD_LIMIT_MS = 3000;
+export const SESSION_REFRESH_LIMIT_MS = 5000;
+
+function hasRefreshToken(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const token = (record as { refresh_token?: unknown }).refresh_token;
+  return typeof token === 'string' && token !== '';
+}
+
+/** A fresh access token from the stored session, or null when there is none in time. */
+export async function restoredAccessToken(host: ZurovuzedBridge | null): Promise<string | null> {
+  if (!host) return null;
+  const record = await settleWithin(
+    callSafely(() => host.session.load()),
+    SESSION_LOAD_LIMIT_MS,
+  );
+  if (!hasRefreshToken(record)) return null;
+  const outcome = await settleWithin<RefreshOutcome>(
+    callSafely(() => host.session.refresh()),
+    SESSION_REFRESH_LIMIT_MS,
+  );
+  if (!outcome?.ok || typeof outcome.access_token !== 'string' || outcome.access_token === '') return null;
+  return outcome.access_token;
+}
+
+/** A host call that throws synchronously counts as a failed one. */
+function callSafely<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}

@@ -1,0 +1,11 @@
+// What the views import from the shell.
+export { COMMANDS, matchCommands, type Command } from './palette';
+export { ShellContext, useCapabilities, useNotice, useRealtime, useSessionUser, useShell } from './context';
+export type { ShellContextValue } from './context';
+export { NAV_GROUPS, NAV_KEYS, groupNav, isNavKey } from './nav';
+export type { NoticeSetter } from './notice';
+export { ROLE_LABEL, roleLabel, roleLabels, userSubtitle } from './roles';
+export { UserAvatar, type UserAvatarProps } from './UserAvatar';
+export { registerMailSync, type MailSync, type MailSyncResult } from './mailCopy';
+export { NAV_ICONS } from '../../Icons';
+export { isImeComposing } from '../../util/ime';

@@ -1,0 +1,3 @@
+export { isImeComposing, type ImeKeyEvent } from './ime';
+export { randomToken, randomUuid } from './random';
+export { messageOf, settleWithin } from './timing';
