@@ -74,6 +74,38 @@ describe('main window', () => {
   });
 });
 
+describe('bridge senders', () => {
+  it('answers the top-level page but refuses a frame inside it', async () => {
+    const { page } = app;
+    const answers = await page.evaluate(async () => {
+      const call = (w: Window) =>
+        (w as unknown as { __zurovuzedInvoke: (op: string, args: unknown[]) => Promise<unknown> })
+          .__zurovuzedInvoke('info', [])
+          .then(
+            (value) => ({ ok: true, value }),
+            (err: Error) => ({ ok: false, value: err.message }),
+          );
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow!;
+      const result = {
+        top: await call(window),
+        frame: await call(inner),
+        frameHasSurface: 'zurovuzed' in inner,
+      };
+      frame.remove();
+      return result;
+    });
+    expect(answers.top.ok).toBe(true);
+    expect(answers.top.value).toMatchObject({ version: '0.1.0', api_base: 'http://localhost:8787' });
+    expect(answers.frame.ok).toBe(false);
+    expect(answers.frameHasSurface).toBe(false);
+  });
+});
+
 describe('second start', () => {
   it('hands a login callback to the running page as the whole link, and exits', async () => {
     const link = 'zurovuzed://auth?transaction_id=t&completion_code=c';
