@@ -1,0 +1,205 @@
+// The Electron adapter against a stand-in of the runtime's module: the security settings of
+// every window, the sender info of bridge requests and the event wiring.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+
+interface FakeFrame {
+  url: string;
+  parent: FakeFrame | null;
+}
+
+const rt = vi.hoisted(() => ({
+  switches: [] as Array<[string, string | undefined]>,
+  sandboxed: 0,
+  windows: [] as unknown[],
+  invoke: null as null | ((event: unknown, ...args: unknown[]) => unknown),
+  sessions: new Map<string, { request: unknown; check: unknown }>(),
+  relaunched: 0,
+  quit: 0,
+}));
+
+vi.mock('electron', async () => {
+  const { EventEmitter } = await import('node:events');
+  class Contents extends EventEmitter {
+    sent: unknown[][] = [];
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+      this.openHandler = h;
+    }
+  }
+  let nextId = 1;
+  class BrowserWindow extends EventEmitter {
+    static all: BrowserWindow[] = [];
+    id = nextId++;
+    webContents = new Contents();
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      BrowserWindow.all.push(this);
+      rt.windows.push(this);
+    }
+    static fromWebContents(c: unknown) {
+      return BrowserWindow.all.find((w) => w.webContents === c) ?? null;
+    }
+    static getAllWindows() {
+      return BrowserWindow.all;
+    }
+  }
+  const sessionFor = (name: string) => ({
+    setPermissionRequestHandler(h: unknown) {
+      rt.sessions.set(name, { ...(rt.sessions.get(name) ?? { check: null }), request: h });
+    },
+    setPermissionCheckHandler(h: unknown) {
+      rt.sessions.set(name, { ...(rt.sessions.get(name) ?? { request: null }), check: h });
+    },
+    setProxy: async () => undefined,
+  });
+  const app = Object.assign(new EventEmitter(), {
+    enableSandbox: () => rt.sandboxed++,
+    commandLine: { appendSwitch: (s: string, v?: string) => rt.switches.push([s, v]) },
+    getAppPath: () => '/app',
+    isPackaged: false,
+    dock: undefined,
+    relaunch: () => rt.relaunched++,
+    quit: () => rt.quit++,
+  });
+  return {
+    app,
+    BrowserWindow,
+    ipcMain: {
+      handle: (_channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => (rt.invoke = fn),
+    },
+    session: { fromPartition: sessionFor, defaultSession: sessionFor('(default)') },
+    nativeImage: {
+      createFromPath: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }),
+    },
+    Notification: class {},
+    safeStorage: {},
+    shell: {},
+  };
+});
+
+const { createElectronPlatform } = await import('../../src/platform/electron/index');
+
+type FakeWin = EventEmitter & {
+  id: number;
+  options: { webPreferences: Record<string, unknown> } & Record<string, unknown>;
+  webContents: EventEmitter & {
+    sent: unknown[][];
+    openHandler: ((d: { url: string }) => { action: string }) | null;
+  };
+};
+
+beforeEach(() => {
+  rt.switches.length = 0;
+});
+
+describe('Electron adapter', () => {
+  it('enables the sandbox and the debugging port only for a valid port number', async () => {
+    vi.stubEnv('ZUROVUZED_REMOTE_DEBUGGING_PORT', '9222');
+    await createElectronPlatform();
+    vi.stubEnv('ZUROVUZED_REMOTE_DEBUGGING_PORT', '9222; --evil');
+    await createElectronPlatform();
+    vi.unstubAllEnvs();
+    expect(rt.switches).toEqual([['remote-debugging-port', '9222']]);
+    expect(rt.sandboxed).toBe(2);
+  });
+
+  it('creates every window sandboxed and isolated; only bridge windows get the bridge script', async () => {
+    const platform = await createElectronPlatform();
+    platform.createWindow({ width: 1, height: 2, hiddenInsetTitleBar: true, bridge: true });
+    platform.createWindow({ width: 1, height: 2, partition: 'persist:external-a.example', bridge: false });
+    const [main, ext] = rt.windows.slice(-2) as FakeWin[];
+    const secure = {
+      sandbox: true,
+      contextIsolation: true,
+      webSecurity: true,
+      spellcheck: false,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+    };
+    expect(main.options).toMatchObject({ show: false, titleBarStyle: 'hiddenInset' });
+    expect(main.options.webPreferences).toMatchObject({ ...secure, preload: '/app/dist-host/preload.cjs' });
+    expect(ext.options.webPreferences).toMatchObject({ ...secure, partition: 'persist:external-a.example' });
+    expect(ext.options.webPreferences.preload).toBeUndefined();
+  });
+
+  it('tells the host which window and frame sent a request', async () => {
+    const platform = await createElectronPlatform();
+    const seen: unknown[] = [];
+    platform.handle('info', (sender, args) => {
+      seen.push({ sender, args });
+      return 'answer';
+    });
+    platform.createWindow({ width: 1, height: 1, bridge: true });
+    const win = rt.windows.at(-1) as FakeWin;
+    const top: FakeFrame = { url: 'file:///app/dist/index.html', parent: null };
+    const sub: FakeFrame = { url: 'https://x.example/', parent: top };
+    expect(await rt.invoke!({ sender: win.webContents, senderFrame: top }, 'info', [1])).toBe('answer');
+    await rt.invoke!({ sender: win.webContents, senderFrame: sub }, 'info', 'not a list');
+    await rt.invoke!({ sender: new EventEmitter(), senderFrame: null }, 'info', []);
+    expect(seen).toEqual([
+      { sender: { windowId: win.id, topFrame: true, url: 'file:///app/dist/index.html' }, args: [1] },
+      { sender: { windowId: win.id, topFrame: false, url: 'https://x.example/' }, args: [] },
+      { sender: { windowId: null, topFrame: false, url: '' }, args: [] },
+    ]);
+    await expect(rt.invoke!({ sender: win.webContents, senderFrame: top }, 'nothing', [])).rejects.toThrow(
+      'unknown bridge operation',
+    );
+  });
+
+  it('cancels refused navigations and main-frame redirects, and answers new-window requests', async () => {
+    const platform = await createElectronPlatform();
+    const win = platform.createWindow({ width: 1, height: 1, bridge: true });
+    win.setNavigationHandler((url) => (url.startsWith('file:') ? 'allow' : 'deny'));
+    win.setWindowOpenHandler(() => 'deny');
+    const contents = (rt.windows.at(-1) as FakeWin).webContents;
+    const event = (url: string, isMainFrame = true) => ({ url, isMainFrame, preventDefault: vi.fn() });
+    const refused = event('https://evil.example/');
+    const allowed = event('file:///app/dist/index.html');
+    const subRedirect = event('https://evil.example/', false);
+    contents.emit('will-navigate', refused);
+    contents.emit('will-navigate', allowed);
+    contents.emit('will-redirect', subRedirect);
+    expect(refused.preventDefault).toHaveBeenCalled();
+    expect(allowed.preventDefault).not.toHaveBeenCalled();
+    expect(subRedirect.preventDefault).not.toHaveBeenCalled();
+    expect(contents.openHandler!({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
+    win.send('navigate', 'mail');
+    expect((contents as unknown as { sent: unknown[][] }).sent).toEqual([
+      ['zurovuzed:event', 'navigate', 'mail'],
+    ]);
+  });
+
+  it('applies a permission rule to requests and checks of the partition', async () => {
+    const platform = await createElectronPlatform();
+    platform
+      .partition('persist:external-b.example')
+      .setPermissionHandler((p) => p === 'clipboard-sanitized-write');
+    const { request, check } = rt.sessions.get('persist:external-b.example') as {
+      request: (wc: unknown, p: string, cb: (ok: boolean) => void) => void;
+      check: (wc: unknown, p: string) => boolean;
+    };
+    const answers: boolean[] = [];
+    request(null, 'media', (ok) => answers.push(ok));
+    request(null, 'clipboard-sanitized-write', (ok) => answers.push(ok));
+    expect(answers).toEqual([false, true]);
+    expect([check(null, 'notifications'), check(null, 'clipboard-sanitized-write')]).toEqual([false, true]);
+  });
+
+  it('refuses embedded views in every web-contents created later, and relaunch also quits', async () => {
+    const electron = await import('electron');
+    const platform = await createElectronPlatform();
+    platform.refuseEmbeddedViews();
+    const contents = new EventEmitter();
+    electron.app.emit('web-contents-created', {}, contents);
+    const attach = { preventDefault: vi.fn() };
+    contents.emit('will-attach-webview', attach);
+    expect(attach.preventDefault).toHaveBeenCalled();
+    platform.relaunch();
+    expect([rt.relaunched, rt.quit]).toEqual([1, 1]);
+  });
+});
