@@ -1,0 +1,243 @@
+// Content centre: the corpus of past articles, the style profile distilled from it, and topics and
+// drafts written in that style. The server does the work; the view follows it in reading order.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { api } from '../../../api';
+import type {
+  ContentTopic,
+  CorpusListing,
+  DraftDto,
+  DraftSummary,
+  ModelDto,
+  StyleProfileView,
+} from '../../../api/types';
+import { isImeComposing } from '../../../util';
+import type { NoticeSetter } from '../../shell/notice';
+import { useAlive, useSay } from '../work-common/useAlive';
+import { CorpusCard, StyleCard } from './CorpusCards';
+import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
+import { contentErrorText, type BusyKey, type ImportForm } from './contentRules';
+import '../work-common/work.css';
+import './content.css';
+
+export interface ContentViewProps {
+  onNotice: NoticeSetter;
+}
+
+const EMPTY_FORM: ImportForm = { title: '', body: '' };
+
+function textOf(draft: Pick<DraftDto, 'title' | 'body_html' | 'body_md'>): DraftText {
+  return { title: draft.title, html: draft.body_html, md: draft.body_md };
+}
+
+export function ContentView({ onNotice }: ContentViewProps) {
+  const alive = useAlive();
+  const say = useSay(onNotice, alive);
+  const [corpus, setCorpus] = useState<CorpusListing | null>(null);
+  const [profile, setProfile] = useState<StyleProfileView | null>(null);
+  const [topics, setTopics] = useState<ContentTopic[]>([]);
+  const [drafts, setDrafts] = useState<DraftSummary[]>([]);
+  const [keyword, setKeyword] = useState('');
+  const [busy, setBusy] = useState<BusyKey>(null);
+  const [importing, setImporting] = useState(false);
+  const [form, setForm] = useState<ImportForm>(EMPTY_FORM);
+  const [preview, setPreview] = useState<DraftText | null>(null);
+  const [models, setModels] = useState<ModelDto[]>([]);
+  const [modelId, setModelId] = useState('');
+  const [openDraftId, setOpenDraftId] = useState('');
+  const [draftBody, setDraftBody] = useState<DraftText | null>(null);
+
+  // The draft the selector names right now: an answer for an earlier choice is dropped.
+  const chosenDraft = useRef('');
+
+  const loadCorpus = useCallback(async () => {
+    const listing = await api.contentArticles();
+    if (!alive.current) return;
+    setCorpus(listing);
+    const style = await api.contentStyle();
+    if (alive.current) setProfile(style.profile ?? null);
+  }, [alive]);
+
+  const openDraft = useCallback(
+    async (id: string) => {
+      chosenDraft.current = id;
+      setOpenDraftId(id);
+      try {
+        const draft = await api.contentDraft(id);
+        if (alive.current && chosenDraft.current === id) setDraftBody(textOf(draft));
+      } catch {
+        // The reader keeps what it showed.
+      }
+    },
+    [alive],
+  );
+
+  const loadDrafts = useCallback(async () => {
+    const list = await api.contentDrafts();
+    if (!alive.current) return;
+    setDrafts(list.items);
+    const newest = list.items[0];
+    if (newest) await openDraft(newest.id);
+  }, [alive, openDraft]);
+
+  useEffect(() => {
+    loadCorpus().catch((err: unknown) => say(contentErrorText(err)));
+    loadDrafts().catch(() => undefined);
+    api.contentModels().then(
+      (list) => {
+        if (!alive.current) return;
+        setModels(list);
+        setModelId(list[0]?.id ?? '');
+      },
+      () => undefined,
+    );
+  }, [alive, loadCorpus, loadDrafts, say]);
+
+  // One key at a time: a newer action replaces it, and whichever ends first clears it.
+  const run = useCallback(
+    async (key: string, task: () => Promise<void>) => {
+      setBusy(key);
+      try {
+        await task();
+      } catch (err) {
+        say(contentErrorText(err));
+      } finally {
+        if (alive.current) setBusy(null);
+      }
+    },
+    [alive, say],
+  );
+
+  // An empty choice is left out, and the server uses its default model.
+  const model = modelId || undefined;
+
+  const importArticle = () =>
+    run('import', async () => {
+      await api.contentImportArticle({ title: form.title.trim(), body: form.body });
+      if (!alive.current) return;
+      setForm(EMPTY_FORM);
+      setImporting(false);
+      await loadCorpus();
+      say('已导入 1 篇语料。');
+    });
+
+  const deleteArticle = (id: string) =>
+    run(`del-${id}`, async () => {
+      await api.contentDeleteArticle(id);
+      await loadCorpus();
+    });
+
+  const distil = () =>
+    run('style', async () => {
+      await api.contentAnalyzeStyle(model);
+      await loadCorpus();
+      say('风格档案已更新。');
+    });
+
+  const generateTopics = (announceEmpty: boolean) =>
+    run('topics', async () => {
+      const result = await api.contentTopics(keyword.trim(), model);
+      if (!alive.current) return;
+      setTopics(result.topics);
+      if (announceEmpty && result.topics.length === 0) say('没有生成选题，换个方向再试。');
+    });
+
+  const onKeywordKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || isImeComposing(event)) return;
+    event.preventDefault();
+    void generateTopics(false);
+  };
+
+  const writeDraft = (topic: ContentTopic) =>
+    run(`draft-${topic.title}`, async () => {
+      const draft = await api.contentCreateDraft(
+        { title: topic.title, angle: topic.angle },
+        undefined,
+        model,
+      );
+      if (!alive.current) return;
+      const text = textOf(draft);
+      setPreview(text);
+      await loadDrafts();
+      if (!alive.current) return;
+      // Whatever the reload opened, the reader shows the draft just written.
+      chosenDraft.current = draft.id;
+      setOpenDraftId(draft.id);
+      setDraftBody(text);
+    });
+
+  const copyHtml = async () => {
+    if (!preview) return;
+    try {
+      await navigator.clipboard.writeText(preview.html);
+      say('已复制 HTML，可粘贴到公众号编辑器。');
+    } catch {
+      say('复制失败：请手动选中预览内容复制。');
+    }
+  };
+
+  return (
+    <div className="wv-view content-view">
+      <header className="wv-header">
+        <div>
+          <div className="content-title-row">
+            <h1 className="wv-title">内容中心</h1>
+            <select
+              className="wv-input content-model"
+              title="写作使用的模型"
+              aria-label="写作使用的模型"
+              value={modelId}
+              onChange={(e) => setModelId(e.target.value)}
+            >
+              {models.length === 0 ? (
+                <option value="">暂无可用模型</option>
+              ) : (
+                models.map((m) => (
+                  <option key={m.id} value={m.id}>
+                    {m.display_name}
+                  </option>
+                ))
+              )}
+            </select>
+          </div>
+          <p className="wv-subtitle">
+            先读懂你们过去怎么写，再按那个样子写。风格来自历史语料，不是手填的设定。
+          </p>
+        </div>
+      </header>
+
+      <div className="content-pair">
+        <CorpusCard
+          corpus={corpus}
+          busy={busy}
+          importing={importing}
+          form={form}
+          onToggleImport={() => setImporting((open) => !open)}
+          onFormChange={setForm}
+          onImport={() => void importArticle()}
+          onDelete={(id) => void deleteArticle(id)}
+        />
+        <StyleCard corpus={corpus} profile={profile} busy={busy} onDistil={() => void distil()} />
+      </div>
+
+      <TopicsCard
+        topics={topics}
+        keyword={keyword}
+        busy={busy}
+        onKeywordChange={setKeyword}
+        onKeywordKey={onKeywordKey}
+        onGenerate={() => void generateTopics(true)}
+        onWrite={(topic) => void writeDraft(topic)}
+      />
+
+      <div className="content-pair">
+        <DraftsCard
+          drafts={drafts}
+          openDraftId={openDraftId}
+          draftBody={draftBody}
+          onChoose={(id) => void openDraft(id)}
+        />
+        <PreviewCard preview={preview} onCopy={() => void copyHtml()} />
+      </div>
+    </div>
+  );
+}
