@@ -110,6 +110,14 @@ const CASES: LinkCase[] = [
     events: [{ event: 'share', payload: { text: 'second', title: '2' } }],
   },
   {
+    name: 'a delivered pending share is not delivered again to the next main window',
+    os: 'darwin',
+    early: ['zurovuzed://share?text=once'],
+    steps: [{ closeMain: true }, { activate: true }],
+    events: [{ event: 'share', payload: { text: 'once' } }],
+    laterEvents: [],
+  },
+  {
     name: 'an open link and a login callback before the window are dropped',
     os: 'darwin',
     early: [mailPanel, login],
