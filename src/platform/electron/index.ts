@@ -123,7 +123,8 @@ export async function createElectronPlatform(): Promise<Platform> {
     quit: () => app.quit(),
     relaunch() {
       app.relaunch();
-      app.quit();
+      // exit, not quit: a window that vetoes closing must not hold the new resources back.
+      app.exit(0);
     },
 
     setDirectProxy: () => session.defaultSession.setProxy({ mode: 'direct' }),
