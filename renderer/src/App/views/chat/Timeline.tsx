@@ -92,7 +92,7 @@ export function Timeline(props: TimelineProps) {
       : '房间还没有消息。输入 @AI 可让助手参与讨论。';
 
   return (
-    <div className="chat-timeline" ref={scroller} role="log" aria-label="消息">
+    <div className="chat-timeline" ref={scroller} role="log" aria-label="消息记录">
       {timeline?.hasMore && (
         <button
           type="button"

@@ -1,0 +1,104 @@
+// Records and a scripted api for the conversation view's component tests.
+import { vi } from 'vitest';
+import type { Conversation, MessageDto, RoomMembership } from '../../renderer/src/api/types';
+
+export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    kind: 'private',
+    title: `会话 ${id}`,
+    version: '3',
+    membership_version: '1',
+    model: { id: 'm1', display_name: '模型一' },
+    model_selection_version: 'ms1',
+    classification: '内部',
+    status: 'active',
+    pinned_at: null,
+    ...over,
+  };
+}
+
+export function msg(id: string, seq: number, text: string, over: Partial<MessageDto> = {}): MessageDto {
+  return {
+    id,
+    seq: String(seq),
+    author: { kind: 'user', user_id: 'u_me', display_name: '林晓雯' },
+    blocks: [{ type: 'text', text }],
+    created_at: '2026-03-01T08:00:00Z',
+    ai_run_id: null,
+    ...over,
+  };
+}
+
+export const EMPTY_ROOM: RoomMembership = { members: [], pending_invites: [] };
+
+/** Every call the view makes, answering quietly unless a test scripts it. */
+export function scriptedApi() {
+  return {
+    conversations: vi.fn(async () => [] as Conversation[]),
+    createConversation: vi.fn(async (kind: 'private' | 'team', title: string) =>
+      conv('new', { kind, title }),
+    ),
+    renameConversation: vi.fn(async (id: string, title: string) => ({ id, title, version: '4' })),
+    updateConversation: vi.fn(async (id: string) => ({
+      id,
+      title: '',
+      status: 'active',
+      pinned_at: null,
+      version: '4',
+    })),
+    deleteConversation: vi.fn(async (id: string) => ({ id, status: 'deleted' })),
+    searchMessages: vi.fn(async () => []),
+    pendingInvites: vi.fn(async () => []),
+    decideInvite: vi.fn(async (id: string) => ({ id, status: 'accepted' })),
+    members: vi.fn(async () => EMPTY_ROOM),
+    directoryUsers: vi.fn(async () => []),
+    inviteMember: vi.fn(async () => ({ id: 'inv', status: 'pending' })),
+    setMemberRole: vi.fn(async (_c: string, userId: string, role: string) => ({
+      user_id: userId,
+      room_role: role,
+    })),
+    removeMember: vi.fn(async (_c: string, userId: string) => ({ id: userId })),
+    messages: vi.fn(async (): Promise<MessageDto[]> => []),
+    markRead: vi.fn(async (cid: string, seq: string) => ({ conversation_id: cid, last_read_seq: seq })),
+    editMessage: vi.fn(async (_c: string, id: string) => ({ id })),
+    deleteMessage: vi.fn(async (_c: string, id: string) => ({ id })),
+    reactToMessage: vi.fn(async () => []),
+    models: vi.fn(async () => []),
+    selectModel: vi.fn(async () => ({ model_selection_version: 'ms2' })),
+    setDeepMode: vi.fn(async (id: string, enabled: boolean) => ({ id, deep_mode: enabled })),
+    taskDrafts: vi.fn(async () => []),
+    confirmTaskDraft: vi.fn(),
+    cancelTaskDraft: vi.fn(),
+    uploadAttachment: vi.fn(async (_c: string, name: string) => ({
+      id: `att_${name}`,
+      name,
+      type: '',
+      byte_size: 1,
+    })),
+    sendMessage: vi.fn(async () => ({ message: msg('sent', 99, ''), run_id: null as string | null })),
+    run: vi.fn(async () => ({ id: 'run', status: 'running', final_message_id: null, error_code: null })),
+    attachmentBlob: vi.fn(async () => new Blob()),
+    streamRun: vi.fn(async () => undefined),
+  };
+}
+
+export type ScriptedApi = ReturnType<typeof scriptedApi>;
+
+/** A promise the test settles by hand, to hold an answer back. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A file whose reported size is `size` while its content stays one byte. */
+export function sizedFile(name: string, size: number, type = 'application/pdf'): File {
+  const f = new File(['x'], name, { type });
+  Object.defineProperty(f, 'size', { value: size });
+  return f;
+}

@@ -1,0 +1,171 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomMembership } from '../../renderer/src/api/types';
+import { conv, scriptedApi, type ScriptedApi } from './chat-fixtures';
+
+const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
+vi.mock('../../renderer/src/api', () => ({
+  get api() {
+    return mocked.api;
+  },
+}));
+
+const { MembersDialog } = await import('../../renderer/src/App/views/chat/MembersDialog');
+
+const ROOM: RoomMembership = {
+  members: [
+    { user_id: 'u_owner', display_name: '周建国', room_role: 'owner', job_title: '主管', online: true },
+    { user_id: 'u_me', display_name: '林晓雯', room_role: 'member', job_title: null, last_read_seq: '7' },
+    { user_id: 'u_mod', display_name: '陈思', room_role: 'moderator', job_title: '顾问' },
+  ],
+  pending_invites: [{ user_id: 'u_wait', display_name: '王芳' }],
+};
+
+let api: ScriptedApi;
+
+beforeEach(() => {
+  api = scriptedApi();
+  mocked.api = api;
+  api.members.mockResolvedValue(ROOM);
+  api.directoryUsers.mockResolvedValue([
+    { id: 'u_owner', display_name: '周建国', job_title: null },
+    { id: 'u_wait', display_name: '王芳', job_title: null },
+    { id: 'u_new', display_name: '赵磊', job_title: null },
+  ]);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function open(userId: string, topic: string | null = '秋季招生') {
+  const handlers = { onClose: vi.fn(), onTopicSaved: vi.fn(), onLeft: vi.fn(), say: vi.fn() };
+  render(
+    <MembersDialog
+      conversation={conv('r', { kind: 'team', owner_user_id: 'u_owner', topic, version: '5' })}
+      userId={userId}
+      {...handlers}
+    />,
+  );
+  return handlers;
+}
+
+const row = (id: string) => screen.getByTestId(`member-${id}`);
+
+describe('member rows', () => {
+  it('shows presence, job title, role and read mark, the pending line and who can still be invited', async () => {
+    open('u_me');
+    await screen.findByTestId('member-u_me');
+    expect(within(row('u_owner')).getByTitle('在线')).toBeTruthy();
+    expect(within(row('u_me')).getByTitle('离线')).toBeTruthy();
+    expect(row('u_me').textContent).toContain('— · member · 已读 #7');
+    expect(row('u_owner').textContent).toContain('主管 · owner');
+    expect(screen.getByText('已邀请待接受：王芳')).toBeTruthy();
+    const directory = screen.getByText('邀请同事').nextElementSibling!;
+    expect(directory.textContent).toBe('赵磊邀请');
+  });
+
+  it('gives the owner a role selector and "移除" on others, and only "退出" on the own row', async () => {
+    open('u_owner');
+    await screen.findByTestId('member-u_me');
+    expect(within(row('u_owner')).queryByRole('combobox')).toBeNull();
+    expect(within(row('u_owner')).getByRole('button').textContent).toBe('退出');
+    for (const id of ['u_me', 'u_mod']) {
+      expect(within(row(id)).getByRole('combobox')).toBeTruthy();
+      expect(within(row(id)).getByRole('button').textContent).toBe('移除');
+    }
+    expect((within(row('u_mod')).getByRole('combobox') as HTMLSelectElement).value).toBe('moderator');
+  });
+
+  it('gives a member who does not own the room "退出" on the own row and nothing on others', async () => {
+    open('u_me');
+    await screen.findByTestId('member-u_me');
+    expect(within(row('u_me')).getByRole('button').textContent).toBe('退出');
+    expect(within(row('u_me')).queryByRole('combobox')).toBeNull();
+    for (const id of ['u_owner', 'u_mod']) expect(within(row(id)).queryByRole('button')).toBeNull();
+  });
+
+  it('changes a role and reloads the members', async () => {
+    open('u_owner');
+    await screen.findByTestId('member-u_me');
+    fireEvent.change(within(row('u_me')).getByRole('combobox'), { target: { value: 'moderator' } });
+    await waitFor(() => expect(api.setMemberRole).toHaveBeenCalledWith('r', 'u_me', 'moderator'));
+    await waitFor(() => expect(api.members).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    ['u_owner', 'u_me', '确定移除 林晓雯？', false],
+    ['u_me', 'u_me', '确定退出该房间？', true],
+  ])('as %s removing %s asks %j and sends the version', async (me, target, question, left) => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const h = open(me);
+    await screen.findByTestId('member-u_me');
+    fireEvent.click(within(row(target)).getByRole('button'));
+    expect(confirm).toHaveBeenCalledWith(question);
+    await waitFor(() => expect(api.removeMember).toHaveBeenCalledWith('r', target, '5'));
+    await waitFor(() => expect(h.onLeft).toHaveBeenCalledTimes(left ? 1 : 0));
+    if (!left) await waitFor(() => expect(api.members).toHaveBeenCalledTimes(2));
+  });
+
+  it('invites from the directory with the version and shows a failure in the dialog', async () => {
+    api.inviteMember.mockRejectedValueOnce(new Error(''));
+    open('u_owner');
+    fireEvent.click(await screen.findByRole('button', { name: '邀请' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('邀请失败');
+    expect(api.inviteMember).toHaveBeenCalledWith('r', 'u_new', '5');
+  });
+
+  it('reports a failed load in the dialog', async () => {
+    api.directoryUsers.mockRejectedValueOnce(new Error('目录不可用'));
+    open('u_me');
+    expect((await screen.findByRole('alert')).textContent).toBe('目录不可用');
+  });
+});
+
+describe('topic', () => {
+  const field = () => screen.getByLabelText('房间主题（所有成员可见）') as HTMLInputElement;
+
+  it.each([
+    ['unchanged', '秋季招生', '秋季招生', undefined],
+    ['unchanged but padded', '秋季招生', '  秋季招生 ', undefined],
+    ['cleared to blanks', '秋季招生', '   ', null],
+    ['set on a room without one', null, ' 新主题 ', '新主题'],
+  ])('%s: sends %j', async (_name, before, typed, sent) => {
+    const h = open('u_owner', before);
+    fireEvent.change(field(), { target: { value: typed } });
+    fireEvent.blur(field());
+    await act(async () => undefined);
+    if (sent === undefined) {
+      expect(api.updateConversation).not.toHaveBeenCalled();
+      return;
+    }
+    expect(api.updateConversation).toHaveBeenCalledWith('r', { topic: sent }, '5');
+    expect(h.onTopicSaved).toHaveBeenCalledWith(sent);
+    expect(h.say).toHaveBeenCalledWith('房间主题已更新。');
+  });
+
+  it('limits the topic to 200 characters', () => {
+    open('u_owner');
+    expect(field().maxLength).toBe(200);
+  });
+});
+
+describe('presence refresh and closing', () => {
+  it('fetches the members every 10 s while open and stops once closed', async () => {
+    vi.useFakeTimers();
+    const h = open('u_me');
+    await act(async () => undefined);
+    expect(api.members).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(api.members).toHaveBeenCalledTimes(3);
+    fireEvent.click(screen.getByRole('dialog'));
+    expect(h.onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('members-backdrop'));
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(api.members).toHaveBeenCalledTimes(3);
+  });
+});

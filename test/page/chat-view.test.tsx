@@ -1,0 +1,446 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
+import { conv, deferred, msg, scriptedApi, sizedFile, type ScriptedApi } from './chat-fixtures';
+
+const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
+vi.mock('../../renderer/src/api', () => ({
+  get api() {
+    return mocked.api;
+  },
+}));
+
+const { ChatView } = await import('../../renderer/src/App/views/chat/ChatView');
+
+type WithBridge = typeof globalThis & { zurovuzed?: unknown };
+
+let api: ScriptedApi;
+
+beforeEach(() => {
+  api = scriptedApi();
+  mocked.api = api;
+});
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as WithBridge).zurovuzed;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function show(props: Partial<ChatViewProps> = {}) {
+  const onNotice = vi.fn();
+  const utils = render(
+    <ChatView
+      kind="private"
+      userId="u_me"
+      userName="林晓雯"
+      onNotice={onNotice}
+      realtime={null}
+      {...props}
+    />,
+  );
+  return { ...utils, onNotice };
+}
+
+function expectText(el: Element | null, text: string) {
+  expect(el?.textContent ?? '').toContain(text);
+}
+
+const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
+const fileInput = () => screen.getByTestId('chat-file-input') as HTMLInputElement;
+
+async function pick(files: File[]) {
+  await act(async () => {
+    fireEvent.change(fileInput(), { target: { files } });
+  });
+}
+
+describe('opening the view', () => {
+  it.each([
+    ['private', '新的私人对话'],
+    ['team', '新的团队房间'],
+  ] as const)('creates and selects a %s conversation when there is none', async (kind, title) => {
+    show({ kind });
+    await waitFor(() => expect(api.createConversation).toHaveBeenCalledWith(kind, title));
+    expectText(await screen.findByRole('option', { selected: true }), title);
+    expect(api.messages).toHaveBeenCalledWith('new');
+  });
+
+  it('shows an empty archived list without creating anything', async () => {
+    api.conversations.mockImplementation(async (_k: string, archived?: boolean) =>
+      archived ? [] : [conv('a')],
+    );
+    show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    fireEvent.click(screen.getByText('查看已归档'));
+    await waitFor(() => expect(api.conversations).toHaveBeenLastCalledWith('private', true));
+    await waitFor(() => expect(screen.queryAllByRole('option')).toHaveLength(0));
+    expect(screen.getByText('返回进行中')).toBeTruthy();
+    expect(api.createConversation).not.toHaveBeenCalled();
+  });
+});
+
+describe('late answers', () => {
+  it('never writes an earlier conversation’s messages into the shown timeline', async () => {
+    api.conversations.mockResolvedValue([conv('a'), conv('b')]);
+    const slowA = deferred<ReturnType<typeof msg>[]>();
+    api.messages.mockImplementation((cid: string) =>
+      cid === 'a' ? slowA.promise : Promise.resolve([msg('mb', 1, 'B 的消息')]),
+    );
+    show();
+    await waitFor(() => expect(api.messages).toHaveBeenCalledWith('a'));
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    expect(await screen.findByText('B 的消息')).toBeTruthy();
+    await act(async () => slowA.resolve([msg('ma', 1, 'A 的消息')]));
+    expect(screen.queryByText('A 的消息')).toBeNull();
+    expect(screen.getByText('B 的消息')).toBeTruthy();
+    // The read mark belongs to the shown conversation only.
+    expect(api.markRead.mock.calls).toEqual([['b', '1']]);
+  });
+});
+
+describe('timeline', () => {
+  it('offers an earlier page after a full one and drops the button when it comes back empty', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const page = Array.from({ length: 50 }, (_, i) => msg(`m${i + 51}`, i + 51, `第 ${i + 51} 条`));
+    api.messages.mockImplementation(async (_c: string, before?: string | number) => (before ? [] : page));
+    show();
+    fireEvent.click(await screen.findByText('加载更早的消息'));
+    await waitFor(() => expect(api.messages).toHaveBeenCalledWith('a', '51', 50));
+    await waitFor(() => expect(screen.queryByText('加载更早的消息')).toBeNull());
+    expect(screen.getByText('第 100 条')).toBeTruthy();
+  });
+});
+
+describe('composer', () => {
+  beforeEach(() => {
+    api.conversations.mockResolvedValue([conv('a')]);
+  });
+
+  it.each([
+    ['composition flag', 0, { isComposing: true }],
+    ['key code 229', 0, { keyCode: 229 }],
+    ['Shift+Enter', 0, { shiftKey: true }],
+    ['plain Enter', 1, {}],
+  ])('Enter with %s sends %i times', async (_name, times, init) => {
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.change(composer(), { target: { value: '你好' } });
+    fireEvent.keyDown(composer(), { key: 'Enter', ...init });
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(times));
+    if (times === 1) {
+      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: '你好' }], 'ms1');
+      await waitFor(() => expect(composer().value).toBe(''));
+      expect(document.activeElement).toBe(composer());
+    } else {
+      expect(composer().value).toBe('你好');
+    }
+  });
+
+  it('keeps the composer content and shows the error when a send fails', async () => {
+    api.sendMessage.mockRejectedValueOnce(new Error(''));
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.change(composer(), { target: { value: '草稿' } });
+    fireEvent.click(screen.getByText('发送'));
+    expectText(await screen.findByRole('alert'), '发送失败');
+    expect(composer().value).toBe('草稿');
+  });
+
+  const teamRoom = () => {
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team', owner_user_id: 'u_me' })]);
+    api.members.mockResolvedValue({
+      members: [
+        { user_id: 'u_me', display_name: '林晓雯', room_role: 'owner', job_title: null },
+        { user_id: 'u_zhou', display_name: '周建国', room_role: 'member', job_title: '主管' },
+      ],
+      pending_invites: [],
+    });
+  };
+
+  async function composeEverything() {
+    show({ kind: 'team' });
+    await waitFor(() => expect(api.members).toHaveBeenCalled());
+    fireEvent.change(composer(), { target: { value: '看下 Mail' } });
+    // Transcript through its dialog.
+    fireEvent.click(screen.getByLabelText('导入微信合并转发聊天记录'));
+    fireEvent.change(screen.getByLabelText('聊天记录'), {
+      target: { value: '家长群\n王妈妈：几点开会\n林晓雯：三点' },
+    });
+    fireEvent.click(screen.getByText('解析并附加'));
+    expect(screen.getByText(/聊天记录 · 家长群（2 条）/)).toBeTruthy();
+    await pick([sizedFile('plan.pdf', 10)]);
+    await screen.findByText('plan.pdf');
+    // The same member twice: the name twice in the text, one mention block.
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByTitle('提及成员'));
+      fireEvent.click(await screen.findByRole('menuitem', { name: '周建国' }));
+    }
+    expect(composer().value).toBe('看下 Mail @周建国 @周建国 ');
+    fireEvent.click(screen.getByText('@AI'));
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    return api.sendMessage.mock.calls[0] as unknown as [string, { type: string }[], string];
+  }
+
+  it('sends every block in its order, with mail context from the desktop host', async () => {
+    teamRoom();
+    const search = vi.fn(async () => [
+      {
+        id: 'mm',
+        folder: 'INBOX',
+        subject: '报价',
+        fromName: '王老师',
+        fromAddr: null,
+        date: null,
+        preview: '',
+        storedAt: '',
+        snippet: '报价见附件',
+        bodyCached: true,
+      },
+    ]);
+    (globalThis as WithBridge).zurovuzed = { mail: { search } };
+    const [cid, blocks] = await composeEverything();
+    expect(cid).toBe('r');
+    expect(blocks.map((b) => b.type)).toEqual([
+      'text',
+      'transcript',
+      'attachment',
+      'mention_user',
+      'mention_ai',
+      'mail_context',
+    ]);
+    expect(search).toHaveBeenCalledWith('看下 Mail @周建国 @周建国 ', 3);
+    await waitFor(() => expect(screen.queryByText('plan.pdf')).toBeNull());
+    expect(screen.queryByText(/聊天记录 · 家长群/)).toBeNull();
+  });
+
+  it('adds no mail context outside the desktop host', async () => {
+    teamRoom();
+    const [, blocks] = await composeEverything();
+    expect(blocks.map((b) => b.type)).toEqual([
+      'text',
+      'transcript',
+      'attachment',
+      'mention_user',
+      'mention_ai',
+    ]);
+  });
+
+  it('sends staged files alone with Enter while the send button stays disabled', async () => {
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    await pick([sizedFile('a.png', 5, 'image/png')]);
+    await screen.findByText('a.png');
+    expect((screen.getByText('发送') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() =>
+      expect(api.sendMessage).toHaveBeenCalledWith(
+        'a',
+        [{ type: 'attachment', attachment_id: 'att_a.png', name: 'a.png' }],
+        'ms1',
+      ),
+    );
+  });
+
+  it('uploads five of six picked files and stages five at most', async () => {
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    await pick(['1', '2', '3'].map((n) => sizedFile(`old${n}.pdf`, 1)));
+    await screen.findByText('old3.pdf');
+    await pick(['1', '2', '3', '4', '5', '6'].map((n) => sizedFile(`new${n}.pdf`, 1)));
+    await waitFor(() => expect(api.uploadAttachment).toHaveBeenCalledTimes(8));
+    await screen.findByText('new2.pdf');
+    const chips = document.querySelectorAll('.chat-chip');
+    expect(Array.from(chips, (c) => c.firstChild?.textContent)).toEqual([
+      'old1.pdf',
+      'old2.pdf',
+      'old3.pdf',
+      'new1.pdf',
+      'new2.pdf',
+    ]);
+  });
+
+  it('skips a file one byte over 20 MiB with its message and uploads one of exactly 20 MiB', async () => {
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    await pick([sizedFile('exact.pdf', 20 * 1024 * 1024), sizedFile('over.pdf', 20 * 1024 * 1024 + 1)]);
+    await screen.findByText('exact.pdf');
+    expectText(screen.getByRole('alert'), 'over.pdf 超过 20MB，已跳过');
+    expect(api.uploadAttachment.mock.calls.map((c) => c[1])).toEqual(['exact.pdf']);
+  });
+
+  it('stages nothing of a batch that fails', async () => {
+    api.uploadAttachment.mockImplementation(async (_c: string, name: string) => {
+      if (name === 'b.pdf') throw new Error('');
+      return { id: name, name, type: '', byte_size: 1 };
+    });
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    await pick([sizedFile('a.pdf', 1), sizedFile('b.pdf', 1)]);
+    expectText(await screen.findByRole('alert'), '上传失败');
+    expect(screen.queryByText('a.pdf')).toBeNull();
+  });
+});
+
+describe('inline rename', () => {
+  beforeEach(() => {
+    api.conversations.mockResolvedValue([conv('a', { title: '旧名' })]);
+  });
+
+  async function startRename() {
+    show();
+    return startRenameAgain();
+  }
+
+  async function startRenameAgain() {
+    const row = await screen.findByText('旧名', { selector: '.chat-row-title' });
+    fireEvent.contextMenu(row, { clientX: 10, clientY: 20 });
+    fireEvent.click(screen.getByRole('menuitem', { name: '重命名' }));
+    return screen.getByLabelText('会话名称') as HTMLInputElement;
+  }
+
+  it('sends one request for Enter and shows the new title', async () => {
+    const input = await startRename();
+    expect(document.activeElement).toBe(input);
+    fireEvent.change(input, { target: { value: '  新名  ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.blur(input);
+    expect(await screen.findByText('新名', { selector: '.chat-row-title' })).toBeTruthy();
+    expect(api.renameConversation.mock.calls).toEqual([['a', '新名', '3']]);
+  });
+
+  it('sends no second request while one for the same conversation is in flight', async () => {
+    show();
+    const answer = deferred<{ id: string; title: string; version: string }>();
+    api.renameConversation.mockReturnValueOnce(answer.promise);
+    let input: HTMLInputElement | null = null;
+    for (const text of ['新名', '再改']) {
+      input = await startRenameAgain();
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+    }
+    expect(api.renameConversation).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ id: 'a', title: '新名', version: '4' }));
+    fireEvent.keyDown(input!, { key: 'Escape' });
+    expect(await screen.findByText('新名', { selector: '.chat-row-title' })).toBeTruthy();
+  });
+
+  it.each([
+    ['Escape', (i: HTMLInputElement) => fireEvent.keyDown(i, { key: 'Escape' }), '新名', 0],
+    ['leaving the input', (i: HTMLInputElement) => fireEvent.blur(i), '新名', 1],
+    [
+      'Enter while composing',
+      (i: HTMLInputElement) => fireEvent.keyDown(i, { key: 'Enter', keyCode: 229 }),
+      '新名',
+      0,
+    ],
+    ['an unchanged title', (i: HTMLInputElement) => fireEvent.keyDown(i, { key: 'Enter' }), '旧名', 0],
+    ['a blank title', (i: HTMLInputElement) => fireEvent.keyDown(i, { key: 'Enter' }), '   ', 0],
+  ])('%s sends the expected number of requests', async (_name, end, text, times) => {
+    const input = await startRename();
+    fireEvent.change(input, { target: { value: text } });
+    end(input);
+    await act(async () => undefined);
+    expect(api.renameConversation).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('context menu', () => {
+  it('archives the selected conversation, clears the pane and creates a new one for an empty list', async () => {
+    api.conversations.mockResolvedValueOnce([conv('a')]).mockResolvedValue([]);
+    show();
+    const row = await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    fireEvent.contextMenu(row);
+    fireEvent.click(screen.getByRole('menuitem', { name: '归档' }));
+    await waitFor(() =>
+      expect(api.updateConversation).toHaveBeenCalledWith('a', { status: 'archived' }, '3'),
+    );
+    await waitFor(() => expect(api.createConversation).toHaveBeenCalledWith('private', '新的私人对话'));
+    expect(await screen.findByText('新的私人对话', { selector: '.chat-row-title' })).toBeTruthy();
+  });
+
+  it('deletes only after confirmation', async () => {
+    api.conversations.mockResolvedValue([conv('a', { title: '' })]);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    show();
+    const row = await screen.findByText('未命名会话', { selector: '.chat-row-title' });
+    for (let i = 0; i < 2; i++) {
+      fireEvent.contextMenu(row);
+      fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    }
+    expect(confirm).toHaveBeenCalledWith('删除「未命名会话」？删除后不再显示。');
+    await waitFor(() => expect(api.deleteConversation).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('search', () => {
+  it('shows hits and opens a conversation outside the list without a shown record', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    api.searchMessages.mockResolvedValue([
+      {
+        id: 'h1',
+        conversation_id: 'other',
+        title: '别处',
+        kind: 'team',
+        seq: '4',
+        author: null,
+        snippet: '',
+        created_at: '',
+      },
+    ] as never);
+    api.messages.mockImplementation(async (cid: string) =>
+      cid === 'other' ? [msg('x', 4, '别处的消息')] : [],
+    );
+    show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    const box = screen.getByPlaceholderText('搜索消息，回车查找');
+    fireEvent.change(box, { target: { value: ' 报价 ' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    const results = await screen.findByRole('region', { name: '搜索结果' });
+    await within(results).findByText('1 条结果');
+    expect(api.searchMessages).toHaveBeenCalledWith('报价');
+    expect(within(results).getByText('别处 · 系统')).toBeTruthy();
+    fireEvent.click(within(results).getByText('（无文本）'));
+    expect(await screen.findByText('别处的消息')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: '会话' })).toBeTruthy();
+    expect((screen.getByPlaceholderText('搜索消息，回车查找') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('incoming share', () => {
+  it('stages a shared transcript in a new private conversation named after the share', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const onShareHandled = vi.fn();
+    show({ incomingShare: { text: '王妈妈：几点开会\n林晓雯：三点', title: '家长群' }, onShareHandled });
+    await waitFor(() => expect(onShareHandled).toHaveBeenCalledTimes(1));
+    expect(api.createConversation).toHaveBeenCalledWith('private', '家长群');
+    expect(await screen.findByText(/聊天记录（2 条）/)).toBeTruthy();
+    expect(composer().value).toBe('');
+    await waitFor(() => expectText(screen.getByRole('option', { selected: true }), '家长群'));
+  });
+
+  it('fills the draft with the first 8000 characters of plain text', async () => {
+    const onShareHandled = vi.fn();
+    show({ incomingShare: { text: '无冒号'.repeat(3000) }, onShareHandled });
+    await waitFor(() => expect(composer().value).toHaveLength(8000));
+    expect(api.createConversation.mock.calls[0][1]).toMatch(/^微信分享 /);
+    expect(onShareHandled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('task drafts', () => {
+  it('reload every 5 s for the selected conversation only', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    api.conversations.mockResolvedValue([conv('a'), conv('b')]);
+    show();
+    await waitFor(() => expect(api.taskDrafts).toHaveBeenCalledWith('a'));
+    await act(async () => vi.advanceTimersByTime(5_000));
+    expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'a')).toHaveLength(2);
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'a')).toHaveLength(2);
+    expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'b')).toHaveLength(3);
+  });
+});
