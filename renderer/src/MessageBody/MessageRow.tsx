@@ -1,0 +1,96 @@
+// One message of the timeline: side, avatar, meta line, bubble and whatever the view puts under it.
+import { memo, type ReactNode } from 'react';
+import type { MessageDto } from '../api/types';
+import { logoMarkUrl } from '../assets';
+import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
+import { bubbleTone } from './bubbleTone';
+import './messageBody.css';
+
+export const AI_LABEL = 'Zurovuzed 助手';
+export const SYSTEM_LABEL = '系统';
+export const SELF_FALLBACK_LABEL = '我';
+/** The one-letter mark of non-assistant messages that are not from people. */
+export const SYSTEM_MARK = '系';
+
+export interface MessageRowProps {
+  message: MessageDto;
+  /** The signed-in user's display name: the avatar letter of a person's message without a name. */
+  selfName?: string | null;
+  /** In the meta line of people's messages, after the sequence number (edit, delete, react). */
+  actions?: ReactNode;
+  /** Shown instead of the blocks while the message is edited. */
+  editor?: ReactNode;
+  /** Under the bubble: reactions, read count, reaction picker. */
+  footer?: ReactNode;
+  renderers?: BlockRenderers;
+}
+
+export function authorLabel(message: MessageDto): string {
+  const { kind, display_name } = message.author;
+  if (kind === 'ai') return AI_LABEL;
+  if (kind === 'system') return SYSTEM_LABEL;
+  return display_name ?? SELF_FALLBACK_LABEL;
+}
+
+function firstChar(s: string | null | undefined): string {
+  return Array.from(s ?? '')[0] ?? '';
+}
+
+function Avatar({ message, selfName }: { message: MessageDto; selfName?: string | null }) {
+  const { kind, display_name } = message.author;
+  if (kind === 'ai') {
+    return <img className="msg-avatar msg-avatar-ai" src={logoMarkUrl} alt="" aria-hidden="true" />;
+  }
+  const letter = kind === 'user' ? firstChar(display_name) || firstChar(selfName) : SYSTEM_MARK;
+  return (
+    <span className={`msg-avatar msg-avatar-${kind === 'user' ? 'user' : 'system'}`} aria-hidden="true">
+      {letter}
+    </span>
+  );
+}
+
+export const MessageRow = memo(function MessageRow({
+  message,
+  selfName,
+  actions,
+  editor,
+  footer,
+  renderers = DEFAULT_BLOCK_RENDERERS,
+}: MessageRowProps) {
+  const kind = message.author.kind;
+  const isUser = kind === 'user';
+  const tone = isUser ? bubbleTone(message.author.user_id ?? message.author.display_name) : null;
+  const bubbleClass = [
+    'msg-bubble',
+    isUser ? 'msg-bubble-user' : kind === 'system' ? 'msg-bubble-system' : 'msg-bubble-ai',
+    message.mentions_me ? 'msg-bubble-mention' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div
+      className={`msg-row ${isUser ? 'msg-row-right' : 'msg-row-left'}`}
+      data-message-id={message.id}
+      data-author-kind={kind}
+    >
+      <Avatar message={message} selfName={selfName} />
+      <div className="msg-column">
+        <div className="msg-meta">
+          <span className="msg-author">{authorLabel(message)}</span>
+          <span className="msg-seq"> · #{message.seq}</span>
+          {isUser && actions}
+          {message.mentions_me && <span className="msg-mention-tag">@你</span>}
+          {message.edited_at && <span className="msg-edited"> · 已编辑</span>}
+        </div>
+        <div
+          className={bubbleClass}
+          style={tone ? { background: tone.background, borderColor: tone.border } : undefined}
+        >
+          {editor ?? <MessageBlocks message={message} renderers={renderers} />}
+        </div>
+        {footer}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,32 @@
+export { MessageBody, type MessageBodyProps } from './MessageBody';
+export {
+  MessageRow,
+  authorLabel,
+  AI_LABEL,
+  SYSTEM_LABEL,
+  SYSTEM_MARK,
+  type MessageRowProps,
+} from './MessageRow';
+export {
+  MessageBlocks,
+  DEFAULT_BLOCK_RENDERERS,
+  type BlockContext,
+  type BlockRenderer,
+  type BlockRenderers,
+  type MessageBlocksProps,
+} from './blocks';
+export { splitSegments, isChartLang, CHART_LANGS, type Segment } from './segments';
+export { bubbleTone, bubbleToneIndex, BUBBLE_PALETTE, type BubbleTone } from './bubbleTone';
+export {
+  markdownToSafeHtml,
+  renderRichText,
+  renderStats,
+  resetRenderCache,
+  type RenderedPiece,
+} from './markdown';
+export { ChartBlock, CHART_HEIGHT, loadChartRenderer, type ChartBlockProps } from './ChartBlock';
+export { CodeBlock, type CodeBlockProps } from './CodeBlock';
+export { AttachmentView, isImageName, DOWNLOAD_RELEASE_MS, type AttachmentViewProps } from './AttachmentView';
+export { ImageViewer, type ImageViewerProps } from './ImageViewer';
+export { IncrementalRows, FIRST_ROWS, ROWS_PER_FRAME, type IncrementalRowsProps } from './IncrementalRows';
+export { handleLinkClick, isWebUrl, openWebLink } from './links';

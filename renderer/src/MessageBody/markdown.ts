@@ -1,0 +1,89 @@
+// Markdown of the assistant and the system turned into sanitised markup. The result of a text is
+// kept, keyed on the text itself, so a re-render, a timeline reload or a row that is mounted
+// again never runs the converter and the sanitiser a second time.
+import createDOMPurify from 'dompurify';
+import { Marked, type Tokens } from 'marked';
+import { isChartLang, splitSegments } from './segments';
+
+export type RenderedPiece =
+  | { kind: 'html'; html: string }
+  | { kind: 'code'; lang: string; value: string }
+  | { kind: 'chart'; source: string };
+
+const marked = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    // A remote image would be fetched the moment the answer shows, which lets a crafted answer
+    // send data out in its address; it is offered as a link instead.
+    image({ href, text }: Tokens.Image): string {
+      return `<a href="${escapeAttr(href)}">${escapeText(text || href)}</a>`;
+    },
+  },
+});
+
+let purifier: ReturnType<typeof createDOMPurify> | null = null;
+
+function sanitizer(): ReturnType<typeof createDOMPurify> {
+  if (purifier) return purifier;
+  purifier = createDOMPurify(window);
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+  });
+  return purifier;
+}
+
+const SANITIZE_OPTIONS = {
+  ADD_ATTR: ['target'],
+  // Styles and forms could draw over the application's own controls; images fetch on sight.
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'img', 'video', 'audio', 'source'],
+  FORBID_ATTR: ['style'],
+};
+
+function escapeText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeAttr(s: string): string {
+  return escapeText(s).replace(/"/g, '&quot;');
+}
+
+/** Markdown to markup that is safe to insert. */
+export function markdownToSafeHtml(markdown: string): string {
+  const html = marked.parse(markdown, { async: false });
+  return sanitizer().sanitize(html, SANITIZE_OPTIONS);
+}
+
+/** How often texts were really converted; the bench and tests read it. */
+export const renderStats = { parses: 0, cacheHits: 0 };
+
+const CACHE_LIMIT = 3000;
+const cache = new Map<string, RenderedPiece[]>();
+
+/** The pieces of a rich text, converted at most once per distinct text while it stays cached. */
+export function renderRichText(text: string): RenderedPiece[] {
+  const hit = cache.get(text);
+  if (hit) {
+    renderStats.cacheHits++;
+    // Refresh its place so the oldest unused text is the one dropped.
+    cache.delete(text);
+    cache.set(text, hit);
+    return hit;
+  }
+  renderStats.parses++;
+  const pieces: RenderedPiece[] = splitSegments(text).map((seg) => {
+    if (seg.kind === 'text') return { kind: 'html', html: markdownToSafeHtml(seg.value) };
+    if (isChartLang(seg.lang)) return { kind: 'chart', source: seg.value };
+    return { kind: 'code', lang: seg.lang, value: seg.value };
+  });
+  cache.set(text, pieces);
+  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  return pieces;
+}
+
+/** Empties the cache and the counters (tests and the bench start from nothing). */
+export function resetRenderCache(): void {
+  cache.clear();
+  renderStats.parses = 0;
+  renderStats.cacheHits = 0;
+}
