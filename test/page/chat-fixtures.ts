@@ -1,5 +1,6 @@
 // Records and a scripted api for the conversation view's component tests.
 import { vi } from 'vitest';
+import type { Api } from '../../renderer/src/api';
 import type { Conversation, MessageDto, RoomMembership } from '../../renderer/src/api/types';
 
 export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
@@ -35,51 +36,69 @@ export const EMPTY_ROOM: RoomMembership = { members: [], pending_invites: [] };
 /** Every call the view makes, answering quietly unless a test scripts it. */
 export function scriptedApi() {
   return {
-    conversations: vi.fn(async () => [] as Conversation[]),
-    createConversation: vi.fn(async (kind: 'private' | 'team', title: string) =>
+    conversations: vi.fn<Api['conversations']>(async () => [] as Conversation[]),
+    createConversation: vi.fn<Api['createConversation']>(async (kind: 'private' | 'team', title: string) =>
       conv('new', { kind, title }),
     ),
-    renameConversation: vi.fn(async (id: string, title: string) => ({ id, title, version: '4' })),
-    updateConversation: vi.fn(async (id: string) => ({
+    renameConversation: vi.fn<Api['renameConversation']>(async (id: string, title: string) => ({
+      id,
+      title,
+      version: '4',
+    })),
+    updateConversation: vi.fn<Api['updateConversation']>(async (id: string) => ({
       id,
       title: '',
       status: 'active',
       pinned_at: null,
       version: '4',
     })),
-    deleteConversation: vi.fn(async (id: string) => ({ id, status: 'deleted' })),
-    searchMessages: vi.fn(async () => []),
-    pendingInvites: vi.fn(async () => []),
-    decideInvite: vi.fn(async (id: string) => ({ id, status: 'accepted' })),
-    members: vi.fn(async () => EMPTY_ROOM),
-    directoryUsers: vi.fn(async () => []),
-    inviteMember: vi.fn(async () => ({ id: 'inv', status: 'pending' })),
-    setMemberRole: vi.fn(async (_c: string, userId: string, role: string) => ({
+    deleteConversation: vi.fn<Api['deleteConversation']>(async (id: string) => ({ id, status: 'deleted' })),
+    searchMessages: vi.fn<Api['searchMessages']>(async () => []),
+    pendingInvites: vi.fn<Api['pendingInvites']>(async () => []),
+    decideInvite: vi.fn<Api['decideInvite']>(async (id: string) => ({ id, status: 'accepted' })),
+    members: vi.fn<Api['members']>(async () => EMPTY_ROOM),
+    directoryUsers: vi.fn<Api['directoryUsers']>(async () => []),
+    inviteMember: vi.fn<Api['inviteMember']>(async () => ({ id: 'inv', status: 'pending' })),
+    setMemberRole: vi.fn<Api['setMemberRole']>(async (_c: string, userId: string, role: string) => ({
       user_id: userId,
       room_role: role,
     })),
-    removeMember: vi.fn(async (_c: string, userId: string) => ({ id: userId })),
-    messages: vi.fn(async (): Promise<MessageDto[]> => []),
-    markRead: vi.fn(async (cid: string, seq: string) => ({ conversation_id: cid, last_read_seq: seq })),
-    editMessage: vi.fn(async (_c: string, id: string) => ({ id })),
-    deleteMessage: vi.fn(async (_c: string, id: string) => ({ id })),
-    reactToMessage: vi.fn(async () => []),
-    models: vi.fn(async () => []),
-    selectModel: vi.fn(async () => ({ model_selection_version: 'ms2' })),
-    setDeepMode: vi.fn(async (id: string, enabled: boolean) => ({ id, deep_mode: enabled })),
-    taskDrafts: vi.fn(async () => []),
-    confirmTaskDraft: vi.fn(),
-    cancelTaskDraft: vi.fn(),
-    uploadAttachment: vi.fn(async (_c: string, name: string) => ({
+    removeMember: vi.fn<Api['removeMember']>(async (_c: string, userId: string) => ({ id: userId })),
+    messages: vi.fn<Api['messages']>(async (): Promise<MessageDto[]> => []),
+    markRead: vi.fn<Api['markRead']>(async (cid: string, seq: string) => ({
+      conversation_id: cid,
+      last_read_seq: seq,
+    })),
+    editMessage: vi.fn<Api['editMessage']>(async (_c: string, id: string) => ({ id })),
+    deleteMessage: vi.fn<Api['deleteMessage']>(async (_c: string, id: string) => ({ id })),
+    reactToMessage: vi.fn<Api['reactToMessage']>(async () => []),
+    models: vi.fn<Api['models']>(async () => []),
+    selectModel: vi.fn<Api['selectModel']>(async () => ({ model_selection_version: 'ms2' })),
+    setDeepMode: vi.fn<Api['setDeepMode']>(async (id: string, enabled: boolean) => ({
+      id,
+      deep_mode: enabled,
+    })),
+    taskDrafts: vi.fn<Api['taskDrafts']>(async () => []),
+    confirmTaskDraft: vi.fn<Api['confirmTaskDraft']>(),
+    cancelTaskDraft: vi.fn<Api['cancelTaskDraft']>(),
+    uploadAttachment: vi.fn<Api['uploadAttachment']>(async (_c: string, name: string) => ({
       id: `att_${name}`,
       name,
       type: '',
       byte_size: 1,
     })),
-    sendMessage: vi.fn(async () => ({ message: msg('sent', 99, ''), run_id: null as string | null })),
-    run: vi.fn(async () => ({ id: 'run', status: 'running', final_message_id: null, error_code: null })),
-    attachmentBlob: vi.fn(async () => new Blob()),
-    streamRun: vi.fn(async () => undefined),
+    sendMessage: vi.fn<Api['sendMessage']>(async () => ({
+      message: msg('sent', 99, ''),
+      run_id: null as string | null,
+    })),
+    run: vi.fn<Api['run']>(async () => ({
+      id: 'run',
+      status: 'running',
+      final_message_id: null,
+      error_code: null,
+    })),
+    attachmentBlob: vi.fn<Api['attachmentBlob']>(async () => new Blob()),
+    streamRun: vi.fn<Api['streamRun']>(async () => undefined),
   };
 }
 
