@@ -1,0 +1,256 @@
+// Mail: the inbox or the sent folder, read-only. The local copy is preferred; until a folder has
+// been copied the server's relay lists it. Bodies always come from the relay and are shown as
+// plain text; attachments are only counted.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../../api';
+import { ApiError } from '../../../api/request';
+import type { MailDetail, MailSummary } from '../../../api/types';
+import { localMail, summaryOfLocal } from '../../mail/local';
+import { ErrorBox } from '../work-common/ErrorBox';
+import { formatDateTime } from '../work-common/dates';
+import { failureText } from '../work-common/errors';
+import { useAlive } from '../work-common/useAlive';
+import '../work-common/work.css';
+import './mail.css';
+
+export type MailFolderId = 'INBOX' | 'SENT';
+
+export const FOLDER_LABEL: Readonly<Record<MailFolderId, string>> = { INBOX: '收件箱', SENT: '已发送' };
+
+/** Records the view asks of the local store per folder. */
+export const LOCAL_LIST_LIMIT = 200;
+
+export const MAPPING_UNCONFIGURED_TEXT =
+  '尚无可用的邮箱身份：请先用 Lark 登录一次，让通讯录资料同步到本账号。';
+
+export function listErrorText(err: unknown): string {
+  if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
+  return failureText(err, '读取邮件失败');
+}
+
+export function senderText(from: MailSummary['from']): string {
+  return from?.name || from?.address || '未知发件人';
+}
+
+/** Numeric month and day, for example "3月5日"; empty without a readable date. */
+export function shortDate(value: string | null): string {
+  if (!value) return '';
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' });
+}
+
+/** "name <address> · full date · n 个附件（未下载）", each part only when present. */
+export function detailLine(detail: MailDetail): string {
+  let line = `${detail.from?.name ?? ''} `;
+  if (detail.from?.address) line += `<${detail.from.address}>`;
+  const when = formatDateTime(detail.date);
+  if (when) line += ` · ${when}`;
+  if (detail.attachmentCount > 0) line += ` · ${detail.attachmentCount} 个附件（未下载）`;
+  return line;
+}
+
+interface Triage {
+  created: number;
+  considered: number;
+  model: string;
+}
+
+export interface MailViewProps {
+  /** Switches the workspace to the Today view. */
+  onOpenToday(): void;
+}
+
+export function MailView({ onOpenToday }: MailViewProps) {
+  const alive = useAlive();
+  const [folder, setFolder] = useState<MailFolderId>('INBOX');
+  const [items, setItems] = useState<MailSummary[] | null>(null);
+  const [mailbox, setMailbox] = useState<string | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [detail, setDetail] = useState<MailDetail | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [triageRunning, setTriageRunning] = useState(false);
+  const [triage, setTriage] = useState<Triage | null>(null);
+
+  // Only the latest load writes the list, so a slow answer for a folder already left goes nowhere.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(
+    async (which: MailFolderId) => {
+      const seq = ++loadSeq.current;
+      const current = () => alive.current && seq === loadSeq.current;
+      setLoading(true);
+      setError(null);
+      try {
+        const mail = localMail();
+        const records = mail ? await mail.list({ folder: which, limit: LOCAL_LIST_LIMIT }) : [];
+        if (!current()) return;
+        if (records.length > 0) {
+          const local = records.map(summaryOfLocal);
+          setItems(local);
+          setSelectedId(local[0].id);
+          return;
+        }
+        const page = await api.mailList(which);
+        if (!current()) return;
+        setItems(page.items);
+        setMailbox(page.mailbox || null);
+        setSelectedId(page.items[0]?.id ?? null);
+      } catch (err) {
+        if (!current()) return;
+        setItems([]);
+        setSelectedId(null);
+        setError(listErrorText(err));
+      } finally {
+        if (current()) setLoading(false);
+      }
+    },
+    [alive],
+  );
+
+  useEffect(() => {
+    void load(folder);
+  }, [folder, load]);
+
+  // The body of the selected mail, from the relay each time; an answer for an earlier selection
+  // is dropped by the effect's clean-up.
+  useEffect(() => {
+    setDetail(null);
+    if (selectedId === null) return;
+    let live = true;
+    api.mailDetail(selectedId).then(
+      (d) => {
+        if (live) setDetail(d);
+      },
+      (err: unknown) => {
+        if (live) setError(failureText(err, '读取邮件正文失败'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [selectedId]);
+
+  function chooseFolder(next: MailFolderId) {
+    if (next === folder) return;
+    setFolder(next);
+  }
+
+  async function runTriage() {
+    setTriageRunning(true);
+    setTriage(null);
+    try {
+      const result = await api.triageMail();
+      if (!alive.current) return;
+      setTriage({ created: result.created, considered: result.considered, model: result.model });
+    } catch (err) {
+      if (alive.current) setError(failureText(err, 'AI 分析失败'));
+    } finally {
+      if (alive.current) setTriageRunning(false);
+    }
+  }
+
+  const subtitle = `${mailbox ? `当前邮箱 ${mailbox}` : '按你的 Lark 身份读取本人邮箱'} · 只读，不代发、不删除。`;
+
+  return (
+    <section className="wv-view mail-view" aria-label="邮件">
+      <header className="wv-header">
+        <div>
+          <p className="wv-eyebrow">Lark Mail · 只读</p>
+          <h1 className="wv-title">邮件</h1>
+          <p className="wv-subtitle">{subtitle}</p>
+        </div>
+        <div className="wv-actions">
+          <button
+            type="button"
+            className="wv-btn"
+            title="只读取未读邮件，不会改变邮件已读状态"
+            disabled={triageRunning}
+            onClick={() => void runTriage()}
+          >
+            {triageRunning ? 'AI 分析中…' : 'AI 生成 Today 任务'}
+          </button>
+          <div className="mail-folders" role="group" aria-label="文件夹">
+            {(Object.keys(FOLDER_LABEL) as MailFolderId[]).map((id) => (
+              <button
+                key={id}
+                type="button"
+                className={id === folder ? 'wv-btn wv-btn-primary' : 'wv-btn'}
+                aria-pressed={id === folder}
+                onClick={() => chooseFolder(id)}
+              >
+                {FOLDER_LABEL[id]}
+              </button>
+            ))}
+          </div>
+          <button type="button" className="wv-btn" onClick={() => void load(folder)}>
+            刷新
+          </button>
+        </div>
+      </header>
+
+      {error !== null && <ErrorBox text={error} />}
+      {triage !== null && (
+        <div className="wv-info mail-triage" role="status">
+          已分析 {triage.considered} 封未读邮件，生成 {triage.created} 条建议（模型 {triage.model}）。
+          <button type="button" className="mail-link" onClick={onOpenToday}>
+            去 Today 查看
+          </button>
+        </div>
+      )}
+      {loading && items === null && <p className="wv-muted mail-loading">正在读取邮件…</p>}
+
+      <div className="mail-panes">
+        <nav className="mail-list" aria-label={FOLDER_LABEL[folder]}>
+          {items === null || items.length === 0 ? (
+            !loading && <p className="wv-empty mail-list-empty">该文件夹没有邮件。</p>
+          ) : (
+            <ul>
+              {items.map((m) => (
+                <li key={m.id}>
+                  <button
+                    type="button"
+                    className={m.id === selectedId ? 'mail-entry mail-entry-selected' : 'mail-entry'}
+                    aria-current={m.id === selectedId ? 'true' : undefined}
+                    onClick={() => setSelectedId(m.id)}
+                  >
+                    <span className="mail-entry-head">
+                      <span className="mail-entry-from">{senderText(m.from)}</span>
+                      <span className="mail-entry-date">{shortDate(m.date)}</span>
+                    </span>
+                    <span className="mail-entry-subject">{m.subject}</span>
+                    <span className="mail-entry-preview">{m.preview}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </nav>
+        <article className="mail-reader" aria-label="邮件正文">
+          <ReadingPane selected={selectedId !== null} loading={loading} detail={detail} />
+        </article>
+      </div>
+    </section>
+  );
+}
+
+function ReadingPane({
+  selected,
+  loading,
+  detail,
+}: {
+  selected: boolean;
+  loading: boolean;
+  detail: MailDetail | null;
+}) {
+  if (selected && detail === null) return <p className="mail-reader-hint">正在读取正文…</p>;
+  if (!selected) return loading ? null : <p className="mail-reader-hint">选择左侧邮件查看内容。</p>;
+  if (detail === null) return null;
+  return (
+    <>
+      <h2 className="mail-reader-subject">{detail.subject}</h2>
+      <p className="mail-reader-meta">{detailLine(detail)}</p>
+      <div className="mail-reader-body wv-plain-text">{detail.body || '（此邮件没有纯文本正文）'}</div>
+    </>
+  );
+}

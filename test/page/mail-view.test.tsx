@@ -1,0 +1,341 @@
+// Mail view: local list first, relay fallback, folder switching, reading pane, triage and errors.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../renderer/src/api/request';
+import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../renderer/src/api/types';
+import { MailView } from '../../renderer/src/App/views/mail/MailView';
+import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
+
+const api = vi.hoisted(() => ({ mailList: vi.fn(), mailDetail: vi.fn(), triageMail: vi.fn() }));
+vi.mock('../../renderer/src/api', () => ({ api }));
+
+type Global = typeof globalThis & { zurovuzed?: Partial<ZurovuzedBridge> };
+
+function record(id: string, over: Partial<MailLocalRecord> = {}): MailLocalRecord {
+  return {
+    id,
+    folder: 'INBOX',
+    subject: `本地 ${id}`,
+    fromName: '招生办',
+    fromAddr: 'office@example.edu',
+    date: '2025-03-05T09:30:00.000Z',
+    preview: `摘要 ${id}`,
+    storedAt: '2025-03-06T00:00:00.000Z',
+    ...over,
+  };
+}
+
+function summary(id: string, over: Partial<MailSummary> = {}): MailSummary {
+  return {
+    id,
+    subject: `中继 ${id}`,
+    from: { name: null, address: 'sender@example.cn' },
+    date: '2025-11-20T02:00:00Z',
+    preview: `预览 ${id}`,
+    folder: 'SENT',
+    labels: [],
+    ...over,
+  };
+}
+
+function page(items: MailSummary[], mailbox = 'me@example.cn'): MailFolderPage {
+  return { mailbox, folder: 'INBOX', items, next_page_token: null, source: 'lark_mail' };
+}
+
+function detail(id: string, over: Partial<MailDetail> = {}): MailDetail {
+  return { ...summary(id), to: [], body: `正文 ${id}`, attachmentCount: 0, ...over };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const localList = vi.fn<(o?: { folder?: string; limit?: number }) => Promise<MailLocalRecord[]>>();
+
+function withLocal(byFolder: Record<string, MailLocalRecord[]>) {
+  localList.mockImplementation(async (o) => byFolder[o?.folder ?? ''] ?? []);
+  (globalThis as Global).zurovuzed = { mail: { list: localList } as unknown as ZurovuzedBridge['mail'] };
+}
+
+const list = () => screen.getByRole('navigation');
+const entries = () => within(list()).queryAllByRole('button');
+const reader = () => screen.getByRole('article', { name: '邮件正文' });
+const subtitle = () => document.querySelector('.wv-subtitle')?.textContent;
+const button = (name: string) => screen.getByRole('button', { name });
+
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset();
+  localList.mockReset();
+  api.mailDetail.mockImplementation(async (id: string) => detail(id));
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as Global).zurovuzed;
+});
+
+describe('the mail list', () => {
+  it('shows the local copy first, newest first as stored, and selects its first mail', async () => {
+    withLocal({
+      INBOX: [record('a'), record('b', { subject: '', fromName: null, fromAddr: null, date: null })],
+    });
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+
+    expect(localList).toHaveBeenCalledWith({ folder: 'INBOX', limit: 200 });
+    expect(api.mailList).not.toHaveBeenCalled();
+    const [a, b] = entries();
+    const day = new Date('2025-03-05T09:30:00.000Z').toLocaleDateString('zh-CN', {
+      month: 'numeric',
+      day: 'numeric',
+    });
+    expect(a.textContent).toBe(`招生办${day}本地 a摘要 a`);
+    expect(a.getAttribute('aria-current')).toBe('true');
+    // No subject stored: a fixed text; no sender: a fixed text; no date: nothing.
+    expect(b.textContent).toBe('未知发件人（无主题）摘要 b');
+    expect(api.mailDetail).toHaveBeenCalledWith('a');
+    expect(subtitle()).toBe('按你的 Lark 身份读取本人邮箱 · 只读，不代发、不删除。');
+  });
+
+  it('falls back to the relay without the bridge, in its order, with its mailbox', async () => {
+    api.mailList.mockResolvedValue(page([summary('x', { subject: '' }), summary('y')]));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+
+    expect(api.mailList).toHaveBeenCalledWith('INBOX');
+    const [x, y] = entries();
+    // A relay item keeps its empty subject; the sender falls back to the address.
+    expect(x.querySelector('.mail-entry-subject')?.textContent).toBe('');
+    expect(x.querySelector('.mail-entry-from')?.textContent).toBe('sender@example.cn');
+    expect(y.querySelector('.mail-entry-subject')?.textContent).toBe('中继 y');
+    expect(subtitle()).toBe('当前邮箱 me@example.cn · 只读，不代发、不删除。');
+    expect(api.mailDetail).toHaveBeenCalledWith('x');
+  });
+
+  it('lists SENT from the relay when only INBOX was copied, and INBOX locally again after', async () => {
+    withLocal({ INBOX: [record('a')] });
+    api.mailList.mockResolvedValue(page([summary('s1')], 'me@example.cn'));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(button('收件箱').className).toContain('wv-btn-primary');
+
+    fireEvent.click(button('已发送'));
+    await settle();
+    expect(api.mailList).toHaveBeenCalledWith('SENT');
+    expect(entries().map((e) => e.querySelector('.mail-entry-subject')?.textContent)).toEqual(['中继 s1']);
+    expect(button('已发送').className).toContain('wv-btn-primary');
+    expect(button('收件箱').className).not.toContain('wv-btn-primary');
+    expect(subtitle()).toContain('当前邮箱 me@example.cn');
+
+    fireEvent.click(button('收件箱'));
+    await settle();
+    expect(entries().map((e) => e.querySelector('.mail-entry-subject')?.textContent)).toEqual(['本地 a']);
+    expect(subtitle()).toContain('当前邮箱 me@example.cn');
+    expect(api.mailList).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for the folder already shown; "刷新" reads the store again, not the relay', async () => {
+    withLocal({ INBOX: [record('a')] });
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    fireEvent.click(button('收件箱'));
+    await settle();
+    expect(localList).toHaveBeenCalledTimes(1);
+    fireEvent.click(button('刷新'));
+    await settle();
+    expect(localList).toHaveBeenCalledTimes(2);
+    expect(api.mailList).not.toHaveBeenCalled();
+  });
+
+  it('shows the loading text during the first load, then the empty texts', async () => {
+    const pending = deferred<MailFolderPage>();
+    api.mailList.mockReturnValue(pending.promise);
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(screen.getByText('正在读取邮件…')).toBeTruthy();
+    expect(screen.queryByText('该文件夹没有邮件。')).toBeNull();
+
+    pending.resolve(page([]));
+    await settle();
+    expect(screen.queryByText('正在读取邮件…')).toBeNull();
+    expect(screen.getByText('该文件夹没有邮件。')).toBeTruthy();
+    expect(reader().textContent).toBe('选择左侧邮件查看内容。');
+    expect(api.mailDetail).not.toHaveBeenCalled();
+  });
+
+  it('drops the late answer of a folder the user already left', async () => {
+    const inbox = deferred<MailFolderPage>();
+    api.mailList.mockImplementation((folder: string) =>
+      folder === 'INBOX' ? inbox.promise : Promise.resolve(page([summary('s1')])),
+    );
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    fireEvent.click(button('已发送'));
+    await settle();
+    inbox.resolve(page([summary('i1')], 'other@example.cn'));
+    await settle();
+    expect(entries().map((e) => e.querySelector('.mail-entry-subject')?.textContent)).toEqual(['中继 s1']);
+    expect(subtitle()).toContain('当前邮箱 me@example.cn');
+  });
+
+  it.each([
+    [
+      'MAPPING_UNCONFIGURED',
+      new ApiError(409, { code: 'MAPPING_UNCONFIGURED', message: 'no mapping', retryable: false }),
+      '尚无可用的邮箱身份：请先用 Lark 登录一次，让通讯录资料同步到本账号。',
+    ],
+    [
+      'a server message',
+      new ApiError(502, { code: 'UPSTREAM', message: '邮箱服务繁忙', retryable: true }),
+      '邮箱服务繁忙',
+    ],
+    ['no message', new Error(''), '读取邮件失败'],
+  ])('a failed relay list with %s empties the list and says so', async (_, err, text) => {
+    api.mailList.mockRejectedValue(err);
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(entries()).toHaveLength(0);
+    expect(screen.getByText('该文件夹没有邮件。')).toBeTruthy();
+  });
+
+  it('reports a failed local read in the error box without asking the relay', async () => {
+    withLocal({});
+    localList.mockRejectedValue(new Error('EACCES: permission denied'));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('EACCES: permission denied');
+    expect(api.mailList).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reading pane', () => {
+  beforeEach(() => {
+    api.mailList.mockResolvedValue(page([summary('m1'), summary('m2')]));
+  });
+
+  it('shows subject, sender line with attachment count and the body as plain text', async () => {
+    api.mailDetail.mockResolvedValue(
+      detail('m1', {
+        subject: '录取通知',
+        from: { name: '王老师', address: 'wang@example.edu' },
+        date: '2025-03-05T01:30:00Z',
+        body: '<b>请查收</b>\n第二行',
+        attachmentCount: 2,
+      }),
+    );
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    const pane = reader();
+    expect(within(pane).getByRole('heading').textContent).toBe('录取通知');
+    const when = new Date('2025-03-05T01:30:00Z').toLocaleString('zh-CN', { hourCycle: 'h23' });
+    expect(pane.querySelector('.mail-reader-meta')?.textContent).toBe(
+      `王老师 <wang@example.edu> · ${when} · 2 个附件（未下载）`,
+    );
+    const body = pane.querySelector('.mail-reader-body');
+    expect(body?.textContent).toBe('<b>请查收</b>\n第二行');
+    expect(body?.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['no sender, date or attachments', { from: null, date: null, attachmentCount: 0 }, ' '],
+    ['a name only', { from: { name: '李', address: null }, date: null, attachmentCount: 0 }, '李 '],
+  ])('builds the sender line from %s', async (_, over, line) => {
+    api.mailDetail.mockResolvedValue(detail('m1', { ...over, body: '' }));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(reader().querySelector('.mail-reader-meta')?.textContent).toBe(line);
+    expect(reader().querySelector('.mail-reader-body')?.textContent).toBe('（此邮件没有纯文本正文）');
+  });
+
+  it('keeps "正在读取正文…" and shows the error when the detail fails', async () => {
+    api.mailDetail.mockRejectedValue(new Error(''));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(reader().textContent).toBe('正在读取正文…');
+    expect(screen.getByRole('alert').textContent).toBe('读取邮件正文失败');
+  });
+
+  it('shows the detail of the current selection only, whatever order the answers come in', async () => {
+    const first = deferred<MailDetail>();
+    api.mailDetail.mockImplementation((id: string) =>
+      id === 'm1' ? first.promise : Promise.resolve(detail(id, { subject: '第二封' })),
+    );
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(reader().textContent).toBe('正在读取正文…');
+
+    fireEvent.click(entries()[1]);
+    await settle();
+    expect(entries()[1].getAttribute('aria-current')).toBe('true');
+    first.resolve(detail('m1', { subject: '第一封' }));
+    await settle();
+    expect(within(reader()).getByRole('heading').textContent).toBe('第二封');
+    expect(api.mailDetail.mock.calls.map((c) => c[0])).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('triage', () => {
+  beforeEach(() => {
+    api.mailList.mockResolvedValue(page([]));
+  });
+
+  it('runs once at a time, shows the result box, and "去 Today 查看" opens Today', async () => {
+    const run = deferred<TriageResult>();
+    api.triageMail.mockReturnValue(run.promise);
+    const onOpenToday = vi.fn();
+    render(<MailView onOpenToday={onOpenToday} />);
+    await settle();
+
+    const trigger = button('AI 生成 Today 任务');
+    expect(trigger.title).toBe('只读取未读邮件，不会改变邮件已读状态');
+    fireEvent.click(trigger);
+    await settle();
+    expect(trigger.textContent).toBe('AI 分析中…');
+    expect((trigger as HTMLButtonElement).disabled).toBe(true);
+
+    run.resolve({ considered: 7, created: 3, skipped: 4, model: '模型甲', proposals: [] });
+    await settle();
+    expect(trigger.textContent).toBe('AI 生成 Today 任务');
+    const box = screen.getByRole('status');
+    expect(box.textContent).toBe('已分析 7 封未读邮件，生成 3 条建议（模型 模型甲）。去 Today 查看');
+    fireEvent.click(within(box).getByRole('button', { name: '去 Today 查看' }));
+    expect(onOpenToday).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the shown result when it starts again, and shows a failure', async () => {
+    api.triageMail.mockResolvedValueOnce({
+      considered: 1,
+      created: 1,
+      skipped: 0,
+      model: 'm',
+      proposals: [],
+    });
+    const again = deferred<TriageResult>();
+    api.triageMail.mockReturnValueOnce(again.promise);
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    fireEvent.click(button('AI 生成 Today 任务'));
+    await settle();
+    expect(screen.queryByRole('status')).not.toBeNull();
+
+    fireEvent.click(button('AI 生成 Today 任务'));
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    again.reject(new Error(''));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('AI 分析失败');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
