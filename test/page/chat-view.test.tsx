@@ -444,3 +444,113 @@ describe('task drafts', () => {
     expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'b')).toHaveLength(3);
   });
 });
+
+describe('message actions', () => {
+  const own = msg('m1', 1, '我的消息', {
+    reactions: [{ emoji: '👍', count: 2, mine: true }],
+    read_count: 1,
+    member_count: 3,
+  });
+  const theirs = msg('m2', 2, '别人的消息', {
+    author: { kind: 'user', user_id: 'u_zhou', display_name: '周建国' },
+    read_count: 2,
+  });
+  const answer = msg('m3', 3, '助手的回答', { author: { kind: 'ai', user_id: null, display_name: null } });
+
+  async function showRoom(kind: 'private' | 'team' = 'team') {
+    api.conversations.mockResolvedValue([conv('r', { kind })]);
+    api.messages.mockResolvedValue([own, theirs, answer]);
+    show({ kind });
+    await screen.findByText('助手的回答');
+  }
+
+  const rowOf = (text: string) => screen.getByText(text).closest('.chat-msg') as HTMLElement;
+
+  it('offers edit and delete on own messages, reactions on every person’s, nothing on the assistant’s', async () => {
+    await showRoom();
+    expect(within(rowOf('我的消息')).queryByText('编辑')).toBeTruthy();
+    expect(within(rowOf('别人的消息')).queryByText('编辑')).toBeNull();
+    expect(within(rowOf('别人的消息')).getByLabelText('添加表情回应')).toBeTruthy();
+    expect(within(rowOf('助手的回答')).queryByLabelText('添加表情回应')).toBeNull();
+    // Read counts only under one's own messages in a room.
+    expectText(rowOf('我的消息'), '已读 1/3');
+    expect(rowOf('别人的消息').textContent).not.toContain('已读');
+  });
+
+  it('shows no read count in a private conversation', async () => {
+    await showRoom('private');
+    expect(rowOf('我的消息').textContent).not.toContain('已读');
+  });
+
+  it('saves an edit with the trimmed text and reloads', async () => {
+    await showRoom();
+    fireEvent.click(within(rowOf('我的消息')).getByText('编辑'));
+    const box = screen.getByLabelText('编辑消息') as HTMLTextAreaElement;
+    expect(box.value).toBe('我的消息');
+    fireEvent.change(box, { target: { value: '  改过的  ' } });
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.editMessage).toHaveBeenCalledWith('r', 'm1', '改过的'));
+    await waitFor(() => expect(screen.queryByLabelText('编辑消息')).toBeNull());
+  });
+
+  it('reacts from the picker and from a chip', async () => {
+    await showRoom();
+    fireEvent.click(within(rowOf('别人的消息')).getByLabelText('添加表情回应'));
+    fireEvent.click(screen.getByRole('menuitem', { name: '🎉' }));
+    await waitFor(() => expect(api.reactToMessage).toHaveBeenCalledWith('r', 'm2', '🎉'));
+    await waitFor(() => expect(screen.queryByRole('menu', { name: '表情回应' })).toBeNull());
+    fireEvent.click(screen.getByText('👍 2'));
+    await waitFor(() => expect(api.reactToMessage).toHaveBeenCalledWith('r', 'm1', '👍'));
+  });
+
+  it('deletes an own message only after confirmation', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await showRoom();
+    fireEvent.click(within(rowOf('我的消息')).getByText('删除'));
+    expect(window.confirm).toHaveBeenCalledWith('删除这条消息？');
+    await waitFor(() => expect(api.deleteMessage).toHaveBeenCalledWith('r', 'm1'));
+  });
+});
+
+describe('deep mode and model', () => {
+  it('shows deep mode on without a value and turns it off with one click', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    show();
+    const toggle = await screen.findByText('深度模式');
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(api.setDeepMode).toHaveBeenCalledWith('a', false));
+    await waitFor(() => expect(toggle.getAttribute('aria-pressed')).toBe('false'));
+  });
+
+  it('raises the local version after choosing a model, so the next change sends it', async () => {
+    api.conversations.mockResolvedValue([conv('a', { version: '7' })]);
+    api.models.mockResolvedValue([
+      {
+        id: 'm2',
+        display_name: '模型二',
+        provider: 'p',
+        allowed_classifications: ['内部', '公开'],
+        capabilities: {},
+        status: 'active',
+      },
+    ]);
+    const { onNotice } = show();
+    fireEvent.click(await screen.findByText('模型一', { selector: 'button' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /模型二/ }));
+    await waitFor(() => expect(api.selectModel).toHaveBeenCalledWith('a', 'm2', '7'));
+    await waitFor(() =>
+      expect(onNotice).toHaveBeenCalledWith('后续请求将使用 模型二；已开始的运行保持原模型。'),
+    );
+    fireEvent.click(screen.getByText('模型二', { selector: 'button' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /模型二/ }));
+    await waitFor(() => expect(api.selectModel).toHaveBeenLastCalledWith('a', 'm2', '8'));
+    // The send carries the new model choice.
+    fireEvent.change(composer(), { target: { value: 'hi' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() =>
+      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: 'hi' }], 'ms2'),
+    );
+  });
+});

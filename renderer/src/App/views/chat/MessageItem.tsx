@@ -1,45 +1,120 @@
-// One message of the timeline: the row drawn by the message renderer, with this view's actions in
-// its meta line, the editor in place of its blocks, and reactions and read count below.
-import type { ReactNode } from 'react';
-import type { MessageDto } from '../../../api/types';
-import { TranscriptCard } from '../../../transcript';
+// One message of the timeline: the renderer's row with this view's actions in its meta line, the
+// editor in place of its blocks, and reactions, read count and picker below. Memoised on plain
+// props and stable callbacks, so a long timeline only redraws the rows whose state changed.
+import { memo } from 'react';
+import type { ConversationKind, MessageDto } from '../../../api/types';
+import { MessageRow, type BlockRenderers } from '../../../MessageBody';
+
+export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
+
+export interface MessageActions {
+  startEdit(m: MessageDto): void;
+  cancelEdit(): void;
+  editText(text: string): void;
+  save(m: MessageDto): void;
+  remove(m: MessageDto): void;
+  togglePicker(id: string): void;
+  react(m: MessageDto, emoji: string, fromPicker: boolean): void;
+}
 
 export interface MessageItemProps {
   message: MessageDto;
+  kind: ConversationKind;
+  /** The message is the signed-in user's own. */
+  own: boolean;
   userName: string;
-  actions: ReactNode;
-  editor: ReactNode;
-  footer: ReactNode;
+  /** The edit text while this message is edited, else null. */
+  editing: string | null;
+  pickerOpen: boolean;
+  on: MessageActions;
+  renderers?: BlockRenderers;
 }
 
-export function MessageItem({ message: m, userName, actions, editor, footer }: MessageItemProps) {
-  const side = m.author.kind === 'user' ? 'is-user' : 'is-other';
-  const label =
-    m.author.kind === 'ai'
-      ? 'Zurovuzed 助手'
-      : m.author.kind === 'system'
-        ? '系统'
-        : (m.author.display_name ?? '我');
-  return (
-    <article className={`chat-msg ${side}`} data-seq={m.seq}>
-      <div className="chat-meta">
-        {label} · #{m.seq}
-        {actions}
-        {m.mentions_me && <span className="chat-tag">@你</span>}
-        {m.edited_at ? ' · 已编辑' : ''}
+export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
+  const { message: m, kind, own, editing, pickerOpen, on } = props;
+  const isUser = m.author.kind === 'user';
+
+  const actions = isUser ? (
+    <span className="chat-msg-actions">
+      {own && (
+        <button type="button" onClick={() => on.startEdit(m)}>
+          编辑
+        </button>
+      )}
+      {own && (
+        <button type="button" onClick={() => on.remove(m)}>
+          删除
+        </button>
+      )}
+      <button type="button" aria-label="添加表情回应" onClick={() => on.togglePicker(m.id)}>
+        😀
+      </button>
+    </span>
+  ) : null;
+
+  const editor =
+    editing !== null ? (
+      <div className="chat-editor">
+        <textarea
+          rows={3}
+          value={editing}
+          aria-label="编辑消息"
+          onChange={(e) => on.editText(e.target.value)}
+        />
+        <div className="chat-editor-foot">
+          <button type="button" className="chat-btn" onClick={on.cancelEdit}>
+            取消
+          </button>
+          <button type="button" className="chat-btn chat-btn-primary" onClick={() => on.save(m)}>
+            保存
+          </button>
+        </div>
       </div>
-      {editor ??
-        m.blocks.map((b, i) =>
-          b.type === 'text' ? (
-            <div key={i} className="chat-plain">
-              {b.text ?? ''}
-            </div>
-          ) : b.type === 'transcript' && b.lines ? (
-            <TranscriptCard key={i} title={b.title} lines={b.lines} />
-          ) : null,
+    ) : null;
+
+  const reactions = m.reactions ?? [];
+  const showRead = kind === 'team' && own && m.read_count !== null && m.read_count !== undefined;
+  const footer =
+    reactions.length > 0 || showRead || pickerOpen ? (
+      <div className="chat-msg-foot">
+        {reactions.map((r) => (
+          <button
+            type="button"
+            key={r.emoji}
+            className={r.mine ? 'chat-reaction is-mine' : 'chat-reaction'}
+            aria-pressed={r.mine}
+            onClick={() => on.react(m, r.emoji, false)}
+          >
+            {r.emoji} {r.count}
+          </button>
+        ))}
+        {showRead && (
+          <span className="chat-read">
+            已读 {m.read_count}/{m.member_count ?? 0}
+          </span>
         )}
-      {footer}
-      {userName ? null : null}
-    </article>
+        {pickerOpen && (
+          <span className="chat-picker" role="menu" aria-label="表情回应">
+            {REACTION_EMOJI.map((e) => (
+              <button type="button" role="menuitem" key={e} onClick={() => on.react(m, e, true)}>
+                {e}
+              </button>
+            ))}
+          </span>
+        )}
+      </div>
+    ) : null;
+
+  return (
+    <div className="chat-msg">
+      <MessageRow
+        message={m}
+        selfName={props.userName}
+        actions={actions}
+        editor={editor}
+        footer={footer}
+        renderers={props.renderers}
+      />
+    </div>
   );
-}
+});

@@ -1,14 +1,13 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
 // read counts, and the bubbles of a run being awaited. It keeps itself scrolled to its end.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../api/types';
 import { messageOf } from '../../../util';
 import type { Say } from './alive';
-import { MessageItem } from './MessageItem';
+import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
+import { MessageItem, type MessageActions } from './MessageItem';
 import type { Timeline as TimelineData } from './useConversationPane';
-
-export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
 
 export interface TimelineProps {
   kind: ConversationKind;
@@ -22,7 +21,10 @@ export interface TimelineProps {
   onLoadEarlier(): void;
   refresh(conversationId: string): Promise<unknown>;
   waiting: boolean;
+  /** Drawn after the last message (the streaming bubble of the run being followed). */
   tail?: ReactNode;
+  /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
+  renderers?: BlockRenderers;
   say: Say;
 }
 
@@ -33,8 +35,10 @@ function textOf(m: MessageDto): string {
     .join('\n');
 }
 
+const messageKey = (m: MessageDto) => m.id;
+
 export function Timeline(props: TimelineProps) {
-  const { kind, userId, conversation, timeline, say } = props;
+  const { kind, userId, conversation, timeline } = props;
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const [pickerId, setPickerId] = useState<string | null>(null);
@@ -49,42 +53,65 @@ export function Timeline(props: TimelineProps) {
     else el.scrollTop = el.scrollHeight;
   }, [timeline, props.waiting, props.tail]);
 
-  const refreshShown = () => {
-    if (conversation) void props.refresh(conversation.id).catch(() => undefined);
-  };
+  // The row callbacks stay the same object for the view's life; they read what is current.
+  const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
+  live.current = { conversation, editText, refresh: props.refresh, say: props.say };
 
-  const save = async (m: MessageDto) => {
-    const text = editText.trim();
-    if (!conversation || text === '') return;
-    try {
-      await api.editMessage(conversation.id, m.id, text);
-      setEditingId(null);
-      refreshShown();
-    } catch (err) {
-      say(messageOf(err, '保存失败'));
-    }
-  };
-
-  const remove = async (m: MessageDto) => {
-    if (!window.confirm('删除这条消息？') || !conversation) return;
-    try {
-      await api.deleteMessage(conversation.id, m.id);
-      refreshShown();
-    } catch (err) {
-      say(messageOf(err, '删除失败'));
-    }
-  };
-
-  const react = async (m: MessageDto, emoji: string, fromPicker: boolean) => {
-    if (!conversation) return;
-    try {
-      await api.reactToMessage(conversation.id, m.id, emoji);
-      if (fromPicker) setPickerId(null);
-      refreshShown();
-    } catch {
-      // Reactions fail silently; the picker stays open.
-    }
-  };
+  const on = useMemo<MessageActions>(() => {
+    const refreshShown = () => {
+      const c = live.current.conversation;
+      if (c) void live.current.refresh(c.id).catch(() => undefined);
+    };
+    return {
+      startEdit(m) {
+        setEditingId(m.id);
+        setEditText(textOf(m));
+      },
+      cancelEdit() {
+        setEditingId(null);
+      },
+      editText(text) {
+        setEditText(text);
+      },
+      async save(m) {
+        const c = live.current.conversation;
+        const text = live.current.editText.trim();
+        if (!c || text === '') return;
+        try {
+          await api.editMessage(c.id, m.id, text);
+          setEditingId(null);
+          refreshShown();
+        } catch (err) {
+          live.current.say(messageOf(err, '保存失败'));
+        }
+      },
+      async remove(m) {
+        if (!window.confirm('删除这条消息？')) return;
+        const c = live.current.conversation;
+        if (!c) return;
+        try {
+          await api.deleteMessage(c.id, m.id);
+          refreshShown();
+        } catch (err) {
+          live.current.say(messageOf(err, '删除失败'));
+        }
+      },
+      togglePicker(id) {
+        setPickerId((open) => (open === id ? null : id));
+      },
+      async react(m, emoji, fromPicker) {
+        const c = live.current.conversation;
+        if (!c) return;
+        try {
+          await api.reactToMessage(c.id, m.id, emoji);
+          if (fromPicker) setPickerId(null);
+          refreshShown();
+        } catch {
+          // Reactions fail silently; the picker stays open.
+        }
+      },
+    };
+  }, []);
 
   const empty =
     kind === 'private'
@@ -107,97 +134,28 @@ export function Timeline(props: TimelineProps) {
       {props.selectedId !== null && timeline !== null && messages.length === 0 && (
         <p className="chat-empty">{empty}</p>
       )}
-      {messages.map((m) => {
-        const isUser = m.author.kind === 'user';
-        const own = isUser && m.author.user_id === userId;
-        const actions = isUser ? (
-          <span className="chat-msg-actions">
-            {own && (
-              <button
-                type="button"
-                onClick={() => {
-                  setEditingId(m.id);
-                  setEditText(textOf(m));
-                }}
-              >
-                编辑
-              </button>
-            )}
-            {own && (
-              <button type="button" onClick={() => void remove(m)}>
-                删除
-              </button>
-            )}
-            <button
-              type="button"
-              aria-label="添加表情回应"
-              onClick={() => setPickerId((id) => (id === m.id ? null : m.id))}
-            >
-              😀
-            </button>
-          </span>
-        ) : null;
-        const editor =
-          editingId === m.id ? (
-            <div className="chat-editor">
-              <textarea
-                rows={3}
-                value={editText}
-                aria-label="编辑消息"
-                onChange={(e) => setEditText(e.target.value)}
+      {timeline && (
+        <IncrementalRows
+          key={timeline.conversationId}
+          items={messages}
+          getKey={messageKey}
+          renderItem={(m) => {
+            const own = m.author.kind === 'user' && m.author.user_id === userId;
+            return (
+              <MessageItem
+                message={m}
+                kind={kind}
+                own={own}
+                userName={props.userName}
+                editing={editingId === m.id ? editText : null}
+                pickerOpen={pickerId === m.id}
+                on={on}
+                renderers={props.renderers}
               />
-              <div className="chat-editor-foot">
-                <button type="button" className="chat-btn" onClick={() => setEditingId(null)}>
-                  取消
-                </button>
-                <button type="button" className="chat-btn chat-btn-primary" onClick={() => void save(m)}>
-                  保存
-                </button>
-              </div>
-            </div>
-          ) : null;
-        const reactions = m.reactions ?? [];
-        const showRead = kind === 'team' && own && m.read_count !== null && m.read_count !== undefined;
-        const footer =
-          reactions.length > 0 || showRead || pickerId === m.id ? (
-            <div className="chat-msg-foot">
-              {reactions.map((r) => (
-                <button
-                  type="button"
-                  key={r.emoji}
-                  className={r.mine ? 'chat-reaction is-mine' : 'chat-reaction'}
-                  onClick={() => void react(m, r.emoji, false)}
-                >
-                  {r.emoji} {r.count}
-                </button>
-              ))}
-              {showRead && (
-                <span className="chat-read">
-                  已读 {m.read_count}/{m.member_count ?? 0}
-                </span>
-              )}
-              {pickerId === m.id && (
-                <span className="chat-picker" role="menu" aria-label="表情回应">
-                  {REACTION_EMOJI.map((e) => (
-                    <button type="button" role="menuitem" key={e} onClick={() => void react(m, e, true)}>
-                      {e}
-                    </button>
-                  ))}
-                </span>
-              )}
-            </div>
-          ) : null;
-        return (
-          <MessageItem
-            key={m.id}
-            message={m}
-            userName={props.userName}
-            actions={actions}
-            editor={editor}
-            footer={footer}
-          />
-        );
-      })}
+            );
+          }}
+        />
+      )}
       {props.waiting && !props.tail && (
         <div className="chat-waiting" aria-live="polite">
           <span className="chat-meta">Zurovuzed 助手 · 正在思考</span>
