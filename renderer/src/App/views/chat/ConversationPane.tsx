@@ -3,6 +3,7 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../api/types';
+import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from './alive';
 import { Composer } from './Composer';
@@ -33,6 +34,8 @@ export interface ConversationPaneProps {
   headerExtra?: ReactNode;
   /** Drawn at the end of the timeline (the streaming bubble). */
   timelineTail?: ReactNode;
+  /** Block renderers added to the defaults (reasoning disclosures, tool-call chips). */
+  renderers?: BlockRenderers;
 }
 
 function hasFiles(e: DragEvent): boolean {
@@ -116,6 +119,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         refresh={pane.refreshMessages}
         waiting={props.waiting}
         tail={props.timelineTail}
+        renderers={props.renderers}
         say={say}
       />
       {error && (
