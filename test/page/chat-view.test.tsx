@@ -554,3 +554,43 @@ describe('deep mode and model', () => {
     );
   });
 });
+
+describe('read marks and drops', () => {
+  it('marks the newest message read after a send, also when the page stays at 50', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const page = (from: number) =>
+      Array.from({ length: 50 }, (_, i) => msg(`m${from + i}`, from + i, `第 ${from + i} 条`));
+    api.messages.mockResolvedValueOnce(page(1)).mockResolvedValue(page(2));
+    show();
+    await screen.findByText('第 50 条');
+    fireEvent.change(composer(), { target: { value: '新消息' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await screen.findByText('第 51 条');
+    await waitFor(() =>
+      expect(api.markRead.mock.calls).toEqual([
+        ['a', '50'],
+        ['a', '51'],
+      ]),
+    );
+  });
+
+  it('shows the overlay while files are dragged over the pane and uploads what is dropped', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    const pane = screen.getByRole('region', { name: '会话' });
+    const file = sizedFile('drop.txt', 4, 'text/plain');
+    const dataTransfer = { types: ['Files'], files: [file], dropEffect: 'none' };
+    fireEvent.dragEnter(pane, { dataTransfer });
+    expect(screen.getByText('松开以添加到对话')).toBeTruthy();
+    fireEvent.dragLeave(pane, { dataTransfer, relatedTarget: null });
+    expect(screen.queryByText('松开以添加到对话')).toBeNull();
+    fireEvent.dragOver(pane, { dataTransfer });
+    fireEvent.drop(pane, { dataTransfer });
+    expect(screen.queryByText('松开以添加到对话')).toBeNull();
+    await waitFor(() =>
+      expect(api.uploadAttachment).toHaveBeenCalledWith('a', 'drop.txt', 'text/plain', 'eA=='),
+    );
+    expect(await screen.findByText('drop.txt')).toBeTruthy();
+  });
+});

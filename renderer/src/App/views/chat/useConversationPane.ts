@@ -145,16 +145,15 @@ export function useConversationPane(opts: {
     );
   }, [kind, selectedId, userId, current]);
 
-  // Read mark for the last loaded message of the conversation those messages belong to.
+  // Read mark for the last loaded message of the conversation those messages belong to. A change
+  // of the last seq counts too: once pages are full, a new message leaves the count at 50.
   const lastSeq =
     timeline && timeline.messages.length > 0 ? timeline.messages[timeline.messages.length - 1].seq : null;
   const timelineId = timeline?.conversationId ?? null;
   const count = timeline?.messages.length ?? 0;
   useEffect(() => {
     if (timelineId && lastSeq !== null) void api.markRead(timelineId, lastSeq).catch(() => undefined);
-    // Only a change of conversation or of the number of messages sets a new mark.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [timelineId, count]);
+  }, [timelineId, count, lastSeq]);
 
   const clearTimeline = useCallback(() => setTimeline(null), []);
 
