@@ -267,6 +267,19 @@ describe('the reading pane', () => {
     expect(screen.getByRole('alert').textContent).toBe('读取邮件正文失败');
   });
 
+  it('reads the body again when "刷新" lands on the same mail after a failure', async () => {
+    api.mailDetail.mockRejectedValueOnce(new Error('超时'));
+    render(<MailView onOpenToday={() => undefined} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('超时');
+
+    fireEvent.click(button('刷新'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.mailDetail.mock.calls.map((c) => c[0])).toEqual(['m1', 'm1']);
+    expect(within(reader()).getByRole('heading').textContent).toBe('中继 m1');
+  });
+
   it('shows the detail of the current selection only, whatever order the answers come in', async () => {
     const first = deferred<MailDetail>();
     api.mailDetail.mockImplementation((id: string) =>

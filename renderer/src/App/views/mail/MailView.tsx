@@ -65,7 +65,11 @@ export function MailView({ onOpenToday }: MailViewProps) {
   const [folder, setFolder] = useState<MailFolderId>('INBOX');
   const [items, setItems] = useState<MailSummary[] | null>(null);
   const [mailbox, setMailbox] = useState<string | null>(null);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
+  // A fresh object for every selection, so that selecting the same mail again (a reload that
+  // lands on the first mail once more, a click after a failed body) reads its body again.
+  const [selection, setSelection] = useState<{ id: string } | null>(null);
+  const selectedId = selection?.id ?? null;
+  const select = useCallback((id: string | null) => setSelection(id === null ? null : { id }), []);
   const [detail, setDetail] = useState<MailDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -88,24 +92,24 @@ export function MailView({ onOpenToday }: MailViewProps) {
         if (records.length > 0) {
           const local = records.map(summaryOfLocal);
           setItems(local);
-          setSelectedId(local[0].id);
+          select(local[0].id);
           return;
         }
         const page = await api.mailList(which);
         if (!current()) return;
         setItems(page.items);
         setMailbox(page.mailbox || null);
-        setSelectedId(page.items[0]?.id ?? null);
+        select(page.items[0]?.id ?? null);
       } catch (err) {
         if (!current()) return;
         setItems([]);
-        setSelectedId(null);
+        select(null);
         setError(listErrorText(err));
       } finally {
         if (current()) setLoading(false);
       }
     },
-    [alive],
+    [alive, select],
   );
 
   useEffect(() => {
@@ -116,9 +120,9 @@ export function MailView({ onOpenToday }: MailViewProps) {
   // is dropped by the effect's clean-up.
   useEffect(() => {
     setDetail(null);
-    if (selectedId === null) return;
+    if (selection === null) return;
     let live = true;
-    api.mailDetail(selectedId).then(
+    api.mailDetail(selection.id).then(
       (d) => {
         if (live) setDetail(d);
       },
@@ -129,7 +133,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
     return () => {
       live = false;
     };
-  }, [selectedId]);
+  }, [selection]);
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
@@ -212,7 +216,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
                     type="button"
                     className={m.id === selectedId ? 'mail-entry mail-entry-selected' : 'mail-entry'}
                     aria-current={m.id === selectedId ? 'true' : undefined}
-                    onClick={() => setSelectedId(m.id)}
+                    onClick={() => select(m.id)}
                   >
                     <span className="mail-entry-head">
                       <span className="mail-entry-from">{senderText(m.from)}</span>
