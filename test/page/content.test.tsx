@@ -536,16 +536,17 @@ describe('drafts and preview', () => {
   });
 
   const RAW =
-    '<section style="font-size:15px"><p>安全<img src="x" onerror="window.__pwned=1"></p><script>window.__pwned=2</script><a href="https://a.example" target="_blank">链接</a></section>';
+    '<section style="font-size:15px"><p>安全<img src="x" onerror="window.__pwned=1"></p><script>window.__pwned=2</script><style>body{display:none}</style><form><input value="pwd"></form><a href="https://a.example" target="_blank">链接</a></section>';
 
   it('renders the preview sanitised and copies the HTML exactly as sent', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     const onNotice = await writeOne(RAW);
     const pane = document.querySelector('.content-preview-pane') as HTMLElement;
-    expect(pane.innerHTML).not.toMatch(/onerror|<script/);
+    expect(pane.innerHTML).not.toMatch(/onerror|<script|<style|<form|<input/);
     expect(pane.querySelector('section')?.getAttribute('style')).toBe('font-size:15px');
     expect(pane.querySelector('a')?.getAttribute('target')).toBe('_blank');
+    expect(pane.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
     fireEvent.click(button('复制 HTML'));
     await settle();
     expect(writeText).toHaveBeenCalledWith(RAW);
