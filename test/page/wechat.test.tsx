@@ -294,6 +294,19 @@ describe('link poll', () => {
     expect(countdown()).toBe('剩余 5:00');
   });
 
+  it('an expired code waiting for its replacement neither polls nor counts again', async () => {
+    await show();
+    await startLink(link('s1'));
+    api.wechatPollLink.mockResolvedValue({ status: 'expired' });
+    await advance(2000);
+    api.wechatCreateLink.mockReturnValue(new Promise(() => undefined));
+    fireEvent.click(screen.getByRole('button', { name: '重新生成二维码' }));
+    await advance(10_000);
+    expect(api.wechatPollLink).toHaveBeenCalledTimes(1);
+    expect(countdown()).toBeNull();
+    expect(statusTitle()).toBe('二维码已过期');
+  });
+
   it('"failed" removes the card and explains', async () => {
     await show();
     await startLink(link('s1'));

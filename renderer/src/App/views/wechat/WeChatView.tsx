@@ -104,11 +104,12 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
   const startLink = async (refresh: boolean) => {
     setBusy(true);
     setError(null);
-    setExpired(false);
     setScanDetail(null);
     try {
       const next = await api.wechatCreateLink(refresh);
       if (!alive.current) return;
+      // The expired mark goes with the new code, not before it: an expired code still on screen
+      // while the request runs must not start counting or polling again.
       // A code that is already past its time shows as expired at once and is never polled.
       const left = secondsLeft(next.expires_at, Date.now());
       setRemaining(left);
