@@ -1,0 +1,106 @@
+// The capture stub host: the bridge operations answered with fixed values under the real names.
+// Nothing is stored, opened or shown; an operation a scenario does not register fails on the page.
+import type { AppInfo, BridgeOperation, Outcome, RefreshOutcome } from '../../src/bridge/contract';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export type StubHandler = (args: unknown[]) => unknown;
+
+/** The stored session a scenario starts with, and how its refresh answers. */
+export interface StoredSession {
+  load(): unknown;
+  refresh(): Promise<RefreshOutcome>;
+}
+
+export interface StubOptions {
+  version: string;
+  apiBase: string;
+  identityProvider: string;
+  devAutoLogin: boolean;
+  /** Given only by the developer-gate scenario. */
+  adminUrl?: string;
+  /** Answer a refresh with `ok` false and no reason. */
+  refreshWithoutReason?: boolean;
+  /** Answer `external.open` with `ok` false and no reason. */
+  externalWithoutReason?: boolean;
+  /** Every address `openExternal` is given lands here (the business scenario). */
+  openedAddresses?: string[];
+  /** A stored session instead of none (the mail scenario). */
+  session?: StoredSession;
+}
+
+const CAPTURE_MODE = 'capture_mode';
+
+export function stubInfo(options: StubOptions, platform: string = process.platform): AppInfo {
+  return {
+    version: options.version,
+    platform,
+    api_base: options.apiBase,
+    allowed_sites: [],
+    identity_provider: options.identityProvider,
+    admin_url: options.adminUrl ?? '',
+    dev_auto_login: options.devAutoLogin,
+  };
+}
+
+/** Every operation the stub registers, with its fixed answer. */
+export function stubHandlers(options: StubOptions): Map<BridgeOperation, StubHandler> {
+  const ok: Outcome = { ok: true };
+  const failed = (withoutReason: boolean | undefined): Outcome =>
+    withoutReason ? { ok: false } : { ok: false, reason: CAPTURE_MODE };
+  const session = options.session;
+  const handlers = new Map<BridgeOperation, StubHandler>([
+    ['info', () => stubInfo(options)],
+    [
+      'openExternal',
+      (args) => {
+        options.openedAddresses?.push(String(args[0]));
+        return ok;
+      },
+    ],
+    ['session.load', () => (session ? session.load() : null)],
+    ['session.save', () => ok],
+    ['session.clear', () => ok],
+    ['session.refresh', () => (session ? session.refresh() : failed(options.refreshWithoutReason))],
+    ['external.open', () => failed(options.externalWithoutReason)],
+    ['external.closeAll', () => ok],
+    ['notifications.show', () => ok],
+    ['notifications.badge', () => ok],
+  ]);
+  return handlers;
+}
+
+/** Marker stored as the refresh token when only an access token is given. */
+export const ACCESS_ONLY_MARKER = 'capture-access-token-only';
+
+/**
+ * The mail scenario's stored session: `QM_REFRESH` as the stored refresh token (or a marker when
+ * only `QM_ACCESS` is set); a refresh answers `QM_ACCESS` when set, else exchanges the refresh
+ * token at the server.
+ */
+export function mailSession(env: Env, apiBase: string, fetchImpl: typeof fetch = fetch): StoredSession {
+  const access = env.QM_ACCESS || '';
+  const refreshToken = env.QM_REFRESH || (access ? ACCESS_ONLY_MARKER : '');
+  return {
+    load: () => (refreshToken ? { refresh_token: refreshToken } : null),
+    async refresh() {
+      if (access) return { ok: true, access_token: access };
+      if (!refreshToken) return { ok: false, reason: 'no_refresh_token' };
+      try {
+        const res = await fetchImpl(`${apiBase.replace(/\/+$/, '')}/api/v1/auth/refresh`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: refreshToken }),
+          signal: AbortSignal.timeout(8000),
+        });
+        if (!res.ok) return { ok: false, reason: 'refresh_failed' };
+        const body = (await res.json()) as { data?: { access_token?: unknown } };
+        const token = body?.data?.access_token;
+        if (typeof token !== 'string' || token === '') return { ok: false, reason: 'refresh_failed' };
+        return { ok: true, access_token: token };
+      } catch (err) {
+        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}
