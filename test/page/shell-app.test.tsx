@@ -500,9 +500,13 @@ describe('mail copy', () => {
     expect(sync).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('[mail] 本地同步完成：2 个文件夹，新增 48 封');
 
-    // Logout and a new sign-in in the same page: no second copy.
+    const [options] = sync.mock.calls[0] as unknown as [{ signal: AbortSignal }];
+    expect(options.signal.aborted).toBe(false);
+
+    // Logout stops the copy; a new sign-in in the same page does not start another.
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await flush(8);
+    expect(options.signal.aborted).toBe(true);
     await signInAgain();
     expect(screen.getByText('林晓雯')).toBeTruthy();
     log.mockRestore();

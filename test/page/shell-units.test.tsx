@@ -7,7 +7,8 @@ import { COMMANDS, isPaletteToggle, matchCommands } from '../../renderer/src/App
 import { ROLE_LABEL, userSubtitle } from '../../renderer/src/App/shell/roles';
 import { NOTICE_CLEAR_MS, useNoticeState } from '../../renderer/src/App/shell/notice';
 import { shouldNotify, unreadNotification, unreadTotals } from '../../renderer/src/App/shell/unread';
-import { mailCopyDue } from '../../renderer/src/App/shell/mailCopy';
+import { findMailSync, mailCopyDue } from '../../renderer/src/App/shell/mailCopy';
+import { syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { Sidebar } from '../../renderer/src/App/shell/Sidebar';
 import { UserAvatar } from '../../renderer/src/App/shell/UserAvatar';
 import { hasView, renderView, type ViewContext } from '../../renderer/src/App/views';
@@ -247,6 +248,10 @@ describe('mail copy age', () => {
     ['not a date', true],
   ])('last copy %s → due %s', (lastSyncAt, due) => {
     expect(mailCopyDue(lastSyncAt, now)).toBe(due);
+  });
+
+  it("finds the mail module's sync", async () => {
+    await expect(findMailSync()).resolves.toBe(syncMailToLocal);
   });
 });
 

@@ -50,6 +50,7 @@ export function App() {
 
   const booted = useRef(false);
   const mailCopyStarted = useRef(false);
+  const mailCopyStop = useRef<AbortController | null>(null);
   const lastUnreadTotal = useRef(0);
   const realtimeRef = useRef<RealtimeClient | null>(null);
   const loggingOut = useRef(false);
@@ -172,7 +173,8 @@ export function App() {
   useEffect(() => {
     if (phase !== 'ready' || mailCopyStarted.current) return;
     mailCopyStarted.current = true;
-    void runMailCopy();
+    mailCopyStop.current = new AbortController();
+    void runMailCopy(mailCopyStop.current.signal);
   }, [phase]);
 
   // The unread poller, while a user is signed in.
@@ -212,6 +214,8 @@ export function App() {
   const logout = useCallback(async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
+    // A copy still running must not refill the store that sign-out empties.
+    mailCopyStop.current?.abort();
     try {
       await api.logout().catch(() => undefined);
       const bridge = currentBridge();

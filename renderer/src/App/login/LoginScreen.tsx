@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, getBaseUrl, setAccessToken } from '../../api';
 import { logoLockupUrl } from '../../assets';
 import { currentBridge } from '../../bridge';
-import { ShieldIcon } from '../../Icons';
 import { randomToken, randomUuid } from '../../util/random';
 import { messageOf } from '../../util/timing';
 import type { NoticeSetter } from '../shell/notice';
@@ -254,9 +253,7 @@ export function LoginScreen({ onComplete, notice, identityProvider, autoLogin }:
             <dd>{providerLabel(provider)}</dd>
           </div>
           <div>
-            <dt>
-              <ShieldIcon size={14} /> 安全边界
-            </dt>
+            <dt>安全边界</dt>
             <dd>模型调用经由企业服务端，本机不保存供应商密钥。</dd>
           </div>
         </dl>

@@ -8,7 +8,8 @@ export interface MailSyncResult {
   added: number;
 }
 
-export type MailSync = () => Promise<MailSyncResult>;
+/** The signal is aborted at sign-out, so a copy still running stops writing into the emptied store. */
+export type MailSync = (options?: { signal?: AbortSignal }) => Promise<MailSyncResult>;
 
 export const MAIL_COPY_MAX_AGE_MS = 21_600_000;
 
@@ -45,15 +46,15 @@ export function mailCopyDue(lastSyncAt: string | null | undefined, now: number):
 }
 
 /** Every failure ends the copy without a word; the next page load tries again. */
-export async function runMailCopy(now: () => number = Date.now): Promise<void> {
+export async function runMailCopy(signal?: AbortSignal, now: () => number = Date.now): Promise<void> {
   try {
     const host = currentBridge();
     if (!host?.mail) return;
     const state = await host.mail.state();
     if (!mailCopyDue(state?.lastSyncAt, now())) return;
     const sync = await findMailSync();
-    if (!sync) return;
-    const result = await sync();
+    if (!sync || signal?.aborted) return;
+    const result = await sync({ signal });
     console.log(`[mail] 本地同步完成：${result.folders} 个文件夹，新增 ${result.added} 封`);
   } catch {
     // Silent by design: the mail view falls back to the relay.
