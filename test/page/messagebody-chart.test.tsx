@@ -23,9 +23,9 @@ vi.mock('echarts', () => {
 const OPTION = '{"xAxis":{"type":"category"},"series":[{"type":"bar","data":[1,2]}]}';
 
 async function settle() {
-  // The renderer arrives by a dynamic import; let it and the effect that uses it run.
+  // The renderer arrives by a dynamic import and the chart is made when the page is idle.
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
   });
 }
 
@@ -60,7 +60,7 @@ describe('ChartBlock', () => {
     expect(theme).toBeUndefined();
     expect(opts).toEqual({ renderer: 'canvas' });
     const chart = charts.made[0];
-    expect(chart.setOption).toHaveBeenCalledWith(JSON.parse(OPTION));
+    expect(chart.setOption.mock.calls[0][0]).toEqual(JSON.parse(OPTION));
 
     window.dispatchEvent(new Event('resize'));
     expect(chart.resize).toHaveBeenCalledTimes(1);
@@ -78,7 +78,7 @@ describe('ChartBlock', () => {
     await settle();
     expect(charts.made).toHaveLength(2);
     expect(charts.made[0].dispose).toHaveBeenCalled();
-    expect(charts.made[1].setOption).toHaveBeenCalledWith({ series: [] });
+    expect(charts.made[1].setOption.mock.calls[0][0]).toEqual({ series: [] });
   });
 
   it('creates no chart when removed before the renderer arrives', async () => {

@@ -9,6 +9,7 @@ import {
   MessageRow,
   renderStats,
   resetRenderCache,
+  sameMessage,
 } from '../../renderer/src/MessageBody';
 
 vi.mock('echarts', () => ({
@@ -226,5 +227,25 @@ describe('links in rendered text', () => {
     screen.getByText('网页').dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     await waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/a'));
+  });
+});
+
+describe('sameMessage', () => {
+  const base = msg('user', [text('a'), { type: 'transcript', lines: [{ speaker: '甲', text: '一' }] }], {
+    reactions: [{ emoji: '👍', count: 1, mine: false }],
+  });
+  it.each<[string, Partial<MessageDto>, boolean]>([
+    ['an equal copy', {}, true],
+    ['an edited text', { blocks: [text('b'), base.blocks[1]] }, false],
+    [
+      'a changed transcript line',
+      { blocks: [text('a'), { type: 'transcript', lines: [{ speaker: '甲', text: '二' }] }] },
+      false,
+    ],
+    ['a new reaction count', { reactions: [{ emoji: '👍', count: 2, mine: true }] }, false],
+    ['an edit mark', { edited_at: '2025-02-01T00:00:00Z' }, false],
+    ['a read count', { read_count: 3 }, false],
+  ])('%s', (_name, change, same) => {
+    expect(sameMessage(base, structuredClone({ ...base, ...change }))).toBe(same);
   });
 });

@@ -21,6 +21,32 @@ export function loadChartRenderer(): Promise<ChartsModule> {
   return loading;
 }
 
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const h = requestIdleCallback(fn, { timeout: 300 });
+    return () => cancelIdleCallback(h);
+  }
+  const h = setTimeout(fn, 0);
+  return () => clearTimeout(h);
+}
+
+function whenNear(el: Element, fn: () => void): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    fn();
+    return () => {};
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      fn();
+    },
+    { rootMargin: '400px 0px' },
+  );
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
 function describe(err: unknown): string {
   const detail = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return detail ? `图表配置无法解析：${detail}` : '图表配置无法解析';
@@ -58,17 +84,35 @@ export function ChartBlock({ source }: ChartBlockProps) {
       };
     }
 
+    let cancelIdle = () => {};
+    const create = (charts: ChartsModule) => {
+      if (!alive || !area.current) return;
+      try {
+        chart = charts.init(area.current, undefined, { renderer: 'canvas' });
+        // The model is built now, so a refused option still fails here; drawing waits for the
+        // next frame, in a task of its own.
+        chart.setOption(option as ChartOption, { lazyUpdate: true });
+        window.addEventListener('resize', onResize);
+      } catch (err) {
+        fail(err);
+      }
+    };
+    let cancelNear = () => {};
     loadChartRenderer()
       .then((charts) => {
         if (!alive || !area.current) return;
-        chart = charts.init(area.current, undefined, { renderer: 'canvas' });
-        chart.setOption(option as ChartOption);
-        window.addEventListener('resize', onResize);
+        // Made once the block comes near the view, when the page is idle: a chart deep in a
+        // long timeline costs nothing until it is scrolled to.
+        cancelNear = whenNear(area.current, () => {
+          cancelIdle = whenIdle(() => create(charts));
+        });
       })
       .catch(fail);
 
     return () => {
       alive = false;
+      cancelNear();
+      cancelIdle();
       window.removeEventListener('resize', onResize);
       chart?.dispose();
       chart = null;

@@ -14,6 +14,8 @@ export interface IncrementalRowsProps<T> {
   renderItem(item: T): ReactNode;
   first?: number;
   perFrame?: number;
+  /** Class of the element that holds the rows. */
+  className?: string;
 }
 
 const nextFrame: (fn: () => void) => () => void =
@@ -36,8 +38,13 @@ export function IncrementalRows<T>({
   renderItem,
   first = FIRST_ROWS,
   perFrame = ROWS_PER_FRAME,
+  className = 'msg-rows',
 }: IncrementalRowsProps<T>) {
-  const [reach, setReach] = useState<Reach>({ all: false, key: null });
+  const [reach, setReach] = useState<Reach>(() =>
+    items.length <= first
+      ? { all: false, key: null }
+      : { all: false, key: getKey(items[items.length - first]) },
+  );
   const total = items.length;
   let start = 0;
   if (!reach.all) {
@@ -57,11 +64,12 @@ export function IncrementalRows<T>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reach, start, total, perFrame]);
 
+  // One wrapping element, so that leaving a long timeline detaches one node rather than thousands.
   return (
-    <>
+    <div className={className}>
       {(start === 0 ? items : items.slice(start)).map((item) => (
         <Fragment key={getKey(item)}>{renderItem(item)}</Fragment>
       ))}
-    </>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // One message of the timeline: side, avatar, meta line, bubble and whatever the view puts under it.
 import { memo, type ReactNode } from 'react';
-import type { MessageDto } from '../api/types';
+import type { MessageBlock, MessageDto } from '../api/types';
 import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
 import { bubbleTone } from './bubbleTone';
@@ -49,6 +49,45 @@ function Avatar({ message, selfName }: { message: MessageDto; selfName?: string 
   );
 }
 
+function sameBlock(a: MessageBlock, b: MessageBlock): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof MessageBlock)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => a[k] === b[k] || JSON.stringify(a[k]) === JSON.stringify(b[k]));
+}
+
+/** Equal content, even as new objects: a timeline reload then redraws only what changed. */
+export function sameMessage(a: MessageDto, b: MessageDto): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.seq === b.seq &&
+    a.edited_at === b.edited_at &&
+    a.mentions_me === b.mentions_me &&
+    a.created_at === b.created_at &&
+    a.ai_run_id === b.ai_run_id &&
+    a.read_count === b.read_count &&
+    a.member_count === b.member_count &&
+    JSON.stringify(a.reactions) === JSON.stringify(b.reactions) &&
+    a.author.kind === b.author.kind &&
+    a.author.user_id === b.author.user_id &&
+    a.author.display_name === b.author.display_name &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => sameBlock(block, b.blocks[i]))
+  );
+}
+
+function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (
+    sameMessage(a.message, b.message) &&
+    a.selfName === b.selfName &&
+    a.actions === b.actions &&
+    a.editor === b.editor &&
+    a.footer === b.footer &&
+    a.renderers === b.renderers
+  );
+}
+
 export const MessageRow = memo(function MessageRow({
   message,
   selfName,
@@ -93,4 +132,4 @@ export const MessageRow = memo(function MessageRow({
       </div>
     </div>
   );
-});
+}, sameRowProps);

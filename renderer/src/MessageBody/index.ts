@@ -1,6 +1,7 @@
 export { MessageBody, type MessageBodyProps } from './MessageBody';
 export {
   MessageRow,
+  sameMessage,
   authorLabel,
   AI_LABEL,
   SYSTEM_LABEL,
