@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 import type { ChromiumWindow } from '../../src/platform/chromium/browser';
-import { choosePage, type PageChoice } from './page';
+import { choosePage } from './page';
 import { stubHandlers, type StubOptions } from './stub';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -99,11 +99,10 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
   const stub = scenario.stub(apiBase, env);
   const devPassword = scenario.devPassword?.(env);
 
-  let chosen: PageChoice | null = null;
   let dataDir: string | null = null;
   let win: ChromiumWindow | null = null;
   try {
-    chosen = await choosePage(options.repoDir, { apiBase, devPassword, log: say });
+    const chosen = await choosePage(options.repoDir, { apiBase, devPassword, log: say }, env);
     dataDir = mkdtempSync(join(tmpdir(), 'zv-capture-data-'));
     const platform = createChromiumPlatform({
       appDir: chosen.appDir,
@@ -132,6 +131,7 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
     mainId = win.id;
     win.setNavigationHandler((url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'));
     win.setWindowOpenHandler(() => 'deny');
+    const mainWindow = win;
     const page = await win.pageReady;
 
     // 3. Console echo.
@@ -157,7 +157,19 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
       },
       pause: sleep,
       async openView(label) {
-        await page.locator('.sidebar-nav button', { hasText: label }).first().click({ timeout: 10_000 });
+        const entry = page.locator('.sidebar-nav button', { hasText: label }).first();
+        await entry.waitFor({ timeout: 10_000 });
+        if ((await entry.getAttribute('aria-disabled')) !== 'true') {
+          await entry.click({ timeout: 10_000 });
+          return;
+        }
+        // A disabled entry only sets a notice; the view is reached as an open link would reach it.
+        await entry.click({ force: true });
+        const key = await entry.getAttribute('data-nav-key');
+        say(
+          `[capture] 导航入口未接通（${(await entry.getAttribute('title')) ?? label}），经主机的 navigate 事件打开`,
+        );
+        if (key) mainWindow.send('navigate', key);
       },
       async pageText(limit) {
         return collapse(await visibleText(page), limit);
@@ -185,9 +197,8 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
     else say(`失败: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
-    // 7. Quit: the browser, its profile and any page built for this run.
+    // 7. Quit: the browser and its profile.
     await win?.host.close().catch(() => undefined);
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    chosen?.dispose();
   }
 }

@@ -140,6 +140,12 @@ export const wechatCapture = viewScenario('wechat', VIEW_SERVER, async (c) => {
   await start.click({ timeout: 10_000 });
   await c.pause(2500);
   await c.shot('wx-2-qr.png');
+  // The simulated channel binds once its scan is played; a real one waits for the phone.
+  const simulate = c.page.locator('button', { hasText: '模拟完成扫码' }).first();
+  if ((await simulate.count()) && (await simulate.isEnabled())) {
+    await simulate.click({ timeout: 5000 });
+    c.say('[capture] 模拟完成扫码');
+  }
   await c.pause(4000);
   await c.shot('wx-3-linked.png');
   c.say(await c.pageText(500));
