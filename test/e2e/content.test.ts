@@ -41,7 +41,10 @@ beforeAll(async () => {
   server = await startTestDevServer();
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
   page = app.page;
-  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  // A grant replaces the origin's earlier ones: the loopback access the adapter gave stays in.
+  await app.context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], {
+    origin: APP_ORIGIN,
+  });
   const login = page.getByRole('button', { name: '使用企业身份登录' });
   await login.waitFor({ timeout: 30_000 });
   await login.click();
@@ -105,6 +108,8 @@ describe('content centre', () => {
     expect(title.startsWith(label.replace(/…$/, ''))).toBe(true);
     expect(await pane.locator('script').count()).toBe(0);
     expect((await pane.textContent())?.length ?? 0).toBeGreaterThan(20);
+    // The main area scrolls by itself; bring the drafts and the preview into the picture.
+    await pane.scrollIntoViewIfNeeded();
     await shot('draft');
   });
 
@@ -116,5 +121,17 @@ describe('content centre', () => {
     // The copy keeps the server's inline layout, which the preview also shows.
     expect(copied).toContain('style=');
     await shot('copied');
+  });
+
+  it('says how to configure a generation model when the server has none', async () => {
+    // The simulated server runs in this process and reads the switch on every request.
+    process.env.DEVSERVER_CONTENT_UNAVAILABLE = '1';
+    try {
+      await page.getByRole('button', { name: '生成选题' }).click();
+      await page.getByText('还没有配置生成模型：设置 AI_BASE_URL 与 AI_MODEL 后重试。').waitFor();
+      expect(await page.getByRole('button', { name: '生成选题' }).isEnabled()).toBe(true);
+    } finally {
+      delete process.env.DEVSERVER_CONTENT_UNAVAILABLE;
+    }
   });
 });
