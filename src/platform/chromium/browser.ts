@@ -113,6 +113,9 @@ export class ChromiumWindow implements PlatformWindow {
       this.checkCommitted(frame.url());
     });
     page.on('close', () => this.markClosed());
+    // With no listener the driver dismisses every confirm() at once; a listener that does
+    // nothing leaves the dialog to the person (headed) or to an attached test driver.
+    page.on('dialog', () => undefined);
   }
 
   private markClosed(): void {
