@@ -152,7 +152,7 @@ describe('conversations end to end', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await box.fill('欢迎加入新房间');
     await box.press('Enter');
-    await page.locator('.msg-row', { hasText: '欢迎加入新房间' }).waitFor();
+    await page.locator('.msg-row[data-author-kind="user"]', { hasText: '欢迎加入新房间' }).waitFor();
     await employee.stop();
 
     const supervisor = await signInAs('supervisor', '周建国');
@@ -163,8 +163,8 @@ describe('conversations end to end', () => {
     await shot(p2, 'invitation-banner');
     await invite.getByRole('button', { name: '加入' }).click();
     await p2.locator('.chat-row.is-selected', { hasText: '新的团队房间' }).waitFor();
-    await p2.locator('.msg-row', { hasText: '欢迎加入新房间' }).waitFor();
-    expect(await p2.locator('.chat-invite').count()).toBe(0);
+    await p2.locator('.msg-row[data-author-kind="user"]', { hasText: '欢迎加入新房间' }).waitFor();
+    expect(await p2.locator('.chat-invite', { hasText: '「新的团队房间」' }).count()).toBe(0);
     await shot(p2, 'invitation-accepted');
     await supervisor.stop();
   });

@@ -6,6 +6,7 @@ import type { Conversation, ConversationKind, ModelDto } from '../../../api/type
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from './alive';
 import { appendMention, bumpVersion } from './compose';
+import { PaperclipIcon, TranscriptIcon } from './icons';
 import { TranscriptDialog } from './TranscriptDialog';
 import type { ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
@@ -167,7 +168,7 @@ export function Composer(props: ComposerProps) {
               setTranscriptOpen(true);
             }}
           >
-            ⧉
+            <TranscriptIcon />
           </button>
           <button
             type="button"
@@ -177,7 +178,7 @@ export function Composer(props: ComposerProps) {
             disabled={c.uploading}
             onClick={() => fileRef.current?.click()}
           >
-            📎
+            <PaperclipIcon />
           </button>
           <input
             ref={fileRef}
