@@ -146,6 +146,7 @@ describe('sign-in, restore and logout', () => {
     await page.keyboard.press('Control+k');
     const input = page.getByPlaceholder('跳转到…（Esc 关闭）');
     await input.fill('看板');
+    await page.waitForTimeout(300); // past the backdrop's fade-in
     await page.screenshot({ path: join(SHOTS, 'zurovuzed-shell-palette.png') });
     await input.press('Enter');
     await until('the business view', async () =>
