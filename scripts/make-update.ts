@@ -4,6 +4,7 @@ import { cp, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RESOURCES_VERSION_FILE } from '../src/main/version';
 import { sha256File } from '../src/updater/hash';
 import type { UpdateManifest } from '../src/updater/types';
 import { packDirectory } from './lib/zip';
@@ -62,6 +63,8 @@ export async function main(
     for (const name of ['dist', 'dist-host']) {
       await cp(path.join(appDir, name), path.join(staging, name), { recursive: true, errorOnExist: true });
     }
+    // The installed app reads its resources' version from here (the package description is not replaced).
+    await writeFile(path.join(staging, 'dist-host', RESOURCES_VERSION_FILE), JSON.stringify({ version }));
     const file = `update-${version}.zip`;
     const zipPath = path.join(releaseDir, file);
     await rm(zipPath, { force: true });

@@ -5,6 +5,7 @@ import { createUpdateHandlers } from '../updater';
 import type { BridgeGroupHandlers, BridgeGroups, HostContext } from './bridge';
 import { externalGroup } from './external';
 import { sessionGroup } from './session';
+import { resourcesVersion } from './version';
 
 function mailGroup(ctx: HostContext): BridgeGroupHandlers['mail'] {
   const store = createMailStore(ctx.dataDir);
@@ -25,7 +26,7 @@ function mailGroup(ctx: HostContext): BridgeGroupHandlers['mail'] {
 function updateGroup(ctx: HostContext): BridgeGroupHandlers['update'] {
   return createUpdateHandlers({
     appDir: ctx.platform.appDir,
-    currentVersion: ctx.platform.appVersion(),
+    currentVersion: resourcesVersion(ctx.platform.appDir, ctx.platform.appVersion()),
     isMac: ctx.platform.os === 'darwin',
     relaunch: () => ctx.platform.relaunch(),
     env: ctx.platform.env,

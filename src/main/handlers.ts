@@ -3,6 +3,7 @@ import type { AppInfo, NotificationRequest, Outcome } from '../bridge/contract';
 import type { BridgeGroupHandlers, TopLevelHandlers } from './bridge';
 import { focusMain, liveMainWindow, type HostState } from './state';
 import { cutUnits } from './text';
+import { resourcesVersion } from './version';
 
 export const TITLE_MAX_UNITS = 80;
 export const BODY_MAX_UNITS = 180;
@@ -24,7 +25,7 @@ export function topLevelHandlers(state: HostState): TopLevelHandlers {
   return {
     async info(): Promise<AppInfo> {
       return {
-        version: platform.appVersion(),
+        version: resourcesVersion(platform.appDir, platform.appVersion()),
         platform: platform.os,
         api_base: state.resolvedApiBase,
         allowed_sites: [...settings.allowedOrigins],

@@ -232,8 +232,8 @@ describe('update from Settings', () => {
     await until('the new host bundle', async () => (output.includes(`[e2e] ${marker}`) ? true : null));
     expect(await pageText(page, '/update-marker.txt')).toBe(marker);
     await openSettings(page);
-    // The package description is not part of an update, so the reported version stays.
-    expect(await page.getByText(/^当前版本 /).textContent()).toContain('当前版本 0.1.0。');
+    // The new resources carry their version, so the same update is not offered again.
+    expect(await page.getByText(/^当前版本 /).textContent()).toContain(`当前版本 ${NEW_VERSION}。`);
     expect(await hostPids()).toHaveLength(1);
   });
 });

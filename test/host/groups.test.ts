@@ -71,3 +71,26 @@ describe('host groups', () => {
     expect(result).toMatchObject({ available: false, reason: 'NO_FEED' });
   });
 });
+
+describe('running version', () => {
+  it.each([
+    ['no stamp', null, '0.1.0'],
+    ['a newer stamp from an installed update', '{"version":"0.3.0"}', '0.3.0'],
+    ['an older stamp', '{"version":"0.0.9"}', '0.1.0'],
+    ['a damaged stamp', '{"version":', '0.1.0'],
+  ])('with %s info and the update check report it', async (_label, stamp, expected) => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const appDir = path.join(root, 'app');
+    await mkdir(path.join(appDir, 'dist-host'), { recursive: true });
+    if (stamp !== null) await writeFile(path.join(appDir, 'dist-host', 'version.json'), stamp);
+    const { fake } = await boot({
+      appDataDir: path.join(root, 'config'),
+      appDir,
+      version: '0.1.0',
+      env: { DUDOZ_UPDATE_FEED: path.join(root, 'no-feed', 'manifest.json') },
+      host: { groups: HOST_GROUPS },
+    });
+    expect(((await fake.invoke('info')) as { version: string }).version).toBe(expected);
+    expect(((await fake.invoke('update.check')) as { current: string }).current).toBe(expected);
+  });
+});

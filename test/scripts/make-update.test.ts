@@ -123,6 +123,7 @@ describe('make-update', () => {
           'dist/index.html',
           'dist-host/',
           'dist-host/main.js',
+          'dist-host/version.json',
         ].sort(),
       );
     },
