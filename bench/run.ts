@@ -7,6 +7,7 @@ export interface Bench {
 
 const BENCHES: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'mail', load: async () => (await import('./mail/mailBench')).mailBench },
+  { name: 'page', load: async () => (await import('./shell/pageBench')).pageBench },
   { name: 'render', load: async () => (await import('./render/renderBench')).renderBench },
 ];
 

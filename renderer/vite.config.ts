@@ -44,6 +44,11 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
     esbuild: { jsx: 'automatic' },
     define: {
       'import.meta.env.ZUROVUZED_DEV_PASSWORD': JSON.stringify(devPassword(env)),
+      // Business-system addresses; empty means the built-in defaults.
+      'import.meta.env.ZUROVUZED_OA_URL': JSON.stringify(env.ZUROVUZED_OA_URL ?? ''),
+      'import.meta.env.ZUROVUZED_STUDENT_TRACKER_URL': JSON.stringify(
+        env.ZUROVUZED_STUDENT_TRACKER_URL ?? '',
+      ),
     },
     build: {
       outDir: options.outDir ?? join(appDir, 'dist'),
