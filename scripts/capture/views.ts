@@ -194,6 +194,8 @@ export const devGateCapture = viewScenario(
         ),
       );
     for (const row of rows) c.say(`菜单行: ${row}`);
+    // Past the dialog's opening animation.
+    await c.pause(400);
     await c.shot('dev-2-menu.png');
   },
   {
