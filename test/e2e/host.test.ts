@@ -28,11 +28,15 @@ describe('main window', () => {
   it('shows the page from the app origin, and the info answer arrives over the bridge', async () => {
     const { page } = app;
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-    await page.getByText('正在恢复工作区…').waitFor();
     await expect(page.title()).resolves.toBe('Zurovuzed AI Workspace');
-    const info = page.getByTestId('host-info');
-    await info.waitFor();
-    expect(await info.textContent()).toBe('v0.1.0 · http://localhost:8787');
+    // The login screen names the server address the host reported through `info`.
+    await page.getByText('服务器：http://localhost:8787').waitFor();
+    const info = await page.evaluate(() =>
+      (
+        window as unknown as { zurovuzed: { info(): Promise<{ version: string; api_base: string }> } }
+      ).zurovuzed.info(),
+    );
+    expect([info.version, info.api_base]).toEqual(['0.1.0', 'http://localhost:8787']);
     await page.screenshot({ path: '/tmp/zurovuzed-e2e-main.png' });
   });
 
@@ -173,7 +177,7 @@ describe('navigation lock', () => {
     expect((await answered).status()).toBe(204);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     expect(await marker()).toBe(before);
-    await page.getByText('正在恢复工作区…').waitFor();
+    await page.getByText('服务器：http://localhost:8787').waitFor();
   });
 
   it('puts the page back when a document without a request replaces it', async () => {
@@ -186,7 +190,7 @@ describe('navigation lock', () => {
     await page.evaluate(() => (location.href = 'about:blank'));
     await blank;
     await page.waitForURL(`${APP_ORIGIN}/**`);
-    await page.getByText('正在恢复工作区…').waitFor();
+    await page.getByText('服务器：http://localhost:8787').waitFor();
     // A fresh document of the page, with the bridge again.
     expect(await marker()).toBeUndefined();
     expect(await page.evaluate(() => typeof (window as unknown as { zurovuzed?: unknown }).zurovuzed)).toBe(

@@ -9,6 +9,7 @@ import { NOTICE_CLEAR_MS, useNoticeState } from '../../renderer/src/App/shell/no
 import { shouldNotify, unreadNotification, unreadTotals } from '../../renderer/src/App/shell/unread';
 import { findMailSync, mailCopyDue } from '../../renderer/src/App/shell/mailCopy';
 import { syncMailToLocal } from '../../renderer/src/App/mail/sync';
+import { Palette } from '../../renderer/src/App/shell/Palette';
 import { Sidebar } from '../../renderer/src/App/shell/Sidebar';
 import { UserAvatar } from '../../renderer/src/App/shell/UserAvatar';
 import { hasView, renderView, type ViewContext } from '../../renderer/src/App/views';
@@ -158,6 +159,23 @@ describe('palette matching', () => {
     [{ key: 'j', metaKey: true, ctrlKey: false }, false],
   ])('toggle key %o → %s', (e, expected) => {
     expect(isPaletteToggle(e)).toBe(expected);
+  });
+});
+
+describe('palette pointer', () => {
+  it('keeps the first match for Enter until the pointer really moves', () => {
+    const onPick = vi.fn();
+    render(<Palette query="" onQuery={() => undefined} onPick={onPick} onClose={() => undefined} />);
+    const items = screen.getAllByRole('option').map((o) => within(o).getByRole('button'));
+    const input = screen.getByRole('combobox');
+    // Mouse events for a list that appeared under a resting pointer carry the same position.
+    fireEvent.mouseMove(items[2], { clientX: 40, clientY: 80 });
+    fireEvent.mouseMove(items[3], { clientX: 40, clientY: 80 });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onPick).toHaveBeenLastCalledWith(COMMANDS[0].key);
+    fireEvent.mouseMove(items[3], { clientX: 42, clientY: 96 });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onPick).toHaveBeenLastCalledWith(COMMANDS[3].key);
   });
 });
 

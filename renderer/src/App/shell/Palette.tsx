@@ -17,6 +17,14 @@ export function Palette({ query, onQuery, onPick, onClose }: PaletteProps) {
   const [highlight, setHighlight] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const listId = useId();
+  // The browser sends mouse events when the list changes under a pointer that did not move;
+  // only a real move may take the highlight away from the first match.
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const onPointerMove = (i: number, x: number, y: number) => {
+    const last = pointer.current;
+    pointer.current = { x, y };
+    if (last !== null && (last.x !== x || last.y !== y)) setHighlight(i);
+  };
   const titleId = useId();
 
   // A new query starts again at the first match, so Enter opens that one.
@@ -73,7 +81,7 @@ export function Palette({ query, onQuery, onPick, onClose }: PaletteProps) {
                   type="button"
                   tabIndex={-1}
                   className={i === current ? 'palette-item is-active' : 'palette-item'}
-                  onMouseEnter={() => setHighlight(i)}
+                  onMouseMove={(e) => onPointerMove(i, e.clientX, e.clientY)}
                   onClick={() => onPick(cmd.key)}
                 >
                   <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
