@@ -5,8 +5,13 @@ import { DEFAULT_PARTITION, flush, type FakePlatform } from '../fakes/platform';
 
 const ALLOWED = 'https://crm.example.com, https://wiki.example.com:8443';
 
-async function withSites(os = 'linux') {
-  return boot({ os, env: { ZUROVUZED_ALLOWED_ORIGINS: ALLOWED }, host: { groups: HOST_GROUPS } });
+async function withSites(os = 'linux', extra: { openExternalFails?: string; allowed?: string } = {}) {
+  return boot({
+    os,
+    env: { ZUROVUZED_ALLOWED_ORIGINS: extra.allowed ?? ALLOWED },
+    openExternalFails: extra.openExternalFails,
+    host: { groups: HOST_GROUPS },
+  });
 }
 
 /** Open a site and let its page load; answers the outcome and the window made for it, if any. */
@@ -145,5 +150,31 @@ describe('external site windows', () => {
     await expect(fake.invoke('external.open', ['https://crm.example.com/'], win!.sender())).rejects.toThrow(
       'refused',
     );
+  });
+
+  it('sets the permission rule again on every open of the same host name', async () => {
+    const { fake } = await withSites();
+    await open(fake, 'https://crm.example.com/a');
+    await open(fake, 'https://crm.example.com/b');
+    const rules = fake.calls.filter((c) => c.name === 'setPermissionHandler').map((c) => c.args[0]);
+    expect(rules.filter((name) => name === 'persist:external-crm.example.com')).toHaveLength(2);
+  });
+
+  it('answers the browser fallback only once the system took the address; a refusal fails the request', async () => {
+    const { fake } = await withSites('linux', { openExternalFails: 'no browser' });
+    await expect(fake.invoke('external.open', ['https://other.example/'])).rejects.toThrow('no browser');
+    expect(fake.windows).toHaveLength(1);
+  });
+
+  it.each([
+    ['a trailing slash', 'https://crm.example.com/'],
+    ['the default port written out', 'https://crm.example.com:443'],
+  ])('an allow-list entry with %s admits nothing: entries are compared as written', async (_name, entry) => {
+    const { fake } = await withSites('linux', { allowed: entry });
+    expect((await open(fake, 'https://crm.example.com/x')).outcome).toEqual({
+      ok: false,
+      reason: 'origin_not_allowlisted_fallback_browser',
+    });
+    expect(fake.windows).toHaveLength(1);
   });
 });
