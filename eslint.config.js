@@ -25,7 +25,10 @@ export default tseslint.config(
   {
     files: ['src/main/**/*.ts', 'src/mailstore/**/*.ts', 'src/updater/**/*.ts', 'src/bridge/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Host logic goes through the Platform port.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'electron', message: 'Host logic goes through the Platform port.' }] },
+      ],
     },
   },
 );
