@@ -1,7 +1,7 @@
 // The conversation screen, for My AI (kind "private") and Team Chat (kind "team"): the list
 // column, the pane with header, timeline, task drafts and composer, and the members dialog.
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../api/types';
 import type { RealtimeClient } from '../../../realtime';
@@ -15,6 +15,11 @@ import { useAlive, useSay } from './alive';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
+import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
+import { RUN_BLOCK_RENDERERS } from './run/blocks';
+import { RunBubbles } from './run/RunBubbles';
+import { useHasStreamText } from './run/streamText';
+import { useRealtimeWatch } from './run/useRealtimeWatch';
 import './chat.css';
 
 export interface IncomingShare {
@@ -151,7 +156,24 @@ export function ChatView(props: ChatViewProps) {
     setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
   }, []);
 
-  const runs = useRunTracker({ refreshMessages, say });
+  const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive });
+  useRealtimeWatch(props.realtime, selectedId, runs);
+  const [panelOpen, setPanelOpen] = usePanelOpen(props.panelSignal);
+  const streaming = useHasStreamText(runs.stream);
+  const followed = runs.followed;
+  // The bubbles give way the moment the run's final message is in the timeline, whichever path
+  // brought it, even while the poll has yet to see the terminal status.
+  const answered =
+    followed !== null && (pane.timeline?.messages.some((m) => m.ai_run_id === followed.runId) ?? false);
+  const bubbleShown =
+    followed !== null && followed.conversationId === selectedId && !answered && (runs.waiting || streaming);
+  const runTail = useMemo(
+    () =>
+      bubbleShown && followed ? (
+        <RunBubbles key={followed.runId} waiting={runs.waiting} store={runs.stream} />
+      ) : null,
+    [bubbleShown, followed, runs.waiting, runs.stream],
+  );
 
   const composer = useComposer({
     kind,
@@ -312,10 +334,20 @@ export function ChatView(props: ChatViewProps) {
         setError={setError}
         say={say}
         alive={alive}
-        waiting={runs.waitingFor !== null && runs.waitingFor === selectedId}
+        waiting={bubbleShown}
         onPatch={patchConversation}
         onOpenMembers={() => setMembersOpen(true)}
+        headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
+        timelineTail={runTail}
+        renderers={RUN_BLOCK_RENDERERS}
       />
+      {panelOpen && (
+        <AgentPanel
+          messages={pane.timeline?.messages ?? []}
+          modelName={shown?.model?.display_name}
+          onClose={() => setPanelOpen(false)}
+        />
+      )}
       {membersShown && (
         <MembersDialog
           conversation={shown}

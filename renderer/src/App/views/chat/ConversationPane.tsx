@@ -26,7 +26,7 @@ export interface ConversationPaneProps {
   setError(text: string | null): void;
   say: Say;
   alive: { readonly current: boolean };
-  /** A run started by a send here is still awaited. */
+  /** An answer of the followed run is awaited or streams here: the timeline is busy. */
   waiting: boolean;
   onPatch(id: string, patch: Partial<Conversation>): void;
   onOpenMembers(): void;

@@ -20,8 +20,9 @@ export interface TimelineProps {
   loadingEarlier: boolean;
   onLoadEarlier(): void;
   refresh(conversationId: string): Promise<unknown>;
+  /** An answer is awaited or streams: the log is busy, so its pieces are not read out one by one. */
   waiting: boolean;
-  /** Drawn after the last message (the streaming bubble of the run being followed). */
+  /** Drawn after the last message (the waiting and streaming bubbles of the run being followed). */
   tail?: ReactNode;
   /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
   renderers?: BlockRenderers;
@@ -119,7 +120,14 @@ export function Timeline(props: TimelineProps) {
       : '房间还没有消息。输入 @AI 可让助手参与讨论。';
 
   return (
-    <div className="chat-timeline" ref={scroller} role="log" aria-label="消息记录">
+    <div
+      className="chat-timeline"
+      ref={scroller}
+      role="log"
+      aria-live="polite"
+      aria-label="消息记录"
+      aria-busy={props.waiting}
+    >
       {timeline?.hasMore && (
         <button
           type="button"
@@ -155,16 +163,6 @@ export function Timeline(props: TimelineProps) {
             );
           }}
         />
-      )}
-      {props.waiting && !props.tail && (
-        <div className="chat-waiting" aria-live="polite">
-          <span className="chat-meta">Zurovuzed 助手 · 正在思考</span>
-          <span className="chat-dots" aria-hidden="true">
-            <i />
-            <i />
-            <i />
-          </span>
-        </div>
       )}
       {props.tail}
     </div>
