@@ -2,7 +2,7 @@
 // simulated server: each scenario's findings and screenshots, and the line it ends with when no
 // server answers at its default address. Run `npm run build` first.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +137,14 @@ async function devRefreshToken(base: string): Promise<string> {
   return done.refresh_token;
 }
 
+/** True when the built page carries this text: the view that shows it is built in. */
+function pageHas(text: string): boolean {
+  const assets = join(APP_DIR, 'dist', 'assets');
+  return readdirSync(assets).some(
+    (f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes(text),
+  );
+}
+
 async function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -146,7 +154,8 @@ async function portIsFree(port: number): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, host: '127.0.0.1', log: () => undefined });
+  // Slow pieces keep the streaming bubble on screen across several samples.
+  server = await startDevServer({ port: 0, host: '127.0.0.1', log: () => undefined, streamDelayMs: 120 });
   shotDir = mkdtempSync(join(tmpdir(), 'zv-capture-shots-'));
 });
 
@@ -232,6 +241,7 @@ describe('capture scenarios against the simulated server', () => {
     const samples = lineStarting(run, '流式长度采样: ').slice('流式长度采样: '.length).split(' ');
     expect(samples).toHaveLength(24);
     expect(samples.every((s) => /^-?\d+$/.test(s))).toBe(true);
+    if (pageHas('Zurovuzed 助手 · 正在生成')) expect(samples.some((s) => Number(s) > 0)).toBe(true);
     for (const file of ['desktop-login.png', 'desktop-today.png', 'stream-caret.png', 'desktop-chat.png'])
       expectScreenshot(file);
   });
@@ -239,7 +249,10 @@ describe('capture scenarios against the simulated server', () => {
   it('tool call: the first tool chip or "(未出现)"', async () => {
     const run = await againstServer('tool');
     expectClean(run);
-    expect(lineStarting(run, '工具调用: ')).not.toBe('');
+    const chip = lineStarting(run, '工具调用: ');
+    expect(chip).not.toBe('');
+    // The simulated assistant answers this question after a task search.
+    if (pageHas('AI 读取了这条数据后作答')) expect(chip).toContain('找到');
     for (const file of ['desktop-login.png', 'desktop-today.png', 'desktop-tool.png']) expectScreenshot(file);
   });
 
