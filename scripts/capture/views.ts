@@ -199,6 +199,7 @@ export const devGateCapture = viewScenario(
     await c.shot('dev-2-menu.png');
   },
   {
+    echoConsole: false,
     stub: (apiBase: string, env: Env) => ({
       ...captureStub()(apiBase),
       adminUrl: env.ZUROVUZED_ADMIN_URL || DEFAULT_ADMIN_URL,
