@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Builds, real servers and child processes are slow on a busy machine.
+          testTimeout: 30_000,
           include: ['test/host/**/*.test.ts', 'test/devserver/**/*.test.ts', 'test/scripts/**/*.test.ts'],
         },
       },
@@ -17,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['test/page/**/*.test.ts', 'test/page/**/*.test.tsx'],
         },
       },

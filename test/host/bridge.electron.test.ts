@@ -16,6 +16,7 @@ const rt = vi.hoisted(() => ({
   sessions: new Map<string, { request: unknown; check: unknown }>(),
   relaunched: 0,
   quit: 0,
+  exited: [] as number[],
 }));
 
 vi.mock('electron', async () => {
@@ -64,6 +65,7 @@ vi.mock('electron', async () => {
     dock: undefined,
     relaunch: () => rt.relaunched++,
     quit: () => rt.quit++,
+    exit: (code: number) => rt.exited.push(code),
   });
   return {
     app,
@@ -190,7 +192,7 @@ describe('Electron adapter', () => {
     expect([check(null, 'notifications'), check(null, 'clipboard-sanitized-write')]).toEqual([false, true]);
   });
 
-  it('refuses embedded views in every web-contents created later, and relaunch also quits', async () => {
+  it('refuses embedded views in every web-contents created later, and relaunch exits at once', async () => {
     const electron = await import('electron');
     const platform = await createElectronPlatform();
     platform.refuseEmbeddedViews();
@@ -200,6 +202,7 @@ describe('Electron adapter', () => {
     contents.emit('will-attach-webview', attach);
     expect(attach.preventDefault).toHaveBeenCalled();
     platform.relaunch();
-    expect([rt.relaunched, rt.quit]).toEqual([1, 1]);
+    // exit rather than quit: no window may veto the restart onto the new resources.
+    expect([rt.relaunched, rt.quit, rt.exited]).toEqual([1, 0, [0]]);
   });
 });

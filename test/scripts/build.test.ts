@@ -91,7 +91,8 @@ function policyOf(html: string): string[][] {
   return content!.split(';').map((d) => d.trim().split(/\s+/));
 }
 
-describe('page build', () => {
+// Real page builds take a few seconds each, more on a loaded machine.
+describe('page build', { timeout: 60_000 }, () => {
   it.each([
     { env: {}, connect: "'self' http://localhost:8787 ws://localhost:8787" },
     {
