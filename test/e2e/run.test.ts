@@ -1,0 +1,207 @@
+// AI runs in the real host against the simulated server, whose answers stream slowly enough to
+// be watched: the streaming bubble grows and gives way to the final message, the poll alone
+// brings the answer when the realtime endpoint is unreachable, a failed run is reported, and the
+// Agent panel shows the plan and self-check of a deep-mode answer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/src/server';
+import { startApp, type AppRun } from './harness';
+
+const SHOTS = tmpdir();
+/** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
+const PIECE_DELAY_MS = 80;
+
+let server: DevServer;
+const homes: string[] = [];
+const running: AppRun[] = [];
+
+async function signIn(beforeLogin?: (page: Page) => Promise<void>): Promise<AppRun> {
+  const home = mkdtempSync(join(tmpdir(), 'zv-run-e2e-'));
+  homes.push(home);
+  const app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
+  running.push(app);
+  await beforeLogin?.(app.page);
+  await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
+  await app.page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
+  return app;
+}
+
+/** My AI with a new, empty private conversation selected. */
+async function newConversation(page: Page): Promise<void> {
+  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
+  await page.locator('.chat-view').waitFor();
+  await page.locator('.chat-row').first().waitFor();
+  const before = await page.locator('.chat-row').count();
+  await page.getByRole('button', { name: '新建' }).click();
+  await page.locator('.chat-row').nth(before).waitFor();
+  await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  const box = page.getByLabel('消息', { exact: true });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
+
+async function shot(page: Page, name: string): Promise<string> {
+  const file = join(SHOTS, `zurovuzed-run-${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+beforeAll(async () => {
+  server = await startDevServer({
+    port: 8787,
+    host: '127.0.0.1',
+    log: () => undefined,
+    streamDelayMs: PIECE_DELAY_MS,
+  });
+});
+
+afterAll(async () => {
+  for (const app of running) await app.stop().catch(() => undefined);
+  await server?.close();
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
+
+describe('AI runs end to end', () => {
+  let app: AppRun;
+
+  beforeAll(async () => {
+    app = await signIn();
+    // The caret must stay lit for those who ask for less motion.
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  it('grows the streaming bubble piece by piece, then shows the final message in its place', async () => {
+    const { page } = app;
+    await newConversation(page);
+    await ask(page, '请帮我列出宣讲会需要准备的材料和分工');
+    await page.locator('[data-run-bubble]').waitFor();
+
+    // Samples of the bubble's text length until the final message is in.
+    const lengths: number[] = [];
+    let caretShot: string | null = null;
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && (await aiRows(page).count()) === 0) {
+      const len = await page.evaluate(
+        () => document.querySelector('.run-stream-text')?.textContent?.length ?? -1,
+      );
+      if (len > 0) lengths.push(len);
+      if (!caretShot && len > 60) {
+        const caret = await page.evaluate(() => {
+          const el = document.querySelector('.run-caret');
+          if (!el) return null;
+          const cs = getComputedStyle(el);
+          return {
+            animation: cs.animationName,
+            opacity: cs.opacity,
+            last: el === el.parentElement?.lastChild,
+          };
+        });
+        expect(caret).toEqual({ animation: 'none', opacity: '1', last: true });
+        expect(await page.getByText('Zurovuzed 助手 · 正在生成').count()).toBe(1);
+        expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('true');
+        caretShot = await shot(page, 'caret');
+      }
+      await page.waitForTimeout(120);
+    }
+    const distinct = [...new Set(lengths)];
+    expect(distinct.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < lengths.length; i++) expect(lengths[i]).toBeGreaterThanOrEqual(lengths[i - 1]);
+    expect(caretShot).not.toBeNull();
+
+    await aiRows(page).first().waitFor();
+    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('false');
+    const finalText = (await aiRows(page).first().locator('.msg-block-text').textContent()) ?? '';
+    expect(finalText.length).toBeGreaterThan(distinct[0]);
+    // No "正在思考" under the answer while the poll catches up.
+    await page.waitForTimeout(1200);
+    expect(await page.getByText('Zurovuzed 助手 · 正在思考').count()).toBe(0);
+  });
+
+  it('reports a failed run on the notice line', async () => {
+    const { page } = app;
+    await newConversation(page);
+    await ask(page, '这次请失败 #fail');
+    await page
+      .locator('.notice-text', { hasText: 'AI 运行未完成：SIMULATED_FAILURE' })
+      .waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    expect(await aiRows(page).count()).toBe(0);
+    expect(await page.getByText('正在整理答案，请稍候').count()).toBe(0);
+  });
+
+  it('lists the plan, deep thinking, self-check and the chart of a deep-mode answer in the Agent panel', async () => {
+    const { page } = app;
+    await newConversation(page);
+    expect(await page.getByRole('button', { name: '深度模式' }).getAttribute('aria-pressed')).toBe('true');
+    await ask(page, '我有哪些任务？请画个图表');
+    await aiRows(page).first().waitFor({ timeout: 60_000 });
+    const row = aiRows(page).first();
+    await row.locator('.run-tool', { hasText: '查询任务' }).waitFor();
+    await row.locator('summary', { hasText: '执行计划 · ' }).waitFor();
+
+    await page.getByRole('button', { name: 'Agent 面板' }).click();
+    const panel = page.getByRole('complementary', { name: 'AI 运行详情' });
+    await panel.waitFor();
+    expect(await panel.locator('h4').allTextContents()).toEqual(['执行计划', '深度思考', '自检', '产物']);
+    expect(await panel.locator('.run-panel-artifacts li').allTextContents()).toEqual(['图表 × 1']);
+    expect(await panel.locator('.run-panel-foot').textContent()).toMatch(
+      /^#\d+ · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
+    );
+    await row
+      .locator('canvas')
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(() => undefined);
+    await shot(page, 'agent-panel');
+  });
+});
+
+describe('without the realtime channel', () => {
+  it('brings the final message by the poll alone', async () => {
+    const { page } = await signIn(async (p) => {
+      // Every socket is refused the way an unreachable endpoint refuses it.
+      await p.evaluate(() => {
+        const w = window as unknown as { WebSocket: unknown; __refusedSockets: number };
+        w.__refusedSockets = 0;
+        class Refused {
+          readyState = 0;
+          onopen: (() => void) | null = null;
+          onmessage: (() => void) | null = null;
+          onerror: (() => void) | null = null;
+          onclose: (() => void) | null = null;
+          constructor() {
+            w.__refusedSockets += 1;
+            setTimeout(() => {
+              this.readyState = 3;
+              this.onerror?.();
+              this.onclose?.();
+            }, 0);
+          }
+          send(): void {
+            throw new Error('not open');
+          }
+          close(): void {
+            this.readyState = 3;
+          }
+        }
+        w.WebSocket = Refused;
+      });
+    });
+    await newConversation(page);
+    await ask(page, '请给我三条招生宣传的建议');
+    await aiRows(page).first().waitFor({ timeout: 60_000 });
+    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __refusedSockets: number }).__refusedSockets),
+    ).toBeGreaterThan(0);
+  });
+});
