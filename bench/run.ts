@@ -9,6 +9,7 @@ const BENCHES: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'mail', load: async () => (await import('./mail/mailBench')).mailBench },
   { name: 'page', load: async () => (await import('./shell/pageBench')).pageBench },
   { name: 'render', load: async () => (await import('./render/renderBench')).renderBench },
+  { name: 'stream', load: async () => (await import('./stream/streamBench')).streamBench },
 ];
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,67 @@
+// A long assistant answer as it would stream: Chinese prose in lines of varying length, with
+// list items and blank lines, cut into pieces of equal size.
+const WORDS = [
+  '招生',
+  '宣讲会',
+  '材料',
+  '分工',
+  '学生',
+  '家长',
+  '申请',
+  '截止时间',
+  '跟进',
+  '复盘',
+  '老师',
+  '学校',
+  '资料',
+  '安排',
+];
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Exactly `length` UTF-16 units of answer text. */
+export function answerText(length: number, seed = 7): string {
+  const rnd = random(seed);
+  const parts: string[] = [];
+  let size = 0;
+  let n = 0;
+  while (size < length) {
+    const words = 6 + Math.floor(rnd() * 30);
+    let line = rnd() < 0.3 ? `${++n}. ` : '';
+    for (let i = 0; i < words; i++)
+      line += WORDS[Math.floor(rnd() * WORDS.length)] + (i % 5 === 4 ? '，' : '');
+    line += rnd() < 0.15 ? '。\n\n' : '。\n';
+    parts.push(line);
+    size += line.length;
+  }
+  return parts.join('').slice(0, length);
+}
+
+export function cutPieces(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count);
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+  return out;
+}
+
+/** What the page reports of one streamed answer. */
+export interface StreamResult {
+  pieces: number;
+  /** Pieces that were in the page at the first frame after their arrival. */
+  nextFrame: number;
+  /** The most frames any piece waited after the first one following its arrival. */
+  maxFramesLate: number;
+  /** Time from a piece's hand-over to the end of React's commit of it (script only). */
+  commitMs: number;
+  wallMs: number;
+  longTasks: number[];
+}

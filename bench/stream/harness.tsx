@@ -1,0 +1,93 @@
+// The bench's page: the real streaming bubble fed through the real text store, one piece per
+// task, the way the run stream hands them over. Driven through `window.streamBench`.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { RunBubbles } from '../../renderer/src/App/views/chat/run/RunBubbles';
+import { StreamText } from '../../renderer/src/App/views/chat/run/streamText';
+import '../../renderer/src/App/views/chat/chat.css';
+import { answerText, cutPieces, type StreamResult } from './fixture';
+
+let store = new StreamText();
+let show: (on: { key: number; bubble: boolean }) => void = () => undefined;
+
+function Host() {
+  const [state, setState] = useState({ key: 0, bubble: false });
+  show = setState;
+  return (
+    <div className="chat-timeline" style={{ height: '100vh', overflowY: 'auto', boxSizing: 'border-box' }}>
+      {state.bubble && <RunBubbles key={state.key} waiting store={store} />}
+    </div>
+  );
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+async function stream(
+  length: number,
+  count: number,
+  bubble: boolean,
+  threshold: number,
+): Promise<StreamResult> {
+  store = new StreamText();
+  show({ key: Math.random(), bubble });
+  await frame();
+  await frame();
+  const pieces = cutPieces(answerText(length), count);
+  const ends: number[] = [];
+  const arrivedAt: number[] = [];
+  const shownAt: number[] = [];
+  let frames = 0;
+  let checked = 0;
+  let running = true;
+  const watch = () => {
+    frames++;
+    const shown = document.querySelector('.run-stream-text')?.textContent?.length ?? 0;
+    while (checked < ends.length && ends[checked] <= shown) shownAt[checked++] = frames;
+    if (running) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.duration > threshold) longTasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+
+  let acc = '';
+  let commitMs = 0;
+  const start = performance.now();
+  await new Promise<void>((done) => {
+    let i = 0;
+    const next = () => {
+      const t0 = performance.now();
+      acc += pieces[i];
+      ends.push(acc.length);
+      arrivedAt.push(frames);
+      store.set(acc);
+      // The store's update renders in a microtask queued by the set; this one runs after it.
+      queueMicrotask(() => (commitMs += performance.now() - t0));
+      if (++i < pieces.length) setTimeout(next, 0);
+      else done();
+    };
+    setTimeout(next, 0);
+  });
+  const wallMs = performance.now() - start;
+  for (let i = 0; i < 5; i++) await frame();
+  await new Promise((r) => setTimeout(r, 50));
+  running = false;
+  observer.disconnect();
+
+  let nextFrame = 0;
+  let maxFramesLate = 0;
+  if (bubble) {
+    for (let i = 0; i < pieces.length; i++) {
+      const late = (shownAt[i] ?? Infinity) - (arrivedAt[i] + 1);
+      if (late <= 0) nextFrame++;
+      maxFramesLate = Math.max(maxFramesLate, late);
+    }
+  }
+  return { pieces: pieces.length, nextFrame, maxFramesLate, commitMs, wallMs, longTasks };
+}
+
+(window as unknown as { streamBench: unknown }).streamBench = { stream };
+createRoot(document.getElementById('root')!).render(<Host />);
