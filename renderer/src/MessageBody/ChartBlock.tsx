@@ -47,6 +47,24 @@ function whenNear(el: Element, fn: () => void): () => void {
   return () => observer.disconnect();
 }
 
+/** Calls `fn` when the element's size changes: the pane narrows and widens without the window. */
+function whenResized(el: HTMLElement, fn: () => void): () => void {
+  if (typeof ResizeObserver !== 'function') {
+    window.addEventListener('resize', fn);
+    return () => window.removeEventListener('resize', fn);
+  }
+  let last = `${el.clientWidth}x${el.clientHeight}`;
+  const observer = new ResizeObserver(() => {
+    const now = `${el.clientWidth}x${el.clientHeight}`;
+    // The first report repeats the size the chart was made at; a skipped or hidden row reports 0.
+    if (now === last || el.clientWidth === 0) return;
+    last = now;
+    fn();
+  });
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
 function describe(err: unknown): string {
   const detail = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return detail ? `图表配置无法解析：${detail}` : '图表配置无法解析';
@@ -65,7 +83,7 @@ export function ChartBlock({ source }: ChartBlockProps) {
   useEffect(() => {
     let alive = true;
     let chart: ChartInstance | null = null;
-    const onResize = () => chart?.resize();
+    let stopResize = () => {};
     const fail = (err: unknown) => {
       if (!alive) return;
       chart?.dispose();
@@ -92,7 +110,7 @@ export function ChartBlock({ source }: ChartBlockProps) {
         // The model is built now, so a refused option still fails here; drawing waits for the
         // next frame, in a task of its own.
         chart.setOption(option as ChartOption, { lazyUpdate: true });
-        window.addEventListener('resize', onResize);
+        stopResize = whenResized(area.current, () => chart?.resize());
       } catch (err) {
         fail(err);
       }
@@ -113,7 +131,7 @@ export function ChartBlock({ source }: ChartBlockProps) {
       alive = false;
       cancelNear();
       cancelIdle();
-      window.removeEventListener('resize', onResize);
+      stopResize();
       chart?.dispose();
       chart = null;
     };
