@@ -6,7 +6,7 @@ import type { AutomationRow } from '../../../api/types';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import '../work-common/work.css';
 import './automations.css';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { currentBridge } from '../../../bridge';
 import { InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
-import { useAlive } from '../work-common/useAlive';
+import { useAlive } from '../../../util/alive';
 import { BUSINESS_LINKS, type BusinessLink } from './links';
 import '../work-common/work.css';
 import './business.css';

@@ -11,7 +11,7 @@ import { bumpVersion, SHARE_DRAFT_MAX, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
-import { useAlive, useSay } from './alive';
+import { useAlive, useSay } from '../../../util/alive';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';

@@ -4,7 +4,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, ModelDto } from '../../../api/types';
 import { isImeComposing, messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
 import { TranscriptDialog } from './TranscriptDialog';

@@ -5,7 +5,7 @@ import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../api/types';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 import { Composer } from './Composer';
 import { Timeline } from './Timeline';
 import { TaskDraftBar } from './TaskDraftBar';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageSearchHit, PendingInvite } from '../../../api/types';
 import { isImeComposing, messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 
 export interface ListColumnProps {
   kind: ConversationKind;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../api/types';
 import { messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 
 export const PRESENCE_REFRESH_MS = 10_000;
 export const TOPIC_MAX = 200;

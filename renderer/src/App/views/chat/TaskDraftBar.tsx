@@ -2,7 +2,7 @@
 import { api } from '../../../api';
 import type { TaskDraft } from '../../../api/types';
 import { messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 import { draftDueText } from './compose';
 
 export interface TaskDraftBarProps {

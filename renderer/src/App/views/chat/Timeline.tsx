@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../api/types';
 import { messageOf } from '../../../util';
-import type { Say } from './alive';
+import type { Say } from '../../../util/alive';
 import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
 import { MessageItem, type MessageActions } from './MessageItem';
 import type { Timeline as TimelineData } from './useConversationPane';

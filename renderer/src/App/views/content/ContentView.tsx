@@ -12,7 +12,7 @@ import type {
 } from '../../../api/types';
 import { isImeComposing } from '../../../util';
 import type { NoticeSetter } from '../../shell/notice';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
 import { contentErrorText, type BusyKey, type ImportForm } from './contentRules';

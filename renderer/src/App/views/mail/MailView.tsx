@@ -9,7 +9,7 @@ import { localMail, summaryOfLocal } from '../../mail/local';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
-import { useAlive } from '../work-common/useAlive';
+import { useAlive } from '../../../util/alive';
 import '../work-common/work.css';
 import './mail.css';
 

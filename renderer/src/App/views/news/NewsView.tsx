@@ -6,7 +6,7 @@ import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import '../work-common/work.css';
 import './news.css';
 

@@ -7,7 +7,7 @@ import type { OkrObjective, OkrPeriod } from '../../../api/types';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
-import { useAlive } from '../work-common/useAlive';
+import { useAlive } from '../../../util/alive';
 import '../work-common/work.css';
 import './okr.css';
 

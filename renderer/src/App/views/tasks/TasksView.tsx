@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
 import type { TaskDto } from '../../../api/types';
 import { failureText } from '../work-common/errors';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import { formatWhen, statusLabel } from '../today/labels';
 import '../work-common/work.css';
 import './tasks.css';

@@ -11,7 +11,7 @@ import type {
 } from '../../../api/types';
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import {
   actionLabel,
   buildTaskAction,

@@ -6,7 +6,7 @@ import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
 import type { NoticeSetter } from '../../shell/notice';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
-import { useAlive, useSay } from '../work-common/useAlive';
+import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
 import { COUNTDOWN_MS, POLL_MS, secondsLeft } from './wechatText';
 import '../work-common/work.css';

@@ -1,3 +1,4 @@
+// Guards for a view's async work: nothing is written or said once the view has gone.
 import { useCallback, useEffect, useRef } from 'react';
 
 /**
@@ -31,3 +32,5 @@ export function useSay(onNotice: (text: string | null) => void, alive: { readonl
     [alive],
   );
 }
+
+export type Say = (text: string) => void;
