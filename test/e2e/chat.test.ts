@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun } from './harness';
+import { startApp, startTestDevServer, type AppRun, until } from './harness';
 
 const SHOTS = tmpdir();
 let server: DevServer;
@@ -17,20 +17,6 @@ function newHome(prefix: string): string {
   const home = mkdtempSync(join(tmpdir(), prefix));
   homes.push(home);
   return home;
-}
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | Promise<T | null>,
-  limitMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== null) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function launch(env: Record<string, string>): Promise<AppRun> {

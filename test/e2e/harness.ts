@@ -49,7 +49,12 @@ export async function startTestDevServer(): Promise<DevServer> {
   }
 }
 
-async function until<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
+/** Ask `probe` every 100 ms until it answers non-null; a throwing probe is asked again, and its last error is reported on time-out. */
+export async function until<T>(
+  what: string,
+  probe: () => T | null | Promise<T | null>,
+  limitMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   let lastError: unknown = null;
   while (Date.now() < deadline) {
@@ -125,15 +130,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
   };
 
   try {
-    const browser = await until('the DevTools endpoint', 60_000, async () => {
-      if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
-      const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
-      return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
-    });
+    const browser = await until(
+      'the DevTools endpoint',
+      async () => {
+        if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
+        const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
+        return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
+      },
+      60_000,
+    );
     const context = browser.contexts()[0];
-    const page = await until('the main window', 30_000, async () => {
-      return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-    });
+    const page = await until(
+      'the main window',
+      async () => {
+        return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
+      },
+      30_000,
+    );
     await page.waitForLoadState('load');
     return {
       process: child,
@@ -198,8 +211,12 @@ export async function collectEvents(
 
 /** Wait until `read` gives a non-empty list (events arrive asynchronously). */
 export async function eventually<T>(read: () => Promise<T[]>, limitMs = 10_000): Promise<T[]> {
-  return until('an event', limitMs, async () => {
-    const list = await read();
-    return list.length > 0 ? list : null;
-  }).catch(() => read());
+  return until(
+    'an event',
+    async () => {
+      const list = await read();
+      return list.length > 0 ? list : null;
+    },
+    limitMs,
+  ).catch(() => read());
 }

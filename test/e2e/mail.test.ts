@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun } from './harness';
+import { startApp, startTestDevServer, type AppRun, until } from './harness';
 
 let server: DevServer;
 let app: AppRun;
@@ -32,20 +32,6 @@ function mailFiles(dir = mailDir()): string[] {
     const p = join(dir, name);
     return statSync(p).isDirectory() ? mailFiles(p) : [p];
   });
-}
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | Promise<T | null>,
-  limitMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== null) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Stands in for the system browser: records the addresses the host opens. */

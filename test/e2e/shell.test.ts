@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { runSecondStart, startApp, startTestDevServer, type AppRun } from './harness';
+import { runSecondStart, startApp, startTestDevServer, type AppRun, until } from './harness';
 
 const USER_NAME = '林晓雯';
 const LOGIN_HEADING = '登录工作区';
@@ -57,20 +57,6 @@ function recordingOpener(): { env: Record<string, string>; opened(): string[] } 
         .split('\n')
         .filter((l) => l !== ''),
   };
-}
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | Promise<T | null>,
-  limitMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== null) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const workspace = (page: Page) => page.locator('.sidebar-user', { hasText: USER_NAME });

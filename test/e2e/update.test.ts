@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { main as makeUpdate } from '../../scripts/make-update';
-import { API_BASE, APP_DIR, APP_ORIGIN, freePort, startTestDevServer } from './harness';
+import { API_BASE, APP_DIR, APP_ORIGIN, freePort, startTestDevServer, until } from './harness';
 
 const NEW_VERSION = '9.0.0';
 const NOTES = '端到端 更新';
@@ -30,21 +30,6 @@ let feedUrl: string;
 let host: ChildProcess | null = null;
 let browser: Browser | null = null;
 let output = '';
-
-async function until<T>(what: string, probe: () => Promise<T | null>, limitMs = 30_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let lastError: unknown = null;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value !== null) return value;
-    } catch (err) {
-      lastError = err;
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}\n${output}`);
-}
 
 /** The built application as it would be installed: its own directory, with its own resources. */
 async function copyBuiltApp(to: string): Promise<void> {
@@ -72,14 +57,22 @@ function serveDirectory(dir: string): Promise<Server> {
 }
 
 async function connect(cdpPort: number): Promise<Page> {
-  browser = await until('the DevTools endpoint', async () => {
-    const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
-    return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
-  });
+  browser = await until(
+    'the DevTools endpoint',
+    async () => {
+      const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
+      return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
+    },
+    30_000,
+  );
   const context = browser.contexts()[0];
-  const page = await until('the main window', async () => {
-    return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-  });
+  const page = await until(
+    'the main window',
+    async () => {
+      return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
+    },
+    30_000,
+  );
   await page.waitForLoadState('load');
   return page;
 }
@@ -229,7 +222,11 @@ describe('update from Settings', () => {
     // The relaunched host: same arguments and environment, so the same DevTools port; the new
     // bundle prints its line, the new page serves the marker, and the stored session reopens.
     page = await connect(cdpPort);
-    await until('the new host bundle', async () => (output.includes(`[e2e] ${marker}`) ? true : null));
+    await until(
+      'the new host bundle',
+      async () => (output.includes(`[e2e] ${marker}`) ? true : null),
+      30_000,
+    );
     expect(await pageText(page, '/update-marker.txt')).toBe(marker);
     await openSettings(page);
     // The new resources carry their version, so the same update is not offered again.
