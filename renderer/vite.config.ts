@@ -54,6 +54,8 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
       outDir: options.outDir ?? join(appDir, 'dist'),
       emptyOutDir: true,
       sourcemap: true,
+      // The chart renderer is one large chunk, loaded only when the first chart is drawn.
+      chunkSizeWarningLimit: 1200,
     },
     server: { port: 5174, strictPort: true },
   };
