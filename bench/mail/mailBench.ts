@@ -64,6 +64,8 @@ async function run(): Promise<void> {
     const indexPath = path.join(plainDir, 'mail', 'mails.ndjson');
     const lines = (await readFile(indexPath, 'utf8')).split('\n').filter((l) => l !== '');
     const parseOnly = await timeIt(() => lines.map((l) => JSON.parse(l) as unknown), 5);
+    // Reading and decoding alone, the share of the index read that no parsing strategy removes.
+    const readOnly = await timeIt(() => readFile(indexPath, 'utf8'), 5);
     const readAndParse = await timeIt(async () => {
       const text = await readFile(indexPath, 'utf8');
       return text
@@ -153,7 +155,8 @@ async function run(): Promise<void> {
     console.log(
       `\nindex read: ${ms(firstRead)}; JSON.parse of the lines ${ms(parseOnly)} ` +
         `(ratio ${(firstRead / parseOnly).toFixed(2)}); read + split + parse ${ms(readAndParse)} ` +
-        `(ratio ${(firstRead / readAndParse).toFixed(2)}); target ≤ 1.5`,
+        `(ratio ${(firstRead / readAndParse).toFixed(2)}); target ≤ 1.5 × JSON.parse\n` +
+        `  of which read + UTF-8 decode alone ${ms(readOnly)} (${(readOnly / parseOnly).toFixed(2)} × JSON.parse)`,
     );
     console.log(
       `memory per record beyond its text: ${perRecord(heapLoaded)} B after the index read, ` +
