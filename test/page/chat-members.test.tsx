@@ -11,6 +11,7 @@ vi.mock('../../renderer/src/api', () => ({
 }));
 
 const { MembersDialog } = await import('../../renderer/src/App/views/chat/MembersDialog');
+const { TranscriptDialog } = await import('../../renderer/src/App/views/chat/TranscriptDialog');
 
 const ROOM: RoomMembership = {
   members: [
@@ -167,5 +168,49 @@ describe('presence refresh and closing', () => {
     cleanup();
     await act(async () => vi.advanceTimersByTime(30_000));
     expect(api.members).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('dialog keys', () => {
+  // The opener keeps its place on the page, so focus can go back to it.
+  function opener() {
+    const button = document.createElement('button');
+    button.textContent = '成员 / 邀请';
+    document.body.append(button);
+    button.focus();
+    return button;
+  }
+
+  it.each([
+    ['members', () => open('u_me').onClose, () => screen.getByRole('dialog')],
+    [
+      'transcript',
+      () => {
+        const onClose = vi.fn();
+        render(
+          <TranscriptDialog
+            text=""
+            error={null}
+            onText={vi.fn()}
+            onError={vi.fn()}
+            onClose={onClose}
+            onAttach={vi.fn()}
+          />,
+        );
+        return onClose;
+      },
+      // Its paste field is focused at once.
+      () => screen.getByLabelText('聊天记录'),
+    ],
+  ])('the %s dialog takes focus, closes on Escape and hands focus back', async (_name, show, focused) => {
+    const button = opener();
+    const onClose = show();
+    await act(async () => undefined);
+    expect(document.activeElement).toBe(focused());
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect(document.activeElement).toBe(button);
+    button.remove();
   });
 });

@@ -5,6 +5,7 @@ import { api } from '../../../api';
 import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../api/types';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
+import { useDialogKeys } from './useDialogKeys';
 
 export const PRESENCE_REFRESH_MS = 10_000;
 export const TOPIC_MAX = 200;
@@ -29,6 +30,7 @@ export function MembersDialog({
   say,
 }: MembersDialogProps) {
   const cid = conversation.id;
+  const dialogKeys = useDialogKeys(onClose);
   const [membership, setMembership] = useState<RoomMembership | null>(null);
   const [directory, setDirectory] = useState<DirectoryUser[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -126,6 +128,7 @@ export function MembersDialog({
         className="chat-dialog chat-members"
         role="dialog"
         aria-modal="true"
+        {...dialogKeys}
         aria-label="房间成员"
         onClick={(e) => e.stopPropagation()}
       >

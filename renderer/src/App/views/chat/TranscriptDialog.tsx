@@ -1,5 +1,6 @@
 // Import of a WeChat merged-forward chat: pasted text parsed into speaker lines and staged.
 import { parseTranscript, type ParsedTranscript } from '../../../transcript';
+import { useDialogKeys } from './useDialogKeys';
 
 export interface TranscriptDialogProps {
   text: string;
@@ -13,6 +14,7 @@ export interface TranscriptDialogProps {
 const EXAMPLE = '林晓雯和周建国的聊天记录\n林晓雯：明天的家长会改到下午三点\n周建国：收到，我通知一下班主任';
 
 export function TranscriptDialog({ text, error, onText, onError, onClose, onAttach }: TranscriptDialogProps) {
+  const dialogKeys = useDialogKeys(onClose);
   const attach = () => {
     const parsed = parseTranscript(text);
     if (!parsed) {
@@ -28,6 +30,7 @@ export function TranscriptDialog({ text, error, onText, onError, onClose, onAtta
         className="chat-dialog chat-transcript"
         role="dialog"
         aria-modal="true"
+        {...dialogKeys}
         aria-label="导入微信聊天记录"
         onClick={(e) => e.stopPropagation()}
       >

@@ -1,0 +1,27 @@
+// The chat dialogs' keyboard behaviour: focus moves into the dialog when it opens, Escape
+// closes it, and focus returns to where the user was once it is gone.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+export function useDialogKeys(onClose: () => void) {
+  const box = useRef<HTMLDivElement>(null);
+  // Read while rendering, before an autofocused field inside takes the focus.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+
+  useEffect(() => {
+    // An autofocused field inside keeps its focus.
+    if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+    return () => {
+      if (previous && previous.isConnected && previous !== document.body) previous.focus();
+    };
+  }, [previous]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    onClose();
+  };
+
+  return { ref: box, tabIndex: -1, onKeyDown };
+}
