@@ -361,6 +361,16 @@ describe('workspace', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(document.activeElement).toBe(mail);
   });
+
+  it('hands focus to the new view after a jump when the place it came from is gone', async () => {
+    await start();
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    const input = screen.getByPlaceholderText('跳转到…（Esc 关闭）');
+    fireEvent.change(input, { target: { value: '设置' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(shownView()).toBe('settings');
+    expect(document.activeElement).toBe(document.querySelector('.main-area'));
+  });
 });
 
 describe('unread poller', () => {

@@ -248,10 +248,22 @@ export function App() {
     [setNotice],
   );
 
+  const mainRef = useRef<HTMLElement>(null);
+  const pickedFromPalette = useRef(false);
   const pick = useCallback((key: string) => {
+    pickedFromPalette.current = true;
     setView(key);
     setPalette({ open: false, query: '' });
   }, []);
+
+  // A jump from the palette usually removes the element focus would return to (it lived in the
+  // view just left); the new view then takes the focus, so Tab goes on inside it.
+  useEffect(() => {
+    if (palette.open || !pickedFromPalette.current) return;
+    pickedFromPalette.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) mainRef.current?.focus();
+  }, [palette.open, view]);
 
   const shell = useMemo<ShellContextValue>(
     () => ({
@@ -312,7 +324,7 @@ export function App() {
           onLogout={() => void logout()}
           onUserAreaClick={gate.countClick}
         />
-        <main className="main-area" data-view={view}>
+        <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
           {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
           <div className="view-host">
             <ViewBoundary key={view}>
