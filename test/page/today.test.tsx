@@ -331,6 +331,67 @@ describe('screen', () => {
     expect(onNotice).toHaveBeenLastCalledWith('取消失败');
   });
 
+  describe('focus after an action whose button went away', () => {
+    const started = task({ status: 'in_progress', allowed_actions: ['complete', 'cancel'] });
+    const other = proposal({ id: 'p2', title: '整理例会纪要' });
+    it.each([
+      [
+        'the same task card',
+        todayRecord({ tasks: [task()] }),
+        todayRecord({ tasks: [started] }),
+        '开始',
+        () =>
+          within(screen.getByRole('article', { name: '回复家长邮件' })).getByRole('button', { name: '完成' }),
+      ],
+      [
+        'the task list when the task left it',
+        todayRecord({ tasks: [task()] }),
+        todayRecord({ tasks: [] }),
+        '开始',
+        () => screen.getByRole('region', { name: '任务' }),
+      ],
+      [
+        'the next proposal',
+        todayRecord({ proposals: [proposal(), other] }),
+        todayRecord({ proposals: [other] }),
+        '接受并创建任务',
+        () =>
+          within(screen.getByRole('article', { name: '整理例会纪要' })).getByRole('button', {
+            name: '接受并创建任务',
+          }),
+      ],
+      [
+        'the proposal list when it is empty',
+        todayRecord({ proposals: [proposal()] }),
+        todayRecord({ proposals: [] }),
+        '拒绝',
+        () => screen.getByRole('region', { name: '待确认建议' }),
+      ],
+    ])('lands on %s', async (_where, before, after, button, target) => {
+      await show(before);
+      api.today.mockResolvedValue(after);
+      api.taskAction.mockResolvedValue(started);
+      api.acceptProposal.mockResolvedValue({ ...task(), lark_linked: true });
+      api.dismissProposal.mockResolvedValue({ ok: true });
+      const clicked = screen.getAllByRole('button', { name: button })[0];
+      clicked.focus();
+      fireEvent.click(clicked);
+      await settle();
+      expect(document.activeElement).toBe(target());
+    });
+
+    it('leaves the focus alone when it is still somewhere on the page', async () => {
+      await show(todayRecord({ tasks: [task()] }));
+      api.today.mockResolvedValue(todayRecord({ tasks: [started] }));
+      api.taskAction.mockResolvedValue(started);
+      fireEvent.click(screen.getByRole('button', { name: '开始' }));
+      const sync = screen.getByRole('button', { name: '同步 Lark' });
+      sync.focus();
+      await settle();
+      expect(document.activeElement).toBe(sync);
+    });
+  });
+
   it('lists the sources in the server order with label and tone', async () => {
     await show(todayRecord({ source_freshness: { vudivEridi: 'bitable', mail: 'unconfigured', okr: 'x' } }));
     const rows = [...document.querySelectorAll('.today-source-row')].map((r) => r.textContent);

@@ -50,6 +50,11 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
   const [busy, setBusy] = useState<string | null>(null);
   const [followups, setFollowups] = useState<StudentFollowup[]>([]);
   const [followupError, setFollowupError] = useState<string | null>(null);
+  // After an action the clicked button is often gone (or was disabled meanwhile), which drops
+  // the keyboard focus to the page; it then returns to the same card, or to the same list.
+  const [refocus, setRefocus] = useState<{ list: 'tasks' | 'proposals'; id: string } | null>(null);
+  const tasksRef = useRef<HTMLElement>(null);
+  const proposalsRef = useRef<HTMLElement>(null);
 
   // Reloads may overlap; an answer older than one already shown must not replace it.
   const started = useRef(0);
@@ -121,8 +126,23 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       say(failureText(err, '操作失败'));
     } finally {
       finish();
+      if (alive.current) setRefocus({ list: 'tasks', id: task.id });
     }
   }
+
+  useEffect(() => {
+    if (refocus === null || busy !== null) return;
+    setRefocus(null);
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const list = (refocus.list === 'tasks' ? tasksRef : proposalsRef).current;
+    if (!list) return;
+    const card = Array.from(list.querySelectorAll<HTMLElement>('[data-card-id]')).find(
+      (el) => el.dataset.cardId === refocus.id,
+    );
+    const target = (card ?? list).querySelector<HTMLElement>('button:not([disabled])') ?? card ?? list;
+    target.focus();
+  }, [refocus, busy]);
 
   async function syncLark() {
     let imported: LarkTaskImportResult | null = null;
@@ -173,6 +193,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
     try {
       const task = await api.acceptProposal(proposal.id, proposal.version, userId);
       await load();
+      if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say(
         task.lark_linked === true
           ? `已创建任务，并在 Lark 生成同名任务「${task.title}」。`
@@ -187,6 +208,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
     try {
       await api.dismissProposal(proposal.id, proposal.version);
       await load();
+      if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {
       say(failureText(err, '取消失败'));
@@ -242,7 +264,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       />
 
       <div className="today-columns">
-        <section className="today-column" aria-label="任务">
+        <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
           <h2 className="wv-section-title">任务</h2>
           {today.tasks.length === 0 ? (
             <p className="wv-empty">今天没有分配给你的任务。</p>
@@ -259,7 +281,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
         </section>
 
         <div className="today-column">
-          <section aria-label="待确认建议">
+          <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
             <h2 className="wv-section-title">待确认建议</h2>
             {today.proposals.length === 0 ? (
               <p className="wv-empty">没有待确认建议。</p>
@@ -382,7 +404,7 @@ function TaskCard({
   const meta = [formatWhen(task.due_at), '内部任务（非外部系统状态）'];
   if (task.waiting_reason) meta.push(task.waiting_reason);
   return (
-    <article className="wv-card today-task" aria-label={task.title}>
+    <article className="wv-card today-task" aria-label={task.title} data-card-id={task.id} tabIndex={-1}>
       <div className="wv-card-head">
         <h3 className="wv-card-title">{task.title}</h3>
         <span className="wv-badge wv-tone-neutral">{statusLabel(task.status)}</span>
@@ -411,7 +433,12 @@ function ProposalCard(props: { proposal: ProposalDto; onAccept(): void; onDismis
   const mails = Array.isArray(suggested.message_ids) ? suggested.message_ids.length : 0;
   const priority = typeof suggested.priority === 'string' ? suggested.priority : null;
   return (
-    <article className="wv-card today-proposal" aria-label={props.proposal.title}>
+    <article
+      className="wv-card today-proposal"
+      aria-label={props.proposal.title}
+      data-card-id={props.proposal.id}
+      tabIndex={-1}
+    >
       <div className="today-proposal-title">
         <h3 className="wv-card-title">{props.proposal.title}</h3>
         <span className="wv-chip today-chip-small">建议</span>
