@@ -373,6 +373,16 @@ describe('context menu', () => {
     expect(confirm).toHaveBeenCalledWith('删除「未命名会话」？删除后不再显示。');
     await waitFor(() => expect(api.deleteConversation).toHaveBeenCalledTimes(1));
   });
+
+  it('focuses its first item and closes on Escape without acting', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    show();
+    fireEvent.contextMenu(await screen.findByText('会话 a', { selector: '.chat-row-title' }));
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: '置顶' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(api.updateConversation).not.toHaveBeenCalled();
+  });
 });
 
 describe('search', () => {

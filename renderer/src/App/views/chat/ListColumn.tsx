@@ -147,6 +147,18 @@ export function ListColumn(props: ListColumnProps) {
     if (c) fn(c);
   };
   const menuConversation = menu ? list.find((c) => c.id === menu.id) : undefined;
+  const menuBox = useRef<HTMLDivElement>(null);
+  const menuOpen = menu !== null;
+  // The open menu takes the keyboard: its first item is focused and Escape closes it.
+  useEffect(() => {
+    if (!menuOpen) return;
+    menuBox.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') setMenu(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menuOpen]);
 
   return (
     <aside className="chat-list" aria-label="会话列表">
@@ -283,6 +295,7 @@ export function ListColumn(props: ListColumnProps) {
           }}
         >
           <div
+            ref={menuBox}
             className="chat-menu"
             role="menu"
             style={{ left: menu.x, top: menu.y }}
