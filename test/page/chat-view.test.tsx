@@ -374,6 +374,24 @@ describe('context menu', () => {
     await waitFor(() => expect(api.deleteConversation).toHaveBeenCalledTimes(1));
   });
 
+  it('is reached from the keyboard: one tab stop, arrows move, Enter selects, Shift+F10 opens the menu', async () => {
+    api.conversations.mockResolvedValue([conv('a'), conv('b'), conv('c')]);
+    show();
+    await waitFor(() => expectText(screen.getByRole('option', { selected: true }), '会话 a'));
+    const rows = screen.getAllByRole('option');
+    expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows[0].focus();
+    fireEvent.keyDown(rows[0], { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows[2]);
+    fireEvent.keyDown(rows[2], { key: 'ArrowUp' });
+    fireEvent.keyDown(rows[1], { key: 'Enter' });
+    await waitFor(() => expect(api.messages).toHaveBeenCalledWith('b'));
+    expect(screen.getAllByRole('option').map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
+    fireEvent.keyDown(rows[1], { key: 'F10', shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: '置顶' }));
+  });
+
   it('focuses its first item and closes on Escape without acting', async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     show();

@@ -79,6 +79,16 @@ export function ListColumn(props: ListColumnProps) {
   const decline = (inv: PendingInvite) => {
     void api.decideInvite(inv.id, 'decline').catch(() => undefined);
     setInvites((prev) => prev.filter((x) => x.id !== inv.id));
+    focusRowsIfLost();
+  };
+
+  // The invitation's buttons leave with it; the keyboard then goes on at the list's row.
+  const focusRowsIfLost = () => {
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      rowsRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    }, 0);
   };
 
   const accept = async (inv: PendingInvite) => {
@@ -87,8 +97,30 @@ export function ListColumn(props: ListColumnProps) {
       if (!alive.current) return;
       setInvites((prev) => prev.filter((x) => x.id !== inv.id));
       await props.onInviteAccepted(inv.conversation_id);
+      focusRowsIfLost();
     } catch (err) {
       say(messageOf(err, '接受邀请失败'));
+    }
+  };
+
+  // ---- keyboard on the rows: one tab stop (the selected row), arrows move, Enter or Space
+  // selects, the context-menu key or Shift+F10 opens the menu at the row ----
+  const rowsRef = useRef<HTMLUListElement>(null);
+  const tabStopId = list.some((c) => c.id === selectedId) ? selectedId : list[0]?.id;
+  const rowKey = (e: KeyboardEvent<HTMLLIElement>, c: Conversation) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const next =
+        e.key === 'ArrowDown' ? e.currentTarget.nextElementSibling : e.currentTarget.previousElementSibling;
+      if (next instanceof HTMLElement) next.focus();
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onSelect(c.id);
+    } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      const r = e.currentTarget.getBoundingClientRect();
+      setMenu({ id: c.id, x: r.left + 16, y: r.bottom });
     }
   };
 
@@ -243,14 +275,21 @@ export function ListColumn(props: ListColumnProps) {
           ))}
         </div>
       )}
-      <ul className="chat-rows" role="listbox" aria-label={kind === 'private' ? '私人会话' : '团队房间'}>
+      <ul
+        ref={rowsRef}
+        className="chat-rows"
+        role="listbox"
+        aria-label={kind === 'private' ? '私人会话' : '团队房间'}
+      >
         {list.map((c) => (
           <li
             key={c.id}
             role="option"
             aria-selected={c.id === selectedId}
             className={c.id === selectedId ? 'chat-row is-selected' : 'chat-row'}
+            tabIndex={c.id === tabStopId ? 0 : -1}
             onClick={() => onSelect(c.id)}
+            onKeyDown={(e) => rowKey(e, c)}
             onContextMenu={(e) => {
               e.preventDefault();
               setMenu({ id: c.id, x: e.clientX, y: e.clientY });
