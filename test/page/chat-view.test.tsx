@@ -392,6 +392,20 @@ describe('context menu', () => {
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: '置顶' }));
   });
 
+  it('hands the focus to the rows once an answered invitation leaves with its buttons', async () => {
+    api.conversations.mockResolvedValue([conv('a', { kind: 'team' })]);
+    api.pendingInvites.mockResolvedValue([
+      { id: 'i1', conversation_id: 'r9', title: '院校同步', inviter: '黄浩然' },
+    ]);
+    show({ kind: 'team' });
+    const decline = await screen.findByRole('button', { name: '拒绝' });
+    await waitFor(() => expect(screen.getAllByRole('option')[0].tabIndex).toBe(0));
+    decline.focus();
+    fireEvent.click(decline);
+    expect(api.decideInvite).toHaveBeenCalledWith('i1', 'decline');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getAllByRole('option')[0]));
+  });
+
   it('focuses its first item and closes on Escape without acting', async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     show();
