@@ -401,6 +401,23 @@ describe('actions', () => {
     expect(onNotice).toHaveBeenCalledWith('已解绑微信。微信侧不会再收到这个工作区的消息。');
   });
 
+  it('keeps the keyboard in the view when the unbind button leaves, but not after a press on blank space', async () => {
+    await show(channel({ status: 'linked' }));
+    api.wechatUnlink.mockResolvedValue({ status: 'unlinked' });
+    api.wechatChannel.mockResolvedValue(channel());
+    const unbind = screen.getByRole('button', { name: '解绑' });
+    unbind.focus();
+    fireEvent.click(unbind);
+    await advance(0);
+    expect(screen.queryByRole('button', { name: '解绑' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '刷新状态' }));
+    fireEvent.mouseDown(document.body);
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.click(screen.getByRole('button', { name: '刷新状态' }));
+    await advance(0);
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('a failed unbind shows the server message', async () => {
     await show(channel({ status: 'linked' }));
     api.wechatUnlink.mockRejectedValue(new Error('通道被锁定'));

@@ -1,11 +1,12 @@
 // WeChat: bind the signed-in employee's own WeChat account by QR code, follow the binding, bind again
 // or unbind. The view owns two timers while a code is on screen: the link poll and the countdown.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
 import type { NoticeSetter } from '../../shell/notice';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
+import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
 import { COUNTDOWN_MS, POLL_MS, secondsLeft } from './wechatText';
@@ -28,6 +29,8 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
   const [expired, setExpired] = useState(false);
   const [remaining, setRemaining] = useState(0);
   const [scanDetail, setScanDetail] = useState<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  useKeepFocus(root);
 
   const linked = channel?.status === 'linked';
   const simulated = channel?.simulated === true;
@@ -153,7 +156,7 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
   };
 
   return (
-    <div className="wv-view wechat-view">
+    <div className="wv-view wechat-view" ref={root}>
       <header className="wv-header">
         <div>
           <p className="wv-eyebrow">系统 · 连接器</p>
