@@ -213,4 +213,16 @@ describe('dialog keys', () => {
     expect(document.activeElement).toBe(button);
     button.remove();
   });
+
+  it('wraps Tab and Shift+Tab inside the members dialog', async () => {
+    open('u_me');
+    await screen.findByTestId('member-u_me');
+    const close = screen.getByRole('button', { name: '关闭' });
+    const topic = screen.getByLabelText('房间主题（所有成员可见）');
+    close.focus();
+    fireEvent.keyDown(close, { key: 'Tab' });
+    expect(document.activeElement).toBe(topic);
+    fireEvent.keyDown(topic, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(close);
+  });
 });

@@ -1,6 +1,9 @@
 // The chat dialogs' keyboard behaviour: focus moves into the dialog when it opens, Escape
-// closes it, and focus returns to where the user was once it is gone.
+// closes it, Tab stays inside, and focus returns to where the user was once it is gone.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled])';
 
 export function useDialogKeys(onClose: () => void) {
   const box = useRef<HTMLDivElement>(null);
@@ -18,9 +21,25 @@ export function useDialogKeys(onClose: () => void) {
   }, [previous]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Escape') return;
-    e.stopPropagation();
-    onClose();
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      onClose();
+      return;
+    }
+    // Tab wraps inside the dialog; the page behind it is not reachable while it is open.
+    if (e.key !== 'Tab' || !box.current) return;
+    const items = Array.from(box.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || active === box.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
   };
 
   return { ref: box, tabIndex: -1, onKeyDown };
