@@ -1,48 +1,28 @@
 // @vitest-environment node
 // Wire encoding of the content and WeChat families, recorded by a scripted HTTP server on 127.0.0.1.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentApi } from '../../renderer/src/api/content';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
+import { startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  raw: string;
-}
-
-let server: Server;
+let server: ScriptedServer;
 let base = '';
 let seen: Seen[] = [];
 /** Raw answers for the next requests, in order; afterwards `{data: {}}` with 200. */
 let script: { status: number; type: string; body: string | Buffer }[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        raw: Buffer.concat(parts).toString('utf8'),
-      });
-      const next = script.shift() ?? { status: 200, type: 'application/json', body: '{"data":{}}' };
-      res.writeHead(next.status, { 'content-type': next.type });
-      res.end(next.body);
-    });
+  server = await startScriptedServer((request) => {
+    seen.push(request);
+    return script.shift() ?? { status: 200, type: 'application/json', body: '{"data":{}}' };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
   setBaseUrl(base);
 });
 
 afterAll(async () => {
   setAccessToken(null);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -1,48 +1,29 @@
 // @vitest-environment node
 // Wire encoding of the work-data family, recorded by a scripted HTTP server on 127.0.0.1.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import { workApi } from '../../renderer/src/api/work';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  raw: string;
-}
+import { startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-let server: Server;
+let server: ScriptedServer;
 let seen: Seen[] = [];
 /** Answers for the next requests, in order; afterwards `{data: {}}` with 200. */
 let script: { status: number; body: unknown }[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        raw: Buffer.concat(parts).toString('utf8'),
-      });
-      const next = script.shift() ?? { status: 200, body: { data: {} } };
-      res.writeHead(next.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(next.body));
-    });
+  server = await startScriptedServer((request) => {
+    seen.push(request);
+    const next = script.shift() ?? { status: 200, body: { data: {} } };
+    return { status: next.status, body: JSON.stringify(next.body) };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  setBaseUrl(server.base);
 });
 
 afterAll(async () => {
   setAccessToken(null);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 beforeEach(() => {

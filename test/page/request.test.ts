@@ -1,7 +1,5 @@
 // @vitest-environment node
 // The request layer against a scripted HTTP server on 127.0.0.1.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiError,
@@ -12,21 +10,9 @@ import {
   type RequestOptions,
 } from '../../renderer/src/api/request';
 import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
+import { startScriptedServer, type Reply, type ScriptedServer, type Seen } from './scripted-server';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  raw: string;
-}
-
-interface Reply {
-  status: number;
-  body: string;
-  type?: string;
-}
-
-let server: Server;
+let server: ScriptedServer;
 let seen: Seen[] = [];
 let script: Reply[] = [];
 let refreshes: RefreshOutcome[] = [];
@@ -48,29 +34,17 @@ function installBridge(): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        raw: Buffer.concat(parts).toString('utf8'),
-      });
-      const next = script.shift() ?? json(200, { data: null });
-      res.writeHead(next.status, { 'content-type': next.type ?? 'application/json' });
-      res.end(next.body);
-    });
+  server = await startScriptedServer((request) => {
+    seen.push(request);
+    return script.shift() ?? json(200, { data: null });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  setBaseUrl(server.base);
 });
 
 afterAll(async () => {
   delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
   setAccessToken(null);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -1,0 +1,43 @@
+// A scripted HTTP server on 127.0.0.1 that records every request and answers what the test says.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  raw: string;
+}
+
+export interface Reply {
+  status: number;
+  body: string | Buffer;
+  type?: string;
+}
+
+export interface ScriptedServer {
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startScriptedServer(answer: (seen: Seen) => Reply): Promise<ScriptedServer> {
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const next = answer({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        raw: Buffer.concat(parts).toString('utf8'),
+      });
+      res.writeHead(next.status, { 'content-type': next.type ?? 'application/json' });
+      res.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
