@@ -130,24 +130,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
   };
 
   try {
-    const browser = await until(
-      'the DevTools endpoint',
-      async () => {
-        if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
-        const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
-        return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
-      },
-      60_000,
-    );
+    const { browser, page } = await connectToApp(cdpPort, () => {
+      if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}:\n${output}`);
+    });
     const context = browser.contexts()[0];
-    const page = await until(
-      'the main window',
-      async () => {
-        return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-      },
-      30_000,
-    );
-    await page.waitForLoadState('load');
     return {
       process: child,
       cdpPort,
@@ -167,6 +153,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
     await stopProcess();
     throw new Error(`${(err as Error).message}\n--- host output ---\n${output}`, { cause: err });
   }
+}
+
+/** Attach to a running app's DevTools port and find its main window once its page has loaded. */
+export async function connectToApp(
+  cdpPort: number,
+  stillRunning: () => void = () => undefined,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until(
+    'the DevTools endpoint',
+    async () => {
+      stillRunning();
+      const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
+      return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
+    },
+    60_000,
+  );
+  const context = browser.contexts()[0];
+  const page = await until(
+    'the main window',
+    async () => context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+    30_000,
+  );
+  await page.waitForLoadState('load');
+  return { browser, page };
 }
 
 export interface SecondStart {

@@ -9,11 +9,11 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { main as makeUpdate } from '../../scripts/make-update';
-import { API_BASE, APP_DIR, APP_ORIGIN, freePort, startTestDevServer, until } from './harness';
+import { API_BASE, APP_DIR, connectToApp, freePort, startTestDevServer, until } from './harness';
 
 const NEW_VERSION = '9.0.0';
 const NOTES = '端到端 更新';
@@ -57,24 +57,9 @@ function serveDirectory(dir: string): Promise<Server> {
 }
 
 async function connect(cdpPort: number): Promise<Page> {
-  browser = await until(
-    'the DevTools endpoint',
-    async () => {
-      const res = await fetch(`http://127.0.0.1:${cdpPort}/json/version`);
-      return res.ok ? chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`) : null;
-    },
-    30_000,
-  );
-  const context = browser.contexts()[0];
-  const page = await until(
-    'the main window',
-    async () => {
-      return context.pages().find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-    },
-    30_000,
-  );
-  await page.waitForLoadState('load');
-  return page;
+  const app = await connectToApp(cdpPort);
+  browser = app.browser;
+  return app.page;
 }
 
 /** Hosts started from the copy; the relaunched one is not our child, so it is found by its path. */
