@@ -7,25 +7,33 @@ export interface IconProps extends Omit<SVGProps<SVGSVGElement>, 'children'> {
 
 export type IconComponent = (props: IconProps) => ReactNode;
 
+/** The common frame of every line icon. */
+export function LineSvg({ size = 18, children, ...rest }: IconProps & { children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      {...rest}
+    >
+      {children}
+    </svg>
+  );
+}
+
 function lineIcon(name: string, body: ReactNode): IconComponent {
-  function Icon({ size = 18, ...rest }: IconProps) {
+  function Icon(props: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-        data-icon={name}
-        {...rest}
-      >
+      <LineSvg data-icon={name} {...props}>
         {body}
-      </svg>
+      </LineSvg>
     );
   }
   Icon.displayName = `Icon(${name})`;

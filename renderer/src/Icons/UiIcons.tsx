@@ -1,25 +1,9 @@
 // Small line icons of the shell's own controls, drawn like the navigation icons.
 import type { ReactNode } from 'react';
-import type { IconProps } from './NavIcons';
+import { LineSvg, type IconProps } from './NavIcons';
 
-function Svg({ size = 16, children, ...rest }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
+function Svg({ size = 16, ...rest }: IconProps & { children: ReactNode }) {
+  return <LineSvg size={size} {...rest} />;
 }
 
 export function LogoutIcon(props: IconProps) {
