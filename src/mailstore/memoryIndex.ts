@@ -24,8 +24,11 @@ export class MailIndex {
   private sortedAll: Sorted | null = null;
   private readonly sortedByFolder = new Map<string, Sorted>();
 
-  /** Fills the index from the text of mails.ndjson; damaged lines and lines without id are skipped. */
-  loadText(content: string): void {
+  /**
+   * Adds the records of whole lines of mails.ndjson, read in any number of pieces; damaged lines
+   * and lines without id are skipped. `finishLoad` ends the read.
+   */
+  loadLines(content: string): void {
     const byId = this.byId;
     for (const raw of content.split('\n')) {
       const line = raw.trim();
@@ -40,14 +43,18 @@ export class MailIndex {
       // A later line of the same id replaces the record; Map.set keeps its first position.
       if (record) byId.set(record.id, record);
     }
+  }
+
+  /** Derives the folder counts once every line is in. */
+  finishLoad(): void {
     const counts = this.folderCounts;
-    for (const record of byId.values()) {
+    for (const record of this.byId.values()) {
       counts.set(record.folder, (counts.get(record.folder) ?? 0) + 1);
     }
     // Share one string per folder instead of one per line.
     const folderNames = new Map<string, string>();
     for (const folder of counts.keys()) folderNames.set(folder, folder);
-    for (const record of byId.values()) record.folder = folderNames.get(record.folder) ?? record.folder;
+    for (const record of this.byId.values()) record.folder = folderNames.get(record.folder) ?? record.folder;
   }
 
   add(record: StoredRecord): void {

@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeBodyId } from './bodyIds';
@@ -18,7 +19,7 @@ import type {
 /** The file operations the store uses; tests hand in a layer that fails on purpose. */
 export type MailFs = Pick<
   typeof nodeFs,
-  'mkdir' | 'readFile' | 'readdir' | 'appendFile' | 'writeFile' | 'rename' | 'rm' | 'open'
+  'mkdir' | 'readFile' | 'readdir' | 'appendFile' | 'writeFile' | 'rename' | 'rm' | 'open' | 'lstat' | 'chmod'
 >;
 
 export interface MailStoreOptions {
@@ -26,6 +27,8 @@ export interface MailStoreOptions {
   /** Decides which ids may name a body file; defaults to the running platform. */
   platform?: string;
   now?: () => Date;
+  /** Bytes of the index read at a time; tests use small pieces to cut lines and characters. */
+  indexChunk?: number;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -37,6 +40,29 @@ export const SEARCH_SCAN_FACTOR = 4;
 // Body files read ahead of the scan position; hits are still taken in storage order.
 const BODY_READ_AHEAD = 16;
 const SCAN_AHEAD = 512;
+
+// The store's files are opened without following a link, so that none of them can point outside
+// the store; directories are checked with lstat. (Windows has no O_NOFOLLOW; it is 0 there.)
+const { O_RDONLY, O_WRONLY, O_APPEND, O_CREAT, O_EXCL } = fsConstants;
+const NOFOLLOW = fsConstants.O_NOFOLLOW;
+const READ_FLAGS = O_RDONLY | NOFOLLOW;
+const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT | NOFOLLOW;
+// A temporary is always a new file: an existing name, link or not, fails the write.
+const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW;
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+/** Bytes of the index read at a time; a longer line grows the buffer. */
+const INDEX_CHUNK = 4 * 1024 * 1024;
+/** Temporaries of the state file and of bodies, named `{name}.{pid}.{n}.tmp` in the mail directory. */
+const TEMPORARY = /^(state\.json|body)\.\d+\.\d+\.tmp$/;
+
+const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
+
+function refusedLink(name: string): Error {
+  return Object.assign(new Error(`mail store: ${name} is a link or not a directory; refused`), {
+    code: 'ELOOP',
+  });
+}
 
 const initialState = (): SyncState => ({
   lastSyncAt: null,
@@ -84,6 +110,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   const fs = options.fs ?? nodeFs;
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => new Date());
+  const indexChunk = Math.max(1, options.indexChunk ?? INDEX_CHUNK);
 
   const mailDir = path.join(dataDir, 'mail');
   const bodiesDir = path.join(mailDir, 'bodies');
@@ -108,18 +135,107 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     return run;
   }
 
-  const ensureDirs = () => fs.mkdir(bodiesDir, { recursive: true });
+  /** Whether a directory of the store exists; a link or a file in its place is refused. */
+  async function plainDir(dir: string): Promise<boolean> {
+    let st: Awaited<ReturnType<MailFs['lstat']>>;
+    try {
+      st = await fs.lstat(dir);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return false;
+      throw err;
+    }
+    if (!st.isDirectory()) throw refusedLink(path.relative(dataDir, dir));
+    // Directories made by earlier versions followed the umask.
+    if (platform !== 'win32' && (st.mode & 0o077) !== 0) await fs.chmod(dir, DIR_MODE);
+    return true;
+  }
 
+  async function ownDir(dir: string): Promise<void> {
+    try {
+      await fs.mkdir(dir, { mode: DIR_MODE });
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST') throw err;
+    }
+    if (!(await plainDir(dir))) throw refusedLink(path.relative(dataDir, dir));
+  }
+
+  async function ensureDirs(): Promise<void> {
+    await fs.mkdir(dataDir, { recursive: true });
+    await ownDir(mailDir);
+    await ownDir(bodiesDir);
+  }
+
+  /** Both directories exist as plain directories (false when one is missing). */
+  async function dirsExist(): Promise<boolean> {
+    return (await plainDir(mailDir)) && (await plainDir(bodiesDir));
+  }
+
+  /**
+   * Reads mails.ndjson piece by piece, cut at line feeds, so that its size is bounded by the
+   * memory of its records rather than by the longest string the engine can hold. Only a missing
+   * file is an empty store: any other failure fails the read, as answering "empty" would let
+   * stored ids in again as new.
+   */
   async function loadIndex(target: MailIndex): Promise<void> {
     await ensureDirs();
-    let content = '';
+    let handle: nodeFs.FileHandle;
     try {
-      content = await fs.readFile(indexPath, 'utf8');
-    } catch {
-      // Missing or unreadable: an empty store.
+      handle = await fs.open(indexPath, READ_FLAGS);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') throw err;
+      target.finishLoad();
+      target.tailKnownClean = true;
+      return;
     }
-    target.loadText(content);
-    target.tailKnownClean = content === '' || content.endsWith('\n');
+    try {
+      let buf = Buffer.allocUnsafe(indexChunk);
+      let filled = 0;
+      let lastByte = 0x0a;
+      for (;;) {
+        if (filled === buf.length) {
+          const bigger = Buffer.allocUnsafe(buf.length * 2);
+          buf.copy(bigger, 0, 0, filled);
+          buf = bigger;
+        }
+        const { bytesRead } = await handle.read(buf, filled, buf.length - filled, null);
+        if (bytesRead === 0) break;
+        const end = filled + bytesRead;
+        lastByte = buf[end - 1];
+        // A line feed is never part of a multi-byte character, so the cut is a character boundary.
+        const cut = buf.lastIndexOf(0x0a, end - 1);
+        if (cut < 0) {
+          filled = end;
+          continue;
+        }
+        target.loadLines(buf.toString('utf8', 0, cut));
+        buf.copy(buf, 0, cut + 1, end);
+        filled = end - cut - 1;
+      }
+      // The last line without its line feed, complete or cut by a crash.
+      if (filled > 0) target.loadLines(buf.toString('utf8', 0, filled));
+      target.finishLoad();
+      target.tailKnownClean = lastByte === 0x0a;
+    } catch (err) {
+      // The next operation reads the file again from the start.
+      target.byId.clear();
+      throw err;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Temporaries that a write killed between writing and renaming left behind. */
+  async function removeStaleTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(mailDir);
+    } catch {
+      return;
+    }
+    const stale = names.filter((name) => TEMPORARY.test(name));
+    await Promise.all(
+      stale.map((name) => fs.rm(path.join(mailDir, name), { force: true }).catch(() => undefined)),
+    );
   }
 
   /**
@@ -162,7 +278,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   async function lastIndexByte(): Promise<number | null> {
     let handle: nodeFs.FileHandle;
     try {
-      handle = await fs.open(indexPath, 'r');
+      handle = await fs.open(indexPath, READ_FLAGS);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
@@ -187,15 +303,20 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (last !== null && last !== 0x0a) lead = '\n';
     }
     owner.tailKnownClean = false;
-    await fs.appendFile(indexPath, `${lead}${batch.map(recordLine).join('\n')}\n`, 'utf8');
+    await fs.appendFile(indexPath, `${lead}${batch.map(recordLine).join('\n')}\n`, {
+      encoding: 'utf8',
+      mode: FILE_MODE,
+      flag: APPEND_FLAGS,
+    });
     owner.tailKnownClean = true;
   }
 
   async function readBodyFile(id: string): Promise<Record<string, unknown> | null> {
     let text: string;
     try {
-      text = await fs.readFile(bodyPath(id), 'utf8');
+      text = await fs.readFile(bodyPath(id), { encoding: 'utf8', flag: READ_FLAGS });
     } catch {
+      // Missing, or a link (refused by READ_FLAGS): no cached body.
       return null;
     }
     if (text === '') return null;
@@ -219,6 +340,22 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   // Until the listing has succeeded, every safe id may have a body.
   const hasBodyFile = (idx: MailIndex, id: string) =>
     isSafeBodyId(id, platform) && (!idx.bodyIdsKnown || idx.bodyIds.has(id));
+
+  /** Writes a new file next to the store's files and renames it over `target`. */
+  async function replaceFile(name: string, target: string, text: string): Promise<void> {
+    const tmp = path.join(mailDir, `${name}.${process.pid}.${++tmpCounter}.tmp`);
+    try {
+      await fs.writeFile(tmp, text, { encoding: 'utf8', mode: FILE_MODE, flag: NEW_FILE_FLAGS });
+      // A link at the target is replaced, never written through.
+      await fs.rename(tmp, target);
+    } catch (err) {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  // Queued first, so that no write of this store has a temporary yet.
+  void enqueue(null, removeStaleTemporaries);
 
   return {
     async putMail(folder, items) {
@@ -352,6 +489,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     async getBody(id) {
       await cleared;
       if (!isSafeBodyId(id, platform)) return null;
+      if (!(await dirsExist())) return null;
       const file = await readBodyFile(id);
       return file && typeof file.body === 'string' ? file.body : null;
     },
@@ -364,7 +502,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const text = JSON.stringify({ id, body: body.slice(0, BODY_MAX_UNITS) });
       await enqueue(owner, async () => {
         await ensureDirs();
-        await fs.writeFile(bodyPath(id), text, 'utf8');
+        // The previous body stays whole until the new one is completely written.
+        await replaceFile('body', bodyPath(id), text);
         owner.bodyIds.add(id);
       });
     },
@@ -373,10 +512,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const owner = index;
       await cleared;
       let text: string | null = null;
-      try {
-        text = await fs.readFile(statePath, 'utf8');
-      } catch {
-        // Missing: nothing to merge.
+      if (await plainDir(mailDir)) {
+        try {
+          text = await fs.readFile(statePath, { encoding: 'utf8', flag: READ_FLAGS });
+        } catch {
+          // Missing (or a link): nothing to merge.
+        }
       }
       if (text !== null) {
         try {
@@ -398,13 +539,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       await enqueue(owner, async () => {
         // Written as it stands when the write runs, so the last write holds the latest state.
         const text = JSON.stringify({ ...state, syncing: false });
-        const tmp = `${statePath}.${process.pid}.${++tmpCounter}.tmp`;
         try {
-          await fs.writeFile(tmp, text, 'utf8');
-          await fs.rename(tmp, statePath);
+          await replaceFile('state.json', statePath, text);
         } catch {
           // The state file is a convenience; memory stays the authority for this run.
-          await fs.rm(tmp, { force: true }).catch(() => undefined);
         }
       });
       return answer;

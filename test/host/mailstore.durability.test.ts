@@ -186,6 +186,8 @@ describe('crash safety', () => {
   ])('fails put and keeps the map as it was when %s', async (_what, breakDisk) => {
     const dir = await dataDir();
     const store = openStore(dir);
+    // Loaded first: a broken index at the first read fails that read instead (see below).
+    await store.countMail();
     await breakDisk(dir);
     await expect(store.putMail('INBOX', [mail('a')])).rejects.toThrow();
     expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
