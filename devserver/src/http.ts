@@ -1,5 +1,6 @@
 // Request plumbing shared by every route: matching, CORS, body parsing, bearer check,
 // idempotency replay and the error envelope. Routes only return data or throw HttpError.
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiFailure, SessionUser } from '../../renderer/src/api/types';
 
@@ -86,6 +87,9 @@ const ALLOWED_HEADERS = 'authorization, content-type, if-match, idempotency-key'
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const DEFAULT_MAX_BODY = 1024 * 1024;
 const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Bounds of the replay cache; the oldest answers go first. */
+export const IDEMPOTENCY_MAX_ENTRIES = 1000;
+export const IDEMPOTENCY_MAX_BYTES = 16 * 1024 * 1024;
 
 // ---- validation helpers ----
 
@@ -202,7 +206,10 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     res.end();
     return;
   }
-  const body = JSON.stringify(value);
+  sendText(res, status, JSON.stringify(value));
+}
+
+function sendText(res: ServerResponse, status: number, body: string): void {
   res.statusCode = status;
   res.setHeader('content-type', 'application/json; charset=utf-8');
   res.setHeader('cache-control', 'no-store');
@@ -226,10 +233,18 @@ interface Route {
 }
 
 interface CachedResponse {
+  /** sha256 of method, path and body: enough to tell a reuse apart, without keeping the body. */
   fingerprint: string;
   status: number;
-  body: unknown;
+  /** The answer as sent, so that its size is known and a replay sends the same bytes. */
+  text: string;
   at: number;
+}
+
+export interface IdempotencyLimits {
+  maxEntries?: number;
+  /** Total of the stored answers (and their fingerprints), in UTF-16 units. */
+  maxBytes?: number;
 }
 
 export interface RouterDeps {
@@ -238,6 +253,7 @@ export interface RouterDeps {
   hooks: ServerHooks;
   allowedOrigins?: readonly string[];
   log?: (line: string) => void;
+  idempotency?: IdempotencyLimits;
 }
 
 export interface AppRouter extends Router {
@@ -278,7 +294,34 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export function createRouter(deps: RouterDeps): AppRouter {
   const routes: Route[] = [];
+  // Finished answers in the order they were stored, so the oldest are at the front.
   const idempotency = new Map<string, Promise<CachedResponse> | CachedResponse>();
+  const maxEntries = deps.idempotency?.maxEntries ?? IDEMPOTENCY_MAX_ENTRIES;
+  const maxBytes = deps.idempotency?.maxBytes ?? IDEMPOTENCY_MAX_BYTES;
+  let cachedBytes = 0;
+  const sizeOf = (entry: CachedResponse) => entry.fingerprint.length + entry.text.length;
+
+  function forget(key: string): void {
+    const entry = idempotency.get(key);
+    if (entry && !(entry instanceof Promise)) cachedBytes -= sizeOf(entry);
+    idempotency.delete(key);
+  }
+
+  /** Keeps a finished answer, then drops expired and oldest answers until within the bounds. */
+  function remember(key: string, entry: CachedResponse): void {
+    forget(key);
+    if (sizeOf(entry) > maxBytes) return;
+    idempotency.set(key, entry);
+    cachedBytes += sizeOf(entry);
+    const now = Date.now();
+    for (const [k, v] of idempotency) {
+      // Requests still running stay: their key must not start a second effect meanwhile.
+      if (v instanceof Promise) continue;
+      const over = idempotency.size > maxEntries || cachedBytes > maxBytes;
+      if (!over && now - v.at < IDEMPOTENCY_TTL_MS) break;
+      forget(k);
+    }
+  }
   const origins = deps.allowedOrigins ?? ALLOWED_ORIGINS;
 
   function match(
@@ -407,7 +450,10 @@ export function createRouter(deps: RouterDeps): AppRouter {
           });
         }
         const cacheKey = `${user.id}\u0000${key}`;
-        const fingerprint = `${method} ${url.pathname} ${raw.toString('utf8')}`;
+        const fingerprint = createHash('sha256')
+          .update(`${method} ${url.pathname} `)
+          .update(raw)
+          .digest('hex');
         const prior = idempotency.get(cacheKey);
         if (prior) {
           const first = await prior;
@@ -416,25 +462,27 @@ export function createRouter(deps: RouterDeps): AppRouter {
               throw new HttpError(422, 'IDEMPOTENCY_KEY_REUSED', '同一个 idempotency-key 已用于另一请求');
             }
             res.setHeader('idempotent-replay', 'true');
-            sendJson(res, first.status, first.body);
+            sendText(res, first.status, first.text);
             return;
           }
         }
         const pending = (async (): Promise<CachedResponse> => {
           try {
             const data = await route.handler(ctx);
-            return { fingerprint, status: 200, body: { data: data ?? null }, at: Date.now() };
+            const text = JSON.stringify({ data: data ?? null });
+            return { fingerprint, status: 200, text, at: Date.now() };
           } catch (err) {
             const e = toHttpError(err, deps.log);
-            return { fingerprint, status: e.status, body: failure(e), at: Date.now() };
+            return { fingerprint, status: e.status, text: JSON.stringify(failure(e)), at: Date.now() };
           }
         })();
+        forget(cacheKey);
         idempotency.set(cacheKey, pending);
         const done = await pending;
         // Only a stored effect is replayed; a failure may be retried with the same key.
         if (done.status >= 400) idempotency.delete(cacheKey);
-        else idempotency.set(cacheKey, done);
-        sendJson(res, done.status, done.body);
+        else remember(cacheKey, done);
+        sendText(res, done.status, done.text);
         return;
       }
 

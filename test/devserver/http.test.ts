@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRouter, type DemoUser, type IdempotencyLimits } from '../../devserver/src/http';
 import type { DevServer } from '../../devserver/src/server';
 import { call, signIn, startQuiet } from './helpers';
 
@@ -226,6 +228,73 @@ describe('idempotency', () => {
       { 'idempotency-key': key },
     );
     expect(b.status).toBe(400);
+  });
+});
+
+describe('idempotency cache bounds', () => {
+  /** A router with one counting route, behind a real server; answers how many effects ran. */
+  async function countingServer(limits: IdempotencyLimits, answerPad = 0) {
+    const user = { id: 'u1' } as DemoUser;
+    const router = createRouter({
+      authenticate: () => user,
+      hooks: { postWeChatMessage: () => undefined },
+      idempotency: limits,
+    });
+    let effects = 0;
+    router.add('POST', '/effect', () => ({ n: ++effects, pad: 'p'.repeat(answerPad) }));
+    const http = createServer((req, res) => void router.handle(req, res));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/effect`;
+    const post = async (key: string, body: unknown) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer t', 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify(body),
+      });
+      const json = (await res.json()) as { data?: { n: number }; error?: { code: string } };
+      return {
+        status: res.status,
+        n: json.data?.n,
+        code: json.error?.code,
+        replay: res.headers.get('idempotent-replay'),
+      };
+    };
+    return { post, close: () => new Promise((resolve) => http.close(resolve)) };
+  }
+
+  it.each([
+    { name: 'entry count', limits: { maxEntries: 3 }, pad: 0 },
+    { name: 'bytes of stored answers', limits: { maxBytes: 3 * 400 }, pad: 300 },
+  ])('evicts the oldest answer first when over the $name', async ({ limits, pad }) => {
+    const server = await countingServer(limits, pad);
+    try {
+      for (const key of ['k1', 'k2', 'k3', 'k4']) expect((await server.post(key, { key })).status).toBe(200);
+      // k1 is gone: its key runs the effect again; the three newest still replay.
+      expect(await server.post('k4', { key: 'k4' })).toMatchObject({ n: 4, replay: 'true' });
+      expect(await server.post('k2', { key: 'k2' })).toMatchObject({ n: 2, replay: 'true' });
+      expect(await server.post('k1', { key: 'k1' })).toMatchObject({ n: 5, replay: null });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a digest of large requests, not their bodies, and still tells a reuse apart', async () => {
+    // An answer here is about 90 units with its digest: five fit in the bound, six do not, and
+    // none would if the 200 kB bodies were kept with them.
+    const server = await countingServer({ maxBytes: 500 });
+    const big = (c: string) => ({ text: c.repeat(200_000) });
+    try {
+      for (const c of 'abcdef') expect((await server.post(`big-${c}`, big(c))).status).toBe(200);
+      for (const c of 'bcdef')
+        expect(await server.post(`big-${c}`, big(c))).toMatchObject({ replay: 'true' });
+      expect(await server.post('big-b', big('z'))).toMatchObject({
+        status: 422,
+        code: 'IDEMPOTENCY_KEY_REUSED',
+      });
+      expect(await server.post('big-a', big('a'))).toMatchObject({ n: 7, replay: null });
+    } finally {
+      await server.close();
+    }
   });
 });
 

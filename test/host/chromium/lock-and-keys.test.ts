@@ -1,9 +1,20 @@
 // The Chromium adapter's single-instance socket and its credential encryption, on real files.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   acquireInstanceLock,
@@ -25,10 +36,32 @@ const temp = (): string => {
   return dir;
 };
 const locks: InstanceLock[] = [];
+const servers: Server[] = [];
 afterAll(async () => {
   for (const lock of locks) await lock.release();
+  for (const server of servers) await new Promise((resolve) => server.close(resolve));
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
+
+const sockOf = (dataDir: string): string => {
+  const path = socketPathFor(dataDir);
+  if (path === null) throw new Error('no socket path');
+  return path;
+};
+
+/** Another local user's listener that takes whatever it is sent and answers ok. */
+async function squatter(path: string): Promise<string[]> {
+  const got: string[] = [];
+  const server = createServer((socket) => {
+    socket.on('data', (chunk) => {
+      got.push(chunk.toString());
+      socket.end('ok\n');
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return got;
+}
 
 describe('single-instance lock', () => {
   it('hands the arguments of a second start to the first, which keeps the lock', async () => {
@@ -55,7 +88,8 @@ describe('single-instance lock', () => {
 
   it('replaces the socket a killed instance left behind', async () => {
     const dir = temp();
-    const path = socketPathFor(dir);
+    const path = sockOf(dir);
+    mkdirSync(dirname(path), { mode: 0o700 });
     const child = spawn(process.execPath, [
       '-e',
       `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
@@ -76,7 +110,7 @@ describe('single-instance lock', () => {
     if (first.acquired) locks.push(first.lock);
     for (const junk of ['not json\n', '{"argv":[1,2]}\n', '{"argv":"x"}\n']) {
       const answer = await new Promise<string>((resolve) => {
-        const socket = createConnection(socketPathFor(dir), () => socket.write(junk));
+        const socket = createConnection(sockOf(dir), () => socket.write(junk));
         let text = '';
         socket.on('data', (chunk) => (text += chunk.toString()));
         socket.on('close', () => resolve(text));
@@ -90,8 +124,149 @@ describe('single-instance lock', () => {
 
   it('keeps a socket path short enough for the system', () => {
     const deep = join(tmpdir(), 'x'.repeat(150));
-    expect(Buffer.byteLength(socketPathFor(deep, 'linux'))).toBeLessThanOrEqual(100);
-    expect(socketPathFor('/d', 'linux')).toBe('/d/instance.sock');
+    const runtime = { XDG_RUNTIME_DIR: '/run/user/1000' };
+    const inRuntime = socketPathFor(deep, 'linux', runtime) ?? '';
+    expect(inRuntime).toMatch(/^\/run\/user\/1000\/zurovuzed-[0-9a-f]{16}\.sock$/);
+    expect(Buffer.byteLength(inRuntime)).toBeLessThanOrEqual(100);
+    expect(socketPathFor('/d', 'linux', runtime)).toBe('/d/lock/instance.sock');
+    expect(socketPathFor(deep, 'linux', {})).toBeNull();
+  });
+
+  it('delivers one hand-over once, whatever follows it on the connection', async () => {
+    const dir = temp();
+    const received: string[][] = [];
+    const first = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
+    if (first.acquired) locks.push(first.lock);
+    await new Promise<void>((resolve) => {
+      const socket = createConnection(sockOf(dir), () => socket.write('{"argv":["once"]}\n'));
+      socket.once('data', () => {
+        socket.write('{"argv":["again"]}\n');
+        socket.end();
+      });
+      socket.on('close', () => resolve());
+    });
+    expect((await acquireInstanceLock(dir, ['next'], () => undefined)).acquired).toBe(false);
+    expect(received).toEqual([['once'], ['next']]);
+  });
+});
+
+// Running as root lets a test give a file to another user; elsewhere those cases are skipped.
+const asRoot = process.getuid?.() === 0;
+const OTHER_UID = 54321;
+const legacyTmpName = (dataDir: string) =>
+  join(tmpdir(), `zurovuzed-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}.sock`);
+
+describe.skipIf(process.platform === 'win32')('the lock socket no other user can take', () => {
+  interface Case {
+    name: string;
+    root?: boolean;
+    /** Sets the scene; answers the data directory, the environment and where a squatter listens. */
+    arrange(base: string): Promise<{ dataDir: string; env: Record<string, string>; squat?: string }>;
+    outcome: RegExp | 'acquired';
+  }
+  const longDir = (base: string) => join(base, 'x'.repeat(110));
+  const runtimeDir = (base: string, mode: number) => {
+    const dir = join(base, 'run');
+    mkdirSync(dir, { mode });
+    chmodSync(dir, mode);
+    return dir;
+  };
+
+  it.each<Case>([
+    {
+      name: 'a long data path without a runtime directory is refused, not moved to the temporary directory',
+      arrange: async (base) => {
+        const dataDir = longDir(base);
+        return { dataDir, env: {}, squat: legacyTmpName(dataDir) };
+      },
+      outcome: /too long.*XDG_RUNTIME_DIR/,
+    },
+    {
+      name: 'a runtime directory open to others is refused',
+      arrange: async (base) => {
+        const dataDir = longDir(base);
+        const run = runtimeDir(base, 0o777);
+        return {
+          dataDir,
+          env: { XDG_RUNTIME_DIR: run },
+          squat: socketPathFor(dataDir, 'linux', { XDG_RUNTIME_DIR: run }) ?? '',
+        };
+      },
+      outcome: /open to others/,
+    },
+    {
+      name: "another user's runtime directory is refused",
+      root: true,
+      arrange: async (base) => {
+        const dataDir = longDir(base);
+        const run = runtimeDir(base, 0o700);
+        chownSync(run, OTHER_UID, OTHER_UID);
+        return { dataDir, env: { XDG_RUNTIME_DIR: run } };
+      },
+      outcome: /belongs to uid 54321/,
+    },
+    {
+      name: "another user's lock directory under the data directory is refused",
+      root: true,
+      arrange: async (base) => {
+        mkdirSync(join(base, 'lock'), { mode: 0o700 });
+        chownSync(join(base, 'lock'), OTHER_UID, OTHER_UID);
+        return { dataDir: base, env: {} };
+      },
+      outcome: /belongs to uid 54321/,
+    },
+    {
+      name: "another user's socket in the lock directory is replaced, never spoken to",
+      root: true,
+      arrange: async (base) => {
+        mkdirSync(join(base, 'lock'), { mode: 0o700 });
+        const squat = join(base, 'lock', 'instance.sock');
+        return { dataDir: base, env: {}, squat };
+      },
+      outcome: 'acquired',
+    },
+    {
+      name: 'a private runtime directory holds the socket of a long data path',
+      arrange: async (base) => ({
+        dataDir: longDir(base),
+        env: { XDG_RUNTIME_DIR: runtimeDir(base, 0o700) },
+      }),
+      outcome: 'acquired',
+    },
+  ])('$name', async ({ root, arrange, outcome }) => {
+    if (root && !asRoot) return;
+    const base = temp();
+    const { dataDir, env, squat } = await arrange(base);
+    let got: string[] = [];
+    if (squat) {
+      got = await squatter(squat);
+      if (asRoot) chownSync(squat, OTHER_UID, OTHER_UID);
+    }
+    const lines: string[] = [];
+    const argv = ['node', 'main.js', 'zurovuzed://auth?transaction_id=t&completion_code=c'];
+    const taking = acquireInstanceLock(dataDir, argv, () => undefined, { env, log: (l) => lines.push(l) });
+    if (outcome === 'acquired') {
+      const result = await taking;
+      expect(result.acquired).toBe(true);
+      if (!result.acquired) return;
+      locks.push(result.lock);
+      const path = socketPathFor(dataDir, 'linux', env) ?? '';
+      expect(statSync(path).isSocket()).toBe(true);
+      expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+      if (squat) expect(lines.join('\n')).toMatch(/\[lock\].*belongs to uid 54321/);
+      // A second start now reaches this instance.
+      const received: string[][] = [];
+      await result.lock.release();
+      const again = await acquireInstanceLock(dataDir, [], (a) => received.push(a), { env });
+      if (again.acquired) locks.push(again.lock);
+      expect(await acquireInstanceLock(dataDir, ['second'], () => undefined, { env })).toEqual({
+        acquired: false,
+      });
+      expect(received).toEqual([['second']]);
+    } else {
+      await expect(taking).rejects.toThrow(outcome);
+    }
+    expect(got).toEqual([]);
   });
 });
 
