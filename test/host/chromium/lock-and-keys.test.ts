@@ -150,7 +150,6 @@ describe('single-instance lock', () => {
   });
 });
 
-// Running as root lets a test give a file to another user; elsewhere those cases are skipped.
 const asRoot = process.getuid?.() === 0;
 const OTHER_UID = 54321;
 const legacyTmpName = (dataDir: string) =>
@@ -172,7 +171,7 @@ describe.skipIf(process.platform === 'win32')('the lock socket no other user can
     return dir;
   };
 
-  it.each<Case>([
+  const cases: Case[] = [
     {
       name: 'a long data path without a runtime directory is refused, not moved to the temporary directory',
       arrange: async (base) => {
@@ -233,8 +232,9 @@ describe.skipIf(process.platform === 'win32')('the lock socket no other user can
       }),
       outcome: 'acquired',
     },
-  ])('$name', async ({ root, arrange, outcome }) => {
-    if (root && !asRoot) return;
+  ];
+  // Cases that give a file to another user need root; elsewhere they are left out, not passed.
+  it.each(cases.filter((c) => !c.root || asRoot))('$name', async ({ arrange, outcome }) => {
     const base = temp();
     const { dataDir, env, squat } = await arrange(base);
     let got: string[] = [];
