@@ -472,6 +472,12 @@ describe('a sign-out or sign-in issued while a refresh runs wins', () => {
   );
 
   it.each(cases)('$action while $moment', async ({ op, status, action }) => {
+    const reply =
+      status === 200
+        ? JSON.stringify({
+            data: { access_token: 'at-old', refresh_token: 'rt-rotated', expires_at: '2031-01-01T00:00:00Z' },
+          })
+        : '{"error":{"code":"X"}}';
     for (let run = 0; run < RUNS; run++) {
       await rm(dir, { recursive: true, force: true });
       const control = controlledFiles();
@@ -488,11 +494,8 @@ describe('a sign-out or sign-in issued while a refresh runs wins', () => {
       const refreshing = v.refresh();
       if (held && op === 'readFile') await held.reached;
       else await until(() => server.waiting.length === 1);
-      const body = JSON.stringify({
-        data: { access_token: 'at-old', refresh_token: 'rt-rotated', expires_at: '2031-01-01T00:00:00Z' },
-      });
       if (held && op !== 'readFile') {
-        server.waiting[0].answer(status, status === 200 ? body : '{"error":{"code":"X"}}');
+        server.waiting[0].answer(status, reply);
         await held.reached;
       }
       const issued = action === 'clear' ? v.clear() : v.save({ refresh_token: 'rt-new' });
@@ -504,9 +507,9 @@ describe('a sign-out or sign-in issued while a refresh runs wins', () => {
         let settled = false;
         void refreshing.finally(() => (settled = true)).catch(() => undefined);
         await until(() => settled || server.waiting.length === 1);
-        server.waiting[0]?.answer(status, body);
+        server.waiting[0]?.answer(status, reply);
       } else if (!held) {
-        server.waiting[0].answer(status, status === 200 ? body : '{"error":{"code":"X"}}');
+        server.waiting[0].answer(status, reply);
       }
       await Promise.allSettled([refreshing, issued]);
       expect(await issued).toEqual({ ok: true });
