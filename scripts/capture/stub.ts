@@ -1,6 +1,12 @@
 // The capture stub host: the bridge operations answered with fixed values under the real names.
 // Nothing is stored, opened or shown; an operation a scenario does not register fails on the page.
-import type { AppInfo, BridgeOperation, Outcome, RefreshOutcome } from '../../src/bridge/contract';
+import type {
+  AppInfo,
+  BridgeOperation,
+  Outcome,
+  RefreshOutcome,
+  SessionStatus,
+} from '../../src/bridge/contract';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -8,7 +14,7 @@ export type StubHandler = (args: unknown[]) => unknown;
 
 /** The stored session a scenario starts with, and how its refresh answers. */
 export interface StoredSession {
-  load(): unknown;
+  load(): SessionStatus;
   refresh(): Promise<RefreshOutcome>;
 }
 
@@ -58,7 +64,7 @@ export function stubHandlers(options: StubOptions): Map<BridgeOperation, StubHan
         return ok;
       },
     ],
-    ['session.load', () => (session ? session.load() : null)],
+    ['session.load', () => (session ? session.load() : { stored: false })],
     ['session.save', () => ok],
     ['session.clear', () => ok],
     ['session.refresh', () => (session ? session.refresh() : failed(options.refreshWithoutReason))],
@@ -70,19 +76,16 @@ export function stubHandlers(options: StubOptions): Map<BridgeOperation, StubHan
   return handlers;
 }
 
-/** Marker stored as the refresh token when only an access token is given. */
-export const ACCESS_ONLY_MARKER = 'capture-access-token-only';
-
 /**
- * The mail scenario's stored session: `QM_REFRESH` as the stored refresh token (or a marker when
- * only `QM_ACCESS` is set); a refresh answers `QM_ACCESS` when set, else exchanges the refresh
- * token at the server.
+ * The mail scenario's stored session: `QM_REFRESH` as the stored refresh token; a refresh answers
+ * `QM_ACCESS` when set, else exchanges the refresh token at the server. Either one counts as a
+ * stored session, and, as in the host, the page is told only that.
  */
 export function mailSession(env: Env, apiBase: string, fetchImpl: typeof fetch = fetch): StoredSession {
   const access = env.QM_ACCESS || '';
-  const refreshToken = env.QM_REFRESH || (access ? ACCESS_ONLY_MARKER : '');
+  const refreshToken = env.QM_REFRESH || '';
   return {
-    load: () => (refreshToken ? { refresh_token: refreshToken } : null),
+    load: () => ({ stored: refreshToken !== '' || access !== '' }),
     async refresh() {
       if (access) return { ok: true, access_token: access };
       if (!refreshToken) return { ok: false, reason: 'no_refresh_token' };

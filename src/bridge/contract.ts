@@ -28,6 +28,13 @@ export interface NotificationRequest {
   view?: string;
 }
 
+/** What the page may know of the stored session: never the refresh token. */
+export interface SessionStatus {
+  stored: boolean;
+  /** The expiry the server gave with the stored token, once a refresh has stored one. */
+  expires_at?: string;
+}
+
 export interface RefreshOutcome {
   ok: boolean;
   access_token?: string;
@@ -105,7 +112,7 @@ export interface ZurovuzedBridge {
   onShare(listener: (payload: SharePayload) => void): Remover;
   session: {
     save(record: unknown): Promise<Outcome>;
-    load(): Promise<unknown>;
+    load(): Promise<SessionStatus>;
     clear(): Promise<Outcome>;
     refresh(): Promise<RefreshOutcome>;
   };

@@ -1,14 +1,26 @@
 // The session vault: the refresh token lives only here, in one file encrypted by the operating
 // system's credential service. The page gets nothing but fresh access tokens from it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Outcome, RefreshOutcome } from '../bridge/contract';
+import type { Outcome, RefreshOutcome, SessionStatus } from '../bridge/contract';
 import type { CredentialEncryption } from '../platform/types';
 
 export const SESSION_FILE = 'session.enc';
 export const REFRESH_TIMEOUT_MS = 8000;
 export const SAFE_STORAGE_UNAVAILABLE = 'SAFE_STORAGE_UNAVAILABLE';
+
+/** Refusals that only say "not now": the token may still be good, so the session is kept. */
+const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
+
+/** The file operations the vault uses; the real ones unless a test holds or fails them. */
+export interface VaultFiles {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  readFile(path: string): Promise<Buffer>;
+  writeFile(path: string, data: Buffer, options: { mode: number }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: true }): Promise<void>;
+}
 
 export interface SessionVaultDeps {
   dataDir: string;
@@ -17,11 +29,13 @@ export interface SessionVaultDeps {
   apiBase: () => string;
   fetch?: typeof fetch;
   log?: (line: string) => void;
+  files?: VaultFiles;
 }
 
 export interface SessionHandlers {
   save(record: unknown): Promise<Outcome>;
-  load(): Promise<unknown>;
+  /** Whether a session is stored; never the token itself. */
+  load(): Promise<SessionStatus>;
   clear(): Promise<Outcome>;
   refresh(): Promise<RefreshOutcome>;
 }
@@ -44,17 +58,51 @@ function isRefreshAnswer(value: unknown): value is RefreshAnswer {
   );
 }
 
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function refreshTokenOf(record: unknown): string | null {
+  const token = field(record, 'refresh_token');
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** A failure's code or name only: messages of file errors carry paths, never worth the risk. */
+function failureName(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  if (err instanceof Error) return err.message === SAFE_STORAGE_UNAVAILABLE ? err.message : err.name;
+  return 'error';
+}
+
 export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
   const file = join(deps.dataDir, SESSION_FILE);
   const doFetch = deps.fetch ?? fetch;
   const log = deps.log ?? (() => undefined);
-  // Raised by every save and clear, so a refresh that was in flight meanwhile does not write its
-  // rotated token over a newer login or resurrect a session the user just signed out of.
+  const fs: VaultFiles = deps.files ?? fsPromises;
+  // Raised as soon as a save or clear is issued, so a refresh that started before it never writes
+  // its rotated token over a newer login or brings back a session the user just signed out of.
   let generation = 0;
   let inflight: Promise<RefreshOutcome> | null = null;
+  // A rotated session whose write failed. The server has spent the token in the file, so for this
+  // run this record is the session; it is written again at the next refresh or save.
+  let unwritten: unknown = undefined;
+  // Every file operation runs in issue order, one at a time: a check and the write it guards can
+  // then never be split by another operation.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  }
 
   async function writeSession(record: unknown): Promise<void> {
-    await mkdir(deps.dataDir, { recursive: true });
+    await fs.mkdir(deps.dataDir, { recursive: true });
     // A missing record is stored as null, which loads back as no session.
     const text = JSON.stringify(record ?? null);
     if (!deps.encryption.isAvailable()) throw new Error(SAFE_STORAGE_UNAVAILABLE);
@@ -62,17 +110,18 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     // Written beside the target and renamed over it: a crash mid-write never leaves a torn file.
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, bytes, { mode: 0o600 });
-      await rename(temp, file);
+      await fs.writeFile(temp, bytes, { mode: 0o600 });
+      await fs.rename(temp, file);
     } catch (err) {
-      await rm(temp, { force: true }).catch(() => undefined);
+      await fs.rm(temp, { force: true }).catch(() => undefined);
       throw err;
     }
   }
 
-  async function loadSession(): Promise<unknown> {
+  async function readSession(): Promise<unknown> {
+    if (unwritten !== undefined) return unwritten;
     try {
-      const bytes = await readFile(file);
+      const bytes = await fs.readFile(file);
       if (!deps.encryption.isAvailable()) return null;
       return JSON.parse(deps.encryption.decrypt(bytes)) as unknown;
     } catch {
@@ -81,19 +130,30 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
   }
 
   async function removeSession(): Promise<void> {
-    await rm(file, { force: true });
+    unwritten = undefined;
+    await fs.rm(file, { force: true });
+  }
+
+  /** Writes a session kept only in memory; on failure it stays there for the next try. */
+  async function retryUnwritten(): Promise<void> {
+    if (unwritten === undefined) return;
+    try {
+      await writeSession(unwritten);
+      unwritten = undefined;
+      log('[session] rotated session stored on retry');
+    } catch (err) {
+      log(`[session] storing the rotated session failed again (${failureName(err)}); kept in memory`);
+    }
   }
 
   async function runRefresh(): Promise<RefreshOutcome> {
     const startedAt = generation;
-    const record = await loadSession();
-    const refreshToken =
-      typeof record === 'object' && record !== null
-        ? (record as Record<string, unknown>).refresh_token
-        : undefined;
-    if (typeof refreshToken !== 'string' || refreshToken === '') {
-      return { ok: false, reason: 'no_refresh_token' };
-    }
+    const record = await serial(async () => {
+      await retryUnwritten();
+      return readSession();
+    });
+    const refreshToken = refreshTokenOf(record);
+    if (refreshToken === null) return { ok: false, reason: 'no_refresh_token' };
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REFRESH_TIMEOUT_MS);
@@ -115,14 +175,17 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       clearTimeout(timer);
     }
 
-    if (status >= 500) {
-      // An outage or a proxy's error page says nothing about the token; keep it for a later try.
+    if (status >= 500 || RETRY_LATER_STATUSES.has(status)) {
+      // An outage, a proxy's error page or a "try later" says nothing about the token.
       log(`[session] refresh answered HTTP ${status}; session kept`);
       return { ok: false, reason: 'network' };
     }
     if (status < 200 || status > 299) {
-      log(`[session] refresh refused with HTTP ${status}; session removed`);
-      if (generation === startedAt) await removeSession();
+      await serial(async () => {
+        if (generation !== startedAt) return;
+        log(`[session] refresh refused with HTTP ${status}; session removed`);
+        await removeSession();
+      });
       return { ok: false, reason: 'refresh_failed' };
     }
 
@@ -133,25 +196,52 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       data = undefined;
     }
     if (!isRefreshAnswer(data)) throw new Error('refresh answer is not the expected envelope');
-    if (generation !== startedAt) {
+    const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at };
+    const kept = await serial(async () => {
+      if (generation !== startedAt) return false;
+      try {
+        await writeSession(rotated);
+        unwritten = undefined;
+      } catch (err) {
+        // The old token is spent: losing the new one would sign the user out at the next refresh.
+        unwritten = rotated;
+        log(
+          `[session] storing the rotated session failed (${failureName(err)}); kept in memory for this run`,
+        );
+      }
+      return true;
+    });
+    if (!kept) {
       log('[session] session changed during refresh; rotated token discarded');
       return { ok: false, reason: 'refresh_failed' };
     }
-    await writeSession({ refresh_token: data.refresh_token, expires_at: data.expires_at });
     return { ok: true, access_token: data.access_token };
   }
 
   return {
-    async save(record) {
+    save(record) {
       generation++;
-      await writeSession(record);
-      return { ok: true };
+      return serial(async () => {
+        // The new login replaces whatever was kept in memory, written or not.
+        unwritten = undefined;
+        await writeSession(record);
+        return { ok: true };
+      });
     },
-    load: loadSession,
-    async clear() {
+    load() {
+      return serial(async (): Promise<SessionStatus> => {
+        const record = await readSession();
+        if (refreshTokenOf(record) === null) return { stored: false };
+        const expiresAt = field(record, 'expires_at');
+        return typeof expiresAt === 'string' ? { stored: true, expires_at: expiresAt } : { stored: true };
+      });
+    },
+    clear() {
       generation++;
-      await removeSession();
-      return { ok: true };
+      return serial(async () => {
+        await removeSession();
+        return { ok: true };
+      });
     },
     refresh() {
       // The server accepts each refresh token once: overlapping callers share one exchange.

@@ -202,17 +202,15 @@ describe('capture pieces', () => {
 
   it('mail session: a stored refresh token is exchanged at the server for a new access token', async () => {
     const session = mailSession({ QM_REFRESH: await devRefreshToken(server.url) }, server.url);
-    expect(session.load()).toEqual({ refresh_token: expect.stringMatching(/./) });
+    expect(session.load()).toEqual({ stored: true });
     const outcome = await session.refresh();
     expect(outcome.ok).toBe(true);
     expect(outcome.access_token).toMatch(/./);
   });
 
-  it('mail session: only an access token stores a marker, so the page still boots into the workspace', () => {
-    expect(mailSession({ QM_ACCESS: 'at' }, server.url).load()).toEqual({
-      refresh_token: expect.any(String),
-    });
-    expect(mailSession({}, server.url).load()).toBeNull();
+  it('mail session: only an access token still counts as stored, so the page boots into the workspace', () => {
+    expect(mailSession({ QM_ACCESS: 'at' }, server.url).load()).toEqual({ stored: true });
+    expect(mailSession({}, server.url).load()).toEqual({ stored: false });
   });
 });
 

@@ -117,6 +117,14 @@ describe('sign-in, restore and logout', () => {
       return (await workspace(page).count()) > 0 ? true : null;
     });
     expect(sawLogin).toBe(false);
+    // What a script in the page can learn of the stored session: that it exists, not its token.
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as { zurovuzed: { session: { load(): Promise<unknown> } } }
+      ).zurovuzed.session.load(),
+    );
+    expect(status).toEqual({ stored: true, expires_at: expect.any(String) });
+    expect(JSON.stringify(status)).not.toMatch(/rt_/);
     await stop(app);
   });
 

@@ -17,6 +17,7 @@ const rt = vi.hoisted(() => ({
   relaunched: 0,
   quit: 0,
   exited: [] as number[],
+  storage: { available: true, backend: 'gnome_libsecret' },
 }));
 
 vi.mock('electron', async () => {
@@ -78,12 +79,18 @@ vi.mock('electron', async () => {
       createFromPath: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }),
     },
     Notification: class {},
-    safeStorage: {},
+    safeStorage: {
+      isEncryptionAvailable: () => rt.storage.available,
+      getSelectedStorageBackend: () => rt.storage.backend,
+      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
+      decryptString: (data: Buffer) => data.toString().replace(/^sealed:/, ''),
+    },
     shell: {},
   };
 });
 
 const { createElectronPlatform } = await import('../../src/platform/electron/index');
+const { safeStorageUsable } = await import('../../src/platform/electron/encryption');
 
 type FakeWin = EventEmitter & {
   id: number;
@@ -205,4 +212,48 @@ describe('Electron adapter', () => {
     // exit rather than quit: no window may veto the restart onto the new resources.
     expect([rt.relaunched, rt.quit, rt.exited]).toEqual([1, 0, [0]]);
   });
+});
+
+describe('Electron credential encryption', () => {
+  it.each([
+    { os: 'linux', available: true, backend: 'gnome_libsecret', dev: false, usable: true },
+    { os: 'linux', available: true, backend: 'kwallet5', dev: false, usable: true },
+    // A fixed key known to every copy of Electron is clear text in effect.
+    { os: 'linux', available: true, backend: 'basic_text', dev: false, usable: false },
+    { os: 'linux', available: true, backend: 'basic_text', dev: true, usable: true },
+    { os: 'linux', available: false, backend: 'gnome_libsecret', dev: true, usable: false },
+    { os: 'darwin', available: true, backend: 'unknown', dev: false, usable: true },
+    { os: 'win32', available: false, backend: 'unknown', dev: false, usable: false },
+  ])('$os, available $available, backend $backend, dev key file $dev: usable $usable', (c) => {
+    const facts = { os: c.os, available: c.available, backend: () => c.backend, devKeystore: c.dev };
+    expect(safeStorageUsable(facts)).toBe(c.usable);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'the adapter refuses basic_text on Linux, also to encrypt directly, and says so once',
+    async () => {
+      const lines: string[] = [];
+      const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+      try {
+        rt.storage = { available: true, backend: 'basic_text' };
+        vi.stubEnv('ZUROVUZED_DEV_KEYSTORE', '');
+        const refused = (await createElectronPlatform()).encryption;
+        expect(refused.isAvailable()).toBe(false);
+        expect(() => refused.encrypt('{"refresh_token":"rt"}')).toThrow('SAFE_STORAGE_UNAVAILABLE');
+        expect(() => refused.decrypt(Buffer.from('sealed:x'))).toThrow('SAFE_STORAGE_UNAVAILABLE');
+        expect(lines.filter((l) => l.includes('basic_text'))).toHaveLength(1);
+
+        vi.stubEnv('ZUROVUZED_DEV_KEYSTORE', '1');
+        const dev = (await createElectronPlatform()).encryption;
+        expect(dev.decrypt(dev.encrypt('x'))).toBe('x');
+
+        vi.stubEnv('ZUROVUZED_DEV_KEYSTORE', '');
+        rt.storage = { available: true, backend: 'gnome_libsecret' };
+        expect((await createElectronPlatform()).encryption.isAvailable()).toBe(true);
+      } finally {
+        vi.unstubAllEnvs();
+        log.mockRestore();
+      }
+    },
+  );
 });

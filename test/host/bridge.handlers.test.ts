@@ -217,7 +217,7 @@ describe('bridge groups', () => {
           seen.push(record, ctx.dataDir, ctx.apiBase());
           return { ok: true };
         },
-        load: async () => null,
+        load: async () => ({ stored: false }),
         clear: async () => ({ ok: true }),
         refresh: async () => ({ ok: false, reason: 'no_refresh_token' }),
       }),
@@ -252,7 +252,7 @@ describe('bridge groups', () => {
         save: async () => ({ ok: true }),
         load: async () => {
           ran = true;
-          return null;
+          return { stored: false };
         },
         clear: async () => ({ ok: true }),
         refresh: async () => ({ ok: true }),

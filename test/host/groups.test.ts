@@ -28,11 +28,15 @@ async function started(encryptionAvailable = true) {
 describe('host groups', () => {
   it('stores the session encrypted in the data directory and reads it back', async () => {
     const { fake, host } = await started();
-    expect(await fake.invoke('session.load')).toBeNull();
-    expect(await fake.invoke('session.save', [{ refresh_token: 'r1' }])).toEqual({ ok: true });
+    expect(await fake.invoke('session.load')).toEqual({ stored: false });
+    expect(await fake.invoke('session.save', [{ refresh_token: 'r1-secret' }])).toEqual({ ok: true });
     expect(await readdir(host.dataDir)).toContain('session.enc');
-    expect(await fake.invoke('session.load')).toEqual({ refresh_token: 'r1' });
+    // Through the bridge the page learns only that a session is stored, never the token.
+    const loaded = await fake.invoke('session.load');
+    expect(loaded).toEqual({ stored: true });
+    expect(JSON.stringify(loaded)).not.toContain('r1-secret');
     expect(await fake.invoke('session.clear')).toEqual({ ok: true });
+    expect(await fake.invoke('session.load')).toEqual({ stored: false });
     expect(await fake.invoke('session.refresh')).toEqual({ ok: false, reason: 'no_refresh_token' });
   });
 

@@ -1,12 +1,25 @@
 // The session vault against real files and a scripted refresh endpoint on 127.0.0.1.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir as fsMkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename as fsRename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSessionVault, SESSION_FILE, type SessionHandlers } from '../../src/main/session';
+import {
+  createSessionVault,
+  SESSION_FILE,
+  type SessionHandlers,
+  type VaultFiles,
+} from '../../src/main/session';
 import type { CredentialEncryption } from '../../src/platform/types';
 
 /** AES-GCM under a key of its own: a file made under another key fails to decrypt. */
@@ -93,6 +106,15 @@ function vault(secret = 'k1', available = true, apiBase = () => base): SessionHa
   });
 }
 
+/** The record in the session file, as only the host reads it; null when there is none. */
+async function stored(secret = 'k1'): Promise<unknown> {
+  try {
+    return JSON.parse(fakeEncryption(secret).decrypt(await readFile(join(dir, SESSION_FILE)))) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 function rotated(): string {
   rotation++;
   return JSON.stringify({
@@ -105,9 +127,9 @@ function rotated(): string {
 }
 
 describe('session vault', () => {
-  it('answers null, no_refresh_token and ok without a file', async () => {
+  it('answers no session, no_refresh_token and ok without a file', async () => {
     const v = vault();
-    expect(await v.load()).toBeNull();
+    expect(await v.load()).toEqual({ stored: false });
     expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
     expect(await v.clear()).toEqual({ ok: true });
     expect(hits).toHaveLength(0);
@@ -116,7 +138,7 @@ describe('session vault', () => {
   it('round-trips a record encrypted, never in clear', async () => {
     const v = vault();
     expect(await v.save({ refresh_token: 'rt-secret' })).toEqual({ ok: true });
-    expect(await v.load()).toEqual({ refresh_token: 'rt-secret' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-secret' });
     expect((await readFile(join(dir, SESSION_FILE))).toString('latin1')).not.toContain('rt-secret');
     expect(await readdir(dir)).toEqual([SESSION_FILE]);
   });
@@ -125,7 +147,7 @@ describe('session vault', () => {
     const v = vault('k1', false);
     await expect(v.save({ refresh_token: 'rt' })).rejects.toThrow('SAFE_STORAGE_UNAVAILABLE');
     expect(await readdir(dir)).toEqual([]);
-    expect(await v.load()).toBeNull();
+    expect(await v.load()).toEqual({ stored: false });
     expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
   });
 
@@ -139,7 +161,7 @@ describe('session vault', () => {
   ])('reads a file %s as no session and leaves it', async (_name, make) => {
     await make();
     const v = vault('k1');
-    expect(await v.load()).toBeNull();
+    expect(await v.load()).toEqual({ stored: false });
     expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
     expect(await readdir(dir)).toEqual([SESSION_FILE]);
   });
@@ -152,7 +174,7 @@ describe('session vault', () => {
     expect(hits[0].body).toEqual({ refresh_token: 'rt-0' });
     expect(hits[0].headers['content-type']).toBe('application/json');
     expect(hits[0].headers.authorization).toBeUndefined();
-    expect(await v.load()).toEqual({ refresh_token: 'rt-1', expires_at: '2031-01-01T00:00:00Z' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-1', expires_at: '2031-01-01T00:00:00Z' });
 
     answer = { status: 200, body: rotated() };
     expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-2' });
@@ -164,6 +186,14 @@ describe('session vault', () => {
   it.each([
     [401, 'refresh_failed', false],
     [400, 'refresh_failed', false],
+    [403, 'refresh_failed', false],
+    [404, 'refresh_failed', false],
+    [409, 'refresh_failed', false],
+    [422, 'refresh_failed', false],
+    // "Try later" answers say nothing about the token.
+    [408, 'network', true],
+    [425, 'network', true],
+    [429, 'network', true],
     [503, 'network', true],
     [502, 'network', true],
   ])('HTTP %i answers %s; file kept: %s', async (status, reason, kept) => {
@@ -171,7 +201,8 @@ describe('session vault', () => {
     await v.save({ refresh_token: 'rt-0' });
     answer = { status, body: status === 502 ? '<html>Bad Gateway</html>' : '{"error":{"code":"X"}}' };
     expect(await v.refresh()).toEqual({ ok: false, reason });
-    expect(await v.load()).toEqual(kept ? { refresh_token: 'rt-0' } : null);
+    expect(await stored()).toEqual(kept ? { refresh_token: 'rt-0' } : null);
+    expect(await v.load()).toEqual({ stored: kept });
   });
 
   it('keeps the file when the server cannot be reached', async () => {
@@ -182,7 +213,7 @@ describe('session vault', () => {
     const v = vault('k1', true, () => `http://127.0.0.1:${port}`);
     await v.save({ refresh_token: 'rt-0' });
     expect(await v.refresh()).toEqual({ ok: false, reason: 'network' });
-    expect(await v.load()).toEqual({ refresh_token: 'rt-0' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-0' });
   });
 
   it('gives up after 8 s without an answer, keeping the file', async () => {
@@ -202,7 +233,7 @@ describe('session vault', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(await v.load()).toEqual({ refresh_token: 'rt-0' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-0' });
   });
 
   it('fails the call on a 2xx answer that is not the envelope, keeping the file', async () => {
@@ -210,7 +241,7 @@ describe('session vault', () => {
     await v.save({ refresh_token: 'rt-0' });
     answer = { status: 200, body: '{"data":{"access_token":"only"}}' };
     await expect(v.refresh()).rejects.toThrow();
-    expect(await v.load()).toEqual({ refresh_token: 'rt-0' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-0' });
   });
 
   it('joins ten overlapping refreshes into one server call', async () => {
@@ -237,5 +268,259 @@ describe('session vault', () => {
     await v.clear();
     expect((await pending).ok).toBe(false);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('what the page learns from load', () => {
+  it.each([
+    ['after a sign-in', async (v: SessionHandlers) => void (await v.save({ refresh_token: 'rt-0' })), {}],
+    [
+      'after a rotation',
+      async (v: SessionHandlers) => {
+        await v.save({ refresh_token: 'rt-0' });
+        answer = { status: 200, body: rotated() };
+        await v.refresh();
+      },
+      { expires_at: '2031-01-01T00:00:00Z' },
+    ],
+  ])('%s: that a session is stored, never a token', async (_name, make, extra) => {
+    const v = vault();
+    await make(v);
+    const status = await v.load();
+    expect(status).toEqual({ stored: true, ...extra });
+    expect(JSON.stringify(status)).not.toMatch(/rt-|at-/);
+  });
+});
+
+/** A gate an operation waits at until the test releases it. */
+interface Gate {
+  reached: Promise<void>;
+  release(): void;
+}
+
+function gate(): Gate & { enter(): Promise<void> } {
+  let reach: () => void = () => undefined;
+  let open: () => void = () => undefined;
+  const reached = new Promise<void>((r) => (reach = r));
+  const opened = new Promise<void>((r) => (open = r));
+  return {
+    reached,
+    release: () => open(),
+    enter() {
+      reach();
+      return opened;
+    },
+  };
+}
+
+type FileOp = keyof VaultFiles;
+
+/** The real file operations, each of which a test can hold once or make fail. */
+function controlledFiles() {
+  const holds = new Map<FileOp, ReturnType<typeof gate>>();
+  const failing = new Map<FileOp, () => Error>();
+  const wrap =
+    <A extends unknown[], R>(op: FileOp, real: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const held = holds.get(op);
+      if (held) {
+        holds.delete(op);
+        await held.enter();
+      }
+      const fail = failing.get(op);
+      if (fail) throw fail();
+      return real(...args);
+    };
+  const files: VaultFiles = {
+    mkdir: wrap('mkdir', (path: string, options: { recursive: true }) => fsMkdir(path, options)),
+    readFile: wrap('readFile', (path: string) => readFile(path)),
+    writeFile: wrap('writeFile', (path: string, data: Buffer, options: { mode: number }) =>
+      writeFile(path, data, options),
+    ),
+    rename: wrap('rename', (from: string, to: string) => fsRename(from, to)),
+    rm: wrap('rm', (path: string, options: { force: true }) => rm(path, options)),
+  };
+  return {
+    files,
+    /** The next call of `op` waits until the gate is released. */
+    hold(op: FileOp): Gate {
+      const g = gate();
+      holds.set(op, g);
+      return g;
+    },
+    fail(op: FileOp, code: string | null): void {
+      if (code === null) failing.delete(op);
+      else failing.set(op, () => Object.assign(new Error(`${code}: failed, '${dir}'`), { code }));
+    },
+  };
+}
+
+/** A refresh endpoint that answers each call only when told to. */
+function commandedFetch() {
+  const waiting: { body: unknown; answer(status: number, body: string): void }[] = [];
+  const doFetch = ((_url: string, init: RequestInit) =>
+    new Promise<Response>((resolve) => {
+      waiting.push({
+        body: JSON.parse(String(init.body)),
+        answer: (status, body) => resolve(new Response(body, { status })),
+      });
+    })) as unknown as typeof fetch;
+  return { doFetch, waiting };
+}
+
+describe('a rotated token whose write fails', () => {
+  function setUp(encryptionAvailable: () => boolean = () => true) {
+    const control = controlledFiles();
+    const encryption = fakeEncryption('k1');
+    const v = createSessionVault({
+      dataDir: dir,
+      encryption: { ...encryption, isAvailable: encryptionAvailable },
+      apiBase: () => base,
+      log: (line) => logs.push(line),
+      files: control.files,
+    });
+    return { v, control };
+  }
+
+  it.each([
+    ['a full disk', 'writeFile', 'ENOSPC'],
+    ['an I/O error on the rename', 'rename', 'EIO'],
+  ] as const)(
+    'is kept through %s, used by the next refresh and written once it can be',
+    async (_n, op, code) => {
+      const { v, control } = setUp();
+      await v.save({ refresh_token: 'rt-0' });
+      control.fail(op, code);
+      answer = { status: 200, body: rotated() };
+      expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-1' });
+      expect(await stored()).toEqual({ refresh_token: 'rt-0' });
+      expect(await v.load()).toEqual({ stored: true, expires_at: '2031-01-01T00:00:00Z' });
+      expect(logs.join('\n')).toContain(code);
+
+      // Still failing: the next refresh sends the rotated token, not the spent one.
+      answer = { status: 200, body: rotated() };
+      expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-2' });
+      expect(hits[1].body).toEqual({ refresh_token: 'rt-1' });
+
+      // Healed: the next refresh writes it first, even when the server is then out of reach.
+      control.fail(op, null);
+      answer = { status: 503, body: '' };
+      expect(await v.refresh()).toEqual({ ok: false, reason: 'network' });
+      expect(await stored()).toEqual({ refresh_token: 'rt-2', expires_at: '2031-01-02T00:00:00Z' });
+      expect(await readdir(dir)).toEqual([SESSION_FILE]);
+      expect(logs.join('\n')).not.toMatch(/rt-|at-|vault-/);
+    },
+  );
+
+  it('is kept while the key store fails for a moment', async () => {
+    let available = true;
+    const { v } = setUp(() => available);
+    await v.save({ refresh_token: 'rt-0' });
+    answer = { status: 200, body: rotated(), delayMs: 30 };
+    const pending = v.refresh();
+    // The file was read with the key; the store fails only for the write of the rotated token.
+    await until(() => hits.length === 1);
+    available = false;
+    expect(await pending).toEqual({ ok: true, access_token: 'at-1' });
+    expect(logs.join('\n')).toContain('SAFE_STORAGE_UNAVAILABLE');
+    available = true;
+    answer = { status: 200, body: rotated() };
+    expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-2' });
+    expect(hits.map((h) => h.body)).toEqual([{ refresh_token: 'rt-0' }, { refresh_token: 'rt-1' }]);
+    expect(await stored()).toEqual({ refresh_token: 'rt-2', expires_at: '2031-01-02T00:00:00Z' });
+  });
+
+  it('gives way to a new sign-in, which is stored', async () => {
+    const { v, control } = setUp();
+    await v.save({ refresh_token: 'rt-0' });
+    control.fail('writeFile', 'ENOSPC');
+    answer = { status: 200, body: rotated() };
+    await v.refresh();
+    control.fail('writeFile', null);
+    await v.save({ refresh_token: 'rt-new' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-new' });
+    answer = { status: 200, body: rotated() };
+    await v.refresh();
+    expect(hits[1].body).toEqual({ refresh_token: 'rt-new' });
+  });
+
+  it('is forgotten by a sign-out', async () => {
+    const { v, control } = setUp();
+    await v.save({ refresh_token: 'rt-0' });
+    control.fail('writeFile', 'ENOSPC');
+    answer = { status: 200, body: rotated() };
+    await v.refresh();
+    await v.clear();
+    expect(await v.load()).toEqual({ stored: false });
+    expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('a sign-out or sign-in issued while a refresh runs wins', () => {
+  const RUNS = 8;
+  // Where the refresh stands when the other operation is issued.
+  const moments = [
+    ['reading the file', 'readFile', 200],
+    ['waiting for the server', null, 200],
+    ['writing the rotated token', 'writeFile', 200],
+    ['renaming the rotated file', 'rename', 200],
+    ['removing a refused session', 'rm', 401],
+  ] as const;
+  const cases = moments.flatMap(([moment, op, status]) =>
+    (['clear', 'save'] as const).map((action) => ({ moment, op, status, action })),
+  );
+
+  it.each(cases)('$action while $moment', async ({ op, status, action }) => {
+    const reply =
+      status === 200
+        ? JSON.stringify({
+            data: { access_token: 'at-old', refresh_token: 'rt-rotated', expires_at: '2031-01-01T00:00:00Z' },
+          })
+        : '{"error":{"code":"X"}}';
+    for (let run = 0; run < RUNS; run++) {
+      await rm(dir, { recursive: true, force: true });
+      const control = controlledFiles();
+      const server = commandedFetch();
+      const v = createSessionVault({
+        dataDir: dir,
+        encryption: fakeEncryption('k1'),
+        apiBase: () => base,
+        fetch: server.doFetch,
+        files: control.files,
+      });
+      await v.save({ refresh_token: 'rt-old' });
+      const held = op ? control.hold(op) : null;
+      const refreshing = v.refresh();
+      if (held && op === 'readFile') await held.reached;
+      else await until(() => server.waiting.length === 1);
+      if (held && op !== 'readFile') {
+        server.waiting[0].answer(status, reply);
+        await held.reached;
+      }
+      const issued = action === 'clear' ? v.clear() : v.save({ refresh_token: 'rt-new' });
+      // Each run lets the other operation get a little further before the refresh goes on.
+      for (let turn = 0; turn < run * 3; turn++) await new Promise((r) => setImmediate(r));
+      held?.release();
+      if (op === 'readFile') {
+        // Whether the refresh still calls the server with what it read does not matter here.
+        let settled = false;
+        void refreshing.finally(() => (settled = true)).catch(() => undefined);
+        await until(() => settled || server.waiting.length === 1);
+        server.waiting[0]?.answer(status, reply);
+      } else if (!held) {
+        server.waiting[0].answer(status, reply);
+      }
+      await Promise.allSettled([refreshing, issued]);
+      expect(await issued).toEqual({ ok: true });
+
+      if (action === 'clear') {
+        expect(await readdir(dir).catch(() => [])).toEqual([]);
+        expect(await v.load()).toEqual({ stored: false });
+      } else {
+        expect(await stored()).toEqual({ refresh_token: 'rt-new' });
+        expect(await readdir(dir)).toEqual([SESSION_FILE]);
+      }
+    }
   });
 });

@@ -100,7 +100,7 @@ describe('gate in the shell', () => {
     api.conversations.mockResolvedValue([]);
     api.today.mockResolvedValue(todayRecord(0));
     api.providers.mockResolvedValue({ identity_provider: 'dev', lark_configured: false });
-    host.session.load.mockResolvedValue({ refresh_token: 'r' });
+    host.session.load.mockResolvedValue({ stored: true });
     host.session.refresh.mockResolvedValue({ ok: true, access_token: 'a' });
     setAccessToken(null);
   });
@@ -230,7 +230,7 @@ describe('gate in the shell', () => {
   it('shows "未配置" and disables the button without an administration address', async () => {
     host = fakeHost({ admin_url: '', version: '' });
     installHost(host);
-    host.session.load.mockResolvedValue({ refresh_token: 'r' });
+    host.session.load.mockResolvedValue({ stored: true });
     host.session.refresh.mockResolvedValue({ ok: true, access_token: 'a' });
     await openMenu();
     expect(menu()!.querySelector('.dev-row dd')?.textContent).toBe('未配置');

@@ -73,7 +73,7 @@ const shownView = () => screen.queryByTestId('view')?.getAttribute('data-key') ?
 const shownViewText = () => screen.queryByTestId('view')?.textContent ?? '';
 
 function restoredSession(token = 'access-1') {
-  host.session.load.mockResolvedValue({ refresh_token: 'refresh-1' });
+  host.session.load.mockResolvedValue({ stored: true, expires_at: '2031-01-01T00:00:00Z' });
   host.session.refresh.mockResolvedValue({ ok: true, access_token: token });
 }
 
@@ -161,7 +161,7 @@ describe('boot', () => {
   });
 
   it('ignores a refresh that answers after 5 s', async () => {
-    host.session.load.mockResolvedValue({ refresh_token: 'refresh-1' });
+    host.session.load.mockResolvedValue({ stored: true });
     let answer: (v: unknown) => void = () => undefined;
     host.session.refresh.mockReturnValue(new Promise((r) => (answer = r)));
     render(<App />);
@@ -176,9 +176,12 @@ describe('boot', () => {
   });
 
   it.each([
-    ['no stored record', null, { ok: true, access_token: 'x' }],
-    ['a record without refresh token', {}, { ok: true, access_token: 'x' }],
-    ['a failed refresh', { refresh_token: 'r' }, { ok: false, reason: 'refresh_failed' }],
+    ['no stored session', { stored: false }, { ok: true, access_token: 'x' }],
+    ['no answer at all', null, { ok: true, access_token: 'x' }],
+    ['an answer without the stored flag', {}, { ok: true, access_token: 'x' }],
+    // The page goes by the host's flag alone, never by a token it might be handed.
+    ['a token but no stored flag', { refresh_token: 'r' }, { ok: true, access_token: 'x' }],
+    ['a failed refresh', { stored: true }, { ok: false, reason: 'refresh_failed' }],
   ])('goes to the login screen with %s', async (_name, record, outcome) => {
     host.session.load.mockResolvedValue(record);
     host.session.refresh.mockResolvedValue(outcome);

@@ -64,7 +64,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
   const share = new Emitter<SharePayload>();
   const notificationClick = new Emitter<string | null>();
   const session = {
-    load: vi.fn(record('session.load', () => Promise.resolve(null))),
+    load: vi.fn(record('session.load', () => Promise.resolve<unknown>({ stored: false }))),
     refresh: vi.fn(
       record('session.refresh', () => Promise.resolve({ ok: false, reason: 'no_refresh_token' })),
     ),

@@ -2,7 +2,7 @@
 // store (libsecret's secret-tool on Linux). Without a key store encryption is unavailable; a
 // development key file is used only when explicitly enabled, and says so in the log.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CredentialEncryption } from '../types';
@@ -38,35 +38,88 @@ function parseKey(text: string): Buffer | null {
 }
 
 export interface KeySource {
-  /** The key, or null when this source cannot give one. */
+  /**
+   * The key, or null when this source can never give one. Throws when the key store failed for
+   * now (locked, not answering): a later call may succeed, and nothing stored was touched.
+   */
   key(): Buffer | null;
 }
 
+/** What one run of the key-store tool gave. */
+export interface ToolResult {
+  /** Exit code; null when the tool was killed or never ran. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the tool could not be started or ran past its time-out. */
+  error?: Error;
+}
+
+export type ToolRunner = (tool: string, args: readonly string[], input?: string) => ToolResult;
+
+const runTool: ToolRunner = (tool, args, input) => {
+  const result = spawnSync(tool, args, {
+    input,
+    encoding: 'utf8',
+    timeout: TOOL_TIMEOUT_MS,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return {
+    status: result.status,
+    stdout: result.stdout ?? '',
+    stderr: result.stderr ?? '',
+    error: result.error,
+  };
+};
+
+function toolFailure(step: string, result: ToolResult): Error {
+  const why = result.error
+    ? ((result.error as NodeJS.ErrnoException).code ?? result.error.name)
+    : result.status === null
+      ? 'killed'
+      : `exit ${result.status}`;
+  return new Error(`key store failed (secret-tool ${step}: ${why})`);
+}
+
+export interface SecretToolOptions {
+  run?: ToolRunner;
+  log?: (line: string) => void;
+}
+
 /** A key kept in the desktop's secret service through `secret-tool`. */
-export function secretToolKeySource(tool: string | null): KeySource {
-  const run = (args: string[], input?: string): { ok: boolean; out: string } => {
-    if (!tool) return { ok: false, out: '' };
-    try {
-      const out = execFileSync(tool, args, {
-        input,
-        encoding: 'utf8',
-        timeout: TOOL_TIMEOUT_MS,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      return { ok: true, out };
-    } catch {
-      return { ok: false, out: '' };
+export function secretToolKeySource(tool: string | null, options: SecretToolOptions = {}): KeySource {
+  const run = options.run ?? runTool;
+  const log = options.log ?? (() => undefined);
+  /** The stored key's text; null only when the service says it holds none. */
+  const lookup = (name: string): string | null => {
+    const found = run(name, ['lookup', ...SECRET_ATTRS]);
+    if (!found.error && found.status === 0) return found.stdout;
+    // secret-tool answers a missing item with exit 1 and says nothing; every other answer (a
+    // locked keyring, no D-Bus, its time-out) is a failure of the store, which must not be read
+    // as "no key": a new key would orphan the session sealed with the stored one.
+    if (!found.error && found.status === 1 && found.stdout.trim() === '' && found.stderr.trim() === '') {
+      return null;
     }
+    throw toolFailure('lookup', found);
   };
   return {
     key() {
-      const found = run(['lookup', ...SECRET_ATTRS]);
-      if (found.ok) return parseKey(found.out);
-      // Nothing stored yet, or no secret service at all: storing tells the two apart.
-      const fresh = randomBytes(32).toString('base64');
-      if (!run(['store', '--label=Zurovuzed AI session key', ...SECRET_ATTRS], fresh).ok) return null;
-      const stored = run(['lookup', ...SECRET_ATTRS]);
-      return stored.ok ? parseKey(stored.out) : null;
+      if (!tool) return null;
+      try {
+        const text = lookup(tool);
+        if (text !== null) return parseKey(text);
+        const fresh = randomBytes(32).toString('base64');
+        const stored = run(tool, ['store', '--label=Zurovuzed AI session key', ...SECRET_ATTRS], fresh);
+        if (stored.error || stored.status !== 0) throw toolFailure('store', stored);
+        const back = lookup(tool);
+        if (back === null) throw new Error('key store failed (the stored key is not found)');
+        return parseKey(back);
+      } catch (err) {
+        log(
+          `[keystore] ${err instanceof Error ? err.message : 'key store failed'}; encryption unavailable for now`,
+        );
+        throw err;
+      }
     },
   };
 }
@@ -93,14 +146,32 @@ export function devKeyFileSource(path: string, log: (line: string) => void): Key
   };
 }
 
-/** Encryption over the first key the source gives; asked once, on first use. */
-export function createEncryption(source: KeySource): CredentialEncryption {
-  let resolved = false;
+/** After a failed key store, calls within this pause answer "unavailable" without asking again. */
+export const KEY_RETRY_PAUSE_MS = 30_000;
+
+export interface EncryptionOptions {
+  now?: () => number;
+  retryPauseMs?: number;
+}
+
+/**
+ * Encryption over the first key the source gives, asked on first use. A source that can never give
+ * one is not asked again; one that failed for now is asked again once the pause has passed.
+ */
+export function createEncryption(source: KeySource, options: EncryptionOptions = {}): CredentialEncryption {
+  const now = options.now ?? Date.now;
+  const pause = options.retryPauseMs ?? KEY_RETRY_PAUSE_MS;
+  let settled = false;
   let key: Buffer | null = null;
+  let failedAt: number | null = null;
   const current = (): Buffer | null => {
-    if (!resolved) {
-      resolved = true;
+    if (settled) return key;
+    if (failedAt !== null && now() - failedAt < pause) return null;
+    try {
       key = source.key();
+      settled = true;
+    } catch {
+      failedAt = now();
     }
     return key;
   };

@@ -13,6 +13,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
+import { electronEncryption } from './encryption';
 
 type ElectronModule = typeof Electron;
 
@@ -182,11 +183,7 @@ export async function createElectronPlatform(): Promise<Platform> {
       handlers.set(operation, handler);
     },
 
-    encryption: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => safeStorage.encryptString(text),
-      decrypt: (data) => safeStorage.decryptString(data),
-    },
+    encryption: electronEncryption(safeStorage, process.platform, process.env, (line) => console.log(line)),
     notificationsSupported: () => Notification.isSupported(),
     showNotification({ title, body, onClick }) {
       const note = new Notification({ title, body });

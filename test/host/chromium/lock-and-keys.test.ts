@@ -26,7 +26,9 @@ import {
   decryptWith,
   devKeyFileSource,
   encryptWith,
+  KEY_RETRY_PAUSE_MS,
   secretToolKeySource,
+  type ToolResult,
 } from '../../../src/platform/chromium/keystore';
 
 const temps: string[] = [];
@@ -343,6 +345,110 @@ describe('credential encryption', () => {
     const sealed = first.encrypt('x');
     expect(createEncryption(secretToolKeySource(tool)).decrypt(sealed)).toBe('x');
     expect(decryptWith(stored, sealed)).toBe('x');
+  });
+
+  it('leaves the stored key alone while the keyring is locked, and finds it once unlocked', () => {
+    const { tool, store } = fakeSecretTool('works');
+    const sealed = createEncryption(secretToolKeySource(tool)).encrypt('session');
+    const key = readFileSync(store, 'utf8');
+    // The same tool, now failing every lookup as a locked keyring does until the user unlocks it.
+    const locked = `${store}.locked`;
+    writeFileSync(locked, '');
+    const script = readFileSync(tool, 'utf8');
+    writeFileSync(
+      tool,
+      script.replace(
+        'case "$1" in',
+        `[ -f "${locked}" ] && { echo "secret-tool: Cannot unlock" >&2; exit 1; }\ncase "$1" in`,
+      ),
+    );
+    let clock = 0;
+    const enc = createEncryption(secretToolKeySource(tool), { now: () => clock });
+    expect(enc.isAvailable()).toBe(false);
+    expect(() => enc.decrypt(sealed)).toThrow('SAFE_STORAGE_UNAVAILABLE');
+    expect(readFileSync(store, 'utf8')).toBe(key);
+
+    rmSync(locked);
+    expect(enc.isAvailable()).toBe(false);
+    clock += KEY_RETRY_PAUSE_MS;
+    expect(enc.decrypt(sealed)).toBe('session');
+    expect(readFileSync(store, 'utf8')).toBe(key);
+  });
+
+  // What secret-tool's lookup answered, and whether that may create and store a new key.
+  const done = (status: number | null, stdout = '', stderr = '', error?: Error): ToolResult => ({
+    status,
+    stdout,
+    stderr,
+    error,
+  });
+  it.each([
+    { answer: 'exit 1 without output (no key stored)', lookup: done(1), creates: true },
+    { answer: 'exit 1 with a message', lookup: done(1, '', 'Cannot autolaunch D-Bus'), creates: false },
+    { answer: 'exit 1 with output', lookup: done(1, 'partial'), creates: false },
+    { answer: 'another exit code', lookup: done(2), creates: false },
+    { answer: 'a kill by signal', lookup: done(null), creates: false },
+    {
+      answer: 'its time-out',
+      lookup: done(
+        null,
+        '',
+        '',
+        Object.assign(new Error('spawnSync secret-tool ETIMEDOUT'), { code: 'ETIMEDOUT' }),
+      ),
+      creates: false,
+    },
+    {
+      answer: 'a spawn error',
+      lookup: done(
+        null,
+        '',
+        '',
+        Object.assign(new Error('spawnSync secret-tool EACCES'), { code: 'EACCES' }),
+      ),
+      creates: false,
+    },
+  ])('lookup answering $answer: creates a key: $creates', ({ lookup, creates }) => {
+    let secret: string | null = null;
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const run = (_tool: string, args: readonly string[], input?: string): ToolResult => {
+      calls.push(args[0]);
+      if (args[0] === 'store') {
+        secret = input ?? null;
+        return done(0);
+      }
+      return secret === null ? lookup : done(0, secret);
+    };
+    const enc = createEncryption(secretToolKeySource('secret-tool', { run, log: (l) => lines.push(l) }));
+    expect(enc.isAvailable()).toBe(creates);
+    expect(calls).toEqual(creates ? ['lookup', 'store', 'lookup'] : ['lookup']);
+    if (!creates) expect(lines.join('\n')).toMatch(/\[keystore\] key store failed .*unavailable for now/);
+  });
+
+  it('tries again after a failed store, not before the pause', () => {
+    let clock = 0;
+    let storeWorks = false;
+    let secret: string | null = null;
+    const calls: string[] = [];
+    const run = (_tool: string, args: readonly string[], input?: string): ToolResult => {
+      calls.push(args[0]);
+      if (args[0] === 'store') {
+        if (!storeWorks) return done(1, '', 'Cannot create an item in a locked collection');
+        secret = input ?? null;
+        return done(0);
+      }
+      return secret === null ? done(1) : done(0, secret);
+    };
+    const enc = createEncryption(secretToolKeySource('secret-tool', { run }), { now: () => clock });
+    expect(enc.isAvailable()).toBe(false);
+    clock += KEY_RETRY_PAUSE_MS - 1;
+    expect(enc.isAvailable()).toBe(false);
+    expect(calls).toEqual(['lookup', 'store']);
+    storeWorks = true;
+    clock += 1;
+    expect(enc.isAvailable()).toBe(true);
+    expect(calls).toEqual(['lookup', 'store', 'lookup', 'store', 'lookup']);
   });
 
   it.each([

@@ -1,25 +1,24 @@
 // Restoring a stored session at start: both host calls are raced against their limits, and an
 // answer that arrives later is ignored.
-import type { RefreshOutcome, ZurovuzedBridge } from '../../../../src/bridge/contract';
+import type { RefreshOutcome, SessionStatus, ZurovuzedBridge } from '../../../../src/bridge/contract';
 import { settleWithin } from '../../util/timing';
 
 export const SESSION_LOAD_LIMIT_MS = 3000;
 export const SESSION_REFRESH_LIMIT_MS = 5000;
 
-function hasRefreshToken(record: unknown): boolean {
-  if (typeof record !== 'object' || record === null) return false;
-  const token = (record as { refresh_token?: unknown }).refresh_token;
-  return typeof token === 'string' && token !== '';
+// The host answers only whether a session is stored; the token itself never reaches the page.
+function isStored(status: SessionStatus | undefined): boolean {
+  return typeof status === 'object' && status !== null && status.stored === true;
 }
 
 /** A fresh access token from the stored session, or null when there is none in time. */
 export async function restoredAccessToken(host: ZurovuzedBridge | null): Promise<string | null> {
   if (!host) return null;
-  const record = await settleWithin(
+  const status = await settleWithin(
     callSafely(() => host.session.load()),
     SESSION_LOAD_LIMIT_MS,
   );
-  if (!hasRefreshToken(record)) return null;
+  if (!isStored(status)) return null;
   const outcome = await settleWithin<RefreshOutcome>(
     callSafely(() => host.session.refresh()),
     SESSION_REFRESH_LIMIT_MS,
