@@ -251,7 +251,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       env.ZUROVUZED_DEV_KEYSTORE === '1'
         ? // Read lazily: the host sets the data directory after the adapter is made.
           { key: () => devKeyFileSource(join(dataDir, 'dev-keystore.key'), log).key() }
-        : secretToolKeySource(os === 'linux' ? which('secret-tool', env) : null),
+        : secretToolKeySource(os === 'linux' ? which('secret-tool', env) : null, { log }),
     ),
     notificationsSupported: () => services.notificationsSupported(),
     showNotification({ title, body, onClick }) {
