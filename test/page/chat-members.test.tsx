@@ -143,7 +143,8 @@ describe('topic', () => {
       return;
     }
     expect(api.updateConversation).toHaveBeenCalledWith('r', { topic: sent }, '5');
-    expect(h.onTopicSaved).toHaveBeenCalledWith(sent);
+    // The version the server answered, not one computed from the record the dialog opened with.
+    expect(h.onTopicSaved).toHaveBeenCalledWith(sent, '4');
     expect(h.say).toHaveBeenCalledWith('房间主题已更新。');
   });
 
