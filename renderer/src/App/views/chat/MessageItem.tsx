@@ -117,7 +117,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     ) : null;
 
   return (
-    <div className="chat-msg" data-message-id={m.id} tabIndex={props.tabStop ? 0 : -1}>
+    <div className="chat-msg" data-row-id={m.id} tabIndex={props.tabStop ? 0 : -1}>
       <MessageRow
         message={m}
         selfName={props.userName}

@@ -131,12 +131,12 @@ export function Timeline(props: TimelineProps) {
   const tabStop = stopId !== null && messages.some((m) => m.id === stopId) ? stopId : newestId;
 
   const rowOf = (node: EventTarget | null): HTMLElement | null =>
-    node instanceof Element ? node.closest<HTMLElement>('[data-message-id]') : null;
+    node instanceof Element ? node.closest<HTMLElement>('[data-row-id]') : null;
 
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = rowOf(e.target);
     setFocusInside(row !== null);
-    if (row) setStopId(row.dataset.messageId ?? null);
+    if (row) setStopId(row.dataset.rowId ?? null);
   };
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
     // A move inside the timeline is handled by the focus event that follows.
@@ -147,7 +147,7 @@ export function Timeline(props: TimelineProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const row = rowOf(e.target);
     if (!row || row !== e.target) return;
-    const rows = Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? []);
+    const rows = Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []);
     const at = rows.indexOf(row);
     const to =
       e.key === 'ArrowDown'
