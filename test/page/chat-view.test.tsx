@@ -473,6 +473,18 @@ describe('context menu', () => {
     await waitFor(() => expectText(screen.getByRole('option', { selected: true }), '院校同步'));
   });
 
+  it('keeps a declined invitation whose answer failed, with the failure', async () => {
+    api.conversations.mockResolvedValue([conv('a', { kind: 'team' })]);
+    api.pendingInvites.mockResolvedValue([
+      { id: 'i1', conversation_id: 'r9', title: '院校同步', inviter: '黄浩然' },
+    ]);
+    api.decideInvite.mockRejectedValueOnce(new Error(''));
+    const { onNotice } = show({ kind: 'team' });
+    fireEvent.click(await screen.findByRole('button', { name: '拒绝' }));
+    await waitFor(() => expect(onNotice).toHaveBeenCalledWith('拒绝邀请失败'));
+    expect(screen.getByRole('region', { name: '邀请' }).textContent).toContain('院校同步');
+  });
+
   it('focuses its first item and closes on Escape without acting', async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     show();
@@ -635,6 +647,22 @@ describe('message actions', () => {
     fireEvent.click(screen.getByText('保存'));
     await waitFor(() => expect(api.editMessage).toHaveBeenCalledWith('r', 'm1', '改过的'));
     await waitFor(() => expect(screen.queryByLabelText('编辑消息')).toBeNull());
+  });
+
+  it('closes an open editor and picker when another conversation is shown', async () => {
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team' }), conv('s', { kind: 'team' })]);
+    api.messages.mockImplementation(async (cid: string) => (cid === 'r' ? [own, theirs] : []));
+    show({ kind: 'team' });
+    await screen.findByText('我的消息');
+    fireEvent.click(within(rowOf('我的消息')).getByText('编辑'));
+    fireEvent.click(within(rowOf('别人的消息')).getByLabelText('添加表情回应'));
+    expect(screen.getByLabelText('编辑消息')).toBeTruthy();
+    fireEvent.click(screen.getByText('会话 s', { selector: '.chat-row-title' }));
+    await screen.findByText('房间还没有消息。输入 @AI 可让助手参与讨论。');
+    fireEvent.click(screen.getByText('会话 r', { selector: '.chat-row-title' }));
+    await screen.findByText('别人的消息');
+    expect(screen.queryByLabelText('编辑消息')).toBeNull();
+    expect(screen.queryByRole('menu', { name: '表情回应' })).toBeNull();
   });
 
   it('reacts from the picker and from a chip', async () => {

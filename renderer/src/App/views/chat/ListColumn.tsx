@@ -79,10 +79,16 @@ export function ListColumn(props: ListColumnProps) {
     );
   }, [kind, alive]);
 
-  const decline = (inv: PendingInvite) => {
-    void api.decideInvite(inv.id, 'decline').catch(() => undefined);
-    setInvites((prev) => prev.filter((x) => x.id !== inv.id));
-    focusRowsIfLost();
+  // A declined invitation leaves once the server took the answer; a failure keeps it.
+  const decline = async (inv: PendingInvite) => {
+    try {
+      await api.decideInvite(inv.id, 'decline');
+      if (!alive.current) return;
+      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
+      focusRowsIfLost();
+    } catch (err) {
+      if (alive.current) say(messageOf(err, '拒绝邀请失败'));
+    }
   };
 
   // The invitation's buttons leave with it; the keyboard then goes on at the list's row.
@@ -288,7 +294,7 @@ export function ListColumn(props: ListColumnProps) {
                 {inv.inviter ?? '同事'} 邀请你加入「{inv.title}」
               </span>
               <span className="chat-invite-actions">
-                <button type="button" className="chat-btn" onClick={() => decline(inv)}>
+                <button type="button" className="chat-btn" onClick={() => void decline(inv)}>
                   拒绝
                 </button>
                 <button type="button" className="chat-btn chat-btn-primary" onClick={() => void accept(inv)}>

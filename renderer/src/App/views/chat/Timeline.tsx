@@ -62,6 +62,13 @@ export function Timeline(props: TimelineProps) {
     else el.scrollTop = el.scrollHeight;
   }, [timeline, props.waiting, props.tail]);
 
+  // An editor or picker belongs to the conversation it was opened in.
+  const shownConversation = timeline?.conversationId ?? null;
+  useEffect(() => {
+    setEditingId(null);
+    setPickerId(null);
+  }, [shownConversation]);
+
   // The row callbacks stay the same object for the view's life; they read what is current.
   const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
   live.current = { conversation, editText, refresh: props.refresh, say: props.say };
