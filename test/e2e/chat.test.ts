@@ -1,5 +1,6 @@
 // My AI and Team Chat in the real host against the simulated server: a new conversation with an
-// answer, a team room with a mention and @AI, and an invitation accepted by a second demo user.
+// answer, a team room with a mention and @AI, an invitation accepted by a second demo user, and
+// the timeline walked with the keyboard.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,5 +154,70 @@ describe('conversations end to end', () => {
     expect(await p2.locator('.chat-invite', { hasText: '「新的团队房间」' }).count()).toBe(0);
     await shot(p2, 'invitation-accepted');
     await supervisor.stop();
+  });
+
+  it('walks the timeline with the keyboard: one tab stop, arrows between rows, Tab to the actions', async () => {
+    const app = await signInEmployee();
+    const { page } = app;
+    await openView(page, 'Team Chat');
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.locator('.chat-row.is-selected', { hasText: '新的团队房间' }).waitFor();
+    const box = page.getByLabel('消息', { exact: true });
+    for (const text of ['第一条：明早九点开会', '第二条：请带上报名表', '第三条：会议室 302']) {
+      await box.fill(text);
+      await box.press('Enter');
+      await page.locator('.chat-msg', { hasText: text }).waitFor();
+    }
+    const rows = page.locator('.chat-msg');
+    expect(await rows.count()).toBe(3);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          row: el?.closest('.chat-msg')?.textContent?.match(/第.条/)?.[0] ?? null,
+          label: el?.getAttribute('aria-label') ?? el?.textContent ?? null,
+          isRow: el?.classList.contains('chat-msg') ?? false,
+        };
+      });
+
+    // The control before the timeline, then Tab: the newest row.
+    await page.getByRole('button', { name: '成员 / 邀请' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ row: '第三条', isRow: true });
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toMatchObject({ row: '第二条', isRow: true });
+    const actions = rows.nth(1).locator('.chat-msg-actions');
+    expect(await actions.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    expect(
+      await rows
+        .nth(0)
+        .locator('.chat-msg-actions')
+        .evaluate((el) => getComputedStyle(el).visibility),
+    ).toBe('hidden');
+    await shot(page, 'timeline-row-focused');
+    await page.keyboard.press('Home');
+    expect(await focused()).toMatchObject({ row: '第一条', isRow: true });
+    await page.keyboard.press('End');
+    expect(await focused()).toMatchObject({ row: '第三条', isRow: true });
+    await page.keyboard.press('ArrowUp');
+
+    for (const label of ['编辑', '删除', '添加表情回应']) {
+      await page.keyboard.press('Tab');
+      expect(await focused()).toMatchObject({ row: '第二条', label, isRow: false });
+    }
+    await shot(page, 'timeline-action-focused');
+    // The other rows' actions stay out of the tab order: the next stop is the composer.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ row: null, label: '消息' });
+    // Coming back, the newest row holds the stop again.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toMatchObject({ row: '第三条', isRow: true });
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const editor = page.getByLabel('编辑消息');
+    await editor.waitFor();
+    expect(await editor.inputValue()).toBe('第二条：请带上报名表');
+    await app.stop();
   });
 });

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomMembership } from '../../renderer/src/api/types';
-import { conv, scriptedApi, type ScriptedApi } from './chat-fixtures';
+import { conv, deferred, scriptedApi, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -143,9 +143,40 @@ describe('topic', () => {
       return;
     }
     expect(api.updateConversation).toHaveBeenCalledWith('r', { topic: sent }, '5');
-    expect(h.onTopicSaved).toHaveBeenCalledWith(sent);
+    // The version the server answered, not one computed from the record the dialog opened with.
+    expect(h.onTopicSaved).toHaveBeenCalledWith(sent, '4');
     expect(h.say).toHaveBeenCalledWith('房间主题已更新。');
   });
+
+  it.each([
+    [
+      'inviting',
+      () => screen.getByRole('button', { name: '邀请' }),
+      () => api.inviteMember,
+      ['r', 'u_new', '6'],
+    ],
+    ['removing', () => within(row('u_me')).getByRole('button'), () => api.removeMember, ['r', 'u_me', '6']],
+  ] as const)(
+    '%s right after typing a topic waits for the topic and sends the version it left',
+    async (_name, button, call, args) => {
+      vi.spyOn(window, 'confirm').mockReturnValue(true);
+      const saved = deferred<Awaited<ReturnType<ScriptedApi['updateConversation']>>>();
+      api.updateConversation.mockReturnValueOnce(saved.promise);
+      const h = open('u_owner');
+      await screen.findByTestId('member-u_me');
+      fireEvent.change(field(), { target: { value: '新主题' } });
+      // The click's blur saves the topic first.
+      fireEvent.blur(field());
+      fireEvent.click(button());
+      await act(async () => undefined);
+      expect(call()).not.toHaveBeenCalled();
+      await act(async () =>
+        saved.resolve({ id: 'r', title: '', status: 'active', pinned_at: null, version: '6' }),
+      );
+      await waitFor(() => expect(call()).toHaveBeenCalledWith(...args));
+      expect(h.onTopicSaved).toHaveBeenCalledWith('新主题', '6');
+    },
+  );
 
   it('limits the topic to 200 characters', () => {
     open('u_owner');
@@ -213,6 +244,18 @@ describe('dialog keys', () => {
     expect(document.activeElement).toBe(button);
     button.remove();
   });
+
+  it.each([{ isComposing: true }, { keyCode: 229 }])(
+    'leaves Escape to a composing input method (%o)',
+    async (init) => {
+      const h = open('u_me');
+      await screen.findByTestId('member-u_me');
+      const topic = screen.getByLabelText('房间主题（所有成员可见）');
+      topic.focus();
+      fireEvent.keyDown(topic, { key: 'Escape', ...init });
+      expect(h.onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('wraps Tab and Shift+Tab inside the members dialog', async () => {
     open('u_me');

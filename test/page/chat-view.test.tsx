@@ -345,6 +345,54 @@ describe('inline rename', () => {
     await act(async () => undefined);
     expect(api.renameConversation).toHaveBeenCalledTimes(times);
   });
+
+  it('sends the next rename after an Escape cancelled the previous one', async () => {
+    const first = await startRename();
+    fireEvent.change(first, { target: { value: '不要' } });
+    fireEvent.keyDown(first, { key: 'Escape' });
+    expect(screen.queryByLabelText('会话名称')).toBeNull();
+    const second = await startRenameAgain();
+    fireEvent.change(second, { target: { value: '新名' } });
+    fireEvent.keyDown(second, { key: 'Enter' });
+    expect(screen.queryByLabelText('会话名称')).toBeNull();
+    await waitFor(() => expect(api.renameConversation.mock.calls).toEqual([['a', '新名', '3']]));
+  });
+});
+
+describe('keys while an input method composes', () => {
+  // Each field's Enter or Escape belongs to the input method: nothing is sent, closed or
+  // default-prevented.
+  const composing = [{ isComposing: true }, { keyCode: 229 }];
+  const fields: [string, () => Promise<HTMLElement>, string][] = [
+    [
+      'rename Enter',
+      async () => {
+        fireEvent.contextMenu(await screen.findByText('旧名', { selector: '.chat-row-title' }));
+        fireEvent.click(screen.getByRole('menuitem', { name: '重命名' }));
+        return screen.getByLabelText('会话名称');
+      },
+      'Enter',
+    ],
+    ['rename Escape', async () => screen.getByLabelText('会话名称'), 'Escape'],
+    ['search Enter', async () => screen.getByPlaceholderText('搜索消息，回车查找'), 'Enter'],
+    ['composer Enter', async () => composer(), 'Enter'],
+  ];
+
+  it.each(composing)('leaves them to the input method (%o)', async (init) => {
+    api.conversations.mockResolvedValue([conv('a', { title: '旧名' })]);
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    for (const [name, find, key] of fields) {
+      const field = await find();
+      fireEvent.change(field, { target: { value: '新名' } });
+      expect(fireEvent.keyDown(field, { key, ...init }), name).toBe(true);
+    }
+    expect(screen.getByLabelText('会话名称')).toBeTruthy();
+    await act(async () => undefined);
+    expect(api.renameConversation).not.toHaveBeenCalled();
+    expect(api.searchMessages).not.toHaveBeenCalled();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+  });
 });
 
 describe('context menu', () => {
@@ -406,6 +454,37 @@ describe('context menu', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getAllByRole('option')[0]));
   });
 
+  it('keeps an accepted invitation until the list with its room has come, and retries only the load', async () => {
+    const room = conv('r9', { kind: 'team', title: '院校同步' });
+    api.conversations
+      .mockResolvedValueOnce([conv('a', { kind: 'team' })])
+      .mockRejectedValueOnce(new Error('网络不可用'))
+      .mockResolvedValue([room, conv('a', { kind: 'team' })]);
+    api.pendingInvites.mockResolvedValue([
+      { id: 'i1', conversation_id: 'r9', title: '院校同步', inviter: '黄浩然' },
+    ]);
+    const { onNotice } = show({ kind: 'team' });
+    fireEvent.click(await screen.findByRole('button', { name: '加入' }));
+    await waitFor(() => expect(onNotice).toHaveBeenCalledWith('网络不可用'));
+    expect(screen.getByRole('region', { name: '邀请' }).textContent).toContain('院校同步');
+    fireEvent.click(screen.getByRole('button', { name: '加入' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: '邀请' })).toBeNull());
+    expect(api.decideInvite.mock.calls).toEqual([['i1', 'accept']]);
+    await waitFor(() => expectText(screen.getByRole('option', { selected: true }), '院校同步'));
+  });
+
+  it('keeps a declined invitation whose answer failed, with the failure', async () => {
+    api.conversations.mockResolvedValue([conv('a', { kind: 'team' })]);
+    api.pendingInvites.mockResolvedValue([
+      { id: 'i1', conversation_id: 'r9', title: '院校同步', inviter: '黄浩然' },
+    ]);
+    api.decideInvite.mockRejectedValueOnce(new Error(''));
+    const { onNotice } = show({ kind: 'team' });
+    fireEvent.click(await screen.findByRole('button', { name: '拒绝' }));
+    await waitFor(() => expect(onNotice).toHaveBeenCalledWith('拒绝邀请失败'));
+    expect(screen.getByRole('region', { name: '邀请' }).textContent).toContain('院校同步');
+  });
+
   it('focuses its first item and closes on Escape without acting', async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     show();
@@ -449,6 +528,24 @@ describe('search', () => {
     expect(screen.getByRole('heading', { level: 2, name: '会话' })).toBeTruthy();
     expect((screen.getByPlaceholderText('搜索消息，回车查找') as HTMLInputElement).value).toBe('');
   });
+
+  it('opens no results while the search runs and shows only the failure when it fails', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const answer = deferred<never>();
+    api.searchMessages.mockReturnValueOnce(answer.promise);
+    const { onNotice } = show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    const box = screen.getByPlaceholderText('搜索消息，回车查找');
+    fireEvent.change(box, { target: { value: '报价' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(screen.getByRole('status').textContent).toBe('搜索中…');
+    expect(screen.queryByRole('region', { name: '搜索结果' })).toBeNull();
+    await act(async () => answer.reject(new Error('搜索服务不可用')));
+    expect(onNotice).toHaveBeenCalledWith('搜索服务不可用');
+    expect(screen.queryByRole('region', { name: '搜索结果' })).toBeNull();
+    expect(screen.queryByText('没有匹配的消息。')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
 });
 
 describe('incoming share', () => {
@@ -461,6 +558,23 @@ describe('incoming share', () => {
     expect(await screen.findByText(/聊天记录（2 条）/)).toBeTruthy();
     expect(composer().value).toBe('');
     await waitFor(() => expectText(screen.getByRole('option', { selected: true }), '家长群'));
+  });
+
+  it('drops the share’s conversation from the list once it is deleted', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    api.conversations.mockResolvedValue([conv('a')]);
+    api.createConversation.mockResolvedValue(conv('s', { title: '家长群' }));
+    show({ incomingShare: { text: '王妈妈：几点开会', title: '家长群' } });
+    const row = await screen.findByText('家长群', { selector: '.chat-row-title' });
+    fireEvent.contextMenu(row);
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    await waitFor(() => expect(api.deleteConversation).toHaveBeenCalledWith('s', '3'));
+    await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(1));
+    await waitFor(() =>
+      expect(
+        screen.getAllByRole('option').map((o) => o.querySelector('.chat-row-title')?.textContent),
+      ).toEqual(['会话 a']),
+    );
   });
 
   it('fills the draft with the first 8000 characters of plain text', async () => {
@@ -535,6 +649,22 @@ describe('message actions', () => {
     await waitFor(() => expect(screen.queryByLabelText('编辑消息')).toBeNull());
   });
 
+  it('closes an open editor and picker when another conversation is shown', async () => {
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team' }), conv('s', { kind: 'team' })]);
+    api.messages.mockImplementation(async (cid: string) => (cid === 'r' ? [own, theirs] : []));
+    show({ kind: 'team' });
+    await screen.findByText('我的消息');
+    fireEvent.click(within(rowOf('我的消息')).getByText('编辑'));
+    fireEvent.click(within(rowOf('别人的消息')).getByLabelText('添加表情回应'));
+    expect(screen.getByLabelText('编辑消息')).toBeTruthy();
+    fireEvent.click(screen.getByText('会话 s', { selector: '.chat-row-title' }));
+    await screen.findByText('房间还没有消息。输入 @AI 可让助手参与讨论。');
+    fireEvent.click(screen.getByText('会话 r', { selector: '.chat-row-title' }));
+    await screen.findByText('别人的消息');
+    expect(screen.queryByLabelText('编辑消息')).toBeNull();
+    expect(screen.queryByRole('menu', { name: '表情回应' })).toBeNull();
+  });
+
   it('reacts from the picker and from a chip', async () => {
     await showRoom();
     fireEvent.click(within(rowOf('别人的消息')).getByLabelText('添加表情回应'));
@@ -543,6 +673,43 @@ describe('message actions', () => {
     await waitFor(() => expect(screen.queryByRole('menu', { name: '表情回应' })).toBeNull());
     fireEvent.click(screen.getByText('👍 2'));
     await waitFor(() => expect(api.reactToMessage).toHaveBeenCalledWith('r', 'm1', '👍'));
+  });
+
+  it('makes the rows one tab stop that arrows, Home and End move, with the focused row’s actions in the tab order', async () => {
+    await showRoom();
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>('.chat-msg'));
+    const stops = () => rows().map((r) => r.tabIndex);
+    const actionStops = (r: HTMLElement) =>
+      Array.from(
+        r.querySelectorAll<HTMLElement>('.chat-msg-actions button, .chat-reaction'),
+        (b) => b.tabIndex,
+      );
+    // The newest row holds the stop; no action of any row is in the tab order.
+    expect(stops()).toEqual([-1, -1, 0]);
+    expect(rows().flatMap(actionStops)).toEqual([-1, -1, -1, -1, -1]);
+    act(() => rows()[2].focus());
+    fireEvent.keyDown(rows()[2], { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows()[0]);
+    expect(stops()).toEqual([0, -1, -1]);
+    // Edit, delete, react and the reaction chip of the focused row; the others stay out.
+    expect(actionStops(rows()[0])).toEqual([0, 0, 0, 0]);
+    expect(actionStops(rows()[1])).toEqual([-1]);
+    expect(within(rows()[0]).getByText('编辑').tabIndex).toBe(0);
+    fireEvent.keyDown(rows()[0], { key: 'End' });
+    expect(document.activeElement).toBe(rows()[2]);
+    fireEvent.keyDown(rows()[2], { key: 'Home' });
+    expect(document.activeElement).toBe(rows()[0]);
+    // Arrows on an action button are the button's.
+    const edit = within(rows()[0]).getByText('编辑');
+    act(() => edit.focus());
+    fireEvent.keyDown(edit, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(edit);
+    expect(stops()).toEqual([0, -1, -1]);
+    // Leaving the timeline hands the stop back to the newest row.
+    act(() => composer().focus());
+    expect(stops()).toEqual([-1, -1, 0]);
+    expect(actionStops(rows()[0])).toEqual([-1, -1, -1, -1]);
   });
 
   it('deletes an own message only after confirmation', async () => {

@@ -7,7 +7,7 @@ import type { Conversation, ConversationKind } from '../../../api/types';
 import type { RealtimeClient } from '../../../realtime';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import { bumpVersion, SHARE_DRAFT_MAX, shareTitle } from './compose';
+import { SHARE_DRAFT_MAX, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
@@ -71,8 +71,12 @@ export function ChatView(props: ChatViewProps) {
   const [contentEpoch, setContentEpoch] = useState(0);
   const [membersOpen, setMembersOpen] = useState(false);
   const listSeq = useRef(0);
-  /** A conversation created for a share, kept in the list until a server list carries it. */
-  const shareConversation = useRef<Conversation | null>(null);
+  /**
+   * A conversation created for a share, kept in lists that were asked for before it existed.
+   * `after` is the last list request then: a later list is the server's word, with it or without
+   * (deleted or archived meanwhile).
+   */
+  const shareConversation = useRef<{ conversation: Conversation; after: number } | null>(null);
 
   const select = useCallback((id: string | null) => {
     selectedRef.current = id;
@@ -101,10 +105,9 @@ export function ChatView(props: ChatViewProps) {
         let items = await api.conversations(kind, arch);
         if (!fresh()) return;
         const kept = shareConversation.current;
-        if (kept && !arch) {
-          if (items.some((c) => c.id === kept.id)) shareConversation.current = null;
-          else items = [kept, ...items];
-        }
+        if (kept && seq > kept.after) shareConversation.current = null;
+        else if (kept && !arch && !items.some((c) => c.id === kept.conversation.id))
+          items = [kept.conversation, ...items];
         if (items.length === 0 && !arch) {
           const created = await api.createConversation(kind, DEFAULT_TITLE[kind]);
           if (!fresh()) return;
@@ -286,7 +289,7 @@ export function ChatView(props: ChatViewProps) {
       try {
         const c = await api.createConversation('private', shareTitle(share.title, new Date()));
         if (!alive.current || mine !== shareSeq.current) return;
-        shareConversation.current = c;
+        shareConversation.current = { conversation: c, after: listSeq.current };
         setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
         select(c.id);
         const parsed = parseTranscript(share.text);
@@ -350,12 +353,11 @@ export function ChatView(props: ChatViewProps) {
       )}
       {membersShown && (
         <MembersDialog
+          key={shown.id}
           conversation={shown}
           userId={userId}
           onClose={() => setMembersOpen(false)}
-          onTopicSaved={(topic) =>
-            patchConversation(shown.id, { topic, version: bumpVersion(shown.version) })
-          }
+          onTopicSaved={(topic, version) => patchConversation(shown.id, { topic, version })}
           onLeft={leftRoom}
           say={say}
         />

@@ -41,16 +41,19 @@ export function ListColumn(props: ListColumnProps) {
   const [searching, setSearching] = useState(false);
   const searchSeq = useRef(0);
 
+  // The results panel opens with the first answer: a failed search shows its failure, not
+  // an empty result next to it.
   const runSearch = useCallback(async () => {
     const q = query.trim();
     if (q === '') return;
     const mine = ++searchSeq.current;
     setSearching(true);
-    setResults((prev) => prev ?? []);
     try {
       const hits = await api.searchMessages(q);
       if (alive.current && mine === searchSeq.current) setResults(hits);
     } catch (err) {
+      if (!alive.current || mine !== searchSeq.current) return;
+      setResults(null);
       say(messageOf(err, '搜索失败'));
     } finally {
       if (alive.current && mine === searchSeq.current) setSearching(false);
@@ -76,10 +79,16 @@ export function ListColumn(props: ListColumnProps) {
     );
   }, [kind, alive]);
 
-  const decline = (inv: PendingInvite) => {
-    void api.decideInvite(inv.id, 'decline').catch(() => undefined);
-    setInvites((prev) => prev.filter((x) => x.id !== inv.id));
-    focusRowsIfLost();
+  // A declined invitation leaves once the server took the answer; a failure keeps it.
+  const decline = async (inv: PendingInvite) => {
+    try {
+      await api.decideInvite(inv.id, 'decline');
+      if (!alive.current) return;
+      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
+      focusRowsIfLost();
+    } catch (err) {
+      if (alive.current) say(messageOf(err, '拒绝邀请失败'));
+    }
   };
 
   // The invitation's buttons leave with it; the keyboard then goes on at the list's row.
@@ -91,15 +100,29 @@ export function ListColumn(props: ListColumnProps) {
     }, 0);
   };
 
+  // An accepted invitation keeps its row until the list that carries its room has come; when
+  // that load fails, "加入" again only retries the load.
+  const accepted = useRef(new Set<string>());
+  const accepting = useRef(new Set<string>());
   const accept = async (inv: PendingInvite) => {
+    if (accepting.current.has(inv.id)) return;
+    accepting.current.add(inv.id);
     try {
-      await api.decideInvite(inv.id, 'accept');
+      if (!accepted.current.has(inv.id)) {
+        await api.decideInvite(inv.id, 'accept');
+        accepted.current.add(inv.id);
+      }
       if (!alive.current) return;
-      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
       await props.onInviteAccepted(inv.conversation_id);
+      if (!alive.current) return;
+      accepted.current.delete(inv.id);
+      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
       focusRowsIfLost();
     } catch (err) {
-      say(messageOf(err, '接受邀请失败'));
+      if (!alive.current) return;
+      say(messageOf(err, accepted.current.has(inv.id) ? '加载会话失败' : '接受邀请失败'));
+    } finally {
+      accepting.current.delete(inv.id);
     }
   };
 
@@ -127,27 +150,29 @@ export function ListColumn(props: ListColumnProps) {
   // ---- inline rename ----
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
-  const skipNextBlur = useRef(false);
+  // The conversation whose rename is open. Enter and Escape close it here at once, so the blur
+  // that may follow (or may not, when the input just unmounts) finds nothing left to commit.
+  const renaming = useRef<string | null>(null);
   const renameInFlight = useRef<string | null>(null);
 
   const startRename = (c: Conversation) => {
+    renaming.current = c.id;
     setEditText(c.title ?? '');
     setEditingId(c.id);
   };
 
-  const commitRename = async (c: Conversation) => {
-    if (skipNextBlur.current) {
-      skipNextBlur.current = false;
-      return;
-    }
-    if (renameInFlight.current === c.id) return;
-    renameInFlight.current = c.id;
-    const title = editText.trim();
+  const closeRename = () => {
+    renaming.current = null;
     setEditingId(null);
-    if (title === '' || title === c.title) {
-      renameInFlight.current = null;
-      return;
-    }
+  };
+
+  const commitRename = async (c: Conversation) => {
+    if (renaming.current !== c.id) return;
+    closeRename();
+    if (renameInFlight.current === c.id) return;
+    const title = editText.trim();
+    if (title === '' || title === c.title) return;
+    renameInFlight.current = c.id;
     try {
       const res = await api.renameConversation(c.id, title, c.version);
       if (alive.current) props.onRenamed(c.id, res.title, res.version);
@@ -159,14 +184,14 @@ export function ListColumn(props: ListColumnProps) {
   };
 
   const renameKey = (e: KeyboardEvent<HTMLInputElement>, c: Conversation) => {
+    // Enter and Escape confirm or cancel the input method's candidates while it composes.
+    if (isImeComposing(e)) return;
     if (e.key === 'Enter') {
       e.preventDefault();
-      if (isImeComposing(e)) return;
       void commitRename(c);
     } else if (e.key === 'Escape') {
       e.preventDefault();
-      skipNextBlur.current = true;
-      setEditingId(null);
+      closeRename();
     }
   };
 
@@ -226,6 +251,11 @@ export function ListColumn(props: ListColumnProps) {
           void runSearch();
         }}
       />
+      {searching && results === null && (
+        <p className="chat-muted" role="status">
+          搜索中…
+        </p>
+      )}
       {results !== null && (
         <div className="chat-results" role="region" aria-label="搜索结果">
           <div className="chat-results-head">
@@ -264,7 +294,7 @@ export function ListColumn(props: ListColumnProps) {
                 {inv.inviter ?? '同事'} 邀请你加入「{inv.title}」
               </span>
               <span className="chat-invite-actions">
-                <button type="button" className="chat-btn" onClick={() => decline(inv)}>
+                <button type="button" className="chat-btn" onClick={() => void decline(inv)}>
                   拒绝
                 </button>
                 <button type="button" className="chat-btn chat-btn-primary" onClick={() => void accept(inv)}>

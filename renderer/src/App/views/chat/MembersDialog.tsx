@@ -14,8 +14,8 @@ export interface MembersDialogProps {
   conversation: Conversation;
   userId: string;
   onClose(): void;
-  /** The topic was stored; the caller raises the local version by one. */
-  onTopicSaved(topic: string | null): void;
+  /** The topic was stored; `version` is the record's version the server answered. */
+  onTopicSaved(topic: string | null, version: string): void;
   /** The signed-in user left the room. */
   onLeft(): void;
   say: Say;
@@ -51,6 +51,19 @@ export function MembersDialog({
     setTopic(conversation.topic ?? '');
   }, [cid, conversation.topic]);
 
+  // Versioned writes run one after another, each with the newest version known when it starts:
+  // a topic saved on blur raises the version before the click that caused the blur is handled.
+  const version = useRef(conversation.version);
+  const writes = useRef<Promise<unknown>>(Promise.resolve());
+  useEffect(() => {
+    version.current = conversation.version;
+  }, [conversation.version]);
+  const versioned = <T,>(write: (v: string) => Promise<T>): Promise<T> => {
+    const run = writes.current.then(() => write(version.current));
+    writes.current = run.catch(() => undefined);
+    return run;
+  };
+
   const reloadMembers = useCallback(async () => {
     const m = await api.members(cid);
     if (alive.current && room.current === cid) setMembership(m);
@@ -76,9 +89,13 @@ export function MembersDialog({
     const text = topic.trim();
     if (text === (conversation.topic ?? '').trim()) return;
     try {
-      await api.updateConversation(cid, { topic: text === '' ? null : text }, conversation.version);
+      const res = await versioned(async (v) => {
+        const answer = await api.updateConversation(cid, { topic: text === '' ? null : text }, v);
+        version.current = answer.version;
+        return answer;
+      });
       if (!alive.current) return;
-      onTopicSaved(text === '' ? null : text);
+      onTopicSaved(text === '' ? null : text, res.version);
       say('房间主题已更新。');
     } catch (err) {
       if (alive.current) setError(messageOf(err, '更新主题失败'));
@@ -98,7 +115,7 @@ export function MembersDialog({
     const self = member.user_id === userId;
     if (!window.confirm(self ? '确定退出该房间？' : `确定移除 ${member.display_name}？`)) return;
     try {
-      await api.removeMember(cid, member.user_id, conversation.version);
+      await versioned((v) => api.removeMember(cid, member.user_id, v));
       if (!alive.current) return;
       if (self) onLeft();
       else await reloadMembers();
@@ -109,7 +126,7 @@ export function MembersDialog({
 
   const invite = async (user: DirectoryUser) => {
     try {
-      await api.inviteMember(cid, user.id, conversation.version);
+      await versioned((v) => api.inviteMember(cid, user.id, v));
       await reloadMembers();
     } catch (err) {
       if (alive.current) setError(messageOf(err, '邀请失败'));

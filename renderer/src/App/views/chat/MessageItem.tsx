@@ -26,27 +26,37 @@ export interface MessageItemProps {
   /** The edit text while this message is edited, else null. */
   editing: string | null;
   pickerOpen: boolean;
+  /** The row is the timeline's tab stop. */
+  tabStop: boolean;
+  /** Focus is on the row or inside it: its actions are shown and take part in the tab order. */
+  focused: boolean;
   on: MessageActions;
   renderers?: BlockRenderers;
 }
 
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { message: m, kind, own, editing, pickerOpen, on } = props;
+  const { message: m, kind, own, editing, pickerOpen, on, focused } = props;
   const isUser = m.author.kind === 'user';
+  const actionTab = focused ? 0 : -1;
 
   const actions = isUser ? (
     <span className="chat-msg-actions">
       {own && (
-        <button type="button" onClick={() => on.startEdit(m)}>
+        <button type="button" tabIndex={actionTab} onClick={() => on.startEdit(m)}>
           编辑
         </button>
       )}
       {own && (
-        <button type="button" onClick={() => on.remove(m)}>
+        <button type="button" tabIndex={actionTab} onClick={() => on.remove(m)}>
           删除
         </button>
       )}
-      <button type="button" aria-label="添加表情回应" onClick={() => on.togglePicker(m.id)}>
+      <button
+        type="button"
+        tabIndex={actionTab}
+        aria-label="添加表情回应"
+        onClick={() => on.togglePicker(m.id)}
+      >
         😀
       </button>
     </span>
@@ -81,6 +91,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           <button
             type="button"
             key={r.emoji}
+            tabIndex={actionTab}
             className={r.mine ? 'chat-reaction is-mine' : 'chat-reaction'}
             aria-pressed={r.mine}
             onClick={() => on.react(m, r.emoji, false)}
@@ -106,7 +117,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
     ) : null;
 
   return (
-    <div className="chat-msg">
+    <div className="chat-msg" data-row-id={m.id} tabIndex={props.tabStop ? 0 : -1}>
       <MessageRow
         message={m}
         selfName={props.userName}

@@ -1,6 +1,14 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
 // read counts, and the bubbles of a run being awaited. It keeps itself scrolled to its end.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../api/types';
 import { messageOf } from '../../../util';
@@ -53,6 +61,13 @@ export function Timeline(props: TimelineProps) {
     if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
     else el.scrollTop = el.scrollHeight;
   }, [timeline, props.waiting, props.tail]);
+
+  // An editor or picker belongs to the conversation it was opened in.
+  const shownConversation = timeline?.conversationId ?? null;
+  useEffect(() => {
+    setEditingId(null);
+    setPickerId(null);
+  }, [shownConversation]);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
   const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
@@ -114,6 +129,48 @@ export function Timeline(props: TimelineProps) {
     };
   }, []);
 
+  // The rows are one tab stop: the newest row when the keyboard comes in, the row last focused
+  // while it stays. Arrows, Home and End move between rows; the focused row's actions join the
+  // tab order, every other row's leave it.
+  const [stopId, setStopId] = useState<string | null>(null);
+  const [focusInside, setFocusInside] = useState(false);
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const tabStop = stopId !== null && messages.some((m) => m.id === stopId) ? stopId : newestId;
+
+  const rowOf = (node: EventTarget | null): HTMLElement | null =>
+    node instanceof Element ? node.closest<HTMLElement>('[data-row-id]') : null;
+
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const row = rowOf(e.target);
+    setFocusInside(row !== null);
+    if (row) setStopId(row.dataset.rowId ?? null);
+  };
+  const onBlur = (e: FocusEvent<HTMLDivElement>) => {
+    // A move inside the timeline is handled by the focus event that follows.
+    if (e.relatedTarget instanceof Node && scroller.current?.contains(e.relatedTarget)) return;
+    setFocusInside(false);
+    setStopId(null);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const row = rowOf(e.target);
+    if (!row || row !== e.target) return;
+    const rows = Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []);
+    const at = rows.indexOf(row);
+    const to =
+      e.key === 'ArrowDown'
+        ? at + 1
+        : e.key === 'ArrowUp'
+          ? at - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? rows.length - 1
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
+  };
+
   const empty =
     kind === 'private'
       ? '向助手提问，或粘贴一段需要整理的内容。'
@@ -127,6 +184,9 @@ export function Timeline(props: TimelineProps) {
       aria-live="polite"
       aria-label="消息记录"
       aria-busy={props.waiting}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
     >
       {timeline?.hasMore && (
         <button
@@ -157,6 +217,8 @@ export function Timeline(props: TimelineProps) {
                 userName={props.userName}
                 editing={editingId === m.id ? editText : null}
                 pickerOpen={pickerId === m.id}
+                tabStop={tabStop === m.id}
+                focused={focusInside && tabStop === m.id}
                 on={on}
                 renderers={props.renderers}
               />

@@ -1,6 +1,7 @@
 // The chat dialogs' keyboard behaviour: focus moves into the dialog when it opens, Escape
 // closes it, Tab stays inside, and focus returns to where the user was once it is gone.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { isImeComposing } from '../../../util';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled])';
@@ -21,7 +22,8 @@ export function useDialogKeys(onClose: () => void) {
   }, [previous]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Escape') {
+    // Escape while an input method composes cancels the composition, not the dialog.
+    if (e.key === 'Escape' && !isImeComposing(e)) {
       e.stopPropagation();
       onClose();
       return;
