@@ -16,8 +16,25 @@ import { EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
 type ElectronModule = typeof Electron;
 
+/** Where a data: document's links resolve: the directory of the page it replaces. */
+function baseForDataDocument(lastUrl: string): string | undefined {
+  try {
+    const url = new URL('.', lastUrl);
+    return ['file:', 'http:', 'https:'].includes(url.protocol) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
   const contents = win.webContents;
+  // Set while the adapter ends a hung renderer itself: that end is no crash to report.
+  let endingRenderer = false;
+  const freshRenderer = (): void => {
+    if (contents.isCrashed()) return;
+    endingRenderer = true;
+    contents.forcefullyCrashRenderer();
+  };
   return {
     id: win.id,
     loadURL: (url) => win.loadURL(url),
@@ -45,6 +62,31 @@ function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
     },
     setWindowOpenHandler(handler) {
       contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+    },
+    onCrashed(listener) {
+      contents.on('render-process-gone', (_event, details) => {
+        if (endingRenderer) {
+          endingRenderer = false;
+          return;
+        }
+        listener(details.reason);
+      });
+    },
+    onUnresponsive: (listener) => void win.on('unresponsive', listener),
+    onResponsive: (listener) => void win.on('responsive', listener),
+    // A reload right after the forced end runs in a new renderer process.
+    recover(url) {
+      freshRenderer();
+      return win.loadURL(url);
+    },
+    showErrorPage(html) {
+      const base = baseForDataDocument(contents.getURL());
+      freshRenderer();
+      // Under the replaced page's base the document's link may lead back to a file:// page.
+      return win.loadURL(
+        `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
+        base ? { baseURLForDataURL: base } : undefined,
+      );
     },
   };
 }
