@@ -30,10 +30,17 @@ function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
   const contents = win.webContents;
   // Set while the adapter ends a hung renderer itself: that end is no crash to report.
   let endingRenderer = false;
-  const freshRenderer = (): void => {
-    if (contents.isCrashed()) return;
-    endingRenderer = true;
-    contents.forcefullyCrashRenderer();
+  const inFreshRenderer = async (url: string, options?: Electron.LoadURLOptions): Promise<void> => {
+    if (!contents.isCrashed()) {
+      endingRenderer = true;
+      contents.forcefullyCrashRenderer();
+    }
+    try {
+      // A load right after the forced end runs in a new renderer process.
+      await win.loadURL(url, options);
+    } finally {
+      endingRenderer = false;
+    }
   };
   return {
     id: win.id,
@@ -74,16 +81,11 @@ function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
     },
     onUnresponsive: (listener) => void win.on('unresponsive', listener),
     onResponsive: (listener) => void win.on('responsive', listener),
-    // A reload right after the forced end runs in a new renderer process.
-    recover(url) {
-      freshRenderer();
-      return win.loadURL(url);
-    },
+    recover: (url) => inFreshRenderer(url),
     showErrorPage(html) {
       const base = baseForDataDocument(contents.getURL());
-      freshRenderer();
       // Under the replaced page's base the document's link may lead back to a file:// page.
-      return win.loadURL(
+      return inFreshRenderer(
         `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
         base ? { baseURLForDataURL: base } : undefined,
       );
