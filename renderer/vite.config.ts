@@ -1,9 +1,9 @@
 // Page build: renderer/ → dist/ (emptied first, relative assets), with the content-security
-// policy's connect list and the developer gate's maintenance code fixed at build time.
+// policy's script and connect lists and the developer gate's maintenance code fixed at build time.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { connectList, fillConnectPlaceholder } from '../scripts/lib/csp';
+import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -28,7 +28,11 @@ function connectSrcPlugin(env: Env): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => fillConnectPlaceholder(html, connectList(env.ZUROVUZED_API_BASE, devServer)),
+      handler: (html) =>
+        fillScriptPlaceholder(
+          fillConnectPlaceholder(html, connectList(env.ZUROVUZED_API_BASE, devServer)),
+          scriptList(devServer),
+        ),
     },
   };
 }

@@ -13,6 +13,15 @@ export const DEV_SERVER_ORIGINS = [
 ];
 
 export const CONNECT_PLACEHOLDER = '__QM_CONNECT_SRC__';
+export const SCRIPT_PLACEHOLDER = '__QM_SCRIPT_SRC__';
+
+/**
+ * Script sources: the built page runs only its own files, so content that slips an inline
+ * handler past the sanitiser runs nothing. The development server keeps 'unsafe-inline'.
+ */
+export function scriptList(devServer: boolean): string {
+  return devServer ? "'self' 'unsafe-inline'" : "'self'";
+}
 
 export function webSocketForm(base: string): string {
   if (base.startsWith('https://')) return 'wss://' + base.slice('https://'.length);
@@ -34,4 +43,9 @@ export function connectList(apiBase: string | undefined, devServer: boolean): st
 /** The template's placeholder, first occurrence only, replaced by the connect list. */
 export function fillConnectPlaceholder(html: string, list: string): string {
   return html.replace(CONNECT_PLACEHOLDER, () => list);
+}
+
+/** The template's script placeholder, first occurrence only, replaced by the script list. */
+export function fillScriptPlaceholder(html: string, list: string): string {
+  return html.replace(SCRIPT_PLACEHOLDER, () => list);
 }

@@ -1,6 +1,7 @@
 // The main window: its size and looks, its navigation lock and the share that waits for it.
 import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
+import { watchForDeadPage } from './recovery';
 import type { HostState } from './state';
 
 export const MAIN_WINDOW_TITLE = 'Zurovuzed AI Workspace';
@@ -55,7 +56,13 @@ export function createMainWindow(state: HostState): MainWindowHandle {
   });
   state.mainWindow = win;
 
-  win.setNavigationHandler((url) => (state.isAppDocument(url) ? 'allow' : 'deny'));
+  const address = settings.devServerUrl ?? platform.urlForFile(join(state.distDir, 'index.html'));
+  const recovery = watchForDeadPage(platform, win, address);
+  win.setNavigationHandler((url) => {
+    if (!state.isAppDocument(url)) return 'deny';
+    recovery.appNavigation();
+    return 'allow';
+  });
   win.setWindowOpenHandler(() => 'deny');
   win.onReadyToShow(() => {
     win.center();
@@ -75,7 +82,6 @@ export function createMainWindow(state: HostState): MainWindowHandle {
     if (state.mainWindow === win) state.mainWindow = null;
   });
 
-  const address = settings.devServerUrl ?? platform.urlForFile(join(state.distDir, 'index.html'));
   const loaded = win.loadURL(address).catch((err: unknown) => {
     platform.log(`[main] page did not load: ${err instanceof Error ? err.message : String(err)}`);
   });

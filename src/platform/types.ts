@@ -59,6 +59,19 @@ export interface PlatformWindow {
   setNavigationHandler(handler: (url: string) => NavigationVerdict): void;
   /** Called for every request of the page to open a new window. */
   setWindowOpenHandler(handler: (url: string) => NavigationVerdict): void;
+  /** The page's renderer process ended; `reason` is the runtime's word for it ('crashed', 'oom', …). */
+  onCrashed(listener: (reason: string) => void): void;
+  /** The page stopped answering (a long-running script, a freeze). */
+  onUnresponsive(listener: () => void): void;
+  /** A page reported unresponsive answers again. */
+  onResponsive(listener: () => void): void;
+  /** Load `url` in a fresh renderer, dropping the current one whether it crashed, hangs or is fine. */
+  recover(url: string): Promise<void>;
+  /**
+   * Show `html`, a self-contained document (no script, nothing fetched), in a fresh renderer in
+   * place of the page. Its links to app documents go through the navigation handler as usual.
+   */
+  showErrorPage(html: string): Promise<void>;
 }
 
 export interface Partition {

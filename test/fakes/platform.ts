@@ -17,7 +17,9 @@
 //
 // Events the test can fire: ready(), fireSecondInstance(argv), fireOpenUrl(url),
 // fireActivate(); per window readyToShow(), finishLoad(), failLoad(err), close(), minimize(),
-// navigate(url) / openWindow(url) (ask the host's interceptors). Notifications are kept in
+// navigate(url) / openWindow(url) (ask the host's interceptors), crash(reason), hang() and
+// answerAgain() (the renderer dies, stops answering, answers again; recover(url) and
+// showErrorPage(html) are recorded, the latter kept in `errorPage`). Notifications are kept in
 // `notifications` with click(); permission rules per partition in `partitions` (the default
 // session under DEFAULT_PARTITION) with decide(permission).
 //
@@ -87,6 +89,11 @@ export class FakeWindow implements PlatformWindow {
   private readyListeners: Array<() => void> = [];
   private loadListeners: Array<() => void> = [];
   private closedListeners: Array<() => void> = [];
+  private crashedListeners: Array<(reason: string) => void> = [];
+  private unresponsiveListeners: Array<() => void> = [];
+  private responsiveListeners: Array<() => void> = [];
+  /** The document of the last showErrorPage, cleared by the next load. */
+  errorPage: string | null = null;
   private pendingLoads: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
 
   constructor(
@@ -102,6 +109,7 @@ export class FakeWindow implements PlatformWindow {
   loadURL(url: string): Promise<void> {
     this.rec('loadURL', url);
     this.url = url;
+    this.errorPage = null;
     return new Promise((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
   }
   loadFile(path: string): Promise<void> {
@@ -159,6 +167,27 @@ export class FakeWindow implements PlatformWindow {
     this.rec('setWindowOpenHandler');
     this.windowOpenHandler = handler;
   }
+  onCrashed(listener: (reason: string) => void): void {
+    this.crashedListeners.push(listener);
+  }
+  onUnresponsive(listener: () => void): void {
+    this.unresponsiveListeners.push(listener);
+  }
+  onResponsive(listener: () => void): void {
+    this.responsiveListeners.push(listener);
+  }
+  recover(url: string): Promise<void> {
+    this.rec('recover', url);
+    this.url = url;
+    this.errorPage = null;
+    return new Promise((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
+  }
+  showErrorPage(html: string): Promise<void> {
+    this.rec('showErrorPage', html);
+    this.url = null;
+    this.errorPage = html;
+    return new Promise((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
+  }
 
   // --- the runtime's part ---
 
@@ -175,6 +204,16 @@ export class FakeWindow implements PlatformWindow {
   }
   minimize(): void {
     this.minimized = true;
+  }
+  /** The page's renderer process ends. */
+  crash(reason = 'crashed'): void {
+    for (const l of this.crashedListeners) l(reason);
+  }
+  hang(): void {
+    for (const l of this.unresponsiveListeners) l();
+  }
+  answerAgain(): void {
+    for (const l of this.responsiveListeners) l();
   }
   /** The page starts a top-level navigation; answers what the host's interceptor decided. */
   navigate(url: string): NavigationVerdict {

@@ -31,12 +31,31 @@ vi.mock('electron', async () => {
     setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
       this.openHandler = h;
     }
+    crashed = false;
+    killed = 0;
+    url = '';
+    isCrashed() {
+      return this.crashed;
+    }
+    getURL() {
+      return this.url;
+    }
+    forcefullyCrashRenderer() {
+      this.killed++;
+      this.crashed = true;
+      this.emit('render-process-gone', {}, { reason: 'killed' });
+    }
   }
   let nextId = 1;
   class BrowserWindow extends EventEmitter {
     static all: BrowserWindow[] = [];
     id = nextId++;
     webContents = new Contents();
+    loads: unknown[][] = [];
+    async loadURL(...args: unknown[]) {
+      this.loads.push(args);
+      this.webContents.crashed = false;
+    }
     constructor(readonly options: Record<string, unknown>) {
       super();
       BrowserWindow.all.push(this);
@@ -95,9 +114,13 @@ const { safeStorageUsable } = await import('../../src/platform/electron/encrypti
 type FakeWin = EventEmitter & {
   id: number;
   options: { webPreferences: Record<string, unknown> } & Record<string, unknown>;
+  loads: unknown[][];
   webContents: EventEmitter & {
     sent: unknown[][];
     openHandler: ((d: { url: string }) => { action: string }) | null;
+    crashed: boolean;
+    killed: number;
+    url: string;
   };
 };
 
@@ -181,6 +204,42 @@ describe('Electron adapter', () => {
     expect((contents as unknown as { sent: unknown[][] }).sent).toEqual([
       ['zurovuzed:event', 'navigate', 'mail'],
     ]);
+  });
+
+  it('reports crashes and hangs, and recovers in a new renderer without reporting its own kill', async () => {
+    const platform = await createElectronPlatform();
+    const win = platform.createWindow({ width: 1, height: 1, bridge: true });
+    const fake = rt.windows.at(-1) as FakeWin;
+    const contents = fake.webContents;
+    const seen: string[] = [];
+    win.onCrashed((reason) => seen.push(`crashed ${reason}`));
+    win.onUnresponsive(() => seen.push('unresponsive'));
+    win.onResponsive(() => seen.push('responsive'));
+
+    fake.emit('unresponsive');
+    fake.emit('responsive');
+    // A hung renderer is ended first, so that the load does not wait on it.
+    await win.recover('file:///app/dist/index.html');
+    expect(contents.killed).toBe(1);
+    contents.crashed = true;
+    contents.emit('render-process-gone', {}, { reason: 'oom' });
+    // Already gone: nothing to end.
+    await win.recover('file:///app/dist/index.html');
+    expect(contents.killed).toBe(1);
+    expect(seen).toEqual(['unresponsive', 'responsive', 'crashed oom']);
+    expect(fake.loads).toEqual([
+      ['file:///app/dist/index.html', undefined],
+      ['file:///app/dist/index.html', undefined],
+    ]);
+
+    contents.url = 'file:///app/dist/index.html';
+    await win.showErrorPage('<p>页面出现问题</p>');
+    expect(fake.loads.at(-1)).toEqual([
+      `data:text/html;charset=utf-8,${encodeURIComponent('<p>页面出现问题</p>')}`,
+      { baseURLForDataURL: 'file:///app/dist/' },
+    ]);
+    contents.emit('render-process-gone', {}, { reason: 'crashed' });
+    expect(seen.at(-1)).toBe('crashed crashed');
   });
 
   it('applies a permission rule to requests and checks of the partition', async () => {

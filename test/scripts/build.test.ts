@@ -1,12 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, createServer } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectList, fillConnectPlaceholder } from '../../scripts/lib/csp';
+import { connectList, fillConnectPlaceholder, fillScriptPlaceholder } from '../../scripts/lib/csp';
 import { settingDefines } from '../../scripts/build-main';
 import { createPageConfig, devPassword } from '../../renderer/vite.config';
 
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const temps: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zv-build-'));
@@ -50,6 +52,9 @@ describe('connect list', () => {
   it('replaces only the first placeholder, and takes the list literally', () => {
     expect(fillConnectPlaceholder('a __QM_CONNECT_SRC__ b __QM_CONNECT_SRC__', "$& 'self'")).toBe(
       "a $& 'self' b __QM_CONNECT_SRC__",
+    );
+    expect(fillScriptPlaceholder('a __QM_SCRIPT_SRC__ b __QM_SCRIPT_SRC__', "$& 'self'")).toBe(
+      "a $& 'self' b __QM_SCRIPT_SRC__",
     );
   });
 });
@@ -107,6 +112,42 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(policy[0].slice(1)).toEqual(["'self'"]);
     expect(policy[5].slice(1)).toEqual(["'none'"]);
     expect(html).not.toContain('__QM_CONNECT_SRC__');
+  });
+
+  // The built page needs no inline script; without 'unsafe-inline' an event-handler attribute
+  // that slips into the page runs nothing. Everything else stays as it was.
+  it('allows only its own scripts, every other directive unchanged', async () => {
+    const { html } = await buildPage({});
+    expect(policyOf(html).map((d) => d.join(' '))).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "connect-src 'self' http://localhost:8787 ws://localhost:8787",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]);
+    expect(html).not.toContain('__QM_SCRIPT_SRC__');
+    // Nothing inline for the policy to refuse: every script of the page is a file.
+    expect([...html.matchAll(/<script\b[^>]*>/g)].every((m) => /\ssrc=/.test(m[0]))).toBe(true);
+  });
+
+  it('keeps inline scripts for the development server only', async () => {
+    const server = await createServer({
+      ...createPageConfig({ env: {} }),
+      configFile: false,
+      logLevel: 'silent',
+      server: { middlewareMode: true, hmr: false, ws: false },
+    });
+    try {
+      const template = readFileSync(join(APP_ROOT, 'renderer', 'index.html'), 'utf8');
+      const policy = policyOf(await server.transformIndexHtml('/index.html', template));
+      expect(policy.map((d) => d[0])).toEqual(POLICY_DIRECTIVES);
+      expect(policy[1].slice(1)).toEqual(["'self'", "'unsafe-inline'"]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('is a zh-CN page with a root element and relative hashed assets', async () => {

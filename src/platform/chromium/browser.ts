@@ -14,6 +14,12 @@ import type { BridgeSender, NavigationVerdict, Partition, PlatformWindow, Window
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
 
+/** Address of a window's error page, answered by the router; never an app document. */
+export const ERROR_PAGE_URL = 'https://error.zurovuzed.invalid/';
+/** How often the page is asked whether it still answers, and how long it may take. */
+export const HEARTBEAT_MS = 2_000;
+export const UNRESPONSIVE_AFTER_MS = 10_000;
+
 export interface BrowserSettings {
   executablePath: string;
   headless: boolean;
@@ -76,6 +82,12 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly readyListeners: Array<() => void> = [];
   private readonly loadListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private readonly crashedListeners: Array<(reason: string) => void> = [];
+  private readonly unresponsiveListeners: Array<() => void> = [];
+  private readonly responsiveListeners: Array<() => void> = [];
+  /** What the router answers at ERROR_PAGE_URL for this window. */
+  errorDocument: string | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private navigationHandler: ((url: string) => NavigationVerdict) | null = null;
   windowOpenHandler: ((url: string) => NavigationVerdict) | null = null;
   private hostLoads = new Set<string>();
@@ -98,31 +110,101 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  // Every listener is for the window's current page: a page replaced after a crash is ignored.
   private attach(page: Page): void {
     this.page = page;
+    const current = (): boolean => this.page === page;
     page.on('domcontentloaded', () => {
-      if (this.readyFired) return;
+      if (this.readyFired || !current()) return;
       this.readyFired = true;
       for (const l of this.readyListeners) l();
     });
     page.on('load', () => {
+      if (!current()) return;
       for (const l of this.loadListeners) l();
     });
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame() || !current()) return;
       this.checkCommitted(frame.url());
     });
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (current()) this.markClosed();
+    });
     // With no listener the driver dismisses every confirm() at once; a listener that does
     // nothing leaves the dialog to the person (headed) or to an attached test driver.
     page.on('dialog', () => undefined);
+    page.on('crash', () => {
+      if (!current()) return;
+      this.stopHeartbeat();
+      for (const l of this.crashedListeners) l('crashed');
+    });
+    this.startHeartbeat(page);
+  }
+
+  // A ping that stays unanswered for UNRESPONSIVE_AFTER_MS makes the page unresponsive; its
+  // answer makes it responsive again. A script dialog holds the page's script on purpose, so the
+  // wait does not count while one is open.
+  private startHeartbeat(page: Page): void {
+    this.stopHeartbeat();
+    let pingSince: number | null = null;
+    let unresponsive = false;
+    let dialogOpen = false;
+    void page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        cdp.on('Page.javascriptDialogOpening', () => (dialogOpen = true));
+        cdp.on('Page.javascriptDialogClosed', () => {
+          dialogOpen = false;
+          if (pingSince !== null) pingSince = Date.now();
+        });
+        await cdp.send('Page.enable');
+      })
+      .catch(() => undefined);
+    const beat = (): void => {
+      if (this.page !== page || page.isClosed()) return this.stopHeartbeat();
+      if (dialogOpen) return;
+      if (pingSince !== null) {
+        if (!unresponsive && Date.now() - pingSince >= UNRESPONSIVE_AFTER_MS) {
+          unresponsive = true;
+          for (const l of this.unresponsiveListeners) l();
+        }
+        return;
+      }
+      pingSince = Date.now();
+      page
+        .evaluate(() => true)
+        .then(
+          () => {
+            pingSince = null;
+            if (!unresponsive || this.page !== page) return;
+            unresponsive = false;
+            for (const l of this.responsiveListeners) l();
+          },
+          // A navigation replaced the document under the ping: no sign of a hang.
+          () => (pingSince = null),
+        );
+    };
+    this.heartbeat = setInterval(beat, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopHeartbeat();
     this.onGone(this);
     for (const l of this.closedListeners) l();
+  }
+
+  private async currentPage(): Promise<Page> {
+    const first = await this.pageReady;
+    return this.page ?? first;
   }
 
   /** Router's question for a main-frame document request of this window. */
@@ -150,7 +232,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.pageReady;
+    const page = await this.currentPage();
     this.hostLoads.add(url);
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -160,12 +242,36 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
+  // A crashed page object serves no further command, and a hung one may never answer: a new
+  // page of the same context takes the window's place before the old one is closed, so that the
+  // browser window never loses its last page.
+  async recover(url: string): Promise<void> {
+    const old = await this.currentPage();
+    this.hostLoads.add(url);
+    try {
+      const fresh = await this.host.openPage(this);
+      this.attach(fresh);
+      await old.close().catch(() => undefined);
+      await fresh.goto(url, { waitUntil: 'load' });
+      this.lastAllowedUrl = fresh.url();
+    } finally {
+      this.hostLoads.delete(url);
+    }
+  }
+
+  showErrorPage(html: string): Promise<void> {
+    this.errorDocument = html;
+    return this.recover(ERROR_PAGE_URL);
+  }
+
   loadFile(path: string): Promise<void> {
     return this.loadURL(this.host.urlForFile(path));
   }
 
   show(): void {
-    void this.pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+    void this.currentPage()
+      .then((p) => p.bringToFront())
+      .catch(() => undefined);
   }
 
   focus(): void {
@@ -184,14 +290,16 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   close(): void {
-    void this.pageReady.then((p) => p.close()).catch(() => this.markClosed());
+    void this.currentPage()
+      .then((p) => p.close())
+      .catch(() => this.markClosed());
   }
 
   send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void {
     // Chained so that events reach the page in the order they were sent.
     this.sendChain = this.sendChain
       .then(async () => {
-        const page = await this.pageReady;
+        const page = await this.currentPage();
         if (page.isClosed()) return;
         await page.evaluate(
           ([dispatch, name, data]) => {
@@ -218,6 +326,15 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setWindowOpenHandler(handler: (url: string) => NavigationVerdict): void {
     this.windowOpenHandler = handler;
+  }
+  onCrashed(listener: (reason: string) => void): void {
+    this.crashedListeners.push(listener);
+  }
+  onUnresponsive(listener: () => void): void {
+    this.unresponsiveListeners.push(listener);
+  }
+  onResponsive(listener: () => void): void {
+    this.responsiveListeners.push(listener);
   }
 }
 
@@ -408,6 +525,24 @@ export class ContextHost implements Partition {
         const allowed = win ? win.allowsNavigation(request) : this.allowedPopups.has(page);
         if (!allowed) return route.fulfill({ status: 204, body: '' });
       }
+    }
+    if (request.url() === ERROR_PAGE_URL) {
+      let page: Page | null = null;
+      try {
+        page = request.frame().page();
+      } catch {
+        // no page to answer for
+      }
+      const win = [...this.windows].find((w) => page !== null && w.page === page);
+      if (win?.errorDocument) {
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { 'cache-control': 'no-store' },
+          body: win.errorDocument,
+        });
+      }
+      return route.fulfill({ status: 404, body: '' });
     }
     if (originOf(request.url()) === APP_ORIGIN) {
       const served = await serveAppFile(this.settings.distDir, request.url());

@@ -17,8 +17,32 @@ import { electronEncryption } from './encryption';
 
 type ElectronModule = typeof Electron;
 
+/** Where a data: document's links resolve: the directory of the page it replaces. */
+function baseForDataDocument(lastUrl: string): string | undefined {
+  try {
+    const url = new URL('.', lastUrl);
+    return ['file:', 'http:', 'https:'].includes(url.protocol) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
   const contents = win.webContents;
+  // Set while the adapter ends a hung renderer itself: that end is no crash to report.
+  let endingRenderer = false;
+  const inFreshRenderer = async (url: string, options?: Electron.LoadURLOptions): Promise<void> => {
+    if (!contents.isCrashed()) {
+      endingRenderer = true;
+      contents.forcefullyCrashRenderer();
+    }
+    try {
+      // A load right after the forced end runs in a new renderer process.
+      await win.loadURL(url, options);
+    } finally {
+      endingRenderer = false;
+    }
+  };
   return {
     id: win.id,
     loadURL: (url) => win.loadURL(url),
@@ -46,6 +70,26 @@ function wrapWindow(win: Electron.BrowserWindow): PlatformWindow {
     },
     setWindowOpenHandler(handler) {
       contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+    },
+    onCrashed(listener) {
+      contents.on('render-process-gone', (_event, details) => {
+        if (endingRenderer) {
+          endingRenderer = false;
+          return;
+        }
+        listener(details.reason);
+      });
+    },
+    onUnresponsive: (listener) => void win.on('unresponsive', listener),
+    onResponsive: (listener) => void win.on('responsive', listener),
+    recover: (url) => inFreshRenderer(url),
+    showErrorPage(html) {
+      const base = baseForDataDocument(contents.getURL());
+      // Under the replaced page's base the document's link may lead back to a file:// page.
+      return inFreshRenderer(
+        `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
+        base ? { baseURLForDataURL: base } : undefined,
+      );
     },
   };
 }
