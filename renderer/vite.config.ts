@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
 import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -37,6 +38,25 @@ function connectSrcPlugin(env: Env): Plugin {
   };
 }
 
+/** The sandboxed chart frame's document, next to the page in the build and on the dev server. */
+function chartFramePlugin(): Plugin {
+  return {
+    name: 'zurovuzed-chart-frame',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: CHART_FRAME_FILE, source: await buildChartFrame() });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${CHART_FRAME_FILE}`) return next();
+        buildChartFrame({ minify: false }).then((html) => {
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          res.end(html);
+        }, next);
+      });
+    },
+  };
+}
+
 export function createPageConfig(options: { env?: Env; outDir?: string } = {}): UserConfig {
   const env = options.env ?? process.env;
   return {
@@ -44,7 +64,7 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
     base: './',
     publicDir: false,
     envPrefix: 'VITE_',
-    plugins: [connectSrcPlugin(env)],
+    plugins: [connectSrcPlugin(env), chartFramePlugin()],
     esbuild: { jsx: 'automatic' },
     define: {
       'import.meta.env.ZUROVUZED_DEV_PASSWORD': JSON.stringify(devPassword(env)),
@@ -58,8 +78,6 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
       outDir: options.outDir ?? join(appDir, 'dist'),
       emptyOutDir: true,
       sourcemap: true,
-      // The chart renderer is one large chunk, loaded only when the first chart is drawn.
-      chunkSizeWarningLimit: 1200,
     },
     server: { port: 5174, strictPort: true },
   };

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MessageDto } from '../../renderer/src/api/types';
-import { IncrementalRows, loadChartRenderer, MessageRow, renderStats } from '../../renderer/src/MessageBody';
+import { IncrementalRows, MessageRow, renderStats } from '../../renderer/src/MessageBody';
 import { makeConversation } from './fixture';
 
 interface Shown {
@@ -59,10 +59,6 @@ const api = {
     scroller().scrollTop = scroller().scrollHeight;
     await frame();
   },
-  /** The chart renderer's own load, apart from any timeline. */
-  async loadRenderer() {
-    await loadChartRenderer();
-  },
   /** Another view: the timeline goes away. */
   async leave() {
     show({ key: 'empty', messages: [] });
@@ -99,15 +95,15 @@ const api = {
     await frame();
     await frame();
   },
-  /** Scrolls to the chart and waits until it is drawn. */
+  /** Scrolls to the chart and waits until its frame reports it drawn. */
   async chartDrawn() {
     document.querySelector('.msg-chart')?.scrollIntoView({ block: 'center' });
-    await until(() => document.querySelector('.msg-chart canvas') !== null);
+    await until(() => document.querySelector('.msg-chart[data-drawn]') !== null);
     for (let i = 0; i < 10; i++) await frame();
   },
 };
 
-type Step = 'pageBack' | 'chartDrawn' | 'scrollThrough' | 'reload' | 'mountAll' | 'leave' | 'loadRenderer';
+type Step = 'pageBack' | 'chartDrawn' | 'scrollThrough' | 'reload' | 'mountAll' | 'leave';
 
 /** Runs one step and collects the long tasks and the longest gap between frames during it. */
 async function measure(step: Step, args: unknown[], threshold: number) {

@@ -1,12 +1,13 @@
 // Rendering a long conversation in headless Chromium: the real row components built into a
 // small page, long main-thread tasks (over 50 ms) counted while the timeline mounts, pages back,
 // scrolls and reloads, and the number of Markdown conversions counted across reloads.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
+import { buildChartFrame, CHART_FRAME_FILE } from '../../scripts/lib/chartFrame';
 import { findChromium } from '../../src/platform/chromium/paths';
 import { ms, table } from '../lib';
 import type { Bench } from '../run';
@@ -22,6 +23,7 @@ const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <script type="module" src="./harness.js"></script></body></html>`;
 
 async function buildHarness(outdir: string): Promise<void> {
+  await writeFile(path.join(outdir, CHART_FRAME_FILE), await buildChartFrame());
   await build({
     entryPoints: [path.join(here, 'harness.tsx')],
     outdir,
@@ -86,7 +88,11 @@ export const renderBench: Bench = {
         if (name === 'index.html') return route.fulfill({ body: PAGE, contentType: 'text/html' });
         // Only the build's own flat output is served.
         if (!/^[\w.-]+$/.test(name)) return route.fulfill({ status: 404 });
-        const type = name.endsWith('.css') ? 'text/css' : 'text/javascript';
+        const type = name.endsWith('.css')
+          ? 'text/css'
+          : name.endsWith('.html')
+            ? 'text/html'
+            : 'text/javascript';
         try {
           return await route.fulfill({ body: await readFile(path.join(outdir, name)), contentType: type });
         } catch {
@@ -101,7 +107,6 @@ export const renderBench: Bench = {
       const run = async (gate: boolean, name: string, step: string, ...args: unknown[]) => {
         results.push({ gate, ...(await phase(page, name, step, ...args)) });
       };
-      await run(false, 'chart renderer load (dynamic import)', 'loadRenderer');
       await run(true, 'page back 40 × 50 messages', 'pageBack', 'paged');
       const afterFirst = await stats(page);
       await run(false, `scroll to the chart (message ${CHART_AT + 1}), first draw`, 'chartDrawn');

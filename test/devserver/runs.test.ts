@@ -158,6 +158,16 @@ describe('runs and the stream', () => {
     expect(option.series[0].data).toHaveLength(option.xAxis.data.length);
   });
 
+  it('draws exactly the option given after the echo trigger, in a chart fence', async () => {
+    const option = '{"tooltip":{"formatter":"<b>图表</b>"},"series":[{"type":"bar","data":[1]}]}';
+    const c = await conversation('private', false);
+    const sent = await ask(c, [{ type: 'text', text: `#回显图表 ${option}` }]);
+    const text = answerText((await finalMessage(c, sent.run_id!))!);
+    expect([...text.matchAll(/```(\w+)\n([\s\S]*?)\n```/g)].map((m) => [m[1], m[2]])).toEqual([
+      ['chart', option],
+    ]);
+  });
+
   it('uses the mail context it was given', async () => {
     const c = await conversation('private', false);
     const sent = await ask(c, [

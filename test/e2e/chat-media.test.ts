@@ -158,7 +158,12 @@ describe('media in a conversation end to end', () => {
 
     const block = aiRows(page).last().locator('.msg-chart-block');
     await block.waitFor();
-    const canvas = block.locator('[data-testid="chart-area"] canvas').first();
+    // The chart draws inside its sandboxed frame.
+    const canvas = block
+      .locator('[data-testid="chart-area"] iframe')
+      .contentFrame()
+      .locator('canvas')
+      .first();
     await canvas.waitFor({ timeout: 20_000 });
     const size = await canvas.evaluate((c: HTMLCanvasElement) => ({
       w: c.width,
@@ -198,11 +203,11 @@ describe('media in a conversation end to end', () => {
   it('redraws the chart to the new width when the Agent panel narrows the pane', async () => {
     const { page } = app;
     const block = aiRows(page).last().locator('.msg-chart-block');
-    const widths = () =>
-      block.evaluate((el) => ({
-        block: el.clientWidth,
-        canvas: el.querySelector('canvas')?.clientWidth ?? 0,
-      }));
+    const canvas = block.locator('iframe').contentFrame().locator('canvas').first();
+    const widths = async () => ({
+      block: await block.evaluate((el) => el.clientWidth),
+      canvas: await canvas.evaluate((c: HTMLCanvasElement) => c.clientWidth),
+    });
     const wide = await widths();
     await page.getByRole('button', { name: 'Agent 面板' }).click();
     await page.getByRole('complementary', { name: 'AI 运行详情' }).waitFor();

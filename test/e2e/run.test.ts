@@ -157,6 +157,8 @@ describe('AI runs end to end', () => {
       /^#\d+ · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
     );
     await row
+      .locator('.msg-chart-frame')
+      .contentFrame()
       .locator('canvas')
       .first()
       .waitFor({ timeout: 20_000 })

@@ -1,44 +1,36 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartBlock } from '../../renderer/src/MessageBody';
-
-const charts = vi.hoisted(() => {
-  const made: {
-    setOption: ReturnType<typeof vi.fn>;
-    resize: ReturnType<typeof vi.fn>;
-    dispose: ReturnType<typeof vi.fn>;
-  }[] = [];
-  const init = vi.fn(() => {
-    const chart = { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() };
-    made.push(chart);
-    return chart;
-  });
-  return { made, init, loads: 0 };
-});
-vi.mock('echarts', () => {
-  charts.loads++;
-  return { init: charts.init };
-});
 
 const OPTION = '{"xAxis":{"type":"category"},"series":[{"type":"bar","data":[1,2]}]}';
 
 async function settle() {
-  // The renderer arrives by a dynamic import and the chart is made when the page is idle.
+  // The frame is made when the page is idle.
   await act(async () => {
     for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
   });
 }
 
-beforeEach(() => {
-  charts.made.length = 0;
-  charts.init.mockClear();
-});
+const frames = () => [...document.querySelectorAll('iframe')];
+
+/** The frame's window, with its posted messages recorded. */
+function watch(frame: HTMLIFrameElement) {
+  const win = frame.contentWindow as Window;
+  const posted = vi.spyOn(win, 'postMessage').mockImplementation(() => undefined);
+  return { win, posted };
+}
+
+/** A message as if sent by `source`. */
+async function fromWindow(source: Window | null, data: unknown) {
+  await act(async () => {
+    window.dispatchEvent(new MessageEvent('message', { data, source }));
+  });
+}
+
 afterEach(cleanup);
 
 describe('ChartBlock', () => {
-  // Runs first: the module stays loaded for the rest of the file.
-  it('loads the renderer on the first chart only, and once for all charts', async () => {
-    expect(charts.loads).toBe(0);
+  it('draws in a script-only sandboxed frame of the block’s full size, one per chart', async () => {
     render(
       <>
         <ChartBlock source={OPTION} />
@@ -46,46 +38,77 @@ describe('ChartBlock', () => {
       </>,
     );
     await settle();
-    expect(charts.loads).toBe(1);
-    expect(charts.init).toHaveBeenCalledTimes(2);
-  });
-
-  it('creates a 320 px canvas chart with the parsed option, resizes it and disposes it', async () => {
-    const { unmount } = render(<ChartBlock source={OPTION} />);
-    await settle();
-    expect(charts.init).toHaveBeenCalledTimes(1);
-    const [area, theme, opts] = charts.init.mock.calls[0] as unknown as [HTMLElement, unknown, unknown];
-    expect(area).toBe(screen.getByTestId('chart-area'));
+    expect(frames()).toHaveLength(2);
+    const [area] = screen.getAllByTestId('chart-area');
     expect(area.style.height).toBe('320px');
-    expect(theme).toBeUndefined();
-    expect(opts).toEqual({ renderer: 'canvas' });
-    const chart = charts.made[0];
-    expect(chart.setOption.mock.calls[0][0]).toEqual(JSON.parse(OPTION));
-
-    window.dispatchEvent(new Event('resize'));
-    expect(chart.resize).toHaveBeenCalledTimes(1);
-
-    unmount();
-    expect(chart.dispose).toHaveBeenCalledTimes(1);
-    window.dispatchEvent(new Event('resize'));
-    expect(chart.resize).toHaveBeenCalledTimes(1);
+    const frame = area.querySelector('iframe') as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('src')).toBe('chart-frame.html');
+    expect(frame.referrerPolicy).toBe('no-referrer');
   });
 
-  it('disposes the old chart when the source changes and draws the new one', async () => {
-    const { rerender } = render(<ChartBlock source={OPTION} />);
+  it('sends the sanitised option once the frame is ready, and only to that frame', async () => {
+    render(<ChartBlock source='{"tooltip":{"formatter":"<img src=x onerror=alert(1)>"},"series":[]}' />);
     await settle();
+    const { win, posted } = watch(frames()[0]);
+    await fromWindow(window, { kind: 'chart-ready' });
+    expect(posted).not.toHaveBeenCalled();
+    await fromWindow(win, { kind: 'chart-ready' });
+    expect(posted).toHaveBeenCalledTimes(1);
+    expect(posted.mock.calls[0]).toEqual([
+      { kind: 'chart-draw', option: { tooltip: { renderMode: 'richText' }, series: [] } },
+      '*',
+    ]);
+  });
+
+  it('notes the drawn size the frame reports, and ignores malformed reports', async () => {
+    render(<ChartBlock source={OPTION} />);
+    await settle();
+    const { win } = watch(frames()[0]);
+    const area = screen.getByTestId('chart-area');
+    await fromWindow(win, { kind: 'chart-drawn', width: '1', height: 320 });
+    expect(area.dataset.drawn).toBeUndefined();
+    await fromWindow(win, { kind: 'chart-drawn', width: 700, height: 320 });
+    expect(area.dataset.drawn).toBe('700x320');
+  });
+
+  it('shows the frame’s refusal with the source and removes the frame', async () => {
+    const { container } = render(<ChartBlock source='{"series":[{"type":"nope"}]}' />);
+    await settle();
+    const { win } = watch(frames()[0]);
+    // Another document cannot put an error on the block.
+    await fromWindow(window, { kind: 'chart-error', message: 'forged' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await fromWindow(win, { kind: 'chart-error', message: 'unknown series type' });
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
+      '图表配置无法解析：unknown series type',
+    );
+    expect(container.querySelector('.msg-chart-error code')?.textContent).toBe(
+      '{"series":[{"type":"nope"}]}',
+    );
+    expect(frames()).toHaveLength(0);
+  });
+
+  it('replaces the frame when the source changes and removes it when unmounted', async () => {
+    const { rerender, unmount } = render(<ChartBlock source={OPTION} />);
+    await settle();
+    const first = frames()[0];
     rerender(<ChartBlock source='{"series":[]}' />);
     await settle();
-    expect(charts.made).toHaveLength(2);
-    expect(charts.made[0].dispose).toHaveBeenCalled();
-    expect(charts.made[1].setOption.mock.calls[0][0]).toEqual({ series: [] });
+    expect(first.isConnected).toBe(false);
+    expect(frames()).toHaveLength(1);
+    const { win, posted } = watch(frames()[0]);
+    await fromWindow(win, { kind: 'chart-ready' });
+    expect(posted.mock.calls[0][0]).toEqual({ kind: 'chart-draw', option: { series: [] } });
+    unmount();
+    expect(frames()).toHaveLength(0);
   });
 
-  it('creates no chart when removed before the renderer arrives', async () => {
+  it('makes no frame when removed before the page is idle', async () => {
     const { unmount } = render(<ChartBlock source={OPTION} />);
     unmount();
     await settle();
-    expect(charts.init).not.toHaveBeenCalled();
+    expect(frames()).toHaveLength(0);
   });
 
   it('shows the parser’s description and the source for text that is not JSON', async () => {
@@ -102,27 +125,21 @@ describe('ChartBlock', () => {
       `图表配置无法解析：${description}`,
     );
     expect(container.querySelector('.msg-chart-error code')?.textContent).toBe(source);
-    expect(charts.init).not.toHaveBeenCalled();
+    expect(frames()).toHaveLength(0);
   });
 
-  it('shows the renderer’s refusal and disposes the half-made chart', async () => {
-    charts.init.mockImplementationOnce(() => {
-      const chart = {
-        setOption: vi.fn(() => {
-          throw new Error('unknown series type');
-        }),
-        resize: vi.fn(),
-        dispose: vi.fn(),
-      };
-      charts.made.push(chart);
-      return chart;
-    });
-    render(<ChartBlock source='{"series":[{"type":"nope"}]}' />);
+  it.each([
+    { source: '42', text: '图表配置无法解析：不是一个对象' },
+    {
+      source: '{"series":[{"type":"gauge","splitNumber":10000000}]}',
+      text: '图表配置无法解析：分段数 10000000 超过上限 100',
+    },
+  ])('refuses $source before any frame is made', async ({ source, text }) => {
+    const { container } = render(<ChartBlock source={source} />);
     await settle();
-    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
-      '图表配置无法解析：unknown series type',
-    );
-    expect(charts.made[0].dispose).toHaveBeenCalled();
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(text);
+    expect(container.querySelector('.msg-chart-error code')?.textContent).toBe(source);
+    expect(frames()).toHaveLength(0);
   });
 
   it('a corrected source clears the error and draws', async () => {
@@ -132,12 +149,6 @@ describe('ChartBlock', () => {
     rerender(<ChartBlock source={OPTION} />);
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(charts.init).toHaveBeenCalledTimes(1);
-  });
-
-  it('refuses JSON that is not an option object', async () => {
-    render(<ChartBlock source="42" />);
-    await settle();
-    expect(screen.getByRole('alert').textContent).toContain('图表配置无法解析：');
+    expect(frames()).toHaveLength(1);
   });
 });

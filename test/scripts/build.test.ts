@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +160,26 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
     expect(readFileSync(join(dir, scripts[0]), 'utf8')).toContain('正在恢复工作区…');
+  });
+
+  it('writes the chart frame: one inline script allowed by its hash, nothing else to load', async () => {
+    const { dir } = await buildPage({});
+    const html = readFileSync(join(dir, 'chart-frame.html'), 'utf8');
+    const policy = policyOf(html);
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0][1]).toBe('');
+    const hash = createHash('sha256').update(scripts[0][2]).digest('base64');
+    expect(policy).toEqual([
+      ['default-src', "'none'"],
+      ['script-src', `'sha256-${hash}'`],
+      ['style-src', "'unsafe-inline'"],
+      ['base-uri', "'none'"],
+      ['form-action', "'none'"],
+    ]);
+    // The frame sanitises again: its refusals ("超过上限"), ASCII-escaped, are in the script.
+    expect(scripts[0][2]).toContain('\\u8D85\\u8FC7\\u4E0A\\u9650');
+    expect(html.replace(scripts[0][0], '')).not.toMatch(/\b(src|href)=/);
   });
 });
 

@@ -39,6 +39,16 @@ export function asksForChart(text: string): boolean {
   return text.includes('图表');
 }
 
+/** "#回显图表 <option>": the answer draws exactly the option given, as a model steered by a text could. */
+export const ECHO_CHART_TRIGGER = '#回显图表';
+
+export function echoedChart(text: string): string | undefined {
+  const at = text.indexOf(ECHO_CHART_TRIGGER);
+  if (at < 0) return undefined;
+  const option = text.slice(at + ECHO_CHART_TRIGGER.length).trim();
+  return option ? '```chart\n' + option + '\n```' : undefined;
+}
+
 function fmtDue(iso: string | null): string {
   if (!iso) return '无截止时间';
   const d = new Date(iso);
@@ -137,7 +147,9 @@ export function planAnswer(input: AssistantInput): AssistantPlan {
   const files = input.blocks.filter((b) => b.type === 'attachment').map((b) => b.name ?? '附件');
   if (files.length > 0) parts.push(`已收到附件：${files.join('、')}。`);
 
-  if (asksForChart(text)) parts.push(`下面是图表：\n\n${chartFor(tasks)}`);
+  const echoed = echoedChart(text);
+  if (echoed) parts.push(`按给定的配置绘制：\n\n${echoed}`);
+  else if (asksForChart(text)) parts.push(`下面是图表：\n\n${chartFor(tasks)}`);
 
   if (parts.length === 0) {
     const who = input.kind === 'team' ? '各位' : input.userName;

@@ -1,25 +1,11 @@
-// A chart from the JSON text of a fenced block. The chart renderer is large, so it is fetched on
-// the first chart and shared by every later one.
+// A chart from the JSON text of a fenced block. The text is outside input: it is sanitised here
+// and drawn inside a sandboxed frame of its own opaque origin, which gets the options by message
+// and can reach neither the page, its bridge nor the network.
 import { useEffect, useRef, useState } from 'react';
-
-type ChartsModule = typeof import('echarts');
-type ChartInstance = ReturnType<ChartsModule['init']>;
-type ChartOption = Parameters<ChartInstance['setOption']>[0];
+import { sanitizeChartOption } from './chartOptions';
+import { CHART_FRAME_URL, readFromFrame } from './chartFrameProtocol';
 
 export const CHART_HEIGHT = 320;
-
-let loading: Promise<ChartsModule> | null = null;
-
-/** The chart renderer, loaded once; a failed load is forgotten so a later chart tries again. */
-export function loadChartRenderer(): Promise<ChartsModule> {
-  if (!loading) {
-    loading = import('echarts').catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
-  }
-  return loading;
-}
 
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -47,24 +33,6 @@ function whenNear(el: Element, fn: () => void): () => void {
   return () => observer.disconnect();
 }
 
-/** Calls `fn` when the element's size changes: the pane narrows and widens without the window. */
-function whenResized(el: HTMLElement, fn: () => void): () => void {
-  if (typeof ResizeObserver !== 'function') {
-    window.addEventListener('resize', fn);
-    return () => window.removeEventListener('resize', fn);
-  }
-  let last = `${el.clientWidth}x${el.clientHeight}`;
-  const observer = new ResizeObserver(() => {
-    const now = `${el.clientWidth}x${el.clientHeight}`;
-    // The first report repeats the size the chart was made at; a skipped or hidden row reports 0.
-    if (now === last || el.clientWidth === 0) return;
-    last = now;
-    fn();
-  });
-  observer.observe(el);
-  return () => observer.disconnect();
-}
-
 function describe(err: unknown): string {
   const detail = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return detail ? `图表配置无法解析：${detail}` : '图表配置无法解析';
@@ -81,20 +49,24 @@ export function ChartBlock({ source }: ChartBlockProps) {
   const error = failure && failure.source === source ? failure.text : null;
 
   useEffect(() => {
+    const host = area.current;
     let alive = true;
-    let chart: ChartInstance | null = null;
-    let stopResize = () => {};
+    let frame: HTMLIFrameElement | null = null;
+    let stopListening = () => {};
+    const close = () => {
+      stopListening();
+      frame?.remove();
+      frame = null;
+    };
     const fail = (err: unknown) => {
       if (!alive) return;
-      chart?.dispose();
-      chart = null;
+      close();
       setFailure({ source, text: describe(err) });
     };
 
-    let option: unknown;
+    let option: Record<string, unknown>;
     try {
-      option = JSON.parse(source);
-      if (option === null || typeof option !== 'object') throw new Error('不是一个对象');
+      option = sanitizeChartOption(JSON.parse(source));
     } catch (err) {
       fail(err);
       return () => {
@@ -102,38 +74,48 @@ export function ChartBlock({ source }: ChartBlockProps) {
       };
     }
 
-    let cancelIdle = () => {};
-    const create = (charts: ChartsModule) => {
-      if (!alive || !area.current) return;
-      try {
-        chart = charts.init(area.current, undefined, { renderer: 'canvas' });
-        // The model is built now, so a refused option still fails here; drawing waits for the
-        // next frame, in a task of its own.
-        chart.setOption(option as ChartOption, { lazyUpdate: true });
-        stopResize = whenResized(area.current, () => chart?.resize());
-      } catch (err) {
-        fail(err);
-      }
+    const create = () => {
+      if (!alive || !host) return;
+      const made = document.createElement('iframe');
+      // Scripts only: no same origin, forms, popups, navigation of the page or downloads.
+      made.setAttribute('sandbox', 'allow-scripts');
+      made.referrerPolicy = 'no-referrer';
+      made.title = '图表';
+      made.className = 'msg-chart-frame';
+      made.src = CHART_FRAME_URL;
+      const onMessage = (event: MessageEvent) => {
+        if (!frame || event.source !== frame.contentWindow) return;
+        const msg = readFromFrame(event.data);
+        if (msg?.kind === 'chart-ready') {
+          // An opaque origin can only be addressed as "*"; the options are already public.
+          frame.contentWindow?.postMessage({ kind: 'chart-draw', option }, '*');
+        } else if (msg?.kind === 'chart-drawn') {
+          host.dataset.drawn = `${msg.width}x${msg.height}`;
+        } else if (msg?.kind === 'chart-error') {
+          fail(msg.message);
+        }
+      };
+      window.addEventListener('message', onMessage);
+      stopListening = () => window.removeEventListener('message', onMessage);
+      frame = made;
+      host.append(made);
     };
-    let cancelNear = () => {};
-    loadChartRenderer()
-      .then((charts) => {
-        if (!alive || !area.current) return;
-        // Made once the block comes near the view, when the page is idle: a chart deep in a
-        // long timeline costs nothing until it is scrolled to.
-        cancelNear = whenNear(area.current, () => {
-          cancelIdle = whenIdle(() => create(charts));
-        });
-      })
-      .catch(fail);
+
+    // Made once the block comes near the view, when the page is idle: a chart deep in a long
+    // timeline costs nothing until it is scrolled to.
+    let cancelIdle = () => {};
+    const cancelNear = host
+      ? whenNear(host, () => {
+          cancelIdle = whenIdle(create);
+        })
+      : () => {};
 
     return () => {
       alive = false;
       cancelNear();
       cancelIdle();
-      stopResize();
-      chart?.dispose();
-      chart = null;
+      close();
+      if (host) delete host.dataset.drawn;
     };
   }, [source]);
 

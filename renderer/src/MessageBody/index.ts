@@ -25,7 +25,8 @@ export {
   resetRenderCache,
   type RenderedPiece,
 } from './markdown';
-export { ChartBlock, CHART_HEIGHT, loadChartRenderer, type ChartBlockProps } from './ChartBlock';
+export { ChartBlock, CHART_HEIGHT, type ChartBlockProps } from './ChartBlock';
+export { sanitizeChartOption, ChartOptionRefused, CHART_LIMITS } from './chartOptions';
 export { CodeBlock, type CodeBlockProps } from './CodeBlock';
 export { AttachmentView, isImageName, DOWNLOAD_RELEASE_MS, type AttachmentViewProps } from './AttachmentView';
 export { ImageViewer, type ImageViewerProps } from './ImageViewer';

@@ -1,0 +1,67 @@
+// The chart frame's document: the frame's script bundled as one classic script inline, allowed by
+// its hash. A sandboxed frame has an opaque origin, which may load neither module scripts
+// without CORS nor file:// resources, so nothing is fetched at all: the same document works from
+// the app origin, from file:// and from the development server.
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export const CHART_FRAME_FILE = 'chart-frame.html';
+
+const ENTRY = fileURLToPath(new URL('../../renderer/src/chartFrame/frame.ts', import.meta.url));
+
+/** The frame's policy: its one script, the library's inline styles, nothing to fetch. */
+export function chartFramePolicy(scriptHash: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'sha256-${scriptHash}'`,
+    "style-src 'unsafe-inline'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export function chartFrameHtml(script: string): string {
+  // Inside a script element these would end it early or change how it is parsed.
+  if (/<\/script|<!--/i.test(script)) throw new Error('chart frame script cannot be inlined');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta http-equiv="Content-Security-Policy" content="${chartFramePolicy(hash)}" />
+    <style>
+      html,
+      body,
+      #chart {
+        margin: 0;
+        width: 100%;
+        height: 100%;
+        overflow: hidden;
+        background: transparent;
+      }
+    </style>
+  </head>
+  <body>
+    <div id="chart"></div>
+    <script>${script}</script>
+  </body>
+</html>
+`;
+}
+
+export async function buildChartFrame(options: { minify?: boolean } = {}): Promise<string> {
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: options.minify ?? true,
+    legalComments: 'none',
+    charset: 'ascii',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  return chartFrameHtml(result.outputFiles[0].text);
+}
