@@ -2,19 +2,7 @@
 // the next start can finish or undo. The page directory is swapped by two renames; the host bundle
 // is swapped entry by entry with `main.js` replaced last by one rename, so the file the package
 // description names as `main` exists at every instant and its replacement is the commit point.
-import {
-  cp,
-  link,
-  copyFile,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { cp, link, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 

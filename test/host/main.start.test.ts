@@ -258,8 +258,9 @@ describe('an update swap interrupted by a kill', () => {
       let pageAtLoad: string | null = null;
       const { fake, started } = await startUntilReady({ appDir, host: { recoverUpdate: undefined } });
       fake.ready();
-      // Real file operations: wait for the window, a bounded number of turns.
-      for (let turn = 0; turn < 2000 && fake.windows.length === 0; turn++) await flush(1);
+      // Real file operations take their own time: wait for the window (bounded by the clock).
+      const deadline = Date.now() + 20_000;
+      while (fake.windows.length === 0 && Date.now() < deadline) await flush(1);
       pageAtLoad = await readFile(path.join(appDir, 'dist', 'index.html'), 'utf8');
       fake.lastWindow().finishLoad();
       await started;
