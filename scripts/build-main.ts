@@ -12,6 +12,7 @@ export const BUILD_TIME_SETTINGS = [
   'ZUROVUZED_API_BASE',
   'ZUROVUZED_API_FALLBACKS',
   'ZUROVUZED_IDENTITY_PROVIDER',
+  'ZUROVUZED_UPDATE_PUBLIC_KEY',
 ] as const;
 
 export interface BuildMainOptions {

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESOURCES_VERSION_FILE } from '../src/main/version';
 import { sha256File } from '../src/updater/hash';
+import { publicKeyText, signManifest } from '../src/updater/signature';
 import type { UpdateManifest } from '../src/updater/types';
+import { createPublicKey } from 'node:crypto';
 import { packDirectory } from './lib/zip';
 
 export interface MakeUpdateOptions {
@@ -16,11 +18,16 @@ export interface MakeUpdateOptions {
   /** Parent of the staging directory; defaults to the OS temp directory. */
   tempDir?: string;
   log?: (line: string) => void;
+  /** PEM file of the Ed25519 signing key; the ZUROVUZED_UPDATE_SIGNING_KEY setting by default. */
+  signingKeyFile?: string;
 }
+
+/** Names the PEM file of the private key that signs manifests; the key itself never enters the repository. */
+export const SIGNING_KEY_ENV = 'ZUROVUZED_UPDATE_SIGNING_KEY';
 
 export interface MakeUpdateResult {
   zipPath: string;
-  manifest: Required<UpdateManifest>;
+  manifest: Required<Omit<UpdateManifest, 'signature'>> & Pick<UpdateManifest, 'signature'>;
 }
 
 function runDitto(ditto: string, args: readonly string[]): Promise<void> {
@@ -55,6 +62,9 @@ export async function main(
   if (/[/\\\0]/.test(version) || version === '.' || version === '..')
     throw new Error(`invalid version: ${version}`);
   const notes = args[1] ?? '';
+  const keyFile = options.signingKeyFile ?? process.env[SIGNING_KEY_ENV];
+  // Read before anything is built, so a wrong key path leaves the previous release untouched.
+  const signingKey = keyFile ? await readFile(keyFile, 'utf8') : null;
 
   const releaseDir = path.join(appDir, 'release');
   await mkdir(releaseDir, { recursive: true });
@@ -75,7 +85,8 @@ export async function main(
     }
     const sha256 = await sha256File(zipPath);
     const { size } = await stat(zipPath);
-    const manifest = { version, file, sha256, size, notes, built_at: new Date().toISOString() };
+    const unsigned = { version, file, sha256, size, notes, built_at: new Date().toISOString() };
+    const manifest = signingKey ? { ...unsigned, signature: signManifest(unsigned, signingKey) } : unsigned;
     // Replace the manifest in one step, so a reader never sees half of it.
     const manifestPath = path.join(releaseDir, 'manifest.json');
     const partial = `${manifestPath}.partial`;
@@ -85,6 +96,7 @@ export async function main(
     log(`已生成 ${zipPath}`);
     log(`sha256 ${sha256}`);
     log(`大小 ${(size / 1024 / 1024).toFixed(1)} MB`);
+    if (signingKey) log(`已签名，公钥 ${publicKeyText(createPublicKey(signingKey))}`);
     return { zipPath, manifest };
   } finally {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);

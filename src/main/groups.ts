@@ -31,6 +31,7 @@ function updateGroup(ctx: HostContext): BridgeGroupHandlers['update'] {
     relaunch: () => ctx.platform.relaunch(),
     env: ctx.platform.env,
     log: (line) => ctx.log(line),
+    publicKey: ctx.settings.updatePublicKey,
   });
 }
 

@@ -15,6 +15,8 @@ export interface BuildFixableValues {
   ZUROVUZED_API_BASE: string | undefined;
   ZUROVUZED_API_FALLBACKS: string | undefined;
   ZUROVUZED_IDENTITY_PROVIDER: string | undefined;
+  /** Ed25519 key that update manifests must be signed with. */
+  ZUROVUZED_UPDATE_PUBLIC_KEY: string | undefined;
 }
 
 /**
@@ -28,15 +30,17 @@ export function buildFixedValues(): BuildFixableValues {
     ZUROVUZED_API_BASE: process.env.ZUROVUZED_API_BASE,
     ZUROVUZED_API_FALLBACKS: process.env.ZUROVUZED_API_FALLBACKS,
     ZUROVUZED_IDENTITY_PROVIDER: process.env.ZUROVUZED_IDENTITY_PROVIDER,
+    ZUROVUZED_UPDATE_PUBLIC_KEY: process.env.ZUROVUZED_UPDATE_PUBLIC_KEY,
   };
 }
 
-/** The same three values taken from a given environment (tests, tools). */
+/** The same values taken from a given environment (tests, tools). */
 export function fixableValuesFrom(env: Env): () => BuildFixableValues {
   return () => ({
     ZUROVUZED_API_BASE: env.ZUROVUZED_API_BASE,
     ZUROVUZED_API_FALLBACKS: env.ZUROVUZED_API_FALLBACKS,
     ZUROVUZED_IDENTITY_PROVIDER: env.ZUROVUZED_IDENTITY_PROVIDER,
+    ZUROVUZED_UPDATE_PUBLIC_KEY: env.ZUROVUZED_UPDATE_PUBLIC_KEY,
   });
 }
 
@@ -51,6 +55,8 @@ export interface HostSettings {
   identityProvider(): string;
   /** Read at each information request. */
   devAutoLogin(): boolean;
+  /** Key update manifests must be signed with, or null when this build takes them unsigned. */
+  updatePublicKey: string | null;
 }
 
 /** Comma-separated list: items trimmed, empty items dropped, order kept. */
@@ -78,6 +84,7 @@ export function readSettings(env: Env, fixed: () => BuildFixableValues = buildFi
     devServerUrl: env.DEV_SERVER_URL || null,
     identityProvider: () => fixed().ZUROVUZED_IDENTITY_PROVIDER || DEFAULT_IDENTITY_PROVIDER,
     devAutoLogin: () => env.ZUROVUZED_DEV_AUTO_LOGIN === '1',
+    updatePublicKey: atStart.ZUROVUZED_UPDATE_PUBLIC_KEY?.trim() || null,
   };
 }
 

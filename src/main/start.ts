@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import type { SharePayload } from '../bridge/contract';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
+import { recoverSwap } from '../updater/swap';
 import {
   makeGroups,
   registerBridgeHandlers,
@@ -35,6 +36,8 @@ export interface HostOptions {
   probeTimeoutMs?: number;
   /** Source of the build-fixable settings; the bundle's own values by default. */
   buildFixed?: () => BuildFixableValues;
+  /** Settles an update swap an earlier run left half done; the updater's own by default. */
+  recoverUpdate?: (appDir: string, log: (line: string) => void) => Promise<void>;
 }
 
 export interface Host {
@@ -89,7 +92,11 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     if (platform.os !== 'darwin') platform.quit();
   });
 
+  // Under the lock, so a second start cannot undo the swap of a running update, and before anything
+  // reads dist or dist-host: the version, the bundle paths and the page all come from them.
+  const recovered = (options.recoverUpdate ?? defaultRecovery)(platform.appDir, (line) => platform.log(line));
   await platform.whenReady();
+  await recovered;
   try {
     await platform.setDirectProxy();
   } catch {
@@ -127,6 +134,10 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     void createMainWindow(state).loaded;
   });
   return host;
+}
+
+function defaultRecovery(appDir: string, log: (line: string) => void): Promise<void> {
+  return recoverSwap(appDir, { log });
 }
 
 /** A request counts only from the top-level page of the current main window, on an app document. */

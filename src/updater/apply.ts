@@ -1,14 +1,34 @@
-import { cp, copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { feedLocation, isHttpFeed, loadManifest, resolveArchive, type LoadedManifest } from './feed';
-import { sha256File } from './hash';
-import type { UpdateApplyResult, UpdateCheckResult, UpdaterDeps } from './types';
+import {
+  fetchFollowing,
+  feedLocation,
+  isHttpFeed,
+  isInsecureFeed,
+  loadManifest,
+  resolveArchive,
+  type LoadedManifest,
+} from './feed';
+import { saveHashed } from './hash';
+import { manifestSignatureValid, parsePublicKey } from './signature';
+import { swapResources, WORK_PREFIX } from './swap';
+import {
+  UpdateFailure,
+  UPDATE_REASONS,
+  type FeedRefusal,
+  type UpdateApplyResult,
+  type UpdateCheckResult,
+  type UpdaterDeps,
+} from './types';
 import { unpackArchive } from './unzip';
 import { compareVersion } from './version';
 
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const RELAUNCH_DELAY_MS = 400;
+/** Largest archive taken at all, and the download's bound when the manifest gives no size. */
+export const DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
 /** The two resource directories an update replaces, in the order they are swapped. */
 export const RESOURCE_DIRS = ['dist', 'dist-host'] as const;
 
@@ -19,11 +39,38 @@ function manifestVersion(loaded: LoadedManifest): string {
   return version;
 }
 
+type FeedAnswer = { loaded: LoadedManifest } | { refused: FeedRefusal };
+
+/** Loads the manifest and takes it only from a secure feed and, with a key fixed, signed by it. */
+async function openFeed(deps: UpdaterDeps, feed: string): Promise<FeedAnswer> {
+  const log = deps.log ?? (() => undefined);
+  if (isInsecureFeed(feed)) {
+    log('[update] refused an http:// feed that is not on this machine');
+    return { refused: UPDATE_REASONS.insecureFeed };
+  }
+  const loaded = await loadManifest(feed);
+  if (!loaded) return { refused: 'NO_FEED' };
+  if (deps.publicKey) {
+    let valid = false;
+    try {
+      valid = manifestSignatureValid(loaded.manifest, parsePublicKey(deps.publicKey));
+    } catch (err) {
+      log(`[update] the fixed update public key is unusable: ${err instanceof Error ? err.message : ''}`);
+    }
+    if (!valid) {
+      log('[update] refused a manifest without a valid signature');
+      return { refused: UPDATE_REASONS.signatureInvalid };
+    }
+  }
+  return { loaded };
+}
+
 export async function checkForUpdate(deps: UpdaterDeps): Promise<UpdateCheckResult> {
   const current = deps.currentVersion;
   const feed = feedLocation(deps);
-  const loaded = await loadManifest(feed);
-  if (!loaded) return { available: false, current, feed, reason: 'NO_FEED' };
+  const answer = await openFeed(deps, feed);
+  if ('refused' in answer) return { available: false, current, feed, reason: answer.refused };
+  const { loaded } = answer;
   const latest = manifestVersion(loaded);
   const available = compareVersion(latest, current) > 0;
   const { notes } = loaded.manifest;
@@ -38,97 +85,78 @@ export async function checkForUpdate(deps: UpdaterDeps): Promise<UpdateCheckResu
 }
 
 function failureReason(err: unknown): string {
+  if (err instanceof UpdateFailure) return err.reason;
   const message = err instanceof Error ? err.message : '';
   return message ? message.slice(0, 80) : 'UPDATE_FAILED';
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await stat(p);
-    return true;
-  } catch {
-    return false;
-  }
+/** The download's bound: the manifest's size when it gives one, never more than the cap. */
+function sizeLimit(size: unknown): { limit: number; exact: number | null } {
+  if (size === undefined) return { limit: DOWNLOAD_MAX_BYTES, exact: null };
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+    throw new UpdateFailure(UPDATE_REASONS.sizeMismatch, 'manifest size is not a byte count');
+  if (size > DOWNLOAD_MAX_BYTES)
+    throw new UpdateFailure(UPDATE_REASONS.archiveTooLarge, 'manifest size over the cap');
+  return { limit: size, exact: size };
 }
 
-async function download(url: string, to: string): Promise<void> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new Error(`DOWNLOAD_${res.status}`);
-  }
-  await writeFile(to, Buffer.from(await res.arrayBuffer()));
-}
-
-/** One stamp for the pair; moved on when a backup of that stamp already exists. */
-async function backupStamp(appDir: string): Promise<number> {
-  let stamp = Date.now();
-  while (
-    (await Promise.all(RESOURCE_DIRS.map((n) => exists(path.join(appDir, `${n}.bak-${stamp}`))))).some(
-      Boolean,
-    )
-  ) {
-    stamp++;
-  }
-  return stamp;
-}
-
-/**
- * Puts the payload's directories in place. Every new directory is first copied beside its target,
- * and only when all copies are complete are the old ones renamed to their backups: a failed copy
- * then leaves the application exactly as it was instead of without its page or host bundle.
- */
-async function swapResources(deps: UpdaterDeps, payload: string): Promise<number> {
-  const stamp = await backupStamp(deps.appDir);
-  const staged: { target: string; incoming: string }[] = [];
-  try {
-    for (const name of RESOURCE_DIRS) {
-      const source = path.join(payload, name);
-      if (!(await exists(source))) continue;
-      const target = path.join(deps.appDir, name);
-      const incoming = `${target}.new-${stamp}`;
-      staged.push({ target, incoming });
-      await rm(incoming, { recursive: true, force: true });
-      await cp(source, incoming, { recursive: true, errorOnExist: true, force: false });
+/** Streams the archive to `to` while hashing it; stops as soon as it outgrows its bound. */
+async function obtainArchive(
+  loaded: LoadedManifest,
+  httpFeed: boolean,
+  to: string,
+): Promise<{ sha256: string }> {
+  const source = resolveArchive(loaded.base, loaded.manifest.file);
+  const { limit, exact } = sizeLimit(loaded.manifest.size);
+  const tooLarge = () =>
+    exact === null
+      ? new UpdateFailure(UPDATE_REASONS.archiveTooLarge, 'download over the cap')
+      : new UpdateFailure(UPDATE_REASONS.sizeMismatch, 'archive longer than the manifest says');
+  let saved;
+  if (httpFeed) {
+    const origin = new URL(source).origin;
+    const res = await fetchFollowing(
+      source,
+      (next) => next.origin === origin,
+      AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+    );
+    if (!res.ok || !res.body) {
+      await res.body?.cancel();
+      throw new UpdateFailure(`DOWNLOAD_${res.status}`);
     }
-    while (staged.length > 0) {
-      const { target, incoming } = staged[0]!;
-      const backup = `${target}.bak-${stamp}`;
-      // A missing old directory is fine: the new one simply appears.
-      await rename(target, backup).catch(() => undefined);
-      try {
-        await rename(incoming, target);
-      } catch (err) {
-        await rename(backup, target).catch(() => undefined);
-        throw err;
-      }
-      staged.shift();
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    if (declared > limit) {
+      await res.body.cancel();
+      throw tooLarge();
     }
-  } finally {
-    for (const { incoming } of staged)
-      await rm(incoming, { recursive: true, force: true }).catch(() => undefined);
+    saved = await saveHashed(res.body, to, limit, tooLarge);
+  } else {
+    saved = await saveHashed(createReadStream(source), to, limit, tooLarge);
   }
-  return stamp;
+  if (exact !== null && saved.size !== exact)
+    throw new UpdateFailure(
+      UPDATE_REASONS.sizeMismatch,
+      `archive is ${saved.size} bytes, manifest says ${exact}`,
+    );
+  return saved;
 }
 
 export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult> {
   const log = deps.log ?? (() => undefined);
   const feed = feedLocation(deps);
-  const loaded = await loadManifest(feed);
-  if (!loaded) return { ok: false, reason: 'NO_FEED' };
+  const answer = await openFeed(deps, feed);
+  if ('refused' in answer) return { ok: false, reason: answer.refused };
+  const { loaded } = answer;
   const version = manifestVersion(loaded);
   if (compareVersion(version, deps.currentVersion) <= 0) return { ok: false, reason: 'UP_TO_DATE' };
 
-  const work = await mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), 'zurovuzed-update-'));
+  const work = await mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${WORK_PREFIX}${process.pid}-`));
   let result: UpdateApplyResult;
   try {
     const archive = path.join(work, 'update.zip');
-    const source = resolveArchive(loaded.base, loaded.manifest.file);
-    if (isHttpFeed(feed)) await download(source, archive);
-    else await copyFile(source, archive);
+    const { sha256: actual } = await obtainArchive(loaded, isHttpFeed(feed), archive);
 
     const expected = loaded.manifest.sha256;
-    const actual = await sha256File(archive);
     // Exact text: the builder writes lowercase digits, so anything else is not our manifest.
     if (typeof expected !== 'string' || expected !== actual) {
       log(`[update] ${version}: digest mismatch`);
@@ -139,12 +167,12 @@ export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult>
     const payload = path.join(work, 'payload');
     await mkdir(payload);
     await unpackArchive(archive, payload, { ditto: deps.isMac ? (deps.ditto ?? '/usr/bin/ditto') : null });
-    const stamp = await swapResources(deps, payload);
+    const stamp = await swapResources(deps.appDir, payload, { log, onStep: deps.onSwapStep });
     log(`[update] installed ${version}, previous resources kept as .bak-${stamp}`);
     result = { ok: true };
   } catch (err) {
     result = { ok: false, reason: failureReason(err) };
-    log(`[update] ${version} failed: ${result.reason}`);
+    log(`[update] ${version} failed: ${err instanceof Error ? err.message.slice(0, 200) : result.reason}`);
   } finally {
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -1,9 +1,14 @@
 import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { UpdaterDeps } from './types';
+import { UpdateFailure, UPDATE_REASONS } from './types';
 
 export const FEED_ENV = 'DUDOZ_UPDATE_FEED';
 export const MANIFEST_TIMEOUT_MS = 8_000;
+/** A manifest is a few hundred bytes; anything far larger is not one. */
+export const MANIFEST_MAX_BYTES = 64 * 1024;
+const MAX_REDIRECTS = 5;
 
 /** The feed setting wins even when empty; otherwise the manifest shipped in release/. */
 export function feedLocation(deps: Pick<UpdaterDeps, 'appDir' | 'env'>): string {
@@ -17,6 +22,51 @@ export function isHttpFeed(feed: string): boolean {
   return feed.startsWith('http://') || feed.startsWith('https://');
 }
 
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return isIP(host) === 6 && host === '::1';
+}
+
+/** https anywhere; plain http only to this machine, where nobody in between can answer instead. */
+export function isSecureFeedUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+/** True for an HTTP feed this host refuses to read. */
+export function isInsecureFeed(feed: string): boolean {
+  if (!isHttpFeed(feed)) return false;
+  try {
+    return !isSecureFeedUrl(new URL(feed));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * GET with redirects followed by hand, each hop only where allow says; a refused hop fails with
+ * REDIRECT_REFUSED. A redirect without a location is answered as it is.
+ */
+export async function fetchFollowing(
+  url: string,
+  allow: (next: URL, from: URL) => boolean,
+  signal: AbortSignal,
+): Promise<Response> {
+  let current = new URL(url);
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(current, { signal, redirect: 'manual' });
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (location === null) return res;
+    await res.body?.cancel();
+    const next = new URL(location, current);
+    if (hop >= MAX_REDIRECTS || !allow(next, current))
+      throw new UpdateFailure(UPDATE_REASONS.redirectRefused, next.origin);
+    current = next;
+  }
+}
+
 /** Where the archive named by the manifest is looked up. */
 export type FeedBase = { kind: 'url'; url: URL } | { kind: 'file'; dir: string };
 
@@ -26,19 +76,33 @@ export interface LoadedManifest {
   base: FeedBase;
 }
 
-/** Reads the feed afresh; every failure (network, status, time-out, file, JSON) means no manifest. */
+async function boundedText(res: Response): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body ?? []) {
+    size += (chunk as Uint8Array).byteLength;
+    if (size > MANIFEST_MAX_BYTES) throw new Error('manifest too large');
+    chunks.push(chunk as Uint8Array);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Reads the feed afresh; every failure (network, status, time-out, file, JSON, a redirect to an
+ * insecure address) means no manifest.
+ */
 export async function loadManifest(feed: string): Promise<LoadedManifest | null> {
   try {
     let text: string;
     let base: FeedBase;
     if (isHttpFeed(feed)) {
       const signal = AbortSignal.timeout(MANIFEST_TIMEOUT_MS);
-      const res = await fetch(feed, { signal });
+      const res = await fetchFollowing(feed, (next) => isSecureFeedUrl(next), signal);
       if (!res.ok) {
         await res.body?.cancel();
         return null;
       }
-      text = await res.text();
+      text = await boundedText(res);
       // Resolving "." drops the feed's query and fragment, which belong to the manifest request only.
       base = { kind: 'url', url: new URL('.', feed) };
     } else {
@@ -53,6 +117,27 @@ export async function loadManifest(feed: string): Promise<LoadedManifest | null>
   }
 }
 
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A relative location that, read literally or percent-decoded, climbs or leaves its directory. */
+function escapes(relative: string): boolean {
+  const plain = decoded(relative);
+  if (plain === null) return true;
+  return [relative, plain].some(
+    (form) =>
+      form.includes('\0') ||
+      form.includes('\\') ||
+      form.startsWith('/') ||
+      form.split('/').some((segment) => segment === '..' || segment === '.'),
+  );
+}
+
 /**
  * The archive location must stay under the manifest's directory (no scheme, no absolute path, no
  * "..", also percent-encoded), so a manifest cannot point the host at an arbitrary file or host.
@@ -64,6 +149,9 @@ export function resolveArchive(base: FeedBase, file: unknown): string {
   if (base.kind === 'url') {
     const url = new URL(file, base.url);
     if (url.origin !== base.url.origin || !url.pathname.startsWith(base.url.pathname)) throw unsafe();
+    // Checked again on the resolved path decoded, as the server will read it: "%2e%2e%2f" is "../".
+    if (escapes(url.pathname.slice(base.url.pathname.length))) throw unsafe();
+    url.hash = '';
     return url.href;
   }
   if (file.split(/[/\\]/).includes('..')) throw unsafe();

@@ -5,17 +5,40 @@ export interface UpdateManifest {
   file?: string;
   /** SHA-256 of the archive, lowercase hexadecimal. */
   sha256?: string;
+  /** Archive size in bytes; the download stops as soon as it grows past it. */
   size?: number;
   notes?: string;
   built_at?: string;
+  /** Base64 Ed25519 signature over the manifest's canonical form (see signature.ts). */
+  signature?: string;
 }
+
+/** Failures the updater foresees, beyond the feed's own statuses. */
+export const UPDATE_REASONS = {
+  /** The http:// feed is not on a loopback address. */
+  insecureFeed: 'INSECURE_FEED',
+  /** A signing key is fixed into this build and the manifest is unsigned or its signature fails. */
+  signatureInvalid: 'SIGNATURE_INVALID',
+  /** The archive download was redirected to another origin. */
+  redirectRefused: 'REDIRECT_REFUSED',
+  /** The archive's length differs from the manifest's `size`. */
+  sizeMismatch: 'SIZE_MISMATCH',
+  /** The archive or its contents exceed the caps (download size, unpacked size, ratio, entries). */
+  archiveTooLarge: 'ARCHIVE_TOO_LARGE',
+  /** The payload lacks dist/index.html or dist-host/main.js, or names them as something else. */
+  archiveInvalid: 'ARCHIVE_INVALID',
+} as const;
+
+/** Why a feed's manifest was not taken: missing, or refused before its contents were used. */
+export type FeedRefusal =
+  'NO_FEED' | typeof UPDATE_REASONS.insecureFeed | typeof UPDATE_REASONS.signatureInvalid;
 
 export interface UpdateCheckResult {
   available: boolean;
   current: string;
   latest?: string;
   notes?: string;
-  reason?: 'NO_FEED' | 'UP_TO_DATE';
+  reason?: FeedRefusal | 'UP_TO_DATE';
   /** Where the host looked for the manifest, always present so the user can see it. */
   feed: string;
 }
@@ -23,6 +46,16 @@ export interface UpdateCheckResult {
 export interface UpdateApplyResult {
   ok: boolean;
   reason?: string;
+}
+
+/** A failure with its own reason code, answered as it is. */
+export class UpdateFailure extends Error {
+  constructor(
+    readonly reason: string,
+    detail?: string,
+  ) {
+    super(detail ? `${reason}: ${detail}` : reason);
+  }
 }
 
 /** What the updater needs from the host; src/main wires it to the Platform port. */
@@ -41,4 +74,11 @@ export interface UpdaterDeps {
   tempDir?: string;
   /** Path of the archive tool used when isMac is set; defaults to /usr/bin/ditto. */
   ditto?: string;
+  /**
+   * Ed25519 public key the manifest must be signed with (PEM, or base64 of the raw 32 bytes).
+   * Without one manifests are taken unsigned.
+   */
+  publicKey?: string | null;
+  /** Called after each file-system step of the swap; fault tests stop the process here. */
+  onSwapStep?(step: number): void;
 }

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { UpdateFailure, UPDATE_REASONS } from './types';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -63,12 +64,25 @@ export function entryTarget(
   return target;
 }
 
-/** Walks every entry of the archive; extract is called for each after its name and kind passed. */
-async function eachSafeEntry(
-  zipPath: string,
-  dest: string,
-  extract: ((zip: yauzl.ZipFile, entry: yauzl.Entry, target: string) => Promise<void>) | null,
-): Promise<void> {
+/**
+ * Caps on what an archive may unpack to. An update holds the page and the host bundle, some tens of
+ * megabytes that compress a few times; these leave ample room and stop archive bombs early.
+ */
+export const ARCHIVE_LIMITS = {
+  maxEntries: 10_000,
+  maxUnpackedBytes: 512 * 1024 * 1024,
+  /** Total unpacked size over the archive file's size. */
+  maxRatio: 100,
+} as const;
+
+/** Files the payload must hold: without them the app could not start on it. */
+export const REQUIRED_FILES = ['dist/index.html', 'dist-host/main.js'] as const;
+const RESOURCE_ROOTS = new Set(['dist', 'dist-host']);
+
+type EntryVisitor = (zip: yauzl.ZipFile, entry: yauzl.Entry, target: string) => Promise<void>;
+
+/** Walks every entry of the archive; visit is called for each after its name and kind passed. */
+async function eachSafeEntry(zipPath: string, dest: string, visit: EntryVisitor): Promise<void> {
   const zip = await yauzl.openPromise(zipPath, {
     lazyEntries: true,
     autoClose: false,
@@ -82,10 +96,51 @@ async function eachSafeEntry(
         fileName: entryName(entry),
         externalFileAttributes: entry.externalFileAttributes,
       });
-      if (extract) await extract(zip, entry, target);
+      await visit(zip, entry, target);
     }
   } finally {
     zip.close();
+  }
+}
+
+/**
+ * Checks the entries before anything is written: names and kinds (entryTarget), the caps on the
+ * declared sizes and the count, and the required files. The unpacker holds every entry to its
+ * declared size, so the caps bound what is written.
+ */
+async function inspectArchive(zipPath: string, dest: string): Promise<void> {
+  const packed = (await stat(zipPath)).size;
+  const root = path.resolve(dest);
+  const files = new Set<string>();
+  let entries = 0;
+  let unpacked = 0;
+  const tooLarge = (detail: string) => new UpdateFailure(UPDATE_REASONS.archiveTooLarge, detail);
+  await eachSafeEntry(zipPath, dest, async (_zip, entry, target) => {
+    if (++entries > ARCHIVE_LIMITS.maxEntries)
+      throw tooLarge(`more than ${ARCHIVE_LIMITS.maxEntries} entries`);
+    unpacked += entry.uncompressedSize;
+    if (unpacked > ARCHIVE_LIMITS.maxUnpackedBytes) throw tooLarge('unpacked size over the cap');
+    if (unpacked > packed * ARCHIVE_LIMITS.maxRatio) throw tooLarge('unpacked size out of ratio');
+    const name = path.relative(root, target).split(path.sep).join('/');
+    if (entry.fileName.endsWith('/')) return;
+    if (RESOURCE_ROOTS.has(name)) throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `${name} is a file`);
+    files.add(name);
+  });
+  const missing = REQUIRED_FILES.filter((f) => !files.has(f));
+  if (missing.length > 0)
+    throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `missing ${missing.join(', ')}`);
+}
+
+/** The unpacked payload as it must stand before a swap, whatever tool unpacked it. */
+export async function checkPayload(payload: string): Promise<void> {
+  for (const dir of RESOURCE_ROOTS) {
+    const st = await lstat(path.join(payload, dir)).catch(() => null);
+    if (!st?.isDirectory())
+      throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `${dir} is not a directory`);
+  }
+  for (const file of REQUIRED_FILES) {
+    const st = await lstat(path.join(payload, ...file.split('/'))).catch(() => null);
+    if (!st?.isFile()) throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `missing ${file}`);
   }
 }
 
@@ -137,19 +192,21 @@ export interface UnpackOptions {
 
 /**
  * Unpacks a PKZip archive into dest. Every entry is checked first, so an archive with a path
- * outside dest or a symbolic link fails before anything of it is written.
+ * outside dest, a symbolic link, too much content or without the required files fails before
+ * anything of it is written; the result is checked again on disk.
  */
 export async function unpackArchive(
   zipPath: string,
   dest: string,
   options: UnpackOptions = {},
 ): Promise<void> {
-  await eachSafeEntry(zipPath, dest, null);
+  await inspectArchive(zipPath, dest);
   if (options.ditto) {
     await runTool(options.ditto, ['-x', '-k', zipPath, dest]);
     // ditto may restore links from metadata the entry scan cannot see; none may survive.
     await refuseLinks(dest);
-    return;
+  } else {
+    await eachSafeEntry(zipPath, dest, extractEntry);
   }
-  await eachSafeEntry(zipPath, dest, extractEntry);
+  await checkPayload(dest);
 }

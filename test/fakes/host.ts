@@ -42,6 +42,8 @@ export async function startUntilReady(
   const started = startHost(fake, {
     fetch: stubFetch(),
     buildFixed: fixableValuesFrom(fake.env),
+    // The fake's application directory is not on disk; the start-up recovery has its own tests.
+    recoverUpdate: async () => undefined,
     ...options.host,
   });
   await flush();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build } from 'esbuild';
 import { buildFixedValues, fixableValuesFrom, parseList, readSettings } from '../../src/main/settings';
+import { settingDefines } from '../../scripts/build-main';
 import { boot } from '../fakes/host';
 
 const read = (env: Record<string, string>) => readSettings(env, fixableValuesFrom(env));
@@ -18,6 +19,7 @@ describe('settings', () => {
       devServerUrl: null,
       identityProvider: 'dev',
       devAutoLogin: false,
+      updatePublicKey: null,
     });
   });
 
@@ -66,6 +68,32 @@ describe('settings', () => {
       ZUROVUZED_API_BASE: 'http://run.example',
       ZUROVUZED_IDENTITY_PROVIDER: 'sso',
     });
+  });
+
+  it('fixes the update public key like the other build-time settings', async () => {
+    const define = settingDefines({ ZUROVUZED_UPDATE_PUBLIC_KEY: 'fixed-key' });
+    expect(define).toEqual({ 'process.env.ZUROVUZED_UPDATE_PUBLIC_KEY': '"fixed-key"' });
+    const out = await build({
+      stdin: {
+        contents:
+          "import { readSettings } from './src/main/settings'; export const key = readSettings({}).updatePublicKey;",
+        resolveDir: process.cwd(),
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'node',
+      define,
+    });
+    vi.stubEnv('ZUROVUZED_UPDATE_PUBLIC_KEY', 'run-time-key');
+    // Left open by the build, it is read from the run-time environment.
+    expect(readSettings({}).updatePublicKey).toBe('run-time-key');
+    const code = out.outputFiles[0].text;
+    const mod = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
+      key: string;
+    };
+    expect(mod.key).toBe('fixed-key');
   });
 
   it('answers the value a build fixed, whatever the run-time environment says', async () => {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../src/bridge/contract';
 import { boot, startUntilReady, stubFetch } from '../fakes/host';
 import { DEFAULT_PARTITION, flush } from '../fakes/platform';
@@ -234,5 +237,55 @@ describe('windows closing and activation', () => {
     fake.fireActivate();
     expect(fake.windows).toHaveLength(2);
     expect(host.mainWindow()).toBe(fake.lastWindow());
+  });
+});
+
+describe('an update swap interrupted by a kill', () => {
+  it('is settled at start before the page loads: the old resources, complete', async () => {
+    const appDir = await mkdtemp(path.join(os.tmpdir(), 'start-recovery-'));
+    try {
+      // Killed after the old page was moved aside and the new one put in its place.
+      const stamp = 1700000000000;
+      const put = async (rel: string, data: string) => {
+        await mkdir(path.dirname(path.join(appDir, rel)), { recursive: true });
+        await writeFile(path.join(appDir, rel), data);
+      };
+      await put(`dist.bak-${stamp}/index.html`, 'old page');
+      await put('dist/index.html', 'new page');
+      await put('dist-host/main.js', 'old host');
+      await put(`dist-host.new-${stamp}/main.js`, 'new host');
+      await put('update-swap.json', JSON.stringify({ stamp, hadDist: true, hadHost: true, hostEntries: [] }));
+      let pageAtLoad: string | null = null;
+      const { fake, started } = await startUntilReady({ appDir, host: { recoverUpdate: undefined } });
+      fake.ready();
+      // Real file operations take their own time: wait for the window (bounded by the clock).
+      const deadline = Date.now() + 20_000;
+      while (fake.windows.length === 0 && Date.now() < deadline) await flush(1);
+      pageAtLoad = await readFile(path.join(appDir, 'dist', 'index.html'), 'utf8');
+      fake.lastWindow().finishLoad();
+      await started;
+      expect(pageAtLoad).toBe('old page');
+      expect((await readdir(appDir)).sort()).toEqual(['dist', 'dist-host']);
+      expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('old host');
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('holds the window back until the recovery has finished', async () => {
+    let done: () => void = () => undefined;
+    const recoverUpdate = vi.fn(() => new Promise<void>((resolve) => (done = resolve)));
+    const { fake, started } = await startUntilReady({ host: { recoverUpdate } });
+    // Called under the lock, with the application directory.
+    expect(recoverUpdate).toHaveBeenCalledWith('/app', expect.any(Function));
+    expect(fake.names().indexOf('requestSingleInstanceLock')).toBe(1);
+    fake.ready();
+    await flush();
+    expect(fake.names()).not.toContain('createWindow');
+    done();
+    await flush();
+    expect(fake.windows).toHaveLength(1);
+    fake.lastWindow().finishLoad();
+    await started;
   });
 });

@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import { entryTarget, unpackArchive } from '../../src/updater/unzip';
 
 function hasTool(name: string): boolean {
@@ -93,9 +96,13 @@ describe('unpacking with ditto', () => {
       `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${argsFile}"; done\necho "ditto: disk full" >&2\nexit 3\n`,
     );
     await chmod(fake, 0o755);
-    // An empty but valid archive: the entry scan passes and the tool is reached.
-    const zip = path.join(root, 'empty.zip');
-    await writeFile(zip, Buffer.from('504b0506000000000000000000000000000000000000', 'hex'));
+    // A valid archive with the required files: the entry scan passes and the tool is reached.
+    const zip = path.join(root, 'minimal.zip');
+    const archive = new yazl.ZipFile();
+    archive.addBuffer(Buffer.from('page'), 'dist/index.html');
+    archive.addBuffer(Buffer.from('host'), 'dist-host/main.js');
+    archive.end();
+    await pipeline(archive.outputStream, createWriteStream(zip));
     const out = path.join(root, 'out dir');
     await mkdir(out);
     await expect(unpackArchive(zip, out, { ditto: fake })).rejects.toThrow(

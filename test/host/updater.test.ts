@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,11 +9,13 @@ import yazl from 'yazl';
 import {
   applyUpdate,
   checkForUpdate,
+  DOWNLOAD_MAX_BYTES,
   compareVersion,
   createUpdateHandlers,
   feedLocation,
   type UpdaterDeps,
 } from '../../src/updater';
+import { publicKeyText, signManifest } from '../../src/updater/signature';
 
 // A copy of one named directory can be made to fail half-way, as a full disk would.
 const copyFault = vi.hoisted(() => ({ failOn: null as string | null }));
@@ -262,21 +264,73 @@ describe('check and apply with a file feed', () => {
     expect(deps.relaunch).toHaveBeenCalledTimes(1);
   });
 
-  it('an archive with only dist leaves dist-host alone and still relaunches', async () => {
-    const deps = depsFor(await fileFeed(await zipOf([{ name: 'dist/index.html', data: 'new page' }])));
-    expect(await applyUpdate(deps)).toEqual({ ok: true });
-    const entries = await appEntries();
-    expect(entries.filter((e) => e.includes('.bak-'))).toEqual([expect.stringMatching(/^dist\.bak-\d+$/)]);
-    expect(await readFile(path.join(appDir, 'dist', 'index.html'), 'utf8')).toBe('new page');
-    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('old host');
-    expect(relaunchedAfterDelay(deps)).toBe(true);
+  it.each<[string, Entry[], string]>([
+    ['only dist', [{ name: 'dist/index.html', data: 'new page' }], 'ARCHIVE_INVALID'],
+    ['neither directory', [{ name: 'other/file.txt', data: 'x' }], 'ARCHIVE_INVALID'],
+    ['no entries at all', [], 'ARCHIVE_INVALID'],
+    [
+      'dist as a file',
+      [
+        { name: 'dist', data: 'x' },
+        { name: 'dist-host/main.js', data: 'h' },
+      ],
+      'ARCHIVE_INVALID',
+    ],
+    [
+      'dist-host but no main.js',
+      [
+        { name: 'dist/index.html', data: 'p' },
+        { name: 'dist-host/preload.cjs', data: 'h' },
+      ],
+      'ARCHIVE_INVALID',
+    ],
+    [
+      'main.js as a directory',
+      [
+        { name: 'dist/index.html', data: 'p' },
+        { name: 'dist-host/main.js/' },
+        { name: 'dist-host/main.js/x', data: '' },
+      ],
+      'ARCHIVE_INVALID',
+    ],
+    [
+      'a file that expands over 100 times its archive',
+      [...NEW_BOTH, { name: 'dist/zeros.bin', data: '\0'.repeat(4 * 1024 * 1024) }],
+      'ARCHIVE_TOO_LARGE',
+    ],
+    [
+      'more than 10000 entries',
+      [...NEW_BOTH, ...Array.from({ length: 10_000 }, (_, i) => ({ name: `dist/f/${i}`, data: '' }))],
+      'ARCHIVE_TOO_LARGE',
+    ],
+  ])('an archive with %s is refused before anything is swapped', async (_label, entries, reason) => {
+    const deps = depsFor(await fileFeed(await zipOf(entries)));
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason });
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
   });
 
-  it('an archive with neither directory changes nothing, answers ok and relaunches', async () => {
-    const deps = depsFor(await fileFeed(await zipOf([{ name: 'other/file.txt', data: 'x' }])));
-    expect(await applyUpdate(deps)).toEqual({ ok: true });
+  it('an archive declaring more than 512 MiB unpacked is refused from its directory alone', async () => {
+    const archive = await zipOf([...NEW_BOTH, { name: 'dist/big.bin', data: 'abcd' }]);
+    // The central directory's uncompressed size of the last entry, raised past the cap.
+    const central = archive.lastIndexOf(Buffer.from('dist/big.bin')) - 46;
+    expect(archive.readUInt32LE(central)).toBe(0x02014b50);
+    archive.writeUInt32LE(600 * 1024 * 1024, central + 24);
+    const deps = depsFor(await fileFeed(archive));
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'ARCHIVE_TOO_LARGE' });
     expect(await tree(appDir)).toEqual(OLD_APP);
-    expect(relaunchedAfterDelay(deps)).toBe(true);
+  });
+
+  it.each([
+    ['longer', 1],
+    ['shorter', -1],
+  ])('an archive %s than the manifest size is SIZE_MISMATCH', async (_label, delta) => {
+    const archive = await zipOf(NEW_BOTH);
+    const deps = depsFor(await fileFeed(archive, { size: archive.length - delta }));
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'SIZE_MISMATCH' });
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(await readdir(tempDir)).toEqual([]);
   });
 
   it('a missing old directory is no obstacle: the new one appears', async () => {
@@ -384,8 +438,87 @@ describe('check and apply with a file feed', () => {
   });
 });
 
+describe('signed manifests', () => {
+  const pair = generateKeyPairSync('ed25519');
+  const other = generateKeyPairSync('ed25519');
+  const pem = pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const otherPem = other.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const publicPem = pair.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+  const publicRaw = publicKeyText(pair.publicKey);
+
+  /** The manifest fileFeed writes, signed, then changed by tamper. */
+  async function signedFeed(
+    key: string | null,
+    tamper: (m: Record<string, unknown>) => void = () => undefined,
+  ): Promise<string> {
+    const archive = await zipOf(NEW_BOTH);
+    const manifest: Record<string, unknown> = {
+      version: '0.2.0',
+      file: 'update.zip',
+      sha256: sha256(archive),
+      size: archive.length,
+      notes: '修复',
+    };
+    if (key) manifest.signature = signManifest(manifest, key);
+    tamper(manifest);
+    await writeFile(path.join(feedDir, 'update.zip'), archive);
+    const at = path.join(feedDir, 'manifest.json');
+    await writeFile(at, JSON.stringify(manifest, null, 2));
+    return at;
+  }
+
+  it.each<[string, string | null, (m: Record<string, unknown>) => void]>([
+    ['unsigned', null, () => undefined],
+    ['signed with another key', otherPem, () => undefined],
+    ['signed, then its version changed', pem, (m) => (m.version = '0.3.0')],
+    ['signed, then its digest changed', pem, (m) => (m.sha256 = sha256(Buffer.from('other')))],
+    ['signed, then a key added', pem, (m) => (m.extra = 1)],
+    ['with a signature that is not base64', pem, (m) => (m.signature = '!'.repeat(88))],
+    ['with a signature that is not text', pem, (m) => (m.signature = 7)],
+  ])('with a key fixed, a manifest %s is refused by check and apply', async (_label, key, tamper) => {
+    const deps = { ...depsFor(await signedFeed(key, tamper)), publicKey: publicRaw };
+    expect(await checkForUpdate(deps)).toMatchObject({ available: false, reason: 'SIGNATURE_INVALID' });
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'SIGNATURE_INVALID' });
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it.each([
+    ['as base64 of the raw key', publicRaw],
+    ['as PEM', publicPem],
+  ])('a manifest signed with the fixed key %s installs', async (_label, publicKey) => {
+    const deps = { ...depsFor(await signedFeed(pem)), publicKey };
+    expect((await checkForUpdate(deps)).available).toBe(true);
+    expect(await applyUpdate(deps)).toEqual({ ok: true });
+    expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('new host');
+  });
+
+  it('a fixed key that cannot be read refuses every manifest', async () => {
+    const deps = { ...depsFor(await signedFeed(pem)), publicKey: 'not a key', log: vi.fn() };
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'SIGNATURE_INVALID' });
+    expect(deps.log).toHaveBeenCalledWith(expect.stringContaining('public key is unusable'));
+  });
+
+  it('without a key, signed and unsigned manifests install, and the handlers log once that they are unverified', async () => {
+    for (const key of [null, pem]) {
+      const log = vi.fn();
+      const deps = { ...depsFor(await signedFeed(key)), log };
+      const handlers = createUpdateHandlers(deps);
+      expect((await handlers.check()).available).toBe(true);
+      expect(await handlers.apply()).toEqual({ ok: true });
+      expect(log.mock.calls.filter(([l]) => /not verified/.test(String(l)))).toHaveLength(1);
+    }
+    const log = vi.fn();
+    createUpdateHandlers({ ...depsFor(undefined), publicKey: publicRaw, log });
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
 describe('check and apply with an HTTP feed', () => {
-  const routes = new Map<string, { status: number; body: Buffer | string }>();
+  type Route =
+    | { status: number; body: Buffer | string; headers?: Record<string, string> }
+    | ((req: http.IncomingMessage, res: http.ServerResponse) => void);
+  const routes = new Map<string, Route>();
   const requested: string[] = [];
   let server: http.Server;
   let origin: string;
@@ -394,7 +527,8 @@ describe('check and apply with an HTTP feed', () => {
     server = http.createServer((req, res) => {
       requested.push(req.url ?? '');
       const route = routes.get(req.url ?? '');
-      res.writeHead(route?.status ?? 404);
+      if (typeof route === 'function') return route(req, res);
+      res.writeHead(route?.status ?? 404, route?.headers);
       res.end(route?.body ?? 'not found');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -406,9 +540,20 @@ describe('check and apply with an HTTP feed', () => {
     requested.length = 0;
   });
 
-  async function serve(manifestPath: string, file = 'update-0.2.0.zip'): Promise<Buffer> {
+  async function serve(
+    manifestPath: string,
+    file = 'update-0.2.0.zip',
+    extra: Record<string, unknown> = {},
+  ): Promise<Buffer> {
     const archive = await zipOf(NEW_BOTH);
-    const manifest = { version: '0.2.0', file, sha256: sha256(archive), size: archive.length, notes: '' };
+    const manifest = {
+      version: '0.2.0',
+      file,
+      sha256: sha256(archive),
+      size: archive.length,
+      notes: '',
+      ...extra,
+    };
     routes.set(manifestPath, { status: 200, body: JSON.stringify(manifest) });
     return archive;
   }
@@ -446,13 +591,105 @@ describe('check and apply with an HTTP feed', () => {
     expect(relaunchedAfterDelay(deps)).toBe(true);
   });
 
-  it.each(['//example.invalid/update.zip', 'https://example.invalid/u.zip', '%2e%2e/update.zip'])(
-    'an archive location %j outside the feed directory is refused without a request',
-    async (file) => {
-      await serve('/feed/manifest.json', file);
-      const result = await applyUpdate(depsFor(`${origin}/feed/manifest.json`));
-      expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^unsafe archive location/) });
-      expect(requested).toEqual(['/feed/manifest.json']);
-    },
-  );
+  it.each([
+    '//example.invalid/update.zip',
+    'https://example.invalid/u.zip',
+    '%2e%2e/update.zip',
+    '%2E%2E%2Fupdate.zip',
+    'sub%2F..%2F..%2Fupdate.zip',
+    'sub%5C..%5C..%5Cupdate.zip',
+    '%zz.zip',
+  ])('an archive location %j outside the feed directory is refused without a request', async (file) => {
+    await serve('/feed/manifest.json', file);
+    const result = await applyUpdate(depsFor(`${origin}/feed/manifest.json`));
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^unsafe archive location/) });
+    expect(requested).toEqual(['/feed/manifest.json']);
+  });
+
+  it('a redirect of the archive within its origin is followed', async () => {
+    const archive = await serve('/feed/manifest.json');
+    routes.set('/feed/update-0.2.0.zip', { status: 302, body: '', headers: { location: '/cdn/a.zip' } });
+    routes.set('/cdn/a.zip', { status: 200, body: archive });
+    expect(await applyUpdate(depsFor(`${origin}/feed/manifest.json`))).toEqual({ ok: true });
+    expect(requested).toEqual(['/feed/manifest.json', '/feed/update-0.2.0.zip', '/cdn/a.zip']);
+  });
+
+  it('a redirect of the archive to another origin is refused without following it', async () => {
+    await serve('/feed/manifest.json');
+    // Same server, other origin: a followed redirect would show up in the request log.
+    const other = origin.replace('127.0.0.1', 'localhost');
+    routes.set('/feed/update-0.2.0.zip', { status: 302, body: '', headers: { location: `${other}/x.zip` } });
+    const deps = depsFor(`${origin}/feed/manifest.json`);
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'REDIRECT_REFUSED' });
+    expect(requested).toEqual(['/feed/manifest.json', '/feed/update-0.2.0.zip']);
+    expect(await tree(appDir)).toEqual(OLD_APP);
+  });
+
+  it('a download growing past the manifest size is stopped at once', async () => {
+    await serve('/feed/manifest.json');
+    let sent = 0;
+    let closed: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    // An answer without end: only the client hanging up stops it.
+    routes.set('/feed/update-0.2.0.zip', (_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      res.on('close', closed);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.writeHead(200);
+      pump();
+    });
+    const deps = depsFor(`${origin}/feed/manifest.json`);
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'SIZE_MISMATCH' });
+    await gone;
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('a declared length over the cap is refused before the body is read', async () => {
+    await serve('/feed/manifest.json', 'update-0.2.0.zip', { size: undefined });
+    routes.set('/feed/update-0.2.0.zip', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(DOWNLOAD_MAX_BYTES + 1) });
+      res.write(Buffer.alloc(1024));
+    });
+    expect(await applyUpdate(depsFor(`${origin}/feed/manifest.json`))).toEqual({
+      ok: false,
+      reason: 'ARCHIVE_TOO_LARGE',
+    });
+  });
+
+  it.each([
+    ['http://updates.example/manifest.json', true],
+    ['http://10.0.0.8:8080/manifest.json', true],
+    ['http://127.0.0.1.example/manifest.json', true],
+    ['http://[::ffff:7f00:1]/manifest.json', true],
+    ['https://updates.example/manifest.json', false],
+    ['http://127.0.0.1:9/manifest.json', false],
+    ['http://127.8.9.10:9/manifest.json', false],
+    ['http://localhost:9/manifest.json', false],
+    ['http://[::1]:9/manifest.json', false],
+  ])('feed %s is refused as insecure: %s', async (feed, refused) => {
+    const check = await checkForUpdate(depsFor(feed));
+    const apply = await applyUpdate(depsFor(feed));
+    if (refused) {
+      expect(check).toMatchObject({ available: false, reason: 'INSECURE_FEED', feed });
+      expect(apply).toEqual({ ok: false, reason: 'INSECURE_FEED' });
+    } else {
+      // Nothing listens there: the feed is read, and simply missing.
+      expect(check.reason).toBe('NO_FEED');
+      expect(apply).toEqual({ ok: false, reason: 'NO_FEED' });
+    }
+  });
+
+  it('a manifest redirected to a plain http address elsewhere is no manifest', async () => {
+    routes.set('/feed/manifest.json', {
+      status: 301,
+      body: '',
+      headers: { location: 'http://updates.example/manifest.json' },
+    });
+    expect((await checkForUpdate(depsFor(`${origin}/feed/manifest.json`))).reason).toBe('NO_FEED');
+    expect(requested).toEqual(['/feed/manifest.json']);
+  });
 });

@@ -144,6 +144,18 @@ describe('update check', () => {
     ],
     ['same version', UP_TO_DATE, '已是最新版本（0.1.0）', false],
     ['older feed', { ...UP_TO_DATE, latest: '0.0.9' }, '已是最新版本（0.1.0）', false],
+    [
+      'an insecure feed',
+      { available: false, current: '0.1.0', reason: 'INSECURE_FEED', feed: 'http://updates.test/m.json' },
+      '更新源不安全：只接受 https:// 地址（本机地址除外）',
+      false,
+    ],
+    [
+      'a manifest without a valid signature',
+      { available: false, current: '0.1.0', reason: 'SIGNATURE_INVALID', feed: FEED },
+      '更新清单的签名无效，已拒绝',
+      false,
+    ],
   ])('result line: %s', async (_case, result, line, installable) => {
     await checkWith(result);
     expect(resultLine()).toBe(line);
@@ -215,6 +227,31 @@ describe('install', () => {
 
   it.each<[string, () => Promise<Outcome>, string]>([
     ['a reason', async () => ({ ok: false, reason: 'HASH_MISMATCH' }), '更新失败：HASH_MISMATCH'],
+    [
+      'an incomplete archive',
+      async () => ({ ok: false, reason: 'ARCHIVE_INVALID' }),
+      '更新失败：更新包内容不完整：缺少界面或主进程文件',
+    ],
+    [
+      'an oversized archive',
+      async () => ({ ok: false, reason: 'ARCHIVE_TOO_LARGE' }),
+      '更新失败：更新包过大或解压后体积异常，已拒绝',
+    ],
+    [
+      'a size mismatch',
+      async () => ({ ok: false, reason: 'SIZE_MISMATCH' }),
+      '更新失败：下载的更新包大小与更新清单不符',
+    ],
+    [
+      'a refused redirect',
+      async () => ({ ok: false, reason: 'REDIRECT_REFUSED' }),
+      '更新失败：更新包下载被重定向到其他站点，已拒绝',
+    ],
+    [
+      'a reason named like an object key',
+      async () => ({ ok: false, reason: 'constructor' }),
+      '更新失败：constructor',
+    ],
     ['no reason', async () => ({ ok: false }), '更新失败：未知原因'],
     ['an empty reason', async () => ({ ok: false, reason: '' }), '更新失败：未知原因'],
     [

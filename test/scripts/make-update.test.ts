@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, run } from '../../scripts/make-update';
 import { applyUpdate } from '../../src/updater';
+import { manifestSignatureValid, publicKeyText } from '../../src/updater/signature';
 
 function hasTool(name: string): boolean {
   try {
@@ -102,6 +103,59 @@ describe('make-update', () => {
     expect(await readdir(path.join(appDir, 'release'))).toEqual([]);
     expect(await readdir(tempDir)).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  it('signs the manifest with the key file of the setting, and the host verifies it', async () => {
+    const pair = generateKeyPairSync('ed25519');
+    const keyFile = path.join(root, 'signing.pem');
+    await writeFile(keyFile, pair.privateKey.export({ format: 'pem', type: 'pkcs8' }));
+    vi.stubEnv('ZUROVUZED_UPDATE_SIGNING_KEY', keyFile);
+    try {
+      await build(['0.6.0']);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const text = await manifestText();
+    const manifest = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(manifest)).toEqual([
+      'version',
+      'file',
+      'sha256',
+      'size',
+      'notes',
+      'built_at',
+      'signature',
+    ]);
+    expect(text).toBe(JSON.stringify(manifest, null, 2));
+    expect(manifestSignatureValid(manifest, pair.publicKey)).toBe(true);
+    expect(manifestSignatureValid({ ...manifest, notes: 'x' }, pair.publicKey)).toBe(false);
+    expect(lines.at(-1)).toBe(`已签名，公钥 ${publicKeyText(pair.publicKey)}`);
+    expect(text).not.toContain('PRIVATE');
+
+    const target = path.join(root, 'installed');
+    await mkdir(path.join(target, 'dist'), { recursive: true });
+    const result = await applyUpdate({
+      appDir: target,
+      currentVersion: '0.3.3',
+      isMac: false,
+      relaunch: () => undefined,
+      env: { DUDOZ_UPDATE_FEED: path.join(appDir, 'release', 'manifest.json') },
+      tempDir,
+      publicKey: publicKeyText(pair.publicKey),
+    });
+    expect(result).toEqual({ ok: true });
+  });
+
+  it('a signing key file that cannot be read fails before anything is written', async () => {
+    await expect(
+      main(appDir, [], {
+        isMac: false,
+        tempDir,
+        log: (l) => lines.push(l),
+        signingKeyFile: path.join(root, 'no.pem'),
+      }),
+    ).rejects.toThrow(/ENOENT/);
+    await expect(readdir(path.join(appDir, 'release'))).rejects.toThrow(/ENOENT/);
   });
 
   it('refuses a version that would place the archive elsewhere', async () => {

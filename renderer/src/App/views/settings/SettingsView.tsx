@@ -23,11 +23,27 @@ function updateGroup() {
   return currentBridge()?.update ?? null;
 }
 
+/** Texts of the host's update refusals; a reason without one is shown as its code. */
+const UPDATE_REASON_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['INSECURE_FEED', '更新源不安全：只接受 https:// 地址（本机地址除外）'],
+  ['SIGNATURE_INVALID', '更新清单的签名无效，已拒绝'],
+  ['REDIRECT_REFUSED', '更新包下载被重定向到其他站点，已拒绝'],
+  ['SIZE_MISMATCH', '下载的更新包大小与更新清单不符'],
+  ['ARCHIVE_TOO_LARGE', '更新包过大或解压后体积异常，已拒绝'],
+  ['ARCHIVE_INVALID', '更新包内容不完整：缺少界面或主进程文件'],
+]);
+
+export function updateReasonText(reason: string | undefined): string | undefined {
+  return reason === undefined ? undefined : UPDATE_REASON_TEXTS.get(reason);
+}
+
 /** The small line under the update buttons for a check result. */
 export function updateResultLine(result: UpdateCheckResult): string {
   if (result.available) {
     return `发现新版本 ${result.latest ?? ''}${result.notes ? ` · ${result.notes}` : ''}`;
   }
+  const refusal = updateReasonText(result.reason);
+  if (refusal) return refusal;
   if (result.reason === 'NO_FEED') {
     return `没有找到更新源（${result.feed}）。把 manifest.json 放进 release/ 或设置 DUDOZ_UPDATE_FEED。`;
   }
@@ -79,7 +95,7 @@ export function SettingsView({ user, version, identityProvider, onLogout }: Sett
     try {
       const outcome = await updates.apply();
       // On success the label stays: the host relaunches shortly and this page goes with it.
-      if (!outcome.ok) failure = outcome.reason || '未知原因';
+      if (!outcome.ok) failure = updateReasonText(outcome.reason) || outcome.reason || '未知原因';
     } catch (err) {
       // The host could not even start the update; without this the label would spin forever.
       failure = failureMessage(err);
