@@ -47,6 +47,8 @@ describe('navigation groups', () => {
     [nav('mail', '邮件'), '邮件'],
     [nav('business', '业务系统', false, 'SSO 未接通'), '未接通：SSO 未接通'],
     [nav('business', '业务系统', false, null), '未接通：配置待定'],
+    [nav('business', '业务系统', false, ''), '未接通：配置待定'],
+    [nav('business', '业务系统', false, '  '), '未接通：配置待定'],
   ])('tooltip of %o is %s', (item, tooltip) => {
     expect(navTooltip(item)).toBe(tooltip);
   });
