@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupNav, NAV_GROUPS, navTooltip } from '../../renderer/src/App/shell/nav';
-import { COMMANDS, isPaletteToggle, matchCommands } from '../../renderer/src/App/shell/palette';
+import { COMMANDS, isPaletteToggle, matchCommands } from '../../renderer/src/App/shell/paletteCommands';
 import { ROLE_LABEL, userSubtitle } from '../../renderer/src/App/shell/roles';
 import { NOTICE_CLEAR_MS, useNoticeState } from '../../renderer/src/App/shell/notice';
 import { shouldNotify, unreadNotification, unreadTotals } from '../../renderer/src/App/shell/unread';

@@ -16,7 +16,7 @@ import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import { Palette } from './shell/Palette';
-import { isPaletteToggle } from './shell/palette';
+import { isPaletteToggle } from './shell/paletteCommands';
 import { Sidebar } from './shell/Sidebar';
 import { shouldNotify, UNREAD_POLL_MS, unreadNotification, unreadTotals } from './shell/unread';
 import { ViewBoundary } from './shell/ViewBoundary';
