@@ -285,6 +285,7 @@ describe('view registry', () => {
     panelSignal: 0,
     version: '1',
     identityProvider: 'dev',
+    keyStore: 'dev_file',
     onLogout: vi.fn(),
     openToday: vi.fn(),
   } satisfies ViewContext;
@@ -298,5 +299,7 @@ describe('view registry', () => {
     expect(hasView('today')).toBe(true);
     const el = renderView('today', ctx) as { props: Record<string, unknown> };
     expect(el.props).toEqual({ userId: 'u_employee', onNotice: ctx.onNotice });
+    const settings = renderView('settings', ctx) as { props: Record<string, unknown> };
+    expect(settings.props).toMatchObject({ version: '1', identityProvider: 'dev', keyStore: 'dev_file' });
   });
 });

@@ -94,7 +94,7 @@ export function devKeyFileSource(path: string, log: (line: string) => void): Key
 }
 
 /** Encryption over the first key the source gives; asked once, on first use. */
-export function createEncryption(source: KeySource): CredentialEncryption {
+export function createEncryption(source: KeySource): Omit<CredentialEncryption, 'store'> {
   let resolved = false;
   let key: Buffer | null = null;
   const current = (): Buffer | null => {

@@ -183,6 +183,7 @@ export async function createElectronPlatform(): Promise<Platform> {
     },
 
     encryption: {
+      store: 'system',
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
       decrypt: (data) => safeStorage.decryptString(data),
