@@ -28,7 +28,11 @@ function connectSrcPlugin(env: Env): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => fillConnectPlaceholder(html, connectList(env.ZUROVUZED_API_BASE, devServer)),
+      handler: (html) =>
+        fillConnectPlaceholder(
+          html,
+          connectList(env.ZUROVUZED_API_BASE, devServer, env.ZUROVUZED_API_FALLBACKS),
+        ),
     },
   };
 }
