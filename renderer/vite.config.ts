@@ -31,7 +31,10 @@ function connectSrcPlugin(env: Env): Plugin {
       order: 'pre',
       handler: (html) =>
         fillScriptPlaceholder(
-          fillConnectPlaceholder(html, connectList(env.ZUROVUZED_API_BASE, devServer)),
+          fillConnectPlaceholder(
+            html,
+            connectList(env.ZUROVUZED_API_BASE, devServer, env.ZUROVUZED_API_FALLBACKS),
+          ),
           scriptList(devServer),
         ),
     },

@@ -46,6 +46,7 @@ export function stubInfo(options: StubOptions, platform: string = process.platfo
     identity_provider: options.identityProvider,
     admin_url: options.adminUrl ?? '',
     dev_auto_login: options.devAutoLogin,
+    key_store: 'system',
   };
 }
 

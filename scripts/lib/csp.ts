@@ -29,15 +29,51 @@ export function webSocketForm(base: string): string {
   return base;
 }
 
-/** 'self', the API base without trailing slashes, its socket form, and in development the dev origins. */
-export function connectSources(apiBase: string | undefined, devServer: boolean): string[] {
+/**
+ * The origins of the comma-separated fall-back list, in order. Only http and https addresses are
+ * taken: anything else could not be reached by the page, and could break the policy it is put in.
+ */
+export function fallbackOrigins(fallbacks: string | undefined): string[] {
+  const items = (fallbacks ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.map((item) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(item);
+    } catch {
+      // Reported below.
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(`ZUROVUZED_API_FALLBACKS: ${JSON.stringify(item)} is not an http or https address`);
+    }
+    return url.origin;
+  });
+}
+
+/**
+ * 'self', the API base without trailing slashes and its socket form, each fall-back's origin and
+ * its socket form, and in development the dev origins.
+ */
+export function connectSources(
+  apiBase: string | undefined,
+  devServer: boolean,
+  fallbacks?: string,
+): string[] {
   const base = (apiBase || DEFAULT_API_BASE).replace(/\/+$/, '');
-  const list = ["'self'", base, webSocketForm(base), ...(devServer ? DEV_SERVER_ORIGINS : [])];
+  const list = [
+    "'self'",
+    base,
+    webSocketForm(base),
+    ...fallbackOrigins(fallbacks).flatMap((origin) => [origin, webSocketForm(origin)]),
+    ...(devServer ? DEV_SERVER_ORIGINS : []),
+  ];
   return [...new Set(list)];
 }
 
-export function connectList(apiBase: string | undefined, devServer: boolean): string {
-  return connectSources(apiBase, devServer).join(' ');
+export function connectList(apiBase: string | undefined, devServer: boolean, fallbacks?: string): string {
+  return connectSources(apiBase, devServer, fallbacks).join(' ');
 }
 
 /** The template's placeholder, first occurrence only, replaced by the connect list. */

@@ -9,6 +9,8 @@ export interface AppInfo {
   identity_provider: string;
   admin_url: string;
   dev_auto_login: boolean;
+  /** Where the session is kept: 'none' when no key store can seal it, so it is not kept at all. */
+  key_store: 'system' | 'dev_file' | 'none';
 }
 
 /** Outcome of an operation whose foreseen failures are answered rather than thrown. */

@@ -32,6 +32,7 @@ export function topLevelHandlers(state: HostState): TopLevelHandlers {
         identity_provider: settings.identityProvider(),
         admin_url: settings.adminUrl,
         dev_auto_login: settings.devAutoLogin(),
+        key_store: platform.encryption.isAvailable() ? platform.encryption.store : 'none',
       };
     },
     async openExternal(address: unknown): Promise<Outcome> {

@@ -5,6 +5,9 @@ export const PROBE_TIMEOUT_MS = 1500;
 export interface ProbeOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Whether the page may reach a fall-back; one it may not is never chosen. All by default. */
+  admits?: (candidate: string) => boolean;
+  log?: (line: string) => void;
 }
 
 async function answers(candidate: string, doFetch: typeof fetch, timeoutMs: number): Promise<boolean> {
@@ -22,7 +25,10 @@ async function answers(candidate: string, doFetch: typeof fetch, timeoutMs: numb
   }
 }
 
-/** Tries the primary and then each fall-back, one after another; the primary when none answers. */
+/**
+ * Tries the primary and then each admitted fall-back, one after another; the primary when none
+ * answers. Fall-backs the page may not reach are left out (and logged) before any is asked.
+ */
 export async function resolveApiBase(
   primary: string,
   fallbacks: readonly string[],
@@ -30,7 +36,13 @@ export async function resolveApiBase(
 ): Promise<string> {
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  for (const candidate of [primary, ...fallbacks]) {
+  const admits = options.admits ?? (() => true);
+  const reachable = fallbacks.filter((candidate) => {
+    if (admits(candidate)) return true;
+    options.log?.(`[probe] skipping fall-back ${candidate}: the page's connect list does not admit it`);
+    return false;
+  });
+  for (const candidate of [primary, ...reachable]) {
     if (await answers(candidate, doFetch, timeoutMs)) return candidate;
   }
   return primary;

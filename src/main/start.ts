@@ -15,6 +15,7 @@ import {
 import { onSecondStart, subscribeOpenUrl } from './deeplinks';
 import { notificationHandlers, topLevelHandlers } from './handlers';
 import { documentRule } from './navigation';
+import { pageAdmits, readPagePolicies } from './pagePolicy';
 import { resolveApiBase } from './probe';
 import {
   APP_NAME,
@@ -102,9 +103,13 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
   } catch {
     // Without direct connections the system proxy stays in use; nothing else depends on it.
   }
+  // A page from the development server has no policy on disk: its fall-backs are all kept.
+  const policies = settings.devServerUrl ? null : readPagePolicies(distDir);
   state.resolvedApiBase = await resolveApiBase(settings.apiBase, settings.apiFallbacks, {
     fetch: options.fetch,
     timeoutMs: options.probeTimeoutMs,
+    admits: policies ? (candidate) => pageAdmits(policies, candidate) : undefined,
+    log: (line) => platform.log(line),
   });
   if (!platform.isPackaged)
     platform.setAsDefaultProtocolClient(SCHEME, platform.execPath, [resolve(platform.appDir)]);

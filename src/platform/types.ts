@@ -85,7 +85,11 @@ export interface NotificationOptions {
   onClick: () => void;
 }
 
+/** Where the key that seals the session lives: the OS key store, or the development key file. */
+export type KeyStoreKind = 'system' | 'dev_file';
+
 export interface CredentialEncryption {
+  readonly store: KeyStoreKind;
   isAvailable(): boolean;
   encrypt(text: string): Buffer;
   decrypt(data: Buffer): string;

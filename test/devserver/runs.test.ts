@@ -145,6 +145,30 @@ describe('runs and the stream', () => {
     expect(answerText(final!)).toContain(today.tasks[0].title);
   });
 
+  it('keeps the asker’s tasks and mail out of a team room’s answer', async () => {
+    const today = await ok<{ tasks: { title: string }[] }>(base, emp, 'GET', '/api/v1/today');
+    expect(today.tasks.length).toBeGreaterThan(0);
+    const c = await conversation('team', false);
+    const sent = await ask(c, [
+      { type: 'text', text: '@AI 我有哪些任务？顺便看看这些邮件，再给个图表' },
+      {
+        type: 'mail_context',
+        items: [
+          { id: 'l1', subject: '关于面试时间的确认', from: '张女士', date: null, snippet: '周三下午可以吗' },
+        ],
+      },
+    ]);
+    const final = await finalMessage(c, sent.run_id!);
+    expect(final!.blocks.filter((b) => b.type === 'tool_call')).toEqual([]);
+    const text = answerText(final!);
+    for (const task of today.tasks) expect(text).not.toContain(task.title);
+    expect(text).not.toContain('关于面试时间的确认');
+    expect(text).not.toContain('张女士');
+    expect(text).not.toContain('我的任务状态分布');
+    expect(text).toContain('房间里的 AI 不会读取个人任务');
+    expect(text).toContain('房间里的 AI 不会使用个人邮件');
+  });
+
   it('puts a valid echarts option into a chart answer', async () => {
     const c = await conversation('private', false);
     const sent = await ask(c, [{ type: 'text', text: '给我一个咨询量的图表' }]);

@@ -32,6 +32,7 @@ import type {
   BridgeSender,
   CredentialEncryption,
   ImageInfo,
+  KeyStoreKind,
   NavigationVerdict,
   NotificationOptions,
   Partition,
@@ -65,6 +66,8 @@ export interface FakePlatformOptions {
   dock?: boolean;
   notificationsSupported?: boolean;
   encryptionAvailable?: boolean;
+  /** Which key store the encryption reports; the OS one by default. */
+  keyStore?: KeyStoreKind;
   /** Images loadImage finds, by path; any other path loads empty. */
   images?: Record<string, { width: number; height: number }>;
   /** Make setDirectProxy reject. */
@@ -249,7 +252,10 @@ export class FakePartition implements Partition {
 
 export class FakeEncryption implements CredentialEncryption {
   keyId = 'key-1';
-  constructor(public available: boolean) {}
+  constructor(
+    public available: boolean,
+    public store: KeyStoreKind = 'system',
+  ) {}
   isAvailable(): boolean {
     return this.available;
   }
@@ -329,7 +335,7 @@ export class FakePlatform implements Platform {
     this.argv = options.argv ?? [this.execPath, this.appDir];
     this.env = options.env ?? {};
     this.supportsNotifications = options.notificationsSupported ?? true;
-    this.encryption = new FakeEncryption(options.encryptionAvailable ?? true);
+    this.encryption = new FakeEncryption(options.encryptionAvailable ?? true, options.keyStore);
     this.dock =
       (options.dock ?? this.os === 'darwin')
         ? {

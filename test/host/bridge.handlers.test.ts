@@ -26,9 +26,19 @@ describe('info', () => {
       identity_provider: 'dev',
       admin_url: 'http://admin.example',
       dev_auto_login: false,
+      key_store: 'system',
     });
     first.allowed_sites.push('https://mutated.example');
     expect(await fake.invoke('info')).toMatchObject({ allowed_sites: ['https://a.example'] });
+  });
+
+  it.each([
+    { name: 'the OS key store', keyStore: 'system', available: true, reported: 'system' },
+    { name: 'the development key file', keyStore: 'dev_file', available: true, reported: 'dev_file' },
+    { name: 'no usable key store', keyStore: 'system', available: false, reported: 'none' },
+  ] as const)('names $name as where the session is kept', async ({ keyStore, available, reported }) => {
+    const { fake } = await boot({ keyStore, encryptionAvailable: available });
+    expect(await fake.invoke('info')).toMatchObject({ key_store: reported });
   });
 });
 

@@ -87,3 +87,25 @@ describe('resolveApiBase time-out', () => {
     }
   });
 });
+
+describe('resolveApiBase and the page connect list', () => {
+  it('never asks or chooses a fall-back the page may not reach, and says so', async () => {
+    hits.length = 0;
+    const lines: string[] = [];
+    const chosen = await resolveApiBase(silent, [healthy, failing, alsoHealthy], {
+      timeoutMs: 200,
+      admits: (candidate) => candidate !== healthy,
+      log: (line) => lines.push(line),
+    });
+    expect(chosen).toBe(alsoHealthy);
+    expect(hits).toEqual(['silent GET /healthz', 'failing GET /healthz', 'alsoHealthy GET /healthz']);
+    expect(lines).toEqual([
+      `[probe] skipping fall-back ${healthy}: the page's connect list does not admit it`,
+    ]);
+  });
+
+  it('stays on the primary when the only answering fall-back is not admitted', async () => {
+    const chosen = await resolveApiBase(silent, [healthy], { timeoutMs: 200, admits: () => false });
+    expect(chosen).toBe(silent);
+  });
+});

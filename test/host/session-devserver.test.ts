@@ -10,6 +10,7 @@ import { call, signIn, startQuiet } from '../devserver/helpers';
 
 // Reversible but never clear text; enough for a file that only this test reads back.
 const encryption: CredentialEncryption = {
+  store: 'system',
   isAvailable: () => true,
   encrypt: (text) => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)),
   decrypt: (data) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8'),

@@ -26,6 +26,7 @@ import type { CredentialEncryption } from '../../src/platform/types';
 function fakeEncryption(secret: string, available = true): CredentialEncryption {
   const key = createHash('sha256').update(secret).digest();
   return {
+    store: 'system',
     isAvailable: () => available,
     encrypt(text) {
       const iv = randomBytes(12);

@@ -641,6 +641,7 @@ describe('round trips', () => {
       identity_provider: 'dev',
       dev_auto_login: false,
       admin_url: '',
+      key_store: 'none',
     });
     const hostInfo = {
       api_base: 'https://h',
@@ -650,6 +651,7 @@ describe('round trips', () => {
       identity_provider: 'lark',
       admin_url: 'https://admin',
       dev_auto_login: false,
+      key_store: 'dev_file',
     };
     (globalThis as { zurovuzed?: unknown }).zurovuzed = { info: async () => hostInfo };
     expect(await api.info()).toEqual(hostInfo);

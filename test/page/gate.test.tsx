@@ -8,7 +8,7 @@ import {
   devCodeMatches,
   NO_SERIES,
   type ClickSeries,
-} from '../../renderer/src/App/shell/devGate';
+} from '../../renderer/src/App/shell/devGateCode';
 import {
   advance,
   capabilities,

@@ -70,7 +70,16 @@ function withHost(update: Partial<UpdateFake> | null): UpdateFake {
 
 function show(props: Partial<Parameters<typeof SettingsView>[0]> = {}) {
   const onLogout = vi.fn();
-  render(<SettingsView user={USER} version="0.1.0" identityProvider="lark" onLogout={onLogout} {...props} />);
+  render(
+    <SettingsView
+      user={USER}
+      version="0.1.0"
+      identityProvider="lark"
+      keyStore="system"
+      onLogout={onLogout}
+      {...props}
+    />,
+  );
   return { onLogout };
 }
 
@@ -305,6 +314,16 @@ describe('account, connection and sign-out', () => {
     const text = document.body.textContent ?? '';
     expect(text).not.toContain('principal-42');
     expect(text).not.toContain('authz-7');
+  });
+
+  it.each([
+    ['system', '保存在系统钥匙串加密存储，渲染进程不可读'],
+    ['dev_file', '保存在开发用密钥文件（仅限开发）加密存储，渲染进程不可读'],
+    ['none', '未保存：没有可用的钥匙串，重新打开后需要再次登录'],
+  ] as const)('names the %s key store as where the refresh credential is kept', (keyStore, text) => {
+    show({ keyStore });
+    const rows = within(screen.getByRole('region', { name: '连接' }));
+    expect(rows.getByText('刷新凭证').nextElementSibling?.textContent).toBe(text);
   });
 
   it.each<[string, Partial<SessionUser>, string, string, string]>([

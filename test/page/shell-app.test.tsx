@@ -53,17 +53,22 @@ vi.mock('../../renderer/src/realtime', () => ({
   },
 }));
 
+// The context of the view drawn last.
+const drawn = vi.hoisted(() => ({ ctx: null as null | Record<string, unknown> }));
+
 // Stands in for the views so the shell's choice of view is visible; unknown keys stay empty.
 vi.mock('../../renderer/src/App/views', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../renderer/src/App/views')>();
   return {
     ...real,
-    renderView: (key: string, ctx: { incomingShare: { text: string } | null; panelSignal: number }) =>
-      real.isViewKey(key)
+    renderView: (key: string, ctx: { incomingShare: { text: string } | null; panelSignal: number }) => {
+      drawn.ctx = ctx;
+      return real.isViewKey(key)
         ? createElement('section', { 'data-testid': 'view', 'data-key': key }, [
             `${key}|share:${ctx.incomingShare?.text ?? ''}|panel:${ctx.panelSignal}`,
           ])
-        : null,
+        : null;
+    },
   };
 });
 
@@ -140,6 +145,17 @@ describe('boot', () => {
     expect(screen.getByText('林晓雯')).toBeTruthy();
     // No login-callback subscription after a restored session.
     expect(host.bridge.onAuthCallback).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the key store the host names', 'dev_file', 'dev_file'],
+    ['the OS key store from a host that names none', undefined, 'system'],
+  ] as const)('hands the views %s', async (_name, reported, keyStore) => {
+    host = fakeHost({ key_store: reported });
+    installHost(host);
+    restoredSession();
+    await start();
+    expect(drawn.ctx?.keyStore).toBe(keyStore);
   });
 
   it('opens on "today" even when the capabilities do not list it', async () => {

@@ -2,7 +2,7 @@
 // to let promises settle under fake timers.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { SharePayload, ZurovuzedBridge } from '../../src/bridge/contract';
+import type { AppInfo, SharePayload, ZurovuzedBridge } from '../../src/bridge/contract';
 import type { Capabilities, NavItem, SessionUser, TodayDto } from '../../renderer/src/api/types';
 
 type Listener<T> = (value: T) => void;
@@ -40,7 +40,7 @@ export interface FakeHost {
   openExternal: ReturnType<typeof vi.fn>;
 }
 
-export const HOST_INFO = {
+export const HOST_INFO: AppInfo = {
   version: '1.2.3',
   platform: 'darwin',
   api_base: 'http://api.test:8787',
@@ -48,6 +48,7 @@ export const HOST_INFO = {
   identity_provider: 'dev',
   admin_url: 'https://admin.test/console',
   dev_auto_login: false,
+  key_store: 'system',
 };
 
 export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {

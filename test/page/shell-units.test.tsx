@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupNav, NAV_GROUPS, navTooltip } from '../../renderer/src/App/shell/nav';
-import { COMMANDS, isPaletteToggle, matchCommands } from '../../renderer/src/App/shell/palette';
+import { COMMANDS, isPaletteToggle, matchCommands } from '../../renderer/src/App/shell/paletteCommands';
 import { ROLE_LABEL, userSubtitle } from '../../renderer/src/App/shell/roles';
 import { NOTICE_CLEAR_MS, useNoticeState } from '../../renderer/src/App/shell/notice';
 import { shouldNotify, unreadNotification, unreadTotals } from '../../renderer/src/App/shell/unread';
@@ -47,6 +47,8 @@ describe('navigation groups', () => {
     [nav('mail', '邮件'), '邮件'],
     [nav('business', '业务系统', false, 'SSO 未接通'), '未接通：SSO 未接通'],
     [nav('business', '业务系统', false, null), '未接通：配置待定'],
+    [nav('business', '业务系统', false, ''), '未接通：配置待定'],
+    [nav('business', '业务系统', false, '  '), '未接通：配置待定'],
   ])('tooltip of %o is %s', (item, tooltip) => {
     expect(navTooltip(item)).toBe(tooltip);
   });
@@ -283,6 +285,7 @@ describe('view registry', () => {
     panelSignal: 0,
     version: '1',
     identityProvider: 'dev',
+    keyStore: 'dev_file',
     onLogout: vi.fn(),
     openToday: vi.fn(),
   } satisfies ViewContext;
@@ -296,5 +299,7 @@ describe('view registry', () => {
     expect(hasView('today')).toBe(true);
     const el = renderView('today', ctx) as { props: Record<string, unknown> };
     expect(el.props).toEqual({ userId: 'u_employee', onNotice: ctx.onNotice });
+    const settings = renderView('settings', ctx) as { props: Record<string, unknown> };
+    expect(settings.props).toMatchObject({ version: '1', identityProvider: 'dev', keyStore: 'dev_file' });
   });
 });

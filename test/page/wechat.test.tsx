@@ -227,6 +227,27 @@ describe('countdown', () => {
     expect(api.wechatPollLink.mock.calls.length).toBe(polls);
   });
 
+  it('announces the code appearing and expiring, never the ticking countdown', async () => {
+    const live = () => document.querySelector('.wechat-live');
+    await show();
+    expect(live()?.getAttribute('role')).toBe('status');
+    expect(live()?.textContent).toBe('');
+    await startLink(link('s1', 3));
+    expect(live()?.textContent).toBe('绑定二维码已生成，请在倒计时结束前扫码。');
+    // Nothing around the ticking text may be live.
+    expect(document.querySelector('.wechat-countdown')?.closest('[aria-live], [role="status"]')).toBeNull();
+    const seen = new Set<string>();
+    const watch = new MutationObserver(() => seen.add(live()?.textContent ?? ''));
+    watch.observe(live()!, { childList: true, characterData: true, subtree: true });
+    await advance(1000);
+    await advance(1000);
+    expect(seen.size).toBe(0);
+    await advance(1000);
+    watch.disconnect();
+    expect(live()?.textContent).toBe('二维码已过期，请重新生成。');
+    expect([...seen]).toEqual(['二维码已过期，请重新生成。']);
+  });
+
   it('a link already past its expiry shows expired at once and never polls', async () => {
     await show();
     await startLink(link('s1', -10));

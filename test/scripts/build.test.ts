@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connectList, fillConnectPlaceholder, fillScriptPlaceholder } from '../../scripts/lib/csp';
 import { settingDefines } from '../../scripts/build-main';
 import { createPageConfig, devPassword } from '../../renderer/vite.config';
+import { boot, stubFetch } from '../fakes/host';
 
 const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const temps: string[] = [];
@@ -50,6 +51,29 @@ describe('connect list', () => {
     expect(connectList(base, dev)).toBe(list);
   });
 
+  it.each([
+    {
+      fallbacks: 'https://fb.example/v1/, http://10.0.0.6:9000',
+      list: "'self' https://api.example.com wss://api.example.com https://fb.example wss://fb.example http://10.0.0.6:9000 ws://10.0.0.6:9000",
+    },
+    // Blank items are dropped; one equal to the primary is not listed twice.
+    {
+      fallbacks: ' , https://api.example.com ,',
+      list: "'self' https://api.example.com wss://api.example.com",
+    },
+  ])('adds the fall-backs $fallbacks and their socket forms', ({ fallbacks, list }) => {
+    expect(connectList('https://api.example.com', false, fallbacks)).toBe(list);
+  });
+
+  it.each(['fb.example', 'ftp://fb.example', "https://fb.example; script-src 'unsafe-eval'"])(
+    'refuses the fall-back %j',
+    (fallbacks) => {
+      expect(() => connectList('https://api.example.com', false, fallbacks)).toThrow(
+        /ZUROVUZED_API_FALLBACKS/,
+      );
+    },
+  );
+
   it('replaces only the first placeholder, and takes the list literally', () => {
     expect(fillConnectPlaceholder('a __QM_CONNECT_SRC__ b __QM_CONNECT_SRC__', "$& 'self'")).toBe(
       "a $& 'self' b __QM_CONNECT_SRC__",
@@ -85,8 +109,10 @@ const POLICY_DIRECTIVES = [
   'form-action',
 ];
 
-async function buildPage(env: Record<string, string | undefined>): Promise<{ dir: string; html: string }> {
-  const dir = tempDir();
+async function buildPage(
+  env: Record<string, string | undefined>,
+  dir = tempDir(),
+): Promise<{ dir: string; html: string }> {
   await build({ ...createPageConfig({ env, outDir: dir }), configFile: false, logLevel: 'silent' });
   return { dir, html: readFileSync(join(dir, 'index.html'), 'utf8') };
 }
@@ -149,6 +175,32 @@ describe('page build', { timeout: 60_000 }, () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('admits a fixed fall-back, so the host may settle on it when the primary does not answer', async () => {
+    const fixed = {
+      ZUROVUZED_API_BASE: 'https://api.example.com',
+      ZUROVUZED_API_FALLBACKS: 'https://fb.example.com',
+      ZUROVUZED_IDENTITY_PROVIDER: undefined,
+      ZUROVUZED_UPDATE_PUBLIC_KEY: undefined,
+    };
+    const appDir = tempDir();
+    const { html } = await buildPage(fixed, join(appDir, 'dist'));
+    expect(policyOf(html)[4].slice(1)).toEqual([
+      "'self'",
+      'https://api.example.com',
+      'wss://api.example.com',
+      'https://fb.example.com',
+      'wss://fb.example.com',
+    ]);
+    const probes: string[] = [];
+    const { fake } = await boot({
+      appDir,
+      host: { buildFixed: () => fixed, fetch: stubFetch({ 'https://fb.example.com': 200 }, probes) },
+    });
+    expect(probes).toEqual(['https://api.example.com/healthz', 'https://fb.example.com/healthz']);
+    expect(await fake.invoke('info')).toMatchObject({ api_base: 'https://fb.example.com' });
+    expect(fake.lines.filter((line) => line.startsWith('[probe]'))).toEqual([]);
   });
 
   it('is a zh-CN page with a root element and relative hashed assets', async () => {

@@ -189,7 +189,8 @@ export class RunEngine {
       deepMode: conv.deep_mode,
       kind: conv.kind,
       userName: user.display_name,
-      tasks: () => this.deps.tasksFor(user.id),
+      // A room's answer is shared with every member: the asker's own tasks are never read for it.
+      tasks: () => (conv.kind === 'private' ? this.deps.tasksFor(user.id) : []),
       draftTitle,
     });
 

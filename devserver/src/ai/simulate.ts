@@ -8,7 +8,7 @@ export interface AssistantInput {
   deepMode: boolean;
   kind: 'private' | 'team';
   userName: string;
-  /** The asking user's tasks, or the failure of reading them. */
+  /** The asking user's tasks, or the failure of reading them; asked only in a private conversation. */
   tasks: () => TaskDto[];
   /** Title of a task draft this message produced, if any. */
   draftTitle: string | undefined;
@@ -91,6 +91,11 @@ function mailPart(items: MailContextItem[]): string {
   return `根据你提供的 ${items.length} 封邮件：\n\n${lines.join('\n')}\n\n建议先回复第一封，再把需要跟进的事项记成任务。`;
 }
 
+// A team room's answer is read by every member: it may use only what all of them can see, so the
+// asker's own tasks and mail stay out of it.
+const TEAM_TASKS_TEXT = '房间里的 AI 不会读取个人任务。想查看自己的任务，请在 My AI 的私人会话里问我。';
+const TEAM_MAIL_TEXT = '房间里的 AI 不会使用个人邮件。需要整理邮件，请在 My AI 的私人会话里发给我。';
+
 export function planAnswer(input: AssistantInput): AssistantPlan {
   const lead: MessageBlock[] = [];
   const parts: string[] = [];
@@ -105,8 +110,11 @@ export function planAnswer(input: AssistantInput): AssistantPlan {
     });
   }
 
+  const shared = input.kind === 'team';
   let tasks: TaskDto[] | undefined;
-  if (asksAboutTasks(text)) {
+  if (asksAboutTasks(text) && shared) {
+    parts.push(TEAM_TASKS_TEXT);
+  } else if (asksAboutTasks(text)) {
     try {
       tasks = input.tasks();
       lead.push({
@@ -134,7 +142,7 @@ export function planAnswer(input: AssistantInput): AssistantPlan {
   }
 
   const mails = input.blocks.filter((b) => b.type === 'mail_context').flatMap((b) => b.items ?? []);
-  if (mails.length > 0) parts.push(mailPart(mails));
+  if (mails.length > 0) parts.push(shared ? TEAM_MAIL_TEXT : mailPart(mails));
 
   const transcript = input.blocks.find((b) => b.type === 'transcript');
   if (transcript?.lines?.length) {

@@ -1,6 +1,6 @@
 // The page's root: boot, sign-in and the workspace, with everything that lives around the views.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SharePayload } from '../../../src/bridge/contract';
+import type { AppInfo, SharePayload } from '../../../src/bridge/contract';
 import { api, currentToken, getBaseUrl, setAccessToken, setBaseUrl } from '../api';
 import type { Capabilities, NavItem, SessionUser } from '../api/types';
 import { currentBridge } from '../bridge';
@@ -16,7 +16,7 @@ import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import { Palette } from './shell/Palette';
-import { isPaletteToggle } from './shell/palette';
+import { isPaletteToggle } from './shell/paletteCommands';
 import { Sidebar } from './shell/Sidebar';
 import { shouldNotify, UNREAD_POLL_MS, unreadNotification, unreadTotals } from './shell/unread';
 import { ViewBoundary } from './shell/ViewBoundary';
@@ -30,9 +30,16 @@ interface HostFacts {
   identityProvider: string;
   adminUrl: string;
   autoLogin: boolean;
+  keyStore: AppInfo['key_store'];
 }
 
-const DEFAULT_HOST: HostFacts = { version: '0.1.0', identityProvider: 'dev', adminUrl: '', autoLogin: false };
+const DEFAULT_HOST: HostFacts = {
+  version: '0.1.0',
+  identityProvider: 'dev',
+  adminUrl: '',
+  autoLogin: false,
+  keyStore: 'system',
+};
 
 export function App() {
   const [phase, setPhase] = useState<Phase>('boot');
@@ -77,6 +84,7 @@ export function App() {
           identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
           adminUrl: info.admin_url ?? '',
           autoLogin: info.dev_auto_login === true,
+          keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
         });
       }
       const token = await restoredAccessToken(currentBridge());
@@ -309,6 +317,7 @@ export function App() {
     panelSignal,
     version: host.version,
     identityProvider: host.identityProvider,
+    keyStore: host.keyStore,
     onLogout: () => void logout(),
     openToday: () => setView('today'),
   };

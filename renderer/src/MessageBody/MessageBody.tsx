@@ -5,7 +5,7 @@ import { ChartBlock } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
 import { handleLinkClick } from './links';
 import { renderRichText } from './markdown';
-import './messageBody.css';
+import './MessageBody.css';
 
 export interface MessageBodyProps {
   text: string;

@@ -4,7 +4,7 @@ import type { MessageBlock, MessageDto } from '../api/types';
 import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
 import { bubbleTone } from './bubbleTone';
-import './messageBody.css';
+import './MessageBody.css';
 
 export const AI_LABEL = 'Zurovuzed 助手';
 export const SYSTEM_LABEL = '系统';

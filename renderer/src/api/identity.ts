@@ -24,6 +24,8 @@ function pageInfo(): AppInfo {
     identity_provider: 'dev',
     dev_auto_login: false,
     admin_url: '',
+    // Without a host the session lives only in the page.
+    key_store: 'none',
   };
 }
 

@@ -73,6 +73,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const windows = new Set<ChromiumWindow>();
   const tempDirs: string[] = [];
 
+  const devKeys = env.ZUROVUZED_DEV_KEYSTORE === '1';
   const remoteDebuggingPort = parsePort(env.ZUROVUZED_REMOTE_DEBUGGING_PORT, log);
   const headless = env.ZUROVUZED_HEADLESS === '1' || (os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
 
@@ -247,12 +248,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       handlers.set(operation, handler);
     },
 
-    encryption: createEncryption(
-      env.ZUROVUZED_DEV_KEYSTORE === '1'
-        ? // Read lazily: the host sets the data directory after the adapter is made.
-          { key: () => devKeyFileSource(join(dataDir, 'dev-keystore.key'), log).key() }
-        : secretToolKeySource(os === 'linux' ? which('secret-tool', env) : null, { log }),
-    ),
+    encryption: {
+      ...createEncryption(
+        devKeys
+          ? // Read lazily: the host sets the data directory after the adapter is made.
+            { key: () => devKeyFileSource(join(dataDir, 'dev-keystore.key'), log).key() }
+          : secretToolKeySource(os === 'linux' ? which('secret-tool', env) : null, { log }),
+      ),
+      store: devKeys ? 'dev_file' : 'system',
+    },
     notificationsSupported: () => services.notificationsSupported(),
     showNotification({ title, body, onClick }) {
       services.showNotification(appName, title, body, onClick);

@@ -158,7 +158,10 @@ export interface EncryptionOptions {
  * Encryption over the first key the source gives, asked on first use. A source that can never give
  * one is not asked again; one that failed for now is asked again once the pause has passed.
  */
-export function createEncryption(source: KeySource, options: EncryptionOptions = {}): CredentialEncryption {
+export function createEncryption(
+  source: KeySource,
+  options: EncryptionOptions = {},
+): Omit<CredentialEncryption, 'store'> {
   const now = options.now ?? Date.now;
   const pause = options.retryPauseMs ?? KEY_RETRY_PAUSE_MS;
   let settled = false;

@@ -30,7 +30,7 @@ export function electronEncryption(
   os: string,
   env: Readonly<Record<string, string | undefined>>,
   log: (line: string) => void,
-): CredentialEncryption {
+): Omit<CredentialEncryption, 'store'> {
   const devKeystore = env.ZUROVUZED_DEV_KEYSTORE === '1';
   let told = false;
   const usable = (): boolean => {

@@ -227,7 +227,10 @@ export async function createElectronPlatform(): Promise<Platform> {
       handlers.set(operation, handler);
     },
 
-    encryption: electronEncryption(safeStorage, process.platform, process.env, (line) => console.log(line)),
+    encryption: {
+      ...electronEncryption(safeStorage, process.platform, process.env, (line) => console.log(line)),
+      store: 'system',
+    },
     notificationsSupported: () => Notification.isSupported(),
     showNotification({ title, body, onClick }) {
       const note = new Notification({ title, body });

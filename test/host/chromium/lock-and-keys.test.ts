@@ -16,6 +16,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../../../src/platform/chromium';
 import {
   acquireInstanceLock,
   socketPathFor,
@@ -309,6 +310,20 @@ describe('credential encryption', () => {
     expect(lines.join('\n')).toMatch(/\[keystore\].*ZUROVUZED_DEV_KEYSTORE=1/);
     const b = createEncryption(devKeyFileSource(file, () => undefined));
     expect(b.decrypt(sealed)).toBe('session');
+  });
+
+  it.each([
+    ['the development key file when asked for', { ZUROVUZED_DEV_KEYSTORE: '1' }, 'dev_file'],
+    ['the OS key store otherwise', { ZUROVUZED_DEV_KEYSTORE: '0' }, 'system'],
+  ] as const)('the adapter names %s as its key store', (_name, env, store) => {
+    const dir = temp();
+    const platform = createChromiumPlatform({ appDir: dir, env: { ...env, PATH: '' }, log: () => undefined });
+    platform.setDataDir(dir);
+    expect(platform.encryption.store).toBe(store);
+    if (store === 'dev_file') {
+      platform.encryption.encrypt('session');
+      expect(existsSync(join(dir, 'dev-keystore.key'))).toBe(true);
+    }
   });
 
   it('treats a malformed development key file as no key, and leaves it alone', () => {

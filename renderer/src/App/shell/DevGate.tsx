@@ -4,7 +4,7 @@ import type { SessionUser } from '../../api/types';
 import { currentBridge } from '../../bridge';
 import { isImeComposing } from '../../util/ime';
 import { messageOf } from '../../util/timing';
-import { bumpDevClicks, devCodeMatches, NO_SERIES, type ClickSeries } from './devGate';
+import { bumpDevClicks, devCodeMatches, NO_SERIES, type ClickSeries } from './devGateCode';
 import { Modal } from './Modal';
 
 export interface DevGateState {

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { SearchIcon, navIcon } from '../../Icons';
 import { isImeComposing } from '../../util/ime';
 import { Modal } from './Modal';
-import { matchCommands } from './palette';
+import { matchCommands } from './paletteCommands';
 
 export interface PaletteProps {
   query: string;

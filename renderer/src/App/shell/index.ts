@@ -1,5 +1,5 @@
 // What the views import from the shell.
-export { COMMANDS, matchCommands, type Command } from './palette';
+export { COMMANDS, matchCommands, type Command } from './paletteCommands';
 export { ShellContext, useCapabilities, useNotice, useRealtime, useSessionUser, useShell } from './context';
 export type { ShellContextValue } from './context';
 export { NAV_GROUPS, NAV_KEYS, groupNav, isNavKey } from './nav';

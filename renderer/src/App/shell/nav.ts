@@ -35,7 +35,10 @@ export function groupNav(nav: readonly NavItem[]): ShownNavGroup[] {
 }
 
 export function navTooltip(item: NavItem): string {
-  return item.enabled ? item.label : `未接通：${item.reason ?? '配置待定'}`;
+  if (item.enabled) return item.label;
+  // A blank reason says no more than a missing one.
+  const reason = item.reason?.trim();
+  return `未接通：${reason ? reason : '配置待定'}`;
 }
 
 export function disabledNotice(item: NavItem): string {

@@ -2,7 +2,7 @@
 // `<Name>View`; each is loaded on first use, so the start-up chunk stays small. A key whose view is
 // not built in shows an empty main area.
 import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import type { SharePayload } from '../../../../src/bridge/contract';
+import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
 import type { SessionUser } from '../../api/types';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from '../shell/notice';
@@ -17,6 +17,7 @@ export interface ViewContext {
   panelSignal: number;
   version: string;
   identityProvider: string;
+  keyStore: AppInfo['key_store'];
   onLogout(): void;
   openToday(): void;
 }
@@ -50,6 +51,7 @@ export interface ViewPropsByKey {
     user: SessionUser;
     version: string;
     identityProvider: string;
+    keyStore: AppInfo['key_store'];
     onLogout(): void;
   };
 }
@@ -101,6 +103,7 @@ const VIEW_ENTRIES: { [K in ViewKey]: ViewEntry<K> } = {
       user: c.user,
       version: c.version,
       identityProvider: c.identityProvider,
+      keyStore: c.keyStore,
       onLogout: c.onLogout,
     }),
   },

@@ -1,7 +1,7 @@
 // Settings: the signed-in account, the client's connection facts and security boundary, resource
 // updates through the host, and sign-out.
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateCheckResult } from '../../../../../src/bridge/contract';
+import type { AppInfo, UpdateCheckResult } from '../../../../../src/bridge/contract';
 import type { SessionUser } from '../../../api/types';
 import { currentBridge } from '../../../bridge';
 import { UserAvatar } from '../../shell/UserAvatar';
@@ -12,6 +12,7 @@ export interface SettingsViewProps {
   user: SessionUser;
   version: string;
   identityProvider: string;
+  keyStore: AppInfo['key_store'];
   onLogout(): void;
 }
 
@@ -50,12 +51,24 @@ export function updateResultLine(result: UpdateCheckResult): string {
   return `已是最新版本（${result.current}）`;
 }
 
+/** Where the host keeps the refresh credential, as the host reports it. */
+export function keyStoreText(store: AppInfo['key_store']): string {
+  switch (store) {
+    case 'system':
+      return '保存在系统钥匙串加密存储，渲染进程不可读';
+    case 'dev_file':
+      return '保存在开发用密钥文件（仅限开发）加密存储，渲染进程不可读';
+    default:
+      return '未保存：没有可用的钥匙串，重新打开后需要再次登录';
+  }
+}
+
 function failureMessage(err: unknown): string {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return message === '' ? '未知原因' : message;
 }
 
-export function SettingsView({ user, version, identityProvider, onLogout }: SettingsViewProps) {
+export function SettingsView({ user, version, identityProvider, keyStore, onLogout }: SettingsViewProps) {
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateBusy, setUpdateBusy] = useState<string | null>(null);
   const [updateError, setUpdateError] = useState<string | null>(null);
@@ -187,7 +200,7 @@ export function SettingsView({ user, version, identityProvider, onLogout }: Sett
           </div>
           <div className="settings-row">
             <dt>刷新凭证</dt>
-            <dd>保存在系统钥匙串加密存储，渲染进程不可读</dd>
+            <dd>{keyStoreText(keyStore)}</dd>
           </div>
         </dl>
       </section>

@@ -122,9 +122,9 @@ export function LinkCard(props: LinkCardProps) {
         <LinkGuide expired={expired} simulated={simulated} scanDetail={props.scanDetail} />
         <div className="wechat-link-actions">
           {!expired && (
-            <span className="wechat-countdown" aria-live="polite">
-              {countdownText(props.remaining)}
-            </span>
+            // Not live: read out every second it would drown everything else; the view announces
+            // the code's state changes instead.
+            <span className="wechat-countdown">{countdownText(props.remaining)}</span>
           )}
           {!expired && simulated && (
             <button

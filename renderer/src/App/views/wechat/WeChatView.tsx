@@ -9,7 +9,7 @@ import { failureText } from '../work-common/errors';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
-import { COUNTDOWN_MS, POLL_MS, secondsLeft } from './wechatText';
+import { COUNTDOWN_MS, POLL_MS, linkAnnouncement, secondsLeft } from './wechatText';
 import '../work-common/work.css';
 import './wechat.css';
 
@@ -189,6 +189,10 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
         </div>
       </header>
 
+      {/* Always mounted: a live region only announces changes it was present for. */}
+      <p className="visually-hidden wechat-live" role="status">
+        {linkAnnouncement(link !== null, expired)}
+      </p>
       {error && <ErrorBox text={error} />}
       {simulated && <SimulatedBanner />}
       {!loaded ? (

@@ -57,6 +57,15 @@ export function statusText({ channel, hasLink, expired, scanDetail, userName }: 
   return { title: simulated ? '未连接（模拟通道）' : '未连接', subtitle };
 }
 
+/**
+ * What the view's live region says: only the code's state, so it changes when a code appears or
+ * expires and never with the countdown. The binding itself is announced by the notice line.
+ */
+export function linkAnnouncement(hasLink: boolean, expired: boolean): string {
+  if (!hasLink) return '';
+  return expired ? '二维码已过期，请重新生成。' : '绑定二维码已生成，请在倒计时结束前扫码。';
+}
+
 /** Whole seconds from now until the code expires, never below 0 (an unreadable time counts as 0). */
 export function secondsLeft(expiresAt: string, now: number): number {
   const at = Date.parse(expiresAt);
