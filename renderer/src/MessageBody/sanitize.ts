@@ -75,7 +75,8 @@ const FETCHING_ATTRS = new Set([
 const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 /** CSS functions and rules that load a resource or run code. */
-const CSS_FETCH = /url\(|image-set\(|(?:^|[^a-z-])image\(|cross-fade\(|element\(|(?:^|[^a-z-])src\(|@import|expression\(|-moz-binding|behavior:/;
+const CSS_FETCH =
+  /url\(|image-set\(|(?:^|[^a-z-])image\(|cross-fade\(|element\(|(?:^|[^a-z-])src\(|@import|expression\(|-moz-binding|behavior:/;
 
 /** The value as CSS reads it: escapes decoded, comments gone, in lower case, without white space. */
 function cssText(value: string): string {
@@ -174,7 +175,8 @@ export function createSanitiser(policy: MarkupPolicy): Sanitise {
         else event.attrValue = kept;
       });
       purifier.addHook('afterSanitizeAttributes', (node) => {
-        if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+        if (node.tagName === 'A' && node.hasAttribute('target'))
+          node.setAttribute('rel', 'noopener noreferrer');
       });
     }
     return purifier.sanitize(html, config);
