@@ -11,12 +11,15 @@ export const MAX_EMPHASIS_DEPTH = 32;
 const LIST_MARKER = /(?:[-+*]|\d{1,9}[.)])(?=[ \t]|$)/y;
 const THEMATIC_BREAK = /([-*_])[ \t]*(?:\1[ \t]*){2,}$/y;
 
-/** Quote markers and list markers that open a line, plus its indentation in levels of two columns. */
-export function lineDepth(line: string): number {
+/**
+ * Quote markers and list markers that open a line, plus its indentation in levels of two columns,
+ * counted until past `limit`.
+ */
+export function lineDepth(line: string, limit = MAX_BLOCK_DEPTH): number {
   let i = 0;
   let depth = 0;
   let columns = 0;
-  for (;;) {
+  while (depth <= limit) {
     let ws = 0;
     while (line[i] === ' ' || line[i] === '\t') {
       ws += line[i] === '\t' ? 4 : 1;
