@@ -142,7 +142,7 @@ function isLink(href: string): boolean {
   }
 }
 
-/** Whether an attribute the default policy let through may stay; `value` may be rewritten. */
+/** The value an attribute the default policy let through keeps (a style may lose declarations), or null. */
 function keepAttribute(policy: MarkupPolicy, node: Element, name: string, value: string): string | null {
   const tag = node.localName.toLowerCase();
   const html = node.namespaceURI === HTML_NS;
