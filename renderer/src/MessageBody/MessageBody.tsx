@@ -3,6 +3,7 @@
 import { memo, useMemo } from 'react';
 import { ChartBlock } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
+import { ContentBoundary } from './ContentBoundary';
 import { handleLinkClick } from './links';
 import { renderRichText } from './markdown';
 import './MessageBody.css';
@@ -20,13 +21,23 @@ function RichText({ text }: { text: string }) {
       {pieces.map((piece, i) => {
         if (piece.kind === 'chart') return <ChartBlock key={i} source={piece.source} />;
         if (piece.kind === 'code') return <CodeBlock key={i} lang={piece.lang} value={piece.value} />;
+        if (piece.kind === 'plain') return <PlainText key={i} text={piece.text} />;
         return <div key={i} className="msg-markdown" dangerouslySetInnerHTML={{ __html: piece.html }} />;
       })}
     </div>
   );
 }
 
+function PlainText({ text }: { text: string }) {
+  return <div className="msg-plain">{text}</div>;
+}
+
 export const MessageBody = memo(function MessageBody({ text, plain }: MessageBodyProps) {
-  if (plain) return <div className="msg-plain">{text}</div>;
-  return <RichText text={text} />;
+  if (plain) return <PlainText text={text} />;
+  // Whatever the converter or a block does with this text, the rest of the timeline still draws.
+  return (
+    <ContentBoundary key={text} fallback={<PlainText text={text} />}>
+      <RichText text={text} />
+    </ContentBoundary>
+  );
 });

@@ -4,6 +4,7 @@ import type { MessageBlock, MessageDto } from '../api/types';
 import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
 import { bubbleTone } from './bubbleTone';
+import { ContentBoundary } from './ContentBoundary';
 import './MessageBody.css';
 
 export const AI_LABEL = 'Zurovuzed 助手';
@@ -126,7 +127,12 @@ export const MessageRow = memo(function MessageRow({
           className={bubbleClass}
           style={tone ? { background: tone.background, borderColor: tone.border } : undefined}
         >
-          {editor ?? <MessageBlocks message={message} renderers={renderers} />}
+          {editor ?? (
+            // A block that fails to draw empties this bubble only; an edit tries again.
+            <ContentBoundary key={message.edited_at ?? ''} fallback={null}>
+              <MessageBlocks message={message} renderers={renderers} />
+            </ContentBoundary>
+          )}
         </div>
         {footer}
       </div>

@@ -1,12 +1,15 @@
 // Markdown of the assistant and the system turned into sanitised markup. The result of a text is
 // kept, keyed on the text itself, so a re-render, a timeline reload or a row that is mounted
 // again never runs the converter and the sanitiser a second time.
-import createDOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
+import { nestsTooDeep } from './nesting';
+import { createSanitiser, MESSAGE_POLICY } from './sanitize';
 import { isChartLang, splitSegments } from './segments';
 
 export type RenderedPiece =
   | { kind: 'html'; html: string }
+  /** Markdown that nests too deeply or that the converter failed on, shown as typed. */
+  | { kind: 'plain'; text: string }
   | { kind: 'code'; lang: string; value: string }
   | { kind: 'chart'; source: string };
 
@@ -22,23 +25,7 @@ const marked = new Marked({
   },
 });
 
-let purifier: ReturnType<typeof createDOMPurify> | null = null;
-
-function sanitizer(): ReturnType<typeof createDOMPurify> {
-  if (purifier) return purifier;
-  purifier = createDOMPurify(window);
-  purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
-  });
-  return purifier;
-}
-
-const SANITIZE_OPTIONS = {
-  ADD_ATTR: ['target'],
-  // Styles and forms could draw over the application's own controls; images fetch on sight.
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'img', 'video', 'audio', 'source'],
-  FORBID_ATTR: ['style'],
-};
+const sanitise = createSanitiser(MESSAGE_POLICY);
 
 function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -51,7 +38,16 @@ function escapeAttr(s: string): string {
 /** Markdown to markup that is safe to insert. */
 export function markdownToSafeHtml(markdown: string): string {
   const html = marked.parse(markdown, { async: false });
-  return sanitizer().sanitize(html, SANITIZE_OPTIONS);
+  return sanitise(html);
+}
+
+function textPiece(markdown: string): RenderedPiece {
+  if (nestsTooDeep(markdown)) return { kind: 'plain', text: markdown };
+  try {
+    return { kind: 'html', html: markdownToSafeHtml(markdown) };
+  } catch {
+    return { kind: 'plain', text: markdown };
+  }
 }
 
 /** How often texts were really converted; the bench and tests read it. */
@@ -72,7 +68,7 @@ export function renderRichText(text: string): RenderedPiece[] {
   }
   renderStats.parses++;
   const pieces: RenderedPiece[] = splitSegments(text).map((seg) => {
-    if (seg.kind === 'text') return { kind: 'html', html: markdownToSafeHtml(seg.value) };
+    if (seg.kind === 'text') return textPiece(seg.value);
     if (isChartLang(seg.lang)) return { kind: 'chart', source: seg.value };
     return { kind: 'code', lang: seg.lang, value: seg.value };
   });

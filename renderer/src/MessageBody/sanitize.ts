@@ -1,0 +1,206 @@
+// The HTML sanitiser's policies for markup from outside: message Markdown and the content centre's
+// draft preview. Beyond what the sanitiser removes by default (scripts, handlers, script URLs),
+// nothing may fetch on sight, since a request carries data out in its address, and nothing may
+// reach the application's own styles or elements (classes, ids, data attributes).
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+
+export interface MarkupPolicy {
+  /** Elements removed with their content, in lower case. */
+  forbidTags: readonly string[];
+  /** Whether an inline style is kept (then without its fetching declarations). */
+  keepStyle: boolean;
+  /** Whether `<img src>` is kept. */
+  keepImageSource: boolean;
+  /** Classes kept, by element (lower case) and value; everything else loses its class. */
+  keepClass: (tag: string, value: string) => boolean;
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Elements that load, embed or restyle whatever the markup says, or that pass for controls. */
+const FETCHING_TAGS = [
+  'style',
+  'link',
+  'meta',
+  'base',
+  'iframe',
+  'frame',
+  'frameset',
+  'embed',
+  'object',
+  'applet',
+  'param',
+  'portal',
+  'fencedframe',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'image',
+  'feimage',
+  'use',
+  'animate',
+  'set',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'dialog',
+];
+
+/** Attributes whose value the browser fetches (or submits to) by itself. */
+const FETCHING_ATTRS = new Set([
+  'background',
+  'poster',
+  'src',
+  'srcset',
+  'imagesrcset',
+  'lowsrc',
+  'dynsrc',
+  'longdesc',
+  'data',
+  'codebase',
+  'archive',
+  'srcdoc',
+  'manifest',
+  'action',
+  'formaction',
+  'ping',
+  'href',
+  'xlink:href',
+  'xml:base',
+]);
+
+const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** CSS functions and rules that load a resource or run code. */
+const CSS_FETCH =
+  /url\(|image-set\(|(?:^|[^a-z-])image\(|cross-fade\(|element\(|(?:^|[^a-z-])src\(|@import|expression\(|-moz-binding|behavior:/;
+
+/** The value as CSS reads it: escapes decoded, comments gone, in lower case, without white space. */
+function cssText(value: string): string {
+  return value
+    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?/g, (_m, hex: string) => {
+      const code = Number.parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+    })
+    .replace(/\\([^\n])/g, '$1')
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .toLowerCase()
+    .replace(/\s+/g, '');
+}
+
+/** True when the text, read as CSS, would load something. */
+export function cssFetches(value: string): boolean {
+  return CSS_FETCH.test(cssText(value));
+}
+
+/** Declarations of an inline style, cut at semicolons outside strings, brackets and escapes. */
+function declarations(style: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < style.length; i++) {
+    const ch = style[i];
+    if (ch === '\\') {
+      i++;
+    } else if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+    } else if (ch === '(') {
+      depth++;
+    } else if (ch === ')') {
+      depth = Math.max(0, depth - 1);
+    } else if (ch === ';' && depth === 0) {
+      parts.push(style.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(style.slice(start));
+  return parts;
+}
+
+/** The inline style without its fetching declarations, or null when nothing of it may stay. */
+export function safeStyle(style: string): string | null {
+  if (!cssFetches(style)) return style;
+  const kept = declarations(style)
+    .filter((d) => !cssFetches(d))
+    .join(';');
+  // A declaration the cut above misread cannot smuggle a fetch back in.
+  if (cssFetches(kept) || kept.trim() === '') return null;
+  return kept;
+}
+
+function isLink(href: string): boolean {
+  try {
+    return LINK_PROTOCOLS.has(new URL(href).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The value an attribute the default policy let through keeps (a style may lose declarations), or null. */
+function keepAttribute(policy: MarkupPolicy, node: Element, name: string, value: string): string | null {
+  const tag = node.localName.toLowerCase();
+  const html = node.namespaceURI === HTML_NS;
+  if (name === 'href' && html && tag === 'a') return isLink(value) ? value : null;
+  if (name === 'src' && html && tag === 'img' && policy.keepImageSource) return value;
+  if (FETCHING_ATTRS.has(name)) return null;
+  if (name === 'class') return policy.keepClass(tag, value) ? value : null;
+  if (name === 'id' || name === 'name') return null;
+  if (name === 'style') return policy.keepStyle ? safeStyle(value) : null;
+  // Presentation attributes are CSS too (`fill="url(...)"`, `filter`, `cursor`).
+  return cssFetches(value) ? null : value;
+}
+
+export type Sanitise = (html: string) => string;
+
+/** A sanitiser of the given policy, made on first use (it needs the page's window). */
+export function createSanitiser(policy: MarkupPolicy): Sanitise {
+  let purifier: DOMPurify | null = null;
+  const config: Config = {
+    ADD_ATTR: ['target'],
+    FORBID_TAGS: [...policy.forbidTags],
+    ALLOW_DATA_ATTR: false,
+  };
+  return (html) => {
+    if (!purifier) {
+      purifier = createDOMPurify(window);
+      purifier.addHook('uponSanitizeAttribute', (node, event) => {
+        const kept = keepAttribute(policy, node, event.attrName, event.attrValue);
+        if (kept === null) event.keepAttr = false;
+        else event.attrValue = kept;
+      });
+      purifier.addHook('afterSanitizeAttributes', (node) => {
+        if (node.tagName === 'A' && node.hasAttribute('target'))
+          node.setAttribute('rel', 'noopener noreferrer');
+      });
+    }
+    return purifier.sanitize(html, config);
+  };
+}
+
+/** Language of a fenced block that the Markdown converter writes on its `<code>`. */
+const LANGUAGE_CLASS = /^language-[\w+#.-]{1,40}$/;
+
+/** Message Markdown: no images, no styles, only the converter's own code-block classes. */
+export const MESSAGE_POLICY: MarkupPolicy = {
+  forbidTags: [...FETCHING_TAGS, 'img', 'picture'],
+  keepStyle: false,
+  keepImageSource: false,
+  keepClass: (tag, value) => tag === 'code' && LANGUAGE_CLASS.test(value),
+};
+
+/**
+ * The draft preview shows the official-account layout, so inline styles and images stay; a
+ * style declaration that loads something does not.
+ */
+export const PREVIEW_POLICY: MarkupPolicy = {
+  forbidTags: FETCHING_TAGS,
+  keepStyle: true,
+  keepImageSource: true,
+  keepClass: () => false,
+};
