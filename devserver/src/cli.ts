@@ -1,9 +1,17 @@
-// npm run devserver -- --port 8787 --host 127.0.0.1
+// npm run devserver -- --port 8787 --host 127.0.0.1 [--faults freeze=10s,latency=300ms,fail_next=3]
+import { parseFaultSpec, type FaultSettings } from './faults';
 import { startDevServer } from './server';
 
-function parseArgs(argv: string[]): { port: number; host: string } {
+interface Args {
+  port: number;
+  host: string;
+  faults?: FaultSettings;
+}
+
+function parseArgs(argv: string[]): Args {
   let port = 8787;
   let host = '127.0.0.1';
+  let faults: FaultSettings | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const [flag, inline] = a.includes('=')
@@ -20,15 +28,17 @@ function parseArgs(argv: string[]): { port: number; host: string } {
       port = Number(v);
     } else if (flag === '--host') {
       host = value();
+    } else if (flag === '--faults') {
+      faults = { ...faults, ...parseFaultSpec(value()) };
     } else {
       throw new Error(`unknown argument: ${a}`);
     }
   }
-  return { port, host };
+  return { port, host, faults };
 }
 
 async function main(): Promise<void> {
-  let args: { port: number; host: string };
+  let args: Args;
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
@@ -37,6 +47,7 @@ async function main(): Promise<void> {
   }
   const server = await startDevServer(args);
   console.log(`[devserver] listening on ${server.url}`);
+  if (args.faults) console.log(`[devserver] faults: ${JSON.stringify(server.faults.state())}`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

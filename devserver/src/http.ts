@@ -254,6 +254,8 @@ export interface RouterDeps {
   allowedOrigins?: readonly string[];
   log?: (line: string) => void;
   idempotency?: IdempotencyLimits;
+  /** Asked before routing (after CORS and preflight); an error returned is the answer. */
+  intercept?: (method: string, path: string) => HttpError | undefined;
 }
 
 export interface AppRouter extends Router {
@@ -390,6 +392,9 @@ export function createRouter(deps: RouterDeps): AppRouter {
         res.end();
         return;
       }
+
+      const refused = deps.intercept?.(method, url.pathname);
+      if (refused) throw refused;
 
       const { route, params, pathKnown } = match(method, url.pathname);
       if (!route) {

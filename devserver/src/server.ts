@@ -1,5 +1,5 @@
 // The simulated server: one HTTP listener for REST, the run streams and the realtime socket.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AuthStore, DEFAULT_TIMINGS, type AuthTimings } from './auth/store';
 import { registerAuthRoutes } from './auth/routes';
@@ -12,6 +12,14 @@ import { registerConversationRoutes } from './conversations/routes';
 import { MODELS } from './conversations/models';
 import { RunEngine } from './ai/runs';
 import { RealtimeHub } from './realtime/hub';
+import {
+  FAULT_CONTROL_PATHS,
+  Faults,
+  parseFaultBody,
+  unavailable,
+  type FaultControl,
+  type FaultSettings,
+} from './faults';
 
 export interface DevServerOptions {
   port?: number;
@@ -24,10 +32,19 @@ export interface DevServerOptions {
   /** Origins allowed besides the client's own (ALLOWED_ORIGINS). */
   extraOrigins?: string[];
   log?: (line: string) => void;
+  /** Fault switches set from the start (the --faults option). */
+  faults?: FaultSettings;
 }
 
 export interface DevServer {
   url: string;
+  /** Fault switches: freeze, refuse, latency, failing answers (also POST /dev/faults). */
+  faults: FaultControl;
+  /**
+   * What a restart with fresh sessions does, on the same port: every login, access and refresh
+   * token and ticket stops working and every open connection drops. The data stays.
+   */
+  forgetSessions(): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +58,22 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   hub.setAccessCheck((user, type, id) =>
     type === 'conversation' ? conversations.canSee(user.id, id) : true,
   );
+  const sockets = new Set<Socket>();
+  // Sockets answering a fault control request, spared when the connections are dropped.
+  const controlSockets = new Set<Socket>();
+  const dropConnections = (): void => {
+    for (const s of sockets) if (!controlSockets.has(s)) s.destroy();
+  };
+  const faults = new Faults({
+    onFreeze: (frozen) => hub.setFrozen(frozen),
+    onRefuse: dropConnections,
+  });
+  hub.setUpgradeGate(() => (faults.holding ? faults.admit() : true));
+  const forgetSessions = (): void => {
+    auth.forgetAll();
+    dropConnections();
+  };
+
   const hooks: ServerHooks = {
     postWeChatMessage: (userId, direction, text) => conversations.postWeChatMessage(userId, direction, text),
   };
@@ -50,16 +83,42 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     hooks,
     allowedOrigins: origins,
     log,
+    intercept: (_method, path) =>
+      path.startsWith('/api/') && faults.takeFailure() ? unavailable() : undefined,
   });
 
   router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false });
+  router.add('GET', '/dev/faults', () => faults.state(), { auth: false });
+  router.add(
+    'POST',
+    '/dev/faults',
+    (ctx) => {
+      const { forget_sessions, ...settings } = parseFaultBody(ctx.body);
+      if (forget_sessions) forgetSessions();
+      return faults.set(settings);
+    },
+    { auth: false },
+  );
+  router.add(
+    'POST',
+    '/dev/restart',
+    () => {
+      forgetSessions();
+      return faults.state();
+    },
+    { auth: false },
+  );
   registerAuthRoutes(router, { auth, modelsAvailable: () => MODELS.length });
   const work = registerWorkRoutes(router, { now: opts.now });
   registerContentRoutes(router, { now: opts.now });
   const runs = new RunEngine(
     conversations,
     { tasksFor: (userId) => tasksFor(userId, work) },
-    { pieceDelayMs: opts.streamDelayMs ?? 40, log },
+    {
+      pieceDelayMs: opts.streamDelayMs ?? 40,
+      log,
+      whileFrozen: () => (faults.frozen ? faults.thawed() : undefined),
+    },
   );
   registerConversationRoutes(router, {
     conversations,
@@ -67,7 +126,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     createTask: (userId, draft) => createTaskFromDraft(userId, draft, work),
   });
 
-  const server: Server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     router.handle(req, res).catch(() => {
       if (!res.headersSent) {
         sendJson(res, 500, {
@@ -75,15 +134,34 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         });
       } else res.destroy();
     });
+  };
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://devserver.invalid').pathname;
+    if (FAULT_CONTROL_PATHS.includes(path)) {
+      const socket = req.socket;
+      controlSockets.add(socket);
+      res.on('close', () => controlSockets.delete(socket));
+      answer(req, res);
+    } else if (!faults.holding) {
+      answer(req, res);
+    } else {
+      void faults.admit().then((go) => {
+        // A client that gave up while held is not answered later.
+        if (req.socket.destroyed) return;
+        if (go) answer(req, res);
+        // Dropped without a word, as a server that is not there.
+        else res.destroy();
+      });
+    }
   });
   hub.attach(server);
 
-  const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
 
+  if (opts.faults) faults.set(opts.faults);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 8787, opts.host ?? '127.0.0.1', () => {
@@ -98,8 +176,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   let closing: Promise<void> | undefined;
   return {
     url,
+    faults: {
+      set: (settings) => faults.set(settings),
+      clear: () => faults.clear(),
+      state: () => faults.state(),
+    },
+    forgetSessions,
     close() {
       closing ??= (async () => {
+        faults.close();
         runs.stopAll();
         await hub.close();
         await new Promise<void>((resolve) => {

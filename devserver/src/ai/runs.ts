@@ -34,6 +34,8 @@ export interface RunDeps {
 export interface RunOptions {
   pieceDelayMs: number;
   log: (line: string) => void;
+  /** While the server is frozen, a promise of its thaw: a frozen server streams nothing. */
+  whileFrozen?: () => Promise<unknown> | undefined;
 }
 
 const TERMINAL = new Set(['succeeded', 'failed', 'cancelled']);
@@ -149,7 +151,13 @@ export class RunEngine {
     run.readers.clear();
   }
 
-  private pause(run: RunRec): Promise<void> {
+  private async pause(run: RunRec): Promise<void> {
+    await this.delay(run);
+    const frozen = this.opts.whileFrozen?.();
+    if (frozen) await frozen;
+  }
+
+  private delay(run: RunRec): Promise<void> {
     return new Promise((resolve) => {
       if (this.opts.pieceDelayMs <= 0 || run.abort.signal.aborted) return resolve();
       const onAbort = (): void => {

@@ -199,6 +199,15 @@ export class AuthStore {
     if (session) session.revoked = true;
   }
 
+  /** What a restart without stored state does: every transaction, session, token and ticket is gone. */
+  forgetAll(): void {
+    this.transactions.clear();
+    this.sessions.clear();
+    this.access.clear();
+    this.refresh.clear();
+    this.tickets.clear();
+  }
+
   issueTicket(userId: string): { ticket: string; expires_at: string } {
     const ticket = token('rtk');
     const expires = this.now() + this.timings.ticketTtlMs;

@@ -20,10 +20,15 @@ interface TicketRedeemer {
 /** Decides whether a user may watch a resource (e.g. is a member of the conversation). */
 export type AccessCheck = (user: DemoUser, type: SubscriptionResourceType, id: string) => boolean;
 
+/** Decides, possibly after a wait, whether a handshake is answered; false drops its connection. */
+export type UpgradeGate = () => boolean | Promise<boolean>;
+
 interface Client {
   ws: WebSocket;
   user: DemoUser | undefined;
   subs: Map<string, { type: SubscriptionResourceType; id: string }>;
+  /** Work that arrived or was due while the hub was frozen, in order. */
+  held: (() => void)[];
 }
 
 export class RealtimeHub {
@@ -31,6 +36,8 @@ export class RealtimeHub {
   private clients = new Set<Client>();
   private access: AccessCheck = () => true;
   private cursor = 0;
+  private gate: UpgradeGate = () => true;
+  private frozen = false;
 
   constructor(
     private tickets: TicketRedeemer,
@@ -41,31 +48,78 @@ export class RealtimeHub {
     this.access = check;
   }
 
+  setUpgradeGate(gate: UpgradeGate): void {
+    this.gate = gate;
+  }
+
+  /**
+   * While frozen the hub reads nothing from its sockets and sends nothing; what came in or was
+   * due is handled in order when it thaws.
+   */
+  setFrozen(frozen: boolean): void {
+    if (this.frozen === frozen) return;
+    this.frozen = frozen;
+    for (const c of this.clients) {
+      if (frozen) c.ws.pause();
+      else c.ws.resume();
+    }
+    if (!frozen) for (const c of this.clients) this.flush(c);
+  }
+
+  private whenAnswering(client: Client, work: () => void): void {
+    if (this.frozen || client.held.length > 0) client.held.push(work);
+    else work();
+  }
+
+  private flush(client: Client): void {
+    while (!this.frozen && client.held.length > 0) client.held.shift()?.();
+  }
+
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(req.url ?? '/', 'http://devserver.invalid').pathname;
-      const origin = req.headers.origin;
-      const originOk =
-        origin === undefined || this.origins.includes(origin) || origin === `http://${req.headers.host}`;
-      if (path !== REALTIME_PATH || !originOk) {
-        socket.write(
-          `HTTP/1.1 ${path !== REALTIME_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-        );
-        socket.destroy();
-        return;
+      const go = this.gate();
+      if (go === true) this.upgrade(req, socket, head);
+      else {
+        // The server dropped its own error listener for the upgrade; a reset while held must not crash it.
+        const onError = (): void => void socket.destroy();
+        socket.on('error', onError);
+        void Promise.resolve(go).then((ok) => {
+          socket.off('error', onError);
+          if (ok) this.upgrade(req, socket, head);
+          else socket.destroy();
+        });
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
   }
 
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? '/', 'http://devserver.invalid').pathname;
+    const origin = req.headers.origin;
+    const originOk =
+      origin === undefined || this.origins.includes(origin) || origin === `http://${req.headers.host}`;
+    if (path !== REALTIME_PATH || !originOk) {
+      socket.write(
+        `HTTP/1.1 ${path !== REALTIME_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, user: undefined, subs: new Map() };
+    const client: Client = { ws, user: undefined, subs: new Map(), held: [] };
     this.clients.add(client);
+    if (this.frozen) ws.pause();
     const deadline = setTimeout(() => {
-      if (!client.user) ws.close(4401, 'authentication timeout');
+      this.whenAnswering(client, () => {
+        if (!client.user) ws.close(4401, 'authentication timeout');
+      });
     }, AUTH_DEADLINE_MS);
     deadline.unref();
-    ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(client, data, isBinary));
+    ws.on('message', (data: RawData, isBinary: boolean) =>
+      this.whenAnswering(client, () => this.onMessage(client, data, isBinary)),
+    );
     ws.on('close', () => {
       clearTimeout(deadline);
       this.clients.delete(client);
@@ -74,7 +128,9 @@ export class RealtimeHub {
   }
 
   private send(client: Client, frame: Frame): void {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+    this.whenAnswering(client, () => {
+      if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+    });
   }
 
   private onMessage(client: Client, data: RawData, isBinary: boolean): void {
