@@ -127,7 +127,12 @@ export function App() {
         </main>
       </div>
       {palette.open && (
-        <Palette query={palette.query} onQuery={palette.setQuery} onPick={palette.pick} onClose={palette.close} />
+        <Palette
+          query={palette.query}
+          onQuery={palette.setQuery}
+          onPick={palette.pick}
+          onClose={palette.close}
+        />
       )}
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (

@@ -14,7 +14,12 @@ export interface LogoutSteps {
   onNotice: NoticeSetter;
 }
 
-export function useLogout({ stopMailCopy, closeRealtime, signedOut, onNotice }: LogoutSteps): () => Promise<void> {
+export function useLogout({
+  stopMailCopy,
+  closeRealtime,
+  signedOut,
+  onNotice,
+}: LogoutSteps): () => Promise<void> {
   const running = useRef(false);
   return useCallback(async () => {
     if (running.current) return;

@@ -1,7 +1,14 @@
 // Navigation key → view. Each view is loaded on first use, so the start-up chunk stays small; the
 // shared values (user, notices, realtime, ...) come from the shell context, and the table below
 // holds only what differs per key.
-import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import {
+  createElement,
+  lazy,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { NavKey } from '../../api/types';
 import type { AutomationsView } from './automations/AutomationsView';
 import type { BusinessView } from './business/BusinessView';
@@ -34,8 +41,12 @@ interface ViewComponents {
   settings: typeof SettingsView;
 }
 
-/** A component's own props; one that takes none gets an empty record. */
-type PropsOf<C> = C extends (props: infer P) => ReactElement ? (unknown extends P ? Record<string, never> : P) : never;
+/** A component's own props (what `ComponentProps` gives, but one taking none gets an empty record). */
+type PropsOf<C> = C extends (props: infer P) => ReactNode
+  ? unknown extends P
+    ? Record<string, never>
+    : P
+  : never;
 
 export type ViewProps<K extends ViewKey> = PropsOf<ViewComponents[K]>;
 
@@ -82,7 +93,10 @@ export function isViewKey(key: string): key is ViewKey {
   return Object.prototype.hasOwnProperty.call(VIEWS, key);
 }
 
-/** The element for a key. */
+/**
+ * The element for a key. The shell keys its boundary by view key, which remounts the one ChatView
+ * between My AI and Team Chat.
+ */
 export function renderView<K extends ViewKey>(key: K): ReactElement {
   const View: ComponentType<ViewProps<K>> = VIEWS[key];
   return createElement(View, VIEW_PROPS[key]);
