@@ -1,5 +1,5 @@
 // Automations view: the creation rules, the row lines, run, switch and delete.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutomationRow } from '../../renderer/src/api/types';
 import {
@@ -9,6 +9,7 @@ import {
   resultLine,
   scheduleLine,
 } from '../../renderer/src/App/views/automations/AutomationsView';
+import { renderInShell } from './in-shell';
 
 const api = vi.hoisted(() => ({
   automations: vi.fn(),
@@ -56,7 +57,7 @@ function deferred<T>() {
 async function show(rows: AutomationRow[] = []) {
   api.automations.mockResolvedValue(rows);
   const onNotice = vi.fn();
-  render(<AutomationsView onNotice={onNotice} />);
+  renderInShell(<AutomationsView />, { onNotice });
   await settle();
   return onNotice;
 }

@@ -1,5 +1,5 @@
 // Content centre: enablement, captions, the draft selector and reader, the preview, error wording.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type {
@@ -18,6 +18,7 @@ import {
   draftLabel,
   styleCaption,
 } from '../../renderer/src/App/views/content/contentRules';
+import { renderInShell } from './in-shell';
 
 const api = vi.hoisted(() => ({
   contentModels: vi.fn(),
@@ -118,7 +119,7 @@ async function show(setup: Setup = {}) {
   api.contentDrafts.mockResolvedValue({ items: setup.drafts ?? [] });
   api.contentDraft.mockImplementation((id: string) => Promise.resolve(draft(id)));
   const onNotice = vi.fn();
-  render(<ContentView onNotice={onNotice} />);
+  renderInShell(<ContentView />, { onNotice });
   await settle();
   return onNotice;
 }
@@ -182,7 +183,7 @@ describe('error wording', () => {
     api.contentDrafts.mockRejectedValue(new Error('草稿服务不可用'));
     api.contentModels.mockRejectedValue(new Error('模型服务不可用'));
     const onNotice = vi.fn();
-    render(<ContentView onNotice={onNotice} />);
+    renderInShell(<ContentView />, { onNotice });
     await settle();
     expect(onNotice.mock.calls).toEqual([['语料服务不可用']]);
     expect(screen.getByRole('option', { name: '暂无可用模型' })).toBeTruthy();
@@ -494,7 +495,7 @@ describe('drafts and preview', () => {
     api.contentStyle.mockResolvedValue({ profile: null, sample_count: 0, updated_at: null, model: null });
     api.contentModels.mockResolvedValue([]);
     api.contentDrafts.mockResolvedValue({ items: drafts });
-    render(<ContentView onNotice={vi.fn()} />);
+    renderInShell(<ContentView />);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('选择选题生成正文后，这里显示公众号可直接使用的排版。')).toBeTruthy();

@@ -1,5 +1,5 @@
 // News view: selection rule, search filter, digest card, items and the crawl and digest flags.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItemRow, NewsSourceRow } from '../../renderer/src/api/types';
 import {
@@ -8,6 +8,7 @@ import {
   initialSelection,
   safeArticleUrl,
 } from '../../renderer/src/App/views/news/NewsView';
+import { renderInShell } from './in-shell';
 
 const api = vi.hoisted(() => ({
   newsSources: vi.fn(),
@@ -60,7 +61,7 @@ async function show(sources: NewsSourceRow[], items: NewsItemRow[] = []) {
   api.newsSources.mockResolvedValue(sources);
   api.newsItems.mockResolvedValue(items);
   const onNotice = vi.fn();
-  render(<NewsView onNotice={onNotice} />);
+  renderInShell(<NewsView />, { onNotice });
   await settle();
   return onNotice;
 }
@@ -202,7 +203,7 @@ describe('digest card and items', () => {
   it('shows "加载新闻…" while loading and keeps it after a failed load', async () => {
     api.newsSources.mockResolvedValue([source('a', { item_count: 1 })]);
     api.newsItems.mockRejectedValue(new Error(''));
-    render(<NewsView onNotice={vi.fn()} />);
+    renderInShell(<NewsView />);
     await settle();
     expect(screen.getByText('加载新闻…')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('加载新闻失败');
@@ -212,7 +213,7 @@ describe('digest card and items', () => {
     const slow = deferred<NewsItemRow[]>();
     api.newsSources.mockResolvedValue([source('a', { item_count: 1 }), source('b', { item_count: 1 })]);
     api.newsItems.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([item('B')]);
-    render(<NewsView onNotice={vi.fn()} />);
+    renderInShell(<NewsView />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /School b/ }));
     await settle();

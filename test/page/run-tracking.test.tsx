@@ -1,11 +1,16 @@
 // Following an AI run in the conversation view: the stream, the 900 ms poll with its 120 ticks,
 // the realtime watch and the bubbles, against a scripted run resource and fake timers.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame, MessageDto, RunDto } from '../../renderer/src/api/types';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
+import type { ShellContextValue } from '../../renderer/src/App/shell/context';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
 import type { RealtimeClient } from '../../renderer/src/realtime';
 import { conv, deferred, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
+
+const ME = user({ id: 'u_me', display_name: '林晓雯' });
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -55,18 +60,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(props: Partial<ChatViewProps> = {}) {
+/** The view's own props and the shell values it reads, in one object. */
+type Setup = Partial<ChatViewProps & ShellContextValue>;
+
+function show({ kind = 'private', ...shell }: Setup = {}) {
   const onNotice = vi.fn();
-  const utils = render(
-    <ChatView
-      kind="private"
-      userId="u_me"
-      userName="林晓雯"
-      onNotice={onNotice}
-      realtime={null}
-      {...props}
-    />,
-  );
+  const utils = renderInShell(<ChatView kind={kind} />, { user: ME, onNotice, ...shell });
   return { ...utils, onNotice };
 }
 
@@ -82,9 +81,9 @@ async function advance(ms: number) {
 }
 
 /** Opens the view on conversation "a" (with "b" beside it), then switches to fake timers. */
-async function openView(props: Partial<ChatViewProps> = {}) {
+async function openView(setup: Setup = {}) {
   api.conversations.mockResolvedValue([conv('a'), conv('b')]);
-  const utils = show(props);
+  const utils = show(setup);
   await waitFor(() => expect(api.models).toHaveBeenCalledWith('a'));
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   return utils;

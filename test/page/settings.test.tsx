@@ -1,10 +1,12 @@
 // Settings: the update card against a scripted host (check, install, confirmation, busy labels,
 // result and error lines), the account and connection cards, and sign-out.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome, UpdateCheckResult } from '../../src/bridge/contract';
 import type { SessionUser } from '../../renderer/src/api/types';
+import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { SettingsView } from '../../renderer/src/App/views/settings/SettingsView';
+import { renderInShell } from './in-shell';
 
 const USER: SessionUser = {
   id: 'u1',
@@ -68,19 +70,17 @@ function withHost(update: Partial<UpdateFake> | null): UpdateFake {
   return group;
 }
 
-function show(props: Partial<Parameters<typeof SettingsView>[0]> = {}) {
-  const onLogout = vi.fn();
-  render(
-    <SettingsView
-      user={USER}
-      version="0.1.0"
-      identityProvider="lark"
-      keyStore="system"
-      onLogout={onLogout}
-      {...props}
-    />,
-  );
-  return { onLogout };
+function show(shell: Partial<ShellContextValue> = {}) {
+  const logout = vi.fn(() => Promise.resolve());
+  renderInShell(<SettingsView />, {
+    user: USER,
+    version: '0.1.0',
+    identityProvider: 'lark',
+    keyStore: 'system',
+    logout,
+    ...shell,
+  });
+  return { onLogout: logout };
 }
 
 async function settle() {

@@ -1,6 +1,6 @@
 // Today view: due-time texts, action objects, buttons per allowed action, the Lark sync notice,
 // follow-ups, proposals, source state, the busy marker and the view's timers.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   FollowupList,
@@ -18,6 +18,8 @@ import {
   statusLabel,
 } from '../../renderer/src/App/views/today/labels';
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
 
 const api = vi.hoisted(() => ({
   today: vi.fn(),
@@ -97,7 +99,7 @@ async function show(record: TodayDto = todayRecord(), follow: FollowupList = fol
   api.today.mockResolvedValue(record);
   api.studentFollowups.mockResolvedValue(follow);
   const onNotice = vi.fn();
-  const view = render(<TodayView userId="u-me" onNotice={onNotice} />);
+  const view = renderInShell(<TodayView />, { onNotice, user: user({ id: 'u-me' }) });
   await settle();
   return { onNotice, ...view };
 }
@@ -231,7 +233,7 @@ describe('screen', () => {
     const pending = deferred<TodayDto>();
     api.today.mockReturnValue(pending.promise);
     api.studentFollowups.mockResolvedValue(followups(0));
-    render(<TodayView userId="u" onNotice={vi.fn()} />);
+    renderInShell(<TodayView />, { user: user({ id: 'u' }) });
     expect(screen.getByText('加载今日工作…')).toBeTruthy();
     await act(async () => pending.reject(new Error('')));
     expect(screen.getByRole('alert').textContent).toBe('加载失败');
@@ -479,7 +481,7 @@ describe('timers and life cycle', () => {
     vi.useFakeTimers();
     api.today.mockResolvedValue(todayRecord());
     api.studentFollowups.mockResolvedValue(followups(0));
-    const view = render(<TodayView userId="u" onNotice={vi.fn()} />);
+    const view = renderInShell(<TodayView />, { user: user({ id: 'u' }) });
     await act(() => vi.advanceTimersByTimeAsync(0));
     return view;
   }
@@ -545,7 +547,7 @@ describe('timers and life cycle', () => {
     api.today.mockResolvedValue(todayRecord({ tasks: [task()] }));
     api.studentFollowups.mockResolvedValue(followups(0));
     const onNotice = vi.fn();
-    const view = render(<TodayView userId="u" onNotice={onNotice} />);
+    const view = renderInShell(<TodayView />, { onNotice, user: user({ id: 'u' }) });
     await settle();
     const pending = deferred<TaskDto>();
     api.taskAction.mockReturnValue(pending.promise);

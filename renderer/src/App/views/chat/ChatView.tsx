@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../api/types';
-import type { RealtimeClient } from '../../../realtime';
+import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { SHARE_DRAFT_MAX, shareTitle } from './compose';
@@ -12,6 +12,7 @@ import { ConversationPane } from './ConversationPane';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
+import { useShell } from '../../shell/context';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
@@ -22,23 +23,8 @@ import { useHasStreamText } from './run/streamText';
 import { useRealtimeWatch } from './run/useRealtimeWatch';
 import './chat.css';
 
-export interface IncomingShare {
-  text: string;
-  title?: string;
-}
-
 export interface ChatViewProps {
   kind: ConversationKind;
-  userId: string;
-  userName: string;
-  /** The shell's shared realtime client; the run following watches the shown conversation on it. */
-  realtime?: RealtimeClient | null;
-  onNotice(text: string | null): void;
-  /** My AI only: shared text waiting to become a conversation, and how to say it was taken. */
-  incomingShare?: IncomingShare | null;
-  onShareHandled?(): void;
-  /** My AI only: open-panel requests received so far. */
-  panelSignal?: number;
 }
 
 export const DEFAULT_TITLE: Record<ConversationKind, string> = {
@@ -53,8 +39,13 @@ type ConversationPatch = Partial<
   >
 >;
 
-export function ChatView(props: ChatViewProps) {
-  const { kind, userId, userName, onNotice, incomingShare, onShareHandled } = props;
+export function ChatView({ kind }: ChatViewProps) {
+  const shell = useShell();
+  const { onNotice, realtime } = shell;
+  const { id: userId, display_name: userName } = shell.user;
+  // Shared text and open-panel requests are for My AI only.
+  const incomingShare = kind === 'private' ? shell.share : null;
+  const onShareHandled = shell.clearShare;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
 
@@ -160,8 +151,8 @@ export function ChatView(props: ChatViewProps) {
   }, []);
 
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive });
-  useRealtimeWatch(props.realtime, selectedId, runs);
-  const [panelOpen, setPanelOpen] = usePanelOpen(props.panelSignal);
+  useRealtimeWatch(realtime, selectedId, runs);
+  const [panelOpen, setPanelOpen] = usePanelOpen(kind === 'private' ? shell.panelSignal : undefined);
   const streaming = useHasStreamText(runs.stream);
   const followed = runs.followed;
   // The bubbles give way the moment the run's final message is in the timeline, whichever path
@@ -276,7 +267,7 @@ export function ChatView(props: ChatViewProps) {
   // ---- incoming share (My AI) ----
 
   const shareSeq = useRef(0);
-  const handledShare = useRef<IncomingShare | null>(null);
+  const handledShare = useRef<SharePayload | null>(null);
   const shareHandled = useRef(onShareHandled);
   shareHandled.current = onShareHandled;
   const { setDraft, setTranscript } = composer;

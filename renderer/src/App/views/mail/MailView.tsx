@@ -6,6 +6,7 @@ import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../api/types';
 import { localMail, summaryOfLocal } from '../../mail/local';
+import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
@@ -55,12 +56,9 @@ interface Triage {
   model: string;
 }
 
-export interface MailViewProps {
-  /** Switches the workspace to the Today view. */
-  onOpenToday(): void;
-}
-
-export function MailView({ onOpenToday }: MailViewProps) {
+export function MailView() {
+  const { navigate } = useShell();
+  const onOpenToday = () => navigate('today');
   const alive = useAlive();
   const [folder, setFolder] = useState<MailFolderId>('INBOX');
   const [items, setItems] = useState<MailSummary[] | null>(null);

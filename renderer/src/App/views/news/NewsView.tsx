@@ -7,12 +7,9 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
 import '../work-common/work.css';
 import './news.css';
-
-export interface NewsViewProps {
-  onNotice(text: string | null): void;
-}
 
 export const NEWS_ITEM_LIMIT = 20;
 export const SNIPPET_CHARS = 80;
@@ -51,7 +48,8 @@ export function safeArticleUrl(url: string): string | null {
   }
 }
 
-export function NewsView({ onNotice }: NewsViewProps) {
+export function NewsView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [sources, setSources] = useState<NewsSourceRow[]>([]);

@@ -2,19 +2,11 @@
 // updates through the host, and sign-out.
 import { useEffect, useRef, useState } from 'react';
 import type { AppInfo, UpdateCheckResult } from '../../../../../src/bridge/contract';
-import type { SessionUser } from '../../../api/types';
 import { currentBridge } from '../../../bridge';
+import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
 import './settings.css';
-
-export interface SettingsViewProps {
-  user: SessionUser;
-  version: string;
-  identityProvider: string;
-  keyStore: AppInfo['key_store'];
-  onLogout(): void;
-}
 
 const BUSY_CHECK = '检查中…';
 const BUSY_APPLY = '正在更新…';
@@ -68,7 +60,9 @@ function failureMessage(err: unknown): string {
   return message === '' ? '未知原因' : message;
 }
 
-export function SettingsView({ user, version, identityProvider, keyStore, onLogout }: SettingsViewProps) {
+export function SettingsView() {
+  const { user, version, identityProvider, keyStore, logout } = useShell();
+  const onLogout = () => void logout();
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateBusy, setUpdateBusy] = useState<string | null>(null);
   const [updateError, setUpdateError] = useState<string | null>(null);

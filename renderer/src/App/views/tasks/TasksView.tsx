@@ -4,13 +4,10 @@ import { api } from '../../../api';
 import type { TaskDto } from '../../../api/types';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
 import '../work-common/work.css';
 import './tasks.css';
-
-export interface TasksViewProps {
-  onNotice(text: string | null): void;
-}
 
 const RELOGIN_TEXT = '需要先重新登录一次，让应用拿到读取 Lark 任务的授权。';
 
@@ -20,7 +17,8 @@ export function importFailureText(err: unknown): string {
   return text.includes('lark_task_auth') || text.includes('INTEGRATION_UNAVAILABLE') ? RELOGIN_TEXT : text;
 }
 
-export function TasksView({ onNotice }: TasksViewProps) {
+export function TasksView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const [tasks, setTasks] = useState<TaskDto[] | null>(null);
   const [syncing, setSyncing] = useState(false);

@@ -12,6 +12,7 @@ import type {
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useShell } from '../../shell/context';
 import {
   actionLabel,
   buildTaskAction,
@@ -26,12 +27,6 @@ import {
 import '../work-common/work.css';
 import './today.css';
 
-export interface TodayViewProps {
-  /** The signed-in user; becomes the assignee of an accepted proposal. */
-  userId: string;
-  onNotice(text: string | null): void;
-}
-
 export const TODAY_RELOAD_MS = 15_000;
 export const FOLLOWUP_RELOAD_MS = 3_600_000;
 /** Follow-ups shown in the card; the rest are only counted. */
@@ -43,7 +38,10 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-export function TodayView({ userId, onNotice }: TodayViewProps) {
+export function TodayView() {
+  // The signed-in user becomes the assignee of an accepted proposal.
+  const { user, onNotice } = useShell();
+  const userId = user.id;
   const alive = useAlive();
   const [today, setToday] = useState<TodayDto | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
-import type { NoticeSetter } from '../../shell/notice';
+import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
 import { useKeepFocus } from '../work-common/useKeepFocus';
@@ -13,12 +13,9 @@ import { COUNTDOWN_MS, POLL_MS, linkAnnouncement, secondsLeft } from './wechatTe
 import '../work-common/work.css';
 import './wechat.css';
 
-export interface WeChatViewProps {
-  onNotice: NoticeSetter;
-  userName: string;
-}
-
-export function WeChatView({ onNotice, userName }: WeChatViewProps) {
+export function WeChatView() {
+  const { user, onNotice } = useShell();
+  const userName = user.display_name;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [channel, setChannel] = useState<WeChatChannel | null>(null);
