@@ -1,6 +1,6 @@
 // A conversation as it stands after paging back: 2 000 messages of people and the assistant,
 // with Markdown, code, tables, transcripts, file attachments and one chart.
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 
 // The page bundles this file, so it brings its own generator instead of the Node-side helpers.
 function seededRandom(seed: number): () => number {

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import type { Frame } from '../../renderer/src/api/types';
+import type { Frame } from '../../protocol';
 import { RealtimeClient, realtimeUrl, type SocketLike, type TicketSource } from '../../renderer/src/realtime';
 
 let wss: WebSocketServer;

@@ -2,7 +2,7 @@
 // its sections, artifact counts and the open-panel signal.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import { countArtifacts } from '../../renderer/src/App/views/chat/run/artifacts';
 import { ReasoningBlock, ToolCallChip } from '../../renderer/src/App/views/chat/run/blocks';

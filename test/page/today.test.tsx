@@ -8,7 +8,7 @@ import type {
   StudentFollowup,
   TaskDto,
   TodayDto,
-} from '../../renderer/src/api/types';
+} from '../../protocol';
 import {
   buildTaskAction,
   formatWhen,

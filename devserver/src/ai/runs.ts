@@ -2,7 +2,7 @@
 // bytes, so a reader that arrives late first receives everything produced so far.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { MessageBlock, RunDto, TaskDto } from '../../../renderer/src/api/types';
+import type { MessageBlock, RunDto, TaskDto } from '../../../protocol';
 import { notFound, type DemoUser } from '../http';
 import {
   AI_AUTHOR,

@@ -2,7 +2,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SharePayload } from '../../../src/bridge/contract';
 import { api, currentToken, getBaseUrl, setAccessToken, setBaseUrl } from '../api';
-import type { Capabilities, NavItem, SessionUser } from '../api/types';
+import type { Capabilities, NavItem, SessionUser } from '../../../protocol';
 import { currentBridge } from '../bridge';
 import { createRealtimeClient, type RealtimeClient } from '../realtime';
 import { messageOf } from '../util/timing';

@@ -1,7 +1,7 @@
 // What the shell offers the views: the notice setter, the signed-in user and capabilities, the shared
 // realtime client, navigation and logout.
 import { createContext, useContext } from 'react';
-import type { Capabilities, SessionUser } from '../../api/types';
+import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from './notice';
 

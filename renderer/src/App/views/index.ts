@@ -3,7 +3,7 @@
 // not built in shows an empty main area.
 import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import type { SharePayload } from '../../../../src/bridge/contract';
-import type { SessionUser } from '../../api/types';
+import type { SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from '../shell/notice';
 

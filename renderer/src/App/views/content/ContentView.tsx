@@ -9,7 +9,7 @@ import type {
   DraftSummary,
   ModelDto,
   StyleProfileView,
-} from '../../../api/types';
+} from '../../../../../protocol';
 import { isImeComposing } from '../../../util';
 import type { NoticeSetter } from '../../shell/notice';
 import { useAlive, useSay } from '../../../util/alive';

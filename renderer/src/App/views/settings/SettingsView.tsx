@@ -2,7 +2,7 @@
 // updates through the host, and sign-out.
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateCheckResult } from '../../../../../src/bridge/contract';
-import type { SessionUser } from '../../../api/types';
+import type { SessionUser } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
