@@ -44,7 +44,9 @@ function chunkSizes(): boolean {
   }
   const startup = rows.filter((r) => initial.has(r.name)).reduce((sum, r) => sum + r.gzip, 0);
   const verdict = startup < INITIAL_LIMIT ? 'met' : 'NOT MET';
-  console.log(`\nstart-up chunk: ${kb(startup)} gzip against the goal of under ${kb(INITIAL_LIMIT)}: ${verdict}`);
+  console.log(
+    `\nstart-up chunk: ${kb(startup)} gzip against the goal of under ${kb(INITIAL_LIMIT)}: ${verdict}`,
+  );
   return true;
 }
 

@@ -288,7 +288,10 @@ describe('request', () => {
     delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
     setAccessToken(null);
     script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
-    await expect(request('/api/v1/me', z.unknown())).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED' });
+    await expect(request('/api/v1/me', z.unknown())).rejects.toMatchObject({
+      status: 401,
+      code: 'UNAUTHENTICATED',
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.authorization).toBeUndefined();
   });

@@ -2,13 +2,7 @@
 // follow-ups, proposals, source state, the busy marker and the view's timers.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  FollowupList,
-  ProposalDto,
-  StudentFollowup,
-  TaskDto,
-  TodayDto,
-} from '../../protocol';
+import type { FollowupList, ProposalDto, StudentFollowup, TaskDto, TodayDto } from '../../protocol';
 import {
   buildTaskAction,
   formatWhen,

@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import type {
   AttachmentRecord,
-  ConversationKind,
   MessageBlock,
   SendResult,
   TaskDraftConfirmResult,
