@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
 import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../src/platform/types';
 
 const rendererDir = fileURLToPath(new URL('.', import.meta.url));
 const appDir = fileURLToPath(new URL('..', import.meta.url));

@@ -1,4 +1,4 @@
-import { seededRandom } from '../lib';
+import { mulberry32 } from '../../devserver/src/work/prng';
 
 export interface FixtureMail {
   id: string;
@@ -65,7 +65,7 @@ export const FOLDERS = ['INBOX', 'SENT', 'ARCHIVE'];
 
 /** Relay summaries: 60 % inbox, 25 % sent, 15 % archive, dates over three years in relay order. */
 export function makeMails(count: number, seed = 1): FixtureMail[] {
-  const rand = seededRandom(seed);
+  const rand = mulberry32(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
   const words = (n: number) =>
     Array.from({ length: n }, () => (rand() < 0.6 ? pick(ZH) : pick(EN))).join(rand() < 0.5 ? '' : ' ');
@@ -97,7 +97,7 @@ export function makeMails(count: number, seed = 1): FixtureMail[] {
 
 /** A body of about `size` UTF-16 units of mixed text with line breaks. */
 export function makeBody(seed: number, size = 2048): string {
-  const rand = seededRandom(seed);
+  const rand = mulberry32(seed);
   let text = '';
   while (text.length < size) {
     text += rand() < 0.6 ? ZH[Math.floor(rand() * ZH.length)] : ` ${EN[Math.floor(rand() * EN.length)]} `;

@@ -10,8 +10,7 @@ import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 import type { ChromiumWindow } from '../../src/platform/chromium/browser';
 import { choosePage } from './page';
 import { stubHandlers, type StubOptions } from './stub';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../../src/platform/types';
 
 export const WINDOW_WIDTH = 1240;
 export const WINDOW_HEIGHT = 820;

@@ -1,12 +1,11 @@
 // The host's settings. Most are read from the environment once at start; the identity provider
 // and the auto-login flag are read at each information request.
 import { join } from 'node:path';
-
-export type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../platform/types';
+import { DEFAULT_API_BASE } from '../../protocol/endpoint';
 
 export const SCHEME = 'zurovuzed';
 export const APP_NAME = 'Zurovuzed AI';
-export const DEFAULT_API_BASE = 'http://localhost:8787';
 export const DEFAULT_ADMIN_URL = 'http://localhost:8080';
 export const DEFAULT_IDENTITY_PROVIDER = 'dev';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation, MessageBlock, MessageDto, SendResult } from '../../renderer/src/api/types';
+import type { Conversation, MessageBlock, MessageDto, SendResult } from '../../protocol';
 import { cutPieces } from '../../devserver/src/ai/runs';
 import { draftFromText } from '../../devserver/src/ai/simulate';
 import type { DevServer } from '../../devserver/src/server';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentApi } from '../../renderer/src/api/content';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import { startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
+import { requestOnly, startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
 
 let server: ScriptedServer;
 let base = '';
@@ -198,7 +198,7 @@ const cases: Case[] = [
 
 describe('content and WeChat requests on the wire', () => {
   it.each(cases)('$name', async (c) => {
-    await c.call();
+    await requestOnly(c.call());
     expect(seen).toHaveLength(1);
     const r = seen[0];
     expect(r.method).toBe(c.method);

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, API_FAMILIES } from '../../renderer/src/api';
 import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { Conversation, MessageDto } from '../../renderer/src/api/types';
+import type { Conversation, MessageDto } from '../../protocol';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';

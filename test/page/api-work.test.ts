@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import { workApi } from '../../renderer/src/api/work';
-import { startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
+import { requestOnly, startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -283,7 +283,7 @@ const cases: Case[] = [
 
 describe('work-data requests on the wire', () => {
   it.each(cases)('$name', async (c) => {
-    await c.call();
+    await requestOnly(c.call());
     expect(seen).toHaveLength(1);
     const r = seen[0];
     expect(r.method).toBe(c.method);
@@ -307,10 +307,10 @@ describe('work-data requests on the wire', () => {
   });
 
   it('gives each invocation of acceptProposal and claimTask a key of its own', async () => {
-    await workApi.acceptProposal('p1', 'v1', 'u1');
-    await workApi.acceptProposal('p1', 'v1', 'u1');
-    await workApi.claimTask('t1', 'v1');
-    await workApi.claimTask('t1', 'v1');
+    await requestOnly(workApi.acceptProposal('p1', 'v1', 'u1'));
+    await requestOnly(workApi.acceptProposal('p1', 'v1', 'u1'));
+    await requestOnly(workApi.claimTask('t1', 'v1'));
+    await requestOnly(workApi.claimTask('t1', 'v1'));
     const keys = seen.map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(4);
   });
@@ -335,7 +335,7 @@ describe('work-data requests on the wire', () => {
       ['deleteAutomation', () => workApi.deleteAutomation('a1', 'v7'), 'v7', false],
     ] as const)('%s repeats its one key and if-match', async (_name, call, version, keyed) => {
       script = [expired];
-      await call();
+      await requestOnly(call());
       expect(seen).toHaveLength(2);
       const [first, retry] = seen;
       expect(first.headers.authorization).toBe('Bearer tok-1');

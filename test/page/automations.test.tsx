@@ -1,7 +1,7 @@
 // Automations view: the creation rules, the row lines, run, switch and delete.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutomationRow } from '../../renderer/src/api/types';
+import type { AutomationRow } from '../../protocol';
 import {
   AutomationsView,
   canCreate,

@@ -1,7 +1,7 @@
 // Records and a scripted api for the conversation view's component tests.
 import { vi } from 'vitest';
 import type { Api } from '../../renderer/src/api';
-import type { Conversation, MessageDto, RoomMembership } from '../../renderer/src/api/types';
+import type { Conversation, MessageDto, RoomMembership } from '../../protocol';
 
 export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
   return {

@@ -9,7 +9,7 @@ import type {
   DraftSummary,
   ModelDto,
   StyleProfileView,
-} from '../../renderer/src/api/types';
+} from '../../protocol';
 import { ContentView } from '../../renderer/src/App/views/content/ContentView';
 import {
   UNAVAILABLE_TEXT,

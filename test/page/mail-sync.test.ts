@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { MailSummary } from '../../renderer/src/api/types';
+import type { MailSummary } from '../../protocol';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../renderer/src/api/types';
+import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../protocol';
 import { MailView } from '../../renderer/src/App/views/mail/MailView';
 import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
 import { renderInShell } from './in-shell';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 import {
   BUBBLE_PALETTE,
   bubbleToneIndex,

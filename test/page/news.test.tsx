@@ -1,7 +1,7 @@
 // News view: selection rule, search filter, digest card, items and the crawl and digest flags.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewsItemRow, NewsSourceRow } from '../../renderer/src/api/types';
+import type { NewsItemRow, NewsSourceRow } from '../../protocol';
 import {
   NewsView,
   filterSources,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import type { OkrAdvice, OkrObjective, OkrPeriod, OkrResult } from '../../renderer/src/api/types';
+import type { OkrAdvice, OkrObjective, OkrPeriod, OkrResult } from '../../protocol';
 import { OkrView, okrErrorText } from '../../renderer/src/App/views/okr/OkrView';
 
 const api = vi.hoisted(() => ({ okr: vi.fn(), okrAdvice: vi.fn() }));

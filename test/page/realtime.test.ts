@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import type { Frame } from '../../renderer/src/api/types';
+import type { Frame } from '../../protocol';
 import { RealtimeClient, realtimeUrl, type SocketLike, type TicketSource } from '../../renderer/src/realtime';
 
 let wss: WebSocketServer;
@@ -124,6 +124,33 @@ describe('RealtimeClient', () => {
     expect(seen[0].payload).toEqual({ n: 1 });
     expect(order).toEqual(['first', 'second', 'first', 'second']);
     expect(early).not.toBe(late);
+  });
+
+  it('drops a frame that does not fit, logs it, and delivers the next good one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const c = client();
+      const seen: Frame[] = [];
+      c.onFrame((f) => seen.push(f));
+      await c.connect();
+      await until(() => connections[0]?.frames.length === 1, 'authenticate');
+      const conn = connections[0];
+      const malformed = [
+        { type: 7 },
+        { event_name: 'no type' },
+        { type: 'event', payload: 'not a record' },
+        { type: 'ai_delta', run_id: 'r1', text: 42 },
+        null,
+        ['event'],
+      ];
+      for (const frame of malformed) conn.socket.send(JSON.stringify(frame));
+      conn.socket.send(JSON.stringify({ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }));
+      await until(() => seen.length === 1, 'the good frame');
+      expect(seen).toEqual([{ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }]);
+      expect(warn).toHaveBeenCalledTimes(malformed.length);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('sends unsubscribe while open, also for an unknown id, and replays only what is left', async () => {

@@ -2,7 +2,7 @@
 // the realtime watch and the bubbles, against a scripted run resource and fake timers.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Frame, MessageDto, RunDto } from '../../renderer/src/api/types';
+import type { Frame, MessageDto, RunDto } from '../../protocol';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { renderInShell } from './in-shell';

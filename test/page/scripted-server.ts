@@ -1,6 +1,7 @@
 // A scripted HTTP server on 127.0.0.1 that records every request and answers what the test says.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ApiError } from '../../renderer/src/api/request';
 
 export interface Seen {
   method: string;
@@ -40,4 +41,20 @@ export async function startScriptedServer(answer: (seen: Seen) => Reply): Promis
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Awaits a call whose request is what a table checks. The script's filler answer (`{}`) fits no
+ * operation's schema, so the one failure let through is BAD_RESPONSE; any other still fails.
+ */
+export async function requestOnly(call: Promise<unknown>): Promise<void> {
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    await call;
+  } catch (error) {
+    if (!(error instanceof ApiError && error.code === 'BAD_RESPONSE')) throw error;
+  } finally {
+    console.warn = warn;
+  }
 }

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome, UpdateCheckResult } from '../../src/bridge/contract';
-import type { SessionUser } from '../../renderer/src/api/types';
+import type { SessionUser } from '../../protocol';
 import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { SettingsView } from '../../renderer/src/App/views/settings/SettingsView';
 import { renderInShell } from './in-shell';

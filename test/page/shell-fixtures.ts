@@ -3,7 +3,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { AppInfo, SharePayload, ZurovuzedBridge } from '../../src/bridge/contract';
-import type { Capabilities, NavItem, SessionUser, TodayDto } from '../../renderer/src/api/types';
+import type { Capabilities, NavItem, SessionUser, TodayDto } from '../../protocol';
 
 type Listener<T> = (value: T) => void;
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import type { TaskDto, TodayDto } from '../../renderer/src/api/types';
+import type { TaskDto, TodayDto } from '../../protocol';
 import { TasksView, importFailureText } from '../../renderer/src/App/views/tasks/TasksView';
 import { renderInShell } from './in-shell';
 

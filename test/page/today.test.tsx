@@ -2,13 +2,7 @@
 // follow-ups, proposals, source state, the busy marker and the view's timers.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  FollowupList,
-  ProposalDto,
-  StudentFollowup,
-  TaskDto,
-  TodayDto,
-} from '../../renderer/src/api/types';
+import type { FollowupList, ProposalDto, StudentFollowup, TaskDto, TodayDto } from '../../protocol';
 import {
   buildTaskAction,
   formatWhen,

@@ -1,7 +1,7 @@
 // WeChat view: status card by state, countdown, the link poll and its late answers, scan and unbind.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WeChatChannel, WeChatLinkPoll, WeChatLinkSession } from '../../renderer/src/api/types';
+import type { WeChatChannel, WeChatLinkPoll, WeChatLinkSession } from '../../protocol';
 import { WeChatView } from '../../renderer/src/App/views/wechat/WeChatView';
 import { countdownText, secondsLeft, statusText } from '../../renderer/src/App/views/wechat/wechatText';
 import { renderInShell } from './in-shell';

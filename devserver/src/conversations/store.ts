@@ -12,7 +12,7 @@ import type {
   RoomMembership,
   SendResult,
   TaskDraft,
-} from '../../../renderer/src/api/types';
+} from '../../../protocol';
 import { HttpError, notFound, type DemoUser } from '../http';
 import { displayNameOf, jobTitleOf, userById } from '../seed/people';
 import { DEFAULT_MODEL_ID, modelById } from './models';

@@ -2,8 +2,7 @@
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../types';
 
 /** The operating system's application-data folder, the same one the desktop runtime uses. */
 export function appDataDir(os: string = process.platform, env: Env = process.env, home = homedir()): string {

@@ -2,7 +2,7 @@
 // switch on and off, delete.
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
-import type { AutomationRow } from '../../../api/types';
+import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { failureText } from '../work-common/errors';

@@ -3,7 +3,7 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';

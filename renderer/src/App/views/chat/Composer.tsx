@@ -2,7 +2,7 @@
 // the foot with transcript import, upload, deep mode, @ and @AI, the model pill and "发送".
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, ModelDto } from '../../../api/types';
+import type { Conversation, ConversationKind, ModelDto } from '../../../../../protocol';
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';

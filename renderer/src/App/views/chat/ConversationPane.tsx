@@ -2,7 +2,7 @@
 // drop overlay for files dragged onto it.
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';

@@ -2,7 +2,7 @@
 // editor in place of its blocks, and reactions, read count and picker below. Memoised on plain
 // props and stable callbacks, so a long timeline only redraws the rows whose state changed.
 import { memo } from 'react';
-import type { ConversationKind, MessageDto } from '../../../api/types';
+import type { ConversationKind, MessageDto } from '../../../../../protocol';
 import { MessageRow, type BlockRenderers } from '../../../MessageBody';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;

@@ -3,7 +3,7 @@
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
 import { useCallback, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';

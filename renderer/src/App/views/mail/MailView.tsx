@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
-import type { MailDetail, MailSummary } from '../../../api/types';
+import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';

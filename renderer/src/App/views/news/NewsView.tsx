@@ -1,7 +1,7 @@
 // School news: the schools the server follows, one school's recent items and AI digest, crawls.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
-import type { NewsItemRow, NewsSourceRow } from '../../../api/types';
+import type { NewsItemRow, NewsSourceRow } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';

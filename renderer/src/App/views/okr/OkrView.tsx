@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
-import type { OkrObjective, OkrPeriod } from '../../../api/types';
+import type { OkrObjective, OkrPeriod } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
 import { failureText } from '../work-common/errors';

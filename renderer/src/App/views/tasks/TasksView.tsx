@@ -1,7 +1,7 @@
 // Tasks: every task of the employee, read-only, and the import of the tasks assigned in Lark.
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
-import type { TaskDto } from '../../../api/types';
+import type { TaskDto } from '../../../../../protocol';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';

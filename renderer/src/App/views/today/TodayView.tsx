@@ -8,7 +8,7 @@ import type {
   StudentFollowup,
   TaskDto,
   TodayDto,
-} from '../../../api/types';
+} from '../../../../../protocol';
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';

@@ -2,7 +2,7 @@
 // or unbind. The view owns two timers while a code is on screen: the link poll and the countdown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
+import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
