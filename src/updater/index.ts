@@ -4,7 +4,13 @@ import type { UpdateApplyResult, UpdateCheckResult, UpdaterDeps } from './types'
 export { applyUpdate, checkForUpdate, DOWNLOAD_TIMEOUT_MS, RELAUNCH_DELAY_MS } from './apply';
 export { FEED_ENV, feedLocation, loadManifest, MANIFEST_TIMEOUT_MS } from './feed';
 export { sha256File } from './hash';
-export type { UpdateApplyResult, UpdateCheckResult, UpdateManifest, UpdaterDeps } from './types';
+export type {
+  UpdateApplyResult,
+  UpdateCheckReason,
+  UpdateCheckResult,
+  UpdateManifest,
+  UpdaterDeps,
+} from './types';
 export { compareVersion } from './version';
 
 export interface UpdateHandlers {

@@ -1,3 +1,5 @@
+import type { UpdateCheckResult as BridgeUpdateCheckResult } from '../bridge/contract';
+
 /** The update feed's manifest as the package builder writes it; unknown keys are ignored. */
 export interface UpdateManifest {
   version: string;
@@ -10,15 +12,11 @@ export interface UpdateManifest {
   built_at?: string;
 }
 
-export interface UpdateCheckResult {
-  available: boolean;
-  current: string;
-  latest?: string;
-  notes?: string;
-  reason?: 'NO_FEED' | 'UP_TO_DATE';
-  /** Where the host looked for the manifest, always present so the user can see it. */
-  feed: string;
-}
+/** Why a check found nothing to install; the bridge carries it as text. */
+export type UpdateCheckReason = 'NO_FEED' | 'UP_TO_DATE';
+
+/** The bridge's check result, with the updater's own reason codes. */
+export type UpdateCheckResult = Omit<BridgeUpdateCheckResult, 'reason'> & { reason?: UpdateCheckReason };
 
 export interface UpdateApplyResult {
   ok: boolean;
