@@ -51,12 +51,19 @@ describe('sync state', () => {
     ['damaged', '{"lastSyncAt":'],
     ['not an object', '[1,2]'],
     ['null', 'null'],
+    ['mistyped `added`', '{"added":"9"}'],
+    ['mistyped `folders`', '{"added":9,"folders":"INBOX"}'],
+    ['mistyped folder id', '{"folders":[1,2]}'],
+    ['mistyped `lastSyncAt`', '{"lastSyncAt":1714521600000}'],
+    ['mistyped `syncing`', '{"syncing":"yes","added":9}'],
+    ['mistyped `error`', '{"error":{"code":1}}'],
   ])('ignores a %s state file', async (_what, content) => {
     const dir = await dataDir();
     const store = openStore(dir);
-    await store.setState({ added: 3 });
+    const before = await store.setState({ added: 3 });
     await writeFile(stateFile(dir), content);
-    expect(await store.state()).toMatchObject({ added: 3, syncing: false });
+    expect(await store.state()).toEqual(before);
+    expect(before).toMatchObject({ added: 3, syncing: false });
   });
 
   it('merges the file over memory but keeps syncing from memory', async () => {
