@@ -1,8 +1,9 @@
 // The bridge between the host and the page as one table: every operation with the schemas of its
 // arguments and result, every event with the schema of its payload. The page's surface, both bridge
 // scripts, the host's registration and its argument checks are derived from it. The page imports
-// this module for its types only, so zod never reaches the page's bundle through it.
-import { z } from 'zod';
+// this module for its types only, so zod never reaches the page's bundle through it; the bridge
+// scripts bundle it, so it is written with zod's tree-shakable build.
+import * as z from 'zod/mini';
 
 export const AppInfo = z.object({
   version: z.string(),
@@ -16,26 +17,26 @@ export const AppInfo = z.object({
 export type AppInfo = z.infer<typeof AppInfo>;
 
 /** Outcome of an operation whose foreseen failures are answered rather than thrown. */
-export const Outcome = z.object({ ok: z.boolean(), reason: z.string().optional() });
+export const Outcome = z.object({ ok: z.boolean(), reason: z.optional(z.string()) });
 export type Outcome = z.infer<typeof Outcome>;
 
-export const SharePayload = z.object({ text: z.string(), title: z.string().optional() });
+export const SharePayload = z.object({ text: z.string(), title: z.optional(z.string()) });
 export type SharePayload = z.infer<typeof SharePayload>;
 
 // Where a handler answers a value of the wrong kind with an outcome (or turns it into text), the
 // schema carries that answer: the value reaches the handler as one it answers the same way.
 /** An address: anything but text arrives as '' and is answered "invalid_url". */
-const address = z.string().catch('');
+const address = z.catch(z.string(), '');
 /** A notification text: other values are turned into text, a missing one is empty. */
-const notificationText = z
-  .string()
-  .catch(({ input }) => (input === undefined || input === null ? '' : String(input)));
+const notificationText = z.catch(z.string(), ({ input }) =>
+  input === undefined || input === null ? '' : String(input),
+);
 
 export const NotificationRequest = z.object({
   title: notificationText,
   body: notificationText,
   /** A navigation key; an empty or non-text one counts as none. */
-  view: z.string().optional().catch(undefined),
+  view: z.catch(z.optional(z.string()), undefined),
 });
 export type NotificationRequest = z.input<typeof NotificationRequest>;
 
@@ -43,14 +44,14 @@ export type NotificationRequest = z.input<typeof NotificationRequest>;
 export const SessionStatus = z.object({
   stored: z.boolean(),
   /** The expiry the server gave with the stored token, once a refresh has stored one. */
-  expires_at: z.string().optional(),
+  expires_at: z.optional(z.string()),
 });
 export type SessionStatus = z.infer<typeof SessionStatus>;
 
 export const RefreshOutcome = z.object({
   ok: z.boolean(),
-  access_token: z.string().optional(),
-  reason: z.string().optional(),
+  access_token: z.optional(z.string()),
+  reason: z.optional(z.string()),
 });
 export type RefreshOutcome = z.infer<typeof RefreshOutcome>;
 
@@ -59,15 +60,15 @@ export const MailLocalRecord = z.object({
   id: z.string(),
   folder: z.string(),
   subject: z.string(),
-  fromName: z.string().nullable(),
-  fromAddr: z.string().nullable(),
-  date: z.string().nullable(),
+  fromName: z.nullable(z.string()),
+  fromAddr: z.nullable(z.string()),
+  date: z.nullable(z.string()),
   preview: z.string(),
   storedAt: z.string(),
 });
 export type MailLocalRecord = z.infer<typeof MailLocalRecord>;
 
-export const MailSearchHit = MailLocalRecord.extend({ snippet: z.string(), bodyCached: z.boolean() });
+export const MailSearchHit = z.extend(MailLocalRecord, { snippet: z.string(), bodyCached: z.boolean() });
 export type MailSearchHit = z.infer<typeof MailSearchHit>;
 
 export const MailCount = z.object({ total: z.number(), byFolder: z.record(z.string(), z.number()) });
@@ -77,17 +78,17 @@ export const MailPutResult = z.object({ added: z.number(), skipped: z.number() }
 export type MailPutResult = z.infer<typeof MailPutResult>;
 
 export const MailListOptions = z.object({
-  folder: z.string().optional(),
-  limit: z.number().optional(),
+  folder: z.optional(z.string()),
+  limit: z.optional(z.number()),
 });
 export type MailListOptions = z.infer<typeof MailListOptions>;
 
 const syncStateFields = {
-  lastSyncAt: z.string().nullable(),
+  lastSyncAt: z.nullable(z.string()),
   syncing: z.boolean(),
   folders: z.array(z.string()),
   added: z.number(),
-  error: z.string().nullable(),
+  error: z.nullable(z.string()),
 };
 
 /** The state of the last mail sync; keys the store does not know are kept as they were given. */
@@ -95,16 +96,16 @@ export const SyncState = z.looseObject(syncStateFields);
 export type SyncState = z.infer<typeof SyncState>;
 
 /** What `setState` merges: any keys, the known ones with their types. */
-export const SyncStatePatch = z.looseObject(syncStateFields).partial();
+export const SyncStatePatch = z.partial(z.looseObject(syncStateFields));
 export type SyncStatePatch = z.infer<typeof SyncStatePatch>;
 
 /** A mail summary as the server's relay gives it; only the fields the store reads are kept. */
 export const MailSummaryInput = z.object({
-  id: z.string().nullish(),
-  subject: z.string().nullish(),
-  from: z.object({ name: z.string().nullish(), address: z.string().nullish() }).nullish(),
-  date: z.string().nullish(),
-  preview: z.string().nullish(),
+  id: z.nullish(z.string()),
+  subject: z.nullish(z.string()),
+  from: z.nullish(z.object({ name: z.nullish(z.string()), address: z.nullish(z.string()) })),
+  date: z.nullish(z.string()),
+  preview: z.nullish(z.string()),
 });
 export type MailSummaryInput = z.infer<typeof MailSummaryInput>;
 
@@ -112,21 +113,24 @@ export type MailSummaryInput = z.infer<typeof MailSummaryInput>;
 export const UpdateCheckResult = z.object({
   available: z.boolean(),
   current: z.string(),
-  latest: z.string().optional(),
-  notes: z.string().optional(),
-  reason: z.string().optional(),
+  latest: z.optional(z.string()),
+  notes: z.optional(z.string()),
+  reason: z.optional(z.string()),
   /** Where the host looked for the manifest, always present so the user can see it. */
   feed: z.string(),
 });
 export type UpdateCheckResult = z.infer<typeof UpdateCheckResult>;
 
-export interface Operation<Args extends z.ZodTuple = z.ZodTuple, Result extends z.ZodType = z.ZodType> {
+export interface Operation<
+  Args extends z.ZodMiniTuple = z.ZodMiniTuple,
+  Result extends z.ZodMiniType = z.ZodMiniType,
+> {
   readonly kind: 'operation';
   readonly args: Args;
   readonly result: Result;
 }
 
-function operation<Args extends z.ZodTuple, Result extends z.ZodType>(
+function operation<Args extends z.ZodMiniTuple, Result extends z.ZodMiniType>(
   args: Args,
   result: Result,
 ): Operation<Args, Result> {
@@ -152,10 +156,10 @@ export const BRIDGE_TABLE = {
   },
   mail: {
     put: operation(z.tuple([z.string(), z.array(MailSummaryInput)]), MailPutResult),
-    list: operation(z.tuple([MailListOptions.default({})]), z.array(MailLocalRecord)),
+    list: operation(z.tuple([z._default(MailListOptions, {})]), z.array(MailLocalRecord)),
     count: operation(none(), MailCount),
-    search: operation(z.tuple([z.string(), z.number().nullish()]), z.array(MailSearchHit)),
-    getBody: operation(z.tuple([z.string()]), z.string().nullable()),
+    search: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailSearchHit)),
+    getBody: operation(z.tuple([z.string()]), z.nullable(z.string())),
     putBody: operation(z.tuple([z.string(), z.string()]), z.void()),
     state: operation(none(), SyncState),
     setState: operation(z.tuple([SyncStatePatch]), SyncState),
@@ -168,7 +172,7 @@ export const BRIDGE_TABLE = {
   notifications: {
     show: operation(z.tuple([NotificationRequest]), Outcome),
     /** A count that is not a finite number removes the badge, as 0 does. */
-    badge: operation(z.tuple([z.number().catch(0)]), Outcome),
+    badge: operation(z.tuple([z.catch(z.number(), 0)]), Outcome),
   },
   external: {
     open: operation(z.tuple([address]), Outcome),
@@ -227,13 +231,13 @@ export const BRIDGE_GROUPS: readonly BridgeGroupName[] = [
   ...new Set(tableOperations().flatMap((op) => (op.group === null ? [] : [op.group]))),
 ];
 
-interface EventSpec<Payload extends z.ZodType = z.ZodType, Member extends string = string> {
+interface EventSpec<Payload extends z.ZodMiniType = z.ZodMiniType, Member extends string = string> {
   readonly payload: Payload;
   /** The subscription's member on the page's surface, "group.member" inside a group. */
   readonly member: Member;
 }
 
-function event<Payload extends z.ZodType, const Member extends string>(
+function event<Payload extends z.ZodMiniType, const Member extends string>(
   payload: Payload,
   member: Member,
 ): EventSpec<Payload, Member> {
@@ -246,7 +250,7 @@ export const BRIDGE_EVENT_TABLE = {
   openPanel: event(z.undefined(), 'onOpenPanel'),
   navigate: event(z.string(), 'onNavigate'),
   share: event(SharePayload, 'onShare'),
-  notificationClick: event(z.string().nullable(), 'notifications.onClick'),
+  notificationClick: event(z.nullable(z.string()), 'notifications.onClick'),
 } as const;
 
 type EventTable = typeof BRIDGE_EVENT_TABLE;

@@ -1,6 +1,6 @@
 // Builds the page's `zurovuzed` object from the bridge table over any transport, so the Electron
 // bridge script and the Chromium init script expose exactly the same surface.
-import { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   BRIDGE_EVENT_TABLE,
   tableOperations,
@@ -19,10 +19,11 @@ export interface BridgeTransport {
 
 /** The arguments as the page gave them, with the table's defaults in place of those left out. */
 function withDefaults(spec: Operation, args: unknown[]): unknown[] {
-  const items = spec.args.def.items;
   const filled = [...args];
-  items.forEach((item, i) => {
-    if (filled[i] === undefined && item instanceof z.ZodDefault) filled[i] = item.def.defaultValue;
+  spec.args._zod.def.items.forEach((item, i) => {
+    const def = item._zod.def;
+    if (filled[i] === undefined && def.type === 'default')
+      filled[i] = (def as z.core.$ZodDefaultDef).defaultValue;
   });
   return filled;
 }
@@ -45,11 +46,11 @@ export function createBridge(transport: BridgeTransport): ZurovuzedBridge {
   }
   for (const [event, { payload, member }] of Object.entries(BRIDGE_EVENT_TABLE) as [
     BridgeEvent,
-    { payload: z.ZodType; member: string },
+    { payload: z.ZodMiniType; member: string },
   ][]) {
     const [owner, name] = memberOwner(surface, member);
     // A listener of an event without payload is called without argument, whatever the wire carried.
-    const bare = payload instanceof z.ZodUndefined;
+    const bare = payload._zod.def.type === 'undefined';
     owner[name] = (listener: (payload?: unknown) => void) =>
       transport.subscribe(event, bare ? () => listener() : listener);
   }

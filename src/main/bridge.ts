@@ -2,7 +2,7 @@
 // answers only the main window's own top-level page. Groups come from modules that the host
 // program wires in; an operation whose group is missing fails with a plain error, never a
 // made-up success.
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   BRIDGE_GROUPS,
   tableOperations,
@@ -77,16 +77,34 @@ function resolveHandler(
 }
 
 /** Where the arguments missed the table's schema, without the values themselves. */
-export function argumentIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(arguments)'} (${issue.message})`)
+export function argumentIssues(issues: readonly z.core.$ZodIssue[]): string {
+  return issues
+    .map((issue) => {
+      const at = issue.path.length > 0 ? issue.path.map(String).join('.') : '(arguments)';
+      return `${at} (${issueText(issue)})`;
+    })
     .join('; ');
+}
+
+// Said here rather than by zod's locale, which the bridge scripts would otherwise bundle too.
+function issueText(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return `expected ${issue.expected}`;
+    case 'too_small':
+      return `expected at least ${String(issue.minimum)}`;
+    case 'too_big':
+      return `expected at most ${String(issue.maximum)}`;
+    default:
+      return issue.code.replace(/_/g, ' ');
+  }
 }
 
 /** The page's arguments parsed by the operation's schema; a misfit is refused with where it failed. */
 export function parseArguments(operation: BridgeOperation, spec: Operation, args: unknown): unknown[] {
   const parsed = spec.args.safeParse(Array.isArray(args) ? args : []);
-  if (!parsed.success) throw new Error(`${operation}: invalid arguments: ${argumentIssues(parsed.error)}`);
+  if (!parsed.success)
+    throw new Error(`${operation}: invalid arguments: ${argumentIssues(parsed.error.issues)}`);
   return parsed.data;
 }
 
