@@ -201,14 +201,16 @@ export type PageCall<O> =
 export type HostHandler<O> =
   O extends Operation<infer A, infer R> ? (...args: z.output<A>) => Promise<z.output<R>> : never;
 
-/** Walks the table: each operation with its wire name, group and name within the group. */
-export function tableOperations(): {
+export interface TableEntry {
   wire: BridgeOperation;
   group: BridgeGroupName | null;
+  /** The name inside its group, or the wire name at top level. */
   name: string;
   spec: Operation;
-}[] {
-  const out: { wire: BridgeOperation; group: BridgeGroupName | null; name: string; spec: Operation }[] = [];
+}
+
+function walkTable(): readonly TableEntry[] {
+  const out: TableEntry[] = [];
   for (const [key, entry] of Object.entries(BRIDGE_TABLE) as [
     string,
     Operation | Record<string, Operation>,
@@ -222,6 +224,13 @@ export function tableOperations(): {
     }
   }
   return out;
+}
+
+const ENTRIES = walkTable();
+
+/** Each operation of the table with its wire name, group and name within the group, in table order. */
+export function tableOperations(): readonly TableEntry[] {
+  return ENTRIES;
 }
 
 /** Every operation the host answers, by its wire name, in table order. */
@@ -258,8 +267,6 @@ type EventTable = typeof BRIDGE_EVENT_TABLE;
 export type BridgeEvent = keyof EventTable;
 
 export type BridgeEventPayloads = { [E in BridgeEvent]: z.output<EventTable[E]['payload']> };
-
-export const BRIDGE_EVENTS = Object.keys(BRIDGE_EVENT_TABLE) as BridgeEvent[];
 
 export type Remover = () => void;
 
