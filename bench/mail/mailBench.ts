@@ -73,8 +73,8 @@ async function run(): Promise<void> {
         .filter((l) => l !== '')
         .map((l) => JSON.parse(l) as unknown);
     }, 5);
-    const firstRead = await timeIt(() => createMailStore(plainDir).countMail(), 5);
-    const firstReadCached = await timeIt(() => createMailStore(cachedDir).countMail(), 5);
+    const firstRead = await timeIt(() => createMailStore(plainDir).count(), 5);
+    const firstReadCached = await timeIt(() => createMailStore(cachedDir).count(), 5);
     const sqliteOpen = await timeIt(() => {
       const s = new SqliteMailStore(path.join(root, 'mail.sqlite'));
       s.countMail();
@@ -85,10 +85,10 @@ async function run(): Promise<void> {
     collect();
     const heapBefore = process.memoryUsage().heapUsed;
     const measured = createMailStore(plainDir);
-    await measured.countMail();
+    await measured.count();
     collect();
     const heapLoaded = process.memoryUsage().heapUsed;
-    await measured.searchMail('不存在');
+    await measured.search('不存在');
     collect();
     const heapSearched = process.memoryUsage().heapUsed;
     const folderNames = new Set(mails.map((m) => m.folder));
@@ -102,19 +102,19 @@ async function run(): Promise<void> {
 
     const plain = createMailStore(plainDir);
     const cached = createMailStore(cachedDir);
-    await plain.countMail();
-    await cached.countMail();
+    await plain.count();
+    await cached.count();
 
-    const listFirst = await timeOnce(() => cached.listMail({ folder: 'INBOX', limit: 200 }));
-    const listOurs = await timeIt(() => cached.listMail({ folder: 'INBOX', limit: 200 }), 50);
+    const listFirst = await timeOnce(() => cached.list({ folder: 'INBOX', limit: 200 }));
+    const listOurs = await timeIt(() => cached.list({ folder: 'INBOX', limit: 200 }), 50);
     const listSqlite = await timeIt(() => sqlite.listMail('INBOX', 200), 50);
-    const countOurs = await timeIt(() => cached.countMail(), 200);
+    const countOurs = await timeIt(() => cached.count(), 200);
     const countSqlite = await timeIt(() => sqlite.countMail(), 200);
 
     let batch = 0;
     const nextBatch = () =>
       makeMails(20, 1000 + batch++).map((m, i) => ({ ...m, id: `bench-${batch}-${i}` }));
-    const putOurs = await timeIt(() => cached.putMail('INBOX', nextBatch()), 50);
+    const putOurs = await timeIt(() => cached.put('INBOX', nextBatch()), 50);
     const putSqlite = await timeIt(() => sqlite.putMail('INBOX', nextBatch()), 50);
 
     const rows = [
@@ -127,17 +127,17 @@ async function run(): Promise<void> {
       ['count', ms(countOurs), ms(countSqlite), ratio(countOurs, countSqlite)],
     ];
 
-    const firstSearch = await timeOnce(() => createMailStore(plainDir).searchMail('不存在'));
+    const firstSearch = await timeOnce(() => createMailStore(plainDir).search('不存在'));
     rows.push(['search, first after start (reads index too)', ms(firstSearch), '', '']);
-    await plain.searchMail('warm');
+    await plain.search('warm');
     let same = true;
     for (const query of QUERIES) {
       const terms = query.toLowerCase().split(/\s+/);
       for (const limit of LIMITS) {
-        const ours = await plain.searchMail(query, limit);
+        const ours = await plain.search(query, limit);
         const theirs = sqlite.searchMail(terms, limit, false);
         same &&= JSON.stringify(ours.map((h) => h.id)) === JSON.stringify(theirs.map((h) => h.id));
-        const a = await timeIt(() => plain.searchMail(query, limit), 10);
+        const a = await timeIt(() => plain.search(query, limit), 10);
         const b = await timeIt(() => sqlite.searchMail(terms, limit, false), 10);
         rows.push([`search summaries "${query}" limit ${limit}`, ms(a), ms(b), ratio(a, b)]);
       }
@@ -145,7 +145,7 @@ async function run(): Promise<void> {
     for (const query of QUERIES) {
       const terms = query.toLowerCase().split(/\s+/);
       for (const limit of LIMITS) {
-        const a = await timeIt(() => cached.searchMail(query, limit), 3);
+        const a = await timeIt(() => cached.search(query, limit), 3);
         const b = await timeIt(() => sqlite.searchMail(terms, limit, true), 3);
         rows.push([`search with bodies "${query}" limit ${limit}`, ms(a), ms(b), ratio(a, b)]);
       }

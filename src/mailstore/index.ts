@@ -1,6 +1,3 @@
-import type { ZurovuzedBridge } from '../bridge/contract';
-import type { MailStore } from './types';
-
 export { createMailStore } from './store';
 export type { MailFs, MailStoreOptions } from './store';
 export { isSafeBodyId } from './bodyIds';
@@ -13,16 +10,3 @@ export type {
   MailSummaryRecord,
   SyncState,
 } from './types';
-
-/** Which store operation answers each operation of the bridge's `mail` group. */
-export const MAIL_BRIDGE_OPERATIONS = {
-  put: 'putMail',
-  list: 'listMail',
-  count: 'countMail',
-  search: 'searchMail',
-  getBody: 'getBody',
-  putBody: 'putBody',
-  state: 'readState',
-  setState: 'writeState',
-  clear: 'clearMail',
-} as const satisfies Record<keyof ZurovuzedBridge['mail'], keyof MailStore>;

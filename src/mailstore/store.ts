@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
+import { SyncStatePatch } from '../bridge/contract';
 import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { MailIndex } from './memoryIndex';
@@ -63,6 +64,9 @@ function refusedLink(name: string): Error {
     code: 'ELOOP',
   });
 }
+
+/** The state file: any of the state's keys, each of its type; what the page added is kept. */
+const StoredSyncState = SyncStatePatch;
 
 const initialState = (): SyncState => ({
   lastSyncAt: null,
@@ -358,9 +362,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   void enqueue(null, removeStaleTemporaries);
 
   return {
-    async putMail(folder, items) {
-      if (typeof folder !== 'string') throw new TypeError('mail folder must be a string');
-      if (!Array.isArray(items)) throw new TypeError('mail items must be a list');
+    async put(folder, items) {
       const idx = await ready();
       const storedAt = now().toISOString();
       const batch: StoredRecord[] = [];
@@ -390,7 +392,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return result;
     },
 
-    async listMail(opts) {
+    async list(opts) {
       const idx = await ready();
       const o: MailListOptions = isPlainObject(opts) ? opts : {};
       const folder = typeof o.folder === 'string' && o.folder !== '' ? o.folder : null;
@@ -401,7 +403,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return out;
     },
 
-    async countMail() {
+    async count() {
       const idx = await ready();
       const byFolder: Record<string, number> = {};
       for (const [folder, n] of idx.folderCounts) {
@@ -416,7 +418,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return result;
     },
 
-    async searchMail(query, limitArg) {
+    async search(query, limitArg) {
       const idx = await ready();
       const terms = searchTerms(query);
       const limit = searchLimit(limitArg);
@@ -495,7 +497,6 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async putBody(id, body) {
-      if (typeof body !== 'string') throw new TypeError('mail body must be a string');
       if (!isSafeBodyId(id, platform)) return;
       const owner = index;
       await cleared;
@@ -508,7 +509,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       });
     },
 
-    async readState() {
+    async state() {
       const owner = index;
       await cleared;
       let text: string | null = null;
@@ -522,7 +523,11 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (text !== null) {
         try {
           const parsed: unknown = JSON.parse(text);
-          if (isPlainObject(parsed) && owner === index) mergeInto(state, parsed, true);
+          // A record that does not fit is ignored as a damaged file is; the fitting one is
+          // merged as it was read.
+          if (isPlainObject(parsed) && StoredSyncState.safeParse(parsed).success && owner === index) {
+            mergeInto(state, parsed, true);
+          }
         } catch {
           // Damaged: the state stays as it is in memory.
         }
@@ -530,7 +535,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return copyState(state);
     },
 
-    async writeState(patch) {
+    async setState(patch) {
       if (isPlainObject(patch)) mergeInto(state, patch, false);
       const answer = copyState(state);
       const owner = index;
@@ -548,7 +553,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return answer;
     },
 
-    async clearMail() {
+    async clear() {
       index = new MailIndex();
       state = initialState();
       const removal = enqueue(null, () => fs.rm(mailDir, { recursive: true, force: true })).then(

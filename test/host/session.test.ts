@@ -167,6 +167,29 @@ describe('session vault', () => {
     expect(await readdir(dir)).toEqual([SESSION_FILE]);
   });
 
+  it.each([
+    ['null', null],
+    ['a bare token', 'rt'],
+    ['a list', [{ refresh_token: 'rt' }]],
+    ['no token', { expires_at: '2031-01-01T00:00:00Z' }],
+    ['an empty token', { refresh_token: '' }],
+    ['a token that is not text', { refresh_token: 42 }],
+    ['an expiry that is not text', { refresh_token: 'rt', expires_at: 1924992000 }],
+  ])('reads a stored record that does not fit (%s) as no session and leaves it', async (_name, record) => {
+    await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt(JSON.stringify(record)));
+    const v = vault('k1');
+    expect(await v.load()).toEqual({ stored: false });
+    expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
+    expect(hits).toEqual([]);
+    expect(await readdir(dir)).toEqual([SESSION_FILE]);
+  });
+
+  it('reads a fitting record with keys of its own as a session', async () => {
+    const record = { refresh_token: 'rt', expires_at: '2031-01-01T00:00:00Z', device: 'd1' };
+    await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt(JSON.stringify(record)));
+    expect(await vault('k1').load()).toEqual({ stored: true, expires_at: '2031-01-01T00:00:00Z' });
+  });
+
   it('rotates: stores the new token and expires_at, and the next refresh sends it', async () => {
     const v = vault();
     await v.save({ refresh_token: 'rt-0' });
