@@ -6,6 +6,7 @@ import type { SessionUser } from '../../../api/types';
 import { currentBridge } from '../../../bridge';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
+import { AppearanceCard } from './AppearanceCard';
 import './settings.css';
 
 export interface SettingsViewProps {
@@ -127,6 +128,8 @@ export function SettingsView({ user, version, identityProvider, keyStore, onLogo
         <h1 className="settings-title">设置</h1>
         <p className="settings-lead">账号、连接与安全边界。</p>
       </header>
+
+      <AppearanceCard />
 
       <section className="settings-card" aria-labelledby="settings-update-title">
         <h2 id="settings-update-title" className="settings-card-title">
