@@ -227,6 +227,9 @@ describe.each(THEMES)('the %s theme', (theme) => {
     if (key === 'my_ai') {
       await page.locator('.chat-row.is-selected, .chat-row').first().click();
       await page.locator('.msg-row[data-author-kind="ai"]').first().waitFor();
+      // The chart is drawn in its frame, in the theme, before the picture is taken.
+      await page.locator('.msg-chart[data-drawn]').last().scrollIntoViewIfNeeded();
+      await page.locator('.msg-chart[data-drawn]').last().waitFor();
     }
     await check(key, theme);
   });

@@ -38,6 +38,8 @@ window.addEventListener('message', (event) => {
       chart = null;
     }
     chartTheme = msg.theme;
+    // A frame whose scheme differs from its element's is painted on an opaque backdrop.
+    document.documentElement.style.colorScheme = msg.theme;
     chart ??= charts.init(area, msg.theme === 'dark' ? 'dark' : undefined, { renderer: 'canvas' });
     // The library's dark theme paints its own background; the chart sits on its bubble instead.
     const drawnOption = { backgroundColor: 'transparent', ...option };
