@@ -6,7 +6,7 @@
   try {
     var stored = window.localStorage.getItem('zurovuzed.theme');
     if (stored === 'light' || stored === 'dark') choice = stored;
-  } catch (err) {
+  } catch {
     // Storage refused: follow the system.
   }
   var dark =
