@@ -144,6 +144,15 @@ async function check(name: string, theme: Theme): Promise<void> {
   await until(`the ${theme} theme on <html>`, async () =>
     (await page.evaluate(() => document.documentElement.dataset.theme)) === theme ? true : null,
   );
+  // A dialog fading in is read once it has: finite animations only, a caret blinks forever.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await shot(`${theme}-${name}`);
   expect(report(await page.evaluate(auditPage)), `${name} (${theme})`).toEqual([]);
 }
