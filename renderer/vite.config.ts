@@ -64,7 +64,8 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
   return {
     root: rendererDir,
     base: './',
-    publicDir: false,
+    // Files copied as they are: the theme's boot script, a classic script loaded before the bundle.
+    publicDir: join(rendererDir, 'public'),
     envPrefix: 'VITE_',
     plugins: [connectSrcPlugin(env), chartFramePlugin()],
     esbuild: { jsx: 'automatic' },

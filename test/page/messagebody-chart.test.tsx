@@ -1,6 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartBlock } from '../../renderer/src/MessageBody';
+import { readToFrame } from '../../renderer/src/MessageBody/chartFrameProtocol';
+import { setThemeChoice } from '../../renderer/src/theme';
 
 const OPTION = '{"xAxis":{"type":"category"},"series":[{"type":"bar","data":[1,2]}]}';
 
@@ -27,7 +29,10 @@ async function fromWindow(source: Window | null, data: unknown) {
   });
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setThemeChoice('system');
+});
 
 describe('ChartBlock', () => {
   it('draws in a script-only sandboxed frame of the block’s full size, one per chart', async () => {
@@ -56,9 +61,25 @@ describe('ChartBlock', () => {
     await fromWindow(win, { kind: 'chart-ready' });
     expect(posted).toHaveBeenCalledTimes(1);
     expect(posted.mock.calls[0]).toEqual([
-      { kind: 'chart-draw', option: { tooltip: { renderMode: 'richText' }, series: [] } },
+      { kind: 'chart-draw', option: { tooltip: { renderMode: 'richText' }, series: [] }, theme: 'light' },
       '*',
     ]);
+  });
+
+  it('draws again in the same frame, in the new theme, when the theme changes', async () => {
+    render(<ChartBlock source='{"series":[]}' />);
+    await settle();
+    const frame = frames()[0];
+    const { win, posted } = watch(frame);
+    await fromWindow(win, { kind: 'chart-ready' });
+    act(() => setThemeChoice('dark'));
+    act(() => setThemeChoice('light'));
+    expect(posted.mock.calls.map((call) => (call[0] as { theme: string }).theme)).toEqual([
+      'light',
+      'dark',
+      'light',
+    ]);
+    expect(frames()).toEqual([frame]);
   });
 
   it('notes the drawn size the frame reports, and ignores malformed reports', async () => {
@@ -99,7 +120,7 @@ describe('ChartBlock', () => {
     expect(frames()).toHaveLength(1);
     const { win, posted } = watch(frames()[0]);
     await fromWindow(win, { kind: 'chart-ready' });
-    expect(posted.mock.calls[0][0]).toEqual({ kind: 'chart-draw', option: { series: [] } });
+    expect(posted.mock.calls[0][0]).toEqual({ kind: 'chart-draw', option: { series: [] }, theme: 'light' });
     unmount();
     expect(frames()).toHaveLength(0);
   });
@@ -150,5 +171,26 @@ describe('ChartBlock', () => {
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(frames()).toHaveLength(1);
+  });
+});
+
+describe('frame messages', () => {
+  it.each([
+    [
+      { kind: 'chart-draw', option: {}, theme: 'dark' },
+      { kind: 'chart-draw', option: {}, theme: 'dark' },
+    ],
+    // Anything but "dark" draws light: the frame never gets a theme name of the sender's making.
+    [
+      { kind: 'chart-draw', option: {}, theme: 'vintage' },
+      { kind: 'chart-draw', option: {}, theme: 'light' },
+    ],
+    [
+      { kind: 'chart-draw', option: {} },
+      { kind: 'chart-draw', option: {}, theme: 'light' },
+    ],
+    [{ kind: 'chart-draw', option: [], theme: 'dark' }, null],
+  ])('reads %j', (data, read) => {
+    expect(readToFrame(data)).toEqual(read);
   });
 });

@@ -408,6 +408,8 @@ export class ContextHost implements Partition {
       handleSIGTERM: false,
       handleSIGHUP: false,
       viewport: s.headless ? { width: 1240, height: 820 } : null,
+      // The driver would otherwise pin the page to a light scheme; the page follows the system.
+      colorScheme: null,
     });
     this.spare = context.pages()[0] ?? null;
     this.bridgeInstalled = null;

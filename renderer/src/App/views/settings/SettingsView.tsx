@@ -6,6 +6,7 @@ import { currentBridge } from '../../../bridge';
 import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
+import { AppearanceCard } from './AppearanceCard';
 import './settings.css';
 
 const BUSY_CHECK = '检查中…';
@@ -121,6 +122,8 @@ export function SettingsView() {
         <h1 className="settings-title">设置</h1>
         <p className="settings-lead">账号、连接与安全边界。</p>
       </header>
+
+      <AppearanceCard />
 
       <section className="settings-card" aria-labelledby="settings-update-title">
         <h2 id="settings-update-title" className="settings-card-title">
