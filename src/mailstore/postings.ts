@@ -87,13 +87,24 @@ export class Postings {
     return out;
   }
 
+  /** Gives back the room reserved for growth (after a bulk load). */
+  compact(): void {
+    if (this.pool.length > this.top) this.pool = this.pool.slice(0, this.top);
+    const n = Math.max(this.lists, 1);
+    if (this.head.length > n) {
+      this.head = this.head.slice(0, n);
+      this.tail = this.tail.slice(0, n);
+      this.fill = this.fill.slice(0, n);
+      this.cap = this.cap.slice(0, n);
+      this.total = this.total.slice(0, n);
+      this.last = this.last.slice(0, n);
+    }
+  }
+
   /** Bytes held by the typed arrays, for the bench. */
   bytes(): number {
     return (
-      this.keys.byteLength +
-      this.slots.byteLength +
-      this.pool.byteLength +
-      this.head.byteLength * 6 // the six per-list arrays have one length
+      this.keys.byteLength + this.slots.byteLength + this.pool.byteLength + this.head.byteLength * 6 // the six per-list arrays have one length
     );
   }
 
@@ -119,7 +130,10 @@ export class Postings {
   private allocate(slots: number): number {
     const at = this.top;
     if (at + slots > this.pool.length) {
-      const bigger = new Uint32Array(Math.max(this.pool.length * 2, at + slots));
+      // A quarter more: the pool is most of the index, and doubling would leave half of it idle.
+      const bigger = new Uint32Array(
+        Math.max(this.pool.length + (this.pool.length >> 2), at + slots, 1 << 16),
+      );
       bigger.set(this.pool);
       this.pool = bigger;
     }
@@ -145,7 +159,7 @@ export class Postings {
   }
 
   private growLists(): void {
-    const n = this.head.length * 2;
+    const n = Math.max(this.head.length * 2, 1024);
     const grow = <T extends Int32Array | Uint32Array>(a: T, make: (n: number) => T): T => {
       const b = make(n);
       b.set(a);
@@ -165,4 +179,5 @@ const FIRST_BLOCK = 3;
 const MAX_BLOCK = 1023;
 
 /** The bigram code of the units at `i` and `i + 1`. */
-export const bigramAt = (text: string, i: number): number => (text.charCodeAt(i) << 16) | text.charCodeAt(i + 1);
+export const bigramAt = (text: string, i: number): number =>
+  (text.charCodeAt(i) << 16) | text.charCodeAt(i + 1);

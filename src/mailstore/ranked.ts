@@ -169,7 +169,9 @@ export class RankedIndex {
         }
       }
     };
-    const load = Promise.all(Array.from({ length: Math.min(parallel, ids.length) }, worker)).then(() => undefined);
+    const load = Promise.all(Array.from({ length: Math.min(parallel, ids.length) }, worker)).then(() =>
+      this.compact(),
+    );
     this.loads.add(load);
     void load.finally(() => this.loads.delete(load));
   }
@@ -177,6 +179,12 @@ export class RankedIndex {
   /** Resolves once the bodies being loaded are in. */
   async settled(): Promise<void> {
     while (this.loads.size > 0) await Promise.all([...this.loads]);
+  }
+
+  /** Gives back the room the postings reserved for growth; for after a bulk load. */
+  compact(): void {
+    this.summary.compact();
+    this.bodies.compact();
   }
 
   /** Bytes of the postings and per-record arrays (not the strings), for the bench. */
@@ -244,7 +252,8 @@ export class RankedIndex {
         const n = candidates[i];
         const body = normalise(bodies[k]);
         for (const m of matches) {
-          if (m.mask[n] & BODY_MAYBE) m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+          if (m.mask[n] & BODY_MAYBE)
+            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
         }
         unsure.delete(i);
         rescore(i);

@@ -373,6 +373,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (hasBodyFile(idx, record.id)) withBody.push(record.id);
       }
       idx.ranked = ranked;
+      ranked.compact();
       ranked.loadBodies(withBody, bodyText);
       return ranked;
     })();

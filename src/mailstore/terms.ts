@@ -96,7 +96,11 @@ export function extractTerms(query: unknown): QueryTerm[] {
       continue;
     }
     const single = seg.han && text.length === 1;
-    if (open && seg.han && (single ? openSingles : open.length === 1 && SURNAMES.has(open[0]) && text.length === 2)) {
+    if (
+      open &&
+      seg.han &&
+      (single ? openSingles : open.length === 1 && SURNAMES.has(open[0]) && text.length === 2)
+    ) {
       open.push(text);
       if (!single) open = null;
       continue;
