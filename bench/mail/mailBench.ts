@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createMailStore, type MailStore } from '../../src/mailstore';
+import { createMailStore, queryTerms, type MailStore } from '../../src/mailstore';
 import { collect, ms, table, timeIt, timeOnce } from '../lib';
 import type { Bench } from '../run';
-import { makeBody, makeMails, type FixtureMail } from './fixture';
-import { SqliteMailStore } from './sqliteStore';
+import { makeBody, makeChineseBody, makeChineseMails, makeMails, type FixtureMail } from './fixture';
+import { SqliteMailStore, SqliteRankedSearch } from './sqliteStore';
 
 const SUMMARIES = 100_000;
 const BODIES = 10_000;
@@ -165,9 +165,109 @@ async function run(): Promise<void> {
     );
     void measured;
     sqlite.close();
+
+    await rankedBench(root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** Queries of the ranked search, by the goal they are measured against. */
+const RANKED_QUERIES: { kind: string; query: string }[] = [
+  { kind: 'Chinese, 2 terms', query: '签证 材料' },
+  { kind: 'Chinese, 2 terms', query: '家长 面试' },
+  { kind: 'Chinese, 2 terms', query: '胡宇轩 成绩' },
+  { kind: 'Chinese, 3 terms', query: '胡宇轩 签证 材料' },
+  { kind: 'Chinese, 3 terms', query: '报价 合同 付款' },
+  { kind: 'English', query: 'budget review' },
+  { kind: 'English', query: 'scholarship deadline' },
+  { kind: 'English', query: 'invoice payment contract' },
+  { kind: 'Chinese sentence', query: '帮我看看胡宇轩家长关于签证材料的邮件' },
+  { kind: 'mixed', query: 'visa 签证' },
+];
+const RANKED_LIMIT = 10;
+
+/** Heap and array buffers: the ranked index keeps its postings in typed arrays. */
+function memoryNow(): number {
+  collect();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function rankedBench(root: string): Promise<void> {
+  const mails = makeChineseMails(SUMMARIES);
+  const dir = path.join(root, 'ranked');
+  await mkdir(path.join(dir, 'mail', 'bodies'), { recursive: true });
+  await writeFile(path.join(dir, 'mail', 'mails.ndjson'), mails.map(lineOf).join('\n') + '\n');
+  const sqlite = new SqliteMailStore(path.join(root, 'ranked.sqlite'));
+  sqlite.load(mails);
+  const setup = createMailStore(dir);
+  for (let i = 0; i < BODIES; i++) {
+    const m = mails[i * (SUMMARIES / BODIES)];
+    const body = makeChineseBody(i);
+    await setup.putBody(m.id, body);
+    sqlite.putBody(m.id, body);
+  }
+  const fts = sqlite.ranked();
+  const ftsBuild = await timeOnce(() => fts.index());
+
+  const before = memoryNow();
+  const store = createMailStore(dir);
+  await store.count();
+  const loaded = memoryNow();
+  const firstRanked = await timeOnce(() => store.searchRanked('签证', RANKED_LIMIT));
+  const built = memoryNow();
+  const perRecord = (built - loaded) / SUMMARIES;
+
+  console.log(
+    `\n== ranked search: ${SUMMARIES} Chinese summaries, ${BODIES} cached bodies of 2048 units, limit ${RANKED_LIMIT}\n`,
+  );
+  const rows = [['query', 'terms', 'SQLite method', 'file store', 'SQLite', 'SQLite / file', 'goal', '']];
+  rows.push([
+    'first ranked search (builds the index, reads the bodies)',
+    '',
+    '',
+    ms(firstRanked),
+    '',
+    '',
+    '',
+    '',
+  ]);
+  rows.push(['FTS5 trigram table filled (summaries + bodies)', '', '', '', ms(ftsBuild), '', '', '']);
+  const agreement: string[] = [];
+  for (const { kind, query } of RANKED_QUERIES) {
+    const terms = queryTerms(query);
+    const method = SqliteRankedSearch.method(terms);
+    const ours = await store.searchRanked(query, RANKED_LIMIT);
+    const theirs = fts.search(terms, RANKED_LIMIT);
+    const a = await timeIt(() => store.searchRanked(query, RANKED_LIMIT), 20);
+    const b = await timeIt(() => fts.search(terms, RANKED_LIMIT), method === 'LIKE' ? 5 : 20);
+    const met = b > a;
+    rows.push([
+      `${kind}: "${query}"`,
+      String(terms.length),
+      method,
+      ms(a),
+      ms(b),
+      ratio(a, b),
+      '> 1×',
+      met ? 'met' : 'NOT MET',
+    ]);
+    const theirIds = new Set(theirs.map((h) => h.id));
+    const shared = ours.filter((h) => theirIds.has(h.id)).length;
+    agreement.push(
+      `  "${query}": ${ours.length} hits, top ${ours[0]?.id === theirs[0]?.id ? 'same' : 'differs'}, ` +
+        `${shared} of ${RANKED_LIMIT} shared (${method}${method === 'LIKE' ? ', same formula' : ', bm25'})`,
+    );
+  }
+  console.log(table(rows));
+  console.log(`\nhits of the two sides:\n${agreement.join('\n')}`);
+  console.log(
+    `\nranked index memory: ${((built - loaded) / 1e6).toFixed(1)} MB, ${perRecord.toFixed(0)} B per record ` +
+      `(summaries and bodies over ${SUMMARIES} records; heap + array buffers, ` +
+      `index read alone ${((loaded - before) / SUMMARIES).toFixed(0)} B per record)`,
+  );
+  sqlite.close();
 }
 
 export const mailBench: Bench = {

@@ -73,6 +73,13 @@ export type MailLocalRecord = z.infer<typeof MailLocalRecord>;
 export const MailSearchHit = z.extend(MailLocalRecord, { snippet: z.string(), bodyCached: z.boolean() });
 export type MailSearchHit = z.infer<typeof MailSearchHit>;
 
+export const MailRankedHit = z.extend(MailSearchHit, {
+  score: z.number(),
+  /** Lower-cased query terms found in the mail, in query order. */
+  matched: z.array(z.string()),
+});
+export type MailRankedHit = z.infer<typeof MailRankedHit>;
+
 export const MailCount = z.object({ total: z.number(), byFolder: z.record(z.string(), z.number()) });
 export type MailCount = z.infer<typeof MailCount>;
 
@@ -161,6 +168,8 @@ export const BRIDGE_TABLE = {
     list: operation(z.tuple([z._default(MailListOptions, {})]), z.array(MailLocalRecord)),
     count: operation(none(), MailCount),
     search: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailSearchHit)),
+    /** Ranked by the query's words (Chinese and English), with the terms each hit matched. */
+    searchRanked: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailRankedHit)),
     getBody: operation(z.tuple([z.string()]), z.nullable(z.string())),
     putBody: operation(z.tuple([z.string(), z.string()]), z.void()),
     state: operation(none(), SyncState),

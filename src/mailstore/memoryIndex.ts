@@ -1,4 +1,5 @@
 import { insertionPoint, sortNewestFirst } from './dates';
+import type { RankedIndex } from './ranked';
 import { recordFromLine, type StoredRecord } from './records';
 
 /**
@@ -20,6 +21,9 @@ export class MailIndex {
   /** Whether mails.ndjson is known to end with a line feed (or to be absent). */
   tailKnownClean = false;
   loading: Promise<void> | null = null;
+  /** The ranked search's index, built on the first ranked search and then kept current. */
+  ranked: RankedIndex | null = null;
+  rankedBuild: Promise<RankedIndex> | null = null;
 
   private sortedAll: Sorted | null = null;
   private readonly sortedByFolder = new Map<string, Sorted>();
@@ -60,6 +64,7 @@ export class MailIndex {
   add(record: StoredRecord): void {
     this.byId.set(record.id, record);
     this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
+    this.ranked?.add(record);
     this.sortedAll?.pending.push(record);
     this.sortedByFolder.get(record.folder)?.pending.push(record);
   }
@@ -69,6 +74,7 @@ export class MailIndex {
     for (const record of records) {
       if (this.byId.get(record.id) !== record) continue;
       this.byId.delete(record.id);
+      this.ranked?.remove(record);
       const left = (this.folderCounts.get(record.folder) ?? 1) - 1;
       if (left > 0) this.folderCounts.set(record.folder, left);
       else this.folderCounts.delete(record.folder);

@@ -5,12 +5,15 @@ import { SyncStatePatch } from '../bridge/contract';
 import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { MailIndex } from './memoryIndex';
+import { RankedIndex } from './ranked';
 import { idOf, publicRecord, recordFromRelay, recordLine, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
+import { extractTerms } from './terms';
 import type {
   MailCount,
   MailListOptions,
   MailPutResult,
+  MailRankedHit,
   MailSearchHit,
   MailStore,
   MailSummaryRecord,
@@ -38,6 +41,7 @@ export const LIST_MAX_LIMIT = 500;
 export const SEARCH_DEFAULT_LIMIT = 5;
 /** A search stops scanning once it holds this many times its limit of hits. */
 export const SEARCH_SCAN_FACTOR = 4;
+export const RANKED_MAX_LIMIT = 200;
 // Body files read ahead of the scan position; hits are still taken in storage order.
 const BODY_READ_AHEAD = 16;
 const SCAN_AHEAD = 512;
@@ -358,6 +362,28 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
+  /**
+   * The ranked index of a generation, made on its first ranked search: the summaries at once,
+   * the cached bodies read in the background (the search waits for them). From then on putMail,
+   * putBody and a failed append keep it current.
+   */
+  function rankedOf(idx: MailIndex): Promise<RankedIndex> {
+    idx.rankedBuild ??= (async () => {
+      await listBodies(idx);
+      const ranked = new RankedIndex();
+      const withBody: string[] = [];
+      for (const record of idx.byId.values()) {
+        ranked.add(record);
+        if (hasBodyFile(idx, record.id)) withBody.push(record.id);
+      }
+      idx.ranked = ranked;
+      ranked.compact();
+      ranked.loadBodies(withBody, bodyText);
+      return ranked;
+    })();
+    return idx.rankedBuild;
+  }
+
   // Queued first, so that no write of this store has a temporary yet.
   void enqueue(null, removeStaleTemporaries);
 
@@ -379,6 +405,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         idx.add(record);
         batch.push(record);
       }
+      // A body stored before its summary.
+      const withBody = idx.ranked ? batch.filter((r) => idx.bodyIds.has(r.id)).map((r) => r.id) : [];
+      if (withBody.length > 0) idx.ranked?.loadBodies(withBody, bodyText);
       if (batch.length > 0) {
         try {
           await enqueue(idx, () => appendRecords(idx, batch));
@@ -488,6 +517,17 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return sortNewestFirst(hits).slice(0, limit);
     },
 
+    async searchRanked(query, limitArg) {
+      const idx = await ready();
+      const terms = extractTerms(query);
+      const limit = Math.min(RANKED_MAX_LIMIT, searchLimit(limitArg));
+      if (terms.length === 0 || limit === 0) return [];
+      const ranked = await rankedOf(idx);
+      const hits: MailRankedHit[] = await ranked.search(terms, limit, bodyText);
+      // Cleared meanwhile: these hits belong to mail that is gone.
+      return idx === index ? hits : [];
+    },
+
     async getBody(id) {
       await cleared;
       if (!isSafeBodyId(id, platform)) return null;
@@ -506,6 +546,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         // The previous body stays whole until the new one is completely written.
         await replaceFile('body', bodyPath(id), text);
         owner.bodyIds.add(id);
+        owner.ranked?.setBody(id, body.slice(0, BODY_MAX_UNITS));
       });
     },
 

@@ -3,11 +3,12 @@ import type {
   MailListOptions,
   MailLocalRecord,
   MailPutResult,
+  MailRankedHit,
   MailSearchHit,
   SyncState,
 } from '../bridge/contract';
 
-export type { MailCount, MailListOptions, MailPutResult, MailSearchHit, SyncState };
+export type { MailCount, MailListOptions, MailPutResult, MailRankedHit, MailSearchHit, SyncState };
 
 /** One line of `mails.ndjson`; the page knows the same record as `MailLocalRecord`. */
 export type MailSummaryRecord = MailLocalRecord;
@@ -22,6 +23,8 @@ export interface MailStore {
   list(options?: MailListOptions | null): Promise<MailSummaryRecord[]>;
   count(): Promise<MailCount>;
   search(query: string, limit?: number | null): Promise<MailSearchHit[]>;
+  /** Mails holding any of the query's words, best first (see `RankedIndex`). */
+  searchRanked(query: string, limit?: number | null): Promise<MailRankedHit[]>;
   getBody(id: string): Promise<string | null>;
   putBody(id: string, body: string): Promise<void>;
   state(): Promise<SyncState>;
