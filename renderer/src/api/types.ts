@@ -193,6 +193,8 @@ export interface MessageDto {
   member_count?: number | null;
   created_at: string;
   ai_run_id: string | null;
+  /** "cancelled" on an answer stopped before it finished: it holds the text streamed until then. */
+  run_status?: string | null;
 }
 
 export interface ModelDto {
