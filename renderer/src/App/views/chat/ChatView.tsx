@@ -173,12 +173,7 @@ export function ChatView(props: ChatViewProps) {
   const runTail = useMemo(
     () =>
       bubbleShown && followed ? (
-        <RunBubbles
-          key={followed.runId}
-          waiting={runs.waiting}
-          stopped={runs.stopped}
-          store={runs.stream}
-        />
+        <RunBubbles key={followed.runId} waiting={runs.waiting} stopped={runs.stopped} store={runs.stream} />
       ) : null,
     [bubbleShown, followed, runs.waiting, runs.stopped, runs.stream],
   );
