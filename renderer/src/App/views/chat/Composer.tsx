@@ -253,7 +253,7 @@ export function Composer(props: ComposerProps) {
             {shown?.model?.display_name ?? '选择模型'}
           </button>
           {stopRun ? (
-            <button type="button" className="chat-btn chat-btn-primary chat-btn-stop" onClick={stopRun}>
+            <button type="button" className="chat-btn chat-btn-primary" onClick={stopRun}>
               停止生成
             </button>
           ) : (
