@@ -87,6 +87,8 @@ export const MessageSchema = record({
   member_count: z.number().nullable().optional(),
   created_at: z.string(),
   ai_run_id: nullableString,
+  /** "cancelled" on an answer stopped before it finished: it holds the text streamed until then. */
+  run_status: nullableString.optional(),
 });
 export type MessageDto = z.infer<typeof MessageSchema>;
 

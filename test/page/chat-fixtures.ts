@@ -99,6 +99,7 @@ export function scriptedApi() {
     })),
     attachmentBlob: vi.fn<Api['attachmentBlob']>(async () => new Blob()),
     streamRun: vi.fn<Api['streamRun']>(async () => undefined),
+    cancelRun: vi.fn<Api['cancelRun']>(async (runId: string) => ({ id: runId, status: 'cancelled' })),
   };
 }
 

@@ -66,6 +66,18 @@ describe('opening the view', () => {
     expect(api.messages).toHaveBeenCalledWith('new');
   });
 
+  it('puts focus in the composer of a conversation made with 新建', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    api.createConversation.mockResolvedValue(conv('n', { title: '新的私人对话' }));
+    show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    const plus = screen.getByRole('button', { name: '新建' });
+    plus.focus();
+    fireEvent.click(plus);
+    await waitFor(() => expect(document.activeElement).toBe(composer()));
+    expectText(screen.getByRole('option', { selected: true }), '新的私人对话');
+  });
+
   it('shows an empty archived list without creating anything', async () => {
     api.conversations.mockImplementation(async (_k: string, archived?: boolean) =>
       archived ? [] : [conv('a')],

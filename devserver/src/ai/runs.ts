@@ -2,6 +2,7 @@
 // bytes, so a reader that arrives late first receives everything produced so far.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import type { MessageBlock, RunDto, TaskDto } from '../../../protocol';
 import { notFound, type DemoUser } from '../http';
 import {
@@ -260,9 +261,23 @@ export class RunEngine {
     res.on('close', () => run.readers.delete(res));
   }
 
+  /**
+   * Stops a run that is still going; a terminal run stays as it is. What was streamed so far is
+   * kept as the assistant's message, marked as cancelled, so the reader keeps what they saw.
+   */
   cancel(run: RunRec): void {
     if (TERMINAL.has(run.status)) return;
     run.abort.abort();
+    // A multi-byte character cut by the stop is left out, as the stream's readers drop it too.
+    const partial = new StringDecoder('utf8').write(Buffer.concat(run.bytes));
+    const conv = this.store.conversations.get(run.conversation_id);
+    if (partial.trim() !== '' && conv) {
+      const msg = this.store.append(conv, AI_AUTHOR, [{ type: 'text', text: partial }], {
+        ai_run_id: run.id,
+        run_status: 'cancelled',
+      });
+      run.final_message_id = msg.id;
+    }
     this.finish(run, 'cancelled', null);
   }
 

@@ -45,6 +45,9 @@ export function useComposer(deps: ComposerDeps) {
   const [mentionIds, setMentionIds] = useState<string[]>([]);
   const [uploading, setUploading] = useState(false);
   const [sending, setSending] = useState(false);
+  /** Raised to move focus into the text box (a new conversation is ready to be written in). */
+  const [focusRequest, setFocusRequest] = useState(0);
+  const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
   const content = useRef({ draft, files, transcript, mentionIds, aiOn });
@@ -130,6 +133,8 @@ export function useComposer(deps: ComposerDeps) {
     sending,
     uploadFiles,
     send,
+    focusRequest,
+    requestFocus,
   };
 }
 
