@@ -34,7 +34,11 @@ vi.mock('../../renderer/src/api', async (importOriginal) => ({
   api,
 }));
 vi.mock('../../renderer/src/realtime', () => ({
-  createRealtimeClient: () => ({ connect: () => Promise.resolve(), close: () => undefined }),
+  createRealtimeClient: () => ({
+    connect: () => Promise.resolve(),
+    close: () => undefined,
+    onState: () => () => undefined,
+  }),
 }));
 vi.mock('../../renderer/src/App/views', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../renderer/src/App/views')>()),

@@ -20,6 +20,8 @@ export function shellValue(over: Partial<ShellContextValue> = {}): ShellContextV
     share: null,
     clearShare: vi.fn(),
     panelSignal: 0,
+    connection: 'online',
+    reloadSignal: 0,
     ...over,
   };
 }

@@ -226,7 +226,7 @@ describe('load errors', () => {
     ['no Lark identity', err('MAPPING_UNCONFIGURED'), '尚未同步 Lark 身份，请重新登录一次。'],
     ['another code', err('INTERNAL'), 'server says'],
     ['no message', err('INTERNAL', undefined, ''), '读取 OKR 失败'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), '无法连接服务器，请检查网络后重试。'],
   ])('%s', (_name, failure, text) => {
     expect(okrErrorText(failure)).toBe(text);
   });

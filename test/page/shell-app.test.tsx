@@ -47,7 +47,12 @@ interface FakeRealtime {
 const realtime = vi.hoisted(() => ({ created: [] as FakeRealtime[] }));
 vi.mock('../../renderer/src/realtime', () => ({
   createRealtimeClient: (base: string) => {
-    const client = { base, connect: vi.fn(() => Promise.resolve()), close: vi.fn() };
+    const client = {
+      base,
+      connect: vi.fn(() => Promise.resolve()),
+      close: vi.fn(),
+      onState: vi.fn(() => () => undefined),
+    };
     realtime.created.push(client);
     return client;
   },

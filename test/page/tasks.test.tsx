@@ -117,7 +117,7 @@ describe('import from Lark', () => {
       'Lark 暂时不可用',
     ],
     ['no message', failure('X', ''), '同步失败'],
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), '无法连接服务器，请检查网络后重试。'],
   ])('%s', (_name, err, text) => {
     expect(importFailureText(err)).toBe(text);
   });

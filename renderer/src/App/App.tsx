@@ -1,16 +1,22 @@
 // The page's root: boot, sign-in and the workspace. Each concern lives in its own hook under shell/;
 // this file only joins them and hands the views one shell context.
-import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
-import type { NavItem } from '../../../protocol';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { NavItem, SessionUser } from '../../../protocol';
+import { setAccessToken } from '../api';
+import { currentBridge } from '../bridge';
+import { messageOf } from '../util/timing';
 import { LoginScreen } from './login/LoginScreen';
+import { ConnectionBar } from './shell/ConnectionBar';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
 import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import { Palette } from './shell/Palette';
+import { claimResume, dropResume, keepForResume } from './shell/resume';
 import { Sidebar } from './shell/Sidebar';
 import { useBoot } from './shell/useBoot';
+import { useConnection } from './shell/useConnection';
 import { useHostEvents } from './shell/useHostEvents';
 import { useLoginCallback } from './shell/useLoginCallback';
 import { useLogout } from './shell/useLogout';
@@ -24,13 +30,37 @@ import './shell/shell.css';
 
 export type { Phase } from './shell/useBoot';
 
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+
 export function App() {
   const [notice, setNotice] = useNoticeState();
   // The key asked for last; one without a view shows an empty main area.
   const [view, setView] = useState<string>('today');
   const mainRef = useRef<HTMLElement>(null);
+  // Set when the server refused the session; the login screen says so until the next sign-in.
+  const [expired, setExpired] = useState(false);
 
-  const boot = useBoot();
+  // A user back after an expired session returns to where it stopped; another one starts clean,
+  // with nothing of the first left in the local store.
+  const beforeEnter = useCallback(
+    async (me: SessionUser) => {
+      setExpired(false);
+      const claim = claimResume(me.id);
+      if (claim.kind === 'same') {
+        setView(claim.view);
+        return;
+      }
+      if (claim.kind === 'other') {
+        setView('today');
+        await currentBridge()
+          ?.mail.clear()
+          .catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
+      }
+    },
+    [setNotice],
+  );
+
+  const boot = useBoot(beforeEnter);
   const { phase, user, capabilities, host, signedOut } = boot;
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
   const { share, clearShare, panelSignal } = useHostEvents(setView);
@@ -47,9 +77,36 @@ export function App() {
     onNotice: setNotice,
     signedOut: useCallback(() => {
       closeDevGate();
+      dropResume();
+      setExpired(false);
       signedOut();
     }, [closeDevGate, signedOut]),
   });
+
+  // Read by the expiry, which arrives from the request layer outside any render.
+  const current = useRef({ phase, user, view });
+  useEffect(() => {
+    current.current = { phase, user, view };
+  });
+
+  /** The server refused the session: back to the login screen, keeping where the user was. */
+  const expire = useCallback(() => {
+    const { phase: shownPhase, user: shownUser, view: shownView } = current.current;
+    if (shownPhase !== 'ready' || !shownUser) return;
+    // Requests in flight are refused one after another; the first ends the stay.
+    current.current = { ...current.current, phase: 'login' };
+    keepForResume(shownUser.id, shownView);
+    stopMailCopy();
+    closeRealtime();
+    setAccessToken(null);
+    closeDevGate();
+    setNotice(null);
+    setExpired(true);
+    signedOut();
+  }, [stopMailCopy, closeRealtime, closeDevGate, setNotice, signedOut]);
+
+  const connection = useConnection(phase === 'ready', realtime, expire);
+  const { phase: connectionPhase, reloadSignal } = connection.snapshot;
 
   const selectNav = useCallback(
     (item: NavItem) => {
@@ -80,9 +137,23 @@ export function App() {
             share,
             clearShare,
             panelSignal,
+            connection: connectionPhase,
+            reloadSignal,
           }
         : null,
-    [user, capabilities, realtime, setNotice, logout, host, share, clearShare, panelSignal],
+    [
+      user,
+      capabilities,
+      realtime,
+      setNotice,
+      logout,
+      host,
+      share,
+      clearShare,
+      panelSignal,
+      connectionPhase,
+      reloadSignal,
+    ],
   );
 
   if (phase === 'boot') {
@@ -97,7 +168,7 @@ export function App() {
     return (
       <LoginScreen
         onComplete={boot.loadProfile}
-        notice={notice}
+        notice={notice ?? (expired ? SESSION_EXPIRED_TEXT : null)}
         onNotice={setNotice}
         identityProvider={host.identityProvider}
         autoLogin={host.autoLogin}
@@ -105,7 +176,7 @@ export function App() {
     );
   }
 
-  const current = isViewKey(view) ? view : null;
+  const shownKey = isViewKey(view) ? view : null;
 
   return (
     <ShellContext.Provider value={shell}>
@@ -119,10 +190,11 @@ export function App() {
           onUserAreaClick={gate.countClick}
         />
         <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
+          <ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />
           {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
           <div className="view-host">
             <ViewBoundary key={view}>
-              <Suspense fallback={null}>{current && renderView(current)}</Suspense>
+              <Suspense fallback={null}>{shownKey && renderView(shownKey)}</Suspense>
             </ViewBoundary>
           </div>
         </main>

@@ -38,7 +38,7 @@ import {
   type WeChatMessagePage,
   type WeChatStatusResult,
 } from '../../../protocol';
-import { ApiError, currentToken, getBaseUrl, request } from './request';
+import { ApiError, currentToken, fetchAnswer, getBaseUrl, request } from './request';
 
 const MEDIA_UNAVAILABLE_MESSAGE = '媒体文件不可用或已过期';
 
@@ -172,7 +172,7 @@ export const contentApi = {
     } catch {
       throw mediaUnavailable(0);
     }
-    const res = await fetch(target.href, {
+    const res = await fetchAnswer(target.href, {
       headers: { authorization: `Bearer ${currentToken() ?? ''}` },
       credentials: 'include',
     });

@@ -43,7 +43,7 @@ import {
   type TaskDraftConfirmResult,
   type UpdateConversationResult,
 } from '../../../protocol';
-import { currentToken, getBaseUrl, request } from './request';
+import { currentToken, fetchAnswer, getBaseUrl, request, uploadTimeoutMs } from './request';
 
 export type ConversationPatch =
   { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
@@ -236,12 +236,13 @@ export const conversationsApi = {
     return request('/api/v1/attachments', AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
+      timeoutMs: uploadTimeoutMs(dataBase64.length),
     });
   },
 
   /** Raw bytes with the bearer token (empty when none is held) and the server's cookies; no refresh. */
   async attachmentBlob(id: string): Promise<Blob> {
-    const res = await fetch(`${getBaseUrl()}/api/v1/attachments/${id}`, {
+    const res = await fetchAnswer(`${getBaseUrl()}/api/v1/attachments/${id}`, {
       headers: { authorization: `Bearer ${currentToken() ?? ''}` },
       credentials: 'include',
     });

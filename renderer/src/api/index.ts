@@ -21,5 +21,14 @@ export const API_FAMILIES = {
   content: contentApi,
 } as const;
 
-export { ApiError, currentToken, getBaseUrl, request, setAccessToken, setBaseUrl } from './request';
-export type { RequestOptions } from './request';
+export {
+  ApiError,
+  currentToken,
+  getBaseUrl,
+  observeTransport,
+  REQUEST_TIMEOUT_MS,
+  request,
+  setAccessToken,
+  setBaseUrl,
+} from './request';
+export type { RequestOptions, TransportObserver } from './request';

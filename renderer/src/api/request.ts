@@ -1,9 +1,41 @@
 // The one road from the page to the server's REST interface: standard headers, the envelope,
-// failures as ApiError, and one silent recovery from an expired access token.
+// failures as ApiError (transport failures and time-outs included), and one silent recovery from
+// an expired access token.
 import type { z } from 'zod';
 import { DEFAULT_API_BASE } from '../../../protocol/endpoint';
 import type { ApiFailure } from '../../../protocol';
 import { currentBridge } from '../bridge';
+import { NETWORK_FAILURE_TEXT, TIMEOUT_FAILURE_TEXT } from '../util/failure';
+
+/** How long a request may go without its whole answer before it is given up. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** The slowest upload rate still waited for (bytes per millisecond, ~32 KB/s). */
+export const UPLOAD_MIN_BYTES_PER_MS = 32;
+
+/** An upload's limit: the ordinary one plus the time its body takes at the slowest rate. */
+export function uploadTimeoutMs(bodyBytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil(Math.max(0, bodyBytes) / UPLOAD_MIN_BYTES_PER_MS);
+}
+
+/** What the shell learns from every request: whether the server answered, and session ends. */
+export interface TransportObserver {
+  /** The server answered, whatever the status. */
+  answered(): void;
+  /** A request could not be delivered, or had no answer in time. */
+  unreachable(code: 'NETWORK' | 'TIMEOUT'): void;
+  /** The host's refresh was refused: the session is over. */
+  sessionExpired(): void;
+}
+
+let observer: TransportObserver | null = null;
+
+/** Installs the one observer; the returned function removes it (and only it). */
+export function observeTransport(next: TransportObserver): () => void {
+  observer = next;
+  return () => {
+    if (observer === next) observer = null;
+  };
+}
 
 let baseUrl = DEFAULT_API_BASE;
 // Memory only: the page never writes a token anywhere.
@@ -51,6 +83,10 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** False forbids the refresh-and-retry after a 401; only the layer's own retry sets it. */
   retry?: boolean;
+  /** The caller's abort: the request fails with the abort itself, never as a time-out. */
+  signal?: AbortSignal;
+  /** Overrides REQUEST_TIMEOUT_MS (uploads: uploadTimeoutMs). */
+  timeoutMs?: number;
 }
 
 const UNKNOWN_FAILURE: ApiFailure = { code: 'UNKNOWN', message: '请求失败', retryable: false };
@@ -76,16 +112,92 @@ function failureOf(envelope: Record<string, unknown>): ApiFailure | null {
   };
 }
 
-/** Asks the host for a new access token; false when there is no host or it has none to give. */
-export async function refreshAccessToken(): Promise<boolean> {
+export function networkError(): ApiError {
+  return new ApiError(0, { code: 'NETWORK', message: NETWORK_FAILURE_TEXT, retryable: true });
+}
+
+export function timeoutError(): ApiError {
+  return new ApiError(0, { code: 'TIMEOUT', message: TIMEOUT_FAILURE_TEXT, retryable: true });
+}
+
+type RefreshResult = 'renewed' | 'refused' | 'unreachable' | 'none';
+
+/**
+ * Asks the host for a new access token. A refused session (or one the host no longer holds) is
+ * reported as over; a server the host could not reach keeps it.
+ */
+async function renewSession(): Promise<RefreshResult> {
   const host = currentBridge();
-  if (!host) return false;
+  if (!host) return 'none';
   const outcome = await host.session.refresh();
   if (outcome?.ok && typeof outcome.access_token === 'string' && outcome.access_token !== '') {
     setAccessToken(outcome.access_token);
-    return true;
+    return 'renewed';
   }
-  return false;
+  if (outcome?.reason === 'network') {
+    observer?.unreachable('NETWORK');
+    return 'unreachable';
+  }
+  if (outcome?.reason === 'refresh_failed' || outcome?.reason === 'no_refresh_token') {
+    observer?.sessionExpired();
+    return 'refused';
+  }
+  return 'none';
+}
+
+/** Asks the host for a new access token; false when there is no host or it has none to give. */
+export async function refreshAccessToken(): Promise<boolean> {
+  return (await renewSession()) === 'renewed';
+}
+
+/**
+ * fetch for the calls that bypass the envelope (raw bytes): a failure to get an answer is NETWORK,
+ * reported like any request's; the caller's abort passes through.
+ */
+export async function fetchAnswer(url: string, init: RequestInit = {}): Promise<Response> {
+  try {
+    const res = await fetch(url, init);
+    observer?.answered();
+    return res;
+  } catch (err) {
+    if (init.signal?.aborted) throw err;
+    observer?.unreachable('NETWORK');
+    throw networkError();
+  }
+}
+
+/**
+ * fetch with the time limit over the whole answer, body included. The caller's abort passes
+ * through as it is; every other failure to get an answer is NETWORK or TIMEOUT.
+ */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  callerSignal: AbortSignal | undefined,
+): Promise<{ status: number; text: string }> {
+  callerSignal?.throwIfAborted();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    observer?.answered();
+    return { status: res.status, text: await res.text() };
+  } catch (err) {
+    if (callerSignal?.aborted && !timedOut) throw err;
+    const failure = timedOut ? timeoutError() : networkError();
+    observer?.unreachable(timedOut ? 'TIMEOUT' : 'NETWORK');
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
 }
 
 /**
@@ -105,16 +217,21 @@ export async function request<S extends z.ZodType>(
   if (options.ifMatch !== undefined) headers['if-match'] = options.ifMatch;
   if (options.idempotencyKey !== undefined) headers['idempotency-key'] = options.idempotencyKey;
 
-  const res = await fetch(baseUrl + path, {
-    method: options.method ?? 'GET',
-    headers,
-    body: hasBody
-      ? typeof options.body === 'string'
-        ? options.body
-        : JSON.stringify(options.body)
-      : undefined,
-  });
-  const text = await res.text();
+  const res = await exchange(
+    baseUrl + path,
+    {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody
+        ? typeof options.body === 'string'
+          ? options.body
+          : JSON.stringify(options.body)
+        : undefined,
+    },
+    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    options.signal,
+  );
+  const text = res.text;
 
   let envelope: Record<string, unknown> = {};
   if (text !== '') {
@@ -136,7 +253,10 @@ export async function request<S extends z.ZodType>(
   }
 
   if (res.status === 401 && options.retry !== false) {
-    if (await refreshAccessToken()) return request(path, schema, { ...options, retry: false });
+    const renewed = await renewSession();
+    if (renewed === 'renewed') return request(path, schema, { ...options, retry: false });
+    // The token may be fine: what failed is reaching the server, and that is what the user sees.
+    if (renewed === 'unreachable') throw networkError();
   }
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, failureOf(envelope) ?? UNKNOWN_FAILURE);

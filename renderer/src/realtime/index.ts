@@ -12,6 +12,9 @@ import {
 } from '../../../protocol';
 
 export type FrameHandler = (frame: Frame) => void;
+/** "open" once a socket is up, "down" when one dropped or an attempt failed; nothing after close(). */
+export type RealtimeState = 'open' | 'down';
+export type StateHandler = (state: RealtimeState) => void;
 export type TicketSource = () => Promise<{ ticket: string }>;
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws` both fit. */
@@ -52,6 +55,7 @@ export class RealtimeClient {
   private socket: SocketLike | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly handlers = new Set<FrameHandler>();
+  private readonly stateHandlers = new Set<StateHandler>();
   private closed = false;
   private retry = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -71,11 +75,25 @@ export class RealtimeClient {
     if (s && (s.readyState === CONNECTING || s.readyState === OPEN)) return Promise.resolve();
     if (this.pending) return this.pending;
     this.closed = false;
-    const attempt = this.attempt(this.epoch).finally(() => {
-      if (this.pending === attempt) this.pending = null;
-    });
+    const epoch = this.epoch;
+    const attempt = this.attempt(epoch)
+      .catch((err: unknown) => {
+        if (!this.closed && epoch === this.epoch) this.emitState('down');
+        throw err;
+      })
+      .finally(() => {
+        if (this.pending === attempt) this.pending = null;
+      });
     this.pending = attempt;
     return attempt;
+  }
+
+  /** Follows the connection: the shell's connection state takes a drop as a reason to look. */
+  onState(handler: StateHandler): () => void {
+    this.stateHandlers.add(handler);
+    return () => {
+      this.stateHandlers.delete(handler);
+    };
   }
 
   onFrame(handler: FrameHandler): () => void {
@@ -110,6 +128,11 @@ export class RealtimeClient {
     if (s) closeQuietly(s);
     this.subscriptions.clear();
     this.handlers.clear();
+    this.stateHandlers.clear();
+  }
+
+  private emitState(state: RealtimeState): void {
+    for (const handler of [...this.stateHandlers]) handler(state);
   }
 
   private async attempt(epoch: number): Promise<void> {
@@ -123,6 +146,7 @@ export class RealtimeClient {
       if (this.socket !== socket) return;
       this.retry = 0;
       this.send({ type: 'authenticate', ticket });
+      this.emitState('open');
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
@@ -150,6 +174,7 @@ export class RealtimeClient {
       if (this.socket !== socket) return;
       this.socket = null;
       if (this.closed) return;
+      this.emitState('down');
       this.retry = Math.min(this.retry + 1, MAX_RETRY);
       this.timer = setTimeout(() => {
         this.timer = null;

@@ -1,3 +1,5 @@
+import { platformFailureText } from './failure';
+
 /**
  * The promise's value, or `undefined` once `ms` have passed or it failed. A late answer is simply
  * dropped: the caller has moved on.
@@ -19,8 +21,13 @@ export function settleWithin<T>(promise: Promise<T> | undefined, ms: number): Pr
   });
 }
 
-/** A failure's own message, or the fixed text that names the operation. */
+/**
+ * A failure's own message, or the fixed text that names the operation. The platform's own
+ * transport texts are replaced by what they mean.
+ */
 export function messageOf(err: unknown, fallback: string): string {
+  const platform = platformFailureText(err, fallback);
+  if (platform !== null) return platform;
   if (err instanceof Error && err.message.trim() !== '') return err.message;
   if (typeof err === 'string' && err.trim() !== '') return err;
   return fallback;

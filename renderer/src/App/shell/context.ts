@@ -1,10 +1,12 @@
 // What the shell offers the views while the workspace is shown: the signed-in user and capabilities,
 // the shared realtime client, the notice setter, navigation, logout, the host facts and what the
-// host handed over (shared text, open-panel requests). Views read these here, never through props.
-import { createContext, useContext } from 'react';
+// host handed over (shared text, open-panel requests), and the connection to the server. Views read
+// these here, never through props.
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
 import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
+import type { ConnectionPhase } from './connection';
 import type { NoticeSetter } from './notice';
 
 export interface ShellContextValue {
@@ -26,6 +28,13 @@ export interface ShellContextValue {
   clearShare(): void;
   /** How many open-panel requests the host sent so far; My AI opens its panel on each rise. */
   panelSignal: number;
+  /** Whether the server can be reached ("offline": the bar shows; what a view holds may be stale). */
+  connection: ConnectionPhase;
+  /**
+   * Raised each time the server answers again after being out of reach: a view loads its data
+   * again on each rise (useReloadOnReconnect).
+   */
+  reloadSignal: number;
 }
 
 /** Provided only around the workspace, so a view always finds a signed-in user. */
@@ -51,4 +60,22 @@ export function useCapabilities(): Capabilities {
 
 export function useRealtime(): RealtimeClient | null {
   return useShell().realtime;
+}
+
+/**
+ * Runs `reload` each time the server answers again after an outage (not on mount: the view's own
+ * first load does that). The latest `reload` is the one run.
+ */
+export function useReloadOnReconnect(reload: () => void): void {
+  const { reloadSignal } = useShell();
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  });
+  const seen = useRef(reloadSignal);
+  useEffect(() => {
+    if (seen.current === reloadSignal) return;
+    seen.current = reloadSignal;
+    latest.current();
+  }, [reloadSignal]);
 }

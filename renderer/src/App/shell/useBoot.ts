@@ -38,16 +38,23 @@ export interface BootState {
   signedOut(): void;
 }
 
-export function useBoot(): BootState {
+/**
+ * `beforeEnter` runs with the signed-in user after the profile is read and before the workspace is
+ * shown (what a previous user left is cleared there).
+ */
+export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): BootState {
   const [phase, setPhase] = useState<Phase>('boot');
   const [user, setUser] = useState<SessionUser | null>(null);
   const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
   const [host, setHost] = useState<HostFacts>(DEFAULT_HOST);
   const [callbackWanted, setCallbackWanted] = useState(false);
   const booted = useRef(false);
+  const entering = useRef(beforeEnter);
+  entering.current = beforeEnter;
 
   const loadProfile = useCallback(async (): Promise<SessionUser> => {
     const [me, caps] = await Promise.all([api.me(), api.capabilities()]);
+    await entering.current?.(me);
     setUser(me);
     setCapabilities(caps);
     setPhase('ready');

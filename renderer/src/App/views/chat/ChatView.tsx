@@ -12,7 +12,8 @@ import { ConversationPane } from './ConversationPane';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
-import { useShell } from '../../shell/context';
+import { useReloadOnReconnect, useShell } from '../../shell/context';
+import { finishResume, offerResume, peekResume } from '../../shell/resume';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
@@ -49,9 +50,15 @@ export function ChatView({ kind }: ChatViewProps) {
   const alive = useAlive();
   const say = useSay(onNotice, alive);
 
+  // After an expired session the same user comes back to the conversation and draft it left.
+  const viewKey = kind === 'private' ? 'my_ai' : 'team_chat';
+  const [resumed] = useState(() => peekResume(viewKey));
+  useEffect(() => finishResume(viewKey), [viewKey]);
+
   const [list, setList] = useState<Conversation[]>([]);
-  const [selectedId, setSelectedIdState] = useState<string | null>(null);
-  const selectedRef = useRef<string | null>(null);
+  const [selectedId, setSelectedIdState] = useState<string | null>(resumed?.conversationId ?? null);
+  const selectedRef = useRef<string | null>(resumed?.conversationId ?? null);
+  const resumedId = useRef<string | null>(resumed?.conversationId ?? null);
   const [shown, setShown] = useState<Conversation | null>(null);
   const shownRef = useRef<Conversation | null>(null);
   shownRef.current = shown;
@@ -107,6 +114,10 @@ export function ChatView({ kind }: ChatViewProps) {
           return;
         }
         takeList(items);
+        // A resumed conversation that is gone meanwhile gives way to the first one.
+        const resumedGone = resumedId.current !== null && !items.some((c) => c.id === resumedId.current);
+        if (resumedGone && selectedRef.current === resumedId.current) select(null);
+        resumedId.current = null;
         if (selectedRef.current === null && items.length > 0) select(items[0].id);
       } catch (err) {
         if (fresh()) setError(messageOf(err, '加载会话失败'));
@@ -126,6 +137,9 @@ export function ChatView({ kind }: ChatViewProps) {
     archivedRef.current = false;
     void loadList(false);
   }, [loadList]);
+
+  // The list and, through it, the shown timeline.
+  useReloadOnReconnect(() => void loadList());
 
   // The shown conversation follows the list; a selected entry that just left the list (restored
   // from the archive) stays shown, while a search hit outside the list shows none.
@@ -179,7 +193,15 @@ export function ChatView({ kind }: ChatViewProps) {
     refreshMessages,
     trackRun: runs.trackRun,
     alive,
+    initialDraft: resumed?.draft,
   });
+
+  const draftRef = useRef(composer.draft);
+  draftRef.current = composer.draft;
+  useEffect(
+    () => offerResume(viewKey, () => ({ conversationId: selectedRef.current, draft: draftRef.current })),
+    [viewKey],
+  );
 
   const { requestFocus } = composer;
 

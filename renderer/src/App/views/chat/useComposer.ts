@@ -25,6 +25,8 @@ export interface ComposerDeps {
   refreshMessages(conversationId: string): Promise<unknown>;
   trackRun(runId: string, conversationId: string): void;
   alive: { readonly current: boolean };
+  /** The draft to start with (kept over an expired session). */
+  initialDraft?: string;
 }
 
 /** The local mail store's search, when the page runs inside the desktop host. */
@@ -38,7 +40,7 @@ export function useComposer(deps: ComposerDeps) {
   const latest = useRef(deps);
   latest.current = deps;
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useState(deps.initialDraft ?? '');
   const [aiOn, setAiOn] = useState(deps.kind === 'private');
   const [files, setFiles] = useState<StagedFile[]>([]);
   const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);

@@ -1,5 +1,6 @@
 // The Content centre's fixed rules: error wording, enablement, captions and labels.
 import type { CorpusListing } from '../../../../../protocol';
+import { messageOf } from '../../../util/timing';
 
 export const UNAVAILABLE_TEXT = '还没有配置生成模型：设置 AI_BASE_URL 与 AI_MODEL 后重试。';
 export const FALLBACK_TEXT = '操作失败';
@@ -22,7 +23,7 @@ export interface ImportForm {
 export function contentErrorText(err: unknown): string {
   if (!(err instanceof Error)) return FALLBACK_TEXT;
   if ((err as { code?: unknown }).code === 'INTEGRATION_UNAVAILABLE') return UNAVAILABLE_TEXT;
-  return err.message.trim() !== '' ? err.message : FALLBACK_TEXT;
+  return messageOf(err, FALLBACK_TEXT);
 }
 
 export function canImport(form: ImportForm, busy: BusyKey): boolean {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppInfo, UpdateCheckResult } from '../../../../../src/bridge/contract';
 import { currentBridge } from '../../../bridge';
+import { messageOf } from '../../../util/timing';
 import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
@@ -57,8 +58,7 @@ export function keyStoreText(store: AppInfo['key_store']): string {
 }
 
 function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message === '' ? '未知原因' : message;
+  return messageOf(err, '未知原因');
 }
 
 export function SettingsView() {

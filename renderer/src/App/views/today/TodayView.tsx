@@ -12,7 +12,7 @@ import type {
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
-import { useShell } from '../../shell/context';
+import { useReloadOnReconnect, useShell } from '../../shell/context';
 import {
   actionLabel,
   buildTaskAction,
@@ -86,6 +86,11 @@ export function TodayView() {
       setFollowupError(failureText(err, '读取多维表格失败'));
     }
   }, [alive]);
+
+  useReloadOnReconnect(() => {
+    void load();
+    void fetchFollowups();
+  });
 
   useEffect(() => {
     void load();
