@@ -219,6 +219,34 @@ describe('RealtimeClient', () => {
     expect(connections).toHaveLength(0);
   });
 
+  it('tells its state: open on opening, down on a drop and on a failed ticket, nothing after close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failTicket = false;
+    const c = client(async () => {
+      if (failTicket) throw new Error('unreachable');
+      return { ticket: `t${++tickets}` };
+    });
+    const states: string[] = [];
+    c.onState((s) => states.push(s));
+    await c.connect();
+    await until(() => states.length === 1, 'opening');
+    expect(states).toEqual(['open']);
+    failTicket = true;
+    connections[0].socket.terminate();
+    await until(() => states.length === 2, 'drop');
+    expect(states).toEqual(['open', 'down']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => states.length === 3, 'failed ticket');
+    expect(states).toEqual(['open', 'down', 'down']);
+    failTicket = false;
+    await c.connect();
+    await until(() => states.length === 4, 'reopening');
+    expect(states[3]).toBe('open');
+    c.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toHaveLength(4);
+  });
+
   it('after close: no handler call, no reconnection, even with the socket close arriving later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const c = client();

@@ -1,14 +1,19 @@
 // @vitest-environment node
 // The request layer against a scripted HTTP server on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { SessionUserSchema } from '../../protocol';
 import {
   ApiError,
   currentToken,
+  observeTransport,
   request,
+  REQUEST_TIMEOUT_MS,
   setAccessToken,
   setBaseUrl,
+  uploadTimeoutMs,
   type RequestOptions,
 } from '../../renderer/src/api/request';
 import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
@@ -377,5 +382,148 @@ describe('answers checked against the operation schema', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('requests that get no answer', () => {
+  /** Accepts every request and never answers it. */
+  let silent: { base: string; close(): Promise<void> };
+  let observed: string[] = [];
+  let stopObserving: () => void = () => undefined;
+
+  beforeAll(async () => {
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    silent = {
+      base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const res of held) res.destroy();
+          server.close(() => resolve());
+        }),
+    };
+  });
+
+  afterAll(async () => {
+    await silent.close();
+  });
+
+  beforeEach(() => {
+    observed = [];
+    stopObserving = observeTransport({
+      answered: () => observed.push('answered'),
+      unreachable: (code) => observed.push(code),
+      sessionExpired: () => observed.push('expired'),
+    });
+  });
+
+  afterEach(() => {
+    stopObserving();
+    setBaseUrl(server.base);
+  });
+
+  /** A port nothing listens on: the connection is refused. */
+  async function closedBase(): Promise<string> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  const failureOf = (call: Promise<unknown>) =>
+    call.then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+  it.each([
+    {
+      name: 'a refused connection is NETWORK',
+      base: closedBase,
+      options: {},
+      code: 'NETWORK',
+      message: '无法连接服务器，请检查网络后重试。',
+    },
+    {
+      name: 'no answer within the limit is TIMEOUT',
+      base: async () => silent.base,
+      options: { timeoutMs: 150 },
+      code: 'TIMEOUT',
+      message: '服务器响应超时，请稍后重试。',
+    },
+  ])('$name, retryable, in Chinese, and reported', async ({ base, options, code, message }) => {
+    setBaseUrl(await base());
+    const e = await failureOf(request('/api/v1/me', z.unknown(), options));
+    expect(e).toBeInstanceOf(ApiError);
+    expect({
+      status: (e as ApiError).status,
+      code: (e as ApiError).code,
+      message: (e as ApiError).message,
+      retryable: (e as ApiError).retryable,
+    }).toEqual({ status: 0, code, message, retryable: true });
+    expect(observed).toEqual([code]);
+  });
+
+  it('an abort by the caller stays an abort, not a time-out, and is not reported', async () => {
+    setBaseUrl(silent.base);
+    const controller = new AbortController();
+    const pending = failureOf(
+      request('/api/v1/me', z.unknown(), { signal: controller.signal, timeoutMs: 5000 }),
+    );
+    setTimeout(() => controller.abort(), 50);
+    const e = await pending;
+    expect(e).not.toBeInstanceOf(ApiError);
+    expect((e as Error).name).toBe('AbortError');
+    expect(observed).toEqual([]);
+    // Already aborted: nothing is sent at all.
+    const before = seen.length;
+    setBaseUrl(server.base);
+    const again = await failureOf(request('/api/v1/me', z.unknown(), { signal: controller.signal }));
+    expect((again as Error).name).toBe('AbortError');
+    expect(seen).toHaveLength(before);
+  });
+
+  it('an answer of any status counts as the server answering', async () => {
+    script = [json(500, { error: { code: 'INTERNAL', message: '内部错误', retryable: false } })];
+    await failureOf(request('/api/v1/x', z.unknown()));
+    expect(observed).toEqual(['answered']);
+  });
+
+  it.each<{ name: string; outcome: RefreshOutcome; code: string; observed: string[] }>([
+    {
+      name: 'a refused refresh ends the session',
+      outcome: { ok: false, reason: 'refresh_failed' },
+      code: 'UNAUTHENTICATED',
+      observed: ['answered', 'expired'],
+    },
+    {
+      name: 'a host that no longer holds a session ends it too',
+      outcome: { ok: false, reason: 'no_refresh_token' },
+      code: 'UNAUTHENTICATED',
+      observed: ['answered', 'expired'],
+    },
+    {
+      name: 'a refresh that could not reach the server keeps it and fails as NETWORK',
+      outcome: { ok: false, reason: 'network' },
+      code: 'NETWORK',
+      observed: ['answered', 'NETWORK'],
+    },
+  ])('$name', async (c) => {
+    script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
+    refreshes = [c.outcome];
+    const e = await failureOf(request('/api/v1/me', z.unknown()));
+    expect((e as ApiError).code).toBe(c.code);
+    expect(observed).toEqual(c.observed);
+  });
+
+  it.each([
+    [0, REQUEST_TIMEOUT_MS],
+    [32_000, REQUEST_TIMEOUT_MS + 1000],
+    // The largest attachment, as Base64: 20 MiB take about 14.5 more minutes at the slowest rate.
+    [Math.ceil((20 * 1024 * 1024 * 4) / 3), REQUEST_TIMEOUT_MS + Math.ceil((20 * 1024 * 1024 * 4) / 3 / 32)],
+  ])('an upload of %i bytes may take %i ms', (bytes, limit) => {
+    expect(uploadTimeoutMs(bytes)).toBe(limit);
   });
 });
