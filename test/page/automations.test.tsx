@@ -9,6 +9,7 @@ import {
   resultLine,
   scheduleLine,
 } from '../../renderer/src/App/views/automations/AutomationsView';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   automations: vi.fn(),
@@ -37,20 +38,6 @@ function row(over: Partial<AutomationRow> = {}): AutomationRow {
     version: 'v1',
     ...over,
   };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function show(rows: AutomationRow[] = []) {

@@ -104,17 +104,6 @@ export function scriptedApi() {
 
 export type ScriptedApi = ReturnType<typeof scriptedApi>;
 
-/** A promise the test settles by hand, to hold an answer back. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A file whose reported size is `size` while its content stays one byte. */
 export function sizedFile(name: string, size: number, type = 'application/pdf'): File {
   const f = new File(['x'], name, { type });

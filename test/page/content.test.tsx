@@ -18,6 +18,7 @@ import {
   draftLabel,
   styleCaption,
 } from '../../renderer/src/App/views/content/contentRules';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   contentModels: vi.fn(),
@@ -81,22 +82,6 @@ function draft(id: string, over: Partial<DraftDto> = {}): DraftDto {
 
 function topic(title: string): ContentTopic {
   return { title, angle: `${title}的角度`, reason: '不显示的理由' };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 interface Setup {

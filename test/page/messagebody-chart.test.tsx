@@ -1,15 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartBlock } from '../../renderer/src/MessageBody';
+import { settle } from '../support/async';
 
 const OPTION = '{"xAxis":{"type":"category"},"series":[{"type":"bar","data":[1,2]}]}';
 
-async function settle() {
-  // The frame is made when the page is idle.
-  await act(async () => {
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+// The frame is made when the page is idle: a few timer turns.
+const idle = () => settle(3);
 
 const frames = () => [...document.querySelectorAll('iframe')];
 
@@ -37,7 +34,7 @@ describe('ChartBlock', () => {
         <ChartBlock source={OPTION} />
       </>,
     );
-    await settle();
+    await idle();
     expect(frames()).toHaveLength(2);
     const [area] = screen.getAllByTestId('chart-area');
     expect(area.style.height).toBe('320px');
@@ -49,7 +46,7 @@ describe('ChartBlock', () => {
 
   it('sends the sanitised option once the frame is ready, and only to that frame', async () => {
     render(<ChartBlock source='{"tooltip":{"formatter":"<img src=x onerror=alert(1)>"},"series":[]}' />);
-    await settle();
+    await idle();
     const { win, posted } = watch(frames()[0]);
     await fromWindow(window, { kind: 'chart-ready' });
     expect(posted).not.toHaveBeenCalled();
@@ -63,7 +60,7 @@ describe('ChartBlock', () => {
 
   it('notes the drawn size the frame reports, and ignores malformed reports', async () => {
     render(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     const { win } = watch(frames()[0]);
     const area = screen.getByTestId('chart-area');
     await fromWindow(win, { kind: 'chart-drawn', width: '1', height: 320 });
@@ -74,7 +71,7 @@ describe('ChartBlock', () => {
 
   it('shows the frame’s refusal with the source and removes the frame', async () => {
     const { container } = render(<ChartBlock source='{"series":[{"type":"nope"}]}' />);
-    await settle();
+    await idle();
     const { win } = watch(frames()[0]);
     // Another document cannot put an error on the block.
     await fromWindow(window, { kind: 'chart-error', message: 'forged' });
@@ -91,10 +88,10 @@ describe('ChartBlock', () => {
 
   it('replaces the frame when the source changes and removes it when unmounted', async () => {
     const { rerender, unmount } = render(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     const first = frames()[0];
     rerender(<ChartBlock source='{"series":[]}' />);
-    await settle();
+    await idle();
     expect(first.isConnected).toBe(false);
     expect(frames()).toHaveLength(1);
     const { win, posted } = watch(frames()[0]);
@@ -107,7 +104,7 @@ describe('ChartBlock', () => {
   it('makes no frame when removed before the page is idle', async () => {
     const { unmount } = render(<ChartBlock source={OPTION} />);
     unmount();
-    await settle();
+    await idle();
     expect(frames()).toHaveLength(0);
   });
 
@@ -120,7 +117,7 @@ describe('ChartBlock', () => {
       description = (e as Error).message;
     }
     const { container } = render(<ChartBlock source={source} />);
-    await settle();
+    await idle();
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
       `图表配置无法解析：${description}`,
     );
@@ -136,7 +133,7 @@ describe('ChartBlock', () => {
     },
   ])('refuses $source before any frame is made', async ({ source, text }) => {
     const { container } = render(<ChartBlock source={source} />);
-    await settle();
+    await idle();
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(text);
     expect(container.querySelector('.msg-chart-error code')?.textContent).toBe(source);
     expect(frames()).toHaveLength(0);
@@ -144,10 +141,10 @@ describe('ChartBlock', () => {
 
   it('a corrected source clears the error and draws', async () => {
     const { rerender } = render(<ChartBlock source="not json" />);
-    await settle();
+    await idle();
     expect(screen.queryByRole('alert')).not.toBeNull();
     rerender(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(frames()).toHaveLength(1);
   });

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame, MessageDto, RunDto } from '../../renderer/src/api/types';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import type { RealtimeClient } from '../../renderer/src/realtime';
-import { conv, deferred, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
+import { advance, deferred } from '../support/async';
+import { conv, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -74,12 +75,6 @@ const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
 const timeline = () => screen.getByRole('log');
 const bubble = () => document.querySelector('[data-run-bubble]');
 const streamedText = () => document.querySelector('.run-stream-text')?.textContent ?? null;
-
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Opens the view on conversation "a" (with "b" beside it), then switches to fake timers. */
 async function openView(props: Partial<ChatViewProps> = {}) {
