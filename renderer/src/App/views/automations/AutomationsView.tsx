@@ -5,8 +5,8 @@ import { api } from '../../../api';
 import type { AutomationRow } from '../../../api/types';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './automations.css';
 
@@ -57,7 +57,7 @@ export function AutomationsView({ onNotice }: AutomationsViewProps) {
 
   const fail = useCallback(
     (err: unknown, fallback: string) => {
-      if (alive.current) setError(failureText(err, fallback));
+      if (alive.current) setError(messageOf(err, fallback));
     },
     [alive],
   );

@@ -8,8 +8,8 @@ import type { MailDetail, MailSummary } from '../../../api/types';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -25,7 +25,7 @@ export const MAPPING_UNCONFIGURED_TEXT =
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
-  return failureText(err, '读取邮件失败');
+  return messageOf(err, '读取邮件失败');
 }
 
 export function senderText(from: MailSummary['from']): string {
@@ -127,7 +127,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
         if (live) setDetail(d);
       },
       (err: unknown) => {
-        if (live) setError(failureText(err, '读取邮件正文失败'));
+        if (live) setError(messageOf(err, '读取邮件正文失败'));
       },
     );
     return () => {
@@ -148,7 +148,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
-      if (alive.current) setError(failureText(err, 'AI 分析失败'));
+      if (alive.current) setError(messageOf(err, 'AI 分析失败'));
     } finally {
       if (alive.current) setTriageRunning(false);
     }
