@@ -16,9 +16,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/src/server';
+import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 
 export const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
-export const APP_ORIGIN = 'https://app.zurovuzed.invalid';
+export { APP_ORIGIN };
 /** The built page's policy admits exactly this server address. */
 export const API_BASE = 'http://localhost:8787';
 const MAIN_JS = join(APP_DIR, 'dist-host', 'main.js');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
+import { dataDirIn } from '../../src/platform/appIdentity';
 import { runSecondStart, startApp, startTestDevServer, type AppRun, until } from './harness';
 
 const USER_NAME = '林晓雯';
@@ -24,7 +25,7 @@ function newHome(): string {
 }
 
 function sessionFile(home: string): string {
-  return join(home, '@zurovuzed', 'desktop', 'session.enc');
+  return join(dataDirIn(home), 'session.enc');
 }
 
 async function launch(env: Record<string, string>, configHome: string): Promise<AppRun> {

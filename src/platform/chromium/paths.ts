@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { dataDirIn } from '../appIdentity';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -21,7 +22,7 @@ export function fixedDataDir(
   env: Env = process.env,
   home = homedir(),
 ): string {
-  return join(appDataDir(os, env, home), '@zurovuzed', 'desktop');
+  return dataDirIn(appDataDir(os, env, home));
 }
 
 /** The application directory: the nearest ancestor of `from` that holds the package description. */
