@@ -70,6 +70,43 @@ export async function until<T>(
   throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
 }
 
+/**
+ * The environment of a test host: headless, with the development key store, its data under
+ * `configHome` and its DevTools endpoint on `cdpPort`, talking to the test server.
+ */
+export function hostEnv(configHome: string, cdpPort: number): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? configHome,
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    ZUROVUZED_HEADLESS: '1',
+    ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
+    XDG_CONFIG_HOME: configHome,
+    ZUROVUZED_DEV_KEYSTORE: '1',
+    ZUROVUZED_API_BASE: API_BASE,
+  };
+}
+
+/**
+ * Plays the system confirmation in the page: it records each question and says yes. The host's own
+ * DevTools client answers real page dialogs before a second client could.
+ */
+export async function confirmInPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const asked: string[] = [];
+    (window as unknown as { __asked: string[] }).__asked = asked;
+    window.confirm = (message?: string) => {
+      asked.push(String(message));
+      return true;
+    };
+  });
+}
+
+/** The questions the page asked since `confirmInPage`. */
+export function confirmsAsked(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+}
+
 export interface AppRun {
   readonly process: ChildProcess;
   readonly cdpPort: number;
@@ -99,17 +136,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
   const cdpPort = await freePort();
   const ownHome = options.configHome === undefined;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'zv-e2e-'));
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? configHome,
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
-    ZUROVUZED_HEADLESS: '1',
-    ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
-    XDG_CONFIG_HOME: configHome,
-    ZUROVUZED_DEV_KEYSTORE: '1',
-    ZUROVUZED_API_BASE: API_BASE,
-    ...options.env,
-  };
+  const env: Record<string, string> = { ...hostEnv(configHome, cdpPort), ...options.env };
   const child = spawn(process.execPath, [MAIN_JS, ...(options.args ?? [])], {
     cwd: APP_DIR,
     env,
