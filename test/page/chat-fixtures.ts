@@ -1,6 +1,9 @@
 // Records and a scripted api for the conversation view's component tests.
+import { render } from '@testing-library/react';
+import { createElement, type ComponentType } from 'react';
 import { vi } from 'vitest';
 import type { Api } from '../../renderer/src/api';
+import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import type { Conversation, MessageDto, RoomMembership } from '../../renderer/src/api/types';
 
 export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
@@ -109,4 +112,23 @@ export function sizedFile(name: string, size: number, type = 'application/pdf'):
   const f = new File(['x'], name, { type });
   Object.defineProperty(f, 'size', { value: size });
   return f;
+}
+
+/**
+ * Renders the view (the test's own import, made after its api mock) as 林晓雯's private chats,
+ * without a realtime client.
+ */
+export function showChatView(ChatView: ComponentType<ChatViewProps>, props: Partial<ChatViewProps> = {}) {
+  const onNotice = vi.fn();
+  const utils = render(
+    createElement(ChatView, {
+      kind: 'private',
+      userId: 'u_me',
+      userName: '林晓雯',
+      onNotice,
+      realtime: null,
+      ...props,
+    }),
+  );
+  return { ...utils, onNotice };
 }

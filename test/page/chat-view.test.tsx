@@ -1,8 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import { deferred } from '../support/async';
-import { conv, msg, scriptedApi, sizedFile, type ScriptedApi } from './chat-fixtures';
+import { conv, msg, scriptedApi, showChatView, sizedFile, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -29,20 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(props: Partial<ChatViewProps> = {}) {
-  const onNotice = vi.fn();
-  const utils = render(
-    <ChatView
-      kind="private"
-      userId="u_me"
-      userName="林晓雯"
-      onNotice={onNotice}
-      realtime={null}
-      {...props}
-    />,
-  );
-  return { ...utils, onNotice };
-}
+const show = (props: Partial<ChatViewProps> = {}) => showChatView(ChatView, props);
 
 function expectText(el: Element | null, text: string) {
   expect(el?.textContent ?? '').toContain(text);

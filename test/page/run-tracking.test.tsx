@@ -1,12 +1,12 @@
 // Following an AI run in the conversation view: the stream, the 900 ms poll with its 120 ticks,
 // the realtime watch and the bubbles, against a scripted run resource and fake timers.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame, MessageDto, RunDto } from '../../renderer/src/api/types';
 import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
 import type { RealtimeClient } from '../../renderer/src/realtime';
 import { advance, deferred } from '../support/async';
-import { conv, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
+import { conv, msg, scriptedApi, showChatView, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -56,20 +56,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(props: Partial<ChatViewProps> = {}) {
-  const onNotice = vi.fn();
-  const utils = render(
-    <ChatView
-      kind="private"
-      userId="u_me"
-      userName="林晓雯"
-      onNotice={onNotice}
-      realtime={null}
-      {...props}
-    />,
-  );
-  return { ...utils, onNotice };
-}
+const show = (props: Partial<ChatViewProps> = {}) => showChatView(ChatView, props);
 
 const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
 const timeline = () => screen.getByRole('log');
