@@ -6,6 +6,7 @@ import type { SessionUser } from '../../../api/types';
 import { currentBridge } from '../../../bridge';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
+import { messageOf } from '../../../util';
 import './settings.css';
 
 export interface SettingsViewProps {
@@ -63,11 +64,6 @@ export function keyStoreText(store: AppInfo['key_store']): string {
   }
 }
 
-function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message === '' ? '未知原因' : message;
-}
-
 export function SettingsView({ user, version, identityProvider, keyStore, onLogout }: SettingsViewProps) {
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateBusy, setUpdateBusy] = useState<string | null>(null);
@@ -111,7 +107,7 @@ export function SettingsView({ user, version, identityProvider, keyStore, onLogo
       if (!outcome.ok) failure = updateReasonText(outcome.reason) || outcome.reason || '未知原因';
     } catch (err) {
       // The host could not even start the update; without this the label would spin forever.
-      failure = failureMessage(err);
+      failure = messageOf(err, '未知原因');
     }
     if (failure !== null && alive.current) {
       setUpdateBusy(null);
