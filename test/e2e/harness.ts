@@ -107,6 +107,40 @@ export function confirmsAsked(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
 }
 
+/** The assistant's message rows of the open conversation. */
+export const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
+
+/** The conversation's message box. */
+export const composer = (page: Page) => page.getByLabel('消息', { exact: true });
+
+/** Types `text` into the message box and sends it with Enter. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  const box = composer(page);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+/** Sends `text` and waits for the assistant's answer row to appear. */
+export async function askAssistant(page: Page, text: string): Promise<void> {
+  const before = await aiRows(page).count();
+  await sendMessage(page, text);
+  await until('the answer', async () => ((await aiRows(page).count()) > before ? true : null), 60_000);
+}
+
+/**
+ * Saves a screenshot as `zurovuzed-{name}.png` in the temporary directory and answers its path.
+ * `settled` first lets the fonts load and the transitions end.
+ */
+export async function shot(page: Page, name: string, settled = false): Promise<string> {
+  if (settled) {
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+  }
+  const file = join(tmpdir(), `zurovuzed-${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
 export interface AppRun {
   readonly process: ChildProcess;
   readonly cdpPort: number;

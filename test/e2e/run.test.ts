@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/src/server';
-import { startApp, type AppRun } from './harness';
+import { aiRows, type AppRun, sendMessage, shot, startApp } from './harness';
 
-const SHOTS = tmpdir();
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
 const PIECE_DELAY_MS = 80;
 
@@ -40,19 +39,7 @@ async function newConversation(page: Page): Promise<void> {
   await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
 }
 
-async function ask(page: Page, text: string): Promise<void> {
-  const box = page.getByLabel('消息', { exact: true });
-  await box.fill(text);
-  await box.press('Enter');
-}
-
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
-
-async function shot(page: Page, name: string): Promise<string> {
-  const file = join(SHOTS, `zurovuzed-run-${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
-}
+const runShot = (page: Page, name: string) => shot(page, `run-${name}`);
 
 beforeAll(async () => {
   server = await startDevServer({
@@ -81,7 +68,7 @@ describe('AI runs end to end', () => {
   it('grows the streaming bubble piece by piece, then shows the final message in its place', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '请帮我列出宣讲会需要准备的材料和分工');
+    await sendMessage(page, '请帮我列出宣讲会需要准备的材料和分工');
     await page.locator('[data-run-bubble]').waitFor();
 
     // Samples of the bubble's text length until the final message is in.
@@ -107,7 +94,7 @@ describe('AI runs end to end', () => {
         expect(caret).toEqual({ animation: 'none', opacity: '1', last: true });
         expect(await page.getByText('Zurovuzed 助手 · 正在生成').count()).toBe(1);
         expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('true');
-        caretShot = await shot(page, 'caret');
+        caretShot = await runShot(page, 'caret');
       }
       await page.waitForTimeout(120);
     }
@@ -129,7 +116,7 @@ describe('AI runs end to end', () => {
   it('reports a failed run on the notice line', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '这次请失败 #fail');
+    await sendMessage(page, '这次请失败 #fail');
     await page
       .locator('.notice-text', { hasText: 'AI 运行未完成：SIMULATED_FAILURE' })
       .waitFor({ timeout: 20_000 });
@@ -142,7 +129,7 @@ describe('AI runs end to end', () => {
     const { page } = app;
     await newConversation(page);
     expect(await page.getByRole('button', { name: '深度模式' }).getAttribute('aria-pressed')).toBe('true');
-    await ask(page, '我有哪些任务？请画个图表');
+    await sendMessage(page, '我有哪些任务？请画个图表');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     const row = aiRows(page).first();
     await row.locator('.run-tool', { hasText: '查询任务' }).waitFor();
@@ -163,7 +150,7 @@ describe('AI runs end to end', () => {
       .first()
       .waitFor({ timeout: 20_000 })
       .catch(() => undefined);
-    await shot(page, 'agent-panel');
+    await runShot(page, 'agent-panel');
   });
 });
 
@@ -199,7 +186,7 @@ describe('without the realtime channel', () => {
       });
     });
     await newConversation(page);
-    await ask(page, '请给我三条招生宣传的建议');
+    await sendMessage(page, '请给我三条招生宣传的建议');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(0);
     expect(
