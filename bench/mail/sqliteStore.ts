@@ -1,6 +1,7 @@
 // The same workload on SQLite, for comparison only; nothing outside bench/ uses this.
 import Database from 'better-sqlite3';
 import type { MailSearchHit, MailSummaryRecord } from '../../src/mailstore';
+import { publicRecord } from '../../src/mailstore/records';
 import type { FixtureMail } from './fixture';
 
 type Row = MailSummaryRecord & { body: string | null };
@@ -44,16 +45,7 @@ export class SqliteMailStore {
     const storedAt = new Date().toISOString();
     this.db.transaction(() => {
       for (const m of items) {
-        this.insert.run(
-          m.id,
-          m.folder,
-          m.subject,
-          m.from?.name ?? null,
-          m.from?.address ?? null,
-          m.date,
-          m.preview,
-          storedAt,
-        );
+        this.insertMail(m, m.folder, storedAt);
       }
     })();
   }
@@ -63,20 +55,25 @@ export class SqliteMailStore {
     let added = 0;
     this.db.transaction(() => {
       for (const m of items) {
-        const r = this.insert.run(
-          m.id,
-          folder,
-          m.subject,
-          m.from?.name ?? null,
-          m.from?.address ?? null,
-          m.date,
-          m.preview,
-          storedAt,
-        );
-        added += r.changes;
+        added += this.insertMail(m, folder, storedAt);
       }
     })();
     return { added, skipped: items.length - added };
+  }
+
+  /** Inserts one mail unless its id is stored already; answers how many rows it added. */
+  private insertMail(m: FixtureMail, folder: string, storedAt: string): number {
+    const { from } = m;
+    return this.insert.run(
+      m.id,
+      folder,
+      m.subject,
+      from?.name ?? null,
+      from?.address ?? null,
+      m.date,
+      m.preview,
+      storedAt,
+    ).changes;
   }
 
   putBody(id: string, body: string): void {
@@ -107,18 +104,7 @@ export class SqliteMailStore {
       const body = r.body ?? '';
       const at = body ? body.toLowerCase().indexOf(terms[0]) : -1;
       const snippet = (at >= 0 ? body.slice(Math.max(0, at - 60), at + 200) : r.preview).replace(/\s+/g, ' ');
-      return {
-        id: r.id,
-        folder: r.folder,
-        subject: r.subject,
-        fromName: r.fromName,
-        fromAddr: r.fromAddr,
-        date: r.date,
-        preview: r.preview,
-        storedAt: r.storedAt,
-        snippet,
-        bodyCached: body !== '',
-      };
+      return { ...publicRecord(r), snippet, bodyCached: body !== '' };
     });
     const collator = new Intl.Collator();
     return hits.sort((a, b) => collator.compare(b.date ?? '', a.date ?? '')).slice(0, limit);

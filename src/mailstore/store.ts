@@ -178,6 +178,16 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     return (await plainDir(mailDir)) && (await plainDir(bodiesDir));
   }
 
+  /** The index file open for reading, or null when it is missing; any other failure throws. */
+  async function openIndex(): Promise<nodeFs.FileHandle | null> {
+    try {
+      return await fs.open(indexPath, READ_FLAGS);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
   /**
    * Reads mails.ndjson piece by piece, cut at line feeds, so that its size is bounded by the
    * memory of its records rather than by the longest string the engine can hold. Only a missing
@@ -186,11 +196,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
    */
   async function loadIndex(target: MailIndex): Promise<void> {
     await ensureDirs();
-    let handle: nodeFs.FileHandle;
-    try {
-      handle = await fs.open(indexPath, READ_FLAGS);
-    } catch (err) {
-      if (errorCode(err) !== 'ENOENT') throw err;
+    const handle = await openIndex();
+    if (!handle) {
       target.finishLoad();
       target.tailKnownClean = true;
       return;
@@ -284,13 +291,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
 
   /** Last byte of the index file, or null when the file is missing or empty. */
   async function lastIndexByte(): Promise<number | null> {
-    let handle: nodeFs.FileHandle;
-    try {
-      handle = await fs.open(indexPath, READ_FLAGS);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
+    const handle = await openIndex();
+    if (!handle) return null;
     try {
       const { size } = await handle.stat();
       if (size === 0) return null;
