@@ -147,7 +147,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   const bodyPath = (id: string) => path.join(bodiesDir, `${id}.json`);
   // Hashed: a folder name is the relay's text and never becomes part of a path.
   const listPath = (folder: string | null) =>
-    path.join(mailDir, `list-${createHash('sha256').update(listKey(folder)).digest('hex').slice(0, 16)}.json`);
+    path.join(
+      mailDir,
+      `list-${createHash('sha256').update(listKey(folder)).digest('hex').slice(0, 16)}.json`,
+    );
   const newIndex = () => new MailIndex(LIST_MAX_LIMIT);
 
   let index = newIndex();
