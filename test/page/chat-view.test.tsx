@@ -11,7 +11,6 @@ import {
   type ScriptedApi,
 } from './chat-fixtures';
 
-
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
   get api() {

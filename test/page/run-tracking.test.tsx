@@ -7,7 +7,6 @@ import type { RealtimeClient } from '../../renderer/src/realtime';
 import { advance, deferred } from '../support/async';
 import { conv, msg, scriptedApi, showChatView, type ChatSetup, type ScriptedApi } from './chat-fixtures';
 
-
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
   get api() {
