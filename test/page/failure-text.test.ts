@@ -2,7 +2,6 @@
 // What a failure reads like: the server's own words stay, the platform's English never shows.
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import { failureText } from '../../renderer/src/App/views/work-common/errors';
 import { messageOf } from '../../renderer/src/util/timing';
 
 const NETWORK = '无法连接服务器，请检查网络后重试。';
@@ -12,10 +11,7 @@ const FALLBACK = '加载失败';
 const abort = new DOMException('The user aborted a request.', 'AbortError');
 const timeout = new DOMException('signal timed out', 'TimeoutError');
 
-describe.each([
-  ['messageOf', messageOf],
-  ['failureText', failureText],
-])('%s', (_name, text) => {
+describe('messageOf', () => {
   it.each<[string, unknown, string]>([
     ['Chromium', new TypeError('Failed to fetch'), NETWORK],
     ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), NETWORK],
@@ -35,6 +31,6 @@ describe.each([
     ['a plain message', new Error('保存失败：名称重复'), '保存失败：名称重复'],
     ['nothing', undefined, FALLBACK],
   ])('%s', (_case, err, expected) => {
-    expect(text(err, FALLBACK)).toBe(expected);
+    expect(messageOf(err, FALLBACK)).toBe(expected);
   });
 });

@@ -3,11 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppInfo, UpdateCheckResult } from '../../../../../src/bridge/contract';
 import { currentBridge } from '../../../bridge';
-import { messageOf } from '../../../util/timing';
 import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
 import { AppearanceCard } from './AppearanceCard';
+import { messageOf } from '../../../util';
 import './settings.css';
 
 const BUSY_CHECK = '检查中…';
@@ -57,10 +57,6 @@ export function keyStoreText(store: AppInfo['key_store']): string {
   }
 }
 
-function failureMessage(err: unknown): string {
-  return messageOf(err, '未知原因');
-}
-
 export function SettingsView() {
   const { user, version, identityProvider, keyStore, logout } = useShell();
   const onLogout = () => void logout();
@@ -106,7 +102,7 @@ export function SettingsView() {
       if (!outcome.ok) failure = updateReasonText(outcome.reason) || outcome.reason || '未知原因';
     } catch (err) {
       // The host could not even start the update; without this the label would spin forever.
-      failure = failureMessage(err);
+      failure = messageOf(err, '未知原因');
     }
     if (failure !== null && alive.current) {
       setUpdateBusy(null);
