@@ -19,6 +19,13 @@ vi.mock('../../renderer/src/api', () => ({
 }));
 
 const { ChatView } = await import('../../renderer/src/App/views/chat/ChatView');
+const { dropOutboxes } = await import('../../renderer/src/App/views/chat/outbox');
+
+/** A send's own ids: a message id and an idempotency key. */
+const sendIds = expect.objectContaining({
+  clientMessageId: expect.any(String),
+  idempotencyKey: expect.any(String),
+});
 
 type WithBridge = typeof globalThis & { zurovuzed?: unknown };
 
@@ -31,6 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  dropOutboxes();
   delete (globalThis as WithBridge).zurovuzed;
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -137,7 +145,7 @@ describe('composer', () => {
     fireEvent.keyDown(composer(), { key: 'Enter', ...init });
     await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(times));
     if (times === 1) {
-      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: '你好' }], 'ms1');
+      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: '你好' }], 'ms1', sendIds);
       await waitFor(() => expect(composer().value).toBe(''));
       expect(document.activeElement).toBe(composer());
     } else {
@@ -145,14 +153,75 @@ describe('composer', () => {
     }
   });
 
-  it('keeps the composer content and shows the error when a send fails', async () => {
-    api.sendMessage.mockRejectedValueOnce(new Error(''));
+  const outgoingRow = () => document.querySelector<HTMLElement>('.chat-outgoing');
+
+  it('shows the message at once as 发送中 and, once stored, as the stored row', async () => {
+    const answer = deferred<{ message: ReturnType<typeof msg>; run_id: null }>();
+    api.sendMessage.mockReturnValueOnce(answer.promise);
     show();
     await waitFor(() => expect(api.models).toHaveBeenCalled());
-    fireEvent.change(composer(), { target: { value: '草稿' } });
-    fireEvent.click(screen.getByText('发送'));
-    expectText(await screen.findByRole('alert'), '发送失败');
-    expect(composer().value).toBe('草稿');
+    fireEvent.change(composer(), { target: { value: '第一句' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(outgoingRow()?.dataset.outgoing).toBe('sending'));
+    expectText(outgoingRow(), '发送中');
+    expectText(outgoingRow(), '第一句');
+    expect(composer().value).toBe('');
+    // The reload after the send finds it stored.
+    api.messages.mockResolvedValue([msg('m1', 7, '第一句')]);
+    await act(async () => answer.resolve({ message: msg('m1', 7, '第一句'), run_id: null }));
+    expect(outgoingRow()).toBeNull();
+    expect(document.querySelector('[data-message-id="m1"]')?.textContent).toContain('#7');
+  });
+
+  it('keeps a failed send with its reason, 重发 sends it again with the same ids, 删除 drops another', async () => {
+    api.sendMessage
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new Error('服务器忙'))
+      .mockResolvedValueOnce({ message: msg('m1', 5, '第一句'), run_id: null });
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    for (const text of ['第一句', '第二句']) {
+      fireEvent.change(composer(), { target: { value: text } });
+      fireEvent.keyDown(composer(), { key: 'Enter' });
+      await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(text === '第一句' ? 1 : 2));
+    }
+    await waitFor(() => expect(document.querySelectorAll('[data-outgoing="failed"]')).toHaveLength(2));
+    const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('[data-outgoing="failed"]'));
+    expectText(first, '发送失败：无法连接服务器，请检查网络后重试。');
+    expect(first.textContent).not.toMatch(/Failed to fetch/);
+    expectText(second, '发送失败：服务器忙');
+    // What is typed meanwhile stays; the error line is not used for sends.
+    fireEvent.change(composer(), { target: { value: '还没发的草稿' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    api.messages.mockResolvedValue([msg('m1', 5, '第一句')]);
+    fireEvent.click(within(first).getByRole('button', { name: '重发' }));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(3));
+    const [firstTry, , resend] = api.sendMessage.mock.calls;
+    expect(resend).toEqual(firstTry);
+    await waitFor(() => expect(document.querySelector('[data-message-id="m1"]')).not.toBeNull());
+
+    fireEvent.click(within(second).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(outgoingRow()).toBeNull());
+    expect(api.sendMessage).toHaveBeenCalledTimes(3);
+    expect(composer().value).toBe('还没发的草稿');
+  });
+
+  it('keeps a failed send over a change of conversation and of view', async () => {
+    api.conversations.mockResolvedValue([conv('a'), conv('b')]);
+    api.sendMessage.mockRejectedValueOnce(new Error('网络断了'));
+    const first = show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.change(composer(), { target: { value: '留着我' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(document.querySelector('[data-outgoing="failed"]')).not.toBeNull());
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await waitFor(() => expect(api.messages).toHaveBeenCalledWith('b'));
+    expect(outgoingRow()).toBeNull();
+    first.unmount();
+    show();
+    await waitFor(() => expect(document.querySelector('[data-outgoing="failed"]')).not.toBeNull());
+    expectText(outgoingRow(), '留着我');
   });
 
   const teamRoom = () => {
@@ -236,6 +305,9 @@ describe('composer', () => {
   });
 
   it('sends staged files alone with Enter while the send button stays disabled', async () => {
+    // The image's preview in the pending row.
+    URL.createObjectURL = vi.fn(() => 'blob:preview');
+    URL.revokeObjectURL = vi.fn();
     show();
     await waitFor(() => expect(api.models).toHaveBeenCalled());
     await pick([sizedFile('a.png', 5, 'image/png')]);
@@ -247,6 +319,7 @@ describe('composer', () => {
         'a',
         [{ type: 'attachment', attachment_id: 'att_a.png', name: 'a.png' }],
         'ms1',
+        sendIds,
       ),
     );
   });
@@ -776,7 +849,7 @@ describe('deep mode and model', () => {
     fireEvent.change(composer(), { target: { value: 'hi' } });
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await waitFor(() =>
-      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: 'hi' }], 'ms2'),
+      expect(api.sendMessage).toHaveBeenCalledWith('a', [{ type: 'text', text: 'hi' }], 'ms2', sendIds),
     );
   });
 });

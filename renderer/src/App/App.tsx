@@ -26,6 +26,7 @@ import { useRealtimeClient } from './shell/useRealtimeClient';
 import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
+import { dropOutboxes } from './views/chat/outbox';
 import './shell/shell.css';
 
 export type { Phase } from './shell/useBoot';
@@ -52,6 +53,7 @@ export function App() {
       }
       if (claim.kind === 'other') {
         setView('today');
+        dropOutboxes();
         await currentBridge()
           ?.mail.clear()
           .catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
@@ -78,6 +80,7 @@ export function App() {
     signedOut: useCallback(() => {
       closeDevGate();
       dropResume();
+      dropOutboxes();
       setExpired(false);
       signedOut();
     }, [closeDevGate, signedOut]),

@@ -23,6 +23,8 @@ export interface MessageRowProps {
   editor?: ReactNode;
   /** Under the bubble: reactions, read count, reaction picker. */
   footer?: ReactNode;
+  /** In place of the sequence number, which a message not yet stored has not got. */
+  meta?: ReactNode;
   renderers?: BlockRenderers;
 }
 
@@ -85,6 +87,7 @@ function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
     a.actions === b.actions &&
     a.editor === b.editor &&
     a.footer === b.footer &&
+    a.meta === b.meta &&
     a.renderers === b.renderers
   );
 }
@@ -95,6 +98,7 @@ export const MessageRow = memo(function MessageRow({
   actions,
   editor,
   footer,
+  meta,
   renderers = DEFAULT_BLOCK_RENDERERS,
 }: MessageRowProps) {
   const kind = message.author.kind;
@@ -118,7 +122,7 @@ export const MessageRow = memo(function MessageRow({
       <div className="msg-column">
         <div className="msg-meta">
           <span className="msg-author">{authorLabel(message)}</span>
-          <span className="msg-seq"> · #{message.seq}</span>
+          {meta ?? <span className="msg-seq"> · #{message.seq}</span>}
           {isUser && actions}
           {message.mentions_me && <span className="msg-mention-tag">@你</span>}
           {message.edited_at && <span className="msg-edited"> · 已编辑</span>}

@@ -52,6 +52,12 @@ export const ATTACHMENT_DOWNLOAD_FAILED = '附件下载失败';
 
 const enc = encodeURIComponent;
 
+/** What makes a resend the same send to the server. */
+export interface SendIds {
+  clientMessageId: string;
+  idempotencyKey: string;
+}
+
 function uuid(): string {
   return globalThis.crypto.randomUUID();
 }
@@ -185,16 +191,25 @@ export const conversationsApi = {
     );
   },
 
-  /** A fresh client_message_id and a separate fresh key per send; the layer's retry repeats both. */
+  /**
+   * A fresh client_message_id and a separate fresh key per send, unless `ids` gives the ones of an
+   * earlier attempt (a resend: the server then stores the message once). The layer's retry repeats
+   * both.
+   */
   sendMessage(
     conversationId: string,
     blocks: MessageBlock[],
     modelSelectionVersion: string,
+    ids?: SendIds,
   ): Promise<SendResult> {
     return request(`/api/v1/conversations/${conversationId}/messages`, SendResultSchema, {
       method: 'POST',
-      body: { client_message_id: uuid(), blocks, model_selection_version: modelSelectionVersion },
-      idempotencyKey: uuid(),
+      body: {
+        client_message_id: ids?.clientMessageId ?? uuid(),
+        blocks,
+        model_selection_version: modelSelectionVersion,
+      },
+      idempotencyKey: ids?.idempotencyKey ?? uuid(),
     });
   },
 

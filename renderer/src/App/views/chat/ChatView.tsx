@@ -83,7 +83,7 @@ export function ChatView({ kind }: ChatViewProps) {
   }, []);
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive, setError });
-  const { clearTimeline, loadContent, refreshMessages } = pane;
+  const { clearTimeline, loadContent, refreshMessages, addMessage } = pane;
 
   const clearSelection = useCallback(() => {
     select(null);
@@ -191,6 +191,7 @@ export function ChatView({ kind }: ChatViewProps) {
     selectedId: () => selectedRef.current,
     setError,
     refreshMessages,
+    addMessage,
     trackRun: runs.trackRun,
     alive,
     initialDraft: resumed?.draft,

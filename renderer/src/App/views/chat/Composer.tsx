@@ -260,7 +260,7 @@ export function Composer(props: ComposerProps) {
             <button
               type="button"
               className="chat-btn chat-btn-primary"
-              disabled={c.sending || c.draft.trim() === ''}
+              disabled={c.draft.trim() === ''}
               onClick={() => void send()}
             >
               发送

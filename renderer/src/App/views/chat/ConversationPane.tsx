@@ -120,6 +120,9 @@ export function ConversationPane(props: ConversationPaneProps) {
         onLoadEarlier={() => void pane.loadEarlier()}
         refresh={pane.refreshMessages}
         waiting={props.waiting}
+        outgoing={composer.outgoing}
+        onResend={composer.resend}
+        onDiscard={composer.discard}
         tail={props.timelineTail}
         renderers={props.renderers}
         say={say}

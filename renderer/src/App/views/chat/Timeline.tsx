@@ -15,6 +15,8 @@ import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
 import { MessageItem, type MessageActions } from './MessageItem';
+import { OutgoingMessage } from './OutgoingMessage';
+import type { Outgoing } from './outbox';
 import type { Timeline as TimelineData } from './useConversationPane';
 
 export interface TimelineProps {
@@ -30,6 +32,10 @@ export interface TimelineProps {
   refresh(conversationId: string): Promise<unknown>;
   /** An answer is awaited or streams: the log is busy, so its pieces are not read out one by one. */
   waiting: boolean;
+  /** The view's messages on their way (pending or failed); those of the shown conversation show. */
+  outgoing?: readonly Outgoing[];
+  onResend?(localId: string): void;
+  onDiscard?(localId: string): void;
   /** Drawn after the last message (the waiting and streaming bubbles of the run being followed). */
   tail?: ReactNode;
   /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
@@ -45,6 +51,8 @@ function textOf(m: MessageDto): string {
 }
 
 const messageKey = (m: MessageDto) => m.id;
+const NO_OUTGOING: readonly Outgoing[] = [];
+const ignore = () => undefined;
 
 export function Timeline(props: TimelineProps) {
   const { kind, userId, conversation, timeline } = props;
@@ -53,6 +61,11 @@ export function Timeline(props: TimelineProps) {
   const [pickerId, setPickerId] = useState<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const messages = timeline?.messages ?? [];
+  const allOutgoing = props.outgoing ?? NO_OUTGOING;
+  const outgoing = useMemo(
+    () => (timeline ? allOutgoing.filter((e) => e.conversationId === timeline.conversationId) : NO_OUTGOING),
+    [allOutgoing, timeline],
+  );
 
   // Stay at the end: every change of the loaded messages (an earlier page too) scrolls there.
   useEffect(() => {
@@ -60,7 +73,7 @@ export function Timeline(props: TimelineProps) {
     if (!el) return;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
     else el.scrollTop = el.scrollHeight;
-  }, [timeline, props.waiting, props.tail]);
+  }, [timeline, outgoing, props.waiting, props.tail]);
 
   // An editor or picker belongs to the conversation it was opened in.
   const shownConversation = timeline?.conversationId ?? null;
@@ -199,7 +212,7 @@ export function Timeline(props: TimelineProps) {
         </button>
       )}
       {props.selectedId === null && <p className="chat-empty">从左侧选择一个会话。</p>}
-      {props.selectedId !== null && timeline !== null && messages.length === 0 && (
+      {props.selectedId !== null && timeline !== null && messages.length === 0 && outgoing.length === 0 && (
         <p className="chat-empty">{empty}</p>
       )}
       {timeline && (
@@ -226,6 +239,17 @@ export function Timeline(props: TimelineProps) {
           }}
         />
       )}
+      {outgoing.map((e) => (
+        <OutgoingMessage
+          key={e.localId}
+          entry={e}
+          userId={userId}
+          userName={props.userName}
+          onResend={props.onResend ?? ignore}
+          onDiscard={props.onDiscard ?? ignore}
+          renderers={props.renderers}
+        />
+      ))}
       {props.tail}
     </div>
   );

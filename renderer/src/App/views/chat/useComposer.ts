@@ -1,9 +1,9 @@
 // The composer's state: draft, AI toggle, mentions, staged files and transcript, and the two
 // routines that act on them, `uploadFiles` and `send`. It belongs to the view, not to a
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto, SendResult } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
@@ -15,6 +15,7 @@ import {
   type MailSearch,
   type StagedFile,
 } from './compose';
+import { outboxFor, type Outgoing, type SendFn } from './outbox';
 
 export interface ComposerDeps {
   kind: ConversationKind;
@@ -23,11 +24,15 @@ export interface ComposerDeps {
   selectedId(): string | null;
   setError(text: string | null): void;
   refreshMessages(conversationId: string): Promise<unknown>;
+  /** Puts a stored message into the timeline of its conversation, when that one is shown. */
+  addMessage(conversationId: string, message: MessageDto): void;
   trackRun(runId: string, conversationId: string): void;
   alive: { readonly current: boolean };
   /** The draft to start with (kept over an expired session). */
   initialDraft?: string;
 }
+
+const sendToServer: SendFn = (cid, blocks, msv, ids) => api.sendMessage(cid, blocks, msv, ids);
 
 /** The local mail store's search, when the page runs inside the desktop host. */
 function mailSearch(): MailSearch | null {
@@ -46,11 +51,13 @@ export function useComposer(deps: ComposerDeps) {
   const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);
   const [mentionIds, setMentionIds] = useState<string[]>([]);
   const [uploading, setUploading] = useState(false);
-  const [sending, setSending] = useState(false);
   /** Raised to move focus into the text box (a new conversation is ready to be written in). */
   const [focusRequest, setFocusRequest] = useState(0);
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
+  const box = outboxFor(deps.kind);
+  /** This view's messages on their way (pending or failed), of every conversation. */
+  const outgoing = useSyncExternalStore(box.subscribe, box.snapshot);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
   const content = useRef({ draft, files, transcript, mentionIds, aiOn });
   content.current = { draft, files, transcript, mentionIds, aiOn };
@@ -81,7 +88,21 @@ export function useComposer(deps: ComposerDeps) {
     }
   }, []);
 
-  /** Resolves true when the message was stored. */
+  /** A stored message joins its timeline at once; its answer is followed. */
+  const settleSend = useCallback((result: SendResult | null, conversationId: string): boolean => {
+    const d = latest.current;
+    if (!result) return false;
+    if (!d.alive.current) return true;
+    d.addMessage(conversationId, result.message);
+    void d.refreshMessages(conversationId).catch(() => undefined);
+    if (result.run_id) d.trackRun(result.run_id, conversationId);
+    return true;
+  }, []);
+
+  /**
+   * The composer's content goes to the timeline at once as a pending message and the composer is
+   * emptied for the next one; a failed send stays there (outbox.ts). Resolves true once stored.
+   */
   const send = useCallback(async (): Promise<boolean> => {
     const d = latest.current;
     const shown = d.shown();
@@ -89,36 +110,47 @@ export function useComposer(deps: ComposerDeps) {
     if (!shown || sendingRef.current) return false;
     if (c.draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
     sendingRef.current = true;
-    setSending(true);
-    d.setError(null);
+    const parts = {
+      draft: c.draft,
+      transcript: c.transcript,
+      files: c.files,
+      mentionIds: c.mentionIds,
+      mentionAi: d.kind === 'team' && c.aiOn,
+    };
+    const box = outboxFor(d.kind);
+    let entry: Outgoing;
     try {
-      const blocks = await buildBlocks(
-        {
-          draft: c.draft,
-          transcript: c.transcript,
-          files: c.files,
-          mentionIds: c.mentionIds,
-          mentionAi: d.kind === 'team' && c.aiOn,
-        },
-        mailSearch(),
-      );
-      const result = await api.sendMessage(shown.id, blocks, shown.model_selection_version);
-      if (!d.alive.current) return true;
+      entry = box.add(shown.id, await buildBlocks(parts, null), shown.model_selection_version);
       setDraft('');
       setFiles([]);
       setTranscript(null);
       setMentionIds([]);
-      void d.refreshMessages(shown.id).catch(() => undefined);
-      if (result.run_id) d.trackRun(result.run_id, shown.id);
-      return true;
-    } catch (err) {
-      if (d.alive.current) d.setError(messageOf(err, '发送失败'));
-      return false;
+      d.setError(null);
+      // Local mail the text talks about joins the blocks before they go out.
+      box.setBlocks(entry.localId, await buildBlocks(parts, mailSearch()));
     } finally {
       sendingRef.current = false;
-      if (d.alive.current) setSending(false);
     }
-  }, []);
+    return settleSend(await box.dispatch(entry.localId, sendToServer), shown.id);
+  }, [settleSend]);
+
+  /** "重发" of a failed message: the same ids, the shown conversation's model selection. */
+  const resend = useCallback(
+    async (localId: string): Promise<boolean> => {
+      const d = latest.current;
+      const entry = outboxFor(d.kind)
+        .snapshot()
+        .find((e) => e.localId === localId);
+      if (!entry) return false;
+      const shown = d.shown();
+      const msv = shown?.id === entry.conversationId ? shown.model_selection_version : undefined;
+      const result = await outboxFor(d.kind).retry(localId, sendToServer, msv);
+      return settleSend(result, entry.conversationId);
+    },
+    [settleSend],
+  );
+
+  const discard = useCallback((localId: string) => outboxFor(latest.current.kind).remove(localId), []);
 
   return {
     draft,
@@ -132,9 +164,11 @@ export function useComposer(deps: ComposerDeps) {
     mentionIds,
     addMention,
     uploading,
-    sending,
     uploadFiles,
     send,
+    outgoing,
+    resend,
+    discard,
     focusRequest,
     requestFocus,
   };

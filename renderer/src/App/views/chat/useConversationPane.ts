@@ -157,6 +157,19 @@ export function useConversationPane(opts: {
 
   const clearTimeline = useCallback(() => setTimeline(null), []);
 
+  /** A message just stored shows at the end without waiting for the reload that follows. */
+  const addMessage = useCallback(
+    (cid: string, message: MessageDto) => {
+      if (!current(cid)) return;
+      setTimeline((prev) =>
+        prev && prev.conversationId === cid && !prev.messages.some((m) => m.id === message.id)
+          ? { ...prev, messages: [...prev.messages, message] }
+          : prev,
+      );
+    },
+    [current],
+  );
+
   return {
     /** Only the messages of the selected conversation; none while another one's are still held. */
     timeline: timeline && timeline.conversationId === selectedId ? timeline : null,
@@ -170,5 +183,6 @@ export function useConversationPane(opts: {
     refreshModels,
     loadDrafts,
     clearTimeline,
+    addMessage,
   };
 }
