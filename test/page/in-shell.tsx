@@ -22,6 +22,7 @@ export function shellValue(over: Partial<ShellContextValue> = {}): ShellContextV
     panelSignal: 0,
     connection: 'online',
     reloadSignal: 0,
+    reloadsItself: vi.fn(() => () => undefined),
     ...over,
   };
 }

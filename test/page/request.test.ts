@@ -8,6 +8,8 @@ import { SessionUserSchema } from '../../protocol';
 import {
   ApiError,
   currentToken,
+  fetchAnswer,
+  getBaseUrl,
   observeTransport,
   request,
   REQUEST_TIMEOUT_MS,
@@ -438,24 +440,42 @@ describe('requests that get no answer', () => {
       (e: unknown) => e,
     );
 
+  const asRequest = (limitMs: number) => request('/api/v1/me', z.unknown(), { timeoutMs: limitMs });
+  // The raw-bytes road (attachments, media): its head has the same limit.
+  const asRaw = (limitMs: number) => fetchAnswer(`${getBaseUrl()}/api/v1/attachments/a`, {}, limitMs);
+
   it.each([
     {
       name: 'a refused connection is NETWORK',
       base: closedBase,
-      options: {},
+      call: asRequest,
       code: 'NETWORK',
       message: '无法连接服务器，请检查网络后重试。',
     },
     {
       name: 'no answer within the limit is TIMEOUT',
       base: async () => silent.base,
-      options: { timeoutMs: 150 },
+      call: asRequest,
       code: 'TIMEOUT',
       message: '服务器响应超时，请稍后重试。',
     },
-  ])('$name, retryable, in Chinese, and reported', async ({ base, options, code, message }) => {
+    {
+      name: 'a refused connection of a raw download is NETWORK',
+      base: closedBase,
+      call: asRaw,
+      code: 'NETWORK',
+      message: '无法连接服务器，请检查网络后重试。',
+    },
+    {
+      name: 'a raw download without an answer within the limit is TIMEOUT',
+      base: async () => silent.base,
+      call: asRaw,
+      code: 'TIMEOUT',
+      message: '服务器响应超时，请稍后重试。',
+    },
+  ])('$name, retryable, in Chinese, and reported', async ({ base, call, code, message }) => {
     setBaseUrl(await base());
-    const e = await failureOf(request('/api/v1/me', z.unknown(), options));
+    const e = await failureOf(call(150));
     expect(e).toBeInstanceOf(ApiError);
     expect({
       status: (e as ApiError).status,

@@ -178,4 +178,17 @@ describe('a refresh that cannot reach the server', () => {
     expect(composer().value).toBe('写到一半的话');
     await waitFor(() => expect(screen.queryByText('已重新连接')).toBeNull(), { timeout: 5000 });
   });
+
+  it('shows a view that does not load again on its own afresh when the server answers', async () => {
+    api.okr = vi.fn(async () => ({ periods: [], objectives: [] }));
+    render(<App />);
+    fireEvent.click(await screen.findByRole('button', { name: 'OKR' }));
+    await waitFor(() => expect(api.okr).toHaveBeenCalledTimes(1));
+    await refreshAnswers({ ok: false, reason: 'network' });
+    expect(await screen.findByText('无法连接服务器，正在重试…')).toBeTruthy();
+    healthy = true;
+    fireEvent.click(screen.getByRole('button', { name: '立即重试' }));
+    expect(await screen.findByText('已重新连接')).toBeTruthy();
+    await waitFor(() => expect(api.okr).toHaveBeenCalledTimes(2));
+  });
 });

@@ -111,6 +111,24 @@ export function App() {
   const connection = useConnection(phase === 'ready', realtime, expire);
   const { phase: connectionPhase, reloadSignal } = connection.snapshot;
 
+  // When the server answers again, a view that does not load again on its own is shown afresh.
+  const selfReloading = useRef(0);
+  const reloadsItself = useCallback(() => {
+    selfReloading.current++;
+    let withdrawn = false;
+    return () => {
+      if (!withdrawn) selfReloading.current--;
+      withdrawn = true;
+    };
+  }, []);
+  const [freshView, setFreshView] = useState(0);
+  const seenReload = useRef(reloadSignal);
+  useEffect(() => {
+    if (seenReload.current === reloadSignal) return;
+    seenReload.current = reloadSignal;
+    if (selfReloading.current === 0) setFreshView((n) => n + 1);
+  }, [reloadSignal]);
+
   const selectNav = useCallback(
     (item: NavItem) => {
       if (!item.enabled) {
@@ -142,6 +160,7 @@ export function App() {
             panelSignal,
             connection: connectionPhase,
             reloadSignal,
+            reloadsItself,
           }
         : null,
     [
@@ -156,6 +175,7 @@ export function App() {
       panelSignal,
       connectionPhase,
       reloadSignal,
+      reloadsItself,
     ],
   );
 
@@ -196,7 +216,7 @@ export function App() {
           <ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />
           {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
           <div className="view-host">
-            <ViewBoundary key={view}>
+            <ViewBoundary key={`${view}:${freshView}`}>
               <Suspense fallback={null}>{shownKey && renderView(shownKey)}</Suspense>
             </ViewBoundary>
           </div>

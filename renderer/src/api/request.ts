@@ -152,17 +152,35 @@ export async function refreshAccessToken(): Promise<boolean> {
 
 /**
  * fetch for the calls that bypass the envelope (raw bytes): a failure to get an answer is NETWORK,
- * reported like any request's; the caller's abort passes through.
+ * no answer within the limit is TIMEOUT, both reported like any request's; the caller's abort
+ * passes through. The limit covers the answer's head: the caller reads the body.
  */
-export async function fetchAnswer(url: string, init: RequestInit = {}): Promise<Response> {
+export async function fetchAnswer(
+  url: string,
+  init: RequestInit = {},
+  limitMs = REQUEST_TIMEOUT_MS,
+): Promise<Response> {
+  const callerSignal = init.signal ?? undefined;
+  callerSignal?.throwIfAborted();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    const res = await fetch(url, init);
+    const res = await fetch(url, { ...init, signal: controller.signal });
     observer?.answered();
     return res;
   } catch (err) {
-    if (init.signal?.aborted) throw err;
-    observer?.unreachable('NETWORK');
-    throw networkError();
+    if (callerSignal?.aborted && !timedOut) throw err;
+    observer?.unreachable(timedOut ? 'TIMEOUT' : 'NETWORK');
+    throw timedOut ? timeoutError() : networkError();
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
   }
 }
 

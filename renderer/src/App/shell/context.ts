@@ -35,6 +35,11 @@ export interface ShellContextValue {
    * again on each rise (useReloadOnReconnect).
    */
   reloadSignal: number;
+  /**
+   * A view that loads again on its own at each rise says so (useReloadOnReconnect does); the
+   * returned function withdraws it. The shell shows any other view afresh instead.
+   */
+  reloadsItself(): () => void;
 }
 
 /** Provided only around the workspace, so a view always finds a signed-in user. */
@@ -67,7 +72,8 @@ export function useRealtime(): RealtimeClient | null {
  * first load does that). The latest `reload` is the one run.
  */
 export function useReloadOnReconnect(reload: () => void): void {
-  const { reloadSignal } = useShell();
+  const { reloadSignal, reloadsItself } = useShell();
+  useEffect(() => reloadsItself(), [reloadsItself]);
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
