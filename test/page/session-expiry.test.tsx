@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { request, setAccessToken } from '../../renderer/src/api/request';
 import { App } from '../../renderer/src/App/App';
 import { dropResume } from '../../renderer/src/App/shell/resume';
+import { dropOutboxes } from '../../renderer/src/App/views/chat/outbox';
 import type { RefreshOutcome } from '../../src/bridge/contract';
 import { conv, msg, scriptedApi } from './chat-fixtures';
 import { capabilities, fakeHost, installHost, todayRecord, user, type FakeHost } from './shell-fixtures';
@@ -63,6 +64,7 @@ beforeEach(() => {
   installHost(host);
   setAccessToken(null);
   dropResume();
+  dropOutboxes();
   healthy = false;
   // Every server call but the health probe is refused with 401; the probe answers when healthy.
   vi.stubGlobal(
@@ -98,6 +100,21 @@ async function inConversationB(): Promise<void> {
   fireEvent.change(composer(), { target: { value: '写到一半的话' } });
 }
 
+const failedRow = () => document.querySelector('[data-outgoing="failed"]');
+
+/** As inConversationB, with a send that failed before the draft was typed. */
+async function withFailedSend(): Promise<void> {
+  api.sendMessage.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  render(<App />);
+  fireEvent.click(await screen.findByRole('button', { name: 'My AI' }));
+  fireEvent.click(await screen.findByText('会话 b', { selector: '.chat-row-title' }));
+  await screen.findByText('b 里的消息');
+  fireEvent.change(composer(), { target: { value: '没发出去的话' } });
+  fireEvent.keyDown(composer(), { key: 'Enter' });
+  await waitFor(() => expect(failedRow()?.textContent).toContain('没发出去的话'));
+  fireEvent.change(composer(), { target: { value: '写到一半的话' } });
+}
+
 /** A request whose 401 the host cannot refresh the way `outcome` says. */
 async function refreshAnswers(outcome: RefreshOutcome): Promise<void> {
   host.session.refresh.mockResolvedValue(outcome);
@@ -115,7 +132,7 @@ async function signIn(as = ME): Promise<void> {
 
 describe('a refused session', () => {
   it('leads to the login screen with the line, and the same user returns to the conversation and draft', async () => {
-    await inConversationB();
+    await withFailedSend();
     await refreshAnswers({ ok: false, reason: 'refresh_failed' });
     expect(await screen.findByRole('heading', { name: '登录工作区' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('登录已过期，请重新登录。');
@@ -126,6 +143,7 @@ describe('a refused session', () => {
     expect(document.querySelector('.main-area')?.getAttribute('data-view')).toBe('my_ai');
     expect(composer().value).toBe('写到一半的话');
     await screen.findByText('b 里的消息');
+    expect(failedRow()?.textContent).toContain('没发出去的话');
     expect(host.mail.clear).not.toHaveBeenCalled();
 
     // Used once: leaving and coming back to My AI starts as any visit does.
@@ -136,8 +154,8 @@ describe('a refused session', () => {
     expect(composer().value).toBe('');
   });
 
-  it('for another user signing in keeps nothing: the mail store is cleared, no view, conversation or draft', async () => {
-    await inConversationB();
+  it('for another user signing in keeps nothing: the mail store is cleared, no view, conversation, draft or unsent message', async () => {
+    await withFailedSend();
     await refreshAnswers({ ok: false, reason: 'refresh_failed' });
     await screen.findByRole('heading', { name: '登录工作区' });
     await signIn(OTHER);
@@ -146,16 +164,22 @@ describe('a refused session', () => {
     fireEvent.click(screen.getByRole('button', { name: 'My AI' }));
     await waitFor(() => expect(selectedTitle()).toContain('会话 a'));
     expect(composer().value).toBe('');
+    fireEvent.click(await screen.findByText('会话 b', { selector: '.chat-row-title' }));
+    await screen.findByText('b 里的消息');
+    expect(failedRow()).toBeNull();
   });
 
   it('after a logout keeps nothing for the next sign-in of the same user either', async () => {
-    await inConversationB();
+    await withFailedSend();
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await screen.findByRole('heading', { name: '登录工作区' });
     expect(screen.queryByRole('alert')).toBeNull();
     await signIn(ME);
     await waitFor(() => expect(selectedTitle()).toContain('会话 a'));
     expect(composer().value).toBe('');
+    fireEvent.click(await screen.findByText('会话 b', { selector: '.chat-row-title' }));
+    await screen.findByText('b 里的消息');
+    expect(failedRow()).toBeNull();
   });
 });
 

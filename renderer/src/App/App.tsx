@@ -27,11 +27,18 @@ import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
 import { dropOutboxes } from './views/chat/outbox';
+import { followedRuns } from './views/chat/run/followedRuns';
 import './shell/shell.css';
 
 export type { Phase } from './shell/useBoot';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+
+/** What the chat views keep for the signed-in user outside themselves; gone with that user. */
+function forgetChatMemory(): void {
+  dropOutboxes();
+  followedRuns.clear();
+}
 
 export function App() {
   const [notice, setNotice] = useNoticeState();
@@ -53,7 +60,7 @@ export function App() {
       }
       if (claim.kind === 'other') {
         setView('today');
-        dropOutboxes();
+        forgetChatMemory();
         await currentBridge()
           ?.mail.clear()
           .catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
@@ -80,7 +87,7 @@ export function App() {
     signedOut: useCallback(() => {
       closeDevGate();
       dropResume();
-      dropOutboxes();
+      forgetChatMemory();
       setExpired(false);
       signedOut();
     }, [closeDevGate, signedOut]),
@@ -211,9 +218,9 @@ export function App() {
           onSelect={selectNav}
           onLogout={() => void logout()}
           onUserAreaClick={gate.countClick}
+          status={<ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />}
         />
         <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
-          <ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />
           {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
           <div className="view-host">
             <ViewBoundary key={`${view}:${freshView}`}>

@@ -1,5 +1,6 @@
-// The strip at the top of the main area while the server is out of reach, and briefly after it
-// answers again. It floats over the view: the view below keeps its place and its clicks.
+// The bar at the top of the workspace while the server is out of reach, and briefly after it
+// answers again. It lies over the sidebar's brand, so the view keeps its place, its content and
+// its clicks at every window size.
 import { CONNECTION_TEXT, type ConnectionPhase } from './connection';
 
 export function ConnectionBar({ phase, onRetry }: { phase: ConnectionPhase; onRetry(): void }) {

@@ -1,4 +1,5 @@
 // The workspace's left column: window-control band, brand, navigation by capability, user area.
+import type { ReactNode } from 'react';
 import type { NavItem, SessionUser } from '../../../../protocol';
 import { logoMarkUrl } from '../../assets';
 import { LogoutIcon, navIcon } from '../../Icons';
@@ -14,9 +15,11 @@ export interface SidebarProps {
   onLogout(): void;
   /** A click on the user area outside its logout button. */
   onUserAreaClick(): void;
+  /** Shown over the brand (the connection bar): the view beside it is neither covered nor moved. */
+  status?: ReactNode;
 }
 
-export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }: SidebarProps) {
+export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick, status }: SidebarProps) {
   const subtitle = userSubtitle(user);
   return (
     <aside className="sidebar">
@@ -27,6 +30,7 @@ export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }
           <strong>Zurovuzed</strong>
           <span>AI Workspace</span>
         </div>
+        {status}
       </div>
       <nav className="sidebar-nav" aria-label="导航">
         {groupNav(nav).map((group) => (
