@@ -39,20 +39,40 @@ const HOST = 'Host logic reaches the runtime through the Platform port; only src
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'release/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      // tsconfig.json only references the four programs, so each file is checked with its own.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // An event handler of the page may be async: it reports its own failures.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      // Left out of the strict set, each for a reason:
+      // `() => setX(v)` and `onClick={() => void run()}` are the idiom of the page and the tests.
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      // Handlers and fakes are async to honour an interface that returns a promise, awaiting nothing.
+      '@typescript-eslint/require-await': 'off',
+      // `x!` follows a check TypeScript cannot see (map lookups after has(), array ends).
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // Values at trust boundaries are typed as the peer promises but checked as they arrive.
+      '@typescript-eslint/no-unnecessary-condition': 'off',
     },
   },
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['renderer/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Hooks hand out closures declared as methods; none of them reads `this`.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   // The page: from outside renderer/ only protocol/ and the bridge table, the latter for types.

@@ -60,7 +60,8 @@ export interface ServerHooks {
   postWeChatMessage(userId: string, direction: 'in' | 'out', text: string): void;
 }
 
-export type Handler = (ctx: Ctx) => unknown | Promise<unknown>;
+/** Answers the data, or a promise of it. */
+export type Handler = (ctx: Ctx) => unknown;
 
 export interface RouteOptions {
   /** Default true: a valid bearer token is required. */

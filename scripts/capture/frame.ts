@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
-import type { ChromiumWindow } from '../../src/platform/chromium/browser';
+import { ChromiumWindow } from '../../src/platform/chromium/browser';
 import { choosePage } from './page';
 import { stubHandlers, type StubOptions } from './stub';
 import type { Env } from '../../src/platform/types';
@@ -121,12 +121,15 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
     await platform.whenReady();
 
     // 2. The hidden window with the real bridge script, its navigation held to the page.
-    win = platform.createWindow({
+    const created = platform.createWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
       title: 'Zurovuzed AI',
       bridge: true,
-    }) as ChromiumWindow;
+    });
+    // The capture reads the window's page, which only the Chromium adapter's windows have.
+    if (!(created instanceof ChromiumWindow)) throw new Error('capture needs the Chromium adapter');
+    win = created;
     mainId = win.id;
     win.setNavigationHandler((url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'));
     win.setWindowOpenHandler(() => 'deny');

@@ -294,8 +294,8 @@ describe('invalid work and content bodies', () => {
       'GET',
       '/api/v1/automations',
     );
-    const a = await call(server.url, token, 'PATCH', `/api/v1/automations/${row!.id}`, body, {
-      'if-match': row!.version,
+    const a = await call(server.url, token, 'PATCH', `/api/v1/automations/${row.id}`, body, {
+      'if-match': row.version,
     });
     expect(a.status).toBe(400);
     expect(a.json.error).toMatchObject({ code: 'VALIDATION_FAILED', message, safe_details: { field } });

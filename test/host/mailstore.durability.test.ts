@@ -164,7 +164,7 @@ describe('clear', () => {
 
   it('ignores a failure to remove the directory', async () => {
     const dir = await dataDir();
-    const fs: MailFs = { ...realFs, rm: (async () => Promise.reject(enospc())) as MailFs['rm'] };
+    const fs: MailFs = { ...realFs, rm: async () => Promise.reject(enospc()) };
     const store = openStore(dir, { fs });
     await store.put('INBOX', [mail('a')]);
     await expect(store.clear()).resolves.toBeUndefined();

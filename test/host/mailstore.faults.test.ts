@@ -23,7 +23,7 @@ function failingIndexReads(dir: string, code: string) {
   const failing = { on: true };
   const fs: MailFs = {
     ...realFs,
-    open: (async (...args: Parameters<typeof realFs.open>) => {
+    open: async (...args: Parameters<typeof realFs.open>) => {
       const handle = await realFs.open(...args);
       if (!failing.on || String(args[0]) !== indexFile(dir)) return handle;
       // The first piece reads fine, the next one fails: a fault in the middle of a large index.
@@ -32,7 +32,7 @@ function failingIndexReads(dir: string, code: string) {
       return Object.assign(handle, {
         read: (...a: unknown[]) => (reads++ === 0 ? read(...a) : Promise.reject(fault(code))),
       });
-    }) as MailFs['open'],
+    },
     readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
       if (failing.on && String(args[0]) === indexFile(dir)) throw fault(code);
       return realFs.readFile(...args);

@@ -139,7 +139,7 @@ beforeAll(async () => {
   ctx.draftCancel = drafts[1].id;
 
   setBaseUrl(dev.url);
-  globalThis.fetch = recordingFetch as typeof fetch;
+  globalThis.fetch = recordingFetch;
 });
 
 afterAll(async () => {
@@ -570,7 +570,7 @@ describe('wire encoding against the devserver', () => {
     // An expired access token: the host refreshes, and the one retry repeats body and key.
     (globalThis as { zurovuzed?: unknown }).zurovuzed = {
       session: { refresh: async () => ({ ok: true, access_token: me.access_token }) },
-    } as unknown as ZurovuzedBridge;
+    };
     setAccessToken('expired');
     recorded = [];
     const sent = await api.sendMessage(conv.id, blocks, conv.model_selection_version);

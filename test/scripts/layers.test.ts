@@ -24,7 +24,7 @@ beforeAll(() => {
 
 async function findings(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
+  return result.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`);
 }
 
 const PAGE = 'renderer/src/App/views/planted/Planted.tsx';
