@@ -49,7 +49,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // `typeof import('x')` stays allowed: it is erased, and it is how a mock factory names its module.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // An event handler of the page may be async: it reports its own failures.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
@@ -73,6 +77,15 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Hooks hand out closures declared as methods; none of them reads `this`.
       '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['test/**/*.{ts,tsx}'],
+    rules: {
+      // `expect(obj.method).toHaveBeenCalled()` hands a mock over, never calls it unbound.
+      '@typescript-eslint/unbound-method': 'off',
+      // The asymmetric matchers (`expect.any(Number)`) are typed `any` by the test runner.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
     },
   },
   // The page: from outside renderer/ only protocol/ and the bridge table, the latter for types.
@@ -112,15 +125,34 @@ export default tseslint.config(
       ],
     },
   },
-  // Adapters and the composition root: no page code, no simulated server.
+  // Adapters: no page code, no simulated server, and no host logic: the host depends on the port
+  // the adapters implement, never the other way round.
   {
-    files: ['src/platform/**/*.ts', 'src/entry.ts'],
+    files: ['src/platform/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             { regex: into('renderer|devserver'), message: 'Adapters never import page or server code.' },
+            {
+              regex: '^(\\.\\./)+(main|mailstore|updater)(/|$)',
+              message: 'Adapters implement the Platform port; src/entry.ts hands them to the host logic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The composition root: everything of the host, nothing of the page or the simulated server.
+  {
+    files: ['src/entry.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: into('renderer|devserver'), message: 'The host never imports page or server code.' },
           ],
         },
       ],

@@ -95,7 +95,7 @@ describe('runs and the stream', () => {
     const [early, final] = await Promise.all([
       new Promise<string>((resolve) =>
         setTimeout(
-          () => readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
+          () => void readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
           40,
         ),
       ),

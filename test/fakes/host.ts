@@ -13,7 +13,7 @@ import {
 /** A probe client: status by base address ("{base}/healthz"); unknown bases fail like a refused connection. */
 export function stubFetch(statusByBase: Record<string, number> = {}, calls: string[] = []): typeof fetch {
   return async (input: string | URL | Request) => {
-    const url = String(input);
+    const url = input instanceof Request ? input.url : String(input);
     calls.push(url);
     const base = url.replace(/\/healthz$/, '');
     const status = statusByBase[base];

@@ -148,12 +148,24 @@ describe('session vault', () => {
   });
 
   it.each([
-    ['made under another key', async () => void (await vault('other').save({ refresh_token: 'rt' }))],
+    [
+      'made under another key',
+      async () => {
+        await vault('other').save({ refresh_token: 'rt' });
+      },
+    ],
     [
       'not JSON once decrypted',
-      async () => void (await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt('{nope'))),
+      async () => {
+        await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt('{nope'));
+      },
     ],
-    ['garbage bytes', async () => void (await writeFile(join(dir, SESSION_FILE), Buffer.from('plain text')))],
+    [
+      'garbage bytes',
+      async () => {
+        await writeFile(join(dir, SESSION_FILE), Buffer.from('plain text'));
+      },
+    ],
   ])('reads a file %s as no session and leaves it', async (_name, make) => {
     await make();
     const v = vault('k1');
@@ -306,7 +318,13 @@ describe('session vault', () => {
 
 describe('what the page learns from load', () => {
   it.each([
-    ['after a sign-in', async (v: SessionHandlers) => void (await v.save({ refresh_token: 'rt-0' })), {}],
+    [
+      'after a sign-in',
+      async (v: SessionHandlers) => {
+        await v.save({ refresh_token: 'rt-0' });
+      },
+      {},
+    ],
     [
       'after a rotation',
       async (v: SessionHandlers) => {
@@ -394,7 +412,7 @@ function commandedFetch() {
   const doFetch = ((_url: string, init: RequestInit) =>
     new Promise<Response>((resolve) => {
       waiting.push({
-        body: JSON.parse(String(init.body)),
+        body: JSON.parse(init.body as string),
         answer: (status, body) => resolve(new Response(body, { status })),
       });
     })) as unknown as typeof fetch;

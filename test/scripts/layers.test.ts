@@ -10,6 +10,7 @@ const LAYER_RULES = new Set([
   '@typescript-eslint/no-restricted-imports',
   '@typescript-eslint/no-import-type-side-effects',
   'no-restricted-syntax',
+  '@typescript-eslint/consistent-type-imports',
 ]);
 
 let eslint: ESLint;
@@ -101,6 +102,24 @@ describe('layer rules', () => {
       /Adapters never import/,
     ],
     [
+      'adapter → host logic',
+      ADAPTER,
+      "import { startHost } from '../../main/start';",
+      /Adapters implement the Platform port/,
+    ],
+    [
+      'adapter → mail store',
+      'src/platform/electron/planted.ts',
+      "import { openStore } from '../../mailstore';",
+      /Adapters implement the Platform port/,
+    ],
+    [
+      'a value import used only as a type',
+      HOST,
+      "import { Platform } from '../platform/types';\nexport let chosen: Platform | null = null;",
+      /consistent-type-imports/,
+    ],
+    [
       'devserver → renderer',
       SERVER,
       "import type { Conversation } from '../../../renderer/src/api/types';",
@@ -142,6 +161,21 @@ describe('layer rules', () => {
       "import { z } from 'zod';\nimport { Envelope } from '../../protocol/envelope';",
     ],
     ['composition root → adapter', 'src/entry.ts', "void import('./platform/electron/index');"],
+    [
+      'composition root → host logic',
+      'src/entry.ts',
+      "import { startHost } from './main/start';\nvoid startHost;",
+    ],
+    [
+      'adapter → the bridge table',
+      ADAPTER,
+      "import { BRIDGE_GLOBAL } from '../../bridge/contract';\nvoid BRIDGE_GLOBAL;",
+    ],
+    [
+      'a type import used as a type',
+      HOST,
+      "import type { Platform } from '../platform/types';\nexport let chosen: Platform | null = null;",
+    ],
     ['adapter → electron', 'src/platform/electron/planted.ts', "import { app } from 'electron';"],
     ['devserver → protocol', SERVER, "import { WorkRequests } from '../../../protocol/requests';"],
   ];

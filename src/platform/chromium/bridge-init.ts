@@ -31,5 +31,5 @@ function deepFreeze<T>(value: T): T {
   });
 
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: deepFreeze(bridge), enumerable: true });
-  Object.defineProperty(window, DISPATCH_NAME, { value: hub.dispatch });
+  Object.defineProperty(window, DISPATCH_NAME, { value: hub.dispatch.bind(hub) });
 })();
