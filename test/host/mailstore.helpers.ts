@@ -36,6 +36,53 @@ export function mail(id: string, fields: Record<string, unknown> = {}) {
   };
 }
 
+/** A mail as a search test writes it: only what the case is about. */
+export interface SearchEntry {
+  id: string;
+  subject?: string;
+  name?: string;
+  addr?: string;
+  preview?: string;
+  date?: string;
+  body?: string;
+}
+
+/** Puts the entries into the inbox, and the bodies of those that have one. */
+export async function fill(store: ReturnType<typeof openStore>, entries: SearchEntry[]): Promise<void> {
+  await store.put(
+    'INBOX',
+    entries.map((e) =>
+      mail(e.id, {
+        subject: e.subject ?? '',
+        from: e.name || e.addr ? { name: e.name ?? null, address: e.addr ?? null } : null,
+        preview: e.preview ?? '',
+        date: e.date ?? null,
+      }),
+    ),
+  );
+  for (const e of entries) if (e.body !== undefined) await store.putBody(e.id, e.body);
+}
+
+/** A store in a fresh data directory holding the entries. */
+export async function storeOf(entries: SearchEntry[]) {
+  const dir = await dataDir();
+  const store = openStore(dir);
+  await fill(store, entries);
+  return { store, dir };
+}
+
+/** The fields of a summary in the order every answer gives them. */
+export const SUMMARY_KEYS = [
+  'id',
+  'folder',
+  'subject',
+  'fromName',
+  'fromAddr',
+  'date',
+  'preview',
+  'storedAt',
+];
+
 export const indexFile = (dir: string) => path.join(dir, 'mail', 'mails.ndjson');
 export const bodyFile = (dir: string, id: string) => path.join(dir, 'mail', 'bodies', `${id}.json`);
 export const stateFile = (dir: string) => path.join(dir, 'mail', 'state.json');
