@@ -20,3 +20,15 @@ export async function startPrivateConversation(page: Page): Promise<void> {
   await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
   await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
 }
+
+/**
+ * Waits for the application to start and lands on Today: with the development auto-login the
+ * sign-in may begin by itself, otherwise it is started here.
+ */
+export async function signInToToday(page: Page): Promise<void> {
+  const login = page.getByRole('button', { name: '使用企业身份登录' });
+  const today = page.getByRole('heading', { level: 1, name: 'Today', exact: true });
+  await login.or(today).first().waitFor({ timeout: 60_000 });
+  if (await login.isVisible()) await login.click();
+  await today.waitFor({ timeout: 30_000 });
+}
