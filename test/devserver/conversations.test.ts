@@ -170,24 +170,19 @@ describe('versioned changes', () => {
     );
     expect(models.every((m) => m.allowed_classifications.includes('机密'))).toBe(true);
     expect((await ok<unknown[]>(base, emp, 'GET', '/api/v1/models')).length).toBeGreaterThan(models.length);
-    const a = await call(
-      base,
-      emp,
-      'PUT',
-      `/api/v1/conversations/${secret.id}/model-selection`,
-      { model_id: 'zv-fast' },
-      { 'if-match': secret.version },
-    );
-    expect(a.status).toBe(403);
-    const b = await call(
-      base,
-      emp,
-      'PUT',
-      `/api/v1/conversations/${secret.id}/model-selection`,
-      { model_id: 'nope' },
-      { 'if-match': secret.version },
-    );
-    expect(b.json.error?.safe_details).toEqual({ field: 'model_id' });
+    const select = (model_id: string) =>
+      call(
+        base,
+        emp,
+        'PUT',
+        `/api/v1/conversations/${secret.id}/model-selection`,
+        { model_id },
+        {
+          'if-match': secret.version,
+        },
+      );
+    expect((await select('zv-fast')).status).toBe(403);
+    expect((await select('nope')).json.error?.safe_details).toEqual({ field: 'model_id' });
   });
 });
 
@@ -229,22 +224,13 @@ describe('messages', () => {
   it('pages in ascending seq with before_seq', async () => {
     const c = await create(emp, 'team', '分页');
     for (let i = 1; i <= 7; i++) await send(emp, c, text(`第 ${i} 条`));
-    const last = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages?limit=3`);
-    expect(last.map((m) => m.seq)).toEqual(['5', '6', '7']);
-    const earlier = await ok<MessageDto[]>(
-      base,
-      emp,
-      'GET',
-      `/api/v1/conversations/${c.id}/messages?limit=3&before_seq=5`,
-    );
-    expect(earlier.map((m) => m.seq)).toEqual(['2', '3', '4']);
-    const first = await ok<MessageDto[]>(
-      base,
-      emp,
-      'GET',
-      `/api/v1/conversations/${c.id}/messages?limit=3&before_seq=2`,
-    );
-    expect(first.map((m) => m.seq)).toEqual(['1']);
+    const seqs = async (query: string) =>
+      (await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages?${query}`)).map(
+        (m) => m.seq,
+      );
+    expect(await seqs('limit=3')).toEqual(['5', '6', '7']);
+    expect(await seqs('limit=3&before_seq=5')).toEqual(['2', '3', '4']);
+    expect(await seqs('limit=3&before_seq=2')).toEqual(['1']);
   });
 
   it('edits and deletes only own messages; reactions toggle per user', async () => {
@@ -255,22 +241,17 @@ describe('messages', () => {
         .status,
     ).toBe(403);
     await ok(base, emp, 'PATCH', `/api/v1/conversations/${room.id}/messages/${m.id}`, { text: '  修改后  ' });
-    let r = await ok<{ emoji: string; count: number; mine: boolean }[]>(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`,
-      { emoji: '👍' },
-    );
-    expect(r).toEqual([{ emoji: '👍', count: 1, mine: true }]);
-    r = await ok(base, sup, 'POST', `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`, {
-      emoji: '👍',
-    });
-    expect(r).toEqual([{ emoji: '👍', count: 2, mine: true }]);
-    r = await ok(base, emp, 'POST', `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`, {
-      emoji: '👍',
-    });
-    expect(r).toEqual([{ emoji: '👍', count: 1, mine: false }]);
+    const thumbsUp = (as: string) =>
+      ok<{ emoji: string; count: number; mine: boolean }[]>(
+        base,
+        as,
+        'POST',
+        `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`,
+        { emoji: '👍' },
+      );
+    expect(await thumbsUp(emp)).toEqual([{ emoji: '👍', count: 1, mine: true }]);
+    expect(await thumbsUp(sup)).toEqual([{ emoji: '👍', count: 2, mine: true }]);
+    expect(await thumbsUp(emp)).toEqual([{ emoji: '👍', count: 1, mine: false }]);
     const page = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${room.id}/messages`);
     const stored = page.find((x) => x.id === m.id)!;
     expect(stored.blocks[0]).toEqual({ type: 'text', text: '修改后' });
