@@ -105,6 +105,7 @@ export interface WireCase {
   name: string;
   call: () => Promise<unknown>;
   method: string;
+  /** Path with its query, exactly as sent. */
   path: string;
   /** The JSON body; `undefined` means none sent, and so no content type either. */
   body?: unknown;
@@ -117,7 +118,6 @@ export interface WireCase {
 export function expectOnWire(r: Seen, c: WireCase, token: string): void {
   expect(r.method).toBe(c.method);
   expect(r.url).toBe(c.path);
-  expect(r.headers.authorization).toBe(`Bearer ${token}`);
   if (c.body === undefined) {
     expect(r.raw).toBe('');
     expect(r.headers['content-type']).toBeUndefined();
@@ -125,9 +125,19 @@ export function expectOnWire(r: Seen, c: WireCase, token: string): void {
     expect(r.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(r.raw)).toEqual(c.body);
   }
-  expect(r.headers['if-match']).toBe(c.ifMatch);
-  if (c.key) expect(r.headers['idempotency-key']).toMatch(UUID);
-  else expect(r.headers['idempotency-key']).toBeUndefined();
+  expectSigned(r.headers, c, token);
+}
+
+/** The bearer token, the version and the idempotency key a case asks for, and no others. */
+export function expectSigned(
+  headers: Record<string, string | string[] | undefined>,
+  c: Pick<WireCase, 'ifMatch' | 'key'>,
+  token: string,
+): void {
+  expect(headers.authorization).toBe(`Bearer ${token}`);
+  expect(headers['if-match']).toBe(c.ifMatch);
+  if (c.key) expect(headers['idempotency-key']).toMatch(UUID);
+  else expect(headers['idempotency-key']).toBeUndefined();
 }
 
 /**
