@@ -38,6 +38,9 @@ const send = (token: string, c: Conversation, blocks: unknown[], extra: Record<s
     ...extra,
   });
 const text = (t: string) => [{ type: 'text', text: t }];
+/** The method, path, body and headers of inviting `user_id` into the room at `version`. */
+const invite = (room: { id: string }, user_id: string, version: string) =>
+  ['POST', `/api/v1/conversations/${room.id}/invites`, { user_id }, { 'if-match': version }] as const;
 
 describe('lists and seed data', () => {
   it('lists seeded private conversations and rooms with Chinese content', async () => {
@@ -303,14 +306,7 @@ describe('messages', () => {
 
   it('keeps read marks monotonic and counts unread and readers', async () => {
     const room = await create(sup, 'team', '已读');
-    await ok(
-      base,
-      sup,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_employee' },
-      { 'if-match': room.version },
-    );
+    await ok(base, sup, ...invite(room, 'u_employee', room.version));
     const inv = (
       await ok<{ id: string; conversation_id: string }[]>(base, emp, 'GET', '/api/v1/invites/pending')
     ).find((i) => i.conversation_id === room.id)!;
@@ -356,23 +352,9 @@ describe('messages', () => {
 describe('rooms and membership', () => {
   it('invites, accepts, sets roles, removes and lets members leave', async () => {
     const room = await create(emp, 'team', '协作房间');
-    const inv = await ok<{ id: string; status: string }>(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_supervisor' },
-      { 'if-match': '1' },
-    );
+    const inv = await ok<{ id: string; status: string }>(base, emp, ...invite(room, 'u_supervisor', '1'));
     expect(inv.status).toBe('pending');
-    const again = await call(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_supervisor' },
-      { 'if-match': '1' },
-    );
+    const again = await call(base, emp, ...invite(room, 'u_supervisor', '1'));
     expect(again.json.error?.code).toBe('ALREADY_INVITED');
     let ms = await ok<RoomMembership>(base, emp, 'GET', `/api/v1/conversations/${room.id}/members`);
     expect(ms.pending_invites).toEqual([{ user_id: 'u_supervisor', display_name: '周建国' }]);
@@ -430,28 +412,10 @@ describe('rooms and membership', () => {
 
   it('refuses invites from plain members and into private conversations', async () => {
     const room = (await list(other, 'team')).find((r) => r.title === '2026 秋季招生协调')!;
-    const a = await call(
-      base,
-      other,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_colleague_3' },
-      { 'if-match': room.version },
-    );
+    const a = await call(base, other, ...invite(room, 'u_colleague_3', room.version));
     expect(a.json.error?.code).toBe('ACTION_DENIED');
     const priv = await create(emp, 'private', 'p');
-    expect(
-      (
-        await call(
-          base,
-          emp,
-          'POST',
-          `/api/v1/conversations/${priv.id}/invites`,
-          { user_id: 'u_colleague_3' },
-          { 'if-match': '1' },
-        )
-      ).status,
-    ).toBe(400);
+    expect((await call(base, emp, ...invite(priv, 'u_colleague_3', '1'))).status).toBe(400);
   });
 
   it('lists the directory', async () => {
