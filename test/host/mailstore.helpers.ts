@@ -13,8 +13,12 @@ export async function dataDir(): Promise<string> {
   return dir;
 }
 
+// A store may still be writing a derived list file when its test ends; retrying the removal
+// lets that write land instead of failing on a directory that filled up again.
 afterEach(async () => {
-  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  await Promise.all(
+    made.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })),
+  );
 });
 
 export const FIXED_NOW = new Date('2024-05-06T07:08:09.010Z');
