@@ -19,15 +19,12 @@ import {
   type RequestOptions,
 } from '../../renderer/src/api/request';
 import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
-import { startScriptedServer, type Reply, type ScriptedServer, type Seen } from './scripted-server';
+import { json, useScriptedApi, type Reply, type Seen } from './scripted-server';
 
-let server: ScriptedServer;
-let seen: Seen[] = [];
-let script: Reply[] = [];
+const api = useScriptedApi('old', json(200, { data: null }));
 let refreshes: RefreshOutcome[] = [];
 let refreshCalls = 0;
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
 const html = (status: number, body: string): Reply => ({ status, body, type: 'text/html' });
 
 function installBridge(): void {
@@ -42,26 +39,13 @@ function installBridge(): void {
   (globalThis as { zurovuzed?: ZurovuzedBridge }).zurovuzed = fake;
 }
 
-beforeAll(async () => {
-  server = await startScriptedServer((request) => {
-    seen.push(request);
-    return script.shift() ?? json(200, { data: null });
-  });
-  setBaseUrl(server.base);
-});
-
-afterAll(async () => {
+afterAll(() => {
   delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
-  setAccessToken(null);
-  await server.close();
 });
 
 beforeEach(() => {
-  seen = [];
-  script = [];
   refreshes = [];
   refreshCalls = 0;
-  setAccessToken('old');
   installBridge();
 });
 
@@ -257,7 +241,7 @@ const cases: Case[] = [
 
 describe('request', () => {
   it.each(cases)('$name', async (c) => {
-    script = [...c.replies];
+    api.script.push(...c.replies);
     refreshes = [...(c.refresh ?? [])];
     const outcome = await request(c.path, z.unknown(), c.options).then(
       (value) => ({ value }),
@@ -272,21 +256,21 @@ describe('request', () => {
     } else {
       expect(outcome).toEqual({ value: c.result });
     }
-    expect(seen).toHaveLength(c.requests);
-    expect(seen.every((r) => r.url === c.path)).toBe(true);
+    expect(api.seen).toHaveLength(c.requests);
+    expect(api.seen.every((r) => r.url === c.path)).toBe(true);
     expect(refreshCalls).toBe(c.refreshCalls);
-    c.check?.(seen);
+    c.check?.(api.seen);
   });
 
   it('keeps safe_details on the error and an empty object without them', async () => {
-    script = [
+    api.script.push(
       json(409, {
         error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false, safe_details: { v: '3' } },
       }),
       json(409, { error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false } }),
-    ];
-    const first = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
-    const second = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
+    );
+    const first = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
+    const second = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
     expect((first as ApiError).details).toEqual({ v: '3' });
     expect((second as ApiError).details).toEqual({});
   });
@@ -294,29 +278,32 @@ describe('request', () => {
   it('without a bridge a 401 is final, and without a token no authorization is sent', async () => {
     delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
     setAccessToken(null);
-    script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
+    api.script.push(json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } }));
     await expect(request('/api/v1/me', z.unknown())).rejects.toMatchObject({
       status: 401,
       code: 'UNAUTHENTICATED',
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(api.seen).toHaveLength(1);
+    expect(api.seen[0].headers.authorization).toBeUndefined();
   });
 
   it('a stored token is used by later requests', async () => {
-    script = [json(401, { error: { code: 'X', message: '', retryable: false } }), json(200, { data: 1 })];
+    api.script.push(
+      json(401, { error: { code: 'X', message: '', retryable: false } }),
+      json(200, { data: 1 }),
+    );
     refreshes = [{ ok: true, access_token: 'fresh' }];
     await request('/api/v1/a', z.unknown());
     expect(currentToken()).toBe('fresh');
     await request('/api/v1/b', z.unknown());
-    expect(seen[2].headers.authorization).toBe('Bearer fresh');
+    expect(api.seen[2].headers.authorization).toBe('Bearer fresh');
   });
 
   it('passes a failing host refresh to the caller as it is', async () => {
     (globalThis as { zurovuzed?: unknown }).zurovuzed = {
       session: { refresh: () => Promise.reject(new Error('host gone')) },
     };
-    script = [json(401, { error: { code: 'X', message: '', retryable: false } })];
+    api.script.push(json(401, { error: { code: 'X', message: '', retryable: false } }));
     await expect(request('/api/v1/a', z.unknown())).rejects.toThrow('host gone');
   });
 });
@@ -346,7 +333,7 @@ describe('answers checked against the operation schema', () => {
   it.each(malformed)('$name fails as BAD_RESPONSE naming the path', async ({ body }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      script = [json(200, body)];
+      api.script.push(json(200, body));
       const error = await request('/api/v1/me', SessionUserSchema).then(
         () => null,
         (e: unknown) => e,
@@ -369,14 +356,14 @@ describe('answers checked against the operation schema', () => {
   });
 
   it('keeps fields the schema does not list, and answers what it does list', async () => {
-    script = [json(200, { data: { ...user, department: '招生部' } })];
+    api.script.push(json(200, { data: { ...user, department: '招生部' } }));
     expect(await request('/api/v1/me', SessionUserSchema)).toEqual({ ...user, department: '招生部' });
   });
 
   it('one bad item fails a whole list', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      script = [json(200, { data: [user, { ...user, id: null }] })];
+      api.script.push(json(200, { data: [user, { ...user, id: null }] }));
       await expect(request('/api/v1/users', z.array(SessionUserSchema))).rejects.toMatchObject({
         code: 'BAD_RESPONSE',
         message: '服务器返回了无法识别的数据：/api/v1/users',
@@ -422,7 +409,7 @@ describe('requests that get no answer', () => {
 
   afterEach(() => {
     stopObserving();
-    setBaseUrl(server.base);
+    setBaseUrl(api.base);
   });
 
   /** A port nothing listens on: the connection is refused. */
@@ -498,15 +485,15 @@ describe('requests that get no answer', () => {
     expect((e as Error).name).toBe('AbortError');
     expect(observed).toEqual([]);
     // Already aborted: nothing is sent at all.
-    const before = seen.length;
-    setBaseUrl(server.base);
+    const before = api.seen.length;
+    setBaseUrl(api.base);
     const again = await failureOf(request('/api/v1/me', z.unknown(), { signal: controller.signal }));
     expect((again as Error).name).toBe('AbortError');
-    expect(seen).toHaveLength(before);
+    expect(api.seen).toHaveLength(before);
   });
 
   it('an answer of any status counts as the server answering', async () => {
-    script = [json(500, { error: { code: 'INTERNAL', message: '内部错误', retryable: false } })];
+    api.script.push(json(500, { error: { code: 'INTERNAL', message: '内部错误', retryable: false } }));
     await failureOf(request('/api/v1/x', z.unknown()));
     expect(observed).toEqual(['answered']);
   });
@@ -531,7 +518,7 @@ describe('requests that get no answer', () => {
       observed: ['answered', 'NETWORK'],
     },
   ])('$name', async (c) => {
-    script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
+    api.script.push(json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } }));
     refreshes = [c.outcome];
     const e = await failureOf(request('/api/v1/me', z.unknown()));
     expect((e as ApiError).code).toBe(c.code);

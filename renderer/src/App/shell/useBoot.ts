@@ -78,7 +78,7 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
           version: info.version || DEFAULT_HOST.version,
           identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
           adminUrl: info.admin_url ?? '',
-          autoLogin: info.dev_auto_login === true,
+          autoLogin: info.dev_auto_login,
           keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
         });
       }
