@@ -144,7 +144,7 @@ describe('重发 after a failed send', () => {
 describe('the order and life of sends', () => {
   it('sends one at a time in the order of sending, and drops the answer of a cleared entry', async () => {
     const box = new Outbox();
-    const gate = deferred<void>();
+    const gate = deferred<undefined>();
     const calls: string[] = [];
     const send: SendFn = async (_cid, blocks) => {
       const text = blocks[0]?.text ?? '';
@@ -170,7 +170,7 @@ describe('the order and life of sends', () => {
     await Promise.resolve();
     expect(calls).toEqual(['start 一']);
     box.clear();
-    gate.resolve();
+    gate.resolve(undefined);
     expect(await first).toBeNull();
     expect(await second).toBeNull();
     // The second one was gone before its turn: it never went out.

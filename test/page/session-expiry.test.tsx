@@ -70,7 +70,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
-      if (String(url).endsWith('/healthz')) {
+      if (url.endsWith('/healthz')) {
         if (!healthy) throw new TypeError('Failed to fetch');
         return new Response(JSON.stringify({ data: { status: 'ok' } }), { status: 200 });
       }
@@ -88,7 +88,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
+const composer = () => screen.getByLabelText<HTMLTextAreaElement>('消息');
 const selectedTitle = () => screen.getByRole('option', { selected: true }).textContent ?? '';
 
 /** In My AI with conversation b shown and a draft typed. */
