@@ -410,30 +410,15 @@ describe('realtime watch', () => {
   });
 });
 
-describe('streaming text chunks', () => {
-  it('keep the whole text in order, settle only at line breaks and start over for a shorter text', async () => {
-    const { advanceChunks, SETTLE_AT } = await import('../../renderer/src/App/views/chat/run/RunBubbles');
-    const lines = Array.from({ length: 60 }, (_, i) => `第 ${i} 行：${'字'.repeat(i * 7)}`);
-    const full = lines.join('\n');
-    let c = { consumed: 0, settled: [] as string[], open: '' };
-    for (let at = 0; at < full.length;) {
-      at = Math.min(full.length, at + 1 + ((at * 7) % 23));
-      c = advanceChunks(c, full.slice(0, at));
-      expect(c.settled.join('') + c.open).toBe(full.slice(0, at));
-    }
-    expect(c.settled.length).toBeGreaterThan(3);
-    for (const s of c.settled) expect(s.endsWith('\n')).toBe(true);
-    // The open chunk stays near the settling size, so a piece never redraws the whole answer.
-    expect(c.open.length).toBeLessThan(SETTLE_AT + lines[59].length);
-    expect(advanceChunks(c, '新')).toEqual({ consumed: 1, settled: [], open: '新' });
-  });
-
-  it('shows the caret right after the last character', async () => {
+describe('streaming caret', () => {
+  it('stands right after the last character, inside the paragraph it ends', async () => {
     await openView();
     await send('r1');
     await act(async () => streams[0].push('第一行\n第二'));
     const caret = document.querySelector('.run-caret')!;
-    expect(caret.previousSibling?.textContent).toBe('第一行\n第二');
+    expect(caret.parentElement?.tagName).toBe('P');
+    expect(caret.previousSibling?.textContent).toBe('第二');
+    expect(caret.previousSibling?.previousSibling?.nodeName).toBe('BR');
     expect(caret.nextSibling).toBeNull();
   });
 });

@@ -23,6 +23,8 @@ export interface RunRec {
   error_code: string | null;
   created_at: string;
   bytes: Buffer[];
+  /** The blocks ahead of the answer text, known once the run has planned its answer. */
+  lead: MessageBlock[];
   readers: Set<ServerResponse>;
   abort: AbortController;
 }
@@ -92,6 +94,7 @@ export class RunEngine {
       error_code: run.error_code,
       conversation_id: run.conversation_id,
       created_at: run.created_at,
+      blocks: run.lead,
     };
   }
 
@@ -106,6 +109,7 @@ export class RunEngine {
       error_code: null,
       created_at: new Date().toISOString(),
       bytes: [],
+      lead: [],
       readers: new Set(),
       abort: new AbortController(),
     };
@@ -201,6 +205,9 @@ export class RunEngine {
       tasks: () => (conv.kind === 'private' ? this.deps.tasksFor(user.id) : []),
       draftTitle,
     });
+    // Reported by the run resource while the text streams, so the streaming answer can show
+    // them where the final message will.
+    run.lead = plan.lead;
 
     if (plan.failAfter) {
       await this.streamBytes(run, plan.failAfter.streamed, seed);

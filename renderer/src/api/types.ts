@@ -214,6 +214,11 @@ export interface RunDto {
   error_code: string | null;
   conversation_id?: string;
   created_at?: string;
+  /**
+   * The reasoning and tool-call blocks the run has produced so far, in the order the final
+   * message will have them ahead of its text. Absent from servers that do not report them.
+   */
+  blocks?: MessageBlock[];
 }
 
 export interface TaskDraft {

@@ -164,9 +164,9 @@ export function ChatView({ kind }: ChatViewProps) {
   const runTail = useMemo(
     () =>
       bubbleShown && followed ? (
-        <RunBubbles key={followed.runId} waiting={runs.waiting} store={runs.stream} />
+        <RunBubbles key={followed.runId} waiting={runs.waiting} store={runs.stream} lead={runs.lead} />
       ) : null,
-    [bubbleShown, followed, runs.waiting, runs.stream],
+    [bubbleShown, followed, runs.waiting, runs.stream, runs.lead],
   );
 
   const composer = useComposer({

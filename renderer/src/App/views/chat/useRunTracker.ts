@@ -15,7 +15,7 @@ import {
   RUN_POLL_MAX_TICKS,
   RUN_POLL_MS,
 } from './run/runState';
-import { StreamText } from './run/streamText';
+import { LeadBlocks, StreamText } from './run/streamText';
 
 export { RUN_POLL_MAX_TICKS, RUN_POLL_MS } from './run/runState';
 
@@ -43,6 +43,8 @@ export interface RunTracker {
   waiting: boolean;
   /** The followed run's text so far; empty when there is none. */
   stream: StreamText;
+  /** The reasoning and tool-call blocks the followed run reported so far. */
+  lead: LeadBlocks;
   /** A message was stored in `conversationId`: reload its timeline, then clear the streamed text. */
   committed(conversationId: string): void;
   /** A run of the shown conversation failed (realtime): clear the streamed text and say so. */
@@ -55,6 +57,7 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     latest.current = deps;
   });
   const [stream] = useState(() => new StreamText());
+  const [lead] = useState(() => new LeadBlocks());
   const [followed, setFollowed] = useState<FollowedRun | null>(null);
   const followedRef = useRef<FollowedRun | null>(null);
   const [waiting, setWaiting] = useState(false);
@@ -77,7 +80,8 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     abort.current = null;
     followedRef.current = null;
     stream.set('');
-  }, [stopPoll, stream]);
+    lead.set([]);
+  }, [stopPoll, stream, lead]);
 
   // Leaving the view ends the following; nothing of it writes afterwards.
   useEffect(() => stopFollowing, [stopFollowing]);
@@ -135,7 +139,9 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         }
         api.run(runId).then(
           (answer) => {
-            if (!mine() || !isTerminal(answer.status)) return;
+            if (!mine()) return;
+            if (!discarded.current) lead.set(answer.blocks);
+            if (!isTerminal(answer.status)) return;
             stopPoll();
             if (answer.status === 'failed') {
               discarded.current = true;
@@ -146,6 +152,7 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
             const done = () => {
               if (!mine()) return;
               stream.set('');
+              lead.set([]);
               setWaiting(false);
             };
             latest.current.refreshMessages(conversationId).then(done, done);
@@ -154,19 +161,21 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         );
       }, RUN_POLL_MS);
     },
-    [stopFollowing, stopPoll, stream],
+    [stopFollowing, stopPoll, stream, lead],
   );
 
   const committed = useCallback(
     (conversationId: string) => {
       const gen = generation.current;
       const done = () => {
-        if (gen === generation.current && latest.current.selectedRef.current === conversationId)
+        if (gen === generation.current && latest.current.selectedRef.current === conversationId) {
           stream.set('');
+          lead.set([]);
+        }
       };
       latest.current.refreshMessages(conversationId).then(done, done);
     },
-    [stream],
+    [stream, lead],
   );
 
   const runFailed = useCallback(
@@ -174,10 +183,11 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
       const f = followedRef.current;
       if (f && (runId === null || runId === f.runId)) discarded.current = true;
       stream.set('');
+      lead.set([]);
       latest.current.say(FAILED_EVENT_NOTICE);
     },
-    [stream],
+    [stream, lead],
   );
 
-  return { trackRun, followed, waiting, stream, committed, runFailed };
+  return { trackRun, followed, waiting, stream, lead, committed, runFailed };
 }

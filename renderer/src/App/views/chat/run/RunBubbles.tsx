@@ -1,50 +1,27 @@
-// The bubbles at the end of the timeline while a run is followed: "正在思考" until text comes,
-// then the text as it grows, with a caret after its last character.
-//
-// The text is split into settled chunks that never change again and one open chunk that takes
-// the new pieces, so a piece costs work for its own size and the open line, not for the whole
-// answer so far.
-import { memo, useLayoutEffect, useRef } from 'react';
-import { AI_LABEL } from '../../../../MessageBody';
-import { useHasStreamText, useStreamText, type StreamText } from './streamText';
+// The answer at the end of the timeline while a run is followed, in the frame of the assistant's
+// stored message from the start: "正在思考" until text comes, then the text as sanitised
+// Markdown as it grows, with a caret after its last character. The reasoning and tool-call
+// blocks the run reports stand above the text, as in the final message, so the stored message
+// takes the bubble's place without anything moving.
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { MessageDto } from '../../../../api/types';
+import {
+  AI_BUBBLE_CLASS,
+  AI_LABEL,
+  AiAvatar,
+  MessageBlocks,
+  MessageFrame,
+  StreamingBody,
+} from '../../../../MessageBody';
+import { RUN_BLOCK_RENDERERS } from './blocks';
+import { LeadBlocks, useHasStreamText, useLeadBlocks, useStreamText, type StreamText } from './streamText';
 import './run.css';
 
-/** An open chunk at least this long is settled at its last line break. */
-export const SETTLE_AT = 512;
 /** Within this distance of the end the timeline keeps following the growing text. */
 const STICK_PX = 160;
 
-interface Chunks {
-  consumed: number;
-  settled: string[];
-  open: string;
-}
-
-/** Takes the text's new end into the chunks; the text only grows while one run is shown. */
-export function advanceChunks(c: Chunks, text: string): Chunks {
-  if (text.length < c.consumed) c = { consumed: 0, settled: [], open: '' };
-  if (text.length === c.consumed) return c;
-  let open = c.open + text.slice(c.consumed);
-  let settled = c.settled;
-  if (open.length >= SETTLE_AT) {
-    const cut = open.lastIndexOf('\n') + 1;
-    if (cut > 0) {
-      settled = [...settled, open.slice(0, cut)];
-      open = open.slice(cut);
-    }
-  }
-  return { consumed: text.length, settled, open };
-}
-
-const Settled = memo(function Settled({ text }: { text: string }) {
-  return <span className="run-stream-chunk">{text}</span>;
-});
-
 function StreamingText({ store }: { store: StreamText }) {
   const text = useStreamText(store);
-  const chunks = useRef<Chunks>({ consumed: 0, settled: [], open: '' });
-  chunks.current = advanceChunks(chunks.current, text);
-  const { settled, open } = chunks.current;
   const box = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
 
@@ -68,45 +45,77 @@ function StreamingText({ store }: { store: StreamText }) {
 
   return (
     // Hidden from screen readers while it grows: the finished answer is read once, as a row.
-    <div className="run-stream-text" ref={box} aria-hidden="true">
-      {settled.map((s, i) => (
-        <Settled key={i} text={s} />
-      ))}
-      <span className="run-stream-chunk">
-        {open}
-        <span className="run-caret" />
-      </span>
+    <div className="msg-block msg-block-text run-stream-text" ref={box} aria-hidden="true">
+      <StreamingBody text={text} />
     </div>
   );
 }
 
-export function WaitingBubble() {
+/** The lead blocks drawn by the timeline's own renderers, in the stored message's wrappers. */
+function Lead({ lead }: { lead: LeadBlocks }) {
+  const blocks = useLeadBlocks(lead);
+  const message = useMemo<MessageDto>(
+    () => ({
+      id: '',
+      seq: '',
+      author: { kind: 'ai', user_id: null, display_name: null },
+      blocks: [...blocks],
+      created_at: '',
+      ai_run_id: null,
+    }),
+    [blocks],
+  );
+  return blocks.length === 0 ? null : <MessageBlocks message={message} renderers={RUN_BLOCK_RENDERERS} />;
+}
+
+const NO_LEAD = new LeadBlocks();
+
+function RunFrame({ state, children }: { state: 'waiting' | 'streaming'; children: ReactNode }) {
   return (
-    <div className="chat-waiting run-bubble" data-run-bubble="waiting">
-      <span className="chat-meta">{AI_LABEL} · 正在思考</span>
-      <span className="chat-dots" aria-hidden="true">
-        <i />
-        <i />
-        <i />
-      </span>
-    </div>
+    <MessageFrame
+      avatar={<AiAvatar />}
+      meta={<span className="msg-author">{`${AI_LABEL} · ${state === 'waiting' ? '正在思考' : '正在生成'}`}</span>}
+      bubbleClass={AI_BUBBLE_CLASS}
+      data-run-bubble={state}
+    >
+      {children}
+    </MessageFrame>
   );
 }
 
-export function StreamingBubble({ store }: { store: StreamText }) {
+export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
   return (
-    <div className="chat-waiting run-bubble" data-run-bubble="streaming">
-      <span className="chat-meta">{AI_LABEL} · 正在生成</span>
-      <div className="run-stream">
-        <StreamingText store={store} />
+    <RunFrame state="waiting">
+      <Lead lead={lead} />
+      <div className="msg-block run-dots" aria-hidden="true">
+        <i />
+        <i />
+        <i />
       </div>
-    </div>
+    </RunFrame>
+  );
+}
+
+export function StreamingBubble({ store, lead = NO_LEAD }: { store: StreamText; lead?: LeadBlocks }) {
+  return (
+    <RunFrame state="streaming">
+      <Lead lead={lead} />
+      <StreamingText store={store} />
+    </RunFrame>
   );
 }
 
 /** The streaming bubble while there is text, else the waiting bubble while the end is awaited. */
-export function RunBubbles({ waiting, store }: { waiting: boolean; store: StreamText }) {
+export function RunBubbles({
+  waiting,
+  store,
+  lead,
+}: {
+  waiting: boolean;
+  store: StreamText;
+  lead?: LeadBlocks;
+}) {
   const hasText = useHasStreamText(store);
-  if (hasText) return <StreamingBubble store={store} />;
-  return waiting ? <WaitingBubble /> : null;
+  if (hasText) return <StreamingBubble store={store} lead={lead} />;
+  return waiting ? <WaitingBubble lead={lead} /> : null;
 }

@@ -1,0 +1,98 @@
+// The text block of an answer that still streams, drawn like the stored message's text block:
+// the same Markdown, code and chart elements in the same containers. Finished blocks keep their
+// markup and elements; only the tail is replaced as it grows. A caret follows the last character
+// without taking room, so nothing reflows when it goes.
+import { memo, useRef } from 'react';
+import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
+import { CodeBlock } from './CodeBlock';
+import { IncrementalMarkdown, type MarkdownBlock, type StreamUnit } from './incremental';
+import { handleLinkClick } from './links';
+import type { RenderedPiece } from './markdown';
+import './MessageBody.css';
+
+export const CHART_PENDING_TEXT = '正在生成图表…';
+
+const CARET = '<span class="run-caret"></span>';
+/** Closing tags at the end of converted markup: the caret goes in front of them. */
+const TRAILING_CLOSE = /(?:<\/[a-z][a-z0-9]*>\s*)*$/i;
+
+/** Markup with the caret after its last character, inside the innermost open element. */
+export function withCaret(html: string): string {
+  const trimmed = html.trimEnd();
+  const at = (TRAILING_CLOSE.exec(trimmed) as RegExpExecArray).index;
+  return trimmed.slice(0, at) + CARET + trimmed.slice(at);
+}
+
+function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
+  if (piece.kind === 'html') {
+    const html = caret ? withCaret(piece.html) : piece.html.trimEnd();
+    return <div className="msg-md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  }
+  if (piece.kind === 'plain') {
+    return (
+      <div className="msg-md-block">
+        <div className="msg-plain">
+          {piece.text}
+          {caret && <span className="run-caret" />}
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
+
+const Block = memo(function Block({ block }: { block: MarkdownBlock }) {
+  return <Piece piece={block.piece} caret={false} />;
+});
+
+function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
+  switch (unit.kind) {
+    case 'markdown':
+      if (unit.blocks.length === 0 && !unit.tail) return null;
+      return (
+        <div className="msg-markdown">
+          {unit.blocks.map((b, i) => (
+            <Block key={i} block={b} />
+          ))}
+          {unit.tail && <Piece piece={unit.tail} caret={caret} />}
+        </div>
+      );
+    case 'code':
+      return <CodeBlock lang={unit.lang} value={unit.value} />;
+    case 'chart':
+      return <ChartBlock source={unit.source} />;
+    case 'chart-pending':
+      // The chart's own box, so the drawn chart takes its place without moving anything.
+      return (
+        <div className="msg-chart-block">
+          <div className="msg-chart msg-chart-pending" style={{ height: CHART_HEIGHT }}>
+            {CHART_PENDING_TEXT}
+          </div>
+        </div>
+      );
+  }
+}
+
+export interface StreamingBodyProps {
+  text: string;
+}
+
+export function StreamingBody({ text }: StreamingBodyProps) {
+  const md = useRef<IncrementalMarkdown | null>(null);
+  md.current ??= new IncrementalMarkdown();
+  const units = md.current.update(text);
+  const last = units[units.length - 1];
+  const caretInText = last?.kind === 'markdown' && last.tail !== null;
+  return (
+    <div className="msg-rich" onClick={handleLinkClick} onAuxClick={handleLinkClick}>
+      {units.map((unit, i) => (
+        <Unit key={i} unit={unit} caret={caretInText && i === units.length - 1} />
+      ))}
+      {!caretInText && (
+        <div className="msg-caret-line">
+          <span className="run-caret" />
+        </div>
+      )}
+    </div>
+  );
+}
