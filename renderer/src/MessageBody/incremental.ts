@@ -19,12 +19,13 @@ export type StreamUnit =
   /** A chart fence whose closing ticks have not come: its JSON is not worth showing. */
   | { kind: 'chart-pending' };
 
-/** How often Markdown was converted; the tests and the bench read it. */
-export const incrementalStats = { blockParses: 0, tailParses: 0 };
+/** How often, and how much, Markdown was converted; the tests and the bench read it. */
+export const incrementalStats = { blockParses: 0, tailParses: 0, tailChars: 0 };
 
 export function resetIncrementalStats(): void {
   incrementalStats.blockParses = 0;
   incrementalStats.tailParses = 0;
+  incrementalStats.tailChars = 0;
 }
 
 const FENCE = '```';
@@ -33,6 +34,8 @@ const BLANK = /^[ \t]*\r?$/;
 /** A list item's start: after a blank line it may continue the list above (a loose list). */
 const LIST_START = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|\r?$)/;
 const TILDE_FENCE = /^ {0,3}~~~/;
+/** First characters of a line that may yet turn out to continue the block above. */
+const MAY_CONTINUE = ' \t\r-+*0123456789';
 /** An opening fence whose line has not ended: not shown while it waits for its line break. */
 const PENDING_TICKS = /(?:^|\n)[ \t]*```[^\n]*$/;
 /** The start of a closing fence at the end of an open one. */
@@ -142,7 +145,16 @@ export class IncrementalMarkdown {
     for (;;) {
       const start = this.scanAt;
       const end = text.indexOf('\n', start);
-      if (end < 0 || end >= limit) return;
+      if (end < 0 || end >= limit) {
+        // A line still growing whose first character rules out a list item and an indent ends
+        // the block before it already.
+        if (this.afterBlank && start < limit && !MAY_CONTINUE.includes(text[start])) {
+          this.finishBlock(text.slice(this.blockStart, start));
+          this.blockStart = start;
+          this.afterBlank = false;
+        }
+        return;
+      }
       this.scanAt = end + 1;
       const line = text.slice(start, end);
       if (this.inTilde) {
@@ -193,6 +205,7 @@ export class IncrementalMarkdown {
       if (source.trim() === '') this.tail = null;
       else {
         incrementalStats.tailParses++;
+        incrementalStats.tailChars += source.length;
         this.tail = markdownPiece(source);
       }
     }
