@@ -89,8 +89,9 @@ describe('AI runs end to end', () => {
     let caretShot: string | null = null;
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline && (await aiRows(page).count()) === 0) {
-      const len = await page.evaluate(
-        () => document.querySelector('.run-stream-text')?.textContent?.length ?? -1,
+      // Characters of the answer drawn so far: the drawn Markdown loses its markers as it grows.
+      const len = await page.evaluate(() =>
+        Number(document.querySelector('.run-stream-text')?.getAttribute('data-stream-length') ?? -1),
       );
       if (len > 0) lengths.push(len);
       if (!caretShot && len > 60) {

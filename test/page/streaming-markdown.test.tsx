@@ -39,7 +39,11 @@ function cut(text: string, size: number): string[] {
 /** Each ends with a complete line after a blank one, so its last block is finished too. */
 const END = '\n\n完。\n';
 const FIXTURES: { name: string; text: string; blocks: number }[] = [
-  { name: 'paragraphs with bold and code', text: '第一段**加粗**。\n\n第二段，`代码`。\n\n第三段', blocks: 3 },
+  {
+    name: 'paragraphs with bold and code',
+    text: '第一段**加粗**。\n\n第二段，`代码`。\n\n第三段',
+    blocks: 3,
+  },
   {
     name: 'a nested list that crosses pieces',
     text: '1. 准备材料\n   - **讲稿**\n   - 展板\n2. 分工\n\n   续段\n\n结束语',
@@ -176,7 +180,10 @@ describe('unfinished answers', () => {
 
   it.each([
     ['<p>甲</p>\n', '<p>甲<span class="run-caret"></span></p>'],
-    ['<ul>\n<li>甲</li>\n<li><strong>乙</strong></li>\n</ul>\n', '<ul>\n<li>甲</li>\n<li><strong>乙<span class="run-caret"></span></strong></li>\n</ul>'],
+    [
+      '<ul>\n<li>甲</li>\n<li><strong>乙</strong></li>\n</ul>\n',
+      '<ul>\n<li>甲</li>\n<li><strong>乙<span class="run-caret"></span></strong></li>\n</ul>',
+    ],
     ['<p>甲<br>乙</p>', '<p>甲<br>乙<span class="run-caret"></span></p>'],
   ])('puts the caret after the last character of %j', (html, expected) => {
     expect(withCaret(html)).toBe(expected);

@@ -45,7 +45,12 @@ function StreamingText({ store }: { store: StreamText }) {
 
   return (
     // Hidden from screen readers while it grows: the finished answer is read once, as a row.
-    <div className="msg-block msg-block-text run-stream-text" ref={box} aria-hidden="true">
+    <div
+      className="msg-block msg-block-text run-stream-text"
+      ref={box}
+      aria-hidden="true"
+      data-stream-length={text.length}
+    >
       <StreamingBody text={text} />
     </div>
   );
