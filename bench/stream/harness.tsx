@@ -1,5 +1,5 @@
-// The bench's page: the real streaming bubble fed through the real text store, one piece per
-// task, the way the run stream hands them over. Driven through `window.streamBench`.
+// The bench's page: the real streaming bubble, drawing Markdown, fed through the real text store,
+// one piece per task, the way the run stream hands them over. Driven through `window.streamBench`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RunBubbles } from '../../renderer/src/App/views/chat/run/RunBubbles';
@@ -41,7 +41,7 @@ async function stream(
   let running = true;
   const watch = () => {
     frames++;
-    const shown = document.querySelector('.run-stream-text')?.textContent?.length ?? 0;
+    const shown = Number(document.querySelector('.run-stream-text')?.getAttribute('data-stream-length') ?? 0);
     while (checked < ends.length && ends[checked] <= shown) shownAt[checked++] = frames;
     if (running) requestAnimationFrame(watch);
   };

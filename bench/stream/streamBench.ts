@@ -1,8 +1,9 @@
-// A long answer streaming into the real bubble in headless Chromium: 30 000 characters in 3 000
-// pieces (and 3 000 and 10 000 characters with pieces of the same size), one piece per task.
-// Reported: pieces in the page by the next frame, main-thread tasks over 50 ms, and the main
-// thread's time for script, style and layout per 1 000 characters, less the same feed into a
-// page without the bubble.
+// A long answer streaming into the real bubble, drawn as Markdown, in headless Chromium: 30 000
+// characters in 3 000 pieces (and 1 000 and 10 000 characters with pieces of the same size), one
+// piece per task. Reported: pieces in the page by the next frame, main-thread tasks over 50 ms,
+// and the main thread's time for script, style and layout per piece, less the same feed into a
+// page without the bubble. A piece must cost about the same at the end of a long answer as at
+// the start of a short one.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'http://stream-bench.invalid';
 const LONG_TASK_MS = 50;
 const CHARS_PER_PIECE = 10;
-const LENGTHS = [3_000, 10_000, 30_000];
+const LENGTHS = [1_000, 10_000, 30_000];
+/** Most the per-piece cost of the longest answer may be, as a multiple of the shortest's. */
+const RATIO_GOAL = 1.5;
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <link rel="stylesheet" href="./harness.css"></head>
@@ -110,7 +113,7 @@ export const streamBench: Bench = {
         rows.push({ length, on, off });
       }
 
-      const per1000 = (r: (typeof rows)[number]) => (r.on.busyMs - r.off.busyMs) / (r.length / 1000);
+      const perPiece = (r: (typeof rows)[number]) => (r.on.busyMs - r.off.busyMs) / r.on.pieces;
       console.log(
         table([
           [
@@ -120,7 +123,7 @@ export const streamBench: Bench = {
             'most frames late',
             `tasks > ${LONG_TASK_MS} ms`,
             'render time',
-            'per 1 000 chars',
+            'per piece',
             'React commit per piece',
             'wall',
           ],
@@ -131,14 +134,15 @@ export const streamBench: Bench = {
             String(Math.max(0, r.on.maxFramesLate)),
             String(r.on.longTasks.length),
             ms(r.on.busyMs - r.off.busyMs),
-            ms(per1000(r)),
+            ms(perPiece(r)),
             ms(r.on.commitMs / r.on.pieces),
             ms(r.on.wallMs),
           ]),
         ]),
       );
-      const first = per1000(rows[0]);
-      const last = per1000(rows[rows.length - 1]);
+      const first = perPiece(rows[0]);
+      const last = perPiece(rows[rows.length - 1]);
+      const ratio = last / first;
       const allNext = rows.every((r) => r.on.nextFrame === r.on.pieces);
       const noLong = rows.every((r) => r.on.longTasks.length === 0);
       console.log(
@@ -147,7 +151,8 @@ export const streamBench: Bench = {
       console.log(`every piece in the page by the next frame: ${allNext ? 'yes' : 'NO'}`);
       console.log(`no main-thread task over ${LONG_TASK_MS} ms: ${noLong ? 'yes' : 'NO'}`);
       console.log(
-        `time per 1 000 characters, 30 000 against 3 000: ${(last / first).toFixed(2)} × (1.00 × is linear growth)`,
+        `time per piece, ${rows[rows.length - 1].length.toLocaleString('en')} against ${rows[0].length.toLocaleString('en')} characters: ` +
+          `${ratio.toFixed(2)} × (goal ≤ ${RATIO_GOAL.toFixed(2)} ×): ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'}`,
       );
     } finally {
       await browser.close();

@@ -41,8 +41,10 @@ function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
   return null;
 }
 
-const Block = memo(function Block({ block }: { block: MarkdownBlock }) {
-  return <Piece piece={block.piece} caret={false} />;
+/** The finished blocks of a stretch: the same array until one more finishes, so a piece that
+ * only grows the tail does not even visit them. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly MarkdownBlock[] }) {
+  return blocks.map((b, i) => <Piece key={i} piece={b.piece} caret={false} />);
 });
 
 function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
@@ -51,9 +53,7 @@ function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
       if (unit.blocks.length === 0 && !unit.tail) return null;
       return (
         <div className="msg-markdown">
-          {unit.blocks.map((b, i) => (
-            <Block key={i} block={b} />
-          ))}
+          <FinishedBlocks blocks={unit.blocks} />
           {unit.tail && <Piece piece={unit.tail} caret={caret} />}
         </div>
       );
