@@ -149,7 +149,11 @@ export const MessageRow = memo(function MessageRow({
   const isUser = kind === 'user';
   const tone = isUser ? bubbleTone(message.author.user_id ?? message.author.display_name) : null;
   const bubbleClass = [
-    isUser ? 'msg-bubble msg-bubble-user' : kind === 'system' ? 'msg-bubble msg-bubble-system' : AI_BUBBLE_CLASS,
+    isUser
+      ? 'msg-bubble msg-bubble-user'
+      : kind === 'system'
+        ? 'msg-bubble msg-bubble-system'
+        : AI_BUBBLE_CLASS,
     message.mentions_me ? 'msg-bubble-mention' : '',
   ]
     .filter(Boolean)

@@ -209,7 +209,10 @@ export class IncrementalMarkdown {
         this.tail = markdownPiece(source);
       }
     }
-    const units: StreamUnit[] = [...this.finished, { kind: 'markdown', blocks: this.blocks, tail: this.tail }];
+    const units: StreamUnit[] = [
+      ...this.finished,
+      { kind: 'markdown', blocks: this.blocks, tail: this.tail },
+    ];
     if (fence) {
       units.push(
         isChartLang(fence.lang)

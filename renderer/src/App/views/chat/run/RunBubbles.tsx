@@ -79,7 +79,9 @@ function RunFrame({ state, children }: { state: 'waiting' | 'streaming'; childre
   return (
     <MessageFrame
       avatar={<AiAvatar />}
-      meta={<span className="msg-author">{`${AI_LABEL} · ${state === 'waiting' ? '正在思考' : '正在生成'}`}</span>}
+      meta={
+        <span className="msg-author">{`${AI_LABEL} · ${state === 'waiting' ? '正在思考' : '正在生成'}`}</span>
+      }
       bubbleClass={AI_BUBBLE_CLASS}
       data-run-bubble={state}
     >
