@@ -2,7 +2,7 @@
 // its sections, artifact counts and the open-panel signal.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { renderInShell } from './in-shell';
 import { user } from './shell-fixtures';

@@ -3,7 +3,7 @@
 // fences show as code or as the chart placeholder, and the bubble wears the stored row's frame.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 import {
   CHART_PENDING_TEXT,
   IncrementalMarkdown,

@@ -1,7 +1,7 @@
 // The page's root: boot, sign-in and the workspace. Each concern lives in its own hook under shell/;
 // this file only joins them and hands the views one shell context.
 import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
-import type { NavItem } from '../api/types';
+import type { NavItem } from '../../../protocol';
 import { LoginScreen } from './login/LoginScreen';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';

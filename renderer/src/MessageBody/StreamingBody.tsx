@@ -75,20 +75,22 @@ function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
 
 export interface StreamingBodyProps {
   text: string;
+  /** Off once the text is final, as after the user stopped it. */
+  caret?: boolean;
 }
 
-export function StreamingBody({ text }: StreamingBodyProps) {
+export function StreamingBody({ text, caret = true }: StreamingBodyProps) {
   const md = useRef<IncrementalMarkdown | null>(null);
   md.current ??= new IncrementalMarkdown();
   const units = md.current.update(text);
   const last = units[units.length - 1];
-  const caretInText = last?.kind === 'markdown' && last.tail !== null;
+  const caretInText = caret && last?.kind === 'markdown' && last.tail !== null;
   return (
     <div className="msg-rich" onClick={handleLinkClick} onAuxClick={handleLinkClick}>
       {units.map((unit, i) => (
         <Unit key={i} unit={unit} caret={caretInText && i === units.length - 1} />
       ))}
-      {!caretInText && (
+      {caret && !caretInText && (
         <div className="msg-caret-line">
           <span className="run-caret" />
         </div>

@@ -3,7 +3,7 @@
 // host handed over (shared text, open-panel requests). Views read these here, never through props.
 import { createContext, useContext } from 'react';
 import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
-import type { Capabilities, SessionUser } from '../../api/types';
+import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from './notice';
 

@@ -2,7 +2,7 @@
 // the login screen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, setAccessToken, setBaseUrl } from '../../api';
-import type { Capabilities, SessionUser } from '../../api/types';
+import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { AppInfo } from '../../../../src/bridge/contract';
 import { currentBridge } from '../../bridge';
 import { restoredAccessToken } from './boot';

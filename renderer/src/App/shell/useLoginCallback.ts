@@ -1,7 +1,7 @@
 // Completion of a sign-in by the browser's deep link back into the app.
 import { useEffect } from 'react';
 import { api, setAccessToken } from '../../api';
-import type { SessionUser } from '../../api/types';
+import type { SessionUser } from '../../../../protocol';
 import { currentBridge } from '../../bridge';
 import { messageOf } from '../../util/timing';
 import { callbackParams, dropVerifier, readVerifier } from '../login/transaction';

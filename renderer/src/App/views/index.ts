@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { NavKey } from '../../api/types';
+import type { NavKey } from '../../../../protocol';
 import type { AutomationsView } from './automations/AutomationsView';
 import type { BusinessView } from './business/BusinessView';
 import type { ChatView } from './chat/ChatView';

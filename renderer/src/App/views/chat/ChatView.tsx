@@ -3,7 +3,7 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
@@ -164,10 +164,18 @@ export function ChatView({ kind }: ChatViewProps) {
   const runTail = useMemo(
     () =>
       bubbleShown && followed ? (
-        <RunBubbles key={followed.runId} waiting={runs.waiting} store={runs.stream} lead={runs.lead} />
+        <RunBubbles
+          key={followed.runId}
+          waiting={runs.waiting}
+          stopped={runs.stopped}
+          store={runs.stream}
+          lead={runs.lead}
+        />
       ) : null,
-    [bubbleShown, followed, runs.waiting, runs.stream, runs.lead],
+    [bubbleShown, followed, runs.waiting, runs.stopped, runs.stream, runs.lead],
   );
+  // While the answer is awaited or streams, the send button stops it.
+  const runBusy = bubbleShown && !runs.stopped;
 
   const composer = useComposer({
     kind,
@@ -179,6 +187,8 @@ export function ChatView({ kind }: ChatViewProps) {
     alive,
   });
 
+  const { requestFocus } = composer;
+
   // ---- list actions ----
 
   const create = useCallback(async () => {
@@ -187,10 +197,11 @@ export function ChatView({ kind }: ChatViewProps) {
       if (!alive.current) return;
       setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
       select(c.id);
+      requestFocus();
     } catch (err) {
       say(messageOf(err, '创建失败'));
     }
-  }, [kind, alive, select, say]);
+  }, [kind, alive, select, say, requestFocus]);
 
   const toggleArchived = useCallback(() => {
     const next = !archivedRef.current;
@@ -328,7 +339,8 @@ export function ChatView({ kind }: ChatViewProps) {
         setError={setError}
         say={say}
         alive={alive}
-        waiting={bubbleShown}
+        waiting={runBusy}
+        onStopRun={runBusy ? runs.stop : null}
         onPatch={patchConversation}
         onOpenMembers={() => setMembersOpen(true)}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}

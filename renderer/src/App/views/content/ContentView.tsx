@@ -9,7 +9,7 @@ import type {
   DraftSummary,
   ModelDto,
   StyleProfileView,
-} from '../../../api/types';
+} from '../../../../../protocol';
 import { isImeComposing } from '../../../util';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';

@@ -2,9 +2,10 @@
 // stored message from the start: "正在思考" until text comes, then the text as sanitised
 // Markdown as it grows, with a caret after its last character. The reasoning and tool-call
 // blocks the run reports stand above the text, as in the final message, so the stored message
-// takes the bubble's place without anything moving.
+// takes the bubble's place without anything moving. Once the user stopped the run, the text so
+// far stays without the caret, marked "已停止生成" where the stored message has the mark.
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { MessageDto } from '../../../../api/types';
+import type { MessageDto } from '../../../../../../protocol';
 import {
   AI_BUBBLE_CLASS,
   AI_LABEL,
@@ -20,7 +21,12 @@ import './run.css';
 /** Within this distance of the end the timeline keeps following the growing text. */
 const STICK_PX = 160;
 
-function StreamingText({ store }: { store: StreamText }) {
+/** The mark of an answer the user stopped, on the stopped bubble and on its committed message. */
+export function StoppedNote() {
+  return <span className="run-stopped">已停止生成</span>;
+}
+
+function StreamingText({ store, stopped }: { store: StreamText; stopped: boolean }) {
   const text = useStreamText(store);
   const box = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
@@ -51,7 +57,7 @@ function StreamingText({ store }: { store: StreamText }) {
       aria-hidden="true"
       data-stream-length={text.length}
     >
-      <StreamingBody text={text} />
+      <StreamingBody text={text} caret={!stopped} />
     </div>
   );
 }
@@ -75,14 +81,28 @@ function Lead({ lead }: { lead: LeadBlocks }) {
 
 const NO_LEAD = new LeadBlocks();
 
-function RunFrame({ state, children }: { state: 'waiting' | 'streaming'; children: ReactNode }) {
+type RunState = 'waiting' | 'streaming' | 'stopped';
+
+const STATE_LABEL: Record<RunState, string> = {
+  waiting: `${AI_LABEL} · 正在思考`,
+  streaming: `${AI_LABEL} · 正在生成`,
+  stopped: AI_LABEL,
+};
+
+function RunFrame({ state, children }: { state: RunState; children: ReactNode }) {
   return (
     <MessageFrame
       avatar={<AiAvatar />}
-      meta={
-        <span className="msg-author">{`${AI_LABEL} · ${state === 'waiting' ? '正在思考' : '正在生成'}`}</span>
-      }
+      meta={<span className="msg-author">{STATE_LABEL[state]}</span>}
       bubbleClass={AI_BUBBLE_CLASS}
+      // The stored message's footer, so the mark does not move when the message comes.
+      footer={
+        state === 'stopped' ? (
+          <div className="chat-msg-foot">
+            <StoppedNote />
+          </div>
+        ) : undefined
+      }
       data-run-bubble={state}
     >
       {children}
@@ -103,26 +123,28 @@ export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
   );
 }
 
-export function StreamingBubble({ store, lead = NO_LEAD }: { store: StreamText; lead?: LeadBlocks }) {
+export function StreamingBubble(props: { store: StreamText; stopped?: boolean; lead?: LeadBlocks }) {
+  const { store, stopped = false, lead = NO_LEAD } = props;
   return (
-    <RunFrame state="streaming">
+    <RunFrame state={stopped ? 'stopped' : 'streaming'}>
       <Lead lead={lead} />
-      <StreamingText store={store} />
+      <StreamingText store={store} stopped={stopped} />
     </RunFrame>
   );
 }
 
-/** The streaming bubble while there is text, else the waiting bubble while the end is awaited. */
-export function RunBubbles({
-  waiting,
-  store,
-  lead,
-}: {
+/**
+ * The streaming bubble while there is text, else the waiting bubble while the end is awaited. A
+ * stopped run without text shows nothing.
+ */
+export function RunBubbles(props: {
   waiting: boolean;
+  stopped?: boolean;
   store: StreamText;
   lead?: LeadBlocks;
 }) {
+  const { waiting, stopped = false, store, lead } = props;
   const hasText = useHasStreamText(store);
-  if (hasText) return <StreamingBubble store={store} lead={lead} />;
-  return waiting ? <WaitingBubble lead={lead} /> : null;
+  if (hasText) return <StreamingBubble store={store} stopped={stopped} lead={lead} />;
+  return waiting && !stopped ? <WaitingBubble lead={lead} /> : null;
 }

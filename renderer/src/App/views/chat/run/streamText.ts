@@ -1,7 +1,7 @@
 // The streamed text of the followed run, kept outside React state: each piece notifies only the
 // streaming bubble, while the view itself re-renders just when the text starts or clears.
 import { useSyncExternalStore } from 'react';
-import type { MessageBlock } from '../../../../api/types';
+import type { MessageBlock } from '../../../../../../protocol';
 
 export class StreamText {
   private text = '';
