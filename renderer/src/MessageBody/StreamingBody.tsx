@@ -11,6 +11,8 @@ import type { RenderedPiece } from './markdown';
 import './MessageBody.css';
 
 export const CHART_PENDING_TEXT = '正在生成图表…';
+/** In place of a chart whose fence never closed, in a text that stopped growing. */
+export const CHART_UNFINISHED_TEXT = '图表没有生成完整';
 
 const CARET = '<span class="run-caret"></span>';
 /** Closing tags at the end of converted markup: the caret goes in front of them. */
@@ -47,7 +49,7 @@ const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readon
   return blocks.map((b, i) => <Piece key={i} piece={b.piece} caret={false} />);
 });
 
-function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
+function Unit({ unit, caret, growing }: { unit: StreamUnit; caret: boolean; growing: boolean }) {
   switch (unit.kind) {
     case 'markdown':
       if (unit.blocks.length === 0 && !unit.tail) return null;
@@ -66,7 +68,7 @@ function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
       return (
         <div className="msg-chart-block">
           <div className="msg-chart msg-chart-pending" style={{ height: CHART_HEIGHT }}>
-            {CHART_PENDING_TEXT}
+            {growing ? CHART_PENDING_TEXT : CHART_UNFINISHED_TEXT}
           </div>
         </div>
       );
@@ -75,7 +77,10 @@ function Unit({ unit, caret }: { unit: StreamUnit; caret: boolean }) {
 
 export interface StreamingBodyProps {
   text: string;
-  /** Off once the text is final, as after the user stopped it. */
+  /**
+   * The text still grows: a caret follows it and an unfinished chart is said to be coming. Off
+   * once the text is final, as after a stop or a failure.
+   */
   caret?: boolean;
 }
 
@@ -88,7 +93,7 @@ export function StreamingBody({ text, caret = true }: StreamingBodyProps) {
   return (
     <div className="msg-rich" onClick={handleLinkClick} onAuxClick={handleLinkClick}>
       {units.map((unit, i) => (
-        <Unit key={i} unit={unit} caret={caretInText && i === units.length - 1} />
+        <Unit key={i} unit={unit} caret={caretInText && i === units.length - 1} growing={caret} />
       ))}
       {caret && !caretInText && (
         <div className="msg-caret-line">

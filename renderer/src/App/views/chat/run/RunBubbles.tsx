@@ -3,9 +3,11 @@
 // Markdown as it grows, with a caret after its last character. The reasoning and tool-call
 // blocks the run reports stand above the text, as in the final message, so the stored message
 // takes the bubble's place without anything moving. Once the user stopped the run, the text so
-// far stays without the caret, marked "已停止生成" where the stored message has the mark.
+// far stays without the caret, marked "已停止生成" where the stored message has the mark. A run
+// that failed leaves its text as a failed answer, marked "回答未完成" with the reason, and the
+// button "重新回答" that asks the same question again.
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { MessageDto } from '../../../../../../protocol';
+import type { MessageBlock, MessageDto } from '../../../../../../protocol';
 import {
   AI_BUBBLE_CLASS,
   AI_LABEL,
@@ -15,6 +17,8 @@ import {
   StreamingBody,
 } from '../../../../MessageBody';
 import { RUN_BLOCK_RENDERERS } from './blocks';
+import type { FailedAnswer } from './failedAnswers';
+import { runFailureReason } from './runState';
 import { LeadBlocks, useHasStreamText, useLeadBlocks, useStreamText, type StreamText } from './streamText';
 import './run.css';
 
@@ -63,8 +67,7 @@ function StreamingText({ store, stopped }: { store: StreamText; stopped: boolean
 }
 
 /** The lead blocks drawn by the timeline's own renderers, in the stored message's wrappers. */
-function Lead({ lead }: { lead: LeadBlocks }) {
-  const blocks = useLeadBlocks(lead);
+function LeadView({ blocks }: { blocks: readonly MessageBlock[] }) {
   const message = useMemo<MessageDto>(
     () => ({
       id: '',
@@ -79,31 +82,31 @@ function Lead({ lead }: { lead: LeadBlocks }) {
   return blocks.length === 0 ? null : <MessageBlocks message={message} renderers={RUN_BLOCK_RENDERERS} />;
 }
 
+function Lead({ lead }: { lead: LeadBlocks }) {
+  return <LeadView blocks={useLeadBlocks(lead)} />;
+}
+
 const NO_LEAD = new LeadBlocks();
 
-type RunState = 'waiting' | 'streaming' | 'stopped';
+type RunState = 'waiting' | 'streaming' | 'stopped' | 'failed';
 
 const STATE_LABEL: Record<RunState, string> = {
   waiting: `${AI_LABEL} · 正在思考`,
   streaming: `${AI_LABEL} · 正在生成`,
   stopped: AI_LABEL,
+  failed: AI_LABEL,
 };
 
-function RunFrame({ state, children }: { state: RunState; children: ReactNode }) {
+function RunFrame(props: { state: RunState; footer?: ReactNode; runId?: string; children: ReactNode }) {
+  const { state, footer, runId, children } = props;
   return (
     <MessageFrame
       avatar={<AiAvatar />}
       meta={<span className="msg-author">{STATE_LABEL[state]}</span>}
       bubbleClass={AI_BUBBLE_CLASS}
-      // The stored message's footer, so the mark does not move when the message comes.
-      footer={
-        state === 'stopped' ? (
-          <div className="chat-msg-foot">
-            <StoppedNote />
-          </div>
-        ) : undefined
-      }
+      footer={footer}
       data-run-bubble={state}
+      data-run-id={runId}
     >
       {children}
     </MessageFrame>
@@ -126,9 +129,56 @@ export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
 export function StreamingBubble(props: { store: StreamText; stopped?: boolean; lead?: LeadBlocks }) {
   const { store, stopped = false, lead = NO_LEAD } = props;
   return (
-    <RunFrame state={stopped ? 'stopped' : 'streaming'}>
+    <RunFrame
+      state={stopped ? 'stopped' : 'streaming'}
+      // The stored message's footer, so the mark does not move when the message comes.
+      footer={
+        stopped ? (
+          <div className="chat-msg-foot">
+            <StoppedNote />
+          </div>
+        ) : undefined
+      }
+    >
       <Lead lead={lead} />
       <StreamingText store={store} stopped={stopped} />
+    </RunFrame>
+  );
+}
+
+export interface FailedAnswerBubbleProps {
+  answer: FailedAnswer;
+  /** Asks the question again; absent when the question is not known. */
+  onReAnswer?: () => void;
+  /** The question is being sent again. */
+  busy?: boolean;
+}
+
+/** The answer of a failed run: what it streamed, why it stopped, and a way to ask again. */
+export function FailedAnswerBubble({ answer, onReAnswer, busy = false }: FailedAnswerBubbleProps) {
+  return (
+    <RunFrame
+      state="failed"
+      runId={answer.runId}
+      footer={
+        <div className="chat-msg-foot">
+          <span className="run-failed">回答未完成 · {runFailureReason(answer.errorCode)}</span>
+          {onReAnswer && (
+            <button type="button" className="run-reanswer" disabled={busy} onClick={onReAnswer}>
+              {busy ? '正在重新发送…' : '重新回答'}
+            </button>
+          )}
+        </div>
+      }
+    >
+      <LeadView blocks={answer.lead} />
+      {answer.text.trim() !== '' ? (
+        <div className="msg-block msg-block-text run-failed-text">
+          <StreamingBody text={answer.text} caret={false} />
+        </div>
+      ) : (
+        <div className="msg-block run-failed-empty">没有收到回答内容。</div>
+      )}
     </RunFrame>
   );
 }
