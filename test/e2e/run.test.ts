@@ -144,7 +144,8 @@ describe('AI runs end to end', () => {
       if (r.request().method() !== 'POST' || !/\/api\/v1\/conversations\/[^/]+\/messages$/.test(r.url()))
         return;
       const body = (await r.json()) as { data: { run_id: string } };
-      sends.push({ blocks: r.request().postDataJSON().blocks, runId: body.data.run_id });
+      const sent = r.request().postDataJSON() as { blocks: unknown };
+      sends.push({ blocks: sent.blocks, runId: body.data.run_id });
     };
     page.on('response', onResponse);
     const question = '这次请失败 #fail';

@@ -156,7 +156,9 @@ describe('the streaming answer', () => {
     // The stored answer has the same reasoning, tool call and text in the same order.
     const row = page.locator('.msg-row[data-author-kind="ai"]');
     expect(
-      await row.locator('.msg-bubble > .msg-block').evaluateAll((els) => els.map((e) => e.className)),
+      await row
+        .locator('.msg-bubble > .msg-block')
+        .evaluateAll((els: Element[]) => els.map((e) => e.getAttribute('class') ?? '')),
     ).toEqual([
       'msg-block msg-block-reasoning',
       'msg-block msg-block-tool_call',

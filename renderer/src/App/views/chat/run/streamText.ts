@@ -56,7 +56,7 @@ export class LeadBlocks {
   };
 
   set(blocks: readonly MessageBlock[] | undefined): void {
-    const kept = Array.isArray(blocks) ? blocks.filter((b) => LEAD_TYPES.has(b.type)) : [];
+    const kept = (blocks ?? []).filter((b) => LEAD_TYPES.has(b.type));
     // Each poll answer brings new objects; only a real change redraws the bubble.
     const key = JSON.stringify(kept);
     if (key === this.key) return;
