@@ -26,7 +26,7 @@ export interface ComposerDeps {
   refreshMessages(conversationId: string): Promise<unknown>;
   /** Puts a stored message into the timeline of its conversation, when that one is shown. */
   addMessage(conversationId: string, message: MessageDto): void;
-  trackRun(runId: string, conversationId: string): void;
+  trackRun(runId: string, conversationId: string, question: MessageDto): void;
   alive: { readonly current: boolean };
   /** The draft to start with (kept over an expired session). */
   initialDraft?: string;
@@ -95,7 +95,7 @@ export function useComposer(deps: ComposerDeps) {
     if (!d.alive.current) return true;
     d.addMessage(conversationId, result.message);
     void d.refreshMessages(conversationId).catch(() => undefined);
-    if (result.run_id) d.trackRun(result.run_id, conversationId);
+    if (result.run_id) d.trackRun(result.run_id, conversationId, result.message);
     return true;
   }, []);
 
