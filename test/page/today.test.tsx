@@ -223,15 +223,16 @@ describe('Lark sync notice', () => {
 });
 
 describe('screen', () => {
-  it('shows the loading text first and an error box alone after a failed load', async () => {
+  it('shows loading first and, after a failed load, the failure with 重试 under the kept header', async () => {
     const pending = deferred<TodayDto>();
     api.today.mockReturnValue(pending.promise);
     api.studentFollowups.mockResolvedValue(followups(0));
     renderInShell(<TodayView />, { user: user({ id: 'u' }) });
-    expect(screen.getByText('加载今日工作…')).toBeTruthy();
+    expect(screen.getByText('加载中…')).toBeTruthy();
     await act(async () => pending.reject(new Error('')));
-    expect(screen.getByRole('alert').textContent).toBe('加载失败');
-    expect(screen.queryByText('Today')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败重试');
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.queryByText('今天没有分配给你的任务。')).toBeNull();
   });
 
   it('shows counts, one button per allowed action except wait, complete as primary', async () => {

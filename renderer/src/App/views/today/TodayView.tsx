@@ -2,15 +2,11 @@
 // student follow-ups from the tracking table, and how fresh each source is.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type {
-  LarkTaskImportResult,
-  ProposalDto,
-  StudentFollowup,
-  TaskDto,
-  TodayDto,
-} from '../../../../../protocol';
-import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
+import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
+import { InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
+import { LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -34,6 +30,8 @@ export const FOLLOWUPS_SHOWN = 8;
 
 const FOLLOWUP_REFRESH = 'followup-refresh';
 
+const loadToday = () => api.today();
+
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -43,8 +41,8 @@ export function TodayView() {
   const { user, onNotice } = useShell();
   const userId = user.id;
   const alive = useAlive();
-  const [today, setToday] = useState<TodayDto | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const todayLoad = useLoad(loadToday);
+  const load = todayLoad.reload;
   const [busy, setBusy] = useState<string | null>(null);
   const [followups, setFollowups] = useState<StudentFollowup[]>([]);
   const [followupError, setFollowupError] = useState<string | null>(null);
@@ -53,26 +51,7 @@ export function TodayView() {
   const [refocus, setRefocus] = useState<{ list: 'tasks' | 'proposals'; id: string } | null>(null);
   const tasksRef = useRef<HTMLElement>(null);
   const proposalsRef = useRef<HTMLElement>(null);
-
-  // Reloads may overlap; an answer older than one already shown must not replace it.
-  const started = useRef(0);
-  const applied = useRef(0);
   const say = useSay(onNotice, alive);
-
-  const load = useCallback(async () => {
-    const seq = ++started.current;
-    try {
-      const record = await api.today();
-      if (!alive.current || seq < applied.current) return;
-      applied.current = seq;
-      setToday(record);
-      setLoadError(null);
-    } catch (err) {
-      if (!alive.current || seq < applied.current) return;
-      applied.current = seq;
-      setLoadError(failureText(err, '加载失败'));
-    }
-  }, [alive]);
 
   const fetchFollowups = useCallback(async () => {
     try {
@@ -88,7 +67,6 @@ export function TodayView() {
   }, [alive]);
 
   useEffect(() => {
-    void load();
     void fetchFollowups();
     const tick = window.setInterval(() => {
       if (pageVisible()) void load();
@@ -213,22 +191,8 @@ export function TodayView() {
     }
   }
 
-  if (loadError !== null) {
-    return (
-      <div className="wv-view today-view">
-        <ErrorBox text={loadError} />
-      </div>
-    );
-  }
-  if (today === null) {
-    return (
-      <div className="wv-view today-view">
-        <p className="wv-empty">加载今日工作…</p>
-      </div>
-    );
-  }
-
-  const openCount = (today.counts.open ?? 0) + (today.counts.in_progress ?? 0);
+  const today = todayLoad.data;
+  const openCount = today ? (today.counts.open ?? 0) + (today.counts.in_progress ?? 0) : 0;
   const dateLine = new Date().toLocaleDateString('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' });
 
   return (
@@ -248,8 +212,12 @@ export function TodayView() {
           >
             同步 Lark
           </button>
-          <span className="wv-chip">待完成 {openCount}</span>
-          <span className="wv-chip">建议 {today.counts.proposals ?? 0}</span>
+          {today !== null && (
+            <>
+              <span className="wv-chip">待完成 {openCount}</span>
+              <span className="wv-chip">建议 {today.counts.proposals ?? 0}</span>
+            </>
+          )}
         </div>
       </header>
 
@@ -261,59 +229,63 @@ export function TodayView() {
         onCreate={(item) => void createFollowupTask(item)}
       />
 
-      <div className="today-columns">
-        <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
-          <h2 className="wv-section-title">任务</h2>
-          {today.tasks.length === 0 ? (
-            <p className="wv-empty">今天没有分配给你的任务。</p>
-          ) : (
-            today.tasks.map((task) => (
-              <TaskCard
-                key={task.id}
-                task={task}
-                disabled={busy !== null}
-                onAction={(action) => void runAction(task, action)}
-              />
-            ))
-          )}
-        </section>
+      <LoadState load={todayLoad}>
+        {(today) => (
+          <div className="today-columns">
+            <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
+              <h2 className="wv-section-title">任务</h2>
+              {today.tasks.length === 0 ? (
+                <p className="wv-empty">今天没有分配给你的任务。</p>
+              ) : (
+                today.tasks.map((task) => (
+                  <TaskCard
+                    key={task.id}
+                    task={task}
+                    disabled={busy !== null}
+                    onAction={(action) => void runAction(task, action)}
+                  />
+                ))
+              )}
+            </section>
 
-        <div className="today-column">
-          <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
-            <h2 className="wv-section-title">待确认建议</h2>
-            {today.proposals.length === 0 ? (
-              <p className="wv-empty">没有待确认建议。</p>
-            ) : (
-              today.proposals.map((p) => (
-                <ProposalCard
-                  key={p.id}
-                  proposal={p}
-                  onAccept={() => void accept(p)}
-                  onDismiss={() => void dismiss(p)}
-                />
-              ))
-            )}
-          </section>
+            <div className="today-column">
+              <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
+                <h2 className="wv-section-title">待确认建议</h2>
+                {today.proposals.length === 0 ? (
+                  <p className="wv-empty">没有待确认建议。</p>
+                ) : (
+                  today.proposals.map((p) => (
+                    <ProposalCard
+                      key={p.id}
+                      proposal={p}
+                      onAccept={() => void accept(p)}
+                      onDismiss={() => void dismiss(p)}
+                    />
+                  ))
+                )}
+              </section>
 
-          <section className="today-sources" aria-label="来源状态">
-            <h2 className="wv-section-title">来源状态</h2>
-            <div className="wv-card">
-              {Object.entries(today.source_freshness ?? {}).map(([key, value]) => {
-                const state = sourceState(value);
-                return (
-                  <div className="today-source-row" key={key}>
-                    <span>{sourceLabel(key)}</span>
-                    <span className={`wv-badge wv-tone-${state.tone}`}>{state.label}</span>
-                  </div>
-                );
-              })}
-              <p className="wv-small wv-muted today-footnote">
-                未接通时不展示“上次同步时间”，避免把占位值当成真实新鲜度。
-              </p>
+              <section className="today-sources" aria-label="来源状态">
+                <h2 className="wv-section-title">来源状态</h2>
+                <div className="wv-card">
+                  {Object.entries(today.source_freshness ?? {}).map(([key, value]) => {
+                    const state = sourceState(value);
+                    return (
+                      <div className="today-source-row" key={key}>
+                        <span>{sourceLabel(key)}</span>
+                        <span className={`wv-badge wv-tone-${state.tone}`}>{state.label}</span>
+                      </div>
+                    );
+                  })}
+                  <p className="wv-small wv-muted today-footnote">
+                    未接通时不展示“上次同步时间”，避免把占位值当成真实新鲜度。
+                  </p>
+                </div>
+              </section>
             </div>
-          </section>
-        </div>
-      </div>
+          </div>
+        )}
+      </LoadState>
     </div>
   );
 }
