@@ -228,7 +228,7 @@ describe('screen', () => {
     api.today.mockReturnValue(pending.promise);
     api.studentFollowups.mockResolvedValue(followups(0));
     renderInShell(<TodayView />, { user: user({ id: 'u' }) });
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.getAllByText('加载中…')).not.toHaveLength(0);
     await act(async () => pending.reject(new Error('')));
     expect(screen.getByRole('alert').textContent).toBe('加载失败重试');
     expect(screen.getByText('Today')).toBeTruthy();
@@ -441,15 +441,23 @@ describe('follow-ups', () => {
     expect(screen.getAllByRole('button', { name: '创建待办' })).toHaveLength(4);
   });
 
-  it('a failed automatic fetch empties the list and shows the information box', async () => {
+  it('a failed automatic fetch keeps the list, marked stale, with the failure and 重试', async () => {
     await show(todayRecord(), followups(3));
     api.studentFollowups.mockRejectedValue(new Error('table gone'));
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
       await new Promise((r) => setTimeout(r, 0));
     });
-    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(3);
     expect(screen.getByText('读取多维表格失败：table gone')).toBeTruthy();
+    expect(screen.getByText('数据可能不是最新')).toBeTruthy();
+    api.studentFollowups.mockResolvedValue(followups(1));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(1);
+    expect(screen.queryByText('数据可能不是最新')).toBeNull();
   });
 
   it.each([

@@ -1,12 +1,11 @@
 // Today: the employee's tasks with the actions the server allows, AI proposals awaiting a person,
 // student follow-ups from the tracking table, and how fresh each source is.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
-import { InfoBox } from '../work-common/ErrorBox';
 import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { useLoad, type Load } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -31,6 +30,8 @@ export const FOLLOWUPS_SHOWN = 8;
 const FOLLOWUP_REFRESH = 'followup-refresh';
 
 const loadToday = () => api.today();
+const loadFollowups = () => api.studentFollowups(true).then((list) => list.items);
+const followupErrorText = (err: unknown) => `读取多维表格失败：${failureText(err, '读取多维表格失败')}`;
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -44,8 +45,9 @@ export function TodayView() {
   const todayLoad = useLoad(loadToday);
   const load = todayLoad.reload;
   const [busy, setBusy] = useState<string | null>(null);
-  const [followups, setFollowups] = useState<StudentFollowup[]>([]);
-  const [followupError, setFollowupError] = useState<string | null>(null);
+  const followupLoad = useLoad(loadFollowups, { errorText: followupErrorText });
+  const fetchFollowups = followupLoad.reload;
+  const setFollowups = followupLoad.set;
   // After an action the clicked button is often gone (or was disabled meanwhile), which drops
   // the keyboard focus to the page; it then returns to the same card, or to the same list.
   const [refocus, setRefocus] = useState<{ list: 'tasks' | 'proposals'; id: string } | null>(null);
@@ -53,21 +55,7 @@ export function TodayView() {
   const proposalsRef = useRef<HTMLElement>(null);
   const say = useSay(onNotice, alive);
 
-  const fetchFollowups = useCallback(async () => {
-    try {
-      const list = await api.studentFollowups(true);
-      if (!alive.current) return;
-      setFollowups(list.items);
-      setFollowupError(null);
-    } catch (err) {
-      if (!alive.current) return;
-      setFollowups([]);
-      setFollowupError(failureText(err, '读取多维表格失败'));
-    }
-  }, [alive]);
-
   useEffect(() => {
-    void fetchFollowups();
     const tick = window.setInterval(() => {
       if (pageVisible()) void load();
     }, TODAY_RELOAD_MS);
@@ -140,10 +128,7 @@ export function TodayView() {
     setBusy(FOLLOWUP_REFRESH);
     try {
       const list = await api.studentFollowups(true);
-      if (alive.current) {
-        setFollowups(list.items);
-        setFollowupError(null);
-      }
+      if (alive.current) setFollowups(list.items);
       say(`已刷新：${list.items.length} 条待跟进。`);
     } catch (err) {
       say(failureText(err, '刷新失败'));
@@ -222,8 +207,7 @@ export function TodayView() {
       </header>
 
       <FollowupCard
-        items={followups}
-        error={followupError}
+        load={followupLoad}
         busy={busy}
         onRefresh={() => void refreshFollowups()}
         onCreate={(item) => void createFollowupTask(item)}
@@ -291,13 +275,13 @@ export function TodayView() {
 }
 
 function FollowupCard(props: {
-  items: StudentFollowup[];
-  error: string | null;
+  load: Load<StudentFollowup[]>;
   busy: string | null;
   onRefresh(): void;
   onCreate(item: StudentFollowup): void;
 }) {
-  const { items, error, busy } = props;
+  const { load, busy } = props;
+  const items = load.data ?? [];
   const refreshing = busy === FOLLOWUP_REFRESH;
   const hidden = items.length - FOLLOWUPS_SHOWN;
   return (
@@ -313,51 +297,55 @@ function FollowupCard(props: {
           <button type="button" className="wv-btn" disabled={refreshing} onClick={props.onRefresh}>
             {refreshing ? '刷新中…' : '刷新'}
           </button>
-          <span className="wv-badge wv-tone-warn" aria-label="待跟进数">
-            {items.length}
-          </span>
+          {load.data !== null && (
+            <span className="wv-badge wv-tone-warn" aria-label="待跟进数">
+              {items.length}
+            </span>
+          )}
         </div>
       </div>
-      {error !== null ? (
-        <InfoBox text={`读取多维表格失败：${error}`} />
-      ) : items.length === 0 ? (
-        <p className="wv-empty">没有需要跟进的学生。</p>
-      ) : (
-        <>
-          <ul className="today-followup-list">
-            {items.slice(0, FOLLOWUPS_SHOWN).map((item) => {
-              const creating = busy === item.record_id;
-              return (
-                <li className="today-followup" key={item.record_id}>
-                  <div className="today-followup-main">
-                    <div className="today-followup-name">
-                      <strong>{item.name}</strong>
-                      <span
-                        className={`wv-tag ${item.role === 'Sales' ? 'wv-tone-info' : 'today-tone-admissions'}`}
+      <LoadState load={load}>
+        {(items) =>
+          items.length === 0 ? (
+            <p className="wv-empty">没有需要跟进的学生。</p>
+          ) : (
+            <>
+              <ul className="today-followup-list">
+                {items.slice(0, FOLLOWUPS_SHOWN).map((item) => {
+                  const creating = busy === item.record_id;
+                  return (
+                    <li className="today-followup" key={item.record_id}>
+                      <div className="today-followup-main">
+                        <div className="today-followup-name">
+                          <strong>{item.name}</strong>
+                          <span
+                            className={`wv-tag ${item.role === 'Sales' ? 'wv-tone-info' : 'today-tone-admissions'}`}
+                          >
+                            {item.role}
+                          </span>
+                        </div>
+                        <div className="wv-small wv-muted">
+                          Intake {item.intake} · 已过 {item.days_overdue} 天 · Enrolled School：
+                          {item.enrolled === '(空)' ? '未填写' : item.enrolled}
+                        </div>
+                      </div>
+                      <button
+                        type="button"
+                        className="wv-btn"
+                        disabled={creating}
+                        onClick={() => props.onCreate(item)}
                       >
-                        {item.role}
-                      </span>
-                    </div>
-                    <div className="wv-small wv-muted">
-                      Intake {item.intake} · 已过 {item.days_overdue} 天 · Enrolled School：
-                      {item.enrolled === '(空)' ? '未填写' : item.enrolled}
-                    </div>
-                  </div>
-                  <button
-                    type="button"
-                    className="wv-btn"
-                    disabled={creating}
-                    onClick={() => props.onCreate(item)}
-                  >
-                    {creating ? '创建中…' : '创建待办'}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-          {hidden > 0 && <p className="wv-small wv-muted today-more">还有 {hidden} 条未显示</p>}
-        </>
-      )}
+                        {creating ? '创建中…' : '创建待办'}
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+              {hidden > 0 && <p className="wv-small wv-muted today-more">还有 {hidden} 条未显示</p>}
+            </>
+          )
+        }
+      </LoadState>
     </section>
   );
 }
