@@ -1,4 +1,5 @@
 // The corpus card (past articles, the import form) and the style card (the distilled profile).
+import type { ReactNode } from 'react';
 import type { CorpusListing, StyleProfileView } from '../../../../../protocol';
 import {
   canDistil,
@@ -10,6 +11,8 @@ import {
 } from './contentRules';
 
 export interface CorpusCardProps {
+  /** The list's load: loading, failed, or failed again over the list kept. */
+  status?: ReactNode;
   corpus: CorpusListing | null;
   busy: BusyKey;
   importing: boolean;
@@ -67,7 +70,8 @@ export function CorpusCard(props: CorpusCardProps) {
         </div>
       )}
 
-      {corpus !== null && items.length === 0 ? (
+      {props.status}
+      {corpus === null ? null : items.length === 0 ? (
         <p className="wv-empty">还没有语料。</p>
       ) : (
         <ul className="content-corpus-list" aria-label="语料列表">

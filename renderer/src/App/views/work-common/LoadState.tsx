@@ -10,7 +10,11 @@ export const STALE_TEXT = '数据可能不是最新';
 
 export function Loading({ text = LOADING_TEXT, className }: { text?: string; className?: string }) {
   return (
-    <div className={className ? `load-loading ${className}` : 'load-loading'} role="status" aria-live="polite">
+    <div
+      className={className ? `load-loading ${className}` : 'load-loading'}
+      role="status"
+      aria-live="polite"
+    >
       <span className="load-spinner" aria-hidden="true" />
       <span>{text}</span>
     </div>
@@ -44,8 +48,25 @@ export function LoadFailure({ message, onRetry, stale = false, busy = false, cla
   );
 }
 
+type LoadView<T> = Pick<Load<T>, 'data' | 'error' | 'loading' | 'reload'>;
+
+/**
+ * The state of one load without its content: loading or the failure before the first answer,
+ * the failure line over kept data after it, nothing while all is well.
+ */
+export function LoadStatus<T>({ load, className }: { load: LoadView<T>; className?: string }) {
+  const retry = () => void load.reload();
+  if (load.data === null) {
+    if (load.error !== null && !load.loading)
+      return <LoadFailure message={load.error} onRetry={retry} className={className} />;
+    return load.loading ? <Loading className={className} /> : null;
+  }
+  if (load.error === null) return null;
+  return <LoadFailure message={load.error} onRetry={retry} stale busy={load.loading} className={className} />;
+}
+
 export interface LoadStateProps<T> {
-  load: Pick<Load<T>, 'data' | 'error' | 'loading' | 'reload'>;
+  load: LoadView<T>;
   children(data: T): ReactNode;
   /** Drawn instead of the spinner before the first answer (a skeleton of the content). */
   placeholder?: ReactNode;
@@ -54,18 +75,11 @@ export interface LoadStateProps<T> {
 
 /** The content of one load with its loading and failure states around it. */
 export function LoadState<T>({ load, children, placeholder, className }: LoadStateProps<T>) {
-  const retry = () => void load.reload();
-  if (load.data === null) {
-    if (load.error !== null && !load.loading)
-      return <LoadFailure message={load.error} onRetry={retry} className={className} />;
-    return <>{placeholder ?? <Loading className={className} />}</>;
-  }
+  if (load.data === null && load.loading && placeholder !== undefined) return <>{placeholder}</>;
   return (
     <>
-      {load.error !== null && (
-        <LoadFailure message={load.error} onRetry={retry} stale busy={load.loading} className={className} />
-      )}
-      {children(load.data)}
+      <LoadStatus load={load} className={className} />
+      {load.data !== null && children(load.data)}
     </>
   );
 }

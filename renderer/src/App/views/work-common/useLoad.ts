@@ -14,6 +14,11 @@ export interface Load<T> {
   stale: boolean;
   /** Runs the current loader again; never rejects. */
   reload(): Promise<void>;
+  /**
+   * Like `reload`, for actions that go on after it: resolves with the answer (null when a newer
+   * load overtook it) and rejects with the load's failure.
+   */
+  refresh(): Promise<T | null>;
   /** Replaces the shown data with a local change (the answer of an action, say). */
   set(update: T | ((prev: T | null) => T)): void;
 }
@@ -46,21 +51,24 @@ export function useLoad<T>(loader: () => Promise<T>, options: LoadOptions = {}):
   const taken = useRef(0);
   const generation = useRef(1);
 
-  const run = useCallback(async () => {
+  const run = useCallback(async (rethrow: boolean): Promise<T | null> => {
     const seq = ++started.current;
     const gen = generation.current;
     const ours = () => alive.current && gen === generation.current;
     setLoading(true);
     try {
       const answer = await latest.current();
-      if (!ours() || seq < taken.current) return;
+      if (!ours() || seq < taken.current) return null;
       taken.current = seq;
       setData(answer);
       setError(null);
+      return answer;
     } catch (err) {
-      if (!ours() || seq < taken.current) return;
+      if (!ours() || seq < taken.current) return null;
       taken.current = seq;
       setError(errorText.current(err));
+      if (rethrow) throw err;
+      return null;
     } finally {
       if (ours() && taken.current === started.current) setLoading(false);
     }
@@ -81,13 +89,18 @@ export function useLoad<T>(loader: () => Promise<T>, options: LoadOptions = {}):
       setError(null);
     }
     first.current = false;
-    void run();
+    void run(false);
   }, [loader, run]);
+
+  const reload = useCallback(async () => {
+    await run(false);
+  }, [run]);
+  const refresh = useCallback(() => run(true), [run]);
 
   const set = useCallback((update: T | ((prev: T | null) => T)) => {
     setData((prev) => (typeof update === 'function' ? (update as (p: T | null) => T)(prev) : update));
     setError(null);
   }, []);
 
-  return { data, error, loading, stale: data !== null && error !== null, reload: run, set };
+  return { data, error, loading, stale: data !== null && error !== null, reload, refresh, set };
 }
