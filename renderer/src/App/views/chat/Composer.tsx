@@ -19,6 +19,8 @@ export interface ComposerProps {
   kind: ConversationKind;
   shown: Conversation | null;
   composer: ComposerState;
+  /** The conversation is still loading: its model is not known yet. */
+  loading?: boolean;
   roomMembers: MentionMember[];
   models: ModelDto[];
   refreshModels(): Promise<void>;
@@ -250,7 +252,7 @@ export function Composer(props: ComposerProps) {
               setModelMenuOpen((o) => !o);
             }}
           >
-            {shown?.model?.display_name ?? '选择模型'}
+            {shown?.model?.display_name ?? (props.loading ? '加载中…' : '选择模型')}
           </button>
           {stopRun ? (
             <button type="button" className="chat-btn chat-btn-primary" onClick={stopRun}>
