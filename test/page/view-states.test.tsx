@@ -50,7 +50,7 @@ const task: TaskDto = {
 const today = (tasks: TaskDto[]): TodayDto => ({
   tasks,
   proposals: [],
-  counts: { open: tasks.length },
+  counts: { open: tasks.length, in_progress: 0, waiting: 0, proposals: 0 },
   source_freshness: {},
 });
 const automation: AutomationRow = {

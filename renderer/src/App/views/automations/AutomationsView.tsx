@@ -5,11 +5,11 @@ import { api } from '../../../api';
 import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './automations.css';
 
@@ -51,7 +51,7 @@ export function AutomationsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const rowsLoad = useLoad(loadAutomations, { errorText: (err) => failureText(err, '加载自动化失败') });
+  const rowsLoad = useLoad(loadAutomations, { errorText: (err) => messageOf(err, '加载自动化失败') });
   const load = rowsLoad.reload;
   const [name, setName] = useState('每日邮件整理');
   const [time, setTime] = useState('09:00');
@@ -60,7 +60,7 @@ export function AutomationsView() {
 
   const fail = useCallback(
     (err: unknown, fallback: string) => {
-      if (alive.current) setError(failureText(err, fallback));
+      if (alive.current) setError(messageOf(err, fallback));
     },
     [alive],
   );

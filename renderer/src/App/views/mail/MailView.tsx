@@ -9,10 +9,10 @@ import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { Loading, LoadFailure, LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -28,7 +28,7 @@ export const MAPPING_UNCONFIGURED_TEXT =
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
-  return failureText(err, '读取邮件失败');
+  return messageOf(err, '读取邮件失败');
 }
 
 export function senderText(from: MailSummary['from']): string {
@@ -107,7 +107,7 @@ export function MailView() {
     () => (selection === null ? Promise.resolve(null) : api.mailDetail(selection.id)),
     [selection],
   );
-  const body = useLoad(loadBody, { errorText: (err) => failureText(err, '读取邮件正文失败') });
+  const body = useLoad(loadBody, { errorText: (err) => messageOf(err, '读取邮件正文失败') });
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
@@ -123,7 +123,7 @@ export function MailView() {
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
-      if (alive.current) setActionError(failureText(err, 'AI 分析失败'));
+      if (alive.current) setActionError(messageOf(err, 'AI 分析失败'));
     } finally {
       if (alive.current) setTriageRunning(false);
     }

@@ -5,11 +5,11 @@ import type { NewsSourceRow } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './news.css';
 
@@ -56,7 +56,7 @@ export function NewsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const sourcesLoad = useLoad(loadSources, { errorText: (err) => failureText(err, '加载院校失败') });
+  const sourcesLoad = useLoad(loadSources, { errorText: (err) => messageOf(err, '加载院校失败') });
   const sources = sourcesLoad.data ?? [];
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [crawling, setCrawling] = useState(false);
@@ -74,7 +74,7 @@ export function NewsView() {
     () => (selectedId === null ? Promise.resolve([]) : api.newsItems(selectedId, NEWS_ITEM_LIMIT)),
     [selectedId],
   );
-  const itemsLoad = useLoad(loadItems, { errorText: (err) => failureText(err, '加载新闻失败') });
+  const itemsLoad = useLoad(loadItems, { errorText: (err) => messageOf(err, '加载新闻失败') });
 
   // The selection as it stands when a crawl ends, which may differ from when it began.
   const selectedNow = useRef<string | null>(null);
@@ -92,7 +92,7 @@ export function NewsView() {
       if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
       say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -105,7 +105,7 @@ export function NewsView() {
       await sourcesLoad.reload();
       if (alive.current && selectedNow.current === sourceId) await itemsLoad.reload();
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -121,7 +121,7 @@ export function NewsView() {
         );
       }
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成摘要失败'));
+      if (alive.current) setError(messageOf(err, '生成摘要失败'));
     } finally {
       if (alive.current) setDigesting(false);
     }
@@ -137,7 +137,7 @@ export function NewsView() {
       (outcome) => {
         if (!outcome.ok) say(`未能打开：${outcome.reason || '未知原因'}`);
       },
-      (err: unknown) => say(`未能打开：${failureText(err, '未知原因')}`),
+      (err: unknown) => say(`未能打开：${messageOf(err, '未知原因')}`),
     );
   }
 

@@ -1,12 +1,12 @@
 // Tasks: every task of the employee, read-only, and the import of the tasks assigned in Lark.
 import { useState } from 'react';
 import { api } from '../../../api';
-import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './tasks.css';
 
@@ -14,7 +14,7 @@ const RELOGIN_TEXT = '需要先重新登录一次，让应用拿到读取 Lark �
 
 /** What a failed import tells the user; the server marks a missing Lark grant only in its message. */
 export function importFailureText(err: unknown): string {
-  const text = failureText(err, '同步失败');
+  const text = messageOf(err, '同步失败');
   return text.includes('lark_task_auth') || text.includes('INTEGRATION_UNAVAILABLE') ? RELOGIN_TEXT : text;
 }
 

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
-import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad, type Load } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
@@ -19,6 +18,7 @@ import {
   sourceState,
   statusLabel,
 } from './labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './today.css';
 
@@ -31,7 +31,7 @@ const FOLLOWUP_REFRESH = 'followup-refresh';
 
 const loadToday = () => api.today();
 const loadFollowups = () => api.studentFollowups(true).then((list) => list.items);
-const followupErrorText = (err: unknown) => `读取多维表格失败：${failureText(err, '读取多维表格失败')}`;
+const followupErrorText = (err: unknown) => `读取多维表格失败：${messageOf(err, '读取多维表格失败')}`;
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -87,7 +87,7 @@ export function TodayView() {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
       await load();
     } catch (err) {
-      say(failureText(err, '操作失败'));
+      say(messageOf(err, '操作失败'));
     } finally {
       finish();
       if (alive.current) setRefocus({ list: 'tasks', id: task.id });
@@ -120,7 +120,7 @@ export function TodayView() {
       await load();
       say(larkSyncNotice(imported, synced));
     } catch (err) {
-      say(failureText(err, '同步失败'));
+      say(messageOf(err, '同步失败'));
     }
   }
 
@@ -131,7 +131,7 @@ export function TodayView() {
       if (alive.current) setFollowups(list.items);
       say(`已刷新：${list.items.length} 条待跟进。`);
     } catch (err) {
-      say(failureText(err, '刷新失败'));
+      say(messageOf(err, '刷新失败'));
     } finally {
       finish();
     }
@@ -144,7 +144,7 @@ export function TodayView() {
       say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
       await load();
     } catch (err) {
-      say(failureText(err, '创建待办失败'));
+      say(messageOf(err, '创建待办失败'));
     } finally {
       finish();
     }
@@ -161,7 +161,7 @@ export function TodayView() {
           : '已创建任务；Lark 同步未完成，可在稍后重试。',
       );
     } catch (err) {
-      say(failureText(err, '接受失败'));
+      say(messageOf(err, '接受失败'));
     }
   }
 
@@ -172,7 +172,7 @@ export function TodayView() {
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {
-      say(failureText(err, '取消失败'));
+      say(messageOf(err, '取消失败'));
     }
   }
 

@@ -5,13 +5,13 @@ import { api } from '../../../api';
 import type { WeChatLinkSession } from '../../../../../protocol';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
 import { COUNTDOWN_MS, POLL_MS, linkAnnouncement, secondsLeft } from './wechatText';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './wechat.css';
 
@@ -22,7 +22,7 @@ export function WeChatView() {
   const userName = user.display_name;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const channelLoad = useLoad(loadChannel, { errorText: (err) => failureText(err, '读取微信连接状态失败') });
+  const channelLoad = useLoad(loadChannel, { errorText: (err) => messageOf(err, '读取微信连接状态失败') });
   const channel = channelLoad.data;
   const setChannel = channelLoad.set;
   const readChannel = channelLoad.reload;
@@ -106,7 +106,7 @@ export function WeChatView() {
       setExpired(left <= 0);
       setLink(next);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成二维码失败'));
+      if (alive.current) setError(messageOf(err, '生成二维码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -120,7 +120,7 @@ export function WeChatView() {
       // The next poll sees the binding.
       await api.wechatSimulateScan(link.id);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '模拟扫码失败'));
+      if (alive.current) setError(messageOf(err, '模拟扫码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -136,7 +136,7 @@ export function WeChatView() {
       await readChannel();
       say('已解绑微信。微信侧不会再收到这个工作区的消息。');
     } catch (err) {
-      if (alive.current) setError(failureText(err, '解绑失败'));
+      if (alive.current) setError(messageOf(err, '解绑失败'));
     } finally {
       if (alive.current) setBusy(false);
     }

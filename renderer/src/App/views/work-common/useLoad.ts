@@ -1,7 +1,7 @@
 // One load of a view's data that can be run again. A failure keeps the data last shown (marked
 // stale) instead of replacing it; answers overtaken by a newer one are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureText } from './errors';
+import { messageOf } from '../../../util';
 
 export interface Load<T> {
   /** The last answer taken; null until the first one (and again after the loader changes). */
@@ -28,7 +28,7 @@ export interface LoadOptions {
   errorText?: (err: unknown) => string;
 }
 
-const defaultErrorText = (err: unknown) => failureText(err, '加载失败');
+const defaultErrorText = (err: unknown) => messageOf(err, '加载失败');
 
 /**
  * Runs `loader` on mount and whenever its identity changes (keep it stable, e.g. in
