@@ -326,6 +326,16 @@ describe('My AI', () => {
     expect(screen.getAllByText('加载中…').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('a list that failed to load leaves the pane pointing at its 重试, not at choosing a conversation', async () => {
+    mocked.api.conversations.mockRejectedValue(new Error('服务暂时不可用'));
+    renderInShell(<ChatView kind="private" />);
+    await settle();
+    const log = screen.getByRole('log');
+    expect(within(log).getByText(/会话列表没能加载/)).toBeTruthy();
+    expect(screen.queryByText('从左侧选择一个会话。')).toBeNull();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+
   it('shows the timeline loading, then its failure with 重试, for a selected conversation', async () => {
     mocked.api.conversations.mockResolvedValue([conv('a', { model: null })]);
     mocked.api.messages.mockReturnValueOnce(new Promise(() => undefined));
@@ -335,6 +345,22 @@ describe('My AI', () => {
     expect(within(log).getByText('加载中…')).toBeTruthy();
     expect(screen.queryByText('选择模型')).toBeNull();
     expect(within(log).queryByText(/向助手提问/)).toBeNull();
+  });
+
+  it('a timeline that failed to load offers 重试 in its place, which loads it', async () => {
+    mocked.api.conversations.mockResolvedValue([conv('a')]);
+    mocked.api.messages.mockRejectedValueOnce(new Error('服务暂时不可用'));
+    renderInShell(<ChatView kind="private" />);
+    await settle();
+    const log = screen.getByRole('log');
+    const alert = within(log).getByRole('alert');
+    expect(alert.textContent).toContain('服务暂时不可用');
+    expect(within(log).queryByText(/向助手提问/)).toBeNull();
+    mocked.api.messages.mockResolvedValue([]);
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    await settle();
+    expect(within(log).queryByRole('alert')).toBeNull();
+    expect(within(log).getByRole('list', { name: '示例问题' })).toBeTruthy();
   });
 
   it('an empty archive says "没有已归档的会话"', async () => {

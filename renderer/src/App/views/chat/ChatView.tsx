@@ -348,6 +348,7 @@ export function ChatView({ kind }: ChatViewProps) {
         pane={pane}
         composer={composer}
         listLoading={listLoading && list.length === 0}
+        listFailed={list.length === 0 && listError !== null}
         error={error}
         setError={setError}
         say={say}

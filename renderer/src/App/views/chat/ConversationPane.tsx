@@ -24,6 +24,8 @@ export interface ConversationPaneProps {
   composer: ComposerState;
   /** The conversation list is loading and holds nothing yet. */
   listLoading: boolean;
+  /** The conversation list failed to load and holds nothing. */
+  listFailed: boolean;
   error: string | null;
   setError(text: string | null): void;
   say: Say;
@@ -121,6 +123,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         loadingEarlier={pane.loadingEarlier}
         onLoadEarlier={() => void pane.loadEarlier()}
         loading={props.listLoading}
+        listFailed={props.listFailed}
         loadError={pane.contentError}
         onRetry={pane.retryContent}
         onExample={(text) => {

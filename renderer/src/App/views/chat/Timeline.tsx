@@ -22,7 +22,7 @@ import { Loading, LoadFailure } from '../work-common/LoadState';
 export const EXAMPLE_QUESTIONS = [
   '帮我把这封家长邮件整理成三条要点，并拟一段回复。',
   '今天有哪些待办需要优先处理？',
-  '用简洁的中文总结一下刚才粘贴的内容。',
+  '帮我写一段提醒家长院校申请截止时间的通知。',
 ] as const;
 
 export interface TimelineProps {
@@ -37,6 +37,8 @@ export interface TimelineProps {
   onLoadEarlier(): void;
   /** Nothing is selected yet because the conversation list is still loading. */
   loading?: boolean;
+  /** Nothing is selected because the conversation list failed to load (the list says why). */
+  listFailed?: boolean;
   /** The latest load of the selected conversation's messages failed. */
   loadError?: string | null;
   onRetry?(): void;
@@ -230,7 +232,13 @@ export function Timeline(props: TimelineProps) {
         </button>
       )}
       {props.selectedId === null &&
-        (props.loading ? <Loading /> : <p className="chat-empty">从左侧选择一个会话。</p>)}
+        (props.loading ? (
+          <Loading />
+        ) : props.listFailed ? (
+          <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
+        ) : (
+          <p className="chat-empty">从左侧选择一个会话。</p>
+        ))}
       {props.selectedId !== null &&
         timeline === null &&
         (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}

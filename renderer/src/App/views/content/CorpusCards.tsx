@@ -1,5 +1,6 @@
 // The corpus card (past articles, the import form) and the style card (the distilled profile).
 import type { ReactNode } from 'react';
+import { Empty } from '../work-common/LoadState';
 import type { CorpusListing, StyleProfileView } from '../../../../../protocol';
 import {
   canDistil,
@@ -72,7 +73,7 @@ export function CorpusCard(props: CorpusCardProps) {
 
       {props.status}
       {corpus === null ? null : items.length === 0 ? (
-        <p className="wv-empty">还没有语料。</p>
+        <Empty text="还没有语料。" hint="点「导入文章」粘贴你写过的公众号文章。" />
       ) : (
         <ul className="content-corpus-list" aria-label="语料列表">
           {items.map((a) => (

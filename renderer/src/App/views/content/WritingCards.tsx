@@ -1,4 +1,5 @@
 // Topics, the draft selector with its reader, and the laid-out preview of the draft just written.
+import { Empty } from '../work-common/LoadState';
 import { useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import type { ContentTopic, DraftSummary } from '../../../../../protocol';
 import { handleLinkClick } from '../../../MessageBody/links';
@@ -49,7 +50,7 @@ export function TopicsCard(props: TopicsCardProps) {
         </button>
       </div>
       {topics.length === 0 ? (
-        <p className="wv-empty">还没有选题。</p>
+        <Empty text="还没有选题。" hint="点「生成选题」；可先填一个方向关键词。" />
       ) : (
         <ul className="content-topic-list" aria-label="选题">
           {topics.map((t, i) => {

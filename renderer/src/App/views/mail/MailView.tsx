@@ -9,7 +9,7 @@ import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { Loading, LoadFailure, LoadState } from '../work-common/LoadState';
+import { Empty, Loading, LoadFailure, LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
@@ -195,7 +195,7 @@ export function MailView() {
               <Loading />
             )
           ) : items.length === 0 ? (
-            <p className="wv-empty mail-list-empty">该文件夹没有邮件。</p>
+            <Empty className="mail-list-empty" text="该文件夹没有邮件。" hint="有新邮件时点「刷新」。" />
           ) : (
             <ul>
               {items.map((m) => (

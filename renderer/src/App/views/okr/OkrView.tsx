@@ -6,7 +6,7 @@ import { ApiError } from '../../../api/request';
 import type { OkrPeriod } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
-import { LoadState } from '../work-common/LoadState';
+import { Empty, LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
@@ -159,7 +159,10 @@ export function OkrView() {
           <LoadState load={okr}>
             {({ objectives }) =>
               objectives.length === 0 ? (
-                <p className="wv-empty">当前周期没有目标，或该目标未对你开放。</p>
+                <Empty
+                  text="当前周期没有目标，或该目标未对你开放。"
+                  hint="换一个周期看看，或在 Lark OKR 里建好目标后点「刷新」。"
+                />
               ) : (
                 objectives.map((o) => (
                   <article

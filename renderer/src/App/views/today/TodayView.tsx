@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
-import { LoadState } from '../work-common/LoadState';
+import { Empty, LoadState } from '../work-common/LoadState';
 import { useLoad, type Load } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
@@ -219,7 +219,7 @@ export function TodayView() {
             <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
               <h2 className="wv-section-title">任务</h2>
               {today.tasks.length === 0 ? (
-                <p className="wv-empty">今天没有分配给你的任务。</p>
+                <Empty text="今天没有分配给你的任务。" hint="点「同步 Lark」导入 Lark 里指派给你的任务。" />
               ) : (
                 today.tasks.map((task) => (
                   <TaskCard
@@ -236,7 +236,10 @@ export function TodayView() {
               <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
                 <h2 className="wv-section-title">待确认建议</h2>
                 {today.proposals.length === 0 ? (
-                  <p className="wv-empty">没有待确认建议。</p>
+                  <Empty
+                    text="没有待确认建议。"
+                    hint="在「邮件」点「AI 生成 Today 任务」，未读邮件会整理成建议。"
+                  />
                 ) : (
                   today.proposals.map((p) => (
                     <ProposalCard
@@ -307,7 +310,7 @@ function FollowupCard(props: {
       <LoadState load={load}>
         {(items) =>
           items.length === 0 ? (
-            <p className="wv-empty">没有需要跟进的学生。</p>
+            <Empty text="没有需要跟进的学生。" hint="多维表格里有新记录后点「刷新」。" />
           ) : (
             <>
               <ul className="today-followup-list">

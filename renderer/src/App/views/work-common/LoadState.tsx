@@ -83,3 +83,13 @@ export function LoadState<T>({ load, children, placeholder, className }: LoadSta
     </>
   );
 }
+
+/** A list with nothing in it: what is (not) there, and under it what the user can do about it. */
+export function Empty({ text, hint, className }: { text: string; hint?: string; className?: string }) {
+  return (
+    <div className={className ? `load-empty ${className}` : 'load-empty'}>
+      <p className="wv-empty">{text}</p>
+      {hint !== undefined && <p className="load-empty-hint">{hint}</p>}
+    </div>
+  );
+}
