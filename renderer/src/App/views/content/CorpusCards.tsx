@@ -34,7 +34,7 @@ export function CorpusCard(props: CorpusCardProps) {
           <h2 className="wv-card-title" id="content-corpus-title">
             历史语料
           </h2>
-          <p className="wv-muted wv-small content-caption">{corpusCaption(corpus)}</p>
+          {corpus !== null && <p className="wv-muted wv-small content-caption">{corpusCaption(corpus)}</p>}
         </div>
         <button type="button" className="wv-btn" onClick={props.onToggleImport} aria-expanded={importing}>
           {importing ? '收起' : '导入文章'}
@@ -125,9 +125,11 @@ export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
           <h2 className="wv-card-title" id="content-style-title">
             写作风格档案
           </h2>
-          <p className="wv-muted wv-small content-caption">
-            {styleCaption(profile !== null, corpus?.style_sample_count)}
-          </p>
+          {corpus !== null && (
+            <p className="wv-muted wv-small content-caption">
+              {styleCaption(profile !== null, corpus.style_sample_count)}
+            </p>
+          )}
         </div>
         <button
           type="button"
@@ -138,7 +140,8 @@ export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
           {label}
         </button>
       </div>
-      {profile ? (
+      {/* The profile comes with the corpus: nothing is said of it before the corpus loaded. */}
+      {corpus === null ? null : profile ? (
         <dl className="content-profile">
           {profileRows(profile).map(([name, value]) => (
             <div key={name} className="content-profile-row">
