@@ -21,6 +21,18 @@ const SIZES = [
   { width: 1240, height: 820 },
 ] as const;
 
+/** Colour transitions of a theme change have ended (a spinner turns for ever and is left out). */
+const settled = () =>
+  until('transitions to end', () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        ? null
+        : true,
+    ),
+  );
+
 /** One screenshot per theme and window size, then back to light at the larger size. */
 async function shots(name: string): Promise<void> {
   for (const theme of THEMES) {
@@ -30,6 +42,7 @@ async function shots(name: string): Promise<void> {
     );
     for (const size of SIZES) {
       await page.setViewportSize(size);
+      await settled();
       await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${size.width}.png`) });
     }
   }
