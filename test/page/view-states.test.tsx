@@ -8,6 +8,7 @@ import type {
   AutomationRow,
   CorpusListing,
   MailFolderPage,
+  ModelDto,
   NewsSourceRow,
   OkrResult,
   TaskDto,
@@ -361,6 +362,33 @@ describe('My AI', () => {
     await settle();
     expect(within(log).queryByRole('alert')).toBeNull();
     expect(within(log).getByRole('list', { name: '示例问题' })).toBeTruthy();
+  });
+
+  it('a model menu with no model says whom to ask, and lists them once there are', async () => {
+    mocked.api.conversations.mockResolvedValue([conv('a')]);
+    mocked.api.messages.mockResolvedValue([]);
+    renderInShell(<ChatView kind="private" />);
+    await settle();
+    const pill = screen.getByRole('button', { name: '模型一' });
+    fireEvent.click(pill);
+    await settle();
+    const menu = screen.getByRole('menu', { name: '模型' });
+    expect(within(menu).getByText('暂无可用模型，请联系管理员开通。')).toBeTruthy();
+    fireEvent.click(pill);
+    const model: ModelDto = {
+      id: 'm1',
+      display_name: '模型一',
+      provider: 'p',
+      allowed_classifications: ['内部'],
+      capabilities: {},
+      status: 'active',
+    };
+    mocked.api.models.mockResolvedValue([model]);
+    fireEvent.click(pill);
+    await settle();
+    const again = screen.getByRole('menu', { name: '模型' });
+    expect(within(again).queryByText('暂无可用模型，请联系管理员开通。')).toBeNull();
+    expect(within(again).getAllByRole('menuitem')).toHaveLength(1);
   });
 
   it('an empty archive says "没有已归档的会话"', async () => {

@@ -160,6 +160,7 @@ export function Composer(props: ComposerProps) {
       {modelMenuOpen && (
         <div className="chat-popover chat-models" role="menu" aria-label="模型">
           <p className="chat-popover-head">公司批准的模型</p>
+          {models.length === 0 && <p className="chat-popover-empty">暂无可用模型，请联系管理员开通。</p>}
           {models.map((m) => (
             <button
               type="button"
