@@ -328,7 +328,11 @@ export function ListColumn(props: ListColumnProps) {
       {list.length === 0 && props.loading && <Loading className="chat-list-state" />}
       {list.length === 0 && !props.loading && props.loadError === null && (
         <p className="chat-muted chat-list-state">
-          {archived ? '没有已归档的会话' : '还没有会话，点「+」新建一个。'}
+          {archived
+            ? '没有已归档的会话'
+            : kind === 'team'
+              ? '还没有房间，点「+」新建一个。'
+              : '还没有会话，点「+」新建一个。'}
         </p>
       )}
       <ul
