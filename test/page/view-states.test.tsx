@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, renderHook, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../support/async';
 import type {
   AutomationRow,
   CorpusListing,
@@ -413,7 +414,7 @@ describe('My AI', () => {
     const question = examples[1].textContent ?? '';
     expect(question).not.toBe('');
     fireEvent.click(examples[1]);
-    const composer = screen.getByLabelText('消息') as HTMLTextAreaElement;
+    const composer = screen.getByLabelText<HTMLTextAreaElement>('消息');
     expect(composer.value).toBe(question);
     await settle();
     expect(document.activeElement).toBe(composer);
@@ -421,16 +422,6 @@ describe('My AI', () => {
 });
 
 describe('useLoad', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   it.each([
     ['an older answer', 'resolve'],
     ['an older failure', 'reject'],

@@ -82,7 +82,7 @@ export function MembersDialog({
         setDirectory(d);
         setLoaded(true);
       },
-      (err) => {
+      (err: unknown) => {
         if (alive.current && room.current === cid) setLoadError(messageOf(err, '加载成员失败'));
       },
     );
