@@ -72,8 +72,11 @@ export function useRealtime(): RealtimeClient | null {
  * first load does that). The latest `reload` is the one run.
  */
 export function useReloadOnReconnect(reload: () => void): void {
-  const { reloadSignal, reloadsItself } = useShell();
-  useEffect(() => reloadsItself(), [reloadsItself]);
+  // Outside the workspace (a view's part drawn on its own) there is nothing to follow.
+  const shell = useContext(ShellContext);
+  const reloadSignal = shell?.reloadSignal ?? 0;
+  const reloadsItself = shell?.reloadsItself;
+  useEffect(() => reloadsItself?.(), [reloadsItself]);
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
