@@ -256,7 +256,11 @@ export function Timeline(props: TimelineProps) {
         timeline === null &&
         (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
       {timeline !== null && loadError !== null && <LoadFailure message={loadError} onRetry={retry} stale />}
-      {props.selectedId !== null && timeline !== null && messages.length === 0 && outgoing.length === 0 && empty}
+      {props.selectedId !== null &&
+        timeline !== null &&
+        messages.length === 0 &&
+        outgoing.length === 0 &&
+        empty}
       {timeline && (
         <IncrementalRows
           key={timeline.conversationId}
