@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../support/async';
+import { sendKeyHint, setPref } from '../../renderer/src/prefs';
 import {
   conv,
   msg,
@@ -125,13 +126,21 @@ describe('composer', () => {
     api.conversations.mockResolvedValue([conv('a')]);
   });
 
+  afterEach(() => setPref('sendKey', 'enter'));
+
   it.each([
-    ['composition flag', 0, { isComposing: true }],
-    ['key code 229', 0, { keyCode: 229 }],
-    ['Shift+Enter', 0, { shiftKey: true }],
-    ['plain Enter', 1, {}],
-  ])('Enter with %s sends %i times', async (_name, times, init) => {
+    ['enter', 'composition flag', 0, { isComposing: true }],
+    ['enter', 'key code 229', 0, { keyCode: 229 }],
+    ['enter', 'Shift+Enter', 0, { shiftKey: true }],
+    ['enter', 'plain Enter', 1, {}],
+    ['mod-enter', 'plain Enter', 0, {}],
+    ['mod-enter', 'Ctrl+Enter', 1, { ctrlKey: true }],
+    ['mod-enter', '⌘+Enter', 1, { metaKey: true }],
+    ['mod-enter', 'Ctrl+Enter while composing', 0, { ctrlKey: true, isComposing: true }],
+  ] as const)('under the %s send key, Enter with %s sends %i times', async (sendKey, _name, times, init) => {
+    setPref('sendKey', sendKey);
     show();
+    expect(composer().placeholder).toBe(`输入消息，${sendKeyHint(sendKey)}`);
     await waitFor(() => expect(api.models).toHaveBeenCalled());
     fireEvent.change(composer(), { target: { value: '你好' } });
     fireEvent.keyDown(composer(), { key: 'Enter', ...init });
@@ -142,6 +151,8 @@ describe('composer', () => {
       expect(document.activeElement).toBe(composer());
     } else {
       expect(composer().value).toBe('你好');
+      // A send in progress would have disabled the button at once.
+      expect(screen.getByRole('button', { name: '发送' }).hasAttribute('disabled')).toBe(false);
     }
   });
 

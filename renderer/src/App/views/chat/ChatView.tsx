@@ -13,6 +13,8 @@ import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
+import { NARROW_PANES_QUERY, useMediaQuery } from '../../shell/useMediaQuery';
+import { setPref, usePref } from '../../../prefs';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
@@ -302,25 +304,66 @@ export function ChatView({ kind }: ChatViewProps) {
   // The dialog belongs to a shown team room.
   const membersShown = membersOpen && shown !== null && shown.kind === 'team';
 
+  // ---- the list column: hidden by the pane header's toggle (kept on this computer); in a narrow
+  // window it lies over the pane while asked for and goes with a choice or Escape ----
+  const listHidden = usePref('chatListHidden');
+  const narrow = useMediaQuery(NARROW_PANES_QUERY);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  useEffect(() => setOverlayOpen(false), [narrow]);
+  const listShown = narrow ? overlayOpen : !listHidden;
+  const toggleList = () =>
+    narrow ? setOverlayOpen((open) => !open) : setPref('chatListHidden', !listHidden);
+  const listSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!narrow || !overlayOpen) return;
+    listSlot.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"], .chat-search')?.focus();
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      // Escape in the row menu closes the menu only.
+      if (e.key !== 'Escape' || document.querySelector('.chat-menu')) return;
+      setOverlayOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [narrow, overlayOpen]);
+  const chooseFromList = useCallback(
+    (id: string) => {
+      select(id);
+      setOverlayOpen(false);
+    },
+    [select],
+  );
+  const createFromList = useCallback(() => {
+    setOverlayOpen(false);
+    void create();
+  }, [create]);
+  const slotClass = ['chat-list-slot'];
+  if (!listShown) slotClass.push('is-hidden');
+  else if (narrow) slotClass.push('is-overlay');
+
   return (
     <div className="chat-view" data-kind={kind}>
-      <ListColumn
-        kind={kind}
-        list={list}
-        selectedId={selectedId}
-        archived={archived}
-        onSelect={select}
-        onCreate={create}
-        onToggleArchived={toggleArchived}
-        onPin={pin}
-        onArchiveOrRestore={archiveOrRestore}
-        onDelete={remove}
-        onRenamed={(id, title, version) => patchConversation(id, { title, version })}
-        onInviteAccepted={inviteAccepted}
-        setError={setError}
-        say={say}
-        alive={alive}
-      />
+      {narrow && overlayOpen && (
+        <div className="chat-list-scrim" aria-hidden="true" onClick={() => setOverlayOpen(false)} />
+      )}
+      <div ref={listSlot} className={slotClass.join(' ')}>
+        <ListColumn
+          kind={kind}
+          list={list}
+          selectedId={selectedId}
+          archived={archived}
+          onSelect={chooseFromList}
+          onCreate={createFromList}
+          onToggleArchived={toggleArchived}
+          onPin={pin}
+          onArchiveOrRestore={archiveOrRestore}
+          onDelete={remove}
+          onRenamed={(id, title, version) => patchConversation(id, { title, version })}
+          onInviteAccepted={inviteAccepted}
+          setError={setError}
+          say={say}
+          alive={alive}
+        />
+      </div>
       <ConversationPane
         kind={kind}
         userId={userId}
@@ -337,6 +380,8 @@ export function ChatView({ kind }: ChatViewProps) {
         onStopRun={runBusy ? runs.stop : null}
         onPatch={patchConversation}
         onOpenMembers={() => setMembersOpen(true)}
+        listShown={listShown}
+        onToggleList={toggleList}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
         renderers={RUN_BLOCK_RENDERERS}
