@@ -18,7 +18,8 @@
   root.setAttribute('data-theme', theme);
   root.style.colorScheme = theme;
   try {
-    if (window.localStorage.getItem('zurovuzed.fontSize') === 'large') root.setAttribute('data-font-size', 'large');
+    if (window.localStorage.getItem('zurovuzed.fontSize') === 'large')
+      root.setAttribute('data-font-size', 'large');
   } catch {
     // Storage refused: standard size.
   }

@@ -42,7 +42,6 @@ const VIEWS: ReadonlyArray<{ key: string; label: string; ready: string }> = [
 ];
 
 const nav = () => page.getByRole('navigation', { name: '导航' });
-const sidebar = () => page.locator('.sidebar');
 
 /** Opens a view by its navigation entry (the palette for one not connected) and waits for it. */
 async function open(key: string): Promise<void> {
@@ -163,6 +162,8 @@ describe('at 800 × 600', () => {
 
   it('folds the sidebar to icons whose names stay, and every view opens from it', async () => {
     expect((await box('.sidebar')).width).toBeLessThan(80);
+    // Every entry in sight without scrolling the navigation.
+    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
     for (const view of VIEWS) {
       const entry = nav().getByRole('button', { name: view.label, exact: true });
       expect(await entry.getAttribute('title'), view.key).toBeTruthy();
@@ -205,6 +206,19 @@ describe('at 800 × 600', () => {
     expect(await page.evaluate(sidewaysOverflow), `list overlay (${theme})`).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('.chat-list').waitFor({ state: 'hidden' });
+    // The keyboard goes back to the toggle.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '显示会话列表',
+    );
+
+    // The run panel over the pane.
+    await page.getByRole('button', { name: 'Agent 面板' }).click();
+    await page.locator('.run-panel').waitFor();
+    await settle();
+    await page.screenshot({ path: join(SHOTS, `800x600-${theme}-my_ai-panel.png`) });
+    expect(await page.evaluate(sidewaysOverflow), `run panel (${theme})`).toEqual([]);
+    await page.getByRole('button', { name: 'Agent 面板' }).click();
+    await page.locator('.run-panel').waitFor({ state: 'detached' });
   });
 
   it('lays the conversation list over the pane and takes it away on a choice', async () => {
@@ -295,6 +309,10 @@ describe('the sidebar toggle', () => {
     await page.getByRole('button', { name: '隐藏会话列表' }).click();
     await page.locator('.chat-list').waitFor({ state: 'hidden' });
     expect((await box('.chat-pane')).width).toBeGreaterThan(wide.width + 200);
+    await page.reload();
+    await page.locator('.main-area[data-view="today"]').waitFor();
+    await open('my_ai');
+    await expect(page.locator('.chat-list').isVisible()).resolves.toBe(false);
     await page.getByRole('button', { name: '显示会话列表' }).click();
     await page.locator('.chat-list').waitFor();
   });

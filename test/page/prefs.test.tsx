@@ -165,7 +165,7 @@ describe('the boot script', () => {
 
 describe('the sidebar fold', () => {
   const NAV: NavItem[] = [
-    { key: 'today', label: 'Today', enabled: true },
+    { key: 'today', label: 'Today', enabled: true, reason: null },
     { key: 'business', label: '业务系统', enabled: false, reason: '等待接入' },
   ];
   const draw = () =>

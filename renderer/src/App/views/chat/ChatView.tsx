@@ -313,18 +313,24 @@ export function ChatView({ kind }: ChatViewProps) {
   const listShown = narrow ? overlayOpen : !listHidden;
   const toggleList = () =>
     narrow ? setOverlayOpen((open) => !open) : setPref('chatListHidden', !listHidden);
+  const viewRef = useRef<HTMLDivElement>(null);
   const listSlot = useRef<HTMLDivElement>(null);
+  /** Closed from outside the rows: the keyboard goes back to the toggle that opened it. */
+  const closeOverlay = useCallback(() => {
+    setOverlayOpen(false);
+    viewRef.current?.querySelector<HTMLElement>('.chat-list-toggle')?.focus();
+  }, []);
   useEffect(() => {
     if (!narrow || !overlayOpen) return;
     listSlot.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"], .chat-search')?.focus();
     const onKey = (e: globalThis.KeyboardEvent) => {
       // Escape in the row menu closes the menu only.
-      if (e.key !== 'Escape' || document.querySelector('.chat-menu')) return;
-      setOverlayOpen(false);
+      if (e.key !== 'Escape' || viewRef.current?.querySelector('.chat-menu')) return;
+      closeOverlay();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [narrow, overlayOpen]);
+  }, [narrow, overlayOpen, closeOverlay]);
   const chooseFromList = useCallback(
     (id: string) => {
       select(id);
@@ -341,10 +347,8 @@ export function ChatView({ kind }: ChatViewProps) {
   else if (narrow) slotClass.push('is-overlay');
 
   return (
-    <div className="chat-view" data-kind={kind}>
-      {narrow && overlayOpen && (
-        <div className="chat-list-scrim" aria-hidden="true" onClick={() => setOverlayOpen(false)} />
-      )}
+    <div ref={viewRef} className="chat-view" data-kind={kind}>
+      {narrow && overlayOpen && <div className="chat-list-scrim" aria-hidden="true" onClick={closeOverlay} />}
       <div ref={listSlot} className={slotClass.join(' ')}>
         <ListColumn
           kind={kind}
