@@ -217,7 +217,7 @@ describe('at 800 × 600', () => {
     await settle();
     await page.screenshot({ path: join(SHOTS, `800x600-${theme}-my_ai-panel.png`) });
     expect(await page.evaluate(sidewaysOverflow), `run panel (${theme})`).toEqual([]);
-    await page.getByRole('button', { name: 'Agent 面板' }).click();
+    await page.locator('.run-panel').getByRole('button', { name: '收起' }).click();
     await page.locator('.run-panel').waitFor({ state: 'detached' });
   });
 
@@ -348,4 +348,24 @@ describe('at every size', () => {
       }
     });
   }
+});
+
+describe('the login screen', () => {
+  it('fits 800 × 600 at both text sizes', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await open('settings');
+    await page.getByRole('button', { name: '退出登录并清理本地会话' }).click();
+    await page.locator('.login-card').waitFor();
+    for (const size of ['normal', 'large'] as const) {
+      await page.evaluate((s) => {
+        if (s === 'large') localStorage.setItem('zurovuzed.fontSize', 'large');
+        else localStorage.removeItem('zurovuzed.fontSize');
+      }, size);
+      await page.reload();
+      await page.locator('.login-card').waitFor();
+      await settle();
+      await page.screenshot({ path: join(SHOTS, `800x600-${size}-login.png`) });
+      expect(await page.evaluate(sidewaysOverflow), `login (${size})`).toEqual([]);
+    }
+  });
 });

@@ -22,13 +22,18 @@ export function AppearanceCard() {
       <h2 id="settings-appearance-title" className="settings-card-title">
         外观
       </h2>
-      <Segments
-        name="settings-theme"
-        labelledBy="settings-appearance-title"
-        value={choice}
-        options={THEMES}
-        onChange={setThemeChoice}
-      />
+      <div className="settings-field settings-field-first">
+        <h3 id="settings-theme" className="settings-field-label">
+          主题
+        </h3>
+        <Segments
+          name="settings-theme"
+          labelledBy="settings-theme"
+          value={choice}
+          options={THEMES}
+          onChange={setThemeChoice}
+        />
+      </div>
       <div className="settings-field">
         <h3 id="settings-font-size" className="settings-field-label">
           字体大小
