@@ -21,7 +21,7 @@ import {
 import { user } from './shell-fixtures';
 
 const root = document.documentElement;
-const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
+const radio = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name });
 
 /** A window as wide or as narrow as the sidebar's breakpoint asks. */
 function windowNarrow(narrow: boolean) {
@@ -87,7 +87,7 @@ describe('the Settings cards', () => {
     );
     expect(radio('标准').checked).toBe(true);
     expect(radio('Enter 发送，Shift+Enter 换行').checked).toBe(true);
-    const notify = () => screen.getByRole('checkbox', { name: /系统通知/ }) as HTMLInputElement;
+    const notify = () => screen.getByRole<HTMLInputElement>('checkbox', { name: /系统通知/ });
     expect(notify().checked).toBe(true);
 
     fireEvent.click(radio('大'));
@@ -149,7 +149,9 @@ describe('the Settings cards', () => {
 
 describe('the boot script', () => {
   const script = readFileSync(join(process.cwd(), 'renderer', 'public', 'theme-boot.js'), 'utf8');
-  const boot = () => new Function(script)() as void;
+  // Runs the script in the test's window, as the page's first script tag would.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const boot = () => (new Function(script) as () => void)();
 
   it.each([
     [null, undefined],

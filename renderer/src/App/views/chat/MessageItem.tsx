@@ -82,7 +82,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               on.cancelEdit();
             } else if (isSendKey(getPref('sendKey'), e)) {
               e.preventDefault();
-              on.save(m);
+              void on.save(m);
             }
           }}
         />
