@@ -17,7 +17,7 @@ import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
-import { RUN_BLOCK_RENDERERS } from './run/blocks';
+import { CHAT_BLOCK_RENDERERS } from './MailContext';
 import { RunBubbles } from './run/RunBubbles';
 import { useHasStreamText } from './run/streamText';
 import { useRealtimeWatch } from './run/useRealtimeWatch';
@@ -339,7 +339,7 @@ export function ChatView({ kind }: ChatViewProps) {
         onOpenMembers={() => setMembersOpen(true)}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
-        renderers={RUN_BLOCK_RENDERERS}
+        renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (
         <AgentPanel
