@@ -7,6 +7,8 @@ import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
+import { usePendingTarget } from '../../shell/openTarget';
+import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { useAlive } from '../../../util/alive';
@@ -76,6 +78,17 @@ export function MailView() {
 
   // Only the latest load writes the list, so a slow answer for a folder already left goes nowhere.
   const loadSeq = useRef(0);
+  const search = useMailSearch();
+  // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
+  // folder's list arrives, until the user picks a folder.
+  const wanted = useRef<string | null>(null);
+  const { target, done: targetTaken } = usePendingTarget('mail', 'mail');
+  useEffect(() => {
+    if (!target) return;
+    wanted.current = target.mailId;
+    select(target.mailId);
+    targetTaken();
+  }, [target, targetTaken, select]);
 
   const load = useCallback(
     async (which: MailFolderId) => {
@@ -90,14 +103,14 @@ export function MailView() {
         if (records.length > 0) {
           const local = records.map(summaryOfLocal);
           setItems(local);
-          select(local[0].id);
+          select(wanted.current ?? local[0].id);
           return;
         }
         const page = await api.mailList(which);
         if (!current()) return;
         setItems(page.items);
         setMailbox(page.mailbox || null);
-        select(page.items[0]?.id ?? null);
+        select(wanted.current ?? page.items[0]?.id ?? null);
       } catch (err) {
         if (!current()) return;
         setItems([]);
@@ -135,6 +148,7 @@ export function MailView() {
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
+    wanted.current = null;
     setFolder(next);
   }
 
@@ -203,8 +217,17 @@ export function MailView() {
       {loading && items === null && <p className="wv-muted mail-loading">正在读取邮件…</p>}
 
       <div className="mail-panes">
-        <nav className="mail-list" aria-label={FOLDER_LABEL[folder]}>
-          {items === null || items.length === 0 ? (
+        <nav className="mail-list" aria-label={search.active ? '本地邮件搜索' : FOLDER_LABEL[folder]}>
+          {search.available && <MailSearchBox search={search} />}
+          {search.active ? (
+            <MailSearchResults
+              search={search}
+              selectedId={selectedId}
+              onSelect={select}
+              sender={(m) => m.fromName || m.fromAddr || '未知发件人'}
+              date={shortDate}
+            />
+          ) : items === null || items.length === 0 ? (
             !loading && <p className="wv-empty mail-list-empty">该文件夹没有邮件。</p>
           ) : (
             <ul>
