@@ -1,6 +1,6 @@
 // "Open this item where it lives": a search hit names a view and the thing inside it; the shell
 // keeps the request until that view has taken it, so a view mounted by the jump still sees it.
-import { createContext, useCallback, useContext, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, type Dispatch, type SetStateAction } from 'react';
 import { useShell } from './context';
 
 export type OpenTarget =
@@ -20,12 +20,9 @@ export interface TargetStore {
   set: Dispatch<SetStateAction<TargetRequest | null>>;
 }
 
-export const OpenTargetContext = createContext<TargetStore | null>(null);
-
 /** Opens `target` in `view`; outside a store (a view rendered on its own) it only navigates. */
 export function useOpenAt(): (view: string, target: OpenTarget) => void {
-  const store = useContext(OpenTargetContext);
-  const { navigate } = useShell();
+  const { navigate, targets: store } = useShell();
   return useCallback(
     (view: string, target: OpenTarget) => {
       store?.set({ view, target });
@@ -43,7 +40,7 @@ export function usePendingTarget<K extends OpenTarget['kind']>(
   view: string,
   kind: K,
 ): { target: Extract<OpenTarget, { kind: K }> | null; done(): void } {
-  const store = useContext(OpenTargetContext);
+  const store = useShell().targets;
   const req = store?.request ?? null;
   const mine = req !== null && req.view === view && req.target.kind === kind ? req : null;
   const done = useCallback(() => {
