@@ -15,6 +15,7 @@ import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
+import { useOpenConversation } from './useOpenConversation';
 import { useRunTracker } from './useRunTracker';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
 import { CHAT_BLOCK_RENDERERS } from './MailContext';
@@ -77,6 +78,15 @@ export function ChatView({ kind }: ChatViewProps) {
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive, setError });
   const { clearTimeline, loadContent, refreshMessages } = pane;
+  const root = useRef<HTMLDivElement>(null);
+  useOpenConversation({
+    kind,
+    select,
+    root,
+    timeline: pane.timeline,
+    loadingEarlier: pane.loadingEarlier,
+    loadEarlier: pane.loadEarlier,
+  });
 
   const clearSelection = useCallback(() => {
     select(null);
@@ -303,7 +313,7 @@ export function ChatView({ kind }: ChatViewProps) {
   const membersShown = membersOpen && shown !== null && shown.kind === 'team';
 
   return (
-    <div className="chat-view" data-kind={kind}>
+    <div className="chat-view" data-kind={kind} ref={root}>
       <ListColumn
         kind={kind}
         list={list}

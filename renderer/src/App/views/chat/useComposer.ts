@@ -6,13 +6,7 @@ import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import {
-  buildBlocks,
-  mergeStaged,
-  readBase64,
-  uploadBatch,
-  type StagedFile,
-} from './compose';
+import { buildBlocks, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
 import { useMailContext } from './useMailContext';
 
 export interface ComposerDeps {
