@@ -182,7 +182,11 @@ describe('composer', () => {
   });
 
   it.each([
-    ['drops one mail with its ×', (): void => void fireEvent.click(screen.getByLabelText('不附带「报价单」')), ['m2']],
+    [
+      'drops one mail with its ×',
+      (): void => void fireEvent.click(screen.getByLabelText('不附带「报价单」')),
+      ['m2'],
+    ],
     ['sends none with 不附带邮件', (): void => void fireEvent.click(screen.getByText('不附带邮件')), []],
   ])('shows the mails before sending and %s', async (_name, act, sent) => {
     api.conversations.mockResolvedValue([conv('a')]);
