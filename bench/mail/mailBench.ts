@@ -330,6 +330,8 @@ async function run(): Promise<void> {
         `${perRecord(heapSearched)} B after a search; goal < 400 B: ${verdict(perLoaded < 400)} ` +
         `(text ${(text / SUMMARIES).toFixed(0)} B per record)`,
     );
+    // Holds the measured store until the heap has been read above.
+    // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator -- a use, not a discard
     void measured;
     sqlite.close();
 

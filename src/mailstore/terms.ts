@@ -123,7 +123,7 @@ export function extractTerms(query: unknown): QueryTerm[] {
     if (groups.length > 1) push({ text: words.join(''), pieces: words, phrase: true });
     groups.forEach((pieces, i) => push({ text: words[i], pieces }));
   }
-  const long = terms.filter((t) => [...t.text].length > 1);
+  const long = terms.filter((t) => Array.from(t.text).length > 1);
   return (long.length > 0 ? long : terms).slice(0, MAX_RANKED_TERMS);
 }
 

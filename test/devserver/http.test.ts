@@ -87,7 +87,7 @@ describe('envelope and errors', () => {
     const path = method === 'DELETE' ? '/api/v1/conversations/c_x' : '/api/v1/conversations';
     const a = await raw(method, path, { ...headers, authorization: `Bearer ${token}` }, body);
     expect(a.status).toBe(status);
-    expect(JSON.parse(a.text).error.code).toBe(code);
+    expect(JSON.parse(a.text)).toMatchObject({ error: { code } });
     expect(a.text).not.toMatch(/at .*\.ts|<html/i);
   });
 
@@ -139,7 +139,7 @@ describe('CORS', () => {
       authorization: `Bearer ${token}`,
     });
     expect(get.status).toBe(403);
-    expect(JSON.parse(get.text).error.code).toBe('ORIGIN_NOT_ALLOWED');
+    expect(JSON.parse(get.text)).toMatchObject({ error: { code: 'ORIGIN_NOT_ALLOWED' } });
   });
 
   it('adds the allow-origin header to an answer for an allowed origin, errors included', async () => {

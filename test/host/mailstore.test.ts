@@ -64,7 +64,7 @@ describe('put', () => {
       { added: 1, skipped: 1 },
     ]);
     const lines = (await readFile(indexFile(dir), 'utf8')).trimEnd().split('\n');
-    expect(lines.map((l) => JSON.parse(l).id)).toEqual(['a', 'b', 'c']);
+    expect(lines.map((l) => (JSON.parse(l) as { id: string }).id)).toEqual(['a', 'b', 'c']);
   });
 });
 

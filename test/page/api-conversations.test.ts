@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, API_FAMILIES } from '../../renderer/src/api';
 import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import type { Conversation, MessageDto } from '../../protocol';
-import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
 import { UUID } from './scripted-server';
@@ -29,7 +28,7 @@ function recordingFetch(input: string | URL | Request, init?: RequestInit): Prom
     headers[k.toLowerCase()] = v;
   const entry: Recorded = {
     method: init?.method ?? 'GET',
-    url: String(input),
+    url: input instanceof Request ? input.url : String(input),
     headers,
     body: typeof init?.body === 'string' ? init.body : undefined,
     status: 0,
@@ -139,7 +138,7 @@ beforeAll(async () => {
   ctx.draftCancel = drafts[1].id;
 
   setBaseUrl(dev.url);
-  globalThis.fetch = recordingFetch as typeof fetch;
+  globalThis.fetch = recordingFetch;
 });
 
 afterAll(async () => {
@@ -563,14 +562,16 @@ describe('wire encoding against the devserver', () => {
     await api.sendMessage(conv.id, blocks, conv.model_selection_version);
     await api.sendMessage(conv.id, blocks, conv.model_selection_version);
     const [a, b] = recorded.filter((r) => r.url.endsWith('/messages'));
-    expect(JSON.parse(a.body!).client_message_id).not.toBe(JSON.parse(b.body!).client_message_id);
+    const messageId = (r: Recorded) =>
+      (JSON.parse(r.body!) as { client_message_id: string }).client_message_id;
+    expect(messageId(a)).not.toBe(messageId(b));
     expect(a.headers['idempotency-key']).not.toBe(b.headers['idempotency-key']);
-    expect(JSON.parse(a.body!).client_message_id).not.toBe(a.headers['idempotency-key']);
+    expect(messageId(a)).not.toBe(a.headers['idempotency-key']);
 
     // An expired access token: the host refreshes, and the one retry repeats body and key.
     (globalThis as { zurovuzed?: unknown }).zurovuzed = {
       session: { refresh: async () => ({ ok: true, access_token: me.access_token }) },
-    } as unknown as ZurovuzedBridge;
+    };
     setAccessToken('expired');
     recorded = [];
     const sent = await api.sendMessage(conv.id, blocks, conv.model_selection_version);

@@ -278,8 +278,8 @@ describe('request', () => {
       }),
       json(409, { error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false } }),
     ];
-    const first = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
-    const second = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
+    const first = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
+    const second = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
     expect((first as ApiError).details).toEqual({ v: '3' });
     expect((second as ApiError).details).toEqual({});
   });

@@ -105,8 +105,9 @@ export class ChromiumWindow implements PlatformWindow {
       this.attach(page);
       return page;
     });
-    this.pageReady.catch((err: Error) => {
-      host.settings.log(`[chromium] window ${this.id} could not be opened: ${err.message}`);
+    this.pageReady.catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      host.settings.log(`[chromium] window ${this.id} could not be opened: ${why}`);
       this.markClosed();
     });
   }
@@ -305,7 +306,7 @@ export class ChromiumWindow implements PlatformWindow {
         await page.evaluate(
           ([dispatch, name, data]) => {
             const fn = (window as unknown as Record<string, unknown>)[dispatch];
-            if (typeof fn === 'function') fn(name, data);
+            if (typeof fn === 'function') (fn as (name: string, data: unknown) => void)(name, data);
           },
           [DISPATCH_NAME, event, payload ?? null] as const,
         );
