@@ -125,7 +125,9 @@ export function Palette({ query, onQuery, onPick, onOpen, onClose, finder = null
                       <span className="palette-label">
                         <Highlighted text={item.label} terms={item.terms} />
                       </span>
-                      <span className="palette-hint">{item.hint}</span>
+                      <span className="palette-hint">
+                        <Highlighted text={item.hint} terms={item.terms} />
+                      </span>
                     </button>
                   </li>
                 );
