@@ -111,13 +111,7 @@ export function extractTerms(query: unknown): QueryTerm[] {
     open = seg.han ? group : null;
     openSingles = single;
   }
-  const seen = new Set<string>();
-  const terms: QueryTerm[] = [];
-  const push = (term: QueryTerm) => {
-    if (seen.has(term.text)) return;
-    seen.add(term.text);
-    terms.push(term);
-  };
+  const { items: terms, push } = firstOfEachText<QueryTerm>();
   for (const groups of runs) {
     const words = groups.map((g) => g.join(''));
     if (groups.length > 1) push({ text: words.join(''), pieces: words, phrase: true });
@@ -130,4 +124,18 @@ export function extractTerms(query: unknown): QueryTerm[] {
 /** The term texts of a query. */
 export function queryTerms(query: unknown): string[] {
   return extractTerms(query).map((t) => t.text);
+}
+
+/** A list that keeps the first item of each text, in the order the items came. */
+export function firstOfEachText<T extends { text: string }>(): { items: T[]; push: (item: T) => void } {
+  const seen = new Set<string>();
+  const items: T[] = [];
+  return {
+    items,
+    push: (item) => {
+      if (seen.has(item.text)) return;
+      seen.add(item.text);
+      items.push(item);
+    },
+  };
 }

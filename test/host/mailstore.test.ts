@@ -1,6 +1,6 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { bodyFile, dataDir, FIXED_NOW, indexFile, mail, openStore } from './mailstore.helpers';
+import { bodyFile, dataDir, FIXED_NOW, indexFile, mail, openStore, SUMMARY_KEYS } from './mailstore.helpers';
 
 describe('put', () => {
   it.each([
@@ -183,16 +183,7 @@ describe('list', () => {
     const store = openStore(await dataDir());
     await store.put('INBOX', [mail('a')]);
     const [first] = await store.list({});
-    expect(Object.keys(first)).toEqual([
-      'id',
-      'folder',
-      'subject',
-      'fromName',
-      'fromAddr',
-      'date',
-      'preview',
-      'storedAt',
-    ]);
+    expect(Object.keys(first)).toEqual(SUMMARY_KEYS);
     first.subject = 'changed';
     expect((await store.list({}))[0].subject).toBe('subject a');
   });

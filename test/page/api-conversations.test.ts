@@ -8,7 +8,7 @@ import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer
 import type { Conversation, MessageDto } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
-import { UUID } from './scripted-server';
+import { expectSigned, UUID, type WireCase } from './scripted-server';
 
 interface Recorded {
   method: string;
@@ -154,15 +154,7 @@ beforeEach(() => {
   delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
 });
 
-interface Row {
-  call: () => Promise<unknown>;
-  method: string;
-  /** Path with its query, exactly as sent. */
-  path: string;
-  /** The parsed JSON body; undefined means no body and no content type. */
-  body?: unknown;
-  ifMatch?: string;
-  key?: boolean;
+interface Row extends Omit<WireCase, 'name'> {
   /** The call is expected to be refused; only its encoding is checked. */
   refused?: boolean;
 }
@@ -550,10 +542,7 @@ describe('wire encoding against the devserver', () => {
       expect(JSON.parse(r.body as string)).toEqual(row.body);
       expect(r.headers['content-type']).toBe('application/json');
     }
-    expect(r.headers.authorization).toBe(`Bearer ${me.access_token}`);
-    expect(r.headers['if-match']).toBe(row.ifMatch);
-    if (row.key) expect(r.headers['idempotency-key']).toMatch(UUID);
-    else expect(r.headers['idempotency-key']).toBeUndefined();
+    expectSigned(r.headers, row, me.access_token);
   });
 
   it('two sends of the same content use different message ids and keys; a retry after refresh repeats both', async () => {

@@ -3,7 +3,7 @@
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
 import { useCallback, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { buildBlocks, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
@@ -16,7 +16,7 @@ export interface ComposerDeps {
   selectedId(): string | null;
   setError(text: string | null): void;
   refreshMessages(conversationId: string): Promise<unknown>;
-  trackRun(runId: string, conversationId: string): void;
+  trackRun(runId: string, conversationId: string, question: MessageDto): void;
   alive: { readonly current: boolean };
 }
 
@@ -96,7 +96,7 @@ export function useComposer(deps: ComposerDeps) {
       setMentionIds([]);
       c.mailContext.reset();
       void d.refreshMessages(shown.id).catch(() => undefined);
-      if (result.run_id) d.trackRun(result.run_id, shown.id);
+      if (result.run_id) d.trackRun(result.run_id, shown.id, result.message);
       return true;
     } catch (err) {
       if (d.alive.current) d.setError(messageOf(err, '发送失败'));
