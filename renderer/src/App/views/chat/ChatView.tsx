@@ -17,9 +17,10 @@ import { NARROW_PANES_QUERY, useMediaQuery } from '../../shell/useMediaQuery';
 import { setPref, usePref } from '../../../prefs';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
+import { useOpenConversation } from './useOpenConversation';
 import { useRunTracker } from './useRunTracker';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
-import { RUN_BLOCK_RENDERERS } from './run/blocks';
+import { CHAT_BLOCK_RENDERERS } from './MailContext';
 import { failedAnswers, useFailedAnswer, type FailedAnswer } from './run/failedAnswers';
 import { FailedAnswerBubble, RunBubbles } from './run/RunBubbles';
 import { useHasStreamText } from './run/streamText';
@@ -83,6 +84,15 @@ export function ChatView({ kind }: ChatViewProps) {
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive });
   const { clearTimeline, loadContent, refreshMessages } = pane;
+  const root = useRef<HTMLDivElement>(null);
+  useOpenConversation({
+    kind,
+    select,
+    root,
+    timeline: pane.timeline,
+    loadingEarlier: pane.loadingEarlier,
+    loadEarlier: pane.loadEarlier,
+  });
 
   const clearSelection = useCallback(() => {
     select(null);
@@ -379,19 +389,18 @@ export function ChatView({ kind }: ChatViewProps) {
   const listShown = narrow ? overlayOpen : !listHidden;
   const toggleList = () =>
     narrow ? setOverlayOpen((open) => !open) : setPref('chatListHidden', !listHidden);
-  const viewRef = useRef<HTMLDivElement>(null);
   const listSlot = useRef<HTMLDivElement>(null);
   /** Closed from outside the rows: the keyboard goes back to the toggle that opened it. */
   const closeOverlay = useCallback(() => {
     setOverlayOpen(false);
-    viewRef.current?.querySelector<HTMLElement>('.chat-list-toggle')?.focus();
+    root.current?.querySelector<HTMLElement>('.chat-list-toggle')?.focus();
   }, []);
   useEffect(() => {
     if (!narrow || !overlayOpen) return;
     listSlot.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"], .chat-search')?.focus();
     const onKey = (e: globalThis.KeyboardEvent) => {
       // Escape in the row menu closes the menu only.
-      if (e.key !== 'Escape' || viewRef.current?.querySelector('.chat-menu')) return;
+      if (e.key !== 'Escape' || root.current?.querySelector('.chat-menu')) return;
       closeOverlay();
     };
     window.addEventListener('keydown', onKey);
@@ -413,7 +422,7 @@ export function ChatView({ kind }: ChatViewProps) {
   else if (narrow) slotClass.push('is-overlay');
 
   return (
-    <div ref={viewRef} className="chat-view" data-kind={kind}>
+    <div ref={root} className="chat-view" data-kind={kind}>
       {narrow && overlayOpen && <div className="chat-list-scrim" aria-hidden="true" onClick={closeOverlay} />}
       <div ref={listSlot} className={slotClass.join(' ')}>
         <ListColumn
@@ -459,7 +468,7 @@ export function ChatView({ kind }: ChatViewProps) {
         onToggleList={toggleList}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
-        renderers={RUN_BLOCK_RENDERERS}
+        renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (
         <AgentPanel

@@ -10,6 +10,7 @@ import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
+import { ComposerMailContext } from './MailContext';
 import { TranscriptDialog } from './TranscriptDialog';
 import type { ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
@@ -112,6 +113,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <div className="chat-composer">
+      <ComposerMailContext ctx={c.mailContext} />
       {(c.transcript || c.files.length > 0) && (
         <div className="chat-staged">
           {c.transcript && (

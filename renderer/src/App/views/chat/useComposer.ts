@@ -4,17 +4,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
-import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import {
-  buildBlocks,
-  mergeStaged,
-  readBase64,
-  uploadBatch,
-  type MailSearch,
-  type StagedFile,
-} from './compose';
+import { buildBlocks, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
+import { useMailContext } from './useMailContext';
 
 export interface ComposerDeps {
   kind: ConversationKind;
@@ -25,13 +18,6 @@ export interface ComposerDeps {
   refreshMessages(conversationId: string): Promise<unknown>;
   trackRun(runId: string, conversationId: string, question: MessageDto): void;
   alive: { readonly current: boolean };
-}
-
-/** The local mail store's search, when the page runs inside the desktop host. */
-function mailSearch(): MailSearch | null {
-  const mail = currentBridge()?.mail;
-  if (!mail || typeof mail.search !== 'function') return null;
-  return (q, limit) => mail.search(q, limit);
 }
 
 export function useComposer(deps: ComposerDeps) {
@@ -49,9 +35,10 @@ export function useComposer(deps: ComposerDeps) {
   const [focusRequest, setFocusRequest] = useState(0);
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
+  const mailContext = useMailContext(draft);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
-  const content = useRef({ draft, files, transcript, mentionIds, aiOn });
-  content.current = { draft, files, transcript, mentionIds, aiOn };
+  const content = useRef({ draft, files, transcript, mentionIds, aiOn, mailContext });
+  content.current = { draft, files, transcript, mentionIds, aiOn, mailContext };
 
   const addMention = useCallback((userId: string) => {
     setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
@@ -98,7 +85,8 @@ export function useComposer(deps: ComposerDeps) {
           mentionIds: c.mentionIds,
           mentionAi: d.kind === 'team' && c.aiOn,
         },
-        mailSearch(),
+        c.mailContext.search,
+        c.mailContext.keep,
       );
       const result = await api.sendMessage(shown.id, blocks, shown.model_selection_version);
       if (!d.alive.current) return true;
@@ -106,6 +94,7 @@ export function useComposer(deps: ComposerDeps) {
       setFiles([]);
       setTranscript(null);
       setMentionIds([]);
+      c.mailContext.reset();
       void d.refreshMessages(shown.id).catch(() => undefined);
       if (result.run_id) d.trackRun(result.run_id, shown.id, result.message);
       return true;
@@ -129,6 +118,7 @@ export function useComposer(deps: ComposerDeps) {
     setTranscript,
     mentionIds,
     addMention,
+    mailContext,
     uploading,
     sending,
     uploadFiles,
