@@ -48,8 +48,9 @@ async function shots(page: Page, name: string, atEach?: () => Promise<void>): Pr
   }
 }
 
-/** The bar lies beside the main area, not over it. */
+/** The bar lies beside the main area, not over it (a folded sidebar leaves it no room). */
 async function expectBesideView(page: Page): Promise<void> {
+  if ((await page.locator('.sidebar.is-folded').count()) > 0) return;
   const barBox = await bar(page).boundingBox();
   const mainBox = await page.locator('.main-area').boundingBox();
   expect(barBox && mainBox && barBox.x + barBox.width <= mainBox.x).toBe(true);

@@ -12,6 +12,7 @@ import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
 import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
+import type { OpenTarget, TargetRequest } from './shell/openTarget';
 import { Palette } from './shell/Palette';
 import { claimResume, dropResume, keepForResume } from './shell/resume';
 import { Sidebar } from './shell/Sidebar';
@@ -22,6 +23,7 @@ import { useLoginCallback } from './shell/useLoginCallback';
 import { useLogout } from './shell/useLogout';
 import { useMailCopy } from './shell/useMailCopy';
 import { usePalette } from './shell/usePalette';
+import { defaultFinder } from './shell/usePaletteSources';
 import { useRealtimeClient } from './shell/useRealtimeClient';
 import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
@@ -74,6 +76,18 @@ export function App() {
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
   const { share, clearShare, panelSignal } = useHostEvents(setView);
   const palette = usePalette(view, setView, mainRef);
+  // What a jump asked to open inside its view, until that view takes it.
+  const [targetRequest, setTargetRequest] = useState<TargetRequest | null>(null);
+  const targets = useMemo(() => ({ request: targetRequest, set: setTargetRequest }), [targetRequest]);
+  const { pick: pickView } = palette;
+  const openFromPalette = useCallback(
+    (key: string, target: OpenTarget) => {
+      setTargetRequest({ view: key, target });
+      pickView(key);
+    },
+    [pickView],
+  );
+  const finder = useMemo(() => (palette.open ? defaultFinder() : null), [palette.open]);
   const { realtime, close: closeRealtime } = useRealtimeClient(phase === 'ready');
   const stopMailCopy = useMailCopy(phase === 'ready');
   useUnreadBadge(user !== null);
@@ -168,6 +182,7 @@ export function App() {
             connection: connectionPhase,
             reloadSignal,
             reloadsItself,
+            targets,
           }
         : null,
     [
@@ -183,6 +198,7 @@ export function App() {
       connectionPhase,
       reloadSignal,
       reloadsItself,
+      targets,
     ],
   );
 
@@ -234,7 +250,9 @@ export function App() {
           query={palette.query}
           onQuery={palette.setQuery}
           onPick={palette.pick}
+          onOpen={openFromPalette}
           onClose={palette.close}
+          finder={finder}
         />
       )}
       {gate.gateOpen && <DevGateDialog gate={gate} />}

@@ -8,3 +8,4 @@ export {
   isNetworkFailure,
   platformFailureText,
 } from './failure';
+export { pagePoint } from './zoom';

@@ -8,6 +8,7 @@ import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { ConnectionPhase } from './connection';
 import type { NoticeSetter } from './notice';
+import type { TargetStore } from './openTarget';
 
 export interface ShellContextValue {
   user: SessionUser;
@@ -40,6 +41,8 @@ export interface ShellContextValue {
    * returned function withdraws it. The shell shows any other view afresh instead.
    */
   reloadsItself(): () => void;
+  /** What a jump asked to open inside its view; absent where nothing can be opened so. */
+  targets?: TargetStore;
 }
 
 /** Provided only around the workspace, so a view always finds a signed-in user. */

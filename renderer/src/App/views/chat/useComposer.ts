@@ -4,18 +4,11 @@
 import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto, SendResult } from '../../../../../protocol';
-import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import {
-  buildBlocks,
-  mergeStaged,
-  readBase64,
-  uploadBatch,
-  type MailSearch,
-  type StagedFile,
-} from './compose';
+import { buildBlocks, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
 import { outboxFor, type Outgoing, type SendFn } from './outbox';
+import { useMailContext } from './useMailContext';
 
 export interface ComposerDeps {
   kind: ConversationKind;
@@ -34,13 +27,6 @@ export interface ComposerDeps {
 
 const sendToServer: SendFn = (cid, blocks, msv, ids) => api.sendMessage(cid, blocks, msv, ids);
 
-/** The local mail store's search, when the page runs inside the desktop host. */
-function mailSearch(): MailSearch | null {
-  const mail = currentBridge()?.mail;
-  if (!mail || typeof mail.search !== 'function') return null;
-  return (q, limit) => mail.search(q, limit);
-}
-
 export function useComposer(deps: ComposerDeps) {
   const latest = useRef(deps);
   latest.current = deps;
@@ -58,9 +44,10 @@ export function useComposer(deps: ComposerDeps) {
   const box = outboxFor(deps.kind);
   /** This view's messages on their way (pending or failed), of every conversation. */
   const outgoing = useSyncExternalStore(box.subscribe, box.snapshot);
+  const mailContext = useMailContext(draft);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
-  const content = useRef({ draft, files, transcript, mentionIds, aiOn });
-  content.current = { draft, files, transcript, mentionIds, aiOn };
+  const content = useRef({ draft, files, transcript, mentionIds, aiOn, mailContext });
+  content.current = { draft, files, transcript, mentionIds, aiOn, mailContext };
 
   const addMention = useCallback((userId: string) => {
     setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
@@ -127,7 +114,8 @@ export function useComposer(deps: ComposerDeps) {
       setMentionIds([]);
       d.setError(null);
       // Local mail the text talks about joins the blocks before they go out.
-      box.setBlocks(entry.localId, await buildBlocks(parts, mailSearch()));
+      box.setBlocks(entry.localId, await buildBlocks(parts, c.mailContext.search, c.mailContext.keep));
+      c.mailContext.reset();
     } finally {
       sendingRef.current = false;
     }
@@ -163,6 +151,7 @@ export function useComposer(deps: ComposerDeps) {
     setTranscript,
     mentionIds,
     addMention,
+    mailContext,
     uploading,
     uploadFiles,
     send,
