@@ -71,7 +71,12 @@ export async function main(
   const staging = await mkdtemp(path.join(options.tempDir ?? os.tmpdir(), 'zurovuzed-release-'));
   try {
     for (const name of ['dist', 'dist-host']) {
-      await cp(path.join(appDir, name), path.join(staging, name), { recursive: true, errorOnExist: true });
+      await cp(path.join(appDir, name), path.join(staging, name), {
+        recursive: true,
+        errorOnExist: true,
+        // Source maps stay with the build for crash reports; installed apps have no use for them.
+        filter: (source) => !source.endsWith('.map'),
+      });
     }
     // The installed app reads its resources' version from here (the package description is not replaced).
     await writeFile(path.join(staging, 'dist-host', RESOURCES_VERSION_FILE), JSON.stringify({ version }));

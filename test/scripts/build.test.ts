@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,8 +112,9 @@ const POLICY_DIRECTIVES = [
 async function buildPage(
   env: Record<string, string | undefined>,
   dir = tempDir(),
+  mapsDir = tempDir(),
 ): Promise<{ dir: string; html: string }> {
-  await build({ ...createPageConfig({ env, outDir: dir }), configFile: false, logLevel: 'silent' });
+  await build({ ...createPageConfig({ env, outDir: dir, mapsDir }), configFile: false, logLevel: 'silent' });
   return { dir, html: readFileSync(join(dir, 'index.html'), 'utf8') };
 }
 
@@ -212,6 +213,24 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
     expect(readFileSync(join(dir, scripts[0]), 'utf8')).toContain('正在恢复工作区…');
+  });
+
+  it('keeps the source maps apart: none in the page, none named by it, one per script beside it', async () => {
+    const mapsDir = tempDir();
+    writeFileSync(join(mapsDir, 'stale.js.map'), '{}');
+    const { dir } = await buildPage({}, tempDir(), mapsDir);
+    const files = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    const scripts = files.filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(readFileSync(join(dir, script), 'utf8'), script).not.toContain('sourceMappingURL');
+    const maps = readdirSync(mapsDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.map'),
+    );
+    expect(maps.sort()).toEqual(scripts.map((s) => `${s}.map`).sort());
+    const map = JSON.parse(readFileSync(join(mapsDir, maps[0]!), 'utf8')) as { sources: string[] };
+    expect(map.sources.length).toBeGreaterThan(0);
   });
 
   it('writes the chart frame: one inline script allowed by its hash, nothing else to load', async () => {
