@@ -9,6 +9,7 @@ import { sha256File } from '../src/updater/hash';
 import { publicKeyText, signManifest } from '../src/updater/signature';
 import type { UpdateManifest } from '../src/updater/types';
 import { createPublicKey } from 'node:crypto';
+import { STAMP_FILE } from './lib/start-support.mjs';
 import { packDirectory } from './lib/zip';
 
 export interface MakeUpdateOptions {
@@ -74,8 +75,9 @@ export async function main(
       await cp(path.join(appDir, name), path.join(staging, name), {
         recursive: true,
         errorOnExist: true,
-        // Source maps stay with the build for crash reports; installed apps have no use for them.
-        filter: (source) => !source.endsWith('.map'),
+        // Source maps stay with the build for crash reports; `npm start`'s record of the build
+        // describes this checkout. Installed apps have no use for either.
+        filter: (source) => !source.endsWith('.map') && path.basename(source) !== STAMP_FILE,
       });
     }
     // The installed app reads its resources' version from here (the package description is not replaced).

@@ -184,16 +184,17 @@ describe('make-update', () => {
     },
   );
 
-  it('leaves source maps out of the archive, wherever they lie', async () => {
+  it('leaves source maps and the record of the local build out of the archive', async () => {
     await writeFile(path.join(appDir, 'dist', 'assets', 'app.js.map'), '{"sources":[]}');
     await writeFile(path.join(appDir, 'dist-host', 'main.js.map'), '{"sources":[]}');
+    await writeFile(path.join(appDir, 'dist-host', '.build-stamp'), '{}');
     const { zipPath } = await build([]);
     const zip = await yauzl.openPromise(zipPath);
     const names: string[] = [];
     for await (const entry of zip.eachEntry()) names.push(entry.fileName);
     zip.close();
     expect(names).toContain('dist/assets/app.js');
-    expect(names.filter((n) => n.endsWith('.map'))).toEqual([]);
+    expect(names.filter((n) => n.endsWith('.map') || n.endsWith('.build-stamp'))).toEqual([]);
   });
 
   it.skipIf(!HAS_PYTHON)("writes an archive that Python's zipfile reads", async () => {
