@@ -130,7 +130,9 @@ class BlockReader extends yauzl.RandomAccessReader {
     } else {
       const start = index * BlockReader.BLOCK;
       const length = Math.min(BlockReader.BLOCK, this.size - start);
-      pending = this.file.read(Buffer.alloc(length), 0, length, start).then(({ buffer }) => buffer);
+      pending = this.file
+        .read(Buffer.alloc(length), 0, length, start)
+        .then(({ buffer, bytesRead }) => buffer.subarray(0, bytesRead));
       if (this.blocks.size >= BlockReader.KEPT) this.blocks.delete(this.blocks.keys().next().value!);
     }
     this.blocks.set(index, pending);
@@ -155,7 +157,10 @@ class BlockReader extends yauzl.RandomAccessReader {
         const at = position + done;
         const data = await this.block(Math.floor(at / BlockReader.BLOCK));
         const from = at % BlockReader.BLOCK;
-        done += data.copy(buffer, offset + done, from, Math.min(data.length, from + length - done));
+        const copied = data.copy(buffer, offset + done, from, Math.min(data.length, from + length - done));
+        // The file ended early (it shrank since it was opened): a short read, which yauzl refuses.
+        if (copied === 0) break;
+        done += copied;
       }
       return done;
     };
