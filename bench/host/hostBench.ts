@@ -129,8 +129,13 @@ async function hostStart(): Promise<HostRun> {
       }
     }
     const context = browser.contexts()[0]!;
-    let page = context.pages().find((p) => p.url().startsWith('https://app.'));
-    page ??= await context.waitForEvent('page', { predicate: (p) => p.url().startsWith('https://app.') });
+    // The main window opens blank and then navigates to the app's origin.
+    let page = null;
+    while (!page) {
+      if (performance.now() > deadline) throw new Error('no main window within 60 s');
+      page = context.pages().find((p) => p.url().startsWith('https://app.')) ?? null;
+      if (!page) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await page.locator('.login-heading').waitFor({ timeout: 30_000 });
     const startMs = performance.now() - started;
     const hostRssKb = procKb(child.pid!, 'status', 'VmRSS') ?? 0;
@@ -215,7 +220,7 @@ export const hostBench: Bench = {
       );
       console.log(
         `browser processes PSS: ${browser.toFixed(1)} MB; bare Chromium: ${bareBrowser.toFixed(1)} MB; ` +
-          `ratio ${(browser / bareBrowser).toFixed(2)}× (no goal: most of it is the page itself)`,
+          `ratio ${(browser / bareBrowser).toFixed(2)}× (no goal: most of it is Chromium's own, as the bare launch shows)`,
       );
     } finally {
       await server.close();
