@@ -7,8 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
 import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../src/platform/types';
 
 const rendererDir = fileURLToPath(new URL('.', import.meta.url));
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -94,7 +93,8 @@ export function createPageConfig(options: { env?: Env; outDir?: string; mapsDir?
   return {
     root: rendererDir,
     base: './',
-    publicDir: false,
+    // Files copied as they are: the theme's boot script, a classic script loaded before the bundle.
+    publicDir: join(rendererDir, 'public'),
     envPrefix: 'VITE_',
     plugins: [
       connectSrcPlugin(env),

@@ -6,8 +6,7 @@ import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../src/platform/types';
 
 /** Settings a build fixes into the host whenever they are set in the build's environment. */
 export const BUILD_TIME_SETTINGS = [

@@ -1,18 +1,7 @@
 // A conversation as it stands after paging back: 2 000 messages of people and the assistant,
 // with Markdown, code, tables, transcripts, file attachments and one chart.
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
-
-// The page bundles this file, so it brings its own generator instead of the Node-side helpers.
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import type { MessageBlock, MessageDto } from '../../protocol';
+import { mulberry32 } from '../../devserver/src/work/prng';
 
 export const MESSAGE_COUNT = 2000;
 export const CHART_AT = 1400;
@@ -59,7 +48,7 @@ function aiText(rand: () => number, i: number): string {
 }
 
 export function makeConversation(count = MESSAGE_COUNT, seed = 20250101): MessageDto[] {
-  const rand = seededRandom(seed);
+  const rand = mulberry32(seed);
   const messages: MessageDto[] = [];
   for (let i = 0; i < count; i++) {
     const seq = String(i + 1);

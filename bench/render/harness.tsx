@@ -2,7 +2,7 @@
 // through `window.renderBench`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MessageDto } from '../../renderer/src/api/types';
+import type { MessageDto } from '../../protocol';
 import { IncrementalRows, MessageRow, renderStats } from '../../renderer/src/MessageBody';
 import { makeConversation } from './fixture';
 

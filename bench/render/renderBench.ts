@@ -1,14 +1,13 @@
 // Rendering a long conversation in headless Chromium: the real row components built into a
 // small page, long main-thread tasks (over 50 ms) counted while the timeline mounts, pages back,
 // scrolls and reloads, and the number of Markdown conversions counted across reloads.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildChartFrame, CHART_FRAME_FILE } from '../../scripts/lib/chartFrame';
-import { findChromium } from '../../src/platform/chromium/paths';
+import { withHarnessPage } from '../harnessPage';
 import { ms, table } from '../lib';
 import type { Bench } from '../run';
 import { CHART_AT, MESSAGE_COUNT } from './fixture';
@@ -68,95 +67,69 @@ export const renderBench: Bench = {
   name: 'render',
   description: `timeline of ${MESSAGE_COUNT} messages (Markdown, code, tables, one chart) in headless Chromium`,
   async run() {
-    const executablePath = findChromium();
-    if (!executablePath) {
-      console.log('skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');
-      return;
-    }
-    const outdir = await mkdtemp(path.join(tmpdir(), 'render-bench-'));
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    try {
-      await buildHarness(outdir);
-      const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
-      const page = await context.newPage();
-      await page.route(`${ORIGIN}/**`, async (route) => {
-        const name = new URL(route.request().url()).pathname.slice(1) || 'index.html';
-        if (name === 'index.html') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-        // Only the build's own flat output is served.
-        if (!/^[\w.-]+$/.test(name)) return route.fulfill({ status: 404 });
-        const type = name.endsWith('.css')
-          ? 'text/css'
-          : name.endsWith('.html')
-            ? 'text/html'
-            : 'text/javascript';
-        try {
-          return await route.fulfill({ body: await readFile(path.join(outdir, name)), contentType: type });
-        } catch {
-          return route.fulfill({ status: 404 });
-        }
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => 'renderBench' in window);
+    await withHarnessPage(
+      {
+        origin: ORIGIN,
+        html: PAGE,
+        name: 'render',
+        viewport: { width: 1000, height: 760 },
+        build: buildHarness,
+        ready: 'renderBench',
+      },
+      async (page) => {
+        // Phases marked `gate` are the rendering and scrolling that must stay under the limit.
+        const results: (PhaseResult & { gate: boolean })[] = [];
+        const run = async (gate: boolean, name: string, step: string, ...args: unknown[]) => {
+          results.push({ gate, ...(await phase(page, name, step, ...args)) });
+        };
+        await run(true, 'page back 40 × 50 messages', 'pageBack', 'paged');
+        const afterFirst = await stats(page);
+        await run(false, `scroll to the chart (message ${CHART_AT + 1}), first draw`, 'chartDrawn');
+        await run(true, 'scroll top to bottom and back', 'scrollThrough', 800);
+        await run(true, 'reload: equal messages as new objects, 1 edited', 'reload', 'paged', 11);
+        const afterReload = await stats(page);
+        await run(false, `leave the view (${MESSAGE_COUNT} rows go)`, 'leave');
+        await run(true, `open with ${MESSAGE_COUNT} loaded, rows mounted from the end`, 'mountAll', 'fresh');
+        const afterRemount = await stats(page);
+        await run(
+          false,
+          `comparison: all ${MESSAGE_COUNT} rows in one commit`,
+          'mountAll',
+          'whole',
+          MESSAGE_COUNT,
+        );
 
-      // Phases marked `gate` are the rendering and scrolling that must stay under the limit.
-      const results: (PhaseResult & { gate: boolean })[] = [];
-      const run = async (gate: boolean, name: string, step: string, ...args: unknown[]) => {
-        results.push({ gate, ...(await phase(page, name, step, ...args)) });
-      };
-      await run(true, 'page back 40 × 50 messages', 'pageBack', 'paged');
-      const afterFirst = await stats(page);
-      await run(false, `scroll to the chart (message ${CHART_AT + 1}), first draw`, 'chartDrawn');
-      await run(true, 'scroll top to bottom and back', 'scrollThrough', 800);
-      await run(true, 'reload: equal messages as new objects, 1 edited', 'reload', 'paged', 11);
-      const afterReload = await stats(page);
-      await run(false, `leave the view (${MESSAGE_COUNT} rows go)`, 'leave');
-      await run(true, `open with ${MESSAGE_COUNT} loaded, rows mounted from the end`, 'mountAll', 'fresh');
-      const afterRemount = await stats(page);
-      await run(
-        false,
-        `comparison: all ${MESSAGE_COUNT} rows in one commit`,
-        'mountAll',
-        'whole',
-        MESSAGE_COUNT,
-      );
-
-      console.log(
-        table([
-          ['phase', 'wall', `tasks > ${LONG_TASK_MS} ms`, 'longest task', 'longest frame'],
-          ...results.map((r) => [
-            `${r.gate ? '* ' : '  '}${r.name}`,
-            ms(r.wallMs),
-            String(r.longTasks.length),
-            r.longTasks.length ? ms(Math.max(...r.longTasks)) : '—',
-            ms(r.maxFrameMs),
+        console.log(
+          table([
+            ['phase', 'wall', `tasks > ${LONG_TASK_MS} ms`, 'longest task', 'longest frame'],
+            ...results.map((r) => [
+              `${r.gate ? '* ' : '  '}${r.name}`,
+              ms(r.wallMs),
+              String(r.longTasks.length),
+              r.longTasks.length ? ms(Math.max(...r.longTasks)) : '—',
+              ms(r.maxFrameMs),
+            ]),
           ]),
-        ]),
-      );
-      console.log('');
-      console.log(
-        table([
-          ['Markdown conversions (assistant and system texts)', 'count'],
-          [`after paging back to ${MESSAGE_COUNT} messages`, String(afterFirst.parses)],
-          ['after a reload with one assistant message edited', String(afterReload.parses)],
-          ['after leaving and opening again', String(afterRemount.parses)],
-        ]),
-      );
-      const within = results.filter((r) => r.gate).every((r) => r.longTasks.length === 0);
-      console.log(
-        `\n* rendering and scrolling without a main-thread task over ${LONG_TASK_MS} ms: ${within ? 'yes' : 'NO'}`,
-      );
-      const others = results.filter(
-        (r) => !r.gate && r.longTasks.length > 0 && !r.name.startsWith('comparison'),
-      );
-      for (const r of others)
-        console.log(`  over the limit once: ${r.name} (${ms(Math.max(...r.longTasks))})`);
-    } finally {
-      await browser.close();
-      await rm(outdir, { recursive: true, force: true });
-    }
+        );
+        console.log('');
+        console.log(
+          table([
+            ['Markdown conversions (assistant and system texts)', 'count'],
+            [`after paging back to ${MESSAGE_COUNT} messages`, String(afterFirst.parses)],
+            ['after a reload with one assistant message edited', String(afterReload.parses)],
+            ['after leaving and opening again', String(afterRemount.parses)],
+          ]),
+        );
+        const within = results.filter((r) => r.gate).every((r) => r.longTasks.length === 0);
+        console.log(
+          `\n* rendering and scrolling without a main-thread task over ${LONG_TASK_MS} ms: ${within ? 'yes' : 'NO'}`,
+        );
+        const others = results.filter(
+          (r) => !r.gate && r.longTasks.length > 0 && !r.name.startsWith('comparison'),
+        );
+        for (const r of others)
+          console.log(`  over the limit once: ${r.name} (${ms(Math.max(...r.longTasks))})`);
+      },
+    );
   },
 };

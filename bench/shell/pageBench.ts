@@ -43,8 +43,10 @@ function chunkSizes(): boolean {
     console.log(`${r.name.padEnd(width)}  ${kb(r.raw).padStart(10)}  gzip ${kb(r.gzip).padStart(9)}${mark}`);
   }
   const startup = rows.filter((r) => initial.has(r.name)).reduce((sum, r) => sum + r.gzip, 0);
-  const verdict = startup < INITIAL_LIMIT ? 'under' : 'OVER';
-  console.log(`\nstart-up script: ${kb(startup)} gzip, ${verdict} the ${kb(INITIAL_LIMIT)} limit`);
+  const verdict = startup < INITIAL_LIMIT ? 'met' : 'NOT MET';
+  console.log(
+    `\nstart-up chunk: ${kb(startup)} gzip against the goal of under ${kb(INITIAL_LIMIT)}: ${verdict}`,
+  );
   return true;
 }
 

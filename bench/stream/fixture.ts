@@ -1,5 +1,7 @@
 // A long assistant answer as it would stream: Chinese prose in lines of varying length, with
 // list items and blank lines, cut into pieces of equal size.
+import { mulberry32 } from '../../devserver/src/work/prng';
+
 const WORDS = [
   '招生',
   '宣讲会',
@@ -17,20 +19,9 @@ const WORDS = [
   '安排',
 ];
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Exactly `length` UTF-16 units of answer text. */
 export function answerText(length: number, seed = 7): string {
-  const rnd = random(seed);
+  const rnd = mulberry32(seed);
   const parts: string[] = [];
   let size = 0;
   let n = 0;

@@ -1,6 +1,7 @@
 // Fault switches of the simulated server, so that tests and demos can show how the client copes
 // with a server that stops answering, goes away, slows down or fails.
-import { HttpError, bool, num, obj } from './http';
+import { z } from 'zod';
+import { HttpError, parseBody } from './http';
 
 export interface FaultSettings {
   /** Answer nothing for this long; 0 ends a freeze. */
@@ -220,37 +221,28 @@ export class Faults implements FaultControl {
   }
 }
 
-const KEYS: readonly (keyof FaultSettings | 'forget_sessions')[] = [
-  'freeze_ms',
-  'freeze',
-  'refuse_ms',
-  'refuse',
-  'latency_ms',
-  'fail_next',
-  'clear',
-  'forget_sessions',
-];
+const faultMs = z.number().int().min(0).max(MAX_FAULT_MS).optional();
+
+const FaultBodySchema = z.strictObject(
+  {
+    freeze_ms: faultMs,
+    freeze: z.boolean().optional(),
+    refuse_ms: faultMs,
+    refuse: z.boolean().optional(),
+    latency_ms: faultMs,
+    fail_next: z.number().int().min(0).max(MAX_FAIL_NEXT).optional(),
+    clear: z.boolean().optional(),
+    forget_sessions: z.boolean().optional(),
+  },
+  {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? `未知的故障开关 ${String(issue.keys[0])}` : undefined,
+  },
+);
 
 /** Validates the body of POST /dev/faults. */
 export function parseFaultBody(body: unknown): FaultSettings & { forget_sessions?: boolean } {
-  const o = obj(body);
-  for (const k of Object.keys(o)) {
-    if (!(KEYS as readonly string[]).includes(k)) {
-      throw new HttpError(400, 'VALIDATION_FAILED', `未知的故障开关 ${k}`, false, { field: k });
-    }
-  }
-  const ms = (field: string): number | undefined =>
-    num(o, field, { optional: true, integer: true, min: 0, max: MAX_FAULT_MS });
-  return {
-    freeze_ms: ms('freeze_ms'),
-    freeze: bool(o, 'freeze', { optional: true }),
-    refuse_ms: ms('refuse_ms'),
-    refuse: bool(o, 'refuse', { optional: true }),
-    latency_ms: ms('latency_ms'),
-    fail_next: num(o, 'fail_next', { optional: true, integer: true, min: 0, max: MAX_FAIL_NEXT }),
-    clear: bool(o, 'clear', { optional: true }),
-    forget_sessions: bool(o, 'forget_sessions', { optional: true }),
-  };
+  return parseBody(FaultBodySchema, body);
 }
 
 const DURATION = /^(\d+)(ms|s|m)?$/;

@@ -2,7 +2,9 @@
 // idempotency replay and the error envelope. Routes only return data or throw HttpError.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { ApiFailure, SessionUser } from '../../renderer/src/api/types';
+import type { z } from 'zod';
+import { NOT_BLANK } from '../../protocol/requests';
+import type { ApiFailure, SessionUser } from '../../protocol';
 
 export class HttpError extends Error {
   constructor(
@@ -91,79 +93,70 @@ const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 export const IDEMPOTENCY_MAX_ENTRIES = 1000;
 export const IDEMPOTENCY_MAX_BYTES = 16 * 1024 * 1024;
 
-// ---- validation helpers ----
+// ---- validation ----
 
 function fail(field: string, message: string): never {
   throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
 }
 
-export function obj(body: unknown, field = 'body'): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    fail(field, `字段 ${field} 必须是 JSON 对象`);
+/** Set by the parse below for every issue whose rule has no text of its own. */
+const WORD_IT = '\u0000';
+
+/** The field an issue is about: "blocks[0].text", "title"; "body" for the body as a whole. */
+function fieldOf(issue: z.core.$ZodIssue, prefix: string | undefined): string {
+  let field = prefix ?? '';
+  const path: PropertyKey[] =
+    issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0]] : [...issue.path];
+  for (const seg of path) {
+    if (typeof seg === 'number') field += `[${seg}]`;
+    else field += field === '' ? String(seg) : `.${String(seg)}`;
   }
-  return body as Record<string, unknown>;
+  return field === '' ? 'body' : field;
 }
 
-export function str(
-  body: unknown,
-  field: string,
-  opts: { optional: true; max?: number; min?: number; nullable?: boolean },
-): string | undefined;
-export function str(
-  body: unknown,
-  field: string,
-  opts?: { optional?: false; max?: number; min?: number },
-): string;
-export function str(
-  body: unknown,
-  field: string,
-  opts: { optional?: boolean; max?: number; min?: number; nullable?: boolean } = {},
-): string | undefined {
-  const v = obj(body)[field];
-  if (v === undefined || (v === null && opts.nullable)) {
-    if (opts.optional) return undefined;
-    fail(field, `缺少字段 ${field}`);
+const TYPE_NAMES: Record<string, string> = {
+  string: '字符串',
+  number: '数字',
+  int: '整数',
+  boolean: '布尔值',
+  array: '列表',
+};
+
+/** The text the client shows for a failing field, as the routes have always worded it. */
+function messageOf(issue: z.core.$ZodIssue, field: string): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return `缺少字段 ${field}`;
+      if (issue.expected === 'object' || issue.expected === 'record') return `字段 ${field} 必须是 JSON 对象`;
+      return `字段 ${field} 必须是${TYPE_NAMES[issue.expected] ?? ` ${issue.expected}`}`;
+    case 'too_small':
+      if (issue.origin === 'string') return `字段 ${field} 不能为空`;
+      if (issue.origin === 'array') return `字段 ${field} 至少要有 ${String(issue.minimum)} 项`;
+      return `字段 ${field} 不能小于 ${String(issue.minimum)}`;
+    case 'too_big':
+      if (issue.origin === 'string') return `字段 ${field} 超过 ${String(issue.maximum)} 个字符`;
+      if (issue.origin === 'array') return `字段 ${field} 最多 ${String(issue.maximum)} 项`;
+      return `字段 ${field} 不能大于 ${String(issue.maximum)}`;
+    case 'invalid_value':
+      return `字段 ${field} 必须是 ${issue.values.map(String).join(' / ')} 之一`;
+    case 'custom':
+      if (issue.params?.rule === NOT_BLANK) return `字段 ${field} 不能为空`;
+      return `字段 ${field} 不正确`;
+    default:
+      return `字段 ${field} 格式不正确`;
   }
-  if (typeof v !== 'string') fail(field, `字段 ${field} 必须是字符串`);
-  if (opts.min !== undefined && v.trim().length < opts.min) fail(field, `字段 ${field} 不能为空`);
-  if (opts.max !== undefined && v.length > opts.max) fail(field, `字段 ${field} 超过 ${opts.max} 个字符`);
-  return v;
 }
 
-export function num(
-  body: unknown,
-  field: string,
-  opts: { optional?: boolean; min?: number; max?: number; integer?: boolean } = {},
-): number | undefined {
-  const v = obj(body)[field];
-  if (v === undefined) {
-    if (opts.optional) return undefined;
-    fail(field, `缺少字段 ${field}`);
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(field, `字段 ${field} 必须是数字`);
-  if (opts.integer && !Number.isInteger(v)) fail(field, `字段 ${field} 必须是整数`);
-  if (opts.min !== undefined && v < opts.min) fail(field, `字段 ${field} 不能小于 ${opts.min}`);
-  if (opts.max !== undefined && v > opts.max) fail(field, `字段 ${field} 不能大于 ${opts.max}`);
-  return v;
-}
-
-export function bool(body: unknown, field: string, opts: { optional?: boolean } = {}): boolean | undefined {
-  const v = obj(body)[field];
-  if (v === undefined) {
-    if (opts.optional) return undefined;
-    fail(field, `缺少字段 ${field}`);
-  }
-  if (typeof v !== 'boolean') fail(field, `字段 ${field} 必须是布尔值`);
-  return v;
-}
-
-/** One of a fixed set of strings. */
-export function oneOf<T extends string>(body: unknown, field: string, allowed: readonly T[]): T {
-  const v = obj(body)[field];
-  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
-    fail(field, `字段 ${field} 必须是 ${allowed.join(' / ')} 之一`);
-  }
-  return v as T;
+/**
+ * The body (or a part of it, named by `prefix`) as `schema` reads it; the first issue answers
+ * 400 VALIDATION_FAILED with its field.
+ */
+export function parseBody<S extends z.ZodType>(schema: S, value: unknown, prefix?: string): z.infer<S> {
+  const result = schema.safeParse(value, { reportInput: true, error: () => WORD_IT });
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = fieldOf(issue, prefix);
+  fail(field, issue.message === WORD_IT ? messageOf(issue, field) : issue.message);
 }
 
 /** Integer query parameter with bounds; absent gives the fallback. */

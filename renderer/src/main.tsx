@@ -3,6 +3,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App/App';
 import './styles/global.css';
+import { startTheme } from './theme';
+
+startTheme();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

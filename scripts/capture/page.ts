@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Env } from '../../src/platform/types';
 
 export interface PageChoice {
   /** Application directory whose `dist` and `dist-host/bridge-init.js` the capture uses. */
@@ -23,8 +24,6 @@ export interface PageChoice {
   /** True when the page was built for this capture. */
   built: boolean;
 }
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** The connect-src sources of a built page's policy, or null when it has none. */
 export function connectSourcesOf(html: string): string[] | null {

@@ -7,8 +7,7 @@ import type {
   RefreshOutcome,
   SessionStatus,
 } from '../../src/bridge/contract';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../../src/platform/types';
 
 export type StubHandler = (args: unknown[]) => unknown;
 

@@ -2,8 +2,7 @@
 import type { Locator } from 'playwright-core';
 import type { Capture, Scenario } from './frame';
 import { mailSession, type StubOptions } from './stub';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../../src/platform/types';
 
 export const VIEW_SERVER = 'http://127.0.0.1:8900';
 export const GATE_SERVER = 'http://127.0.0.1:8899';

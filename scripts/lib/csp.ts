@@ -1,11 +1,11 @@
 // The page's content-security policy and its connect list, written into the page at build time.
 
-export const DEFAULT_API_BASE = 'http://localhost:8787';
+import { DEFAULT_API_BASE } from '../../protocol/endpoint';
 
 /** Origins the page's development server adds, so that Vite's own socket and the devserver work. */
 export const DEV_SERVER_ORIGINS = [
-  'http://localhost:8787',
-  'ws://localhost:8787',
+  DEFAULT_API_BASE,
+  webSocketForm(DEFAULT_API_BASE),
   'http://localhost:5173',
   'ws://localhost:5173',
   'http://localhost:5174',

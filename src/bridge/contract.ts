@@ -1,194 +1,308 @@
-// The bridge surface between the host and the page: names, groups, arguments and results.
-// Imported by the host handlers, both bridge scripts and the page (types only on the page side).
+// The bridge between the host and the page as one table: every operation with the schemas of its
+// arguments and result, every event with the schema of its payload. The page's surface, both bridge
+// scripts, the host's registration and its argument checks are derived from it. The page imports
+// this module for its types only, so zod never reaches the page's bundle through it; the bridge
+// scripts bundle it, so it is written with zod's tree-shakable build.
+import * as z from 'zod/mini';
 
-export interface AppInfo {
-  version: string;
-  platform: string;
-  api_base: string;
-  allowed_sites: string[];
-  identity_provider: string;
-  admin_url: string;
-  dev_auto_login: boolean;
+export const AppInfo = z.object({
+  version: z.string(),
+  platform: z.string(),
+  api_base: z.string(),
+  allowed_sites: z.array(z.string()),
+  identity_provider: z.string(),
+  admin_url: z.string(),
+  dev_auto_login: z.boolean(),
   /** Where the session is kept: 'none' when no key store can seal it, so it is not kept at all. */
-  key_store: 'system' | 'dev_file' | 'none';
-}
+  key_store: z.enum(['system', 'dev_file', 'none']),
+});
+export type AppInfo = z.infer<typeof AppInfo>;
 
 /** Outcome of an operation whose foreseen failures are answered rather than thrown. */
-export interface Outcome {
-  ok: boolean;
-  reason?: string;
-}
+export const Outcome = z.object({ ok: z.boolean(), reason: z.optional(z.string()) });
+export type Outcome = z.infer<typeof Outcome>;
 
-export interface SharePayload {
-  text: string;
-  title?: string;
-}
+export const SharePayload = z.object({ text: z.string(), title: z.optional(z.string()) });
+export type SharePayload = z.infer<typeof SharePayload>;
 
-export interface NotificationRequest {
-  title: string;
-  body: string;
-  view?: string;
-}
+// Where a handler answers a value of the wrong kind with an outcome (or turns it into text), the
+// schema carries that answer: the value reaches the handler as one it answers the same way.
+/** An address: anything but text arrives as '' and is answered "invalid_url". */
+const address = z.catch(z.string(), '');
+/** A notification text: other values are turned into text, a missing one is empty. */
+const notificationText = z.catch(z.string(), ({ input }) =>
+  input === undefined || input === null ? '' : String(input),
+);
+
+export const NotificationRequest = z.object({
+  title: notificationText,
+  body: notificationText,
+  /** A navigation key; an empty or non-text one counts as none. */
+  view: z.catch(z.optional(z.string()), undefined),
+});
+export type NotificationRequest = z.input<typeof NotificationRequest>;
 
 /** What the page may know of the stored session: never the refresh token. */
-export interface SessionStatus {
-  stored: boolean;
+export const SessionStatus = z.object({
+  stored: z.boolean(),
   /** The expiry the server gave with the stored token, once a refresh has stored one. */
-  expires_at?: string;
-}
+  expires_at: z.optional(z.string()),
+});
+export type SessionStatus = z.infer<typeof SessionStatus>;
 
-export interface RefreshOutcome {
-  ok: boolean;
-  access_token?: string;
-  reason?: string;
-}
+export const RefreshOutcome = z.object({
+  ok: z.boolean(),
+  access_token: z.optional(z.string()),
+  reason: z.optional(z.string()),
+});
+export type RefreshOutcome = z.infer<typeof RefreshOutcome>;
 
 /** One mail summary as the local store keeps it; field order is the on-disk order. */
-export interface MailLocalRecord {
-  id: string;
-  folder: string;
-  subject: string;
-  fromName: string | null;
-  fromAddr: string | null;
-  date: string | null;
-  preview: string;
-  storedAt: string;
+export const MailLocalRecord = z.object({
+  id: z.string(),
+  folder: z.string(),
+  subject: z.string(),
+  fromName: z.nullable(z.string()),
+  fromAddr: z.nullable(z.string()),
+  date: z.nullable(z.string()),
+  preview: z.string(),
+  storedAt: z.string(),
+});
+export type MailLocalRecord = z.infer<typeof MailLocalRecord>;
+
+export const MailSearchHit = z.extend(MailLocalRecord, { snippet: z.string(), bodyCached: z.boolean() });
+export type MailSearchHit = z.infer<typeof MailSearchHit>;
+
+export const MailRankedHit = z.extend(MailSearchHit, {
+  score: z.number(),
+  /** Lower-cased query terms found in the mail, in query order. */
+  matched: z.array(z.string()),
+});
+export type MailRankedHit = z.infer<typeof MailRankedHit>;
+
+export const MailCount = z.object({ total: z.number(), byFolder: z.record(z.string(), z.number()) });
+export type MailCount = z.infer<typeof MailCount>;
+
+export const MailPutResult = z.object({ added: z.number(), skipped: z.number() });
+export type MailPutResult = z.infer<typeof MailPutResult>;
+
+export const MailListOptions = z.object({
+  folder: z.optional(z.string()),
+  limit: z.optional(z.number()),
+});
+export type MailListOptions = z.infer<typeof MailListOptions>;
+
+const syncStateFields = {
+  lastSyncAt: z.nullable(z.string()),
+  syncing: z.boolean(),
+  folders: z.array(z.string()),
+  added: z.number(),
+  error: z.nullable(z.string()),
+};
+
+/** The state of the last mail sync; keys the store does not know are kept as they were given. */
+export const SyncState = z.looseObject(syncStateFields);
+export type SyncState = z.infer<typeof SyncState>;
+
+/** What `setState` merges: any keys, the known ones with their types. */
+export const SyncStatePatch = z.partial(z.looseObject(syncStateFields));
+export type SyncStatePatch = z.infer<typeof SyncStatePatch>;
+
+/** A mail summary as the server's relay gives it; only the fields the store reads are kept. */
+export const MailSummaryInput = z.object({
+  id: z.nullish(z.string()),
+  subject: z.nullish(z.string()),
+  from: z.nullish(z.object({ name: z.nullish(z.string()), address: z.nullish(z.string()) })),
+  date: z.nullish(z.string()),
+  preview: z.nullish(z.string()),
+});
+export type MailSummaryInput = z.infer<typeof MailSummaryInput>;
+
+/** The updater names its reason codes; the page compares them as text. */
+export const UpdateCheckResult = z.object({
+  available: z.boolean(),
+  current: z.string(),
+  latest: z.optional(z.string()),
+  notes: z.optional(z.string()),
+  reason: z.optional(z.string()),
+  /** Where the host looked for the manifest, always present so the user can see it. */
+  feed: z.string(),
+});
+export type UpdateCheckResult = z.infer<typeof UpdateCheckResult>;
+
+export interface Operation<
+  Args extends z.ZodMiniTuple = z.ZodMiniTuple,
+  Result extends z.ZodMiniType = z.ZodMiniType,
+> {
+  readonly kind: 'operation';
+  readonly args: Args;
+  readonly result: Result;
 }
 
-export interface MailSearchHit extends MailLocalRecord {
-  snippet: string;
-  bodyCached: boolean;
+function operation<Args extends z.ZodMiniTuple, Result extends z.ZodMiniType>(
+  args: Args,
+  result: Result,
+): Operation<Args, Result> {
+  return { kind: 'operation', args, result };
 }
 
-export interface MailCount {
-  total: number;
-  byFolder: Record<string, number>;
+const none = () => z.tuple([]);
+
+/**
+ * Every operation the host answers, at the place the page finds it: top level or inside a group,
+ * whose wire name is "group.name". An argument with a default is filled in by the bridge script
+ * when the page leaves it out.
+ */
+export const BRIDGE_TABLE = {
+  info: operation(none(), AppInfo),
+  openExternal: operation(z.tuple([address]), Outcome),
+  session: {
+    /** Any JSON value; the page stores `refresh_token` only. */
+    save: operation(z.tuple([z.unknown()]), Outcome),
+    load: operation(none(), SessionStatus),
+    clear: operation(none(), Outcome),
+    refresh: operation(none(), RefreshOutcome),
+  },
+  mail: {
+    put: operation(z.tuple([z.string(), z.array(MailSummaryInput)]), MailPutResult),
+    list: operation(z.tuple([z._default(MailListOptions, {})]), z.array(MailLocalRecord)),
+    count: operation(none(), MailCount),
+    search: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailSearchHit)),
+    /** Ranked by the query's words (Chinese and English), with the terms each hit matched. */
+    searchRanked: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailRankedHit)),
+    getBody: operation(z.tuple([z.string()]), z.nullable(z.string())),
+    putBody: operation(z.tuple([z.string(), z.string()]), z.void()),
+    state: operation(none(), SyncState),
+    setState: operation(z.tuple([SyncStatePatch]), SyncState),
+    clear: operation(none(), z.void()),
+  },
+  update: {
+    check: operation(none(), UpdateCheckResult),
+    apply: operation(none(), Outcome),
+  },
+  notifications: {
+    show: operation(z.tuple([NotificationRequest]), Outcome),
+    /** A count that is not a finite number removes the badge, as 0 does. */
+    badge: operation(z.tuple([z.catch(z.number(), 0)]), Outcome),
+  },
+  external: {
+    open: operation(z.tuple([address]), Outcome),
+    closeAll: operation(none(), Outcome),
+  },
+} as const;
+
+export type BridgeTable = typeof BRIDGE_TABLE;
+
+/** Top-level operations of the table. */
+export type TopLevelOperation = {
+  [K in keyof BridgeTable]: BridgeTable[K] extends Operation ? K : never;
+}[keyof BridgeTable];
+
+export type BridgeGroupName = Exclude<keyof BridgeTable, TopLevelOperation>;
+
+/** Every operation by its wire name. */
+export type BridgeOperation =
+  TopLevelOperation | { [G in BridgeGroupName]: `${G}.${keyof BridgeTable[G] & string}` }[BridgeGroupName];
+
+/** The page's call: arguments as it may give them, the result the host answers. */
+export type PageCall<O> =
+  O extends Operation<infer A, infer R> ? (...args: z.input<A>) => Promise<z.output<R>> : never;
+
+/** The host's handler: arguments as the table parsed them. */
+export type HostHandler<O> =
+  O extends Operation<infer A, infer R> ? (...args: z.output<A>) => Promise<z.output<R>> : never;
+
+export interface TableEntry {
+  wire: BridgeOperation;
+  group: BridgeGroupName | null;
+  /** The name inside its group, or the wire name at top level. */
+  name: string;
+  spec: Operation;
 }
 
-export interface MailPutResult {
-  added: number;
-  skipped: number;
+function walkTable(): readonly TableEntry[] {
+  const out: TableEntry[] = [];
+  for (const [key, entry] of Object.entries(BRIDGE_TABLE) as [
+    string,
+    Operation | Record<string, Operation>,
+  ][]) {
+    if (entry.kind === 'operation') {
+      out.push({ wire: key as BridgeOperation, group: null, name: key, spec: entry as Operation });
+      continue;
+    }
+    for (const [name, spec] of Object.entries(entry as Record<string, Operation>)) {
+      out.push({ wire: `${key}.${name}` as BridgeOperation, group: key as BridgeGroupName, name, spec });
+    }
+  }
+  return out;
 }
 
-export interface MailListOptions {
-  folder?: string;
-  limit?: number;
+const ENTRIES = walkTable();
+
+/** Each operation of the table with its wire name, group and name within the group, in table order. */
+export function tableOperations(): readonly TableEntry[] {
+  return ENTRIES;
 }
 
-export interface SyncState {
-  lastSyncAt: string | null;
-  syncing: boolean;
-  folders: string[];
-  added: number;
-  error: string | null;
-  [extra: string]: unknown;
+/** Every operation the host answers, by its wire name, in table order. */
+export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = tableOperations().map((op) => op.wire);
+
+export const BRIDGE_GROUPS: readonly BridgeGroupName[] = [
+  ...new Set(tableOperations().flatMap((op) => (op.group === null ? [] : [op.group]))),
+];
+
+interface EventSpec<Payload extends z.ZodMiniType = z.ZodMiniType, Member extends string = string> {
+  readonly payload: Payload;
+  /** The subscription's member on the page's surface, "group.member" inside a group. */
+  readonly member: Member;
 }
 
-/** A mail summary as the server's relay gives it; only the fields the store reads. */
-export interface MailSummaryInput {
-  id?: string | null;
-  subject?: string | null;
-  from?: { name?: string | null; address?: string | null } | null;
-  date?: string | null;
-  preview?: string | null;
-  [extra: string]: unknown;
+function event<Payload extends z.ZodMiniType, const Member extends string>(
+  payload: Payload,
+  member: Member,
+): EventSpec<Payload, Member> {
+  return { payload, member };
 }
 
-export interface UpdateCheckResult {
-  available: boolean;
-  current: string;
-  latest?: string;
-  notes?: string;
-  reason?: string;
-  feed: string;
-}
+/** Events the host pushes to the main window's page, with their payloads. */
+export const BRIDGE_EVENT_TABLE = {
+  authCallback: event(z.string(), 'onAuthCallback'),
+  openPanel: event(z.undefined(), 'onOpenPanel'),
+  navigate: event(z.string(), 'onNavigate'),
+  share: event(SharePayload, 'onShare'),
+  notificationClick: event(z.nullable(z.string()), 'notifications.onClick'),
+} as const;
+
+type EventTable = typeof BRIDGE_EVENT_TABLE;
+
+export type BridgeEvent = keyof EventTable;
+
+export type BridgeEventPayloads = { [E in BridgeEvent]: z.output<EventTable[E]['payload']> };
 
 export type Remover = () => void;
 
-export interface ZurovuzedBridge {
-  info(): Promise<AppInfo>;
-  openExternal(url: string): Promise<Outcome>;
-  onAuthCallback(listener: (url: string) => void): Remover;
-  onOpenPanel(listener: () => void): Remover;
-  onNavigate(listener: (view: string) => void): Remover;
-  onShare(listener: (payload: SharePayload) => void): Remover;
-  session: {
-    save(record: unknown): Promise<Outcome>;
-    load(): Promise<SessionStatus>;
-    clear(): Promise<Outcome>;
-    refresh(): Promise<RefreshOutcome>;
-  };
-  mail: {
-    put(folder: string, items: MailSummaryInput[]): Promise<MailPutResult>;
-    list(options?: MailListOptions): Promise<MailLocalRecord[]>;
-    count(): Promise<MailCount>;
-    search(query: string, limit?: number): Promise<MailSearchHit[]>;
-    getBody(id: string): Promise<string | null>;
-    putBody(id: string, body: string): Promise<void>;
-    state(): Promise<SyncState>;
-    setState(partial: Partial<SyncState>): Promise<SyncState>;
-    clear(): Promise<void>;
-  };
-  update: {
-    check(): Promise<UpdateCheckResult>;
-    apply(): Promise<Outcome>;
-  };
-  notifications: {
-    show(request: NotificationRequest): Promise<Outcome>;
-    badge(count: number): Promise<Outcome>;
-    onClick(listener: (view: string | null) => void): Remover;
-  };
-  external: {
-    open(url: string): Promise<Outcome>;
-    closeAll(): Promise<Outcome>;
-  };
-}
+/** A listener of an event without payload takes no argument. */
+type Listener<P> = [P] extends [undefined] ? () => void : (payload: P) => void;
+type Subscription<E extends BridgeEvent> = (listener: Listener<BridgeEventPayloads[E]>) => Remover;
 
-/** Every operation the host answers, by its wire name ("group.name" inside a group). */
-export const BRIDGE_OPERATIONS = [
-  'info',
-  'openExternal',
-  'session.save',
-  'session.load',
-  'session.clear',
-  'session.refresh',
-  'mail.put',
-  'mail.list',
-  'mail.count',
-  'mail.search',
-  'mail.getBody',
-  'mail.putBody',
-  'mail.state',
-  'mail.setState',
-  'mail.clear',
-  'update.check',
-  'update.apply',
-  'notifications.show',
-  'notifications.badge',
-  'external.open',
-  'external.closeAll',
-] as const;
+/** The subscriptions whose member sits at `Prefix` ('' for top level). */
+type EventMembers<Prefix extends string> = {
+  [
+    E in BridgeEvent as EventTable[E]['member'] extends `${Prefix}${infer M}`
+      ? M extends `${string}.${string}`
+        ? never
+        : M
+      : never
+  ]: Subscription<E>;
+};
 
-export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
-
-/** Events the host pushes to the main window's page, with their payloads. */
-export interface BridgeEventPayloads {
-  authCallback: string;
-  openPanel: undefined;
-  navigate: string;
-  share: SharePayload;
-  notificationClick: string | null;
-}
-
-export type BridgeEvent = keyof BridgeEventPayloads;
-
-export const BRIDGE_EVENTS: readonly BridgeEvent[] = [
-  'authCallback',
-  'openPanel',
-  'navigate',
-  'share',
-  'notificationClick',
-];
+export type ZurovuzedBridge = {
+  -readonly [K in TopLevelOperation]: PageCall<BridgeTable[K]>;
+} & EventMembers<''> & {
+    -readonly [G in BridgeGroupName]: {
+      -readonly [N in keyof BridgeTable[G]]: PageCall<BridgeTable[G][N]>;
+    } & EventMembers<`${G}.`>;
+  };
 
 /** Name of the page's global object. */
 export const BRIDGE_GLOBAL = 'zurovuzed';

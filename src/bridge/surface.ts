@@ -1,12 +1,14 @@
-// Builds the page's `zurovuzed` object from the contract over any transport, so the Electron
+// Builds the page's `zurovuzed` object from the bridge table over any transport, so the Electron
 // bridge script and the Chromium init script expose exactly the same surface.
-import type {
-  BridgeEvent,
-  BridgeEventPayloads,
-  BridgeOperation,
-  MailListOptions,
-  Remover,
-  ZurovuzedBridge,
+import type * as z from 'zod/mini';
+import {
+  BRIDGE_EVENT_TABLE,
+  tableOperations,
+  type BridgeEvent,
+  type BridgeOperation,
+  type Operation,
+  type Remover,
+  type ZurovuzedBridge,
 } from './contract';
 
 export interface BridgeTransport {
@@ -15,56 +17,45 @@ export interface BridgeTransport {
   subscribe(event: BridgeEvent, listener: (payload: unknown) => void): Remover;
 }
 
-export function createBridge(transport: BridgeTransport): ZurovuzedBridge {
-  // The casts narrow the transport's unknown answers to the contract's result types; the host
-  // handlers are typed against the same contract.
-  const call =
-    <R>(operation: BridgeOperation) =>
-    (...args: unknown[]): Promise<R> =>
-      transport.invoke(operation, args) as Promise<R>;
-  const on =
-    <E extends BridgeEvent>(event: E) =>
-    (listener: (payload: BridgeEventPayloads[E]) => void): Remover =>
-      transport.subscribe(event, (payload) => listener(payload as BridgeEventPayloads[E]));
+/** The arguments as the page gave them, with the table's defaults in place of those left out. */
+function withDefaults(spec: Operation, args: unknown[]): unknown[] {
+  const filled = [...args];
+  spec.args._zod.def.items.forEach((item, i) => {
+    const def = item._zod.def;
+    if (filled[i] === undefined && def.type === 'default')
+      filled[i] = (def as z.core.$ZodDefaultDef).defaultValue;
+  });
+  return filled;
+}
 
-  return {
-    info: call('info'),
-    openExternal: call('openExternal'),
-    onAuthCallback: on('authCallback'),
-    onOpenPanel: (listener) => transport.subscribe('openPanel', () => listener()),
-    onNavigate: on('navigate'),
-    onShare: on('share'),
-    session: {
-      save: call('session.save'),
-      load: call('session.load'),
-      clear: call('session.clear'),
-      refresh: call('session.refresh'),
-    },
-    mail: {
-      put: call('mail.put'),
-      list: (options?: MailListOptions) => transport.invoke('mail.list', [options ?? {}]) as never,
-      count: call('mail.count'),
-      search: call('mail.search'),
-      getBody: call('mail.getBody'),
-      putBody: call('mail.putBody'),
-      state: call('mail.state'),
-      setState: call('mail.setState'),
-      clear: call('mail.clear'),
-    },
-    update: {
-      check: call('update.check'),
-      apply: call('update.apply'),
-    },
-    notifications: {
-      show: call('notifications.show'),
-      badge: call('notifications.badge'),
-      onClick: on('notificationClick'),
-    },
-    external: {
-      open: call('external.open'),
-      closeAll: call('external.closeAll'),
-    },
-  };
+type Members = Record<string, unknown>;
+
+function memberOwner(surface: Members, path: string): [Members, string] {
+  const dot = path.indexOf('.');
+  if (dot < 0) return [surface, path];
+  const group = path.slice(0, dot);
+  surface[group] ??= {};
+  return [surface[group] as Members, path.slice(dot + 1)];
+}
+
+export function createBridge(transport: BridgeTransport): ZurovuzedBridge {
+  const surface: Members = {};
+  for (const { wire, spec } of tableOperations()) {
+    const [owner, name] = memberOwner(surface, wire);
+    owner[name] = (...args: unknown[]) => transport.invoke(wire, withDefaults(spec, args));
+  }
+  for (const [event, { payload, member }] of Object.entries(BRIDGE_EVENT_TABLE) as [
+    BridgeEvent,
+    { payload: z.ZodMiniType; member: string },
+  ][]) {
+    const [owner, name] = memberOwner(surface, member);
+    // A listener of an event without payload is called without argument, whatever the wire carried.
+    const bare = payload._zod.def.type === 'undefined';
+    owner[name] = (listener: (payload?: unknown) => void) =>
+      transport.subscribe(event, bare ? () => listener() : listener);
+  }
+  // The result types come from the same table the host's handlers are typed against.
+  return surface as ZurovuzedBridge;
 }
 
 export interface EventHub {
@@ -73,7 +64,7 @@ export interface EventHub {
   dispatch(event: BridgeEvent, payload: unknown): void;
 }
 
-/** The listener bookkeeping a bridge script needs on the page side of its transport. */
+/** The listener bookkeeping both bridge scripts keep on the page side of their transport. */
 export function createEventHub(
   onListenerError: (err: unknown) => void = (err) => console.error(err),
 ): EventHub {

@@ -2,18 +2,28 @@
 // answers only the main window's own top-level page. Groups come from modules that the host
 // program wires in; an operation whose group is missing fails with a plain error, never a
 // made-up success.
-import { BRIDGE_OPERATIONS, type BridgeOperation, type ZurovuzedBridge } from '../bridge/contract';
+import type * as z from 'zod/mini';
+import {
+  BRIDGE_GROUPS,
+  tableOperations,
+  type BridgeGroupName,
+  type BridgeOperation,
+  type BridgeTable,
+  type HostHandler,
+  type Operation,
+  type TopLevelOperation,
+} from '../bridge/contract';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
 import type { HostSettings } from './settings';
 
-type Operations<T> = { [K in keyof T as K extends `on${string}` ? never : K]: T[K] };
+export type { BridgeGroupName } from '../bridge/contract';
 
-export type BridgeGroupName = 'session' | 'mail' | 'update' | 'notifications' | 'external';
+/** The handlers of each group, typed by the table: parsed arguments in, the table's result out. */
+export type BridgeGroupHandlers = {
+  [G in BridgeGroupName]: { [N in keyof BridgeTable[G]]: HostHandler<BridgeTable[G][N]> };
+};
 
-/** The operations of each group, as the page sees them (event subscriptions excluded). */
-export type BridgeGroupHandlers = { [G in BridgeGroupName]: Operations<ZurovuzedBridge[G]> };
-
-export type TopLevelHandlers = Pick<ZurovuzedBridge, 'info' | 'openExternal'>;
+export type TopLevelHandlers = { [K in TopLevelOperation]: HostHandler<BridgeTable[K]> };
 
 /** What a group module gets from the host when its handlers are made. */
 export interface HostContext {
@@ -27,8 +37,8 @@ export interface HostContext {
 }
 
 /**
- * Makers of the groups that live in their own modules. Arguments reach a group's handlers as the
- * page sent them, unchecked: each handler validates its own.
+ * Makers of the groups that live in their own modules. Arguments reach a group's handlers parsed
+ * by the table: a call whose arguments do not fit is refused before any handler runs.
  */
 export type BridgeGroups = { [G in BridgeGroupName]?: (ctx: HostContext) => BridgeGroupHandlers[G] };
 
@@ -50,26 +60,61 @@ export interface BridgeRegistration {
   isTrustedSender(sender: BridgeSender): boolean;
 }
 
-function resolveHandler(reg: BridgeRegistration, operation: BridgeOperation): AnyHandler | Error {
-  const dot = operation.indexOf('.');
-  if (dot < 0) return reg.topLevel[operation as keyof TopLevelHandlers] as AnyHandler;
-  const group = operation.slice(0, dot) as BridgeGroupName;
-  const name = operation.slice(dot + 1);
-  const handlers = reg.groups[group] as Record<string, unknown> | undefined;
-  if (!handlers)
+function resolveHandler(
+  reg: BridgeRegistration,
+  operation: BridgeOperation,
+  group: BridgeGroupName | null,
+  name: string,
+): AnyHandler | Error {
+  const handlers: object | undefined = group === null ? reg.topLevel : reg.groups[group];
+  if (group !== null && !handlers) {
     return notAvailable(operation, reg.missing[group] ?? `the ${group} module is not part of this build`);
-  const fn = handlers[name];
-  if (typeof fn !== 'function') return notAvailable(operation, `the ${group} module has no ${name}`);
+  }
+  const fn: unknown = (handlers as Record<string, unknown>)[name];
+  if (typeof fn !== 'function')
+    return notAvailable(operation, `the ${group ?? 'host'} module has no ${name}`);
   return (...args: unknown[]) => (fn as AnyHandler).apply(handlers, args);
 }
 
+/** Where the arguments missed the table's schema, without the values themselves. */
+export function argumentIssues(issues: readonly z.core.$ZodIssue[]): string {
+  return issues
+    .map((issue) => {
+      const at = issue.path.length > 0 ? issue.path.map(String).join('.') : '(arguments)';
+      return `${at} (${issueText(issue)})`;
+    })
+    .join('; ');
+}
+
+// Said here rather than by zod's locale, which the bridge scripts would otherwise bundle too.
+function issueText(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case 'invalid_type':
+      return `expected ${issue.expected}`;
+    case 'too_small':
+      return `expected at least ${String(issue.minimum)}`;
+    case 'too_big':
+      return `expected at most ${String(issue.maximum)}`;
+    default:
+      return issue.code.replace(/_/g, ' ');
+  }
+}
+
+/** The page's arguments parsed by the operation's schema; a misfit is refused with where it failed. */
+export function parseArguments(operation: BridgeOperation, spec: Operation, args: unknown): unknown[] {
+  const parsed = spec.args.safeParse(Array.isArray(args) ? args : []);
+  if (!parsed.success)
+    throw new Error(`${operation}: invalid arguments: ${argumentIssues(parsed.error.issues)}`);
+  return parsed.data;
+}
+
 export function registerBridgeHandlers(reg: BridgeRegistration): void {
-  for (const operation of BRIDGE_OPERATIONS) {
-    const handler = resolveHandler(reg, operation);
-    reg.platform.handle(operation, async (sender, args) => {
+  for (const { wire, group, name, spec } of tableOperations()) {
+    const handler = resolveHandler(reg, wire, group, name);
+    reg.platform.handle(wire, async (sender, args) => {
       if (!reg.isTrustedSender(sender)) throw new Error(SENDER_REFUSED);
       if (handler instanceof Error) throw handler;
-      return handler(...(Array.isArray(args) ? args : []));
+      return handler(...parseArguments(wire, spec, args));
     });
   }
 }
@@ -81,7 +126,7 @@ export function makeGroups(
 ): { groups: Partial<BridgeGroupHandlers>; missing: Partial<Record<BridgeGroupName, string>> } {
   const groups: Partial<BridgeGroupHandlers> = {};
   const missing: Partial<Record<BridgeGroupName, string>> = {};
-  for (const name of Object.keys(makers) as BridgeGroupName[]) {
+  for (const name of BRIDGE_GROUPS) {
     const make = makers[name] as ((c: HostContext) => unknown) | undefined;
     if (!make) continue;
     try {

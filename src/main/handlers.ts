@@ -1,5 +1,4 @@
 // The small bridge handlers: information, the system browser, notifications and the badge.
-import type { AppInfo, NotificationRequest, Outcome } from '../bridge/contract';
 import type { BridgeGroupHandlers, TopLevelHandlers } from './bridge';
 import { focusMain, liveMainWindow, type HostState } from './state';
 import { cutUnits } from './text';
@@ -23,7 +22,7 @@ export function webAddress(value: unknown): string | null {
 export function topLevelHandlers(state: HostState): TopLevelHandlers {
   const { platform, settings } = state;
   return {
-    async info(): Promise<AppInfo> {
+    async info() {
       return {
         version: resourcesVersion(platform.appDir, platform.appVersion()),
         platform: platform.os,
@@ -35,7 +34,7 @@ export function topLevelHandlers(state: HostState): TopLevelHandlers {
         key_store: platform.encryption.isAvailable() ? platform.encryption.store : 'none',
       };
     },
-    async openExternal(address: unknown): Promise<Outcome> {
+    async openExternal(address) {
       const url = webAddress(address);
       if (url === null) return { ok: false, reason: 'invalid_url' };
       await platform.openExternal(url);
@@ -44,21 +43,15 @@ export function topLevelHandlers(state: HostState): TopLevelHandlers {
   };
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function notificationHandlers(state: HostState): BridgeGroupHandlers['notifications'] {
   const { platform } = state;
   return {
-    async show(request: NotificationRequest): Promise<Outcome> {
+    async show(request) {
       if (!platform.notificationsSupported()) return { ok: false };
-      const req: Partial<Record<keyof NotificationRequest, unknown>> =
-        typeof request === 'object' && request !== null ? request : {};
-      const view = typeof req.view === 'string' && req.view !== '' ? req.view : null;
+      const view = request.view !== undefined && request.view !== '' ? request.view : null;
       platform.showNotification({
-        title: cutUnits(asText(req.title), TITLE_MAX_UNITS),
-        body: cutUnits(asText(req.body), BODY_MAX_UNITS),
+        title: cutUnits(request.title, TITLE_MAX_UNITS),
+        body: cutUnits(request.body, BODY_MAX_UNITS),
         onClick: () => {
           // The window of the moment: one closed since the notification was shown is gone.
           const win = liveMainWindow(state);
@@ -69,8 +62,8 @@ export function notificationHandlers(state: HostState): BridgeGroupHandlers['not
       });
       return { ok: true };
     },
-    async badge(count: number): Promise<Outcome> {
-      const text = typeof count === 'number' && Number.isFinite(count) && count > 0 ? String(count) : '';
+    async badge(count) {
+      const text = count > 0 ? String(count) : '';
       platform.dock?.setBadge(text);
       return { ok: true };
     },

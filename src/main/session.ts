@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
+import { z } from 'zod';
 import type { Outcome, RefreshOutcome, SessionStatus } from '../bridge/contract';
 import type { CredentialEncryption } from '../platform/types';
 
@@ -58,15 +59,17 @@ function isRefreshAnswer(value: unknown): value is RefreshAnswer {
   );
 }
 
-function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
-}
+/** The record in the session file; one that does not fit counts as no session, as a damaged file does. */
+export const StoredSession = z.looseObject({
+  refresh_token: z.string().min(1),
+  /** The expiry the server gave with the token, once a refresh has stored one. */
+  expires_at: z.string().optional(),
+});
+export type StoredSession = z.infer<typeof StoredSession>;
 
-function refreshTokenOf(record: unknown): string | null {
-  const token = field(record, 'refresh_token');
-  return typeof token === 'string' && token !== '' ? token : null;
+function storedSession(record: unknown): StoredSession | null {
+  const parsed = StoredSession.safeParse(record);
+  return parsed.success ? parsed.data : null;
 }
 
 /** A failure's code or name only: messages of file errors carry paths, never worth the risk. */
@@ -152,8 +155,9 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       await retryUnwritten();
       return readSession();
     });
-    const refreshToken = refreshTokenOf(record);
-    if (refreshToken === null) return { ok: false, reason: 'no_refresh_token' };
+    const session = storedSession(record);
+    if (session === null) return { ok: false, reason: 'no_refresh_token' };
+    const refreshToken = session.refresh_token;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REFRESH_TIMEOUT_MS);
@@ -230,10 +234,11 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     },
     load() {
       return serial(async (): Promise<SessionStatus> => {
-        const record = await readSession();
-        if (refreshTokenOf(record) === null) return { stored: false };
-        const expiresAt = field(record, 'expires_at');
-        return typeof expiresAt === 'string' ? { stored: true, expires_at: expiresAt } : { stored: true };
+        const session = storedSession(await readSession());
+        if (session === null) return { stored: false };
+        return session.expires_at === undefined
+          ? { stored: true }
+          : { stored: true, expires_at: session.expires_at };
       });
     },
     clear() {

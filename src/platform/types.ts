@@ -1,6 +1,9 @@
 // The port between host logic and the desktop runtime. Adapters translate; they decide nothing.
 import type { BridgeEvent, BridgeEventPayloads, BridgeOperation } from '../bridge/contract';
 
+/** Environment variables as the host, its adapters and the build scripts read them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 export interface ImageInfo {
   empty: boolean;
   width: number;
@@ -108,7 +111,7 @@ export interface Platform {
   readonly execPath: string;
   /** Command-line arguments of this process. */
   readonly argv: readonly string[];
-  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly env: Env;
 
   appVersion(): string;
   /** The operating system's application-data folder. */

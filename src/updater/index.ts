@@ -12,7 +12,13 @@ export { FEED_ENV, feedLocation, loadManifest, MANIFEST_TIMEOUT_MS } from './fee
 export { sha256File } from './hash';
 export { recoverSwap, type RecoverOptions } from './swap';
 export { UPDATE_REASONS } from './types';
-export type { UpdateApplyResult, UpdateCheckResult, UpdateManifest, UpdaterDeps } from './types';
+export type {
+  UpdateApplyResult,
+  UpdateCheckReason,
+  UpdateCheckResult,
+  UpdateManifest,
+  UpdaterDeps,
+} from './types';
 export { ARCHIVE_LIMITS } from './unzip';
 export { compareVersion } from './version';
 

@@ -1,3 +1,5 @@
+import type { UpdateCheckResult as BridgeUpdateCheckResult } from '../bridge/contract';
+
 /** The update feed's manifest as the package builder writes it; unknown keys are ignored. */
 export interface UpdateManifest {
   version: string;
@@ -33,15 +35,10 @@ export const UPDATE_REASONS = {
 export type FeedRefusal =
   'NO_FEED' | typeof UPDATE_REASONS.insecureFeed | typeof UPDATE_REASONS.signatureInvalid;
 
-export interface UpdateCheckResult {
-  available: boolean;
-  current: string;
-  latest?: string;
-  notes?: string;
-  reason?: FeedRefusal | 'UP_TO_DATE';
-  /** Where the host looked for the manifest, always present so the user can see it. */
-  feed: string;
-}
+export type UpdateCheckReason = FeedRefusal | 'UP_TO_DATE';
+
+/** The bridge's check result, with the updater's own reason codes. */
+export type UpdateCheckResult = Omit<BridgeUpdateCheckResult, 'reason'> & { reason?: UpdateCheckReason };
 
 export interface UpdateApplyResult {
   ok: boolean;

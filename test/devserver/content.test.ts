@@ -9,7 +9,7 @@ import type {
   WeChatChannel,
   WeChatLinkPoll,
   WeChatLinkSession,
-} from '../../renderer/src/api/types';
+} from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { call, ok, signIn, startQuiet } from './helpers';
 

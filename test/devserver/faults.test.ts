@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Conversation, Frame } from '../../renderer/src/api/types';
+import type { Conversation, Frame } from '../../protocol';
 import { parseFaultSpec, type FaultSettings } from '../../devserver/src/faults';
 import type { DevServer } from '../../devserver/src/server';
 import { call, ok, signIn, startQuiet, type Tokens } from './helpers';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation, MessageDto, SendResult } from '../../renderer/src/api/types';
+import type { Conversation, MessageDto, SendResult } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, readStream, signIn, startQuiet, waitRun } from './helpers';
 

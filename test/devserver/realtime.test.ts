@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Conversation, Frame, SendResult } from '../../renderer/src/api/types';
+import type { Conversation, Frame, SendResult } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun } from './helpers';
 

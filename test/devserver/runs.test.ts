@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation, MessageBlock, MessageDto, SendResult } from '../../renderer/src/api/types';
+import type { Conversation, MessageBlock, MessageDto, SendResult } from '../../protocol';
 import { cutPieces } from '../../devserver/src/ai/runs';
 import { draftFromText } from '../../devserver/src/ai/simulate';
 import type { DevServer } from '../../devserver/src/server';
@@ -231,27 +231,17 @@ describe('runs and the stream', () => {
     if (sent.run_id) await waitRun(base, emp, sent.run_id);
   });
 
-  it('hides runs of conversations the user cannot see and lets the starter cancel', async () => {
+  it('hides runs of conversations the user cannot see', async () => {
     const c = await conversation();
     const sent = await ask(c, [{ type: 'text', text: '写一份很长的计划' }]);
     expect((await call(base, other, 'GET', `/api/v1/ai-runs/${sent.run_id}`)).status).toBe(404);
+    expect((await call(base, other, 'POST', `/api/v1/ai-runs/${sent.run_id}/cancel`, {})).status).toBe(404);
     const s = await fetch(`${base}/api/v1/ai-runs/${sent.run_id}/stream`, {
       headers: { authorization: `Bearer ${other}` },
     });
     expect(s.status).toBe(404);
     await s.text();
-    const cancelled = await ok<{ status: string }>(
-      base,
-      emp,
-      'POST',
-      `/api/v1/ai-runs/${sent.run_id}/cancel`,
-      { reason: '用户取消' },
-    );
-    expect(cancelled.status).toBe('cancelled');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await waitRun(base, emp, sent.run_id!)).status).toBe('cancelled');
-    const msgs = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages`);
-    expect(msgs.filter((m) => m.author.kind === 'ai')).toHaveLength(0);
+    await waitRun(base, emp, sent.run_id!);
   });
 
   it('keeps the WeChat conversation to WeChat unless the assistant is called', async () => {
@@ -260,5 +250,149 @@ describe('runs and the stream', () => {
     )!;
     const plain = await ask(wechat, [{ type: 'text', text: '好的，收到' }]);
     expect(plain.run_id).toBeNull();
+  });
+});
+
+describe('cancelling a run', () => {
+  // Pieces slow enough that a run is reliably caught queued or mid-stream; runs that must end
+  // go to the fast server.
+  let slow: DevServer;
+  let url: string;
+  let me: string;
+  let peer: string;
+
+  beforeAll(async () => {
+    slow = await startQuiet({ streamDelayMs: 150 });
+    url = slow.url;
+    me = (await signIn(url)).access_token;
+    peer = (await signIn(url, 'supervisor')).access_token;
+  });
+  afterAll(() => slow.close());
+
+  type At = { url: string; token: string };
+  const onSlow = (): At => ({ url, token: me });
+  const onFast = (): At => ({ url: base, token: emp });
+
+  async function start(at: At, text: string, kind: 'private' | 'team' = 'private') {
+    const c = await ok<Conversation>(at.url, at.token, 'POST', '/api/v1/conversations', {
+      kind,
+      title: '取消测试',
+    });
+    const sent = await ok<SendResult>(
+      at.url,
+      at.token,
+      'POST',
+      `/api/v1/conversations/${c.id}/messages`,
+      {
+        client_message_id: randomUUID(),
+        blocks: [{ type: 'text', text }],
+        model_selection_version: c.model_selection_version,
+      },
+      { 'idempotency-key': randomUUID() },
+    );
+    return { c, runId: sent.run_id! };
+  }
+
+  const cancel = (at: At, runId: string) =>
+    call<{ id: string; status: string }>(at.url, at.token, 'POST', `/api/v1/ai-runs/${runId}/cancel`, {
+      reason: '用户取消',
+    });
+  const run = (at: At, runId: string) =>
+    ok<{ status: string; final_message_id: string | null }>(
+      at.url,
+      at.token,
+      'GET',
+      `/api/v1/ai-runs/${runId}`,
+    );
+  const aiMessages = async (at: At, c: Conversation) =>
+    (await ok<MessageDto[]>(at.url, at.token, 'GET', `/api/v1/conversations/${c.id}/messages`)).filter(
+      (m) => m.author.kind === 'ai',
+    );
+
+  /** Opens the run's stream and resolves once its first bytes are in, with the rest to come. */
+  async function readUntilText(runId: string) {
+    const res = await fetch(`${url}/api/v1/ai-runs/${runId}/stream`, {
+      headers: { authorization: `Bearer ${me}` },
+    });
+    const reader = res.body!.getReader();
+    const parts: Uint8Array[] = [];
+    const first = await reader.read();
+    parts.push(first.value!);
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return Buffer.concat(parts);
+        parts.push(value);
+      }
+    })();
+    return { rest };
+  }
+
+  it('stops a streaming run, ends its stream and commits the text streamed so far as cancelled', async () => {
+    const at = onSlow();
+    const { c, runId } = await start(at, '请写一份很长的宣讲会计划');
+    const stream = await readUntilText(runId);
+    const answer = await cancel(at, runId);
+    expect(answer.json.data).toEqual({ id: runId, status: 'cancelled' });
+    // The stream ends without the rest of the answer.
+    const streamed = (await stream.rest).toString('utf8');
+    expect(streamed.length).toBeGreaterThan(0);
+    const after = await run(at, runId);
+    expect(after.status).toBe('cancelled');
+    const msgs = await aiMessages(at, c);
+    expect(msgs).toHaveLength(1);
+    expect(after.final_message_id).toBe(msgs[0].id);
+    expect(msgs[0]).toMatchObject({ ai_run_id: runId, run_status: 'cancelled' });
+    // A character cut in two by the stop is dropped, by the reader and by the stored text alike.
+    expect(answerText(msgs[0])).toBe(streamed.replace(/\uFFFD+$/, ''));
+    // A late reader gets the same text and an ended stream.
+    expect((await readStream(url, me, runId)).bytes.toString('utf8')).toBe(streamed);
+  });
+
+  it('stops a queued run with nothing streamed and commits no message', async () => {
+    const at = onSlow();
+    const { c, runId } = await start(at, '写一段欢迎词');
+    expect((await cancel(at, runId)).json.data?.status).toBe('cancelled');
+    const s = await readStream(url, me, runId);
+    expect(s.bytes.length).toBe(0);
+    expect(await run(at, runId)).toMatchObject({ status: 'cancelled', final_message_id: null });
+    expect(await aiMessages(at, c)).toEqual([]);
+  });
+
+  it.each([
+    ['succeeded', '写一句问候'],
+    ['failed', '这次请失败 #fail'],
+    ['cancelled', '写一份很长的计划'],
+  ])('answers a %s run with its status unchanged', async (status, text) => {
+    const at = onFast();
+    const { c, runId } = await start(at, text);
+    if (status === 'cancelled') await cancel(at, runId);
+    const before = await waitRun(at.url, at.token, runId);
+    expect(before.status).toBe(status);
+    const messagesBefore = await aiMessages(at, c);
+    const answer = await cancel(at, runId);
+    expect(answer.status).toBe(200);
+    expect(answer.json.data).toEqual({ id: runId, status });
+    expect(await run(at, runId)).toMatchObject({ status, final_message_id: before.final_message_id });
+    expect(await aiMessages(at, c)).toEqual(messagesBefore);
+  });
+
+  it('refuses to cancel a run another member of the room started', async () => {
+    const at = onSlow();
+    const { c, runId } = await start(at, '@AI 帮忙总结一下本周安排', 'team');
+    const inv = await ok<{ id: string }>(
+      url,
+      me,
+      'POST',
+      `/api/v1/conversations/${c.id}/invites`,
+      { user_id: 'u_supervisor' },
+      { 'if-match': c.version },
+    );
+    await ok(url, peer, 'POST', `/api/v1/invites/${inv.id}/decisions`, { decision: 'accept' });
+    const answer = await cancel({ url, token: peer }, runId);
+    expect(answer.status).toBe(403);
+    expect(answer.json.error?.code).toBe('ACTION_DENIED');
+    expect((await run(at, runId)).status).not.toBe('cancelled');
+    expect((await cancel(at, runId)).json.data?.status).toBe('cancelled');
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Conversation, MessageDto, SendResult } from '../../renderer/src/api/types';
+import type { Conversation, MessageDto, SendResult } from '../../protocol';
 import {
   completeChat,
   parseEventLine,

@@ -11,7 +11,7 @@ import type {
   OkrResult,
   TaskDto,
   TodayDto,
-} from '../../renderer/src/api/types';
+} from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { call, ok, signIn, startQuiet } from './helpers';
 

@@ -1,16 +1,17 @@
 // AI runs in the real host against the simulated server, whose answers stream slowly enough to
 // be watched: the streaming bubble grows and gives way to the final message, the poll alone
-// brings the answer when the realtime endpoint is unreachable, a failed run is reported, and the
-// Agent panel shows the plan and self-check of a deep-mode answer.
+// brings the answer when the realtime endpoint is unreachable, a failed run is reported, the
+// Agent panel shows the plan and self-check of a deep-mode answer, a stopped answer keeps its
+// text, and an answer left while streaming is followed again on coming back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/src/server';
-import { startApp, type AppRun } from './harness';
+import { ok, signIn as signInByProtocol } from '../devserver/helpers';
+import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp } from './harness';
 
-const SHOTS = tmpdir();
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
 const PIECE_DELAY_MS = 80;
 
@@ -46,13 +47,20 @@ async function ask(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
+const streamText = (page: Page) =>
+  page.evaluate(() => document.querySelector('.run-stream-text')?.textContent ?? '');
 
-async function shot(page: Page, name: string): Promise<string> {
-  const file = join(SHOTS, `zurovuzed-run-${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
+/** Waits until the streaming bubble shows at least `min` characters, and returns them. */
+async function streamedAtLeast(page: Page, min: number): Promise<string> {
+  await page.waitForFunction(
+    (n) => (document.querySelector('.run-stream-text')?.textContent?.length ?? 0) >= n,
+    min,
+    { timeout: 30_000 },
+  );
+  return streamText(page);
 }
+
+const runShot = (page: Page, name: string) => shot(page, `run-${name}`);
 
 beforeAll(async () => {
   server = await startDevServer({
@@ -81,7 +89,7 @@ describe('AI runs end to end', () => {
   it('grows the streaming bubble piece by piece, then shows the final message in its place', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '请帮我列出宣讲会需要准备的材料和分工');
+    await sendMessage(page, '请帮我列出宣讲会需要准备的材料和分工');
     await page.locator('[data-run-bubble]').waitFor();
 
     // Samples of the bubble's text length until the final message is in.
@@ -107,7 +115,7 @@ describe('AI runs end to end', () => {
         expect(caret).toEqual({ animation: 'none', opacity: '1', last: true });
         expect(await page.getByText('Zurovuzed 助手 · 正在生成').count()).toBe(1);
         expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('true');
-        caretShot = await shot(page, 'caret');
+        caretShot = await runShot(page, 'caret');
       }
       await page.waitForTimeout(120);
     }
@@ -129,7 +137,7 @@ describe('AI runs end to end', () => {
   it('reports a failed run on the notice line', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '这次请失败 #fail');
+    await sendMessage(page, '这次请失败 #fail');
     await page
       .locator('.notice-text', { hasText: 'AI 运行未完成：SIMULATED_FAILURE' })
       .waitFor({ timeout: 20_000 });
@@ -138,11 +146,85 @@ describe('AI runs end to end', () => {
     expect(await page.getByText('正在整理答案，请稍候').count()).toBe(0);
   });
 
+  it('stops an answer mid-stream: the text so far stays, marked stopped, and the server says cancelled', async () => {
+    const { page } = app;
+    await newConversation(page);
+    await ask(page, '请详细写一份宣讲会的筹备计划');
+    const stopButton = page.getByRole('button', { name: '停止生成' });
+    await stopButton.waitFor();
+    const cancelAnswer = page.waitForResponse(
+      (r) => /\/api\/v1\/ai-runs\/[^/]+\/cancel$/.test(r.url()) && r.request().method() === 'POST',
+    );
+    // Pieces may still come between this read and the click: the stop keeps at least these.
+    const shown = await streamedAtLeast(page, 20);
+    await stopButton.click();
+    const answer = await cancelAnswer;
+    const body = (await answer.json()) as { data: { id: string; status: string } };
+    expect(body.data.status).toBe('cancelled');
+    await page.getByRole('button', { name: '发送' }).waitFor();
+
+    // The committed answer takes the bubble's place with the text seen so far and the mark.
+    const row = aiRows(page).first();
+    await row.waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    const committed = (await row.locator('.msg-block-text').textContent()) ?? '';
+    expect(committed.startsWith(shown)).toBe(true);
+    await row.getByText('已停止生成').waitFor();
+    await runShot(page, 'stopped');
+
+    // The server's own word on the run, asked with the same user's session.
+    const token = (await signInByProtocol(API_BASE)).access_token;
+    const run = await ok<{ status: string; final_message_id: string | null }>(
+      API_BASE,
+      token,
+      'GET',
+      `/api/v1/ai-runs/${body.data.id}`,
+    );
+    expect(run.status).toBe('cancelled');
+    const rowId = await page
+      .locator('.chat-msg', { has: page.locator('.msg-row[data-author-kind="ai"]') })
+      .first()
+      .getAttribute('data-row-id');
+    expect(run.final_message_id).toBe(rowId);
+    // Nothing more arrives: the stopped answer is final.
+    await page.waitForTimeout(1500);
+    expect(await aiRows(page).count()).toBe(1);
+    expect(await row.locator('.msg-block-text').textContent()).toBe(committed);
+  });
+
+  it('follows an answer again after leaving its conversation mid-stream and coming back', async () => {
+    const { page } = app;
+    await newConversation(page);
+    const rows = page.locator('.chat-row');
+    const mine = await rows.evaluateAll((els) => els.findIndex((e) => e.classList.contains('is-selected')));
+    await ask(page, '请详细写一份招生咨询的话术');
+    const earlier = await streamedAtLeast(page, 10);
+
+    await rows.nth(mine === 0 ? 1 : 0).click();
+    await page.locator('[data-run-bubble]').waitFor({ state: 'detached' });
+    await rows.nth(mine).click();
+
+    // The bubble comes back with the text streamed while away, and keeps growing.
+    await page.waitForFunction(
+      (before) => {
+        const t = document.querySelector('.run-stream-text')?.textContent ?? '';
+        return t.length > before.length && t.startsWith(before);
+      },
+      earlier,
+      { timeout: 20_000 },
+    );
+    await runShot(page, 'resumed');
+    await aiRows(page).first().waitFor({ timeout: 60_000 });
+    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    const final = (await aiRows(page).first().locator('.msg-block-text').textContent()) ?? '';
+    expect(final.startsWith(earlier)).toBe(true);
+  });
+
   it('lists the plan, deep thinking, self-check and the chart of a deep-mode answer in the Agent panel', async () => {
     const { page } = app;
     await newConversation(page);
     expect(await page.getByRole('button', { name: '深度模式' }).getAttribute('aria-pressed')).toBe('true');
-    await ask(page, '我有哪些任务？请画个图表');
+    await sendMessage(page, '我有哪些任务？请画个图表');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     const row = aiRows(page).first();
     await row.locator('.run-tool', { hasText: '查询任务' }).waitFor();
@@ -163,7 +245,7 @@ describe('AI runs end to end', () => {
       .first()
       .waitFor({ timeout: 20_000 })
       .catch(() => undefined);
-    await shot(page, 'agent-panel');
+    await runShot(page, 'agent-panel');
   });
 });
 
@@ -199,7 +281,7 @@ describe('without the realtime channel', () => {
       });
     });
     await newConversation(page);
-    await ask(page, '请给我三条招生宣传的建议');
+    await sendMessage(page, '请给我三条招生宣传的建议');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(0);
     expect(

@@ -26,7 +26,12 @@
 // Encryption: `encryption` is available unless { encryptionAvailable: false }; setAvailable()
 // and useKey() change it at run time. The transform is reversible and tagged with the key id, so
 // data written under one key fails to decrypt under another, as with a changed OS key store.
-import type { BridgeEvent, BridgeEventPayloads, BridgeOperation } from '../../src/bridge/contract';
+import {
+  BRIDGE_EVENT_TABLE,
+  type BridgeEvent,
+  type BridgeEventPayloads,
+  type BridgeOperation,
+} from '../../src/bridge/contract';
 import type {
   BridgeHandler,
   BridgeSender,
@@ -151,6 +156,9 @@ export class FakeWindow implements PlatformWindow {
   send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void {
     this.rec('send', event, payload);
     if (this.destroyed) throw new Error('send to a destroyed window');
+    // The page's listeners rely on the table's payloads: a host that sends another shape fails here.
+    const fits = BRIDGE_EVENT_TABLE[event].payload.safeParse(payload);
+    if (!fits.success) throw new Error(`${event}: payload does not fit the bridge table`);
     this.sent.push({ event, payload });
   }
   onReadyToShow(listener: () => void): void {
@@ -515,6 +523,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 }
 
 /** Let pending promise callbacks run (several turns, for chains of awaits). */
-export async function flush(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { ioTurns as flush } from '../support/turns';

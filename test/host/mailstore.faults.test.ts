@@ -14,7 +14,7 @@ type Store = ReturnType<typeof openStore>;
 /** A store with mails a and b and a body for a, written before the fault is set up. */
 async function filledStore(dir: string): Promise<void> {
   const store = openStore(dir);
-  await store.putMail('INBOX', [mail('a'), mail('b')]);
+  await store.put('INBOX', [mail('a'), mail('b')]);
   await store.putBody('a', 'body of a');
 }
 
@@ -49,12 +49,12 @@ describe('index read failures are errors, never an empty store', () => {
       await filledStore(dir);
       const { fs, failing } = failingIndexReads(dir, code);
       const store = openStore(dir, { fs, indexChunk: 64 });
-      await expect(store.countMail()).rejects.toThrow(code);
+      await expect(store.count()).rejects.toThrow(code);
       // Taking the stored ids again as new would store them twice.
-      await expect(store.putMail('INBOX', [mail('a'), mail('c')])).rejects.toThrow(code);
+      await expect(store.put('INBOX', [mail('a'), mail('c')])).rejects.toThrow(code);
       failing.on = false;
-      expect(await store.putMail('INBOX', [mail('a'), mail('c')])).toEqual({ added: 1, skipped: 1 });
-      expect((await openStore(dir).listMail()).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
+      expect(await store.put('INBOX', [mail('a'), mail('c')])).toEqual({ added: 1, skipped: 1 });
+      expect((await openStore(dir).list()).map((r) => r.id).sort()).toEqual(['a', 'b', 'c']);
     },
   );
 
@@ -67,8 +67,8 @@ describe('index read failures are errors, never an empty store', () => {
     await writeFile(path.join(dir, 'elsewhere.ndjson'), `${JSON.stringify({ id: 'x' })}\n`);
     await place(dir);
     const store = openStore(dir);
-    await expect(store.countMail()).rejects.toThrow();
-    await expect(store.putMail('INBOX', [mail('x')])).rejects.toThrow();
+    await expect(store.count()).rejects.toThrow();
+    await expect(store.put('INBOX', [mail('x')])).rejects.toThrow();
     expect(await readFile(path.join(dir, 'elsewhere.ndjson'), 'utf8')).toBe('{"id":"x"}\n');
   });
 
@@ -82,15 +82,15 @@ describe('index read failures are errors, never an empty store', () => {
         date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}Z`,
       }),
     );
-    await store.putMail('INBOX', items);
-    await store.putMail('SENT', [mail('s')]);
+    await store.put('INBOX', items);
+    await store.put('SENT', [mail('s')]);
     const index = await readFile(indexFile(dir));
     // A cut last line, as a crash leaves it.
     await writeFile(indexFile(dir), Buffer.concat([index, Buffer.from('{"id":"cut","subj')]));
     const again = openStore(dir, { indexChunk });
-    expect(await again.countMail()).toEqual({ total: 201, byFolder: { INBOX: 200, SENT: 1 } });
-    expect(await again.listMail({ limit: 500 })).toEqual(await store.listMail({ limit: 500 }));
-    expect(await again.putMail('INBOX', [mail('m199'), mail('new')])).toEqual({ added: 1, skipped: 1 });
+    expect(await again.count()).toEqual({ total: 201, byFolder: { INBOX: 200, SENT: 1 } });
+    expect(await again.list({ limit: 500 })).toEqual(await store.list({ limit: 500 }));
+    expect(await again.put('INBOX', [mail('m199'), mail('new')])).toEqual({ added: 1, skipped: 1 });
     // The format stays: the appended line follows the old bytes unchanged.
     const after = await readFile(indexFile(dir));
     expect(after.subarray(0, index.length).equals(index)).toBe(true);
@@ -110,7 +110,7 @@ describe('links in the store are refused', () => {
       },
       async (store) => {
         expect(await store.getBody('a')).toBeNull();
-        expect(await store.searchMail('secret')).toEqual([]);
+        expect(await store.search('secret')).toEqual([]);
       },
     ],
     [
@@ -137,7 +137,7 @@ describe('links in the store are refused', () => {
       async (store, dir) => {
         await expect(store.getBody('a')).rejects.toThrow(/link/);
         await expect(store.putBody('b', 'x')).rejects.toThrow(/link/);
-        await expect(store.countMail()).rejects.toThrow(/link/);
+        await expect(store.count()).rejects.toThrow(/link/);
         expect(await readdir(outside(dir))).toEqual(['a.json']);
       },
     ],
@@ -148,11 +148,11 @@ describe('links in the store are refused', () => {
         await symlink(path.join(outside(dir), 'mail'), path.join(dir, 'mail'));
       },
       async (store, dir) => {
-        await expect(store.countMail()).rejects.toThrow(/link/);
+        await expect(store.count()).rejects.toThrow(/link/);
         await expect(store.getBody('a')).rejects.toThrow(/link/);
         await expect(store.putBody('a', 'x')).rejects.toThrow(/link/);
-        await expect(store.readState()).rejects.toThrow(/link/);
-        await expect(store.writeState({ added: 1 })).rejects.toThrow(/link/);
+        await expect(store.state()).rejects.toThrow(/link/);
+        await expect(store.setState({ added: 1 })).rejects.toThrow(/link/);
         expect(await readFile(path.join(outside(dir), 'mail', 'bodies', 'a.json'), 'utf8')).toContain(
           'body of a',
         );
@@ -166,8 +166,8 @@ describe('links in the store are refused', () => {
         await symlink(path.join(outside(dir), 'state.json'), stateFile(dir));
       },
       async (store, dir) => {
-        expect((await store.readState()).added).toBe(0);
-        await store.writeState({ added: 1 });
+        expect((await store.state()).added).toBe(0);
+        await store.setState({ added: 1 });
         expect(await readFile(path.join(outside(dir), 'state.json'), 'utf8')).toBe('{"added":42}');
         expect((await lstat(stateFile(dir))).isFile()).toBe(true);
       },
@@ -210,7 +210,7 @@ describe('writes of whole files', () => {
     for (const name of [...leftovers, ...kept]) await writeFile(path.join(dir, 'mail', name), '{}');
     const store = openStore(dir);
     // A write waits for the sweep queued at open.
-    await store.writeState({ added: 1 });
+    await store.setState({ added: 1 });
     expect((await readdir(path.join(dir, 'mail'))).sort()).toEqual(
       ['bodies', 'mails.ndjson', 'state.json', ...kept].sort(),
     );
@@ -222,7 +222,7 @@ describe('writes of whole files', () => {
       const dir = await dataDir();
       await mkdir(path.join(dir, 'mail'), { mode: 0o755 });
       await filledStore(dir);
-      await openStore(dir).writeState({ added: 1 });
+      await openStore(dir).setState({ added: 1 });
       const modes = async (...files: string[]) =>
         Promise.all(files.map(async (f) => ((await stat(f)).mode & 0o777).toString(8)));
       expect(await modes(path.join(dir, 'mail'), path.join(dir, 'mail', 'bodies'))).toEqual(['700', '700']);

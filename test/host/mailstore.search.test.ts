@@ -14,7 +14,7 @@ async function storeOf(
   }[],
 ) {
   const store = openStore(await dataDir());
-  await store.putMail(
+  await store.put(
     'INBOX',
     entries.map((e) =>
       mail(e.id, {
@@ -29,19 +29,19 @@ async function storeOf(
   return store;
 }
 
-describe('searchMail terms', () => {
+describe('search terms', () => {
   it.each(['', '   ', '\u3000\t\n', '\u0085', '\u00a0\u2003'])(
     'a query of only white space %j finds nothing',
     async (q) => {
       const store = await storeOf([{ id: 'a', subject: 'anything' }]);
-      expect(await store.searchMail(q)).toEqual([]);
+      expect(await store.search(q)).toEqual([]);
     },
   );
 
   it('uses only the first four words of a longer query', async () => {
     const store = await storeOf([{ id: 'a', subject: 'alpha beta gamma delta' }]);
-    expect((await store.searchMail('alpha beta gamma delta epsilon')).map((h) => h.id)).toEqual(['a']);
-    expect(await store.searchMail('alpha beta gamma epsilon')).toEqual([]);
+    expect((await store.search('alpha beta gamma delta epsilon')).map((h) => h.id)).toEqual(['a']);
+    expect(await store.search('alpha beta gamma epsilon')).toEqual([]);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('searchMail terms', () => {
       { id: 'hit', ...fields },
       { id: 'miss', subject: 'unrelated', body: 'nothing here' },
     ]);
-    expect((await store.searchMail(query)).map((h) => h.id)).toEqual(['hit']);
+    expect((await store.search(query)).map((h) => h.id)).toEqual(['hit']);
   });
 
   it('needs every term', async () => {
@@ -67,16 +67,16 @@ describe('searchMail terms', () => {
       { id: 'b', subject: 'budget q3' },
       { id: 'c', subject: 'q3' },
     ]);
-    expect((await store.searchMail('Budget Q3')).map((h) => h.id)).toEqual(['a', 'b']);
+    expect((await store.search('Budget Q3')).map((h) => h.id)).toEqual(['a', 'b']);
   });
 
   it('does not let a term span two fields', async () => {
     const store = await storeOf([{ id: 'a', subject: 'foo', preview: 'bar' }]);
-    expect(await store.searchMail('foobar')).toEqual([]);
+    expect(await store.search('foobar')).toEqual([]);
   });
 });
 
-describe('searchMail snippet', () => {
+describe('search snippet', () => {
   const body100 = `${'x'.repeat(100)}needle${' tail  \n\n end'.padEnd(300, 'y')}`;
   it.each([
     [
@@ -102,7 +102,7 @@ describe('searchMail snippet', () => {
     ['the first term decides the position', { body: 'aaaa second ... needle' }, 'aaaa second ... needle'],
   ])('%s', async (_what, fields, snippet) => {
     const store = await storeOf([{ id: 'a', ...fields }]);
-    const [hit] = await store.searchMail('needle');
+    const [hit] = await store.search('needle');
     expect(hit.snippet).toBe(snippet);
   });
 
@@ -112,7 +112,7 @@ describe('searchMail snippet', () => {
       { id: 'b', subject: 'report', body: '' },
       { id: 'c', subject: 'report' },
     ]);
-    const hits = await store.searchMail('report');
+    const hits = await store.search('report');
     expect(hits.map((h) => [h.id, h.snippet, h.bodyCached])).toEqual([
       ['a', 'The REPORT is ready', true],
       ['b', '', false],
@@ -133,7 +133,7 @@ describe('searchMail snippet', () => {
   });
 });
 
-describe('searchMail limit and order', () => {
+describe('search limit and order', () => {
   it('gives the newest of the first 4 × limit matches in storage order, undated last', async () => {
     // Stored oldest first, so the newest matches lie beyond the scan's early stop.
     const entries = Array.from({ length: 30 }, (_, i) => ({
@@ -142,10 +142,10 @@ describe('searchMail limit and order', () => {
       date: i === 1 ? undefined : `2024-01-${String(i + 1).padStart(2, '0')}`,
     }));
     const store = await storeOf([{ id: 'no', subject: 'other' }, ...entries]);
-    expect((await store.searchMail('match', 2)).map((h) => h.id)).toEqual(['m7', 'm6']);
-    expect((await store.searchMail('match')).map((h) => h.id)).toEqual(['m19', 'm18', 'm17', 'm16', 'm15']);
-    expect((await store.searchMail('match', 3)).map((h) => h.id)).toEqual(['m11', 'm10', 'm9']);
-    const all = await store.searchMail('match', 100);
+    expect((await store.search('match', 2)).map((h) => h.id)).toEqual(['m7', 'm6']);
+    expect((await store.search('match')).map((h) => h.id)).toEqual(['m19', 'm18', 'm17', 'm16', 'm15']);
+    expect((await store.search('match', 3)).map((h) => h.id)).toEqual(['m11', 'm10', 'm9']);
+    const all = await store.search('match', 100);
     expect(all).toHaveLength(30);
     expect(all.at(-1)?.id).toBe('m1');
   });
@@ -158,7 +158,7 @@ describe('searchMail limit and order', () => {
     [2.7, 2],
   ])('limit %s gives at most %i hits', async (limit, n) => {
     const store = await storeOf(Array.from({ length: 10 }, (_, i) => ({ id: `m${i}`, subject: 'x' })));
-    expect(await store.searchMail('x', limit)).toHaveLength(n);
+    expect(await store.search('x', limit)).toHaveLength(n);
   });
 
   it('finds body matches among many records with and without bodies', async () => {
@@ -169,7 +169,7 @@ describe('searchMail limit and order', () => {
       ...(i % 3 === 0 ? { body: i % 9 === 0 ? `body with keyword ${i}` : `plain body ${i}` } : {}),
     }));
     const store = await storeOf(entries);
-    const hits = await store.searchMail('keyword', 100);
+    const hits = await store.search('keyword', 100);
     expect(hits.map((h) => h.id).sort()).toEqual(
       entries
         .filter((_, i) => i % 9 === 0)
@@ -241,15 +241,15 @@ describe('case-insensitive term test', () => {
   });
 });
 
-describe('searchMail and the body files', () => {
+describe('search and the body files', () => {
   it('finds bodies on disk at start and bodies stored after an earlier search', async () => {
     const dir = await dataDir();
     const store = openStore(dir);
-    await store.putMail('INBOX', [mail('a', { subject: 'one' }), mail('b', { subject: 'two' })]);
+    await store.put('INBOX', [mail('a', { subject: 'one' }), mail('b', { subject: 'two' })]);
     await store.putBody('a', 'early keyword');
     const restarted = openStore(dir);
-    expect((await restarted.searchMail('keyword')).map((h) => h.id)).toEqual(['a']);
+    expect((await restarted.search('keyword')).map((h) => h.id)).toEqual(['a']);
     await restarted.putBody('b', 'late keyword');
-    expect((await restarted.searchMail('keyword')).map((h) => h.id)).toEqual(['a', 'b']);
+    expect((await restarted.search('keyword')).map((h) => h.id)).toEqual(['a', 'b']);
   });
 });

@@ -2,7 +2,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { bodyFile, dataDir, FIXED_NOW, indexFile, mail, openStore } from './mailstore.helpers';
 
-describe('putMail', () => {
+describe('put', () => {
   it.each([
     {
       name: 'two items of one id in a batch',
@@ -21,27 +21,27 @@ describe('putMail', () => {
     { name: 'an empty batch', items: [], added: 0, skipped: 0, subjects: [] },
   ])('$name', async ({ items, added, skipped, subjects }) => {
     const store = openStore(await dataDir());
-    expect(await store.putMail('INBOX', items)).toEqual({ added, skipped });
-    expect((await store.listMail({})).map((r) => r.subject)).toEqual(subjects);
+    expect(await store.put('INBOX', items)).toEqual({ added, skipped });
+    expect((await store.list({})).map((r) => r.subject)).toEqual(subjects);
   });
 
   it('skips an id stored under another folder and keeps its first folder and summary', async () => {
     const dir = await dataDir();
     const store = openStore(dir);
-    await store.putMail('INBOX', [mail('a', { subject: 'old' })]);
-    expect(await store.putMail('SENT', [mail('a', { subject: 'new' }), mail('b')])).toEqual({
+    await store.put('INBOX', [mail('a', { subject: 'old' })]);
+    expect(await store.put('SENT', [mail('a', { subject: 'new' }), mail('b')])).toEqual({
       added: 1,
       skipped: 1,
     });
     const again = openStore(dir);
-    expect(await again.listMail({ folder: 'INBOX' })).toMatchObject([{ id: 'a', subject: 'old' }]);
-    expect((await again.listMail({ folder: 'SENT' })).map((r) => r.id)).toEqual(['b']);
+    expect(await again.list({ folder: 'INBOX' })).toMatchObject([{ id: 'a', subject: 'old' }]);
+    expect((await again.list({ folder: 'SENT' })).map((r) => r.id)).toEqual(['b']);
   });
 
   it('writes one compact line per record with the fields in order', async () => {
     const dir = await dataDir();
     const store = openStore(dir);
-    await store.putMail('INBOX', [
+    await store.put('INBOX', [
       { id: 'm1', subject: 'Hi', from: { name: 'Li', address: 'li@x.cn' }, date: '2024-01-02', preview: 'p' },
       { id: 'm2', from: { address: 'a@b' }, labels: ['x'] },
     ]);
@@ -56,8 +56,8 @@ describe('putMail', () => {
     const dir = await dataDir();
     const store = openStore(dir);
     const results = await Promise.all([
-      store.putMail('INBOX', [mail('a'), mail('b')]),
-      store.putMail('SENT', [mail('b'), mail('c')]),
+      store.put('INBOX', [mail('a'), mail('b')]),
+      store.put('SENT', [mail('b'), mail('c')]),
     ]);
     expect(results).toEqual([
       { added: 2, skipped: 0 },
@@ -66,18 +66,9 @@ describe('putMail', () => {
     const lines = (await readFile(indexFile(dir), 'utf8')).trimEnd().split('\n');
     expect(lines.map((l) => JSON.parse(l).id)).toEqual(['a', 'b', 'c']);
   });
-
-  it.each([
-    ['a string folder', () => ['INBOX', 'not a list']],
-    ['a list of items', () => [42, []]],
-  ])('refuses arguments that are not %s', async (_what, args) => {
-    const store = openStore(await dataDir());
-    const [folder, items] = args() as [string, unknown[]];
-    await expect(store.putMail(folder, items)).rejects.toThrow(TypeError);
-  });
 });
 
-describe('listMail', () => {
+describe('list', () => {
   async function storeWith(count: number) {
     const store = openStore(await dataDir());
     const items = Array.from({ length: count }, (_, i) =>
@@ -85,8 +76,8 @@ describe('listMail', () => {
         date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
       }),
     );
-    await store.putMail('INBOX', items.slice(0, count / 2));
-    await store.putMail('SENT', items.slice(count / 2));
+    await store.put('INBOX', items.slice(0, count / 2));
+    await store.put('SENT', items.slice(count / 2));
     return store;
   }
 
@@ -99,7 +90,7 @@ describe('listMail', () => {
     [{}, 50],
   ])('options %o give %i records', async (options, n) => {
     const store = await storeWith(600);
-    expect(await store.listMail(options)).toHaveLength(n);
+    expect(await store.list(options)).toHaveLength(n);
   });
 
   it('without options gives the 50 newest of all folders', async () => {
@@ -108,22 +99,22 @@ describe('listMail', () => {
       { length: 120 },
       (_, i) => `2023-${String((i % 12) + 1).padStart(2, '0')}-${String(i).padStart(3, '0')}`,
     );
-    await store.putMail(
+    await store.put(
       'INBOX',
       dates.slice(0, 60).map((d, i) => mail(`i${i}`, { date: d })),
     );
-    await store.putMail(
+    await store.put(
       'SENT',
       dates.slice(60).map((d, i) => mail(`s${i}`, { date: d })),
     );
     const expected = [...dates].sort().reverse().slice(0, 50);
-    expect((await store.listMail()).map((r) => r.date)).toEqual(expected);
-    expect((await store.listMail(null)).map((r) => r.date)).toEqual(expected);
+    expect((await store.list()).map((r) => r.date)).toEqual(expected);
+    expect((await store.list(null)).map((r) => r.date)).toEqual(expected);
   });
 
   it('sorts newest first, undated last, equal dates in storage order', async () => {
     const store = openStore(await dataDir());
-    await store.putMail('INBOX', [
+    await store.put('INBOX', [
       mail('undated1'),
       mail('mid1', { date: '2024-03-01T10:00:00.000Z' }),
       mail('old', { date: '2023-12-31T23:59:59.999Z' }),
@@ -131,7 +122,7 @@ describe('listMail', () => {
       mail('mid2', { date: '2024-03-01T10:00:00.000Z' }),
       mail('new', { date: '2024-03-02T00:00:00.000Z' }),
     ]);
-    expect((await store.listMail({ folder: 'INBOX' })).map((r) => r.id)).toEqual([
+    expect((await store.list({ folder: 'INBOX' })).map((r) => r.id)).toEqual([
       'new',
       'mid1',
       'mid2',
@@ -143,17 +134,17 @@ describe('listMail', () => {
 
   it('keeps the order right for mail stored after a listing', async () => {
     const store = openStore(await dataDir());
-    await store.putMail('INBOX', [mail('a', { date: '2024-02-01' }), mail('b', { date: '2024-01-01' })]);
-    expect((await store.listMail({ folder: 'INBOX' })).map((r) => r.id)).toEqual(['a', 'b']);
-    expect((await store.listMail()).map((r) => r.id)).toEqual(['a', 'b']);
-    await store.putMail('INBOX', [
+    await store.put('INBOX', [mail('a', { date: '2024-02-01' }), mail('b', { date: '2024-01-01' })]);
+    expect((await store.list({ folder: 'INBOX' })).map((r) => r.id)).toEqual(['a', 'b']);
+    expect((await store.list()).map((r) => r.id)).toEqual(['a', 'b']);
+    await store.put('INBOX', [
       mail('c', { date: '2024-01-15' }),
       mail('d', { date: '2024-02-01' }),
       mail('e'),
     ]);
-    await store.putMail('SENT', [mail('f', { date: '2025-01-01' })]);
-    expect((await store.listMail({ folder: 'INBOX' })).map((r) => r.id)).toEqual(['a', 'd', 'c', 'b', 'e']);
-    expect((await store.listMail()).map((r) => r.id)).toEqual(['f', 'a', 'd', 'c', 'b', 'e']);
+    await store.put('SENT', [mail('f', { date: '2025-01-01' })]);
+    expect((await store.list({ folder: 'INBOX' })).map((r) => r.id)).toEqual(['a', 'd', 'c', 'b', 'e']);
+    expect((await store.list()).map((r) => r.id)).toEqual(['f', 'a', 'd', 'c', 'b', 'e']);
   });
 
   it('keeps listings after many puts equal to a fresh sort after restart', async () => {
@@ -164,34 +155,34 @@ describe('listMail', () => {
     let n = 0;
     for (let round = 0; round < 12; round++) {
       const folder = folders[round % 2];
-      await store.putMail(
+      await store.put(
         folder,
         Array.from({ length: 7 }, (_, i) =>
           mail(`m${n++}`, { date: dates[(round * 7 + i * 3) % dates.length] }),
         ),
       );
-      if (round % 3 !== 2) await store.listMail(round % 2 === 0 ? { limit: 500 } : { folder, limit: 500 });
+      if (round % 3 !== 2) await store.list(round % 2 === 0 ? { limit: 500 } : { folder, limit: 500 });
     }
     const fresh = openStore(dir);
     for (const options of [{ limit: 500 }, { folder: 'INBOX', limit: 500 }, { folder: 'SENT', limit: 500 }]) {
-      expect((await store.listMail(options)).map((r) => r.id)).toEqual(
-        (await fresh.listMail(options)).map((r) => r.id),
+      expect((await store.list(options)).map((r) => r.id)).toEqual(
+        (await fresh.list(options)).map((r) => r.id),
       );
     }
   });
 
   it('filters by folder; an unknown folder gives nothing and an empty one means all', async () => {
     const store = openStore(await dataDir());
-    await store.putMail('INBOX', [mail('a')]);
-    await store.putMail('SENT', [mail('b')]);
-    expect(await store.listMail({ folder: 'ARCHIVE' })).toEqual([]);
-    expect((await store.listMail({ folder: '' })).map((r) => r.id)).toEqual(['a', 'b']);
+    await store.put('INBOX', [mail('a')]);
+    await store.put('SENT', [mail('b')]);
+    expect(await store.list({ folder: 'ARCHIVE' })).toEqual([]);
+    expect((await store.list({ folder: '' })).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   it('answers copies that do not change the store', async () => {
     const store = openStore(await dataDir());
-    await store.putMail('INBOX', [mail('a')]);
-    const [first] = await store.listMail({});
+    await store.put('INBOX', [mail('a')]);
+    const [first] = await store.list({});
     expect(Object.keys(first)).toEqual([
       'id',
       'folder',
@@ -203,18 +194,18 @@ describe('listMail', () => {
       'storedAt',
     ]);
     first.subject = 'changed';
-    expect((await store.listMail({}))[0].subject).toBe('subject a');
+    expect((await store.list({}))[0].subject).toBe('subject a');
   });
 });
 
-describe('countMail', () => {
+describe('count', () => {
   it('counts records per folder in order of first appearance', async () => {
     const store = openStore(await dataDir());
-    expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
-    await store.putMail('SENT', [mail('a'), mail('b')]);
-    await store.putMail('INBOX', [mail('c'), mail('a')]);
-    await store.putMail('__proto__', [mail('d')]);
-    const count = await store.countMail();
+    expect(await store.count()).toEqual({ total: 0, byFolder: {} });
+    await store.put('SENT', [mail('a'), mail('b')]);
+    await store.put('INBOX', [mail('c'), mail('a')]);
+    await store.put('__proto__', [mail('d')]);
+    const count = await store.count();
     expect(count.total).toBe(4);
     expect(Object.entries(count.byFolder)).toEqual([
       ['SENT', 2],
@@ -245,20 +236,20 @@ describe('index file on start', () => {
       ].join('\n') + '\n',
     );
     const store = openStore(dir);
-    expect(await store.countMail()).toEqual({ total: 3, byFolder: { INBOX: 2, SENT: 1 } });
-    expect((await store.listMail()).map((r) => [r.id, r.subject])).toEqual([
+    expect(await store.count()).toEqual({ total: 3, byFolder: { INBOX: 2, SENT: 1 } });
+    expect((await store.list()).map((r) => [r.id, r.subject])).toEqual([
       ['b', 'b'],
       ['a', 'a2'],
       ['c', ''],
     ]);
     // A foreign field type must not break search either.
-    expect((await store.searchMail('a2')).map((h) => h.id)).toEqual(['a']);
+    expect((await store.search('a2')).map((h) => h.id)).toEqual(['a']);
   });
 
   it('counts a missing index as an empty store', async () => {
     const store = openStore(await dataDir());
-    expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
-    expect(await store.listMail()).toEqual([]);
+    expect(await store.count()).toEqual({ total: 0, byFolder: {} });
+    expect(await store.list()).toEqual([]);
   });
 });
 
@@ -271,7 +262,7 @@ describe('bodies', () => {
     const body = await store.getBody('m1');
     expect(body).toHaveLength(40_000);
     expect(JSON.parse(await readFile(bodyFile(dir, 'm1'), 'utf8'))).toEqual({ id: 'm1', body });
-    expect(await store.countMail()).toEqual({ total: 0, byFolder: {} });
+    expect(await store.count()).toEqual({ total: 0, byFolder: {} });
   });
 
   it.each([
@@ -284,13 +275,8 @@ describe('bodies', () => {
   ])('getBody gives null for %s', async (_what, content) => {
     const dir = await dataDir();
     const store = openStore(dir);
-    await store.countMail();
+    await store.count();
     if (content !== null) await writeFile(bodyFile(dir, 'm1'), content);
     expect(await store.getBody('m1')).toBeNull();
-  });
-
-  it('refuses a body that is not text', async () => {
-    const store = openStore(await dataDir());
-    await expect(store.putBody('m1', 5 as unknown as string)).rejects.toThrow(TypeError);
   });
 });

@@ -21,6 +21,7 @@ import {
   type VaultFiles,
 } from '../../src/main/session';
 import type { CredentialEncryption } from '../../src/platform/types';
+import { ioTurns, turnsUntil as until } from '../support/turns';
 
 /** AES-GCM under a key of its own: a file made under another key fails to decrypt. */
 function fakeEncryption(secret: string, available = true): CredentialEncryption {
@@ -92,12 +93,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Waits on I/O turns (not timers) until the condition holds. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(cond()).toBe(true);
-}
-
 function vault(secret = 'k1', available = true, apiBase = () => base): SessionHandlers {
   return createSessionVault({
     dataDir: dir,
@@ -165,6 +160,29 @@ describe('session vault', () => {
     expect(await v.load()).toEqual({ stored: false });
     expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
     expect(await readdir(dir)).toEqual([SESSION_FILE]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a bare token', 'rt'],
+    ['a list', [{ refresh_token: 'rt' }]],
+    ['no token', { expires_at: '2031-01-01T00:00:00Z' }],
+    ['an empty token', { refresh_token: '' }],
+    ['a token that is not text', { refresh_token: 42 }],
+    ['an expiry that is not text', { refresh_token: 'rt', expires_at: 1924992000 }],
+  ])('reads a stored record that does not fit (%s) as no session and leaves it', async (_name, record) => {
+    await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt(JSON.stringify(record)));
+    const v = vault('k1');
+    expect(await v.load()).toEqual({ stored: false });
+    expect(await v.refresh()).toEqual({ ok: false, reason: 'no_refresh_token' });
+    expect(hits).toEqual([]);
+    expect(await readdir(dir)).toEqual([SESSION_FILE]);
+  });
+
+  it('reads a fitting record with keys of its own as a session', async () => {
+    const record = { refresh_token: 'rt', expires_at: '2031-01-01T00:00:00Z', device: 'd1' };
+    await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt(JSON.stringify(record)));
+    expect(await vault('k1').load()).toEqual({ stored: true, expires_at: '2031-01-01T00:00:00Z' });
   });
 
   it('rotates: stores the new token and expires_at, and the next refresh sends it', async () => {
@@ -501,7 +519,7 @@ describe('a sign-out or sign-in issued while a refresh runs wins', () => {
       }
       const issued = action === 'clear' ? v.clear() : v.save({ refresh_token: 'rt-new' });
       // Each run lets the other operation get a little further before the refresh goes on.
-      for (let turn = 0; turn < run * 3; turn++) await new Promise((r) => setImmediate(r));
+      await ioTurns(run * 3);
       held?.release();
       if (op === 'readFile') {
         // Whether the refresh still calls the server with what it read does not matter here.

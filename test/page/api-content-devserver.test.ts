@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { contentApi } from '../../renderer/src/api/content';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { WeChatLinkPoll } from '../../renderer/src/api/types';
+import type { WeChatLinkPoll } from '../../protocol';
 import { signIn, startQuiet } from '../devserver/helpers';
 
 let server: DevServer;

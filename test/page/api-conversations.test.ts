@@ -5,10 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, API_FAMILIES } from '../../renderer/src/api';
 import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { Conversation, MessageDto } from '../../renderer/src/api/types';
+import type { Conversation, MessageDto } from '../../protocol';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
+import { UUID } from './scripted-server';
 
 interface Recorded {
   method: string;
@@ -18,7 +19,6 @@ interface Recorded {
   status: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const realFetch = globalThis.fetch;
 let recorded: Recorded[] = [];
 

@@ -1,7 +1,7 @@
 // Automations view: the creation rules, the row lines, run, switch and delete.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutomationRow } from '../../renderer/src/api/types';
+import type { AutomationRow } from '../../protocol';
 import {
   AutomationsView,
   canCreate,
@@ -9,6 +9,8 @@ import {
   resultLine,
   scheduleLine,
 } from '../../renderer/src/App/views/automations/AutomationsView';
+import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   automations: vi.fn(),
@@ -39,24 +41,10 @@ function row(over: Partial<AutomationRow> = {}): AutomationRow {
   };
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 async function show(rows: AutomationRow[] = []) {
   api.automations.mockResolvedValue(rows);
   const onNotice = vi.fn();
-  render(<AutomationsView onNotice={onNotice} />);
+  renderInShell(<AutomationsView />, { onNotice });
   await settle();
   return onNotice;
 }

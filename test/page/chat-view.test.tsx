@@ -1,7 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
-import { conv, deferred, msg, scriptedApi, sizedFile, type ScriptedApi } from './chat-fixtures';
+import { deferred } from '../support/async';
+import {
+  conv,
+  msg,
+  scriptedApi,
+  showChatView,
+  sizedFile,
+  type ChatSetup,
+  type ScriptedApi,
+} from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -28,20 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(props: Partial<ChatViewProps> = {}) {
-  const onNotice = vi.fn();
-  const utils = render(
-    <ChatView
-      kind="private"
-      userId="u_me"
-      userName="林晓雯"
-      onNotice={onNotice}
-      realtime={null}
-      {...props}
-    />,
-  );
-  return { ...utils, onNotice };
-}
+const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
 function expectText(el: Element | null, text: string) {
   expect(el?.textContent ?? '').toContain(text);
@@ -65,6 +60,18 @@ describe('opening the view', () => {
     await waitFor(() => expect(api.createConversation).toHaveBeenCalledWith(kind, title));
     expectText(await screen.findByRole('option', { selected: true }), title);
     expect(api.messages).toHaveBeenCalledWith('new');
+  });
+
+  it('puts focus in the composer of a conversation made with 新建', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    api.createConversation.mockResolvedValue(conv('n', { title: '新的私人对话' }));
+    show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    const plus = screen.getByRole('button', { name: '新建' });
+    plus.focus();
+    fireEvent.click(plus);
+    await waitFor(() => expect(document.activeElement).toBe(composer()));
+    expectText(screen.getByRole('option', { selected: true }), '新的私人对话');
   });
 
   it('shows an empty archived list without creating anything', async () => {
@@ -552,7 +559,7 @@ describe('incoming share', () => {
   it('stages a shared transcript in a new private conversation named after the share', async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     const onShareHandled = vi.fn();
-    show({ incomingShare: { text: '王妈妈：几点开会\n林晓雯：三点', title: '家长群' }, onShareHandled });
+    show({ share: { text: '王妈妈：几点开会\n林晓雯：三点', title: '家长群' }, clearShare: onShareHandled });
     await waitFor(() => expect(onShareHandled).toHaveBeenCalledTimes(1));
     expect(api.createConversation).toHaveBeenCalledWith('private', '家长群');
     expect(await screen.findByText(/聊天记录（2 条）/)).toBeTruthy();
@@ -564,7 +571,7 @@ describe('incoming share', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     api.conversations.mockResolvedValue([conv('a')]);
     api.createConversation.mockResolvedValue(conv('s', { title: '家长群' }));
-    show({ incomingShare: { text: '王妈妈：几点开会', title: '家长群' } });
+    show({ share: { text: '王妈妈：几点开会', title: '家长群' } });
     const row = await screen.findByText('家长群', { selector: '.chat-row-title' });
     fireEvent.contextMenu(row);
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
@@ -579,10 +586,20 @@ describe('incoming share', () => {
 
   it('fills the draft with the first 8000 characters of plain text', async () => {
     const onShareHandled = vi.fn();
-    show({ incomingShare: { text: '无冒号'.repeat(3000) }, onShareHandled });
+    show({ share: { text: '无冒号'.repeat(3000) }, clearShare: onShareHandled });
     await waitFor(() => expect(composer().value).toHaveLength(8000));
     expect(api.createConversation.mock.calls[0][1]).toMatch(/^微信分享 /);
     expect(onShareHandled).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves shared text and open-panel requests to My AI in a team room', async () => {
+    api.conversations.mockResolvedValue([conv('t', { kind: 'team' })]);
+    const clearShare = vi.fn();
+    show({ kind: 'team', share: { text: '王妈妈：几点开会', title: '家长群' }, clearShare, panelSignal: 2 });
+    await waitFor(() => expect(api.members).toHaveBeenCalled());
+    expect(api.createConversation).not.toHaveBeenCalled();
+    expect(clearShare).not.toHaveBeenCalled();
+    expect(screen.queryByRole('complementary', { name: 'AI 运行详情' })).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 // Content centre: enablement, captions, the draft selector and reader, the preview, error wording.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type {
@@ -9,7 +9,7 @@ import type {
   DraftSummary,
   ModelDto,
   StyleProfileView,
-} from '../../renderer/src/api/types';
+} from '../../protocol';
 import { ContentView } from '../../renderer/src/App/views/content/ContentView';
 import {
   UNAVAILABLE_TEXT,
@@ -18,6 +18,8 @@ import {
   draftLabel,
   styleCaption,
 } from '../../renderer/src/App/views/content/contentRules';
+import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   contentModels: vi.fn(),
@@ -83,22 +85,6 @@ function topic(title: string): ContentTopic {
   return { title, angle: `${title}的角度`, reason: '不显示的理由' };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
 interface Setup {
   listing?: CorpusListing;
   profile?: StyleProfileView | null;
@@ -118,7 +104,7 @@ async function show(setup: Setup = {}) {
   api.contentDrafts.mockResolvedValue({ items: setup.drafts ?? [] });
   api.contentDraft.mockImplementation((id: string) => Promise.resolve(draft(id)));
   const onNotice = vi.fn();
-  render(<ContentView onNotice={onNotice} />);
+  renderInShell(<ContentView />, { onNotice });
   await settle();
   return onNotice;
 }
@@ -182,7 +168,7 @@ describe('error wording', () => {
     api.contentDrafts.mockRejectedValue(new Error('草稿服务不可用'));
     api.contentModels.mockRejectedValue(new Error('模型服务不可用'));
     const onNotice = vi.fn();
-    render(<ContentView onNotice={onNotice} />);
+    renderInShell(<ContentView />, { onNotice });
     await settle();
     expect(onNotice.mock.calls).toEqual([['语料服务不可用']]);
     expect(screen.getByRole('option', { name: '暂无可用模型' })).toBeTruthy();
@@ -494,7 +480,7 @@ describe('drafts and preview', () => {
     api.contentStyle.mockResolvedValue({ profile: null, sample_count: 0, updated_at: null, model: null });
     api.contentModels.mockResolvedValue([]);
     api.contentDrafts.mockResolvedValue({ items: drafts });
-    render(<ContentView onNotice={vi.fn()} />);
+    renderInShell(<ContentView />);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('选择选题生成正文后，这里显示公众号可直接使用的排版。')).toBeTruthy();

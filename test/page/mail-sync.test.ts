@@ -9,25 +9,34 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { MailSummary } from '../../renderer/src/api/types';
+import type { MailSummary } from '../../protocol';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
-import type { ZurovuzedBridge } from '../../src/bridge/contract';
-import { createMailStore, MAIL_BRIDGE_OPERATIONS, type MailStore } from '../../src/mailstore';
+import { tableOperations, type ZurovuzedBridge } from '../../src/bridge/contract';
+import { createBridge } from '../../src/bridge/surface';
+import { createMailStore, type MailStore } from '../../src/mailstore';
+import { parseArguments } from '../../src/main/bridge';
 import { signIn, startQuiet } from '../devserver/helpers';
 
 type MailGroup = ZurovuzedBridge['mail'];
 type Global = typeof globalThis & { zurovuzed?: Partial<ZurovuzedBridge> };
 
-/** The bridge's `mail` group answered by the store, operation by operation as the host maps them. */
+/**
+ * The bridge's `mail` group answered by the store as the host answers it: arguments through
+ * structured data and the table's checks, the answer back through structured data.
+ */
 function mailGroupOf(store: MailStore): MailGroup {
-  const group: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const [op, storeOp] of Object.entries(MAIL_BRIDGE_OPERATIONS)) {
-    const fn = store[storeOp] as (...args: unknown[]) => Promise<unknown>;
-    // Through structured data, as over the real bridge.
-    group[op] = async (...args) => structuredClone(await fn(...(structuredClone(args) as unknown[])));
-  }
-  return group as unknown as MailGroup;
+  const mailOperations = tableOperations().filter((op) => op.group === 'mail');
+  const bridge = createBridge({
+    invoke: async (operation, args) => {
+      const op = mailOperations.find((o) => o.wire === operation);
+      if (!op) throw new Error(`${operation} is not part of the mail group`);
+      const handler = store[op.name as keyof MailStore] as (...a: unknown[]) => Promise<unknown>;
+      return structuredClone(await handler(...parseArguments(operation, op.spec, structuredClone(args))));
+    },
+    subscribe: () => () => undefined,
+  });
+  return bridge.mail;
 }
 
 function mail(id: string, folder: string): MailSummary {
@@ -172,8 +181,8 @@ describe('syncMailToLocal against a scripted relay', () => {
       ['SENT', ''],
     ]);
     expect(new Set(relay.fetches.map((f) => f.size))).toEqual(new Set(['20']));
-    expect(await store.countMail()).toEqual({ total: 48, byFolder: { INBOX: 45, SENT: 3 } });
-    expect(await store.readState()).toMatchObject({
+    expect(await store.count()).toEqual({ total: 48, byFolder: { INBOX: 45, SENT: 3 } });
+    expect(await store.state()).toMatchObject({
       lastSyncAt: NOW.toISOString(),
       folders: ['INBOX', 'SENT'],
       added: 48,
@@ -185,8 +194,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     const later = new Date(NOW.getTime() + 60_000);
     expect(await syncMailToLocal({ now: () => later })).toEqual({ folders: 2, added: 0 });
     expect(relay.fetches).toHaveLength(4);
-    expect((await store.countMail()).total).toBe(48);
-    expect(await store.readState()).toMatchObject({ lastSyncAt: later.toISOString(), added: 0 });
+    expect((await store.count()).total).toBe(48);
+    expect(await store.state()).toMatchObject({ lastSyncAt: later.toISOString(), added: 0 });
   });
 
   it('reads a folder that always offers another page exactly 50 times, then goes on', async () => {
@@ -202,10 +211,10 @@ describe('syncMailToLocal against a scripted relay', () => {
   });
 
   it('writes the state with no folders and nothing added for an empty folder list', async () => {
-    await store.writeState({ added: 7, folders: ['OLD'] });
+    await store.setState({ added: 7, folders: ['OLD'] });
     expect(await syncMailToLocal({ now: () => NOW })).toEqual({ folders: 0, added: 0 });
     expect(relay.fetches).toEqual([]);
-    expect(await store.readState()).toMatchObject({ lastSyncAt: NOW.toISOString(), folders: [], added: 0 });
+    expect(await store.state()).toMatchObject({ lastSyncAt: NOW.toISOString(), folders: [], added: 0 });
   });
 
   it('completes at once without the bridge or its mail group', async () => {
@@ -227,7 +236,7 @@ describe('syncMailToLocal against a scripted relay', () => {
       { id: 'SENT', pages: [3] },
     ];
     relay.failAt = failAt;
-    await store.writeState({ lastSyncAt: OLD });
+    await store.setState({ lastSyncAt: OLD });
     if (putFails) {
       const group = mailGroupOf(store);
       let puts = 0;
@@ -244,8 +253,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(failure).toBeInstanceOf(Error);
     if (failAt) expect((failure as ApiError).message).toBe('中继失败');
     expect(relay.fetches).toHaveLength(2);
-    expect(await store.countMail()).toEqual({ total: 20, byFolder: { INBOX: 20 } });
-    expect(await store.readState()).toMatchObject({ lastSyncAt: OLD, added: 0 });
+    expect(await store.count()).toEqual({ total: 20, byFolder: { INBOX: 20 } });
+    expect(await store.state()).toMatchObject({ lastSyncAt: OLD, added: 0 });
   });
 
   it.each([
@@ -263,14 +272,14 @@ describe('syncMailToLocal against a scripted relay', () => {
     );
     await vi.waitUntil(() => relay.fetches.length === 2);
     // Sign-out while the second page is on its way: the store is emptied first.
-    await store.clearMail();
+    await store.clear();
     if (abort) stop.abort();
     else setAccessToken(null);
     release();
 
     expect(await running).toBeInstanceOf(MailSyncStopped);
-    expect((await store.countMail()).total).toBe(0);
-    expect((await store.readState()).lastSyncAt).toBeNull();
+    expect((await store.count()).total).toBe(0);
+    expect((await store.state()).lastSyncAt).toBeNull();
   });
 });
 
@@ -283,14 +292,14 @@ describe('the shell trigger and the 6-hour rule', () => {
     ['absent', null, true],
   ])('a last copy %s → copy runs: %s', async (_, age, runs) => {
     relay.script = [{ id: 'INBOX', pages: [2] }];
-    if (age !== null) await store.writeState({ lastSyncAt: new Date(NOW.getTime() - age).toISOString() });
+    if (age !== null) await store.setState({ lastSyncAt: new Date(NOW.getTime() - age).toISOString() });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
     // The trigger finds this sync module itself, as in the built page.
     await runMailCopy(undefined, () => NOW.getTime());
 
     expect(relay.folderCalls).toBe(runs ? 1 : 0);
-    expect((await store.countMail()).total).toBe(runs ? 2 : 0);
+    expect((await store.count()).total).toBe(runs ? 2 : 0);
     expect(log.mock.calls).toEqual(runs ? [['[mail] 本地同步完成：1 个文件夹，新增 2 封']] : []);
   });
 });
@@ -312,9 +321,9 @@ describe('syncMailToLocal against the devserver', () => {
     setBaseUrl(server.url);
     setAccessToken(tokens.employee);
     expect(await syncMailToLocal()).toEqual({ folders: 2, added: 120 });
-    expect(await store.countMail()).toEqual({ total: 120, byFolder: { INBOX: 96, SENT: 24 } });
+    expect(await store.count()).toEqual({ total: 120, byFolder: { INBOX: 96, SENT: 24 } });
     expect(await syncMailToLocal()).toEqual({ folders: 2, added: 0 });
-    const newest = await store.listMail({ folder: 'INBOX', limit: 1 });
+    const newest = await store.list({ folder: 'INBOX', limit: 1 });
     expect(newest[0]).toMatchObject({ folder: 'INBOX' });
     expect(typeof newest[0].subject).toBe('string');
   });
@@ -328,7 +337,7 @@ describe('syncMailToLocal against the devserver', () => {
     );
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).code).toBe('MAPPING_UNCONFIGURED');
-    expect((await store.readState()).lastSyncAt).toBeNull();
-    expect((await store.countMail()).total).toBe(0);
+    expect((await store.state()).lastSyncAt).toBeNull();
+    expect((await store.count()).total).toBe(0);
   });
 });

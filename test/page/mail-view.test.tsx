@@ -1,10 +1,12 @@
 // Mail view: local list first, relay fallback, folder switching, reading pane, triage and errors.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../renderer/src/api/types';
+import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../protocol';
 import { MailView } from '../../renderer/src/App/views/mail/MailView';
 import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
+import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({ mailList: vi.fn(), mailDetail: vi.fn(), triageMail: vi.fn() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -46,22 +48,6 @@ function detail(id: string, over: Partial<MailDetail> = {}): MailDetail {
   return { ...summary(id), to: [], body: `正文 ${id}`, attachmentCount: 0, ...over };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
 const localList = vi.fn<(o?: { folder?: string; limit?: number }) => Promise<MailLocalRecord[]>>();
 
 function withLocal(byFolder: Record<string, MailLocalRecord[]>) {
@@ -90,7 +76,7 @@ describe('the mail list', () => {
     withLocal({
       INBOX: [record('a'), record('b', { subject: '', fromName: null, fromAddr: null, date: null })],
     });
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
 
     expect(localList).toHaveBeenCalledWith({ folder: 'INBOX', limit: 200 });
@@ -110,7 +96,7 @@ describe('the mail list', () => {
 
   it('falls back to the relay without the bridge, in its order, with its mailbox', async () => {
     api.mailList.mockResolvedValue(page([summary('x', { subject: '' }), summary('y')]));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
 
     expect(api.mailList).toHaveBeenCalledWith('INBOX');
@@ -126,7 +112,7 @@ describe('the mail list', () => {
   it('lists SENT from the relay when only INBOX was copied, and INBOX locally again after', async () => {
     withLocal({ INBOX: [record('a')] });
     api.mailList.mockResolvedValue(page([summary('s1')], 'me@example.cn'));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(button('收件箱').className).toContain('wv-btn-primary');
 
@@ -147,7 +133,7 @@ describe('the mail list', () => {
 
   it('does nothing for the folder already shown; "刷新" reads the store again, not the relay', async () => {
     withLocal({ INBOX: [record('a')] });
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     fireEvent.click(button('收件箱'));
     await settle();
@@ -161,7 +147,7 @@ describe('the mail list', () => {
   it('shows the loading text during the first load, then the empty texts', async () => {
     const pending = deferred<MailFolderPage>();
     api.mailList.mockReturnValue(pending.promise);
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(screen.getByText('正在读取邮件…')).toBeTruthy();
     expect(screen.queryByText('该文件夹没有邮件。')).toBeNull();
@@ -179,7 +165,7 @@ describe('the mail list', () => {
     api.mailList.mockImplementation((folder: string) =>
       folder === 'INBOX' ? inbox.promise : Promise.resolve(page([summary('s1')])),
     );
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     fireEvent.click(button('已发送'));
     await settle();
@@ -203,7 +189,7 @@ describe('the mail list', () => {
     ['no message', new Error(''), '读取邮件失败'],
   ])('a failed relay list with %s empties the list and says so', async (_, err, text) => {
     api.mailList.mockRejectedValue(err);
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(entries()).toHaveLength(0);
@@ -213,7 +199,7 @@ describe('the mail list', () => {
   it('reports a failed local read in the error box without asking the relay', async () => {
     withLocal({});
     localList.mockRejectedValue(new Error('EACCES: permission denied'));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('EACCES: permission denied');
     expect(api.mailList).not.toHaveBeenCalled();
@@ -235,7 +221,7 @@ describe('the reading pane', () => {
         attachmentCount: 2,
       }),
     );
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     const pane = reader();
     expect(within(pane).getByRole('heading').textContent).toBe('录取通知');
@@ -253,7 +239,7 @@ describe('the reading pane', () => {
     ['a name only', { from: { name: '李', address: null }, date: null, attachmentCount: 0 }, '李 '],
   ])('builds the sender line from %s', async (_, over, line) => {
     api.mailDetail.mockResolvedValue(detail('m1', { ...over, body: '' }));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(reader().querySelector('.mail-reader-meta')?.textContent).toBe(line);
     expect(reader().querySelector('.mail-reader-body')?.textContent).toBe('（此邮件没有纯文本正文）');
@@ -261,7 +247,7 @@ describe('the reading pane', () => {
 
   it('keeps "正在读取正文…" and shows the error when the detail fails', async () => {
     api.mailDetail.mockRejectedValue(new Error(''));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(reader().textContent).toBe('正在读取正文…');
     expect(screen.getByRole('alert').textContent).toBe('读取邮件正文失败');
@@ -269,7 +255,7 @@ describe('the reading pane', () => {
 
   it('reads the body again when "刷新" lands on the same mail after a failure', async () => {
     api.mailDetail.mockRejectedValueOnce(new Error('超时'));
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('超时');
 
@@ -285,7 +271,7 @@ describe('the reading pane', () => {
     api.mailDetail.mockImplementation((id: string) =>
       id === 'm1' ? first.promise : Promise.resolve(detail(id, { subject: '第二封' })),
     );
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     expect(reader().textContent).toBe('正在读取正文…');
 
@@ -307,8 +293,8 @@ describe('triage', () => {
   it('runs once at a time, shows the result box, and "去 Today 查看" opens Today', async () => {
     const run = deferred<TriageResult>();
     api.triageMail.mockReturnValue(run.promise);
-    const onOpenToday = vi.fn();
-    render(<MailView onOpenToday={onOpenToday} />);
+    const navigate = vi.fn();
+    renderInShell(<MailView />, { navigate });
     await settle();
 
     const trigger = button('AI 生成 Today 任务');
@@ -324,7 +310,7 @@ describe('triage', () => {
     const box = screen.getByRole('status');
     expect(box.textContent).toBe('已分析 7 封未读邮件，生成 3 条建议（模型 模型甲）。去 Today 查看');
     fireEvent.click(within(box).getByRole('button', { name: '去 Today 查看' }));
-    expect(onOpenToday).toHaveBeenCalledTimes(1);
+    expect(navigate.mock.calls).toEqual([['today']]);
   });
 
   it('drops the shown result when it starts again, and shows a failure', async () => {
@@ -337,7 +323,7 @@ describe('triage', () => {
     });
     const again = deferred<TriageResult>();
     api.triageMail.mockReturnValueOnce(again.promise);
-    render(<MailView onOpenToday={() => undefined} />);
+    renderInShell(<MailView />);
     await settle();
     fireEvent.click(button('AI 生成 Today 任务'));
     await settle();

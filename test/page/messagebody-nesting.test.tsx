@@ -2,7 +2,7 @@
 // fails to draw: the text shows as typed and every other message still draws.
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageDto } from '../../renderer/src/api/types';
+import type { MessageDto } from '../../protocol';
 import {
   MessageBody,
   MessageRow,

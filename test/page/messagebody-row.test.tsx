@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
+import type { MessageBlock, MessageDto } from '../../protocol';
 import {
   BUBBLE_PALETTE,
   bubbleToneIndex,
@@ -43,12 +43,6 @@ const text = (t: string): MessageBlock => ({ type: 'text', text: t });
 
 function rowOf(container: HTMLElement): HTMLElement {
   return container.querySelector('.msg-row') as HTMLElement;
-}
-
-function hex(color: string): string {
-  // jsdom reports inline colours as rgb(); turn the palette's hex into the same form.
-  const n = parseInt(color.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
 beforeEach(() => resetRenderCache());
@@ -101,8 +95,8 @@ describe('MessageRow', () => {
     );
     const tone = BUBBLE_PALETTE[bubbleToneIndex(key)];
     const bubbles = Array.from(container.querySelectorAll<HTMLElement>('.msg-bubble'));
-    expect(bubbles.map((b) => b.style.background)).toEqual([hex(tone.background), hex(tone.background)]);
-    expect(bubbles[0].style.borderColor).toBe(hex(tone.border));
+    expect(bubbles.map((b) => b.style.background)).toEqual([tone.background, tone.background]);
+    expect(bubbles[0].style.borderColor).toBe(tone.border);
   });
 
   it('gives the system a dashed bubble and the assistant a neutral one', () => {

@@ -1,13 +1,15 @@
 // News view: selection rule, search filter, digest card, items and the crawl and digest flags.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewsItemRow, NewsSourceRow } from '../../renderer/src/api/types';
+import type { NewsItemRow, NewsSourceRow } from '../../protocol';
 import {
   NewsView,
   filterSources,
   initialSelection,
   safeArticleUrl,
 } from '../../renderer/src/App/views/news/NewsView';
+import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   newsSources: vi.fn(),
@@ -42,25 +44,11 @@ function item(id: string, over: Partial<NewsItemRow> = {}): NewsItemRow {
   };
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 async function show(sources: NewsSourceRow[], items: NewsItemRow[] = []) {
   api.newsSources.mockResolvedValue(sources);
   api.newsItems.mockResolvedValue(items);
   const onNotice = vi.fn();
-  render(<NewsView onNotice={onNotice} />);
+  renderInShell(<NewsView />, { onNotice });
   await settle();
   return onNotice;
 }
@@ -202,7 +190,7 @@ describe('digest card and items', () => {
   it('shows "加载新闻…" while loading and keeps it after a failed load', async () => {
     api.newsSources.mockResolvedValue([source('a', { item_count: 1 })]);
     api.newsItems.mockRejectedValue(new Error(''));
-    render(<NewsView onNotice={vi.fn()} />);
+    renderInShell(<NewsView />);
     await settle();
     expect(screen.getByText('加载新闻…')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('加载新闻失败');
@@ -212,7 +200,7 @@ describe('digest card and items', () => {
     const slow = deferred<NewsItemRow[]>();
     api.newsSources.mockResolvedValue([source('a', { item_count: 1 }), source('b', { item_count: 1 })]);
     api.newsItems.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([item('B')]);
-    render(<NewsView onNotice={vi.fn()} />);
+    renderInShell(<NewsView />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /School b/ }));
     await settle();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { api } from '../../renderer/src/api';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import type { Frame } from '../../renderer/src/api/types';
+import type { Frame } from '../../protocol';
 import { RealtimeClient, type SocketLike } from '../../renderer/src/realtime';
 import type { DevServer } from '../../devserver/src/server';
 import { signIn, startQuiet } from '../devserver/helpers';

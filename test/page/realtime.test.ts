@@ -3,8 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import type { Frame } from '../../renderer/src/api/types';
+import type { Frame } from '../../protocol';
 import { RealtimeClient, realtimeUrl, type SocketLike, type TicketSource } from '../../renderer/src/realtime';
+import { ioTurns, turnsUntil as until } from '../support/turns';
 
 let wss: WebSocketServer;
 let base: string;
@@ -53,12 +54,6 @@ function client(ticket: TicketSource = countingTickets): RealtimeClient {
   const c = new RealtimeClient(base, ticket, (url) => new WebSocket(url) as unknown as SocketLike);
   clients.push(c);
   return c;
-}
-
-/** Waits on I/O turns, never on timers, so it works under fake timers too. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20_000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve));
-  if (!cond()) throw new Error(`timed out waiting for ${what}`);
 }
 
 const subscribeFrame = (sid: string, id: string) => ({
@@ -126,6 +121,33 @@ describe('RealtimeClient', () => {
     expect(early).not.toBe(late);
   });
 
+  it('drops a frame that does not fit, logs it, and delivers the next good one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const c = client();
+      const seen: Frame[] = [];
+      c.onFrame((f) => seen.push(f));
+      await c.connect();
+      await until(() => connections[0]?.frames.length === 1, 'authenticate');
+      const conn = connections[0];
+      const malformed = [
+        { type: 7 },
+        { event_name: 'no type' },
+        { type: 'event', payload: 'not a record' },
+        { type: 'ai_delta', run_id: 'r1', text: 42 },
+        null,
+        ['event'],
+      ];
+      for (const frame of malformed) conn.socket.send(JSON.stringify(frame));
+      conn.socket.send(JSON.stringify({ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }));
+      await until(() => seen.length === 1, 'the good frame');
+      expect(seen).toEqual([{ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }]);
+      expect(warn).toHaveBeenCalledTimes(malformed.length);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('sends unsubscribe while open, also for an unknown id, and replays only what is left', async () => {
     const c = client();
     const keep = c.subscribe('conversation', 'keep');
@@ -150,7 +172,7 @@ describe('RealtimeClient', () => {
     await c.connect();
     await until(() => connections.length === 1 && connections[0].frames.length === 1);
     await c.connect();
-    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    await ioTurns(200);
     expect(connections).toHaveLength(1);
     expect(tickets).toBe(1);
   });
@@ -241,7 +263,7 @@ describe('RealtimeClient', () => {
       await pending;
     }
     release({ ticket: 'late' });
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    await ioTurns(50);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connections).toHaveLength(afterDrop ? 1 : 0);
     expect(vi.getTimerCount()).toBe(0);

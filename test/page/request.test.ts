@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The request layer against a scripted HTTP server on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { SessionUserSchema } from '../../protocol';
 import {
   ApiError,
   currentToken,
@@ -250,7 +252,7 @@ describe('request', () => {
   it.each(cases)('$name', async (c) => {
     script = [...c.replies];
     refreshes = [...(c.refresh ?? [])];
-    const outcome = await request(c.path, c.options).then(
+    const outcome = await request(c.path, z.unknown(), c.options).then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
@@ -276,8 +278,8 @@ describe('request', () => {
       }),
       json(409, { error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false } }),
     ];
-    const first = await request('/api/v1/x').catch((e: ApiError) => e);
-    const second = await request('/api/v1/x').catch((e: ApiError) => e);
+    const first = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
+    const second = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
     expect((first as ApiError).details).toEqual({ v: '3' });
     expect((second as ApiError).details).toEqual({});
   });
@@ -286,7 +288,10 @@ describe('request', () => {
     delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
     setAccessToken(null);
     script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
-    await expect(request('/api/v1/me')).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED' });
+    await expect(request('/api/v1/me', z.unknown())).rejects.toMatchObject({
+      status: 401,
+      code: 'UNAUTHENTICATED',
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.authorization).toBeUndefined();
   });
@@ -294,9 +299,9 @@ describe('request', () => {
   it('a stored token is used by later requests', async () => {
     script = [json(401, { error: { code: 'X', message: '', retryable: false } }), json(200, { data: 1 })];
     refreshes = [{ ok: true, access_token: 'fresh' }];
-    await request('/api/v1/a');
+    await request('/api/v1/a', z.unknown());
     expect(currentToken()).toBe('fresh');
-    await request('/api/v1/b');
+    await request('/api/v1/b', z.unknown());
     expect(seen[2].headers.authorization).toBe('Bearer fresh');
   });
 
@@ -305,6 +310,72 @@ describe('request', () => {
       session: { refresh: () => Promise.reject(new Error('host gone')) },
     };
     script = [json(401, { error: { code: 'X', message: '', retryable: false } })];
-    await expect(request('/api/v1/a')).rejects.toThrow('host gone');
+    await expect(request('/api/v1/a', z.unknown())).rejects.toThrow('host gone');
+  });
+});
+
+describe('answers checked against the operation schema', () => {
+  const user = {
+    id: 'u1',
+    display_name: '林晓',
+    avatar_url: null,
+    job_title: null,
+    email: null,
+    authz_version: 'a1',
+    principal_id: 'p1',
+    roles: [{ name: 'employee', scoped: false }],
+  };
+  const { roles: _roles, ...withoutRoles } = user;
+
+  const malformed: { name: string; body: unknown }[] = [
+    { name: 'a field of the wrong type', body: { data: { ...user, display_name: 5 } } },
+    { name: 'a missing field', body: { data: withoutRoles } },
+    { name: 'a nested record of the wrong shape', body: { data: { ...user, roles: [{ name: 1 }] } } },
+    { name: 'null data', body: { data: null } },
+    { name: 'no data at all', body: {} },
+    { name: 'a list where a record belongs', body: { data: [user] } },
+  ];
+
+  it.each(malformed)('$name fails as BAD_RESPONSE naming the path', async ({ body }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      script = [json(200, body)];
+      const error = await request('/api/v1/me', SessionUserSchema).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ApiError);
+      const e = error as ApiError;
+      expect({ status: e.status, code: e.code, message: e.message, retryable: e.retryable }).toEqual({
+        status: 200,
+        code: 'BAD_RESPONSE',
+        message: '服务器返回了无法识别的数据：/api/v1/me',
+        retryable: false,
+      });
+      // The schema's findings go to the console, not into what the user is shown.
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('/api/v1/me');
+      expect(e.details).toEqual({});
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('keeps fields the schema does not list, and answers what it does list', async () => {
+    script = [json(200, { data: { ...user, department: '招生部' } })];
+    expect(await request('/api/v1/me', SessionUserSchema)).toEqual({ ...user, department: '招生部' });
+  });
+
+  it('one bad item fails a whole list', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      script = [json(200, { data: [user, { ...user, id: null }] })];
+      await expect(request('/api/v1/users', z.array(SessionUserSchema))).rejects.toMatchObject({
+        code: 'BAD_RESPONSE',
+        message: '服务器返回了无法识别的数据：/api/v1/users',
+      });
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -2,11 +2,15 @@
 // its sections, artifact counts and the open-panel signal.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageBlock, MessageDto } from '../../renderer/src/api/types';
-import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
+import type { MessageBlock, MessageDto } from '../../protocol';
+import type { ShellContextValue } from '../../renderer/src/App/shell/context';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
 import { countArtifacts } from '../../renderer/src/App/views/chat/run/artifacts';
 import { ReasoningBlock, ToolCallChip } from '../../renderer/src/App/views/chat/run/blocks';
 import { conv, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
+
+const ME = user({ id: 'u_me', display_name: '林晓雯' });
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -133,7 +137,7 @@ describe('inline blocks', () => {
         { type: 'text', text: '**两条**任务' },
       ]),
     ]);
-    render(<ChatView kind="private" userId="u_me" userName="林晓雯" onNotice={vi.fn()} />);
+    renderInShell(<ChatView kind="private" />, { user: ME });
     const row = (await screen.findByText('执行计划 · 4 字')).closest('.msg-row')!;
     expect(within(row as HTMLElement).getByText('查询任务')).toBeTruthy();
     expect(row.querySelector('strong')?.textContent).toBe('两条');
@@ -141,14 +145,14 @@ describe('inline blocks', () => {
 });
 
 describe('Agent panel', () => {
-  function show(messages: MessageDto[], props: Partial<ChatViewProps> = {}, model = true) {
+  function show(messages: MessageDto[], shell: Partial<ShellContextValue> = {}, model = true) {
     api.conversations.mockResolvedValue([conv('a', model ? {} : { model: null })]);
     api.messages.mockResolvedValue(messages);
-    const el = (p: Partial<ChatViewProps>) => (
-      <ChatView kind="private" userId="u_me" userName="林晓雯" onNotice={vi.fn()} {...props} {...p} />
-    );
-    const utils = render(el({}));
-    return { ...utils, again: (p: Partial<ChatViewProps>) => utils.rerender(el(p)) };
+    const utils = renderInShell(<ChatView kind="private" />, { user: ME, ...shell });
+    return {
+      ...utils,
+      again: (more: Partial<ShellContextValue>) => utils.again(<ChatView kind="private" />, more),
+    };
   }
   const button = () => screen.getByRole('button', { name: 'Agent 面板' });
   const panel = () => screen.queryByRole('complementary', { name: 'AI 运行详情' });

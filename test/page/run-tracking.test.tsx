@@ -1,11 +1,11 @@
 // Following an AI run in the conversation view: the stream, the 900 ms poll with its 120 ticks,
 // the realtime watch and the bubbles, against a scripted run resource and fake timers.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Frame, MessageDto, RunDto } from '../../renderer/src/api/types';
-import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
+import type { Frame, MessageDto, RunDto } from '../../protocol';
 import type { RealtimeClient } from '../../renderer/src/realtime';
-import { conv, deferred, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
+import { advance, deferred } from '../support/async';
+import { conv, msg, scriptedApi, showChatView, type ChatSetup, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -15,6 +15,7 @@ vi.mock('../../renderer/src/api', () => ({
 }));
 
 const { ChatView } = await import('../../renderer/src/App/views/chat/ChatView');
+const { followedRuns } = await import('../../renderer/src/App/views/chat/run/followedRuns');
 
 let api: ScriptedApi;
 
@@ -31,6 +32,8 @@ let streams: ScriptedStream[];
 let runAnswers: Map<string, (Partial<RunDto> | Promise<RunDto>)[]>;
 
 beforeEach(() => {
+  // The registry outlives views by design; each case starts with a page that followed nothing.
+  followedRuns.clear();
   api = scriptedApi();
   mocked.api = api;
   streams = [];
@@ -55,36 +58,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(props: Partial<ChatViewProps> = {}) {
-  const onNotice = vi.fn();
-  const utils = render(
-    <ChatView
-      kind="private"
-      userId="u_me"
-      userName="林晓雯"
-      onNotice={onNotice}
-      realtime={null}
-      {...props}
-    />,
-  );
-  return { ...utils, onNotice };
-}
+const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
 const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
 const timeline = () => screen.getByRole('log');
 const bubble = () => document.querySelector('[data-run-bubble]');
 const streamedText = () => document.querySelector('.run-stream-text')?.textContent ?? null;
 
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 /** Opens the view on conversation "a" (with "b" beside it), then switches to fake timers. */
-async function openView(props: Partial<ChatViewProps> = {}) {
+async function openView(setup: ChatSetup = {}) {
   api.conversations.mockResolvedValue([conv('a'), conv('b')]);
-  const utils = show(props);
+  const utils = show(setup);
   await waitFor(() => expect(api.models).toHaveBeenCalledWith('a'));
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   return utils;
@@ -250,6 +234,193 @@ describe('trackRun', () => {
     expect(api.streamRun).not.toHaveBeenCalled();
     expect(api.run).not.toHaveBeenCalled();
     expect(bubble()).toBeNull();
+  });
+});
+
+const stopButton = () => screen.queryByRole('button', { name: '停止生成' });
+const sendButton = () => screen.queryByRole('button', { name: '发送' });
+
+describe('stopping a run', () => {
+  const triggers = {
+    button: () => fireEvent.click(stopButton()!),
+    escape: () => fireEvent.keyDown(composer(), { key: 'Escape' }),
+  };
+  type Trigger = keyof typeof triggers;
+  const cases: { trigger: Trigger; piece: string | null }[] = [
+    { trigger: 'button', piece: '已经生成的半截' },
+    { trigger: 'escape', piece: '已经生成的半截' },
+    { trigger: 'button', piece: null },
+    { trigger: 'escape', piece: null },
+  ];
+
+  it.each(cases)(
+    'by $trigger with text $piece: cancels, stops following and keeps the text marked stopped',
+    async ({ trigger, piece }) => {
+      await openView();
+      const cancel = deferred<{ id: string; status: string }>();
+      api.cancelRun.mockReturnValueOnce(cancel.promise);
+      await send('r1');
+      expect(sendButton()).toBeNull();
+      if (piece) await act(async () => streams[0].push(piece));
+      triggers[trigger]();
+      await advance(0);
+      expect(api.cancelRun).toHaveBeenCalledWith('r1');
+      expect(streams[0].signal.aborted).toBe(true);
+      expect(stopButton()).toBeNull();
+      expect(sendButton()).not.toBeNull();
+      expect(timeline().getAttribute('aria-busy')).toBe('false');
+      expect(screen.queryByText('Zurovuzed 助手 · 正在思考')).toBeNull();
+      expect(screen.queryByText('Zurovuzed 助手 · 正在生成')).toBeNull();
+      if (piece) {
+        expect(bubble()?.getAttribute('data-run-bubble')).toBe('stopped');
+        expect(streamedText()).toBe(piece);
+        expect(document.querySelector('.run-caret')).toBeNull();
+        expect(screen.getByText('已停止生成')).toBeTruthy();
+      } else {
+        expect(bubble()).toBeNull();
+      }
+      // Pieces still in flight and the poll are no longer taken.
+      await act(async () => streams[0].push('，后面的字'));
+      await advance(900 * 3);
+      expect(api.run).not.toHaveBeenCalled();
+      expect(streamedText()).toBe(piece);
+
+      // The committed answer, if any, takes the place of the stopped text and keeps the mark.
+      api.messages.mockResolvedValue([
+        msg('sent', 1, '你好'),
+        ...(piece ? [{ ...aiAnswer('r1', 2, piece), run_status: 'cancelled' }] : []),
+      ]);
+      const before = messagesCallsFor('a');
+      await act(async () => cancel.resolve({ id: 'r1', status: 'cancelled' }));
+      await advance(0);
+      expect(messagesCallsFor('a')).toBe(before + 1);
+      expect(bubble()).toBeNull();
+      expect(screen.queryAllByText('已停止生成')).toHaveLength(piece ? 1 : 0);
+      if (piece)
+        expect(document.querySelector('.msg-row[data-author-kind="ai"]')?.textContent).toContain(
+          '已停止生成',
+        );
+    },
+  );
+
+  it('leaves Escape alone while an input method composes, and when nothing runs', async () => {
+    await openView();
+    fireEvent.keyDown(composer(), { key: 'Escape' });
+    await send('r1');
+    fireEvent.keyDown(composer(), { key: 'Escape', keyCode: 229 });
+    fireEvent.keyDown(composer(), { key: 'Escape', isComposing: true });
+    await advance(0);
+    expect(api.cancelRun).not.toHaveBeenCalled();
+    expect(stopButton()).not.toBeNull();
+  });
+
+  it('says why a cancel failed and keeps the stopped text', async () => {
+    const { onNotice } = await openView();
+    api.cancelRun.mockRejectedValueOnce(new Error('网络不可用'));
+    await send('r1');
+    await act(async () => streams[0].push('半截'));
+    fireEvent.click(stopButton()!);
+    await advance(0);
+    expect(onNotice).toHaveBeenLastCalledWith('网络不可用');
+    expect(streamedText()).toBe('半截');
+  });
+
+  it('is not followed again after coming back to its conversation', async () => {
+    await openView();
+    await send('r1');
+    await act(async () => streams[0].push('半截'));
+    fireEvent.click(stopButton()!);
+    await advance(0);
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await advance(0);
+    fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    await advance(900 * 2);
+    expect(api.run).not.toHaveBeenCalled();
+    expect(streams).toHaveLength(1);
+    expect(bubble()).toBeNull();
+  });
+});
+
+describe('resuming a run on coming back', () => {
+  const leave = {
+    'another conversation': async () => {
+      fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+      await advance(0);
+      fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+      await advance(0);
+    },
+    'another view': async (utils: { unmount(): void }) => {
+      utils.unmount();
+      show();
+      for (let i = 0; i < 5; i++) await advance(0);
+    },
+  };
+  type Leave = keyof typeof leave;
+  const ways = Object.keys(leave) as Leave[];
+
+  it.each(ways)('after %s, a running run is followed again from its backlog', async (way) => {
+    const utils = await openView();
+    await send('r1');
+    await act(async () => streams[0].push('前面的字'));
+    await leave[way](utils);
+    expect(streams[0].signal.aborted).toBe(true);
+    expect(api.run).toHaveBeenCalledWith('r1');
+    expect(streams).toHaveLength(2);
+    expect(streams[1].runId).toBe('r1');
+    expect(screen.getByText('Zurovuzed 助手 · 正在思考')).toBeTruthy();
+    expect(stopButton()).not.toBeNull();
+    // The stream starts again from the beginning of the answer.
+    await act(async () => {
+      streams[1].push('前面的字');
+      streams[1].push('，后面的字');
+    });
+    expect(streamedText()).toBe('前面的字，后面的字');
+    // And the poll goes on until the run ends.
+    runAnswers.set('r1', [{ status: 'succeeded', final_message_id: 'ai_r1' }]);
+    api.messages.mockResolvedValue([msg('sent', 1, '你好'), aiAnswer('r1', 2, '前面的字，后面的字')]);
+    api.run.mockClear();
+    await advance(900);
+    expect(api.run).toHaveBeenCalledWith('r1');
+    expect(bubble()).toBeNull();
+    expect(screen.getByText('前面的字，后面的字')).toBeTruthy();
+  });
+
+  it.each(ways)('after %s, an ended run is dropped and the messages reloaded', async (way) => {
+    const utils = await openView();
+    await send('r1');
+    await act(async () => streams[0].push('前面的字'));
+    runAnswers.set('r1', [{ status: 'succeeded', final_message_id: 'ai_r1' }]);
+    api.messages.mockResolvedValue([msg('sent', 1, '你好'), aiAnswer('r1', 2, '完整答案')]);
+    const before = messagesCallsFor('a');
+    await leave[way](utils);
+    // One load for the selection, one for the ended run.
+    expect(messagesCallsFor('a')).toBeGreaterThanOrEqual(before + 2);
+    expect(streams).toHaveLength(1);
+    expect(bubble()).toBeNull();
+    expect(screen.getByText('完整答案')).toBeTruthy();
+    // Forgotten: the next visit asks nothing.
+    api.run.mockClear();
+    await leave['another conversation']();
+    expect(api.run).not.toHaveBeenCalled();
+  });
+
+  it('keeps an unanswered check for the next visit and drops a check that lands after leaving', async () => {
+    await openView();
+    await send('r1');
+    await act(async () => streams[0].push('前面的字'));
+    const late = deferred<RunDto>();
+    runAnswers.set('r1', [late.promise, {}]);
+    await leave['another conversation']();
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await advance(0);
+    await act(async () =>
+      late.resolve({ id: 'r1', status: 'running', final_message_id: null, error_code: null }),
+    );
+    expect(streams).toHaveLength(1);
+    expect(bubble()).toBeNull();
+    fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    await advance(0);
+    expect(streams).toHaveLength(2);
   });
 });
 

@@ -1,10 +1,13 @@
 // Settings: the update card against a scripted host (check, install, confirmation, busy labels,
 // result and error lines), the account and connection cards, and sign-out.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome, UpdateCheckResult } from '../../src/bridge/contract';
-import type { SessionUser } from '../../renderer/src/api/types';
+import type { SessionUser } from '../../protocol';
+import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { SettingsView } from '../../renderer/src/App/views/settings/SettingsView';
+import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const USER: SessionUser = {
   id: 'u1',
@@ -38,22 +41,6 @@ const UP_TO_DATE: UpdateCheckResult = {
   feed: FEED,
 };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type UpdateFake = {
   check: ReturnType<typeof vi.fn<() => Promise<UpdateCheckResult>>>;
   apply: ReturnType<typeof vi.fn<() => Promise<Outcome>>>;
@@ -68,25 +55,17 @@ function withHost(update: Partial<UpdateFake> | null): UpdateFake {
   return group;
 }
 
-function show(props: Partial<Parameters<typeof SettingsView>[0]> = {}) {
-  const onLogout = vi.fn();
-  render(
-    <SettingsView
-      user={USER}
-      version="0.1.0"
-      identityProvider="lark"
-      keyStore="system"
-      onLogout={onLogout}
-      {...props}
-    />,
-  );
-  return { onLogout };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
+function show(shell: Partial<ShellContextValue> = {}) {
+  const logout = vi.fn(() => Promise.resolve());
+  renderInShell(<SettingsView />, {
+    user: USER,
+    version: '0.1.0',
+    identityProvider: 'lark',
+    keyStore: 'system',
+    logout,
+    ...shell,
   });
+  return { onLogout: logout };
 }
 
 const checkButton = () => screen.getByRole('button', { name: /检查更新|检查中…|正在更新…/ });

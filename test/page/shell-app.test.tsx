@@ -53,23 +53,23 @@ vi.mock('../../renderer/src/realtime', () => ({
   },
 }));
 
-// The context of the view drawn last.
+// The shell context the view drawn last read.
 const drawn = vi.hoisted(() => ({ ctx: null as null | Record<string, unknown> }));
 
-// Stands in for the views so the shell's choice of view is visible; unknown keys stay empty.
+// Stands in for the views so the shell's choice of view, and what a view reads from the shell, are
+// visible; unknown keys stay empty.
 vi.mock('../../renderer/src/App/views', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../renderer/src/App/views')>();
-  return {
-    ...real,
-    renderView: (key: string, ctx: { incomingShare: { text: string } | null; panelSignal: number }) => {
-      drawn.ctx = ctx;
-      return real.isViewKey(key)
-        ? createElement('section', { 'data-testid': 'view', 'data-key': key }, [
-            `${key}|share:${ctx.incomingShare?.text ?? ''}|panel:${ctx.panelSignal}`,
-          ])
-        : null;
-    },
-  };
+  const { useShell } = await import('../../renderer/src/App/shell/context');
+  function StandIn({ viewKey }: { viewKey: string }) {
+    const shell = useShell();
+    drawn.ctx = { ...shell };
+    const { share, panelSignal } = shell;
+    return createElement('section', { 'data-testid': 'view', 'data-key': viewKey }, [
+      `${viewKey}|share:${share?.text ?? ''}|panel:${panelSignal}`,
+    ]);
+  }
+  return { ...real, renderView: (key: string) => createElement(StandIn, { viewKey: key }) };
 });
 
 let host: FakeHost;

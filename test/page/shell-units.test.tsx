@@ -12,7 +12,7 @@ import { syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { Palette } from '../../renderer/src/App/shell/Palette';
 import { Sidebar } from '../../renderer/src/App/shell/Sidebar';
 import { UserAvatar } from '../../renderer/src/App/shell/UserAvatar';
-import { hasView, renderView, type ViewContext } from '../../renderer/src/App/views';
+import { isViewKey, renderView } from '../../renderer/src/App/views';
 import { NAV_ICONS } from '../../renderer/src/Icons';
 import { isImeComposing } from '../../renderer/src/util/ime';
 import { FULL_NAV, nav, todayRecord, user } from './shell-fixtures';
@@ -276,30 +276,16 @@ describe('mail copy age', () => {
 });
 
 describe('view registry', () => {
-  const ctx = {
-    user: user(),
-    realtime: null,
-    onNotice: vi.fn(),
-    incomingShare: null,
-    clearShare: vi.fn(),
-    panelSignal: 0,
-    version: '1',
-    identityProvider: 'dev',
-    keyStore: 'dev_file',
-    onLogout: vi.fn(),
-    openToday: vi.fn(),
-  } satisfies ViewContext;
-
-  it('gives nothing for a key outside the navigation', () => {
-    expect(renderView('reports', ctx)).toBeNull();
-    expect(renderView('__proto__', ctx)).toBeNull();
+  it('knows only the navigation keys', () => {
+    expect(isViewKey('today')).toBe(true);
+    expect(isViewKey('reports')).toBe(false);
+    expect(isViewKey('__proto__')).toBe(false);
   });
 
-  it('hands each built-in view the props of its key', () => {
-    expect(hasView('today')).toBe(true);
-    const el = renderView('today', ctx) as { props: Record<string, unknown> };
-    expect(el.props).toEqual({ userId: 'u_employee', onNotice: ctx.onNotice });
-    const settings = renderView('settings', ctx) as { props: Record<string, unknown> };
-    expect(settings.props).toMatchObject({ version: '1', identityProvider: 'dev', keyStore: 'dev_file' });
+  it('hands each view only what differs per key', () => {
+    expect(renderView('my_ai').props).toEqual({ kind: 'private' });
+    expect(renderView('team_chat').props).toEqual({ kind: 'team' });
+    expect(renderView('my_ai').type).toBe(renderView('team_chat').type);
+    expect(renderView('today').props).toEqual({});
   });
 });

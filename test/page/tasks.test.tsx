@@ -1,9 +1,11 @@
 // Tasks view: the table and the Lark import with its notices.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
-import type { TaskDto, TodayDto } from '../../renderer/src/api/types';
+import type { TaskDto, TodayDto } from '../../protocol';
 import { TasksView, importFailureText } from '../../renderer/src/App/views/tasks/TasksView';
+import { renderInShell } from './in-shell';
+import { settle } from '../support/async';
 
 const api = vi.hoisted(() => ({ today: vi.fn(), importLarkTasks: vi.fn() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -32,12 +34,6 @@ function record(tasks: TaskDto[]): TodayDto {
   };
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
 function bodyRows(): string[][] {
   const body = screen.getByRole('table').querySelector('tbody');
   return [...(body?.querySelectorAll('tr') ?? [])].map((tr) =>
@@ -64,7 +60,7 @@ describe('table', () => {
         task({ id: 'b', title: '乙', status: 'archived' }),
       ]),
     );
-    render(<TasksView onNotice={vi.fn()} />);
+    renderInShell(<TasksView />);
     await settle();
     const head = within(screen.getByRole('table'))
       .getAllByRole('columnheader')
@@ -79,7 +75,7 @@ describe('table', () => {
   it('keeps the head without rows and notifies when the first load fails', async () => {
     api.today.mockRejectedValue(new Error(''));
     const onNotice = vi.fn();
-    render(<TasksView onNotice={onNotice} />);
+    renderInShell(<TasksView />, { onNotice });
     await settle();
     expect(bodyRows()).toEqual([]);
     expect(onNotice).toHaveBeenCalledWith('加载失败');
@@ -94,7 +90,7 @@ describe('import from Lark', () => {
     api.today.mockResolvedValue(record([]));
     api.importLarkTasks.mockResolvedValue(result);
     const onNotice = vi.fn();
-    render(<TasksView onNotice={onNotice} />);
+    renderInShell(<TasksView />, { onNotice });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '从 Lark 同步' }));
     expect(screen.getByRole('button', { name: '同步中…' })).toHaveProperty('disabled', true);
@@ -125,7 +121,7 @@ describe('import from Lark', () => {
     api.today.mockResolvedValue(record([]));
     api.importLarkTasks.mockRejectedValue(failure('FORBIDDEN', 'lark_task_auth'));
     const onNotice = vi.fn();
-    render(<TasksView onNotice={onNotice} />);
+    renderInShell(<TasksView />, { onNotice });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '从 Lark 同步' }));
     await settle();

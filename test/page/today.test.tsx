@@ -1,14 +1,8 @@
 // Today view: due-time texts, action objects, buttons per allowed action, the Lark sync notice,
 // follow-ups, proposals, source state, the busy marker and the view's timers.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  FollowupList,
-  ProposalDto,
-  StudentFollowup,
-  TaskDto,
-  TodayDto,
-} from '../../renderer/src/api/types';
+import type { FollowupList, ProposalDto, StudentFollowup, TaskDto, TodayDto } from '../../protocol';
 import {
   buildTaskAction,
   formatWhen,
@@ -18,6 +12,9 @@ import {
   statusLabel,
 } from '../../renderer/src/App/views/today/labels';
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   today: vi.fn(),
@@ -76,28 +73,11 @@ function followups(n: number): FollowupList {
   return { email: 'me@example.com', total: n, items };
 }
 
-/** Lets resolved promises and the effects they trigger settle (real timers). */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 async function show(record: TodayDto = todayRecord(), follow: FollowupList = followups(0)) {
   api.today.mockResolvedValue(record);
   api.studentFollowups.mockResolvedValue(follow);
   const onNotice = vi.fn();
-  const view = render(<TodayView userId="u-me" onNotice={onNotice} />);
+  const view = renderInShell(<TodayView />, { onNotice, user: user({ id: 'u-me' }) });
   await settle();
   return { onNotice, ...view };
 }
@@ -231,7 +211,7 @@ describe('screen', () => {
     const pending = deferred<TodayDto>();
     api.today.mockReturnValue(pending.promise);
     api.studentFollowups.mockResolvedValue(followups(0));
-    render(<TodayView userId="u" onNotice={vi.fn()} />);
+    renderInShell(<TodayView />, { user: user({ id: 'u' }) });
     expect(screen.getByText('加载今日工作…')).toBeTruthy();
     await act(async () => pending.reject(new Error('')));
     expect(screen.getByRole('alert').textContent).toBe('加载失败');
@@ -479,7 +459,7 @@ describe('timers and life cycle', () => {
     vi.useFakeTimers();
     api.today.mockResolvedValue(todayRecord());
     api.studentFollowups.mockResolvedValue(followups(0));
-    const view = render(<TodayView userId="u" onNotice={vi.fn()} />);
+    const view = renderInShell(<TodayView />, { user: user({ id: 'u' }) });
     await act(() => vi.advanceTimersByTimeAsync(0));
     return view;
   }
@@ -545,7 +525,7 @@ describe('timers and life cycle', () => {
     api.today.mockResolvedValue(todayRecord({ tasks: [task()] }));
     api.studentFollowups.mockResolvedValue(followups(0));
     const onNotice = vi.fn();
-    const view = render(<TodayView userId="u" onNotice={onNotice} />);
+    const view = renderInShell(<TodayView />, { onNotice, user: user({ id: 'u' }) });
     await settle();
     const pending = deferred<TaskDto>();
     api.taskAction.mockReturnValue(pending.promise);

@@ -7,6 +7,7 @@ import {
   parseTranscript,
   type ParsedTranscript,
 } from '../../renderer/src/transcript';
+import { mulberry32 } from '../../devserver/src/work/prng';
 
 const forty = 'a'.repeat(40);
 
@@ -106,18 +107,6 @@ describe('parseTranscript', () => {
   });
 });
 
-// A small seeded generator (mulberry32), so a failing case can be replayed from its seed.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PIECES = [
   '：',
   ':',
@@ -152,7 +141,7 @@ function randomText(next: () => number): string {
 describe('parseTranscript on random input', () => {
   it('never throws and always keeps its limits', () => {
     for (let seed = 1; seed <= 400; seed++) {
-      const raw = randomText(rng(seed));
+      const raw = randomText(mulberry32(seed));
       const parsed = parseTranscript(raw);
       if (parsed === null) continue;
       const where = `seed ${seed}`;
@@ -169,7 +158,7 @@ describe('parseTranscript on random input', () => {
   });
 
   it('finds every generated speaker line among many noise lines', () => {
-    const next = rng(7);
+    const next = mulberry32(7);
     for (let round = 0; round < 50; round++) {
       const speakers = Array.from({ length: 1 + Math.floor(next() * 20) }, (_, i) => `人${round}_${i}`);
       const raw = speakers

@@ -1,9 +1,12 @@
 // WeChat view: status card by state, countdown, the link poll and its late answers, scan and unbind.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WeChatChannel, WeChatLinkPoll, WeChatLinkSession } from '../../renderer/src/api/types';
+import type { WeChatChannel, WeChatLinkPoll, WeChatLinkSession } from '../../protocol';
 import { WeChatView } from '../../renderer/src/App/views/wechat/WeChatView';
 import { countdownText, secondsLeft, statusText } from '../../renderer/src/App/views/wechat/wechatText';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
+import { advance, deferred } from '../support/async';
 
 const api = vi.hoisted(() => ({
   wechatChannel: vi.fn(),
@@ -35,25 +38,10 @@ function link(id: string, secondsAhead = 300): WeChatLinkSession {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** Moves the fake clock and lets the answers that became due settle. */
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function show(first: WeChatChannel = channel()) {
   api.wechatChannel.mockResolvedValue(first);
   const onNotice = vi.fn();
-  render(<WeChatView onNotice={onNotice} userName="王小明" />);
+  renderInShell(<WeChatView />, { onNotice, user: user({ display_name: '王小明' }) });
   await advance(0);
   return onNotice;
 }
@@ -153,7 +141,7 @@ describe('status card', () => {
   it('waits for the first read, then shows the card with its start button', async () => {
     const read = deferred<WeChatChannel>();
     api.wechatChannel.mockReturnValue(read.promise);
-    render(<WeChatView onNotice={vi.fn()} userName="王小明" />);
+    renderInShell(<WeChatView />, { user: user({ display_name: '王小明' }) });
     expect(screen.getByText('正在读取连接状态…')).toBeTruthy();
     await act(async () => read.resolve(channel({ last_error: '上游超时' })));
     expect(statusTitle()).toBe('未连接');
@@ -165,7 +153,7 @@ describe('status card', () => {
 
   it('a failed read shows its banner and still ends the loading', async () => {
     api.wechatChannel.mockRejectedValue(new Error(''));
-    render(<WeChatView onNotice={vi.fn()} userName="王小明" />);
+    renderInShell(<WeChatView />, { user: user({ display_name: '王小明' }) });
     await advance(0);
     expect(screen.getByRole('alert').textContent).toBe('读取微信连接状态失败');
     expect(statusTitle()).toBe('未连接');

@@ -161,6 +161,19 @@ describe('page build', { timeout: 60_000 }, () => {
     expect([...html.matchAll(/<script\b[^>]*>/g)].every((m) => /\ssrc=/.test(m[0]))).toBe(true);
   });
 
+  // The theme is set before the style sheet applies, from a file the policy admits as 'self'.
+  it('loads the theme boot script as a classic file ahead of the style sheet and the bundle', async () => {
+    const { dir, html } = await buildPage({});
+    const head = html.slice(0, html.indexOf('</head>'));
+    const boot = /<script src="\.\/theme-boot\.js"><\/script>/.exec(head);
+    expect(boot).not.toBeNull();
+    expect(boot!.index).toBeLessThan(head.indexOf('<link rel="stylesheet"'));
+    expect(boot!.index).toBeLessThan(head.indexOf('<script type="module"'));
+    const script = readFileSync(join(dir, 'theme-boot.js'), 'utf8');
+    expect(script).toBe(readFileSync(join(APP_ROOT, 'renderer', 'public', 'theme-boot.js'), 'utf8'));
+    expect(script).toContain("'zurovuzed.theme'");
+  });
+
   it('keeps inline scripts for the development server only', async () => {
     const server = await createServer({
       ...createPageConfig({ env: {} }),

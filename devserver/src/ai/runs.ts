@@ -2,7 +2,8 @@
 // bytes, so a reader that arrives late first receives everything produced so far.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { MessageBlock, RunDto, TaskDto } from '../../../renderer/src/api/types';
+import { StringDecoder } from 'node:string_decoder';
+import type { MessageBlock, RunDto, TaskDto } from '../../../protocol';
 import { notFound, type DemoUser } from '../http';
 import {
   AI_AUTHOR,
@@ -13,6 +14,7 @@ import {
 } from '../conversations/store';
 import { planAnswer, type AssistantPlan } from './simulate';
 import { streamChat, upstreamConfigured, type ChatMessage } from './upstream';
+import { mulberry32 } from '../work/prng';
 
 export interface RunRec {
   id: string;
@@ -42,21 +44,9 @@ const TERMINAL = new Set(['succeeded', 'failed', 'cancelled']);
 /** Target number of pieces per answer; with the default pause the stream lasts about 1-2 s. */
 const PIECES = 36;
 
-/** Small deterministic generator for piece sizes (mulberry32). */
-function pieceSizes(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Cuts bytes into pieces whose borders ignore character boundaries, as a network would. */
 export function cutPieces(bytes: Buffer, seed: number): Buffer[] {
-  const rnd = pieceSizes(seed);
+  const rnd = mulberry32(seed);
   const mean = Math.max(4, Math.ceil(bytes.length / PIECES));
   const out: Buffer[] = [];
   for (let at = 0; at < bytes.length;) {
@@ -271,9 +261,23 @@ export class RunEngine {
     res.on('close', () => run.readers.delete(res));
   }
 
+  /**
+   * Stops a run that is still going; a terminal run stays as it is. What was streamed so far is
+   * kept as the assistant's message, marked as cancelled, so the reader keeps what they saw.
+   */
   cancel(run: RunRec): void {
     if (TERMINAL.has(run.status)) return;
     run.abort.abort();
+    // A multi-byte character cut by the stop is left out, as the stream's readers drop it too.
+    const partial = new StringDecoder('utf8').write(Buffer.concat(run.bytes));
+    const conv = this.store.conversations.get(run.conversation_id);
+    if (partial.trim() !== '' && conv) {
+      const msg = this.store.append(conv, AI_AUTHOR, [{ type: 'text', text: partial }], {
+        ai_run_id: run.id,
+        run_status: 'cancelled',
+      });
+      run.final_message_id = msg.id;
+    }
     this.finish(run, 'cancelled', null);
   }
 

@@ -1,6 +1,6 @@
 // The simulated assistant: answers from the conversation's own data, deterministically, so
 // that tests and demonstrations see the same shapes a real model run would produce.
-import type { MailContextItem, MessageBlock, TaskDto } from '../../../renderer/src/api/types';
+import type { MailContextItem, MessageBlock, TaskDto } from '../../../protocol';
 
 export interface AssistantInput {
   text: string;

@@ -10,8 +10,14 @@ import type {
   RealtimeTicket,
   RefreshResult,
   SessionUser,
-} from '../../../renderer/src/api/types';
-import { HttpError, oneOf, str, type DemoUser, type Router } from '../http';
+} from '../../../protocol';
+import {
+  CompleteTransactionBodySchema,
+  ExchangeBodySchema,
+  LoginTransactionBodySchema,
+  RefreshBodySchema,
+} from '../../../protocol/requests';
+import { HttpError, parseBody, type DemoUser, type Router } from '../http';
 import { DEFAULT_USER_KEY, userByKey } from '../seed/people';
 import type { AuthStore } from './store';
 import { authorizePage, completionLink } from './page';
@@ -62,16 +68,6 @@ export interface AuthRouteDeps {
   modelsAvailable: (u: DemoUser) => number;
 }
 
-const CHALLENGE = /^[A-Za-z0-9_-]{16,128}$/;
-
-function verifierOf(body: unknown, field: string): string {
-  const v = str(body, field, { max: 128 });
-  if (!CHALLENGE.test(v)) {
-    throw new HttpError(400, 'VALIDATION_FAILED', `字段 ${field} 格式不正确`, false, { field });
-  }
-  return v;
-}
-
 export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   const { auth } = deps;
 
@@ -79,9 +75,7 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     'POST',
     '/api/v1/auth/login-transactions',
     (ctx): LoginTransactionStart => {
-      const device_id = str(ctx.body, 'device_id', { min: 1, max: 200 });
-      const challenge = verifierOf(ctx.body, 'challenge');
-      oneOf(ctx.body, 'mode', ['mac']);
+      const { device_id, challenge } = parseBody(LoginTransactionBodySchema, ctx.body);
       const tx = auth.startTransaction(device_id, challenge);
       return {
         transaction_id: tx.id,
@@ -140,9 +134,8 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     'POST',
     '/api/v1/auth/complete-transaction',
     (ctx): LoginCompletion => {
-      const id = str(ctx.body, 'transaction_id', { min: 1, max: 200 });
-      const verifier = verifierOf(ctx.body, 'challenge_verifier');
-      const { tokens, user } = auth.complete(id, verifier);
+      const body = parseBody(CompleteTransactionBodySchema, ctx.body);
+      const { tokens, user } = auth.complete(body.transaction_id, body.challenge_verifier);
       return { ...tokens, user: { id: user.id, display_name: user.display_name } };
     },
     { auth: false },
@@ -152,11 +145,12 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     'POST',
     '/api/v1/auth/exchange',
     (ctx): LoginCompletion => {
-      const id = str(ctx.body, 'transaction_id', { min: 1, max: 200 });
-      const code = str(ctx.body, 'completion_code', { min: 1, max: 200 });
-      const verifier = verifierOf(ctx.body, 'challenge_verifier');
-      oneOf(ctx.body, 'mode', ['mac']);
-      const { tokens, user } = auth.complete(id, verifier, code);
+      const body = parseBody(ExchangeBodySchema, ctx.body);
+      const { tokens, user } = auth.complete(
+        body.transaction_id,
+        body.challenge_verifier,
+        body.completion_code,
+      );
       return { ...tokens, user: { id: user.id, display_name: user.display_name } };
     },
     { auth: false },
@@ -165,7 +159,7 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   router.add(
     'POST',
     '/api/v1/auth/refresh',
-    (ctx): RefreshResult => auth.rotate(str(ctx.body, 'refresh_token', { min: 1, max: 500 })),
+    (ctx): RefreshResult => auth.rotate(parseBody(RefreshBodySchema, ctx.body).refresh_token),
     { auth: false },
   );
 

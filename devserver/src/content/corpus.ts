@@ -1,6 +1,6 @@
 // Past official-account articles, and the simulated counterparts of style, topic and draft
 // generation. Simulation reads the corpus, so its answers change with what was imported.
-import type { ContentTopic, StyleProfileView } from '../../../renderer/src/api/types';
+import type { ContentTopic, StyleProfileView } from '../../../protocol';
 
 export const SEED_ARTICLES: readonly { title: string; body: string; daysAgo: number }[] = [
   {

@@ -1,5 +1,5 @@
 // Per-server, per-user content data (corpus, style profile, drafts) and the WeChat channel.
-import type { CorpusListing, DraftDto, StyleProfileView, StyleRecord } from '../../../renderer/src/api/types';
+import type { CorpusListing, DraftDto, StyleProfileView, StyleRecord } from '../../../protocol';
 import { notFound } from '../http';
 import { hashSeed } from '../work/prng';
 import { SEED_ARTICLES, draftHtml, simulatedDraft, wordCount } from './corpus';

@@ -1,6 +1,6 @@
 // The employee's WeChat channel and its QR link sessions. Only the simulated provider binds;
 // with a real provider configured, this devserver cannot reach WeChat and codes simply expire.
-import type { WeChatChannel, WeChatLinkPoll, WeChatMessage } from '../../../renderer/src/api/types';
+import type { WeChatChannel, WeChatLinkPoll, WeChatMessage } from '../../../protocol';
 import { HttpError, notFound } from '../http';
 
 export const LINK_TTL_MS = 5 * 60_000;

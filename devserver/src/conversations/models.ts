@@ -1,5 +1,5 @@
 // Company-approved AI models and the data classifications each may see.
-import type { ModelDto } from '../../../renderer/src/api/types';
+import type { ModelDto } from '../../../protocol';
 
 export const CLASSIFICATIONS = ['公开', '内部', '机密'] as const;
 export type Classification = (typeof CLASSIFICATIONS)[number];

@@ -3,21 +3,34 @@
 import { randomUUID } from 'node:crypto';
 import type {
   AttachmentRecord,
-  ConversationKind,
   MessageBlock,
   SendResult,
   TaskDraftConfirmResult,
   TaskDto,
-} from '../../../renderer/src/api/types';
+} from '../../../protocol';
+import {
+  CancelRunBodySchema,
+  ConversationPatchBodySchema,
+  CreateConversationBodySchema,
+  DeepModeBodySchema,
+  EditMessageBodySchema,
+  InviteBodySchema,
+  InviteDecisionBodySchema,
+  JsonObjectSchema,
+  MAX_MESSAGE_TEXT,
+  MemberRoleBodySchema,
+  ModelSelectionBodySchema,
+  ReactionBodySchema,
+  ReadMarkBodySchema,
+  SendMessageBodySchema,
+  UploadAttachmentBodySchema,
+} from '../../../protocol/requests';
 import {
   HttpError,
-  bool,
   checkVersion,
   notFound,
-  obj,
-  oneOf,
+  parseBody,
   queryInt,
-  str,
   type Ctx,
   type DemoUser,
   type Router,
@@ -29,9 +42,8 @@ import { MODELS, modelById, modelsFor } from './models';
 import { textOf, type ConversationRec, type ConversationStore } from './store';
 
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
-const MAX_TEXT = 20000;
+const MAX_TEXT = MAX_MESSAGE_TEXT;
 const MAX_BLOCKS = 50;
-const EMOJI_MAX = 16;
 
 export interface ConversationRouteDeps {
   conversations: ConversationStore;
@@ -55,7 +67,7 @@ function parseBlocks(store: ConversationStore, conv: ConversationRec, raw: unkno
   const out: MessageBlock[] = [];
   raw.forEach((b: unknown, i) => {
     const f = `blocks[${i}]`;
-    const o = obj(b, f);
+    const o = parseBody(JsonObjectSchema, b, f);
     const s = (k: string, max: number, optional = false): string | undefined => {
       const v = o[k];
       if (v === undefined && optional) return undefined;
@@ -75,7 +87,7 @@ function parseBlocks(store: ConversationStore, conv: ConversationRec, raw: unkno
         if (!Array.isArray(lines) || lines.length === 0 || lines.length > 2000)
           invalid(`${f}.lines`, `字段 ${f}.lines 必须是非空列表`);
         const parsed = lines.map((l: unknown, j) => {
-          const lo = obj(l, `${f}.lines[${j}]`);
+          const lo = parseBody(JsonObjectSchema, l, `${f}.lines[${j}]`);
           if (typeof lo.speaker !== 'string' || typeof lo.text !== 'string') {
             invalid(`${f}.lines[${j}]`, `字段 ${f}.lines[${j}] 需要 speaker 与 text`);
           }
@@ -114,7 +126,7 @@ function parseBlocks(store: ConversationStore, conv: ConversationRec, raw: unkno
         out.push({
           type: 'mail_context',
           items: items.map((it: unknown, j) => {
-            const io = obj(it, `${f}.items[${j}]`);
+            const io = parseBody(JsonObjectSchema, it, `${f}.items[${j}]`);
             const t = (k: string, max: number): string => {
               const v = io[k];
               if (typeof v !== 'string')
@@ -181,33 +193,21 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
   });
 
   router.add('POST', '/api/v1/conversations', (ctx) => {
-    const kind = oneOf<ConversationKind>(ctx.body, 'kind', ['private', 'team']);
-    const title = str(ctx.body, 'title', { max: 100 }).trim();
-    const c = store.newConversation({ kind, title, owner: ctx.user.id });
+    const { kind, title } = parseBody(CreateConversationBodySchema, ctx.body);
+    const c = store.newConversation({ kind, title: title.trim(), owner: ctx.user.id });
     return store.view(c, ctx.user);
   });
 
   router.add('PATCH', '/api/v1/conversations/:id', (ctx) => {
     const c = conv(ctx);
-    const body = obj(ctx.body);
-    const allowed = ['title', 'pinned', 'status', 'topic'];
-    const keys = Object.keys(body);
-    const unknown = keys.find((k) => !allowed.includes(k));
-    if (unknown) invalid(unknown, `不支持修改字段 ${unknown}`);
-    if (keys.length === 0) invalid('body', '没有要修改的字段');
+    const body = parseBody(ConversationPatchBodySchema, ctx.body);
+    if (Object.keys(body).length === 0) invalid('body', '没有要修改的字段');
     if (c.kind === 'team') store.requireManager(ctx.user, c);
     checkVersion(ctx, String(c.version));
-    const title = str(body, 'title', { optional: true, max: 100 });
-    const pinned = bool(body, 'pinned', { optional: true });
-    const status = body.status === undefined ? undefined : oneOf(body, 'status', ['active', 'archived']);
+    const { title, pinned, status } = body;
     let topic: string | null | undefined;
-    if ('topic' in body) {
-      if (body.topic !== null && typeof body.topic !== 'string')
-        invalid('topic', '字段 topic 必须是字符串或 null');
-      if (typeof body.topic === 'string' && body.topic.length > 200)
-        invalid('topic', '字段 topic 超过 200 个字符');
-      topic = typeof body.topic === 'string' && body.topic.trim() !== '' ? body.topic.trim() : null;
-    }
+    if (body.topic !== undefined)
+      topic = body.topic !== null && body.topic.trim() !== '' ? body.topic.trim() : null;
     if (title !== undefined) c.title = title.trim();
     if (pinned !== undefined) c.pinned_at = pinned ? (c.pinned_at ?? new Date().toISOString()) : null;
     if (status !== undefined) c.status = status;
@@ -235,13 +235,13 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
   // Deep mode is a preference of the conversation, not a change the client versions.
   router.add('PUT', '/api/v1/conversations/:id/deep-mode', (ctx) => {
     const c = conv(ctx);
-    c.deep_mode = bool(ctx.body, 'enabled') as boolean;
+    c.deep_mode = parseBody(DeepModeBodySchema, ctx.body).enabled;
     return { id: c.id, deep_mode: c.deep_mode };
   });
 
   router.add('POST', '/api/v1/conversations/:id/read', (ctx) => {
     const c = conv(ctx);
-    const seq = seqParam(obj(ctx.body).seq, 'seq');
+    const seq = Number(parseBody(ReadMarkBodySchema, ctx.body).seq);
     const me = c.members.get(ctx.user.id)!;
     me.last_read_seq = Math.max(me.last_read_seq, Math.min(seq, c.next_seq - 1));
     return { conversation_id: c.id, last_read_seq: String(me.last_read_seq) };
@@ -259,7 +259,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
       throw new HttpError(400, 'VALIDATION_FAILED', '私人会话不能邀请成员', false, { field: 'id' });
     store.requireManager(ctx.user, c);
     checkVersion(ctx, String(c.version));
-    const uid = str(ctx.body, 'user_id', { max: 200 });
+    const uid = parseBody(InviteBodySchema, ctx.body).user_id;
     if (!directory().some((u) => u.id === uid)) invalid('user_id', '目录中没有这位同事');
     if (c.members.has(uid)) throw new HttpError(409, 'ALREADY_MEMBER', '对方已经是房间成员');
     const pending = [...store.invites.values()].find(
@@ -293,7 +293,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
   router.add('POST', '/api/v1/invites/:id/decisions', (ctx) => {
     const inv = store.invites.get(ctx.params.id);
     if (!inv || inv.user_id !== ctx.user.id) throw notFound('邀请');
-    const decision = oneOf(ctx.body, 'decision', ['accept', 'decline']);
+    const { decision } = parseBody(InviteDecisionBodySchema, ctx.body);
     if (inv.status !== 'pending') throw new HttpError(409, 'INVITE_NOT_PENDING', '这个邀请已经处理过了');
     const c = store.conversations.get(inv.conversation_id);
     if (!c || c.status === 'deleted') throw notFound('房间');
@@ -314,7 +314,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
   router.add('PATCH', '/api/v1/conversations/:id/members/:userId', (ctx) => {
     const c = conv(ctx);
     store.requireOwner(ctx.user, c);
-    const role = oneOf(ctx.body, 'room_role', ['moderator', 'member']);
+    const role = parseBody(MemberRoleBodySchema, ctx.body).room_role;
     const target = c.members.get(ctx.params.userId);
     if (!target) throw notFound('成员');
     if (ctx.params.userId === c.owner_user_id)
@@ -364,16 +364,17 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
       const c = conv(ctx);
       if (c.status !== 'active')
         throw new HttpError(409, 'CONVERSATION_ARCHIVED', '会话已归档，恢复后才能发送消息');
-      const clientId = str(ctx.body, 'client_message_id', { min: 1, max: 200 });
+      const body = parseBody(SendMessageBodySchema, ctx.body);
+      const clientId = body.client_message_id;
       const first = store.rememberSend(ctx.user, c, clientId);
       if (first) return first;
-      const msv = str(ctx.body, 'model_selection_version', { max: 100 });
+      const msv = body.model_selection_version;
       if (msv !== `ms${c.model_selection}`) {
         throw new HttpError(409, 'MODEL_SELECTION_CHANGED', '模型选择已变更，请刷新会话后重新发送', false, {
           model_selection_version: `ms${c.model_selection}`,
         });
       }
-      const blocks = parseBlocks(store, c, obj(ctx.body).blocks);
+      const blocks = parseBlocks(store, c, body.blocks);
       const msg = store.append(c, store.userAuthor(ctx.user), blocks);
       const draft = createDraft(store, c, ctx.user, textOf(msg));
       const run = callsAi(c, blocks) ? runs.start(c, ctx.user, msg, draft) : undefined;
@@ -389,7 +390,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
     const m = store.message(c, ctx.params.messageId);
     if (m.author.kind !== 'user' || m.author.user_id !== ctx.user.id)
       throw new HttpError(403, 'ACTION_DENIED', '只能编辑自己的消息');
-    const text = str(ctx.body, 'text', { min: 1, max: MAX_TEXT }).trim();
+    const text = parseBody(EditMessageBodySchema, ctx.body).text.trim();
     const others = m.blocks.filter((b) => b.type !== 'text');
     m.blocks = [{ type: 'text', text }, ...others];
     m.edited_at = new Date().toISOString();
@@ -416,7 +417,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
   router.add('POST', '/api/v1/conversations/:id/messages/:messageId/reactions', (ctx) => {
     const c = conv(ctx);
     const m = store.message(c, ctx.params.messageId);
-    const emoji = str(ctx.body, 'emoji', { min: 1, max: EMOJI_MAX });
+    const { emoji } = parseBody(ReactionBodySchema, ctx.body);
     const who = m.reactions.get(emoji) ?? new Set<string>();
     if (who.has(ctx.user.id)) who.delete(ctx.user.id);
     else who.add(ctx.user.id);
@@ -438,12 +439,12 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
     'POST',
     '/api/v1/attachments',
     (ctx): AttachmentRecord => {
-      const cid = str(ctx.body, 'conversation_id', { max: 200 });
-      const c = store.visible(ctx.user, cid);
-      const name = str(ctx.body, 'name', { min: 1, max: 255 }).trim();
+      const body = parseBody(UploadAttachmentBodySchema, ctx.body);
+      const c = store.visible(ctx.user, body.conversation_id);
+      const name = body.name.trim();
       if (/[\0/\\]/.test(name)) invalid('name', '文件名不能包含路径分隔符');
-      const type = str(ctx.body, 'type', { max: 200 });
-      const bytes = decodeBase64(str(ctx.body, 'data_base64'));
+      const type = body.type;
+      const bytes = decodeBase64(body.data_base64);
       if (bytes.length > MAX_ATTACHMENT_BYTES) {
         throw new HttpError(413, 'ATTACHMENT_TOO_LARGE', '附件超过 20MB', false, {
           field: 'data_base64',
@@ -490,7 +491,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
     const c = conv(ctx);
     if (c.kind === 'team') store.requireManager(ctx.user, c);
     checkVersion(ctx, String(c.version));
-    const id = str(ctx.body, 'model_id', { max: 200 });
+    const id = parseBody(ModelSelectionBodySchema, ctx.body).model_id;
     const model = modelById(id);
     if (!model) invalid('model_id', '没有这个模型');
     if (!model.allowed_classifications.includes(c.classification)) {
@@ -544,7 +545,7 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
 
   router.add('POST', '/api/v1/ai-runs/:id/cancel', (ctx) => {
     const run = runs.get(ctx.user, ctx.params.id);
-    if (ctx.body !== undefined) str(ctx.body, 'reason', { optional: true, max: 200 });
+    if (ctx.body !== undefined) parseBody(CancelRunBodySchema, ctx.body);
     if (run.user_id !== ctx.user.id) throw new HttpError(403, 'ACTION_DENIED', '只能取消自己发起的运行');
     runs.cancel(run);
     return { id: run.id, status: run.status };

@@ -1,6 +1,6 @@
 // Demo conversations and rooms. Deterministic: the same start time gives the same content.
 import { randomUUID } from 'node:crypto';
-import type { MessageAuthor, MessageBlock } from '../../../renderer/src/api/types';
+import type { MessageAuthor, MessageBlock } from '../../../protocol';
 import { DEMO_USERS, displayNameOf } from '../seed/people';
 import { AI_AUTHOR, type ConversationStore, type ConversationRec } from './store';
 

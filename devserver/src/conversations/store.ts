@@ -12,7 +12,7 @@ import type {
   RoomMembership,
   SendResult,
   TaskDraft,
-} from '../../../renderer/src/api/types';
+} from '../../../protocol';
 import { HttpError, notFound, type DemoUser } from '../http';
 import { displayNameOf, jobTitleOf, userById } from '../seed/people';
 import { DEFAULT_MODEL_ID, modelById } from './models';
@@ -42,6 +42,8 @@ export interface MessageRec {
   reactions: Map<string, Set<string>>;
   created_at: string;
   ai_run_id: string | null;
+  /** Set on an answer whose run was stopped before it finished. */
+  run_status?: 'cancelled';
 }
 
 export interface ConversationRec {
@@ -239,6 +241,7 @@ export class ConversationStore {
       member_count: team ? conv.members.size : null,
       created_at: m.created_at,
       ai_run_id: m.ai_run_id,
+      ...(m.run_status ? { run_status: m.run_status } : {}),
     };
   }
 
@@ -258,7 +261,12 @@ export class ConversationStore {
     conv: ConversationRec,
     author: MessageAuthor,
     blocks: MessageBlock[],
-    opts: { ai_run_id?: string | null; created_at?: string; silent?: boolean } = {},
+    opts: {
+      ai_run_id?: string | null;
+      run_status?: 'cancelled';
+      created_at?: string;
+      silent?: boolean;
+    } = {},
   ): MessageRec {
     const m: MessageRec = {
       id: `m_${randomUUID()}`,
@@ -270,6 +278,7 @@ export class ConversationStore {
       reactions: new Map(),
       created_at: opts.created_at ?? new Date(this.now()).toISOString(),
       ai_run_id: opts.ai_run_id ?? null,
+      ...(opts.run_status ? { run_status: opts.run_status } : {}),
     };
     conv.messages.push(m);
     conv.last_activity = this.tick();

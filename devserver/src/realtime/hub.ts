@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { Frame, SubscriptionResourceType } from '../../../renderer/src/api/types';
+import type { Frame, SubscriptionResourceType } from '../../../protocol';
 import type { DemoUser } from '../http';
 import { ALLOWED_ORIGINS } from '../http';
 

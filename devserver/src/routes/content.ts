@@ -6,8 +6,9 @@
 //   WECHAT_PROVIDER=ilink            the channel reports itself as real (simulated false): codes are
 //                                    issued but never bind here, and simulate-scan answers 404.
 // Generation uses the upstream model when AI_BASE_URL and AI_MODEL are set, else a simulation.
-import type { ContentTopic, StyleProfileView, WeChatMessage } from '../../../renderer/src/api/types';
-import { HttpError, obj, queryInt, type Ctx, type Router } from '../http';
+import type { ContentTopic, StyleProfileView, WeChatMessage } from '../../../protocol';
+import { HttpError, parseBody, queryInt, type Ctx, type Router } from '../http';
+import { JsonObjectSchema } from '../../../protocol/requests';
 import { SCHOOLS } from '../work/seed';
 import { simulatedDraft, simulatedStyle, simulatedTopics } from '../content/corpus';
 import { checkModelId, generateText, modelName } from '../content/generate';
@@ -35,7 +36,7 @@ function text(
 }
 
 function bodyOf(ctx: Ctx): Record<string, unknown> {
-  return ctx.body === undefined ? {} : obj(ctx.body);
+  return ctx.body === undefined ? {} : parseBody(JsonObjectSchema, ctx.body);
 }
 
 function generationAvailable(): void {
@@ -109,7 +110,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   router.add('GET', '/api/v1/content/articles', (ctx) => store.corpus(mine(ctx)));
 
   router.add('POST', '/api/v1/content/articles', (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     const title = text(b, 'title', { required: true, max: 200 }) as string;
     const body = text(b, 'body', { required: true, max: 100_000 }) as string;
     const published = b.published_at;
@@ -189,7 +190,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   });
 
   router.add('POST', '/api/v1/content/drafts', async (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     const topic = b.topic;
     if (topic === null || typeof topic !== 'object' || Array.isArray(topic))
       invalid('topic', '字段 topic 必须是对象');
@@ -275,7 +276,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   });
 
   router.add('POST', '/api/v1/wechat/messages', (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     if (b.kind !== 'text') invalid('kind', '字段 kind 目前只支持 text');
     const body = text(b, 'text', { required: true, max: 2000 }) as string;
     const u = mine(ctx);

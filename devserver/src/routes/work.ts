@@ -1,6 +1,7 @@
 // Work-data routes: today, tasks, proposals, follow-ups, the mail relay, OKR, news, automations.
-import type { NewsItemRow, OkrObjective } from '../../../renderer/src/api/types';
-import { checkVersion, HttpError, notFound, obj, queryInt, type Ctx, type Router } from '../http';
+import type { NewsItemRow, OkrObjective } from '../../../protocol';
+import { checkVersion, HttpError, notFound, parseBody, queryInt, type Ctx, type Router } from '../http';
+import { JsonObjectSchema } from '../../../protocol/requests';
 import { modelName, generateText } from '../content/generate';
 import { isDailyAt } from '../work/schedule';
 import { MAIL_FOLDERS, mailDetail, pageOf } from '../work/mail';
@@ -31,7 +32,7 @@ function optionalString(body: Record<string, unknown>, field: string, max = 200)
 
 /** An empty object is accepted where the client sends `{}`; no body at all is too. */
 function bodyOf(ctx: Ctx): Record<string, unknown> {
-  return ctx.body === undefined ? {} : obj(ctx.body);
+  return ctx.body === undefined ? {} : parseBody(JsonObjectSchema, ctx.body);
 }
 
 function requireMapped(user: WorkUser): void {
@@ -130,7 +131,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   });
 
   router.add('POST', '/api/v1/today/student-followups/task', (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     const id = optionalString(b, 'record_id', 100);
     if (id === undefined) invalid('record_id', '缺少字段 record_id');
     return store.followupTask(ctx.user, id);
@@ -288,7 +289,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   router.add('GET', '/api/v1/automations', (ctx) => store.automationRows(ctx.user, modelName()));
 
   router.add('POST', '/api/v1/automations', (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     const name = automationName(b.name);
     if (b.kind !== 'mail_triage') invalid('kind', '字段 kind 目前只支持 mail_triage');
     const at = dailyAt(b.daily_at);
@@ -313,7 +314,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   });
 
   router.add('PATCH', '/api/v1/automations/:id', (ctx) => {
-    const b = obj(ctx.body);
+    const b = parseBody(JsonObjectSchema, ctx.body);
     const a = automation(ctx);
     checkVersion(ctx, `v${a.version}`);
     const known = ['enabled', 'name', 'daily_at'].filter((k) => b[k] !== undefined);

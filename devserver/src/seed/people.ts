@@ -1,6 +1,6 @@
 // Demo people. The first six can sign in through the simulated authorisation page; the rest
 // exist only as colleagues in the directory and as room members.
-import type { DirectoryUser } from '../../../renderer/src/api/types';
+import type { DirectoryUser } from '../../../protocol';
 import type { DemoUser } from '../http';
 
 export const DEFAULT_USER_KEY = 'employee';

@@ -1,6 +1,6 @@
 // Daily automations. The devserver runs the schedule lazily: a due run is performed the next time
 // the user's automations are read, so no timers outlive a test server.
-import type { AutomationLastResult, AutomationRow } from '../../../renderer/src/api/types';
+import type { AutomationLastResult, AutomationRow } from '../../../protocol';
 import { nextDailyRun } from './schedule';
 
 export interface AutomationRecord {

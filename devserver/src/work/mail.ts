@@ -1,5 +1,5 @@
 // The simulated mailbox behind the read-only mail relay: about 120 mails, paged newest first.
-import type { MailAddress, MailDetail, MailFolder, MailSummary } from '../../../renderer/src/api/types';
+import type { MailAddress, MailDetail, MailFolder, MailSummary } from '../../../protocol';
 import { HttpError } from '../http';
 import type { Rng } from './prng';
 import {

@@ -1,5 +1,5 @@
 // School news: sources, crawled items and digests. A crawl "finds" items from a fixed pool.
-import type { NewsItemRow, NewsSourceRow } from '../../../renderer/src/api/types';
+import type { NewsItemRow, NewsSourceRow } from '../../../protocol';
 import type { Rng } from './prng';
 import { NEWS_TITLES, SCHOOLS, type School } from './seed';
 

@@ -1,5 +1,5 @@
 // OKR periods (quarters up to the current one) with objectives and key results for one user.
-import type { OkrObjective, OkrPeriod } from '../../../renderer/src/api/types';
+import type { OkrObjective, OkrPeriod } from '../../../protocol';
 import type { Rng } from './prng';
 
 export interface OkrData {

@@ -1,4 +1,5 @@
-// Small seeded PRNG so that demo data is the same on every start (screenshots, tests).
+// Small seeded PRNG so that demo data is the same on every start (screenshots, tests), and the
+// benches and tests draw the same data on every run.
 
 /** FNV-1a of a string, as a 32-bit seed. */
 export function hashSeed(text: string): number {
@@ -22,16 +23,20 @@ export interface Rng {
   shuffle<T>(items: readonly T[]): T[];
 }
 
-/** mulberry32: tiny, fast and good enough for demo data. */
-export function createRng(seed: number | string): Rng {
-  let a = typeof seed === 'string' ? hashSeed(seed) : seed >>> 0;
-  const next = (): number => {
+/** mulberry32: uniform numbers in [0, 1); tiny, fast and good enough for demo and test data. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+export function createRng(seed: number | string): Rng {
+  const next = mulberry32(typeof seed === 'string' ? hashSeed(seed) : seed);
   const int = (min: number, max: number): number => min + Math.floor(next() * (max - min + 1));
   return {
     next,

@@ -10,7 +10,7 @@ import type {
   TaskDto,
   TodayDto,
   TriageResult,
-} from '../../../renderer/src/api/types';
+} from '../../../protocol';
 import { HttpError, notFound, type DemoUser } from '../http';
 import { userById } from '../seed/people';
 import { automationRow, reschedule, type AutomationRecord } from './automations';

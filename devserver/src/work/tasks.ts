@@ -1,6 +1,6 @@
 // Task records and their state machine. allowed_actions is derived from the status, so the client
 // only ever offers what applyAction accepts.
-import type { TaskActionName, TaskAssignee, TaskDto, TaskStatus } from '../../../renderer/src/api/types';
+import type { TaskActionName, TaskAssignee, TaskDto, TaskStatus } from '../../../protocol';
 import { HttpError } from '../http';
 
 export interface TaskRecord {

@@ -1,248 +1,55 @@
-// The page's root: boot, sign-in and the workspace, with everything that lives around the views.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppInfo, SharePayload } from '../../../src/bridge/contract';
-import { api, currentToken, getBaseUrl, setAccessToken, setBaseUrl } from '../api';
-import type { Capabilities, NavItem, SessionUser } from '../api/types';
-import { currentBridge } from '../bridge';
-import { createRealtimeClient, type RealtimeClient } from '../realtime';
-import { messageOf } from '../util/timing';
+// The page's root: boot, sign-in and the workspace. Each concern lives in its own hook under shell/;
+// this file only joins them and hands the views one shell context.
+import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import type { NavItem } from '../../../protocol';
 import { LoginScreen } from './login/LoginScreen';
-import { callbackParams, dropVerifier, readVerifier } from './login/transaction';
-import { restoredAccessToken } from './shell/boot';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
-import { runMailCopy } from './shell/mailCopy';
 import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import { Palette } from './shell/Palette';
-import { isPaletteToggle } from './shell/paletteCommands';
 import { Sidebar } from './shell/Sidebar';
-import { shouldNotify, UNREAD_POLL_MS, unreadNotification, unreadTotals } from './shell/unread';
+import { useBoot } from './shell/useBoot';
+import { useHostEvents } from './shell/useHostEvents';
+import { useLoginCallback } from './shell/useLoginCallback';
+import { useLogout } from './shell/useLogout';
+import { useMailCopy } from './shell/useMailCopy';
+import { usePalette } from './shell/usePalette';
+import { useRealtimeClient } from './shell/useRealtimeClient';
+import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
-import { renderView, type ViewContext } from './views';
+import { isViewKey, renderView } from './views';
 import './shell/shell.css';
 
-export type Phase = 'boot' | 'login' | 'ready';
-
-interface HostFacts {
-  version: string;
-  identityProvider: string;
-  adminUrl: string;
-  autoLogin: boolean;
-  keyStore: AppInfo['key_store'];
-}
-
-const DEFAULT_HOST: HostFacts = {
-  version: '0.1.0',
-  identityProvider: 'dev',
-  adminUrl: '',
-  autoLogin: false,
-  keyStore: 'system',
-};
+export type { Phase } from './shell/useBoot';
 
 export function App() {
-  const [phase, setPhase] = useState<Phase>('boot');
-  const [user, setUser] = useState<SessionUser | null>(null);
-  const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
-  const [view, setView] = useState<string>('today');
-  const [share, setShare] = useState<SharePayload | null>(null);
-  const [panelSignal, setPanelSignal] = useState(0);
-  const [palette, setPalette] = useState({ open: false, query: '' });
   const [notice, setNotice] = useNoticeState();
-  const [host, setHost] = useState<HostFacts>(DEFAULT_HOST);
-  const [realtime, setRealtime] = useState<RealtimeClient | null>(null);
-  // The login-callback subscription exists only once boot went on to the login screen.
-  const [callbackWanted, setCallbackWanted] = useState(false);
+  // The key asked for last; one without a view shows an empty main area.
+  const [view, setView] = useState<string>('today');
+  const mainRef = useRef<HTMLElement>(null);
 
-  const booted = useRef(false);
-  const mailCopyStarted = useRef(false);
-  const mailCopyStop = useRef<AbortController | null>(null);
-  const lastUnreadTotal = useRef(0);
-  const realtimeRef = useRef<RealtimeClient | null>(null);
-  const loggingOut = useRef(false);
+  const boot = useBoot();
+  const { phase, user, capabilities, host, signedOut } = boot;
+  useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
+  const { share, clearShare, panelSignal } = useHostEvents(setView);
+  const palette = usePalette(view, setView, mainRef);
+  const { realtime, close: closeRealtime } = useRealtimeClient(phase === 'ready');
+  const stopMailCopy = useMailCopy(phase === 'ready');
+  useUnreadBadge(user !== null);
   const gate = useDevGate();
 
-  const loadProfile = useCallback(async (): Promise<SessionUser> => {
-    const [me, caps] = await Promise.all([api.me(), api.capabilities()]);
-    setUser(me);
-    setCapabilities(caps);
-    setPhase('ready');
-    return me;
-  }, []);
-
-  // Boot, once per page.
-  useEffect(() => {
-    if (booted.current) return;
-    booted.current = true;
-    void (async () => {
-      const info = await api.info().catch(() => null);
-      if (info) {
-        if (info.api_base) setBaseUrl(info.api_base);
-        setHost({
-          version: info.version || DEFAULT_HOST.version,
-          identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
-          adminUrl: info.admin_url ?? '',
-          autoLogin: info.dev_auto_login === true,
-          keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
-        });
-      }
-      const token = await restoredAccessToken(currentBridge());
-      if (token) {
-        setAccessToken(token);
-        try {
-          await loadProfile();
-          return;
-        } catch {
-          setAccessToken(null);
-        }
-      }
-      setCallbackWanted(true);
-      setPhase('login');
-    })();
-  }, [loadProfile]);
-
-  // Completion of a sign-in by the browser's deep link.
-  useEffect(() => {
-    const bridge = currentBridge();
-    if (!callbackWanted || !bridge) return;
-    return bridge.onAuthCallback((link) => {
-      const params = callbackParams(link);
-      if (!params) return;
-      const verifier = readVerifier(params.transactionId);
-      if (!verifier) return;
-      void (async () => {
-        try {
-          const done = await api.exchange(params.transactionId, params.completionCode, verifier);
-          await bridge.session.save({ refresh_token: done.refresh_token });
-          setAccessToken(done.access_token);
-          dropVerifier(params.transactionId);
-          await loadProfile();
-        } catch (err) {
-          setNotice(messageOf(err, '登录回调处理失败'));
-        }
-      })();
-    });
-  }, [callbackWanted, loadProfile, setNotice]);
-
-  // Host events, for the page's lifetime.
-  useEffect(() => {
-    const bridge = currentBridge();
-    if (!bridge) return;
-    const removers = [
-      bridge.onOpenPanel(() => setPanelSignal((n) => n + 1)),
-      bridge.onNavigate((key) => {
-        if (key) setView(key);
-      }),
-      bridge.onShare((payload) => {
-        setShare(payload);
-        setView('my_ai');
-      }),
-      bridge.notifications.onClick((key) => {
-        if (key === 'today' || key === 'team_chat') setView(key);
-      }),
-    ];
-    return () => removers.forEach((remove) => remove());
-  }, []);
-
-  // Command/Control-K and Escape work in every phase; the palette is drawn only in the workspace.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (isPaletteToggle(e)) {
-        e.preventDefault();
-        e.stopPropagation();
-        setPalette((p) => ({ open: !p.open, query: '' }));
-      } else if (e.key === 'Escape') {
-        setPalette((p) => (p.open ? { ...p, open: false } : p));
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
-
-  // One realtime client per stay in the workspace.
-  useEffect(() => {
-    if (phase !== 'ready' || !currentToken()) return;
-    const client = createRealtimeClient(getBaseUrl());
-    realtimeRef.current = client;
-    setRealtime(client);
-    client.connect().catch(() => undefined);
-    const onPageHide = () => client.close();
-    window.addEventListener('pagehide', onPageHide);
-    return () => {
-      window.removeEventListener('pagehide', onPageHide);
-      client.close();
-      if (realtimeRef.current === client) realtimeRef.current = null;
-      setRealtime((current) => (current === client ? null : current));
-    };
-  }, [phase]);
-
-  // The mail copy, the first time the workspace is ready in this page's life.
-  useEffect(() => {
-    if (phase !== 'ready' || mailCopyStarted.current) return;
-    mailCopyStarted.current = true;
-    mailCopyStop.current = new AbortController();
-    void runMailCopy(mailCopyStop.current.signal);
-  }, [phase]);
-
-  // The unread poller, while a user is signed in.
-  const signedIn = user !== null;
-  useEffect(() => {
-    if (!signedIn) return;
-    let stopped = false;
-    const tick = async () => {
-      let totals;
-      try {
-        const [teams, today] = await Promise.all([api.conversations('team'), api.today()]);
-        totals = unreadTotals(teams ?? [], today);
-      } catch {
-        return;
-      }
-      if (stopped) return;
-      const bridge = currentBridge();
-      bridge?.notifications.badge(totals.total).catch(() => undefined);
-      if (shouldNotify(document.visibilityState !== 'visible', totals.total, lastUnreadTotal.current)) {
-        const request = unreadNotification(totals);
-        if (request) bridge?.notifications.show(request).catch(() => undefined);
-      }
-      lastUnreadTotal.current = totals.total;
-    };
-    void tick();
-    const timer = setInterval(() => void tick(), UNREAD_POLL_MS);
-    const onFocus = () => void tick();
-    window.addEventListener('focus', onFocus);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-      window.removeEventListener('focus', onFocus);
-    };
-  }, [signedIn]);
-
   const { closeAll: closeDevGate } = gate;
-  const logout = useCallback(async () => {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    // A copy still running must not refill the store that sign-out empties.
-    mailCopyStop.current?.abort();
-    try {
-      await api.logout().catch(() => undefined);
-      const bridge = currentBridge();
-      if (bridge) {
-        // Sign-out goes on even when the host cannot clean up, but the user is told.
-        await bridge.session.clear().catch((err: unknown) => setNotice(messageOf(err, '清理本地会话失败')));
-        await bridge.mail.clear().catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
-      }
-      realtimeRef.current?.close();
-      realtimeRef.current = null;
-      setAccessToken(null);
-      setUser(null);
-      setCapabilities(null);
+  const logout = useLogout({
+    stopMailCopy,
+    closeRealtime,
+    onNotice: setNotice,
+    signedOut: useCallback(() => {
       closeDevGate();
-      setPhase('login');
-    } finally {
-      loggingOut.current = false;
-    }
-  }, [closeDevGate, setNotice]);
+      signedOut();
+    }, [closeDevGate, signedOut]),
+  });
 
   const selectNav = useCallback(
     (item: NavItem) => {
@@ -256,36 +63,26 @@ export function App() {
     [setNotice],
   );
 
-  const mainRef = useRef<HTMLElement>(null);
-  const pickedFromPalette = useRef(false);
-  const pick = useCallback((key: string) => {
-    pickedFromPalette.current = true;
-    setView(key);
-    setPalette({ open: false, query: '' });
-  }, []);
-
-  // A jump from the palette usually removes the element focus would return to (it lived in the
-  // view just left); the new view then takes the focus, so Tab goes on inside it.
-  useEffect(() => {
-    if (palette.open || !pickedFromPalette.current) return;
-    pickedFromPalette.current = false;
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) mainRef.current?.focus();
-  }, [palette.open, view]);
-
-  const shell = useMemo<ShellContextValue>(
-    () => ({
-      user,
-      capabilities,
-      realtime,
-      onNotice: setNotice,
-      navigate: setView,
-      logout,
-      version: host.version,
-      identityProvider: host.identityProvider,
-      adminUrl: host.adminUrl,
-    }),
-    [user, capabilities, realtime, setNotice, logout, host],
+  const shell = useMemo<ShellContextValue | null>(
+    () =>
+      user && capabilities
+        ? {
+            user,
+            capabilities,
+            realtime,
+            onNotice: setNotice,
+            navigate: setView,
+            logout,
+            version: host.version,
+            identityProvider: host.identityProvider,
+            adminUrl: host.adminUrl,
+            keyStore: host.keyStore,
+            share,
+            clearShare,
+            panelSignal,
+          }
+        : null,
+    [user, capabilities, realtime, setNotice, logout, host, share, clearShare, panelSignal],
   );
 
   if (phase === 'boot') {
@@ -296,10 +93,10 @@ export function App() {
     );
   }
 
-  if (phase === 'login' || !user || !capabilities) {
+  if (phase === 'login' || !shell) {
     return (
       <LoginScreen
-        onComplete={loadProfile}
+        onComplete={boot.loadProfile}
         notice={notice}
         onNotice={setNotice}
         identityProvider={host.identityProvider}
@@ -308,27 +105,15 @@ export function App() {
     );
   }
 
-  const viewContext: ViewContext = {
-    user,
-    realtime,
-    onNotice: setNotice,
-    incomingShare: share,
-    clearShare: () => setShare(null),
-    panelSignal,
-    version: host.version,
-    identityProvider: host.identityProvider,
-    keyStore: host.keyStore,
-    onLogout: () => void logout(),
-    openToday: () => setView('today'),
-  };
+  const current = isViewKey(view) ? view : null;
 
   return (
     <ShellContext.Provider value={shell}>
       <div className="workspace">
         <Sidebar
-          nav={capabilities.nav}
+          nav={shell.capabilities.nav}
           view={view}
-          user={user}
+          user={shell.user}
           onSelect={selectNav}
           onLogout={() => void logout()}
           onUserAreaClick={gate.countClick}
@@ -337,7 +122,7 @@ export function App() {
           {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
           <div className="view-host">
             <ViewBoundary key={view}>
-              <Suspense fallback={null}>{renderView(view, viewContext)}</Suspense>
+              <Suspense fallback={null}>{current && renderView(current)}</Suspense>
             </ViewBoundary>
           </div>
         </main>
@@ -345,16 +130,16 @@ export function App() {
       {palette.open && (
         <Palette
           query={palette.query}
-          onQuery={(query) => setPalette({ open: true, query })}
-          onPick={pick}
-          onClose={() => setPalette({ open: false, query: '' })}
+          onQuery={palette.setQuery}
+          onPick={palette.pick}
+          onClose={palette.close}
         />
       )}
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (
         <DevMenu
           gate={gate}
-          user={user}
+          user={shell.user}
           version={host.version}
           identityProvider={host.identityProvider}
           adminUrl={host.adminUrl}

@@ -2,8 +2,9 @@
 // and drawn inside a sandboxed frame of its own opaque origin, which gets the options by message
 // and can reach neither the page, its bridge nor the network.
 import { useEffect, useRef, useState } from 'react';
+import { useTheme } from '../theme';
 import { sanitizeChartOption } from './chartOptions';
-import { CHART_FRAME_URL, readFromFrame } from './chartFrameProtocol';
+import { CHART_FRAME_URL, readFromFrame, type ChartTheme, type ToFrame } from './chartFrameProtocol';
 
 export const CHART_HEIGHT = 320;
 
@@ -47,6 +48,15 @@ export function ChartBlock({ source }: ChartBlockProps) {
   // The error belongs to the source it came from, so a new source starts without one.
   const [failure, setFailure] = useState<{ source: string; text: string } | null>(null);
   const error = failure && failure.source === source ? failure.text : null;
+  const theme = useTheme();
+  const themeRef = useRef<ChartTheme>(theme);
+  // Draws the current option again in the ready frame; set while one is.
+  const redraw = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    themeRef.current = theme;
+    redraw.current?.();
+  }, [theme]);
 
   useEffect(() => {
     const host = area.current;
@@ -54,6 +64,7 @@ export function ChartBlock({ source }: ChartBlockProps) {
     let frame: HTMLIFrameElement | null = null;
     let stopListening = () => {};
     const close = () => {
+      redraw.current = null;
       stopListening();
       frame?.remove();
       frame = null;
@@ -87,8 +98,14 @@ export function ChartBlock({ source }: ChartBlockProps) {
         if (!frame || event.source !== frame.contentWindow) return;
         const msg = readFromFrame(event.data);
         if (msg?.kind === 'chart-ready') {
-          // An opaque origin can only be addressed as "*"; the options are already public.
-          frame.contentWindow?.postMessage({ kind: 'chart-draw', option }, '*');
+          const target = frame.contentWindow;
+          const draw = () => {
+            const message: ToFrame = { kind: 'chart-draw', option, theme: themeRef.current };
+            // An opaque origin can only be addressed as "*"; the options are already public.
+            target?.postMessage(message, '*');
+          };
+          redraw.current = draw;
+          draw();
         } else if (msg?.kind === 'chart-drawn') {
           host.dataset.drawn = `${msg.width}x${msg.height}`;
         } else if (msg?.kind === 'chart-error') {

@@ -1,6 +1,6 @@
 // One message of the timeline: side, avatar, meta line, bubble and whatever the view puts under it.
 import { memo, type ReactNode } from 'react';
-import type { MessageBlock, MessageDto } from '../api/types';
+import type { MessageBlock, MessageDto } from '../../../protocol';
 import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
 import { bubbleTone } from './bubbleTone';

@@ -2,7 +2,7 @@
 // renderer are skipped. Views that draw more types (the AI run's reasoning and tool calls) pass
 // a table that extends DEFAULT_BLOCK_RENDERERS.
 import type { ReactNode } from 'react';
-import type { MessageBlock, MessageDto } from '../api/types';
+import type { MessageBlock, MessageDto } from '../../../protocol';
 import { TranscriptCard } from '../transcript';
 import { AttachmentView } from './AttachmentView';
 import { MessageBody } from './MessageBody';

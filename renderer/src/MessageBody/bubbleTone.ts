@@ -5,16 +5,11 @@ export interface BubbleTone {
   border: string;
 }
 
-export const BUBBLE_PALETTE: readonly BubbleTone[] = [
-  { background: '#e8f0fb', border: '#cddff4' },
-  { background: '#e9f5ee', border: '#cce6d8' },
-  { background: '#fdf3e2', border: '#f0dec2' },
-  { background: '#fbeceb', border: '#f1d4d1' },
-  { background: '#f0edfa', border: '#dbd4ef' },
-  { background: '#e6f4f4', border: '#cbe6e5' },
-  { background: '#f6f1e7', border: '#e7ddcb' },
-  { background: '#eef1f6', border: '#d9e1ec' },
-];
+// The colours themselves are design tokens, one pair per theme (styles/global.css).
+export const BUBBLE_PALETTE: readonly BubbleTone[] = Array.from({ length: 8 }, (_, i) => ({
+  background: `var(--bubble-${i}-bg)`,
+  border: `var(--bubble-${i}-border)`,
+}));
 
 /** Index into the palette: a 31-multiplier hash of the UTF-16 code units, kept to 32 bits. */
 export function bubbleToneIndex(seed: string | null | undefined): number {

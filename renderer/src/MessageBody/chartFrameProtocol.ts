@@ -4,7 +4,9 @@
 /** The frame's document, next to the page's own. */
 export const CHART_FRAME_URL = 'chart-frame.html';
 
-export type ToFrame = { kind: 'chart-draw'; option: Record<string, unknown> };
+export type ChartTheme = 'light' | 'dark';
+
+export type ToFrame = { kind: 'chart-draw'; option: Record<string, unknown>; theme: ChartTheme };
 
 export type FromFrame =
   | { kind: 'chart-ready' }
@@ -20,7 +22,8 @@ function record(data: unknown): Record<string, unknown> | null {
 export function readToFrame(data: unknown): ToFrame | null {
   const msg = record(data);
   const option = record(msg?.option);
-  return msg?.kind === 'chart-draw' && option ? { kind: 'chart-draw', option } : null;
+  if (msg?.kind !== 'chart-draw' || !option) return null;
+  return { kind: 'chart-draw', option, theme: msg.theme === 'dark' ? 'dark' : 'light' };
 }
 
 export function readFromFrame(data: unknown): FromFrame | null {

@@ -1,26 +1,44 @@
 // Content centre (corpus, style, topics, drafts) and the user's own WeChat channel.
 // Each operation is one call of the request layer, except the media download.
+import { z } from 'zod';
+import {
+  ContentIdResultSchema,
+  ContentOkResultSchema,
+  CorpusListingSchema,
+  CreatedDraftSchema,
+  DraftListSchema,
+  DraftSchema,
+  ModelSchema,
+  StyleAnalyzeResultSchema,
+  StyleRecordSchema,
+  TopicsResultSchema,
+  WeChatChannelSchema,
+  WeChatLinkPollSchema,
+  WeChatLinkSessionSchema,
+  WeChatMessagePageSchema,
+  WeChatMessageSchema,
+  WeChatStatusResultSchema,
+  type ContentIdResult,
+  type ContentOkResult,
+  type ContentTopic,
+  type CorpusListing,
+  type CreatedDraft,
+  type CreateDraftBody,
+  type DraftDto,
+  type DraftList,
+  type ImportArticleBody,
+  type ModelDto,
+  type StyleAnalyzeResult,
+  type StyleRecord,
+  type TopicsResult,
+  type WeChatChannel,
+  type WeChatLinkPoll,
+  type WeChatLinkSession,
+  type WeChatMessage,
+  type WeChatMessagePage,
+  type WeChatStatusResult,
+} from '../../../protocol';
 import { ApiError, currentToken, getBaseUrl, request } from './request';
-import type {
-  ContentIdResult,
-  ContentOkResult,
-  ContentTopic,
-  CorpusListing,
-  CreateDraftBody,
-  DraftDto,
-  DraftList,
-  ImportArticleBody,
-  ModelDto,
-  StyleAnalyzeResult,
-  StyleRecord,
-  TopicsResult,
-  WeChatChannel,
-  WeChatLinkPoll,
-  WeChatLinkSession,
-  WeChatMessage,
-  WeChatMessagePage,
-  WeChatStatusResult,
-} from './types';
 
 const MEDIA_UNAVAILABLE_MESSAGE = '媒体文件不可用或已过期';
 
@@ -37,85 +55,85 @@ export const contentApi = {
 
   /** The model list of the conversation family, read without a conversation. */
   contentModels(): Promise<ModelDto[]> {
-    return request<ModelDto[]>('/api/v1/models');
+    return request('/api/v1/models', z.array(ModelSchema));
   },
 
   contentArticles(): Promise<CorpusListing> {
-    return request<CorpusListing>('/api/v1/content/articles');
+    return request('/api/v1/content/articles', CorpusListingSchema);
   },
 
   contentImportArticle(payload: ImportArticleBody): Promise<ContentIdResult> {
     const body: ImportArticleBody = { title: payload.title, body: payload.body };
     if (payload.published_at !== undefined) body.published_at = payload.published_at;
-    return request<ContentIdResult>('/api/v1/content/articles', { method: 'POST', body });
+    return request('/api/v1/content/articles', ContentIdResultSchema, { method: 'POST', body });
   },
 
   /** No body, so no content type. */
   contentDeleteArticle(id: string): Promise<ContentOkResult> {
-    return request<ContentOkResult>(`/api/v1/content/articles/${id}`, { method: 'DELETE' });
+    return request(`/api/v1/content/articles/${id}`, ContentOkResultSchema, { method: 'DELETE' });
   },
 
   contentStyle(): Promise<StyleRecord> {
-    return request<StyleRecord>('/api/v1/content/style');
+    return request('/api/v1/content/style', StyleRecordSchema);
   },
 
   /** An empty model id is left out, and the server picks its default. */
   contentAnalyzeStyle(modelId?: string | null): Promise<StyleAnalyzeResult> {
     const body: { model_id?: string } = {};
     if (modelId) body.model_id = modelId;
-    return request<StyleAnalyzeResult>('/api/v1/content/style/analyze', { method: 'POST', body });
+    return request('/api/v1/content/style/analyze', StyleAnalyzeResultSchema, { method: 'POST', body });
   },
 
   contentTopics(keyword?: string | null, modelId?: string | null): Promise<TopicsResult> {
     const body: { keyword?: string; model_id?: string } = {};
     if (keyword) body.keyword = keyword;
     if (modelId) body.model_id = modelId;
-    return request<TopicsResult>('/api/v1/content/topics', { method: 'POST', body });
+    return request('/api/v1/content/topics', TopicsResultSchema, { method: 'POST', body });
   },
 
   contentCreateDraft(
     topic: Pick<ContentTopic, 'title'> & { angle?: string },
     extra?: string | null,
     modelId?: string | null,
-  ): Promise<DraftDto> {
+  ): Promise<CreatedDraft> {
     const body: CreateDraftBody = {
       topic: topic.angle === undefined ? { title: topic.title } : { title: topic.title, angle: topic.angle },
     };
     if (extra) body.extra = extra;
     if (modelId) body.model_id = modelId;
-    return request<DraftDto>('/api/v1/content/drafts', { method: 'POST', body });
+    return request('/api/v1/content/drafts', CreatedDraftSchema, { method: 'POST', body });
   },
 
   /** Newest first, as the server orders them. */
   contentDrafts(): Promise<DraftList> {
-    return request<DraftList>('/api/v1/content/drafts');
+    return request('/api/v1/content/drafts', DraftListSchema);
   },
 
   contentDraft(id: string): Promise<DraftDto> {
-    return request<DraftDto>(`/api/v1/content/drafts/${id}`);
+    return request(`/api/v1/content/drafts/${id}`, DraftSchema);
   },
 
   // ---- WeChat channel (always the signed-in user's own) ----
 
   wechatChannel(): Promise<WeChatChannel> {
-    return request<WeChatChannel>('/api/v1/wechat/channel');
+    return request('/api/v1/wechat/channel', WeChatChannelSchema);
   },
 
   /** `refresh` asks for a new code; the old one stops working. */
   wechatCreateLink(refresh = false): Promise<WeChatLinkSession> {
-    return request<WeChatLinkSession>('/api/v1/wechat/link-sessions', {
+    return request('/api/v1/wechat/link-sessions', WeChatLinkSessionSchema, {
       method: 'POST',
       body: { refresh },
     });
   },
 
   wechatPollLink(sessionId: string): Promise<WeChatLinkPoll> {
-    return request<WeChatLinkPoll>(`/api/v1/wechat/link-sessions/${sessionId}`);
+    return request(`/api/v1/wechat/link-sessions/${sessionId}`, WeChatLinkPollSchema);
   },
 
   /** Accepted only for the simulated channel; a real one answers 404. */
   wechatSimulateScan(sessionId: string): Promise<WeChatStatusResult> {
-    return request<WeChatStatusResult>(`/api/v1/wechat/link-sessions/${sessionId}/simulate-scan`, {
+    return request(`/api/v1/wechat/link-sessions/${sessionId}/simulate-scan`, WeChatStatusResultSchema, {
       method: 'POST',
       body: {},
     });
@@ -123,17 +141,17 @@ export const contentApi = {
 
   /** No body, so no content type. */
   wechatUnlink(): Promise<WeChatStatusResult> {
-    return request<WeChatStatusResult>('/api/v1/wechat/channel', { method: 'DELETE' });
+    return request('/api/v1/wechat/channel', WeChatStatusResultSchema, { method: 'DELETE' });
   },
 
   wechatMessages(before?: string | null, limit = 30): Promise<WeChatMessagePage> {
     let path = `/api/v1/wechat/messages?limit=${limit}`;
     if (before) path += `&before=${encodeURIComponent(before)}`;
-    return request<WeChatMessagePage>(path);
+    return request(path, WeChatMessagePageSchema);
   },
 
   wechatSend(text: string): Promise<WeChatMessage> {
-    return request<WeChatMessage>('/api/v1/wechat/messages', {
+    return request('/api/v1/wechat/messages', WeChatMessageSchema, {
       method: 'POST',
       body: { kind: 'text', text },
     });

@@ -1,49 +1,52 @@
 // Conversations, rooms, membership, messages, attachments, models, task drafts and AI runs.
 // Stateless: every call goes to the server; the two raw-byte calls bypass the envelope.
+import { z } from 'zod';
+import {
+  AttachmentRecordSchema,
+  ConversationSchema,
+  DeepModeResultSchema,
+  DirectoryUserSchema,
+  IdResultSchema,
+  MemberRoleResultSchema,
+  MessageSchema,
+  MessageSearchHitSchema,
+  ModelSchema,
+  ModelSelectionResultSchema,
+  PendingInviteSchema,
+  ReactionSchema,
+  ReadMarkResultSchema,
+  RenameResultSchema,
+  RoomMembershipSchema,
+  RunSchema,
+  SendResultSchema,
+  StatusResultSchema,
+  TaskDraftConfirmResultSchema,
+  TaskDraftSchema,
+  UpdateConversationResultSchema,
+  type AttachmentRecord,
+  type Conversation,
+  type ConversationKind,
+  type DirectoryUser,
+  type IdResult,
+  type MessageBlock,
+  type MessageDto,
+  type MessageSearchHit,
+  type ModelDto,
+  type PendingInvite,
+  type ReactionDto,
+  type RenameResult,
+  type RoomMembership,
+  type RunDto,
+  type SendResult,
+  type StatusResult,
+  type TaskDraft,
+  type TaskDraftConfirmResult,
+  type UpdateConversationResult,
+} from '../../../protocol';
 import { currentToken, getBaseUrl, request } from './request';
-import type {
-  AttachmentRecord,
-  Conversation,
-  ConversationKind,
-  DirectoryUser,
-  MessageBlock,
-  MessageDto,
-  MessageSearchHit,
-  ModelDto,
-  PendingInvite,
-  ReactionDto,
-  RoomMembership,
-  RunDto,
-  SendResult,
-  TaskDraft,
-  TaskDraftConfirmResult,
-} from './types';
 
 export type ConversationPatch =
   { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
-
-export interface RenameResult {
-  id: string;
-  title: string;
-  version: string;
-}
-
-export interface UpdateConversationResult {
-  id: string;
-  title: string;
-  status: 'active' | 'archived' | string;
-  pinned_at: string | null;
-  version: string;
-}
-
-export interface StatusResult {
-  id: string;
-  status: string;
-}
-
-export interface IdResult {
-  id: string;
-}
 
 export const ATTACHMENT_DOWNLOAD_FAILED = '附件下载失败';
 
@@ -57,15 +60,18 @@ export const conversationsApi = {
   // ---- Conversations ----
 
   conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
-    return request<Conversation[]>(`/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`);
+    return request(
+      `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
+      z.array(ConversationSchema),
+    );
   },
 
   createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
-    return request<Conversation>('/api/v1/conversations', { method: 'POST', body: { kind, title } });
+    return request('/api/v1/conversations', ConversationSchema, { method: 'POST', body: { kind, title } });
   },
 
   renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult> {
-    return request<RenameResult>(`/api/v1/conversations/${conversationId}`, {
+    return request(`/api/v1/conversations/${conversationId}`, RenameResultSchema, {
       method: 'PATCH',
       body: { title },
       ifMatch: version,
@@ -77,7 +83,7 @@ export const conversationsApi = {
     patch: ConversationPatch,
     version: string,
   ): Promise<UpdateConversationResult> {
-    return request<UpdateConversationResult>(`/api/v1/conversations/${conversationId}`, {
+    return request(`/api/v1/conversations/${conversationId}`, UpdateConversationResultSchema, {
       method: 'PATCH',
       body: patch,
       ifMatch: version,
@@ -85,7 +91,7 @@ export const conversationsApi = {
   },
 
   deleteConversation(conversationId: string, version: string): Promise<StatusResult> {
-    return request<StatusResult>(`/api/v1/conversations/${conversationId}`, {
+    return request(`/api/v1/conversations/${conversationId}`, StatusResultSchema, {
       method: 'DELETE',
       body: {},
       ifMatch: version,
@@ -93,40 +99,46 @@ export const conversationsApi = {
   },
 
   setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean }> {
-    return request(`/api/v1/conversations/${conversationId}/deep-mode`, { method: 'PUT', body: { enabled } });
+    return request(`/api/v1/conversations/${conversationId}/deep-mode`, DeepModeResultSchema, {
+      method: 'PUT',
+      body: { enabled },
+    });
   },
 
   markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string }> {
-    return request(`/api/v1/conversations/${conversationId}/read`, { method: 'POST', body: { seq } });
+    return request(`/api/v1/conversations/${conversationId}/read`, ReadMarkResultSchema, {
+      method: 'POST',
+      body: { seq },
+    });
   },
 
   taskDrafts(conversationId: string): Promise<TaskDraft[]> {
-    return request<TaskDraft[]>(`/api/v1/conversations/${conversationId}/task-drafts`);
+    return request(`/api/v1/conversations/${conversationId}/task-drafts`, z.array(TaskDraftSchema));
   },
 
   confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult> {
-    return request<TaskDraftConfirmResult>(`/api/v1/task-drafts/${draftId}/confirm`, {
+    return request(`/api/v1/task-drafts/${draftId}/confirm`, TaskDraftConfirmResultSchema, {
       method: 'POST',
       body: {},
     });
   },
 
   cancelTaskDraft(draftId: string): Promise<StatusResult> {
-    return request<StatusResult>(`/api/v1/task-drafts/${draftId}/cancel`, { method: 'POST', body: {} });
+    return request(`/api/v1/task-drafts/${draftId}/cancel`, StatusResultSchema, { method: 'POST', body: {} });
   },
 
   // ---- Membership, invitations and directory ----
 
   members(conversationId: string): Promise<RoomMembership> {
-    return request<RoomMembership>(`/api/v1/conversations/${conversationId}/members`);
+    return request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema);
   },
 
   directoryUsers(): Promise<DirectoryUser[]> {
-    return request<DirectoryUser[]>('/api/v1/directory/users');
+    return request('/api/v1/directory/users', z.array(DirectoryUserSchema));
   },
 
   inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult> {
-    return request<StatusResult>(`/api/v1/conversations/${conversationId}/invites`, {
+    return request(`/api/v1/conversations/${conversationId}/invites`, StatusResultSchema, {
       method: 'POST',
       body: { user_id: userId },
       ifMatch: version,
@@ -134,11 +146,11 @@ export const conversationsApi = {
   },
 
   pendingInvites(): Promise<PendingInvite[]> {
-    return request<PendingInvite[]>('/api/v1/invites/pending');
+    return request('/api/v1/invites/pending', z.array(PendingInviteSchema));
   },
 
   decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult> {
-    return request<StatusResult>(`/api/v1/invites/${inviteId}/decisions`, {
+    return request(`/api/v1/invites/${inviteId}/decisions`, StatusResultSchema, {
       method: 'POST',
       body: { decision },
     });
@@ -149,14 +161,14 @@ export const conversationsApi = {
     userId: string,
     roomRole: 'moderator' | 'member',
   ): Promise<{ user_id: string; room_role: string }> {
-    return request(`/api/v1/conversations/${conversationId}/members/${userId}`, {
+    return request(`/api/v1/conversations/${conversationId}/members/${userId}`, MemberRoleResultSchema, {
       method: 'PATCH',
       body: { room_role: roomRole },
     });
   },
 
   removeMember(conversationId: string, userId: string, version: string): Promise<IdResult> {
-    return request<IdResult>(`/api/v1/conversations/${conversationId}/members/${userId}`, {
+    return request(`/api/v1/conversations/${conversationId}/members/${userId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
       ifMatch: version,
@@ -167,7 +179,10 @@ export const conversationsApi = {
 
   messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
     const before = beforeSeq !== undefined && beforeSeq !== null ? `&before_seq=${beforeSeq}` : '';
-    return request<MessageDto[]>(`/api/v1/conversations/${conversationId}/messages?limit=${limit}${before}`);
+    return request(
+      `/api/v1/conversations/${conversationId}/messages?limit=${limit}${before}`,
+      z.array(MessageSchema),
+    );
   },
 
   /** A fresh client_message_id and a separate fresh key per send; the layer's retry repeats both. */
@@ -176,7 +191,7 @@ export const conversationsApi = {
     blocks: MessageBlock[],
     modelSelectionVersion: string,
   ): Promise<SendResult> {
-    return request<SendResult>(`/api/v1/conversations/${conversationId}/messages`, {
+    return request(`/api/v1/conversations/${conversationId}/messages`, SendResultSchema, {
       method: 'POST',
       body: { client_message_id: uuid(), blocks, model_selection_version: modelSelectionVersion },
       idempotencyKey: uuid(),
@@ -184,28 +199,32 @@ export const conversationsApi = {
   },
 
   editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult> {
-    return request<IdResult>(`/api/v1/conversations/${conversationId}/messages/${messageId}`, {
+    return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'PATCH',
       body: { text },
     });
   },
 
   deleteMessage(conversationId: string, messageId: string): Promise<IdResult> {
-    return request<IdResult>(`/api/v1/conversations/${conversationId}/messages/${messageId}`, {
+    return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
     });
   },
 
   reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
-    return request<ReactionDto[]>(`/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`, {
-      method: 'POST',
-      body: { emoji },
-    });
+    return request(
+      `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
+      z.array(ReactionSchema),
+      {
+        method: 'POST',
+        body: { emoji },
+      },
+    );
   },
 
   searchMessages(q: string): Promise<MessageSearchHit[]> {
-    return request<MessageSearchHit[]>(`/api/v1/messages/search?q=${enc(q)}`);
+    return request(`/api/v1/messages/search?q=${enc(q)}`, z.array(MessageSearchHitSchema));
   },
 
   uploadAttachment(
@@ -214,7 +233,7 @@ export const conversationsApi = {
     type: string,
     dataBase64: string,
   ): Promise<AttachmentRecord> {
-    return request<AttachmentRecord>('/api/v1/attachments', {
+    return request('/api/v1/attachments', AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
     });
@@ -236,8 +255,9 @@ export const conversationsApi = {
   // ---- Models and AI runs ----
 
   models(conversationId?: string): Promise<ModelDto[]> {
-    return request<ModelDto[]>(
+    return request(
       conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
+      z.array(ModelSchema),
     );
   },
 
@@ -246,7 +266,7 @@ export const conversationsApi = {
     modelId: string,
     version: string,
   ): Promise<{ model_selection_version: string }> {
-    return request(`/api/v1/conversations/${conversationId}/model-selection`, {
+    return request(`/api/v1/conversations/${conversationId}/model-selection`, ModelSelectionResultSchema, {
       method: 'PUT',
       body: { model_id: modelId },
       ifMatch: version,
@@ -254,7 +274,7 @@ export const conversationsApi = {
   },
 
   run(runId: string): Promise<RunDto> {
-    return request<RunDto>(`/api/v1/ai-runs/${runId}`);
+    return request(`/api/v1/ai-runs/${runId}`, RunSchema);
   },
 
   /**
@@ -284,7 +304,7 @@ export const conversationsApi = {
   },
 
   cancelRun(runId: string): Promise<StatusResult> {
-    return request<StatusResult>(`/api/v1/ai-runs/${runId}/cancel`, {
+    return request(`/api/v1/ai-runs/${runId}/cancel`, StatusResultSchema, {
       method: 'POST',
       body: { reason: '用户取消' },
     });

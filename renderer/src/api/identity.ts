@@ -1,18 +1,27 @@
 // Who the user is and what the client may show: host information, the login transaction,
 // profile, capabilities, logout and the realtime ticket.
+import { z } from 'zod';
+import {
+  CapabilitiesSchema,
+  IntegrationRecordSchema,
+  LoginCompletionSchema,
+  LoginTransactionStartSchema,
+  LoginTransactionStatusSchema,
+  ProvidersResultSchema,
+  RealtimeTicketSchema,
+  SessionUserSchema,
+  type Capabilities,
+  type IntegrationRecord,
+  type LoginCompletion,
+  type LoginTransactionStart,
+  type LoginTransactionStatus,
+  type ProvidersResult,
+  type RealtimeTicket,
+  type SessionUser,
+} from '../../../protocol';
 import type { AppInfo } from '../../../src/bridge/contract';
 import { currentBridge } from '../bridge';
 import { getBaseUrl, request } from './request';
-import type {
-  Capabilities,
-  IntegrationRecord,
-  LoginCompletion,
-  LoginTransactionStart,
-  LoginTransactionStatus,
-  ProvidersResult,
-  RealtimeTicket,
-  SessionUser,
-} from './types';
 
 /** The page's own answer when no host is around (a plain browser). */
 function pageInfo(): AppInfo {
@@ -36,25 +45,25 @@ export const identityApi = {
   },
 
   startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart> {
-    return request<LoginTransactionStart>('/api/v1/auth/login-transactions', {
+    return request('/api/v1/auth/login-transactions', LoginTransactionStartSchema, {
       method: 'POST',
       body: { device_id: deviceId, challenge, mode: 'mac' },
     });
   },
 
   transactionStatus(transactionId: string): Promise<LoginTransactionStatus> {
-    return request<LoginTransactionStatus>(`/api/v1/auth/login-transactions/${transactionId}/status`);
+    return request(`/api/v1/auth/login-transactions/${transactionId}/status`, LoginTransactionStatusSchema);
   },
 
   completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion> {
-    return request<LoginCompletion>('/api/v1/auth/complete-transaction', {
+    return request('/api/v1/auth/complete-transaction', LoginCompletionSchema, {
       method: 'POST',
       body: { transaction_id: transactionId, challenge_verifier: verifier },
     });
   },
 
   exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion> {
-    return request<LoginCompletion>('/api/v1/auth/exchange', {
+    return request('/api/v1/auth/exchange', LoginCompletionSchema, {
       method: 'POST',
       body: {
         transaction_id: transactionId,
@@ -66,28 +75,28 @@ export const identityApi = {
   },
 
   providers(): Promise<ProvidersResult> {
-    return request<ProvidersResult>('/api/v1/auth/providers');
+    return request('/api/v1/auth/providers', ProvidersResultSchema);
   },
 
   me(): Promise<SessionUser> {
-    return request<SessionUser>('/api/v1/me');
+    return request('/api/v1/me', SessionUserSchema);
   },
 
   capabilities(): Promise<Capabilities> {
-    return request<Capabilities>('/api/v1/me/capabilities');
+    return request('/api/v1/me/capabilities', CapabilitiesSchema);
   },
 
   integrations(): Promise<IntegrationRecord[]> {
-    return request<IntegrationRecord[]>('/api/v1/me/integrations');
+    return request('/api/v1/me/integrations', z.array(IntegrationRecordSchema));
   },
 
   /** No body, hence no content type. */
   async logout(): Promise<void> {
-    await request<unknown>('/api/v1/auth/logout', { method: 'POST' });
+    await request('/api/v1/auth/logout', z.unknown(), { method: 'POST' });
   },
 
   ticket(): Promise<RealtimeTicket> {
-    return request<RealtimeTicket>('/api/v1/realtime-tickets', { method: 'POST', body: {} });
+    return request('/api/v1/realtime-tickets', RealtimeTicketSchema, { method: 'POST', body: {} });
   },
 };
 

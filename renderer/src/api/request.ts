@@ -1,9 +1,11 @@
 // The one road from the page to the server's REST interface: standard headers, the envelope,
 // failures as ApiError, and one silent recovery from an expired access token.
+import type { z } from 'zod';
+import { DEFAULT_API_BASE } from '../../../protocol/endpoint';
+import type { ApiFailure } from '../../../protocol';
 import { currentBridge } from '../bridge';
-import type { ApiFailure } from './types';
 
-let baseUrl = 'http://localhost:8787';
+let baseUrl = DEFAULT_API_BASE;
 // Memory only: the page never writes a token anywhere.
 let accessToken: string | null = null;
 
@@ -86,7 +88,15 @@ export async function refreshAccessToken(): Promise<boolean> {
   return false;
 }
 
-export async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+/**
+ * The answer's `data` as its operation's schema reads it. An answer that does not fit fails like
+ * any other, so that no view meets a malformed record; what did not fit goes to the console only.
+ */
+export async function request<S extends z.ZodType>(
+  path: string,
+  schema: S,
+  options: RequestOptions = {},
+): Promise<z.infer<S>> {
   const headers: Record<string, string> = { ...options.headers };
   const hasBody = options.body !== undefined && options.body !== null;
   // The server refuses a declared JSON body that is not there (a DELETE without body).
@@ -126,10 +136,19 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
   }
 
   if (res.status === 401 && options.retry !== false) {
-    if (await refreshAccessToken()) return request<T>(path, { ...options, retry: false });
+    if (await refreshAccessToken()) return request(path, schema, { ...options, retry: false });
   }
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, failureOf(envelope) ?? UNKNOWN_FAILURE);
   }
-  return envelope.data as T;
+  const parsed = schema.safeParse(envelope.data);
+  if (!parsed.success) {
+    console.warn(`[api] ${path}: the answer does not fit its schema`, parsed.error.issues);
+    throw new ApiError(res.status, {
+      code: 'BAD_RESPONSE',
+      message: `服务器返回了无法识别的数据：${path}`,
+      retryable: false,
+    });
+  }
+  return parsed.data;
 }

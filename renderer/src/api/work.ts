@@ -1,32 +1,54 @@
 // Work-data resources: tasks, proposals, follow-ups, the mail relay, OKR, news and automations.
 // Each operation is one call of the request layer; nothing is cached here.
+import { z } from 'zod';
+import {
+  AcceptProposalResultSchema,
+  AutomationIdResultSchema,
+  AutomationRowSchema,
+  AutomationRunResultSchema,
+  DismissProposalResultSchema,
+  FollowupListSchema,
+  FollowupTaskResultSchema,
+  LarkTaskImportResultSchema,
+  LarkTaskSyncResultSchema,
+  MailDetailSchema,
+  MailFolderListSchema,
+  MailFolderPageSchema,
+  NewsDigestResultSchema,
+  NewsItemRowSchema,
+  NewsRefreshResultSchema,
+  NewsSourceRowSchema,
+  OkrAdviceSchema,
+  OkrResultSchema,
+  TaskSchema,
+  TodaySchema,
+  TriageResultSchema,
+  type AcceptProposalResult,
+  type AutomationIdResult,
+  type AutomationPatch,
+  type AutomationRow,
+  type AutomationRunResult,
+  type DismissProposalResult,
+  type FollowupList,
+  type FollowupTaskResult,
+  type LarkTaskImportResult,
+  type LarkTaskSyncResult,
+  type MailDetail,
+  type MailFolderList,
+  type MailFolderPage,
+  type NewsDigestResult,
+  type NewsItemRow,
+  type NewsRefreshResult,
+  type NewsSourceRow,
+  type OkrAdvice,
+  type OkrAdviceBody,
+  type OkrResult,
+  type TaskActionBody,
+  type TaskDto,
+  type TodayDto,
+  type TriageResult,
+} from '../../../protocol';
 import { request } from './request';
-import type {
-  AcceptProposalResult,
-  AutomationIdResult,
-  AutomationPatch,
-  AutomationRow,
-  AutomationRunResult,
-  DismissProposalResult,
-  FollowupList,
-  FollowupTaskResult,
-  LarkTaskImportResult,
-  LarkTaskSyncResult,
-  MailDetail,
-  MailFolderList,
-  MailFolderPage,
-  NewsDigestResult,
-  NewsItemRow,
-  NewsRefreshResult,
-  NewsSourceRow,
-  OkrAdvice,
-  OkrAdviceBody,
-  OkrResult,
-  TaskActionBody,
-  TaskDto,
-  TodayDto,
-  TriageResult,
-} from './types';
 
 const enc = encodeURIComponent;
 
@@ -39,12 +61,12 @@ export const workApi = {
   // ---- Tasks, proposals and follow-ups ----
 
   today(): Promise<TodayDto> {
-    return request<TodayDto>('/api/v1/today');
+    return request('/api/v1/today', TodaySchema);
   },
 
   /** `action` is the object built by the view ({type, ...}); callers reload rather than read the result. */
   taskAction(taskId: string, action: TaskActionBody, version: string): Promise<TaskDto> {
-    return request<TaskDto>(`/api/v1/tasks/${taskId}/actions`, {
+    return request(`/api/v1/tasks/${taskId}/actions`, TaskSchema, {
       method: 'POST',
       body: action,
       ifMatch: version,
@@ -53,7 +75,7 @@ export const workApi = {
 
   /** No body, so no content type either. */
   claimTask(taskId: string, version: string): Promise<TaskDto> {
-    return request<TaskDto>(`/api/v1/tasks/${taskId}/claim`, {
+    return request(`/api/v1/tasks/${taskId}/claim`, TaskSchema, {
       method: 'POST',
       ifMatch: version,
       idempotencyKey: freshKey(),
@@ -61,15 +83,15 @@ export const workApi = {
   },
 
   syncLarkTasks(): Promise<LarkTaskSyncResult> {
-    return request<LarkTaskSyncResult>('/api/v1/tasks/lark-sync', { method: 'POST', body: {} });
+    return request('/api/v1/tasks/lark-sync', LarkTaskSyncResultSchema, { method: 'POST', body: {} });
   },
 
   importLarkTasks(): Promise<LarkTaskImportResult> {
-    return request<LarkTaskImportResult>('/api/v1/me/tasks/sync-lark', { method: 'POST', body: {} });
+    return request('/api/v1/me/tasks/sync-lark', LarkTaskImportResultSchema, { method: 'POST', body: {} });
   },
 
   dismissProposal(proposalId: string, version: string, reason = '用户拒绝'): Promise<DismissProposalResult> {
-    return request<DismissProposalResult>(`/api/v1/task-proposals/${proposalId}/dismiss`, {
+    return request(`/api/v1/task-proposals/${proposalId}/dismiss`, DismissProposalResultSchema, {
       method: 'POST',
       body: { reason },
       ifMatch: version,
@@ -81,7 +103,7 @@ export const workApi = {
     version: string,
     assigneeUserId: string | null,
   ): Promise<AcceptProposalResult> {
-    return request<AcceptProposalResult>(`/api/v1/task-proposals/${proposalId}/accept`, {
+    return request(`/api/v1/task-proposals/${proposalId}/accept`, AcceptProposalResultSchema, {
       method: 'POST',
       body: { assignee_user_id: assigneeUserId, pool_id: null },
       ifMatch: version,
@@ -90,11 +112,11 @@ export const workApi = {
   },
 
   studentFollowups(refresh = false): Promise<FollowupList> {
-    return request<FollowupList>(`/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`);
+    return request(`/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`, FollowupListSchema);
   },
 
   createStudentFollowupTask(recordId: string): Promise<FollowupTaskResult> {
-    return request<FollowupTaskResult>('/api/v1/today/student-followups/task', {
+    return request('/api/v1/today/student-followups/task', FollowupTaskResultSchema, {
       method: 'POST',
       body: { record_id: recordId },
     });
@@ -103,82 +125,88 @@ export const workApi = {
   // ---- Mail relay ----
 
   mailFolders(): Promise<MailFolderList> {
-    return request<MailFolderList>('/api/v1/me/mail/folders');
+    return request('/api/v1/me/mail/folders', MailFolderListSchema);
   },
 
   /** Always pages of 20; the token is sent only when there is one. */
   mailFetch(folder: string, pageToken?: string | null): Promise<MailFolderPage> {
     let path = `/api/v1/me/mail/fetch?folder=${enc(folder)}&page_size=20`;
     if (pageToken) path += `&page_token=${enc(pageToken)}`;
-    return request<MailFolderPage>(path);
+    return request(path, MailFolderPageSchema);
   },
 
   mailList(folder = 'INBOX', pageToken?: string | null): Promise<MailFolderPage> {
     let path = `/api/v1/me/mail/messages?folder=${enc(folder)}`;
     if (pageToken) path += `&page_token=${enc(pageToken)}`;
-    return request<MailFolderPage>(path);
+    return request(path, MailFolderPageSchema);
   },
 
   triageMail(): Promise<TriageResult> {
-    return request<TriageResult>('/api/v1/me/mail/triage', { method: 'POST', body: {} });
+    return request('/api/v1/me/mail/triage', TriageResultSchema, { method: 'POST', body: {} });
   },
 
   mailDetail(messageId: string): Promise<MailDetail> {
-    return request<MailDetail>(`/api/v1/me/mail/message?message_id=${enc(messageId)}`);
+    return request(`/api/v1/me/mail/message?message_id=${enc(messageId)}`, MailDetailSchema);
   },
 
   // ---- OKR ----
 
   /** Without a period the server answers for all periods. */
   okr(periodId?: string | null): Promise<OkrResult> {
-    return request<OkrResult>(periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr');
+    return request(
+      periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr',
+      OkrResultSchema,
+    );
   },
 
   okrAdvice(periodId?: string | null, objectiveIds?: readonly string[] | null): Promise<OkrAdvice> {
     const body: OkrAdviceBody = {};
     if (periodId) body.period_id = periodId;
     if (objectiveIds && objectiveIds.length > 0) body.objective_ids = [...objectiveIds];
-    return request<OkrAdvice>('/api/v1/me/okr/advice', { method: 'POST', body });
+    return request('/api/v1/me/okr/advice', OkrAdviceSchema, { method: 'POST', body });
   },
 
   // ---- News ----
 
   newsSources(): Promise<NewsSourceRow[]> {
-    return request<NewsSourceRow[]>('/api/v1/news/sources');
+    return request('/api/v1/news/sources', z.array(NewsSourceRowSchema));
   },
 
   /** The source id and limit go into the query as they are. */
   newsItems(sourceId: string, limit = 20): Promise<NewsItemRow[]> {
-    return request<NewsItemRow[]>(`/api/v1/news/items?source_id=${sourceId}&limit=${limit}`);
+    return request(`/api/v1/news/items?source_id=${sourceId}&limit=${limit}`, z.array(NewsItemRowSchema));
   },
 
   /** Without a source every school is crawled. */
   refreshNews(sourceId?: string | null): Promise<NewsRefreshResult> {
-    return request<NewsRefreshResult>('/api/v1/news/refresh', {
+    return request('/api/v1/news/refresh', NewsRefreshResultSchema, {
       method: 'POST',
       body: sourceId ? { source_id: sourceId } : {},
     });
   },
 
   newsDigest(sourceId: string): Promise<NewsDigestResult> {
-    return request<NewsDigestResult>(`/api/v1/news/sources/${sourceId}/digest`, { method: 'POST', body: {} });
+    return request(`/api/v1/news/sources/${sourceId}/digest`, NewsDigestResultSchema, {
+      method: 'POST',
+      body: {},
+    });
   },
 
   // ---- Automations ----
 
   automations(): Promise<AutomationRow[]> {
-    return request<AutomationRow[]>('/api/v1/automations');
+    return request('/api/v1/automations', z.array(AutomationRowSchema));
   },
 
   createAutomation(name: string, dailyAt: string): Promise<AutomationIdResult> {
-    return request<AutomationIdResult>('/api/v1/automations', {
+    return request('/api/v1/automations', AutomationIdResultSchema, {
       method: 'POST',
       body: { name, kind: 'mail_triage', daily_at: dailyAt },
     });
   },
 
   updateAutomation(id: string, patch: AutomationPatch, version: string): Promise<AutomationIdResult> {
-    return request<AutomationIdResult>(`/api/v1/automations/${id}`, {
+    return request(`/api/v1/automations/${id}`, AutomationIdResultSchema, {
       method: 'PATCH',
       body: patch,
       ifMatch: version,
@@ -187,7 +215,7 @@ export const workApi = {
 
   /** Sends `{}` so that the DELETE carries a body with its JSON content type. */
   deleteAutomation(id: string, version: string): Promise<AutomationIdResult> {
-    return request<AutomationIdResult>(`/api/v1/automations/${id}`, {
+    return request(`/api/v1/automations/${id}`, AutomationIdResultSchema, {
       method: 'DELETE',
       body: {},
       ifMatch: version,
@@ -195,7 +223,7 @@ export const workApi = {
   },
 
   runAutomation(id: string): Promise<AutomationRunResult> {
-    return request<AutomationRunResult>(`/api/v1/automations/${id}/run`, { method: 'POST', body: {} });
+    return request(`/api/v1/automations/${id}/run`, AutomationRunResultSchema, { method: 'POST', body: {} });
   },
 };
 

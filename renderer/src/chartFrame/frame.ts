@@ -3,13 +3,14 @@
 // reports back the drawn size or the refusal.
 import * as charts from 'echarts';
 import { sanitizeChartOption } from '../MessageBody/chartOptions';
-import { readToFrame, type FromFrame } from '../MessageBody/chartFrameProtocol';
+import { readToFrame, type ChartTheme, type FromFrame } from '../MessageBody/chartFrameProtocol';
 
 type ChartInstance = ReturnType<typeof charts.init>;
 type ChartOption = Parameters<ChartInstance['setOption']>[0];
 
 const area = document.getElementById('chart') as HTMLDivElement;
 let chart: ChartInstance | null = null;
+let chartTheme: ChartTheme = 'light';
 
 // The parent's origin is its own business; what is sent is only what it sent in.
 const report = (msg: FromFrame): void => window.parent.postMessage(msg, '*');
@@ -31,9 +32,19 @@ window.addEventListener('message', (event) => {
   if (!msg) return;
   try {
     const option = sanitizeChartOption(msg.option);
-    chart ??= charts.init(area, undefined, { renderer: 'canvas' });
+    // A theme is fixed when a chart is made: another theme needs a new one.
+    if (chart && chartTheme !== msg.theme) {
+      chart.dispose();
+      chart = null;
+    }
+    chartTheme = msg.theme;
+    // A frame whose scheme differs from its element's is painted on an opaque backdrop.
+    document.documentElement.style.colorScheme = msg.theme;
+    chart ??= charts.init(area, msg.theme === 'dark' ? 'dark' : undefined, { renderer: 'canvas' });
+    // The library's dark theme paints its own background; the chart sits on its bubble instead.
+    const drawnOption = { backgroundColor: 'transparent', ...option };
     // The model is built now, so a refused option fails here; drawing waits for the next frame.
-    chart.setOption(option as ChartOption, { notMerge: true, lazyUpdate: true });
+    chart.setOption(drawnOption as ChartOption, { notMerge: true, lazyUpdate: true });
     drawn();
   } catch (err) {
     fail(err);

@@ -3,7 +3,13 @@
 // travels here.
 import { identityApi } from '../api/identity';
 import { getBaseUrl } from '../api/request';
-import type { ClientFrame, Frame, Subscription, SubscriptionResourceType } from '../api/types';
+import {
+  FrameSchema,
+  type ClientFrame,
+  type Frame,
+  type Subscription,
+  type SubscriptionResourceType,
+} from '../../../protocol';
 
 export type FrameHandler = (frame: Frame) => void;
 export type TicketSource = () => Promise<{ ticket: string }>;
@@ -120,13 +126,19 @@ export class RealtimeClient {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
-      let frame: Frame;
+      let raw: unknown;
       try {
-        frame = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as Frame;
+        raw = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
+        console.warn('[realtime] dropped a frame that is not JSON');
         return;
       }
-      if (typeof frame !== 'object' || frame === null) return;
+      const parsed = FrameSchema.safeParse(raw);
+      if (!parsed.success) {
+        console.warn('[realtime] dropped a frame that does not fit its schema', parsed.error.issues);
+        return;
+      }
+      const frame = parsed.data;
       if (frame.type === 'authenticated') {
         for (const [sid, sub] of this.subscriptions) this.sendSubscribe(sid, sub);
         return;

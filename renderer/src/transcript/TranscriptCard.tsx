@@ -1,5 +1,5 @@
 // A forwarded chat inside a message: title and line count, then one row per line.
-import type { TranscriptLineDto } from '../api/types';
+import type { TranscriptLineDto } from '../../../protocol';
 import './transcript.css';
 
 export interface TranscriptCardProps {

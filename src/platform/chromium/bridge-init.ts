@@ -1,8 +1,8 @@
 // The Chromium adapter's bridge script, run in every document of the main window before the
 // page's own scripts. Requests travel over the exposed binding; the host pushes events by
 // calling the dispatcher with page.evaluate.
-import { BRIDGE_GLOBAL, type BridgeEvent, type Remover } from '../../bridge/contract';
-import { createBridge } from '../../bridge/surface';
+import { BRIDGE_GLOBAL } from '../../bridge/contract';
+import { createBridge, createEventHub } from '../../bridge/surface';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
 
 type Binding = (operation: string, args: unknown[]) => Promise<unknown>;
@@ -19,7 +19,7 @@ function deepFreeze<T>(value: T): T {
   // Only the top-level document gets the surface, as with the desktop runtime's bridge script.
   if (window.top !== window) return;
   const target = window as unknown as Record<string, unknown>;
-  const listeners = new Map<BridgeEvent, Set<(payload: unknown) => void>>();
+  const hub = createEventHub();
 
   const bridge = createBridge({
     invoke(operation, args) {
@@ -27,28 +27,9 @@ function deepFreeze<T>(value: T): T {
       if (typeof binding !== 'function') return Promise.reject(new Error('bridge binding missing'));
       return binding(operation, args);
     },
-    subscribe(event, listener): Remover {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      // A wrapper per subscription, so subscribing one function twice gives two removers.
-      const entry = (payload: unknown): void => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    subscribe: hub.subscribe,
   });
 
-  const dispatch = (event: BridgeEvent, payload: unknown): void => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        console.error(err);
-      }
-    }
-  };
-
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: deepFreeze(bridge), enumerable: true });
-  Object.defineProperty(window, DISPATCH_NAME, { value: dispatch });
+  Object.defineProperty(window, DISPATCH_NAME, { value: hub.dispatch });
 })();

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import type { Env } from '../types';
 
 export interface InstanceLock {
   /** Stop listening and remove the socket so that a new instance can take the lock. */
@@ -11,8 +12,6 @@ export interface InstanceLock {
 }
 
 export type LockResult = { acquired: true; lock: InstanceLock } | { acquired: false };
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 export interface LockOptions {
   /** Where XDG_RUNTIME_DIR is read; the process environment by default. */

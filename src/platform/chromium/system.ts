@@ -2,8 +2,7 @@
 // Every tool is started with an argument array, never through a shell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { which } from './paths';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from '../types';
 
 export interface DesktopServices {
   notificationsSupported(): boolean;

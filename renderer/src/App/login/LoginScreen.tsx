@@ -2,7 +2,8 @@
 // browser, completed here by polling (or by the deep-link callback the shell handles).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, getBaseUrl, setAccessToken } from '../../api';
-import { logoLockupUrl } from '../../assets';
+import { logoLockupDarkUrl, logoLockupUrl } from '../../assets';
+import { useTheme } from '../../theme';
 import { currentBridge } from '../../bridge';
 import { randomToken, randomUuid } from '../../util/random';
 import { messageOf } from '../../util/timing';
@@ -49,6 +50,7 @@ export function providerLabel(provider: string): string {
 
 export function LoginScreen({ onComplete, notice, identityProvider, autoLogin }: LoginScreenProps) {
   const [provider, setProvider] = useState(identityProvider);
+  const theme = useTheme();
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [tx, setTx] = useState<Transaction | null>(null);
@@ -207,7 +209,7 @@ export function LoginScreen({ onComplete, notice, identityProvider, autoLogin }:
       <main className="login-card">
         <img
           className="login-lockup"
-          src={logoLockupUrl}
+          src={theme === 'dark' ? logoLockupDarkUrl : logoLockupUrl}
           alt="Zurovuzed AI Workspace"
           width={264}
           height={64}

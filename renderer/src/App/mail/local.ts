@@ -1,7 +1,7 @@
 // The page's side of the local mail store: reaching the host's `mail` group and reading its
 // records as the relay's summaries.
 import type { MailLocalRecord } from '../../../../src/bridge/contract';
-import type { MailSummary } from '../../api/types';
+import type { MailSummary } from '../../../../protocol';
 import { currentBridge, type ZurovuzedBridge } from '../../bridge';
 
 export type LocalMail = ZurovuzedBridge['mail'];

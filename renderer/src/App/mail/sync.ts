@@ -2,7 +2,7 @@
 // the host's local store. The server keeps no copy, so the store is the only place mail persists.
 import { api } from '../../api';
 import { currentToken } from '../../api/request';
-import type { MailFolderList, MailFolderPage } from '../../api/types';
+import type { MailFolderList, MailFolderPage } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
 import { localMail, type LocalMail } from './local';
 

@@ -1,6 +1,6 @@
 // The developer gate dialog and the diagnostics menu behind it.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import type { SessionUser } from '../../api/types';
+import type { SessionUser } from '../../../../protocol';
 import { currentBridge } from '../../bridge';
 import { isImeComposing } from '../../util/ime';
 import { messageOf } from '../../util/timing';

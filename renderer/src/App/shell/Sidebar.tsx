@@ -1,5 +1,5 @@
 // The workspace's left column: window-control band, brand, navigation by capability, user area.
-import type { NavItem, SessionUser } from '../../api/types';
+import type { NavItem, SessionUser } from '../../../../protocol';
 import { logoMarkUrl } from '../../assets';
 import { LogoutIcon, navIcon } from '../../Icons';
 import { groupNav, navTooltip } from './nav';

@@ -1,6 +1,6 @@
 // The user's picture, or the first character of the name when there is none or it fails to load.
 import { useState } from 'react';
-import type { SessionUser } from '../../api/types';
+import type { SessionUser } from '../../../../protocol';
 import './avatar.css';
 
 export interface UserAvatarProps {

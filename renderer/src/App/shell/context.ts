@@ -1,13 +1,15 @@
-// What the shell offers the views: the notice setter, the signed-in user and capabilities, the shared
-// realtime client, navigation and logout.
+// What the shell offers the views while the workspace is shown: the signed-in user and capabilities,
+// the shared realtime client, the notice setter, navigation, logout, the host facts and what the
+// host handed over (shared text, open-panel requests). Views read these here, never through props.
 import { createContext, useContext } from 'react';
-import type { Capabilities, SessionUser } from '../../api/types';
+import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
+import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from './notice';
 
 export interface ShellContextValue {
-  user: SessionUser | null;
-  capabilities: Capabilities | null;
+  user: SessionUser;
+  capabilities: Capabilities;
   /** The shared realtime client while the workspace is ready; null before and after. */
   realtime: RealtimeClient | null;
   onNotice: NoticeSetter;
@@ -17,38 +19,36 @@ export interface ShellContextValue {
   version: string;
   identityProvider: string;
   adminUrl: string;
+  /** Which store holds the session's key. */
+  keyStore: AppInfo['key_store'];
+  /** Text shared from another app, waiting for My AI to turn it into a conversation. */
+  share: SharePayload | null;
+  clearShare(): void;
+  /** How many open-panel requests the host sent so far; My AI opens its panel on each rise. */
+  panelSignal: number;
 }
 
-const noop = () => undefined;
-
-export const ShellContext = createContext<ShellContextValue>({
-  user: null,
-  capabilities: null,
-  realtime: null,
-  onNotice: noop,
-  navigate: noop,
-  logout: () => Promise.resolve(),
-  version: '0.1.0',
-  identityProvider: 'dev',
-  adminUrl: '',
-});
+/** Provided only around the workspace, so a view always finds a signed-in user. */
+export const ShellContext = createContext<ShellContextValue | null>(null);
 
 export function useShell(): ShellContextValue {
-  return useContext(ShellContext);
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('useShell: rendered outside the workspace');
+  return shell;
 }
 
 export function useNotice(): NoticeSetter {
-  return useContext(ShellContext).onNotice;
+  return useShell().onNotice;
 }
 
-export function useSessionUser(): SessionUser | null {
-  return useContext(ShellContext).user;
+export function useSessionUser(): SessionUser {
+  return useShell().user;
 }
 
-export function useCapabilities(): Capabilities | null {
-  return useContext(ShellContext).capabilities;
+export function useCapabilities(): Capabilities {
+  return useShell().capabilities;
 }
 
 export function useRealtime(): RealtimeClient | null {
-  return useContext(ShellContext).realtime;
+  return useShell().realtime;
 }

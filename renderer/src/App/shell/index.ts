@@ -6,6 +6,7 @@ export { NAV_GROUPS, NAV_KEYS, groupNav, isNavKey } from './nav';
 export type { NoticeSetter } from './notice';
 export { ROLE_LABEL, roleLabel, roleLabels, userSubtitle } from './roles';
 export { UserAvatar, type UserAvatarProps } from './UserAvatar';
-export { registerMailSync, type MailSync, type MailSyncResult } from './mailCopy';
+export { registerMailSync, type MailSync } from './mailCopy';
+export type { MailSyncResult } from '../mail/sync';
 export { NAV_ICONS } from '../../Icons';
 export { isImeComposing } from '../../util/ime';

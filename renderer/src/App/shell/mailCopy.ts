@@ -1,40 +1,24 @@
 // The once-per-page copy of the mailbox into the local store, started the first time the workspace
-// becomes ready. The copy itself belongs to the mail module; while no mail module is built in, the
-// trigger finds nothing to run and stays silent.
+// becomes ready. The copy itself belongs to the mail module, loaded only when a copy is due.
 import { currentBridge } from '../../bridge';
-
-export interface MailSyncResult {
-  folders: number;
-  added: number;
-}
+import type { MailSyncOptions, MailSyncResult } from '../mail/sync';
 
 /** The signal is aborted at sign-out, so a copy still running stops writing into the emptied store. */
-export type MailSync = (options?: { signal?: AbortSignal }) => Promise<MailSyncResult>;
+export type MailSync = (options?: Pick<MailSyncOptions, 'signal'>) => Promise<MailSyncResult>;
 
 export const MAIL_COPY_MAX_AGE_MS = 21_600_000;
 
-// Where the mail module may keep its sync; only files that exist become chunks of the build.
-const MAIL_SYNC_MODULES = import.meta.glob<{ syncMailToLocal?: MailSync }>([
-  '../mail/sync.ts',
-  '../views/mail/sync.ts',
-  '../views/mail/syncMailToLocal.ts',
-  '../views/mail/mailSync.ts',
-]);
-
 let registered: MailSync | null = null;
 
-/** Lets a module hand its sync to the trigger directly (and tests give theirs). */
+/** Lets tests give their own sync in place of the mail module's. */
 export function registerMailSync(sync: MailSync | null): void {
   registered = sync;
 }
 
-export async function findMailSync(): Promise<MailSync | null> {
+export async function findMailSync(): Promise<MailSync> {
   if (registered) return registered;
-  for (const load of Object.values(MAIL_SYNC_MODULES)) {
-    const mod = await load();
-    if (typeof mod.syncMailToLocal === 'function') return mod.syncMailToLocal;
-  }
-  return null;
+  const { syncMailToLocal } = await import('../mail/sync');
+  return syncMailToLocal;
 }
 
 /** Due when no copy was made yet or the last one is at least 6 hours old. */
@@ -53,7 +37,7 @@ export async function runMailCopy(signal?: AbortSignal, now: () => number = Date
     const state = await host.mail.state();
     if (!mailCopyDue(state?.lastSyncAt, now())) return;
     const sync = await findMailSync();
-    if (!sync || signal?.aborted) return;
+    if (signal?.aborted) return;
     const result = await sync({ signal });
     console.log(`[mail] 本地同步完成：${result.folders} 个文件夹，新增 ${result.added} 封`);
   } catch {

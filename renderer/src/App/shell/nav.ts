@@ -1,5 +1,5 @@
 // Navigation groups and how the server's entries are sorted into them.
-import type { NavItem, NavKey } from '../../api/types';
+import type { NavItem, NavKey } from '../../../../protocol';
 
 export interface NavGroup {
   label: string;

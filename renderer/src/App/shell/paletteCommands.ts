@@ -1,5 +1,5 @@
 // Jump palette commands and their matching.
-import type { NavKey } from '../../api/types';
+import type { NavKey } from '../../../../protocol';
 
 export interface Command {
   key: NavKey;

@@ -1,5 +1,5 @@
 // How a user is described under their name: job title, else role labels.
-import type { SessionUser } from '../../api/types';
+import type { SessionUser } from '../../../../protocol';
 
 export const ROLE_LABEL: Readonly<Record<string, string>> = {
   employee: '员工',

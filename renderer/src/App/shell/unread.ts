@@ -1,6 +1,6 @@
 // Arithmetic of the unread poller: what the badge shows and when a notification is due.
 import type { NotificationRequest } from '../../../../src/bridge/contract';
-import type { Conversation, TodayDto } from '../../api/types';
+import type { Conversation, TodayDto } from '../../../../protocol';
 
 export const UNREAD_POLL_MS = 30_000;
 export const NOTIFICATION_TITLE = 'Zurovuzed AI Workspace';

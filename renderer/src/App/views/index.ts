@@ -1,156 +1,103 @@
-// Navigation key → view. A view module lives at views/<folder>/<Name>View.tsx and exports
-// `<Name>View`; each is loaded on first use, so the start-up chunk stays small. A key whose view is
-// not built in shows an empty main area.
-import { createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
-import type { SessionUser } from '../../api/types';
-import type { RealtimeClient } from '../../realtime';
-import type { NoticeSetter } from '../shell/notice';
+// Navigation key → view. Each view is loaded on first use, so the start-up chunk stays small; the
+// shared values (user, notices, realtime, ...) come from the shell context, and the table below
+// holds only what differs per key.
+import {
+  createElement,
+  lazy,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { NavKey } from '../../../../protocol';
+import type { AutomationsView } from './automations/AutomationsView';
+import type { BusinessView } from './business/BusinessView';
+import type { ChatView } from './chat/ChatView';
+import type { ContentView } from './content/ContentView';
+import type { MailView } from './mail/MailView';
+import type { NewsView } from './news/NewsView';
+import type { OkrView } from './okr/OkrView';
+import type { SettingsView } from './settings/SettingsView';
+import type { TasksView } from './tasks/TasksView';
+import type { TodayView } from './today/TodayView';
+import type { WeChatView } from './wechat/WeChatView';
 
-/** Everything the shell hands out; each key takes its own part below. */
-export interface ViewContext {
-  user: SessionUser;
-  realtime: RealtimeClient | null;
-  onNotice: NoticeSetter;
-  incomingShare: SharePayload | null;
-  clearShare(): void;
-  panelSignal: number;
-  version: string;
-  identityProvider: string;
-  keyStore: AppInfo['key_store'];
-  onLogout(): void;
-  openToday(): void;
+/** Every navigation key has a view; a key the server sends beyond these shows an empty main area. */
+export type ViewKey = NavKey;
+
+/** The components by key, for their props only (type imports keep each view out of this chunk). */
+interface ViewComponents {
+  today: typeof TodayView;
+  my_ai: typeof ChatView;
+  team_chat: typeof ChatView;
+  tasks: typeof TasksView;
+  mail: typeof MailView;
+  okr: typeof OkrView;
+  news: typeof NewsView;
+  content: typeof ContentView;
+  business: typeof BusinessView;
+  automations: typeof AutomationsView;
+  wechat: typeof WeChatView;
+  settings: typeof SettingsView;
 }
 
-export interface ChatViewProps {
-  kind: 'private' | 'team';
-  realtime: RealtimeClient | null;
-  onNotice: NoticeSetter;
-  userId: string;
-  userName: string;
-  /** My AI only. */
-  incomingShare?: SharePayload | null;
-  onShareHandled?: () => void;
-  panelSignal?: number;
-}
+/** A component's own props (what `ComponentProps` gives, but one taking none gets an empty record). */
+type PropsOf<C> = C extends (props: infer P) => ReactNode
+  ? unknown extends P
+    ? Record<string, never>
+    : P
+  : never;
 
-/** What each key's view receives. */
-export interface ViewPropsByKey {
-  today: { userId: string; onNotice: NoticeSetter };
-  my_ai: ChatViewProps;
-  team_chat: ChatViewProps;
-  tasks: { onNotice: NoticeSetter };
-  mail: { onOpenToday(): void };
-  okr: Record<string, never>;
-  news: { onNotice: NoticeSetter };
-  content: { onNotice: NoticeSetter };
-  business: Record<string, never>;
-  automations: { onNotice: NoticeSetter };
-  wechat: { onNotice: NoticeSetter; userName: string };
-  settings: {
-    user: SessionUser;
-    version: string;
-    identityProvider: string;
-    keyStore: AppInfo['key_store'];
-    onLogout(): void;
-  };
-}
+export type ViewProps<K extends ViewKey> = PropsOf<ViewComponents[K]>;
 
-export type ViewKey = keyof ViewPropsByKey;
+type ViewRegistry = { [K in ViewKey]: LazyExoticComponent<ComponentType<ViewProps<K>>> };
 
-interface ViewEntry<K extends ViewKey> {
-  /** The component's name, which is also its file's name. */
-  name: string;
-  props(ctx: ViewContext): ViewPropsByKey[K];
-}
+const ChatViewLazy = lazy(() => import('./chat/ChatView').then((m) => ({ default: m.ChatView })));
 
-const VIEW_ENTRIES: { [K in ViewKey]: ViewEntry<K> } = {
-  today: { name: 'TodayView', props: (c) => ({ userId: c.user.id, onNotice: c.onNotice }) },
-  my_ai: {
-    name: 'ChatView',
-    props: (c) => ({
-      kind: 'private',
-      realtime: c.realtime,
-      onNotice: c.onNotice,
-      userId: c.user.id,
-      userName: c.user.display_name,
-      incomingShare: c.incomingShare,
-      onShareHandled: c.clearShare,
-      panelSignal: c.panelSignal,
-    }),
-  },
-  team_chat: {
-    name: 'ChatView',
-    props: (c) => ({
-      kind: 'team',
-      realtime: c.realtime,
-      onNotice: c.onNotice,
-      userId: c.user.id,
-      userName: c.user.display_name,
-    }),
-  },
-  tasks: { name: 'TasksView', props: (c) => ({ onNotice: c.onNotice }) },
-  mail: { name: 'MailView', props: (c) => ({ onOpenToday: c.openToday }) },
-  okr: { name: 'OkrView', props: () => ({}) },
-  news: { name: 'NewsView', props: (c) => ({ onNotice: c.onNotice }) },
-  content: { name: 'ContentView', props: (c) => ({ onNotice: c.onNotice }) },
-  business: { name: 'BusinessView', props: () => ({}) },
-  automations: { name: 'AutomationsView', props: (c) => ({ onNotice: c.onNotice }) },
-  wechat: { name: 'WeChatView', props: (c) => ({ onNotice: c.onNotice, userName: c.user.display_name }) },
-  settings: {
-    name: 'SettingsView',
-    props: (c) => ({
-      user: c.user,
-      version: c.version,
-      identityProvider: c.identityProvider,
-      keyStore: c.keyStore,
-      onLogout: c.onLogout,
-    }),
-  },
+const VIEWS: ViewRegistry = {
+  today: lazy(() => import('./today/TodayView').then((m) => ({ default: m.TodayView }))),
+  my_ai: ChatViewLazy,
+  team_chat: ChatViewLazy,
+  tasks: lazy(() => import('./tasks/TasksView').then((m) => ({ default: m.TasksView }))),
+  mail: lazy(() => import('./mail/MailView').then((m) => ({ default: m.MailView }))),
+  okr: lazy(() => import('./okr/OkrView').then((m) => ({ default: m.OkrView }))),
+  news: lazy(() => import('./news/NewsView').then((m) => ({ default: m.NewsView }))),
+  content: lazy(() => import('./content/ContentView').then((m) => ({ default: m.ContentView }))),
+  business: lazy(() => import('./business/BusinessView').then((m) => ({ default: m.BusinessView }))),
+  automations: lazy(() =>
+    import('./automations/AutomationsView').then((m) => ({ default: m.AutomationsView })),
+  ),
+  wechat: lazy(() => import('./wechat/WeChatView').then((m) => ({ default: m.WeChatView }))),
+  settings: lazy(() => import('./settings/SettingsView').then((m) => ({ default: m.SettingsView }))),
 };
 
-type ViewModule = Record<string, unknown>;
+/** What each key's view is given besides the shell context. */
+const VIEW_PROPS: { [K in ViewKey]: ViewProps<K> } = {
+  today: {},
+  my_ai: { kind: 'private' },
+  team_chat: { kind: 'team' },
+  tasks: {},
+  mail: {},
+  okr: {},
+  news: {},
+  content: {},
+  business: {},
+  automations: {},
+  wechat: {},
+  settings: {},
+};
 
-const VIEW_MODULES = import.meta.glob<ViewModule>('./*/*View.tsx');
-
-// Typed loosely: each entry's props function above is what pairs a component with its props.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- props differ per key, checked above
-type AnyView = LazyExoticComponent<ComponentType<any>>;
-
-const lazyViews = new Map<string, AnyView | null>();
-
-function lazyView(name: string): AnyView | null {
-  if (lazyViews.has(name)) return lazyViews.get(name) ?? null;
-  const path = Object.keys(VIEW_MODULES).find((p) => p.endsWith(`/${name}.tsx`));
-  const view = path
-    ? lazy(async () => {
-        const mod = await VIEW_MODULES[path]();
-        const component = mod[name] ?? mod.default;
-        if (typeof component !== 'function' && typeof component !== 'object') {
-          throw new Error(`${path} exports no ${name}`);
-        }
-        return { default: component as ComponentType<unknown> };
-      })
-    : null;
-  lazyViews.set(name, view);
-  return view;
-}
+export const VIEW_KEYS: readonly string[] = Object.keys(VIEWS);
 
 export function isViewKey(key: string): key is ViewKey {
-  return Object.prototype.hasOwnProperty.call(VIEW_ENTRIES, key);
+  return Object.prototype.hasOwnProperty.call(VIEWS, key);
 }
 
-/** True when the key has a view built into this page. */
-export function hasView(key: string): boolean {
-  return isViewKey(key) && lazyView(VIEW_ENTRIES[key].name) !== null;
-}
-
-/** The element for a key, or null (an empty main area) for an unknown key or a view not built in. */
-export function renderView(key: string, ctx: ViewContext): ReactNode {
-  if (!isViewKey(key)) return null;
-  const entry = VIEW_ENTRIES[key] as ViewEntry<ViewKey>;
-  const view = lazyView(entry.name);
-  if (!view) return null;
-  // The key remounts the view when switching between My AI and Team Chat, which share a component.
-  return createElement(view, { key, ...entry.props(ctx) });
+/**
+ * The element for a key. The shell keys its boundary by view key, which remounts the one ChatView
+ * between My AI and Team Chat.
+ */
+export function renderView<K extends ViewKey>(key: K): ReactElement {
+  const View: ComponentType<ViewProps<K>> = VIEWS[key];
+  return createElement(View, VIEW_PROPS[key]);
 }

@@ -2,17 +2,14 @@
 // switch on and off, delete.
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
-import type { AutomationRow } from '../../../api/types';
+import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './automations.css';
-
-export interface AutomationsViewProps {
-  onNotice(text: string | null): void;
-}
 
 export const NAME_MAX = 60;
 const DAILY_TIME = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
@@ -46,7 +43,8 @@ export function resultLine(row: Pick<AutomationRow, 'last_status' | 'last_result
   return `原因：${result.error || result.reason || '未知'}`;
 }
 
-export function AutomationsView({ onNotice }: AutomationsViewProps) {
+export function AutomationsView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [rows, setRows] = useState<AutomationRow[]>([]);
@@ -57,7 +55,7 @@ export function AutomationsView({ onNotice }: AutomationsViewProps) {
 
   const fail = useCallback(
     (err: unknown, fallback: string) => {
-      if (alive.current) setError(failureText(err, fallback));
+      if (alive.current) setError(messageOf(err, fallback));
     },
     [alive],
   );

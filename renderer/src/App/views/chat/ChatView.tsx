@@ -3,8 +3,8 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
-import type { RealtimeClient } from '../../../realtime';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { SHARE_DRAFT_MAX, shareTitle } from './compose';
@@ -12,6 +12,7 @@ import { ConversationPane } from './ConversationPane';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
+import { useShell } from '../../shell/context';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
@@ -22,23 +23,8 @@ import { useHasStreamText } from './run/streamText';
 import { useRealtimeWatch } from './run/useRealtimeWatch';
 import './chat.css';
 
-export interface IncomingShare {
-  text: string;
-  title?: string;
-}
-
 export interface ChatViewProps {
   kind: ConversationKind;
-  userId: string;
-  userName: string;
-  /** The shell's shared realtime client; the run following watches the shown conversation on it. */
-  realtime?: RealtimeClient | null;
-  onNotice(text: string | null): void;
-  /** My AI only: shared text waiting to become a conversation, and how to say it was taken. */
-  incomingShare?: IncomingShare | null;
-  onShareHandled?(): void;
-  /** My AI only: open-panel requests received so far. */
-  panelSignal?: number;
 }
 
 export const DEFAULT_TITLE: Record<ConversationKind, string> = {
@@ -53,8 +39,13 @@ type ConversationPatch = Partial<
   >
 >;
 
-export function ChatView(props: ChatViewProps) {
-  const { kind, userId, userName, onNotice, incomingShare, onShareHandled } = props;
+export function ChatView({ kind }: ChatViewProps) {
+  const shell = useShell();
+  const { onNotice, realtime } = shell;
+  const { id: userId, display_name: userName } = shell.user;
+  // Shared text and open-panel requests are for My AI only.
+  const incomingShare = kind === 'private' ? shell.share : null;
+  const onShareHandled = shell.clearShare;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
 
@@ -160,8 +151,8 @@ export function ChatView(props: ChatViewProps) {
   }, []);
 
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive });
-  useRealtimeWatch(props.realtime, selectedId, runs);
-  const [panelOpen, setPanelOpen] = usePanelOpen(props.panelSignal);
+  useRealtimeWatch(realtime, selectedId, runs);
+  const [panelOpen, setPanelOpen] = usePanelOpen(kind === 'private' ? shell.panelSignal : undefined);
   const streaming = useHasStreamText(runs.stream);
   const followed = runs.followed;
   // The bubbles give way the moment the run's final message is in the timeline, whichever path
@@ -173,10 +164,12 @@ export function ChatView(props: ChatViewProps) {
   const runTail = useMemo(
     () =>
       bubbleShown && followed ? (
-        <RunBubbles key={followed.runId} waiting={runs.waiting} store={runs.stream} />
+        <RunBubbles key={followed.runId} waiting={runs.waiting} stopped={runs.stopped} store={runs.stream} />
       ) : null,
-    [bubbleShown, followed, runs.waiting, runs.stream],
+    [bubbleShown, followed, runs.waiting, runs.stopped, runs.stream],
   );
+  // While the answer is awaited or streams, the send button stops it.
+  const runBusy = bubbleShown && !runs.stopped;
 
   const composer = useComposer({
     kind,
@@ -188,6 +181,8 @@ export function ChatView(props: ChatViewProps) {
     alive,
   });
 
+  const { requestFocus } = composer;
+
   // ---- list actions ----
 
   const create = useCallback(async () => {
@@ -196,10 +191,11 @@ export function ChatView(props: ChatViewProps) {
       if (!alive.current) return;
       setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
       select(c.id);
+      requestFocus();
     } catch (err) {
       say(messageOf(err, '创建失败'));
     }
-  }, [kind, alive, select, say]);
+  }, [kind, alive, select, say, requestFocus]);
 
   const toggleArchived = useCallback(() => {
     const next = !archivedRef.current;
@@ -276,7 +272,7 @@ export function ChatView(props: ChatViewProps) {
   // ---- incoming share (My AI) ----
 
   const shareSeq = useRef(0);
-  const handledShare = useRef<IncomingShare | null>(null);
+  const handledShare = useRef<SharePayload | null>(null);
   const shareHandled = useRef(onShareHandled);
   shareHandled.current = onShareHandled;
   const { setDraft, setTranscript } = composer;
@@ -337,7 +333,8 @@ export function ChatView(props: ChatViewProps) {
         setError={setError}
         say={say}
         alive={alive}
-        waiting={bubbleShown}
+        waiting={runBusy}
+        onStopRun={runBusy ? runs.stop : null}
         onPatch={patchConversation}
         onOpenMembers={() => setMembersOpen(true)}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}

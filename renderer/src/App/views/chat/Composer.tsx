@@ -1,8 +1,9 @@
 // The composer: staged transcript and files, the text box with Enter to send, the mention menu,
-// the foot with transcript import, upload, deep mode, @ and @AI, the model pill and "发送".
-import { useRef, useState, type KeyboardEvent } from 'react';
+// the foot with transcript import, upload, deep mode, @ and @AI, the model pill and "发送", which
+// becomes "停止生成" while an answer is awaited or streams (Escape in the text box stops it too).
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, ModelDto } from '../../../api/types';
+import type { Conversation, ConversationKind, ModelDto } from '../../../../../protocol';
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
@@ -23,6 +24,8 @@ export interface ComposerProps {
   refreshModels(): Promise<void>;
   onPatch(id: string, patch: Partial<Conversation>): void;
   onToggleDeepMode(): void;
+  /** Stops the answer being awaited or streamed; null while there is none. */
+  onStopRun?: (() => void) | null;
   say: Say;
   alive: { readonly current: boolean };
 }
@@ -44,7 +47,21 @@ export function Composer(props: ComposerProps) {
     if (alive.current) textRef.current?.focus();
   };
 
+  const { focusRequest } = c;
+  useEffect(() => {
+    if (focusRequest > 0) textRef.current?.focus();
+  }, [focusRequest]);
+
+  const stopRun = props.onStopRun ?? null;
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Escape') {
+      // Escape also ends an input method's composition; only a plain Escape stops the answer.
+      if (!stopRun || isImeComposing(e)) return;
+      e.preventDefault();
+      stopRun();
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey) return;
     if (isImeComposing(e)) return;
     e.preventDefault();
@@ -235,14 +252,20 @@ export function Composer(props: ComposerProps) {
           >
             {shown?.model?.display_name ?? '选择模型'}
           </button>
-          <button
-            type="button"
-            className="chat-btn chat-btn-primary"
-            disabled={c.sending || c.draft.trim() === ''}
-            onClick={() => void send()}
-          >
-            发送
-          </button>
+          {stopRun ? (
+            <button type="button" className="chat-btn chat-btn-primary" onClick={stopRun}>
+              停止生成
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="chat-btn chat-btn-primary"
+              disabled={c.sending || c.draft.trim() === ''}
+              onClick={() => void send()}
+            >
+              发送
+            </button>
+          )}
         </div>
       </div>
       {transcriptOpen && (

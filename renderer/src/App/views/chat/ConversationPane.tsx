@@ -2,7 +2,7 @@
 // drop overlay for files dragged onto it.
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
@@ -28,6 +28,8 @@ export interface ConversationPaneProps {
   alive: { readonly current: boolean };
   /** An answer of the followed run is awaited or streams here: the timeline is busy. */
   waiting: boolean;
+  /** Stops the followed run; null while there is none to stop. */
+  onStopRun?: (() => void) | null;
   onPatch(id: string, patch: Partial<Conversation>): void;
   onOpenMembers(): void;
   /** Header controls of the run following (the Agent panel button). */
@@ -143,6 +145,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         refreshModels={pane.refreshModels}
         onPatch={props.onPatch}
         onToggleDeepMode={() => void toggleDeepMode()}
+        onStopRun={props.onStopRun ?? null}
         say={say}
         alive={alive}
       />

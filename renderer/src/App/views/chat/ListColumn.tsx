@@ -2,7 +2,12 @@
 // conversation rows with inline rename, the context menu and the foot note.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, MessageSearchHit, PendingInvite } from '../../../api/types';
+import type {
+  Conversation,
+  ConversationKind,
+  MessageSearchHit,
+  PendingInvite,
+} from '../../../../../protocol';
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 

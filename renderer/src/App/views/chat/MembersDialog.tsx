@@ -2,7 +2,7 @@
 // company directory. Presence refreshes every 10 s while the dialog is open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../api/types';
+import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { useDialogKeys } from './useDialogKeys';

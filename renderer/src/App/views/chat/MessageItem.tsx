@@ -2,8 +2,9 @@
 // editor in place of its blocks, and reactions, read count and picker below. Memoised on plain
 // props and stable callbacks, so a long timeline only redraws the rows whose state changed.
 import { memo } from 'react';
-import type { ConversationKind, MessageDto } from '../../../api/types';
+import type { ConversationKind, MessageDto } from '../../../../../protocol';
 import { MessageRow, type BlockRenderers } from '../../../MessageBody';
+import { StoppedNote } from './run/RunBubbles';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
 
@@ -84,9 +85,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
 
   const reactions = m.reactions ?? [];
   const showRead = kind === 'team' && own && m.read_count !== null && m.read_count !== undefined;
+  const stopped = m.author.kind === 'ai' && m.run_status === 'cancelled';
   const footer =
-    reactions.length > 0 || showRead || pickerOpen ? (
+    reactions.length > 0 || showRead || pickerOpen || stopped ? (
       <div className="chat-msg-foot">
+        {stopped && <StoppedNote />}
         {reactions.map((r) => (
           <button
             type="button"

@@ -1,6 +1,6 @@
 // Task drafts that the server derived from the conversation, each waiting for a person's yes or no.
 import { api } from '../../../api';
-import type { TaskDraft } from '../../../api/types';
+import type { TaskDraft } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { draftDueText } from './compose';

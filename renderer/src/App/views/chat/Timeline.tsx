@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, MessageDto } from '../../../api/types';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';

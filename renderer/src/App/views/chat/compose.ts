@@ -1,7 +1,7 @@
 // What the composer turns into a message, and how picked files become staged attachments.
 // Kept free of React so the ordering and size rules can be checked on their own.
 import type { MailSearchHit } from '../../../../../src/bridge/contract';
-import type { AttachmentRecord, MailContextItem, MessageBlock } from '../../../api/types';
+import type { AttachmentRecord, MailContextItem, MessageBlock } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 
 export interface StagedFile {

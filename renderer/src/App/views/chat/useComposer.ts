@@ -3,7 +3,7 @@
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
 import { useCallback, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../api/types';
+import type { Conversation, ConversationKind } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
@@ -45,6 +45,9 @@ export function useComposer(deps: ComposerDeps) {
   const [mentionIds, setMentionIds] = useState<string[]>([]);
   const [uploading, setUploading] = useState(false);
   const [sending, setSending] = useState(false);
+  /** Raised to move focus into the text box (a new conversation is ready to be written in). */
+  const [focusRequest, setFocusRequest] = useState(0);
+  const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
   const content = useRef({ draft, files, transcript, mentionIds, aiOn });
@@ -130,6 +133,8 @@ export function useComposer(deps: ComposerDeps) {
     sending,
     uploadFiles,
     send,
+    focusRequest,
+    requestFocus,
   };
 }
 

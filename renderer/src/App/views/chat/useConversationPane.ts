@@ -3,7 +3,7 @@
 // it lands, so a late load never writes one conversation's messages into another's timeline.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { ConversationKind, MessageDto, ModelDto, TaskDraft } from '../../../api/types';
+import type { ConversationKind, MessageDto, ModelDto, TaskDraft } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 
 export const PAGE_SIZE = 50;

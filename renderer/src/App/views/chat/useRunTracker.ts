@@ -5,9 +5,13 @@
 //
 // One run at most is followed. A new run, a switch to another conversation and leaving the
 // view each end the previous following: its stream is aborted and its poll stopped, and any of
-// its answers that still land are dropped by the generation check.
+// its answers that still land are dropped by the generation check. A run left that way stays in
+// the page's registry of followed runs and is followed again, from the start of its stream, when
+// its conversation is shown again while it still runs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
+import { messageOf } from '../../../util';
+import { followedRuns } from './run/followedRuns';
 import {
   FAILED_EVENT_NOTICE,
   failedRunNotice,
@@ -41,12 +45,16 @@ export interface RunTracker {
   followed: FollowedRun | null;
   /** Set while the followed run's end is awaited. */
   waiting: boolean;
+  /** The user stopped the followed run: its text so far stays until its message replaces it. */
+  stopped: boolean;
   /** The followed run's text so far; empty when there is none. */
   stream: StreamText;
   /** A message was stored in `conversationId`: reload its timeline, then clear the streamed text. */
   committed(conversationId: string): void;
   /** A run of the shown conversation failed (realtime): clear the streamed text and say so. */
   runFailed(runId: string | null): void;
+  /** Cancels the followed run and stops following it, keeping the text streamed so far. */
+  stop(): void;
 }
 
 export function useRunTracker(deps: RunTrackerDeps): RunTracker {
@@ -58,6 +66,8 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
   const [followed, setFollowed] = useState<FollowedRun | null>(null);
   const followedRef = useRef<FollowedRun | null>(null);
   const [waiting, setWaiting] = useState(false);
+  const [stopped, setStopped] = useState(false);
+  const stoppedRef = useRef(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const abort = useRef<AbortController | null>(null);
   /** Raised by every start and end of a following; answers of an older one are dropped. */
@@ -70,42 +80,35 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     timer.current = null;
   }, []);
 
-  const stopFollowing = useCallback(() => {
+  /** Ends the stream and the poll; whatever of them still answers is dropped. */
+  const halt = useCallback(() => {
     generation.current += 1;
     stopPoll();
     abort.current?.abort();
     abort.current = null;
+  }, [stopPoll]);
+
+  const stopFollowing = useCallback(() => {
+    halt();
     followedRef.current = null;
+    stoppedRef.current = false;
     stream.set('');
-  }, [stopPoll, stream]);
+  }, [halt, stream]);
 
   // Leaving the view ends the following; nothing of it writes afterwards.
   useEffect(() => stopFollowing, [stopFollowing]);
 
-  // Another conversation shown: the old run is no longer followed. Its final message arrives
-  // with the next load of its own conversation.
-  const { selectedId } = deps;
-  useEffect(() => {
-    const f = followedRef.current;
-    if (f && f.conversationId !== selectedId) {
-      stopFollowing();
-      setFollowed(null);
-      setWaiting(false);
-    }
-  }, [selectedId, stopFollowing]);
-
-  const trackRun = useCallback(
+  const follow = useCallback(
     (runId: string, conversationId: string) => {
-      const d = latest.current;
-      // A send whose conversation is no longer shown has nothing to show its run in.
-      if (!d.alive.current || d.selectedRef.current !== conversationId) return;
       stopFollowing();
       const gen = generation.current;
       const mine = () => gen === generation.current;
       const run: FollowedRun = { runId, conversationId };
       followedRef.current = run;
       discarded.current = false;
+      followedRuns.remember(conversationId, runId);
       setFollowed(run);
+      setStopped(false);
 
       const controller = new AbortController();
       abort.current = controller;
@@ -137,6 +140,7 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
           (answer) => {
             if (!mine() || !isTerminal(answer.status)) return;
             stopPoll();
+            followedRuns.forget(conversationId, runId);
             if (answer.status === 'failed') {
               discarded.current = true;
               latest.current.say(failedRunNotice(answer.error_code));
@@ -157,6 +161,73 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     [stopFollowing, stopPoll, stream],
   );
 
+  const trackRun = useCallback(
+    (runId: string, conversationId: string) => {
+      // Remembered even when its conversation is no longer shown: it is followed on coming back.
+      followedRuns.remember(conversationId, runId);
+      const d = latest.current;
+      if (!d.alive.current || d.selectedRef.current !== conversationId) return;
+      follow(runId, conversationId);
+    },
+    [follow],
+  );
+
+  // Another conversation shown: the old run is no longer followed. Its final message arrives
+  // with the next load of its own conversation, unless the run is still going when that
+  // conversation is shown again: then it is followed again, its stream replaying the text so far.
+  const { selectedId } = deps;
+  useEffect(() => {
+    const f = followedRef.current;
+    if (f && f.conversationId !== selectedId) {
+      stopFollowing();
+      setFollowed(null);
+      setWaiting(false);
+      setStopped(false);
+    }
+    if (selectedId === null || followedRef.current?.conversationId === selectedId) return;
+    const runId = followedRuns.get(selectedId);
+    if (runId === undefined) return;
+    const gen = generation.current;
+    api.run(runId).then(
+      (answer) => {
+        const d = latest.current;
+        if (gen !== generation.current || !d.alive.current || d.selectedRef.current !== selectedId) return;
+        if (followedRef.current?.runId === runId) return;
+        if (isTerminal(answer.status)) {
+          followedRuns.forget(selectedId, runId);
+          void d.refreshMessages(selectedId).catch(() => undefined);
+          return;
+        }
+        follow(runId, selectedId);
+      },
+      // Unanswered: it stays remembered and is checked on the next visit.
+      () => undefined,
+    );
+  }, [selectedId, stopFollowing, follow]);
+
+  const stop = useCallback(() => {
+    const f = followedRef.current;
+    if (!f || stoppedRef.current) return;
+    halt();
+    stoppedRef.current = true;
+    followedRuns.forget(f.conversationId, f.runId);
+    setWaiting(false);
+    setStopped(true);
+    const gen = generation.current;
+    // The answer to the cancel says the run has ended one way or another; the reload brings the
+    // message it committed, which then takes the place of the stopped text.
+    api.cancelRun(f.runId).then(
+      () => {
+        if (gen === generation.current)
+          void latest.current.refreshMessages(f.conversationId).catch(() => undefined);
+      },
+      (err: unknown) => {
+        if (gen === generation.current && latest.current.alive.current)
+          latest.current.say(messageOf(err, '停止生成失败'));
+      },
+    );
+  }, [halt]);
+
   const committed = useCallback(
     (conversationId: string) => {
       const gen = generation.current;
@@ -173,11 +244,12 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     (runId: string | null) => {
       const f = followedRef.current;
       if (f && (runId === null || runId === f.runId)) discarded.current = true;
+      if (f && runId !== null) followedRuns.forget(f.conversationId, runId);
       stream.set('');
       latest.current.say(FAILED_EVENT_NOTICE);
     },
     [stream],
   );
 
-  return { trackRun, followed, waiting, stream, committed, runFailed };
+  return { trackRun, followed, waiting, stopped, stream, committed, runFailed, stop };
 }

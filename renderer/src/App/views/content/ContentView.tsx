@@ -9,19 +9,15 @@ import type {
   DraftSummary,
   ModelDto,
   StyleProfileView,
-} from '../../../api/types';
+} from '../../../../../protocol';
 import { isImeComposing } from '../../../util';
-import type { NoticeSetter } from '../../shell/notice';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
 import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
 import { contentErrorText, type BusyKey, type ImportForm } from './contentRules';
 import '../work-common/work.css';
 import './content.css';
-
-export interface ContentViewProps {
-  onNotice: NoticeSetter;
-}
 
 const EMPTY_FORM: ImportForm = { title: '', body: '' };
 
@@ -29,7 +25,8 @@ function textOf(draft: Pick<DraftDto, 'title' | 'body_html' | 'body_md'>): Draft
   return { title: draft.title, html: draft.body_html, md: draft.body_md };
 }
 
-export function ContentView({ onNotice }: ContentViewProps) {
+export function ContentView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [corpus, setCorpus] = useState<CorpusListing | null>(null);

@@ -1,5 +1,5 @@
 // The corpus card (past articles, the import form) and the style card (the distilled profile).
-import type { CorpusListing, StyleProfileView } from '../../../api/types';
+import type { CorpusListing, StyleProfileView } from '../../../../../protocol';
 import {
   canDistil,
   canImport,

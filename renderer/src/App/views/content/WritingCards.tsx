@@ -1,6 +1,6 @@
 // Topics, the draft selector with its reader, and the laid-out preview of the draft just written.
 import { useMemo, type KeyboardEvent } from 'react';
-import type { ContentTopic, DraftSummary } from '../../../api/types';
+import type { ContentTopic, DraftSummary } from '../../../../../protocol';
 import { handleLinkClick } from '../../../MessageBody/links';
 import { draftLabel, type BusyKey } from './contentRules';
 import { sanitisePreview } from './previewHtml';

@@ -1,5 +1,5 @@
 // The Content centre's fixed rules: error wording, enablement, captions and labels.
-import type { CorpusListing } from '../../../api/types';
+import type { CorpusListing } from '../../../../../protocol';
 
 export const UNAVAILABLE_TEXT = '还没有配置生成模型：设置 AI_BASE_URL 与 AI_MODEL 后重试。';
 export const FALLBACK_TEXT = '操作失败';

@@ -4,12 +4,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
-import type { MailDetail, MailSummary } from '../../../api/types';
+import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
+import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -25,7 +26,7 @@ export const MAPPING_UNCONFIGURED_TEXT =
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
-  return failureText(err, '读取邮件失败');
+  return messageOf(err, '读取邮件失败');
 }
 
 export function senderText(from: MailSummary['from']): string {
@@ -55,12 +56,9 @@ interface Triage {
   model: string;
 }
 
-export interface MailViewProps {
-  /** Switches the workspace to the Today view. */
-  onOpenToday(): void;
-}
-
-export function MailView({ onOpenToday }: MailViewProps) {
+export function MailView() {
+  const { navigate } = useShell();
+  const onOpenToday = () => navigate('today');
   const alive = useAlive();
   const [folder, setFolder] = useState<MailFolderId>('INBOX');
   const [items, setItems] = useState<MailSummary[] | null>(null);
@@ -127,7 +125,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
         if (live) setDetail(d);
       },
       (err: unknown) => {
-        if (live) setError(failureText(err, '读取邮件正文失败'));
+        if (live) setError(messageOf(err, '读取邮件正文失败'));
       },
     );
     return () => {
@@ -148,7 +146,7 @@ export function MailView({ onOpenToday }: MailViewProps) {
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
-      if (alive.current) setError(failureText(err, 'AI 分析失败'));
+      if (alive.current) setError(messageOf(err, 'AI 分析失败'));
     } finally {
       if (alive.current) setTriageRunning(false);
     }

@@ -1,18 +1,15 @@
 // School news: the schools the server follows, one school's recent items and AI digest, crawls.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
-import type { NewsItemRow, NewsSourceRow } from '../../../api/types';
+import type { NewsItemRow, NewsSourceRow } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './news.css';
-
-export interface NewsViewProps {
-  onNotice(text: string | null): void;
-}
 
 export const NEWS_ITEM_LIMIT = 20;
 export const SNIPPET_CHARS = 80;
@@ -51,7 +48,8 @@ export function safeArticleUrl(url: string): string | null {
   }
 }
 
-export function NewsView({ onNotice }: NewsViewProps) {
+export function NewsView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [sources, setSources] = useState<NewsSourceRow[]>([]);
@@ -72,7 +70,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
       setSources(list);
       setSelectedId((current) => current ?? initialSelection(list));
     } catch (err) {
-      if (alive.current) setError(failureText(err, '加载院校失败'));
+      if (alive.current) setError(messageOf(err, '加载院校失败'));
     }
   }, [alive]);
 
@@ -84,7 +82,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
         const list = await api.newsItems(sourceId, NEWS_ITEM_LIMIT);
         if (alive.current && itemsFor.current === sourceId) setItems(list);
       } catch (err) {
-        if (alive.current && itemsFor.current === sourceId) setError(failureText(err, '加载新闻失败'));
+        if (alive.current && itemsFor.current === sourceId) setError(messageOf(err, '加载新闻失败'));
       }
     },
     [alive],
@@ -114,7 +112,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
       if (selected !== null && alive.current) await loadItems(selected);
       say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -127,7 +125,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
       await loadSources();
       if (alive.current && selectedNow.current === sourceId) await loadItems(sourceId);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -141,7 +139,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
         setSources((list) => list.map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)));
       }
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成摘要失败'));
+      if (alive.current) setError(messageOf(err, '生成摘要失败'));
     } finally {
       if (alive.current) setDigesting(false);
     }
@@ -157,7 +155,7 @@ export function NewsView({ onNotice }: NewsViewProps) {
       (outcome) => {
         if (!outcome.ok) say(`未能打开：${outcome.reason || '未知原因'}`);
       },
-      (err: unknown) => say(`未能打开：${failureText(err, '未知原因')}`),
+      (err: unknown) => say(`未能打开：${messageOf(err, '未知原因')}`),
     );
   }
 

@@ -2,19 +2,13 @@
 // updates through the host, and sign-out.
 import { useEffect, useRef, useState } from 'react';
 import type { AppInfo, UpdateCheckResult } from '../../../../../src/bridge/contract';
-import type { SessionUser } from '../../../api/types';
 import { currentBridge } from '../../../bridge';
+import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
+import { AppearanceCard } from './AppearanceCard';
+import { messageOf } from '../../../util';
 import './settings.css';
-
-export interface SettingsViewProps {
-  user: SessionUser;
-  version: string;
-  identityProvider: string;
-  keyStore: AppInfo['key_store'];
-  onLogout(): void;
-}
 
 const BUSY_CHECK = '检查中…';
 const BUSY_APPLY = '正在更新…';
@@ -63,12 +57,9 @@ export function keyStoreText(store: AppInfo['key_store']): string {
   }
 }
 
-function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message === '' ? '未知原因' : message;
-}
-
-export function SettingsView({ user, version, identityProvider, keyStore, onLogout }: SettingsViewProps) {
+export function SettingsView() {
+  const { user, version, identityProvider, keyStore, logout } = useShell();
+  const onLogout = () => void logout();
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateBusy, setUpdateBusy] = useState<string | null>(null);
   const [updateError, setUpdateError] = useState<string | null>(null);
@@ -111,7 +102,7 @@ export function SettingsView({ user, version, identityProvider, keyStore, onLogo
       if (!outcome.ok) failure = updateReasonText(outcome.reason) || outcome.reason || '未知原因';
     } catch (err) {
       // The host could not even start the update; without this the label would spin forever.
-      failure = failureMessage(err);
+      failure = messageOf(err, '未知原因');
     }
     if (failure !== null && alive.current) {
       setUpdateBusy(null);
@@ -127,6 +118,8 @@ export function SettingsView({ user, version, identityProvider, keyStore, onLogo
         <h1 className="settings-title">设置</h1>
         <p className="settings-lead">账号、连接与安全边界。</p>
       </header>
+
+      <AppearanceCard />
 
       <section className="settings-card" aria-labelledby="settings-update-title">
         <h2 id="settings-update-title" className="settings-card-title">

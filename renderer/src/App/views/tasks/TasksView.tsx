@@ -1,26 +1,24 @@
 // Tasks: every task of the employee, read-only, and the import of the tasks assigned in Lark.
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
-import type { TaskDto } from '../../../api/types';
-import { failureText } from '../work-common/errors';
+import type { TaskDto } from '../../../../../protocol';
 import { useAlive, useSay } from '../../../util/alive';
+import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './tasks.css';
-
-export interface TasksViewProps {
-  onNotice(text: string | null): void;
-}
 
 const RELOGIN_TEXT = '需要先重新登录一次，让应用拿到读取 Lark 任务的授权。';
 
 /** What a failed import tells the user; the server marks a missing Lark grant only in its message. */
 export function importFailureText(err: unknown): string {
-  const text = failureText(err, '同步失败');
+  const text = messageOf(err, '同步失败');
   return text.includes('lark_task_auth') || text.includes('INTEGRATION_UNAVAILABLE') ? RELOGIN_TEXT : text;
 }
 
-export function TasksView({ onNotice }: TasksViewProps) {
+export function TasksView() {
+  const onNotice = useNotice();
   const alive = useAlive();
   const [tasks, setTasks] = useState<TaskDto[] | null>(null);
   const [syncing, setSyncing] = useState(false);
@@ -32,7 +30,7 @@ export function TasksView({ onNotice }: TasksViewProps) {
       const today = await api.today();
       if (alive.current) setTasks(today.tasks);
     } catch (err) {
-      say(failureText(err, '加载失败'));
+      say(messageOf(err, '加载失败'));
     }
   }, [alive, say]);
 

@@ -8,10 +8,10 @@ import type {
   StudentFollowup,
   TaskDto,
   TodayDto,
-} from '../../../api/types';
+} from '../../../../../protocol';
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
+import { useShell } from '../../shell/context';
 import {
   actionLabel,
   buildTaskAction,
@@ -23,14 +23,9 @@ import {
   sourceState,
   statusLabel,
 } from './labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './today.css';
-
-export interface TodayViewProps {
-  /** The signed-in user; becomes the assignee of an accepted proposal. */
-  userId: string;
-  onNotice(text: string | null): void;
-}
 
 export const TODAY_RELOAD_MS = 15_000;
 export const FOLLOWUP_RELOAD_MS = 3_600_000;
@@ -43,7 +38,10 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-export function TodayView({ userId, onNotice }: TodayViewProps) {
+export function TodayView() {
+  // The signed-in user becomes the assignee of an accepted proposal.
+  const { user, onNotice } = useShell();
+  const userId = user.id;
   const alive = useAlive();
   const [today, setToday] = useState<TodayDto | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -72,7 +70,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
     } catch (err) {
       if (!alive.current || seq < applied.current) return;
       applied.current = seq;
-      setLoadError(failureText(err, '加载失败'));
+      setLoadError(messageOf(err, '加载失败'));
     }
   }, [alive]);
 
@@ -85,7 +83,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
     } catch (err) {
       if (!alive.current) return;
       setFollowups([]);
-      setFollowupError(failureText(err, '读取多维表格失败'));
+      setFollowupError(messageOf(err, '读取多维表格失败'));
     }
   }, [alive]);
 
@@ -123,7 +121,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
       await load();
     } catch (err) {
-      say(failureText(err, '操作失败'));
+      say(messageOf(err, '操作失败'));
     } finally {
       finish();
       if (alive.current) setRefocus({ list: 'tasks', id: task.id });
@@ -156,7 +154,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       await load();
       say(larkSyncNotice(imported, synced));
     } catch (err) {
-      say(failureText(err, '同步失败'));
+      say(messageOf(err, '同步失败'));
     }
   }
 
@@ -170,7 +168,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       }
       say(`已刷新：${list.items.length} 条待跟进。`);
     } catch (err) {
-      say(failureText(err, '刷新失败'));
+      say(messageOf(err, '刷新失败'));
     } finally {
       finish();
     }
@@ -183,7 +181,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
       await load();
     } catch (err) {
-      say(failureText(err, '创建待办失败'));
+      say(messageOf(err, '创建待办失败'));
     } finally {
       finish();
     }
@@ -200,7 +198,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
           : '已创建任务；Lark 同步未完成，可在稍后重试。',
       );
     } catch (err) {
-      say(failureText(err, '接受失败'));
+      say(messageOf(err, '接受失败'));
     }
   }
 
@@ -211,7 +209,7 @@ export function TodayView({ userId, onNotice }: TodayViewProps) {
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {
-      say(failureText(err, '取消失败'));
+      say(messageOf(err, '取消失败'));
     }
   }
 

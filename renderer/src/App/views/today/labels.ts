@@ -1,5 +1,10 @@
 // Task texts shared by Today and Tasks, and the pure rules behind Today's buttons and notices.
-import type { LarkTaskImportResult, LarkTaskSyncResult, TaskActionBody, TaskDto } from '../../../api/types';
+import type {
+  LarkTaskImportResult,
+  LarkTaskSyncResult,
+  TaskActionBody,
+  TaskDto,
+} from '../../../../../protocol';
 
 export const STATUS_LABEL: Readonly<Record<string, string>> = {
   unassigned: '待分配',

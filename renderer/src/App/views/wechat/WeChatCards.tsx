@@ -1,5 +1,5 @@
 // The WeChat view's banner and cards: the simulated-channel warning, the status card, the QR card.
-import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
+import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
 import { countdownText, statusText } from './wechatText';
 
 export function SimulatedBanner() {

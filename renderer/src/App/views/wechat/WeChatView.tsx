@@ -2,23 +2,20 @@
 // or unbind. The view owns two timers while a code is on screen: the link poll and the countdown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { WeChatChannel, WeChatLinkSession } from '../../../api/types';
-import type { NoticeSetter } from '../../shell/notice';
+import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
+import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
 import { COUNTDOWN_MS, POLL_MS, linkAnnouncement, secondsLeft } from './wechatText';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './wechat.css';
 
-export interface WeChatViewProps {
-  onNotice: NoticeSetter;
-  userName: string;
-}
-
-export function WeChatView({ onNotice, userName }: WeChatViewProps) {
+export function WeChatView() {
+  const { user, onNotice } = useShell();
+  const userName = user.display_name;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
   const [channel, setChannel] = useState<WeChatChannel | null>(null);
@@ -41,7 +38,7 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
       const next = await api.wechatChannel();
       if (alive.current) setChannel(next);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '读取微信连接状态失败'));
+      if (alive.current) setError(messageOf(err, '读取微信连接状态失败'));
     } finally {
       if (alive.current) setLoaded(true);
     }
@@ -119,7 +116,7 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
       setExpired(left <= 0);
       setLink(next);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成二维码失败'));
+      if (alive.current) setError(messageOf(err, '生成二维码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -133,7 +130,7 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
       // The next poll sees the binding.
       await api.wechatSimulateScan(link.id);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '模拟扫码失败'));
+      if (alive.current) setError(messageOf(err, '模拟扫码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -149,7 +146,7 @@ export function WeChatView({ onNotice, userName }: WeChatViewProps) {
       await readChannel();
       say('已解绑微信。微信侧不会再收到这个工作区的消息。');
     } catch (err) {
-      if (alive.current) setError(failureText(err, '解绑失败'));
+      if (alive.current) setError(messageOf(err, '解绑失败'));
     } finally {
       if (alive.current) setBusy(false);
     }

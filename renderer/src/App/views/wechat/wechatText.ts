@@ -1,5 +1,5 @@
 // The WeChat view's fixed texts that depend on state: the status card and the countdown.
-import type { WeChatChannel } from '../../../api/types';
+import type { WeChatChannel } from '../../../../../protocol';
 
 export const POLL_MS = 2000;
 export const COUNTDOWN_MS = 1000;

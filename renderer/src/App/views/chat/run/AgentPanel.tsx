@@ -1,7 +1,7 @@
 // The AI run panel ("Agent 面板"): plan, self-check and deep thinking of the latest AI answer of
 // the shown conversation, its artifact counts, and the header button that opens and closes it.
 import { useEffect, useRef, useState } from 'react';
-import type { MessageDto } from '../../../../api/types';
+import type { MessageDto } from '../../../../../../protocol';
 import { countArtifacts, latestAiAnswer, reasoningBlocks } from './artifacts';
 import { reasoningLabel } from './labels';
 import './run.css';

@@ -1,5 +1,6 @@
 // The bubbles at the end of the timeline while a run is followed: "正在思考" until text comes,
-// then the text as it grows, with a caret after its last character.
+// then the text as it grows, with a caret after its last character; once the user stopped the
+// run, the text so far without the caret, marked "已停止生成".
 //
 // The text is split into settled chunks that never change again and one open chunk that takes
 // the new pieces, so a piece costs work for its own size and the open line, not for the whole
@@ -40,7 +41,12 @@ const Settled = memo(function Settled({ text }: { text: string }) {
   return <span className="run-stream-chunk">{text}</span>;
 });
 
-function StreamingText({ store }: { store: StreamText }) {
+/** The mark of an answer the user stopped, on the stopped bubble and on its committed message. */
+export function StoppedNote() {
+  return <span className="run-stopped">已停止生成</span>;
+}
+
+function StreamingText({ store, stopped }: { store: StreamText; stopped: boolean }) {
   const text = useStreamText(store);
   const chunks = useRef<Chunks>({ consumed: 0, settled: [], open: '' });
   chunks.current = advanceChunks(chunks.current, text);
@@ -74,7 +80,7 @@ function StreamingText({ store }: { store: StreamText }) {
       ))}
       <span className="run-stream-chunk">
         {open}
-        <span className="run-caret" />
+        {!stopped && <span className="run-caret" />}
       </span>
     </div>
   );
@@ -93,20 +99,25 @@ export function WaitingBubble() {
   );
 }
 
-export function StreamingBubble({ store }: { store: StreamText }) {
+export function StreamingBubble({ store, stopped = false }: { store: StreamText; stopped?: boolean }) {
   return (
-    <div className="chat-waiting run-bubble" data-run-bubble="streaming">
-      <span className="chat-meta">{AI_LABEL} · 正在生成</span>
+    <div className="chat-waiting run-bubble" data-run-bubble={stopped ? 'stopped' : 'streaming'}>
+      <span className="chat-meta">{stopped ? AI_LABEL : `${AI_LABEL} · 正在生成`}</span>
       <div className="run-stream">
-        <StreamingText store={store} />
+        <StreamingText store={store} stopped={stopped} />
       </div>
+      {stopped && <StoppedNote />}
     </div>
   );
 }
 
-/** The streaming bubble while there is text, else the waiting bubble while the end is awaited. */
-export function RunBubbles({ waiting, store }: { waiting: boolean; store: StreamText }) {
+/**
+ * The streaming bubble while there is text, else the waiting bubble while the end is awaited. A
+ * stopped run without text shows nothing.
+ */
+export function RunBubbles(props: { waiting: boolean; stopped?: boolean; store: StreamText }) {
+  const { waiting, stopped = false, store } = props;
   const hasText = useHasStreamText(store);
-  if (hasText) return <StreamingBubble store={store} />;
-  return waiting ? <WaitingBubble /> : null;
+  if (hasText) return <StreamingBubble store={store} stopped={stopped} />;
+  return waiting && !stopped ? <WaitingBubble /> : null;
 }

@@ -1,5 +1,5 @@
 // What the Agent panel reads from the latest AI answer: its reasoning sections and artifacts.
-import type { MessageBlock, MessageDto } from '../../../../api/types';
+import type { MessageBlock, MessageDto } from '../../../../../../protocol';
 
 export interface ArtifactCounts {
   charts: number;

@@ -1,5 +1,5 @@
 // The assistant's reasoning disclosures and tool-call chips, added to the default block renderers.
-import type { MessageBlock } from '../../../../api/types';
+import type { MessageBlock } from '../../../../../../protocol';
 import { DEFAULT_BLOCK_RENDERERS, type BlockRenderers } from '../../../../MessageBody';
 import { reasoningLabel, toolLabel, toolTitle } from './labels';
 import './run.css';

@@ -1,5 +1,5 @@
 // Fixed texts of the assistant's reasoning and tool-call blocks.
-import type { MessageBlock } from '../../../../api/types';
+import type { MessageBlock } from '../../../../../../protocol';
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
   search_tasks: '查询任务',

@@ -1,6 +1,6 @@
 // Constants and pure decisions of run following: which statuses end a run, the notices of a
 // failed run, and what a realtime frame means for the shown conversation.
-import type { Frame } from '../../../../api/types';
+import type { Frame } from '../../../../../../protocol';
 
 export const RUN_POLL_MS = 900;
 export const RUN_POLL_MAX_TICKS = 120;

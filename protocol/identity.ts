@@ -1,0 +1,91 @@
+// Identity, profile, capabilities and the login transaction.
+import { z } from 'zod';
+import { nullableString, record } from './wire';
+
+export const RoleRefSchema = record({ name: z.string(), scoped: z.boolean() });
+export type RoleRef = z.infer<typeof RoleRefSchema>;
+
+export const SessionUserSchema = record({
+  id: z.string(),
+  display_name: z.string(),
+  avatar_url: nullableString,
+  job_title: nullableString,
+  email: nullableString,
+  authz_version: z.string(),
+  principal_id: z.string(),
+  roles: z.array(RoleRefSchema),
+});
+export type SessionUser = z.infer<typeof SessionUserSchema>;
+
+export const NAV_KEYS = [
+  'today',
+  'my_ai',
+  'team_chat',
+  'tasks',
+  'content',
+  'mail',
+  'okr',
+  'news',
+  'business',
+  'automations',
+  'wechat',
+  'settings',
+] as const;
+export type NavKey = (typeof NAV_KEYS)[number];
+
+export const NavItemSchema = record({
+  /** A NavKey, or a key this client does not know yet. */
+  key: z.string(),
+  label: z.string(),
+  enabled: z.boolean(),
+  reason: nullableString,
+});
+export type NavItem = z.infer<typeof NavItemSchema>;
+
+export const IntegrationStateSchema = record({ kind: z.string(), status: z.string() });
+export type IntegrationState = z.infer<typeof IntegrationStateSchema>;
+
+export const IntegrationRecordSchema = IntegrationStateSchema.extend({ id: z.string() });
+export type IntegrationRecord = z.infer<typeof IntegrationRecordSchema>;
+
+export const CapabilitiesSchema = record({
+  capabilities_version: z.string(),
+  nav: z.array(NavItemSchema),
+  integrations: z.array(IntegrationStateSchema),
+  models_available: z.number(),
+  identity_provider: z.string(),
+});
+export type Capabilities = z.infer<typeof CapabilitiesSchema>;
+
+export const LoginTransactionStartSchema = record({
+  transaction_id: z.string(),
+  authorize_url: z.string(),
+  expires_at: z.string(),
+  identity_provider: z.string(),
+});
+export type LoginTransactionStart = z.infer<typeof LoginTransactionStartSchema>;
+
+export const LoginTransactionStatusSchema = record({
+  authorized: z.boolean(),
+  consumed: z.boolean(),
+  expires_at: z.string(),
+});
+export type LoginTransactionStatus = z.infer<typeof LoginTransactionStatusSchema>;
+
+export const RefreshResultSchema = record({
+  access_token: z.string(),
+  refresh_token: z.string(),
+  expires_at: z.string(),
+});
+export type RefreshResult = z.infer<typeof RefreshResultSchema>;
+
+export const LoginCompletionSchema = RefreshResultSchema.extend({
+  user: record({ id: z.string(), display_name: z.string() }),
+});
+export type LoginCompletion = z.infer<typeof LoginCompletionSchema>;
+
+export const ProvidersResultSchema = record({ identity_provider: z.string(), lark_configured: z.boolean() });
+export type ProvidersResult = z.infer<typeof ProvidersResultSchema>;
+
+export const RealtimeTicketSchema = record({ ticket: z.string(), expires_at: z.string() });
+export type RealtimeTicket = z.infer<typeof RealtimeTicketSchema>;

@@ -1,0 +1,183 @@
+/**
+ * Posting lists keyed by a bigram code (two UTF-16 units, `first << 16 | second`), each an
+ * ascending list of unsigned 32-bit values. The lists live in one pool of blocks that double in
+ * size, so a bigram seen in a few records costs a few bytes and no object of its own; the key
+ * table is open addressing over typed arrays, so no number is boxed.
+ */
+export class Postings {
+  private keys = new Int32Array(1 << 12);
+  /** List number per slot; -1 marks a free slot. */
+  private slots = new Int32Array(1 << 12).fill(-1);
+  private shift = 32 - 12;
+  private lists = 0;
+
+  // Per list: first block, current block, entries in the current block, its capacity, total
+  // entries, last value (so a record's repeated bigram is stored once).
+  private head = new Int32Array(1 << 10);
+  private tail = new Int32Array(1 << 10);
+  private fill = new Int32Array(1 << 10);
+  private cap = new Int32Array(1 << 10);
+  private total = new Int32Array(1 << 10);
+  private last = new Uint32Array(1 << 10);
+
+  /** Blocks: one slot for the offset of the next block (0: none), then the values. */
+  private pool = new Uint32Array(1 << 16);
+  private top = 1;
+
+  /** The list of a bigram, or -1. */
+  find(code: number): number {
+    const mask = this.keys.length - 1;
+    for (let at = Math.imul(code, 0x9e3779b1) >>> this.shift; ; at = (at + 1) & mask) {
+      const list = this.slots[at];
+      if (list < 0) return -1;
+      if (this.keys[at] === code) return list;
+    }
+  }
+
+  /** Appends `value` to the bigram's list; values must come in ascending order per list. */
+  add(code: number, value: number): void {
+    let list = this.find(code);
+    if (list < 0) list = this.create(code);
+    else if (this.last[list] === value) return;
+    this.last[list] = value;
+    this.total[list]++;
+    let block = this.tail[list];
+    const fill = this.fill[list];
+    if (fill === this.cap[list]) {
+      const size = Math.min(fill * 2 + 1, MAX_BLOCK);
+      const next = this.allocate(size + 1);
+      this.pool[block] = next;
+      this.tail[list] = block = next;
+      this.cap[list] = size;
+      this.pool[block + 1] = value;
+      this.fill[list] = 1;
+      return;
+    }
+    this.pool[block + 1 + fill] = value;
+    this.fill[list] = fill + 1;
+  }
+
+  /** Entries in a list (stale ones included). */
+  size(list: number): number {
+    return this.total[list];
+  }
+
+  /** Calls `visit` with every value of the list, in ascending order. */
+  forEach(list: number, visit: (value: number) => void): void {
+    const pool = this.pool;
+    let block = this.head[list];
+    let left = this.total[list];
+    let size = FIRST_BLOCK;
+    while (left > 0) {
+      const n = left < size ? left : size;
+      for (let i = 1; i <= n; i++) visit(pool[block + i]);
+      left -= n;
+      block = pool[block];
+      size = Math.min(size * 2 + 1, MAX_BLOCK);
+    }
+  }
+
+  /** Every list whose bigram starts with the UTF-16 unit `first`. */
+  listsStartingWith(first: number): number[] {
+    const out: number[] = [];
+    const { keys, slots } = this;
+    for (let at = 0; at < slots.length; at++) {
+      if (slots[at] >= 0 && keys[at] >>> 16 === first) out.push(slots[at]);
+    }
+    return out;
+  }
+
+  /** Gives back the room reserved for growth (after a bulk load). */
+  compact(): void {
+    if (this.pool.length > this.top) this.pool = this.pool.slice(0, this.top);
+    const n = Math.max(this.lists, 1);
+    if (this.head.length > n) {
+      this.head = this.head.slice(0, n);
+      this.tail = this.tail.slice(0, n);
+      this.fill = this.fill.slice(0, n);
+      this.cap = this.cap.slice(0, n);
+      this.total = this.total.slice(0, n);
+      this.last = this.last.slice(0, n);
+    }
+  }
+
+  /** Bytes held by the typed arrays, for the bench. */
+  bytes(): number {
+    return (
+      this.keys.byteLength + this.slots.byteLength + this.pool.byteLength + this.head.byteLength * 6 // the six per-list arrays have one length
+    );
+  }
+
+  private create(code: number): number {
+    if ((this.lists + 1) * 2 > this.keys.length) this.rehash();
+    const list = this.lists++;
+    if (list === this.head.length) this.growLists();
+    const mask = this.keys.length - 1;
+    let at = Math.imul(code, 0x9e3779b1) >>> this.shift;
+    while (this.slots[at] >= 0) at = (at + 1) & mask;
+    this.keys[at] = code;
+    this.slots[at] = list;
+    const block = this.allocate(FIRST_BLOCK + 1);
+    this.head[list] = block;
+    this.tail[list] = block;
+    this.fill[list] = 0;
+    this.cap[list] = FIRST_BLOCK;
+    this.total[list] = 0;
+    this.last[list] = 0xffffffff;
+    return list;
+  }
+
+  private allocate(slots: number): number {
+    const at = this.top;
+    if (at + slots > this.pool.length) {
+      // A quarter more: the pool is most of the index, and doubling would leave half of it idle.
+      const bigger = new Uint32Array(
+        Math.max(this.pool.length + (this.pool.length >> 2), at + slots, 1 << 16),
+      );
+      bigger.set(this.pool);
+      this.pool = bigger;
+    }
+    this.pool[at] = 0;
+    this.top = at + slots;
+    return at;
+  }
+
+  private rehash(): void {
+    const { keys, slots } = this;
+    const length = keys.length * 2;
+    this.keys = new Int32Array(length);
+    this.slots = new Int32Array(length).fill(-1);
+    this.shift--;
+    const mask = length - 1;
+    for (let i = 0; i < slots.length; i++) {
+      if (slots[i] < 0) continue;
+      let at = Math.imul(keys[i], 0x9e3779b1) >>> this.shift;
+      while (this.slots[at] >= 0) at = (at + 1) & mask;
+      this.keys[at] = keys[i];
+      this.slots[at] = slots[i];
+    }
+  }
+
+  private growLists(): void {
+    const n = Math.max(this.head.length * 2, 1024);
+    const grow = <T extends Int32Array | Uint32Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a);
+      return b;
+    };
+    const int = (k: number) => new Int32Array(k);
+    this.head = grow(this.head, int);
+    this.tail = grow(this.tail, int);
+    this.fill = grow(this.fill, int);
+    this.cap = grow(this.cap, int);
+    this.total = grow(this.total, int);
+    this.last = grow(this.last, (k) => new Uint32Array(k));
+  }
+}
+
+const FIRST_BLOCK = 3;
+const MAX_BLOCK = 1023;
+
+/** The bigram code of the units at `i` and `i + 1`. */
+export const bigramAt = (text: string, i: number): number =>
+  (text.charCodeAt(i) << 16) | text.charCodeAt(i + 1);

@@ -1,0 +1,469 @@
+import { compareDateText } from './dates';
+import { bigramAt, Postings } from './postings';
+import { publicRecord, type StoredRecord } from './records';
+import { bodySnippet, collapseWhiteSpace } from './search';
+import { normalise, type QueryTerm } from './terms';
+import type { MailRankedHit } from './types';
+
+// Where a term was found, one bit each. A body match of a term of three or more units is only
+// known from its bigrams until the body is read ("maybe").
+const SUBJECT = 1;
+const SENDER = 2;
+const PREVIEW = 4;
+const BODY = 8;
+const BODY_MAYBE = 16;
+
+/** Weight of a term found in each place; a term counts once per place it is found in. */
+export const RANKED_WEIGHTS = { subject: 3, sender: 3, preview: 1, body: 1 } as const;
+
+const weightOf = (mask: number): number =>
+  (mask & SUBJECT ? RANKED_WEIGHTS.subject : 0) +
+  (mask & SENDER ? RANKED_WEIGHTS.sender : 0) +
+  (mask & PREVIEW ? RANKED_WEIGHTS.preview : 0) +
+  (mask & (BODY | BODY_MAYBE) ? RANKED_WEIGHTS.body : 0);
+
+/** Bigram lists intersected per term; candidates are then checked by substring. */
+const LISTS_PER_TERM = 4;
+const NO_BODY = -1;
+/** Body files read at a time while the index is built. */
+const BODY_LOADS = 16;
+
+/** Reads a cached body; '' when there is none. */
+export type BodyReader = (id: string) => Promise<string>;
+
+interface TermMatch {
+  text: string;
+  /** Place bits per record number. */
+  mask: Uint8Array;
+  docs: number[];
+}
+
+function growInt(a: Int32Array<ArrayBuffer>, need: number, fill: number): Int32Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const b = new Int32Array(Math.max(need, a.length * 2)).fill(fill);
+  b.set(a);
+  return b;
+}
+
+function fnv(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * The index of the ranked search over one store generation: bigram postings of each record's
+ * subject, sender and preview (values `record * 4 + place`) and of each cached body (values are
+ * body versions, so a replaced body's old entries are skipped). Records are numbered in the
+ * order they are added; candidates found through postings are checked by substring against the
+ * lower-cased fields, and bodies, which stay on disk, are read only for the hits.
+ */
+export class RankedIndex {
+  private records: (StoredRecord | null)[] = [];
+  private readonly numberOf = new Map<string, number>();
+  // Lower-cased fields; the record's own string when lower-casing changes nothing.
+  private subject: string[] = [];
+  private fromName: string[] = [];
+  private fromAddr: string[] = [];
+  private preview: string[] = [];
+  private live = 0;
+
+  private readonly summary = new Postings();
+  private readonly bodies = new Postings();
+  /** Per record: its current body version (NO_BODY when none), changes made, hash of its body. */
+  private bodyOf = new Int32Array(1024).fill(NO_BODY);
+  private bodyChanges = new Int32Array(1024);
+  private bodyHash = new Int32Array(1024);
+  /** Per body version: its record. */
+  private recordOfBody = new Int32Array(1024);
+  private versions = 0;
+  private readonly loads = new Set<Promise<void>>();
+
+  get size(): number {
+    return this.live;
+  }
+
+  add(record: StoredRecord): void {
+    if (this.numberOf.has(record.id)) return;
+    const n = this.records.length;
+    this.records.push(record);
+    this.numberOf.set(record.id, n);
+    this.live++;
+    const subject = normalise(record.subject);
+    const name = record.fromName === null ? '' : normalise(record.fromName);
+    const addr = record.fromAddr === null ? '' : normalise(record.fromAddr);
+    const preview = normalise(record.preview);
+    this.subject.push(subject);
+    this.fromName.push(name);
+    this.fromAddr.push(addr);
+    this.preview.push(preview);
+    this.bodyOf = growInt(this.bodyOf, n + 1, NO_BODY);
+    this.bodyChanges = growInt(this.bodyChanges, n + 1, 0);
+    this.bodyHash = growInt(this.bodyHash, n + 1, 0);
+    const base = n * 4;
+    this.indexText(subject, base);
+    this.indexText(name, base + 1);
+    this.indexText(addr, base + 1);
+    this.indexText(preview, base + 2);
+  }
+
+  remove(record: StoredRecord): void {
+    const n = this.numberOf.get(record.id);
+    if (n === undefined || this.records[n] !== record) return;
+    this.numberOf.delete(record.id);
+    this.records[n] = null;
+    this.subject[n] = this.fromName[n] = this.fromAddr[n] = this.preview[n] = '';
+    this.bodyOf[n] = NO_BODY;
+    this.live--;
+  }
+
+  /** A count that changes whenever the record's body is set; -1 for an unknown id. */
+  bodyStamp(id: string): number {
+    const n = this.numberOf.get(id);
+    return n === undefined ? -1 : this.bodyChanges[n];
+  }
+
+  /**
+   * Indexes the record's body, replacing the one indexed before. With `stamp`, only when no
+   * other body was set since that stamp was taken (a read begun before a newer putBody).
+   */
+  setBody(id: string, body: string, stamp?: number): void {
+    const n = this.numberOf.get(id);
+    if (n === undefined || this.records[n] === null) return;
+    if (stamp !== undefined && stamp !== this.bodyChanges[n]) return;
+    this.bodyChanges[n]++;
+    const text = normalise(body);
+    if (text === '') {
+      this.bodyOf[n] = NO_BODY;
+      return;
+    }
+    const hash = fnv(text);
+    // The same body again (a mail opened twice) would only add stale entries.
+    if (this.bodyOf[n] !== NO_BODY && this.bodyHash[n] === hash) return;
+    const version = this.versions++;
+    this.recordOfBody = growInt(this.recordOfBody, version + 1, 0);
+    this.recordOfBody[version] = n;
+    this.bodyOf[n] = version;
+    this.bodyHash[n] = hash;
+    const last = text.length - 1;
+    for (let i = 0; i < last; i++) this.bodies.add(bigramAt(text, i), version);
+    // The last unit with the end marker, so that every unit starts some bigram.
+    this.bodies.add((text.charCodeAt(last) << 16) | 0xffff, version);
+  }
+
+  /**
+   * Loads the bodies of these ids in the background, `parallel` reads at a time; searches wait
+   * for them. A body set meanwhile by `setBody` wins over the one read.
+   */
+  loadBodies(ids: readonly string[], read: BodyReader, parallel = BODY_LOADS): void {
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        const stamp = this.bodyStamp(id);
+        if (stamp < 0) continue;
+        try {
+          this.setBody(id, await read(id), stamp);
+        } catch {
+          // Unreadable: the mail is found by its summary only.
+        }
+      }
+    };
+    const load = Promise.all(Array.from({ length: Math.min(parallel, ids.length) }, worker)).then(() =>
+      this.compact(),
+    );
+    this.loads.add(load);
+    void load.finally(() => this.loads.delete(load));
+  }
+
+  /** Resolves once the bodies being loaded are in. */
+  async settled(): Promise<void> {
+    while (this.loads.size > 0) await Promise.all([...this.loads]);
+  }
+
+  /** Gives back the room the postings reserved for growth; for after a bulk load. */
+  compact(): void {
+    this.summary.compact();
+    this.bodies.compact();
+  }
+
+  /** Bytes of the postings and per-record arrays (not the strings), for the bench. */
+  bytes(): number {
+    return (
+      this.summary.bytes() +
+      this.bodies.bytes() +
+      this.bodyOf.byteLength * 3 +
+      this.recordOfBody.byteLength +
+      this.records.length * 8 * 5
+    );
+  }
+
+  /**
+   * The best `limit` records for the terms: each term scores, in every place it is found, the
+   * place's weight times its inverse document frequency. Equal scores go to the newer mail.
+   */
+  async search(terms: readonly QueryTerm[], limit: number, read: BodyReader): Promise<MailRankedHit[]> {
+    await this.settled();
+    if (limit <= 0 || this.live === 0) return [];
+    const matches = this.resolve(terms);
+    if (matches.length === 0) return [];
+
+    const total = this.live;
+    const idf = matches.map((m) => Math.log(1 + (total - m.docs.length + 0.5) / (m.docs.length + 0.5)));
+    const candidates = this.union(matches);
+    const scores = new Float64Array(candidates.length);
+    const rescore = (i: number): boolean => {
+      const n = candidates[i];
+      let score = 0;
+      let maybe = false;
+      for (let t = 0; t < matches.length; t++) {
+        const mask = matches[t].mask[n];
+        if (mask === 0) continue;
+        score += idf[t] * weightOf(mask);
+        if (mask & BODY_MAYBE) maybe = true;
+      }
+      scores[i] = score;
+      return maybe;
+    };
+    const unsure = new Set<number>();
+    for (let i = 0; i < candidates.length; i++) if (rescore(i)) unsure.add(i);
+
+    // Bodies read for this search, by record number.
+    const texts = new Map<number, Promise<string>>();
+    const bodyText = (n: number): Promise<string> => {
+      let text = texts.get(n);
+      if (text === undefined) {
+        const record = this.records[n];
+        text = record ? read(record.id) : Promise.resolve('');
+        texts.set(n, text);
+      }
+      return text;
+    };
+
+    // A score with an unsure body match is an upper bound: settle those among the best and
+    // choose again until the best are all exact.
+    let top: number[];
+    for (;;) {
+      top = this.best(candidates, scores, limit);
+      const open = top.filter((i) => unsure.has(i));
+      if (open.length === 0) break;
+      const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
+      open.forEach((i, k) => {
+        const n = candidates[i];
+        const body = normalise(bodies[k]);
+        for (const m of matches) {
+          if (m.mask[n] & BODY_MAYBE)
+            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+        }
+        unsure.delete(i);
+        rescore(i);
+      });
+    }
+
+    const hits: MailRankedHit[] = [];
+    for (const i of top) {
+      const n = candidates[i];
+      const record = this.records[n];
+      if (!record || scores[i] === 0) continue;
+      const found = matches.map((m, t) => ({ m, t })).filter(({ m }) => m.mask[n] !== 0);
+      const hasBody = this.bodyOf[n] !== NO_BODY;
+      // The snippet shows the rarest matched term, in the body where it is there.
+      const byRarity = [...found].sort((a, b) => idf[b.t] - idf[a.t]);
+      let snippet: string | null = null;
+      for (const { m } of byRarity) {
+        if (m.mask[n] & BODY) {
+          const body = await bodyText(n);
+          snippet = snippetAround(body, m.text);
+          if (snippet !== null) break;
+        }
+        if (m.mask[n] & PREVIEW) {
+          snippet = snippetAround(record.preview, m.text);
+          if (snippet !== null) break;
+        }
+      }
+      hits.push({
+        ...publicRecord(record),
+        snippet: snippet ?? collapseWhiteSpace(record.preview),
+        bodyCached: hasBody,
+        score: scores[i],
+        matched: found.map(({ m }) => m.text),
+      });
+    }
+    return hits;
+  }
+
+  /**
+   * Matches of the query terms; a joined name no record holds falls back to its parts (a
+   * phrase is dropped, its words are terms of their own).
+   */
+  private resolve(terms: readonly QueryTerm[]): TermMatch[] {
+    const out: TermMatch[] = [];
+    const seen = new Set<string>();
+    const push = (m: TermMatch) => {
+      if (seen.has(m.text)) return;
+      seen.add(m.text);
+      out.push(m);
+    };
+    for (const term of terms) {
+      const whole = this.match(term.text);
+      if (whole.docs.length > 0 || term.pieces.length === 1 || term.phrase) {
+        push(whole);
+        continue;
+      }
+      // "胡宇轩发" found nowhere: the longest runs of its pieces that are found, down to the
+      // pieces of two or more units.
+      const { pieces } = term;
+      for (let len = pieces.length - 1; len >= 1; len--) {
+        let any = false;
+        for (let from = 0; from + len <= pieces.length; from++) {
+          const text = pieces.slice(from, from + len).join('');
+          if (text.length < 2) continue;
+          const m = this.match(text);
+          if (m.docs.length > 0) {
+            push(m);
+            any = true;
+          }
+        }
+        if (any) break;
+      }
+    }
+    return out;
+  }
+
+  /** Where one lower-cased term occurs. */
+  private match(term: string): TermMatch {
+    const mask = new Uint8Array(this.records.length);
+    const docs: number[] = [];
+    const mark = (n: number, bit: number) => {
+      if (this.records[n] === null) return;
+      if (mask[n] === 0) docs.push(n);
+      mask[n] |= bit;
+    };
+    const placeBit = [SUBJECT, SENDER, PREVIEW];
+    const fieldHas = (n: number, place: number): boolean =>
+      place === 0
+        ? this.subject[n].includes(term)
+        : place === 1
+          ? this.fromName[n].includes(term) || this.fromAddr[n].includes(term)
+          : this.preview[n].includes(term);
+    const liveBody = (version: number): number => {
+      const n = this.recordOfBody[version];
+      return this.bodyOf[n] === version ? n : -1;
+    };
+
+    if (term.length === 1) {
+      for (let n = 0; n < this.records.length; n++) {
+        for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
+      }
+      for (const list of this.bodies.listsStartingWith(term.charCodeAt(0))) {
+        this.bodies.forEach(list, (version) => {
+          const n = liveBody(version);
+          if (n >= 0) mark(n, BODY);
+        });
+      }
+      return { text: term, mask, docs };
+    }
+
+    const summaryLists = this.listsOf(this.summary, term);
+    if (summaryLists !== null) {
+      const exact = term.length === 2;
+      this.intersect(this.summary, summaryLists, (value) => {
+        const n = value >>> 2;
+        const place = value & 3;
+        if (exact || fieldHas(n, place)) mark(n, placeBit[place]);
+      });
+    }
+    const bodyLists = this.listsOf(this.bodies, term);
+    if (bodyLists !== null) {
+      const bit = term.length === 2 ? BODY : BODY_MAYBE;
+      this.intersect(this.bodies, bodyLists, (version) => {
+        const n = liveBody(version);
+        if (n >= 0) mark(n, bit);
+      });
+    }
+    return { text: term, mask, docs };
+  }
+
+  /** The shortest lists of the term's bigrams, or null when one of them has none. */
+  private listsOf(postings: Postings, term: string): number[] | null {
+    const lists = new Set<number>();
+    for (let i = 0; i + 1 < term.length; i++) {
+      const list = postings.find(bigramAt(term, i));
+      if (list < 0) return null;
+      lists.add(list);
+    }
+    return [...lists].sort((a, b) => postings.size(a) - postings.size(b)).slice(0, LISTS_PER_TERM);
+  }
+
+  /** Calls `visit` with the values present in every list. */
+  private intersect(postings: Postings, lists: number[], visit: (value: number) => void): void {
+    if (lists.length === 1) {
+      postings.forEach(lists[0], visit);
+      return;
+    }
+    // Values of the shortest list, then those of each further list that are still in.
+    let current: number[] = [];
+    postings.forEach(lists[0], (v) => current.push(v));
+    for (let k = 1; k < lists.length && current.length > 0; k++) {
+      const next: number[] = [];
+      let i = 0;
+      const have = current;
+      postings.forEach(lists[k], (v) => {
+        while (i < have.length && have[i] < v) i++;
+        if (i < have.length && have[i] === v) next.push(v);
+      });
+      current = next;
+    }
+    for (const v of current) visit(v);
+  }
+
+  /** Records touched by any term. */
+  private union(matches: TermMatch[]): number[] {
+    if (matches.length === 1) return matches[0].docs;
+    const seen = new Uint8Array(this.records.length);
+    const out: number[] = [];
+    for (const m of matches) {
+      for (const n of m.docs) {
+        if (seen[n]) continue;
+        seen[n] = 1;
+        out.push(n);
+      }
+    }
+    return out;
+  }
+
+  /** Indices into `candidates` of the best `limit`, best first. */
+  private best(candidates: number[], scores: Float64Array, limit: number): number[] {
+    const before = (i: number, j: number): boolean => {
+      if (scores[i] !== scores[j]) return scores[i] > scores[j];
+      const a = this.records[candidates[i]];
+      const b = this.records[candidates[j]];
+      const byDate = compareDateText(a?.date ?? '', b?.date ?? '');
+      if (byDate !== 0) return byDate > 0;
+      return candidates[i] > candidates[j];
+    };
+    const top: number[] = [];
+    for (let i = 0; i < candidates.length; i++) {
+      if (top.length === limit && !before(i, top[top.length - 1])) continue;
+      let at = top.length;
+      while (at > 0 && before(i, top[at - 1])) at--;
+      top.splice(at, 0, i);
+      if (top.length > limit) top.pop();
+    }
+    return top;
+  }
+
+  private indexText(text: string, value: number): void {
+    const postings = this.summary;
+    for (let i = 0; i + 1 < text.length; i++) postings.add(bigramAt(text, i), value);
+  }
+}
+
+/** Text around the first occurrence of a lower-cased term, or null when there is none. */
+function snippetAround(text: string, term: string): string | null {
+  const lower = normalise(text);
+  const at = lower.indexOf(term);
+  if (at < 0) return null;
+  // Lower-casing can lengthen a text (İ); positions then hold only in the lower-cased copy.
+  return bodySnippet(lower.length === text.length ? text : lower, at);
+}

@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import { extractTerms, queryTerms } from '../../src/mailstore';
+import { dataDir, mail, openStore } from './mailstore.helpers';
+
+interface Entry {
+  id: string;
+  subject?: string;
+  name?: string;
+  addr?: string;
+  preview?: string;
+  date?: string;
+  body?: string;
+}
+
+async function fill(store: ReturnType<typeof openStore>, entries: Entry[]) {
+  await store.put(
+    'INBOX',
+    entries.map((e) =>
+      mail(e.id, {
+        subject: e.subject ?? '',
+        from: e.name || e.addr ? { name: e.name ?? null, address: e.addr ?? null } : null,
+        preview: e.preview ?? '',
+        date: e.date ?? null,
+      }),
+    ),
+  );
+  for (const e of entries) if (e.body !== undefined) await store.putBody(e.id, e.body);
+}
+
+async function storeOf(entries: Entry[]) {
+  const dir = await dataDir();
+  const store = openStore(dir);
+  await fill(store, entries);
+  return { store, dir };
+}
+
+const ids = (hits: { id: string }[]) => hits.map((h) => h.id);
+
+/** A small mailbox of a school's admissions office, with near misses for each query. */
+const MAILBOX: Entry[] = [
+  {
+    id: 'visa-hu',
+    subject: '签证材料已准备好',
+    name: '胡宇轩家长',
+    addr: 'hu.family@qq.com',
+    preview: '老师您好，胡宇轩的签证材料都已经准备好了，下周送到学校。',
+    date: '2024-03-10T09:00:00Z',
+  },
+  {
+    id: 'visa-list',
+    subject: '签证材料清单',
+    name: '李老师',
+    addr: 'li.teacher@school.edu.cn',
+    preview: '请各位家长按清单准备签证材料，材料不全会影响签证办理。',
+    date: '2024-03-12T09:00:00Z',
+  },
+  {
+    id: 'hu-grades',
+    subject: '胡宇轩期中成绩',
+    name: '王老师',
+    addr: 'wang.teacher@school.edu.cn',
+    preview: '胡宇轩本学期数学成绩优秀。',
+    date: '2024-04-01T09:00:00Z',
+  },
+  {
+    id: 'parents',
+    subject: '家长会通知',
+    name: '教务处',
+    addr: 'office@school.edu.cn',
+    preview: '本周五下午召开家长会，请家长准时参加。',
+    date: '2024-04-02T09:00:00Z',
+  },
+  {
+    id: 'budget',
+    subject: 'Q3 Budget review',
+    name: 'Zhao Lei',
+    addr: 'lei.zhao@partner.cn',
+    preview: 'Please review the attached 预算 before Friday.',
+    date: '2024-05-01T09:00:00Z',
+  },
+  {
+    id: 'budget-old',
+    subject: 'Q2 report',
+    name: 'Zhao Lei',
+    addr: 'lei.zhao@partner.cn',
+    preview: 'The budget numbers of Q2 are final.',
+    date: '2024-02-01T09:00:00Z',
+  },
+  {
+    id: 'invoice',
+    subject: '发票 No. 20240315',
+    name: '财务部',
+    addr: 'finance@company.com',
+    preview: '发票号码 20240315，金额 1,280 元。',
+    date: '2024-03-15T09:00:00Z',
+  },
+  {
+    id: 'interview',
+    subject: '面试安排确认',
+    name: '陈思远',
+    addr: 'siyuan.chen@example.com',
+    preview: '下周二上午十点面试，地点在行政楼。',
+    date: '2024-03-20T09:00:00Z',
+  },
+  {
+    id: 'quote',
+    subject: '最新报价单',
+    name: '王小明',
+    addr: 'xm.wang@supplier.cn',
+    preview: '附件是最新的报价，请查收。',
+    date: '2024-03-01T09:00:00Z',
+  },
+  {
+    id: 'weekly',
+    subject: '周报',
+    name: '招生办',
+    addr: 'admissions@school.edu.cn',
+    preview: '本周工作总结',
+    date: '2024-03-22T09:00:00Z',
+    body: '本周工作总结：\n\n三名学生的录取通知书已寄出，快递单号 SF1234567。',
+  },
+  {
+    id: 'course-old',
+    subject: '课程调整通知',
+    preview: '下学期课程有调整。',
+    date: '2024-01-01T09:00:00Z',
+  },
+  {
+    id: 'course-new',
+    subject: '课程调整通知',
+    preview: '下学期课程有调整。',
+    date: '2024-02-01T09:00:00Z',
+  },
+  {
+    id: 'scholarship',
+    subject: 'Weekly update',
+    preview: 'Status of this week',
+    date: '2024-03-05T09:00:00Z',
+    body: 'The deadline for the scholarship application moves to June.',
+  },
+];
+
+describe('query terms', () => {
+  it.each([
+    [
+      '帮我看看胡宇轩家长关于签证材料的邮件',
+      ['胡宇轩家长', '胡宇轩', '家长', '签证材料', '签证', '材料', '邮件'],
+    ],
+    ['王小明的报价单', ['王小明', '报价单', '报价']],
+    ['给陈思远发的面试安排', ['陈思远', '面试安排', '面试', '安排']],
+    ['录取通知书', ['录取通知书', '录取', '通知']],
+    ['胡宇轩寄的成绩', ['胡宇轩寄', '成绩']],
+    ['Q3预算 Budget review', ['q3预算', 'q3', '预算', 'budget', 'review']],
+    ['Lei.Zhao@Partner.cn 的邮件', ['lei.zhao@partner.cn', '邮件']],
+    ['v1.2.3 和 partner.cn', ['v1.2.3', 'partner.cn']],
+    ['发票 20240315，金额 1,280 元', ['发票', '20240315', '金额', '1,280']],
+    ['budget, BUDGET! budget?', ['budget']],
+    ['  \u3000\t', []],
+    ['的了吗', []],
+    ['猫', ['猫']],
+  ])('%j gives %j', (query, terms) => {
+    expect(queryTerms(query)).toEqual(terms);
+  });
+
+  it('keeps the pieces a name or a phrase was joined from', () => {
+    expect(extractTerms('胡宇轩')).toEqual([{ text: '胡宇轩', pieces: ['胡', '宇', '轩'] }]);
+    expect(extractTerms('李四同学')).toEqual([
+      { text: '李四同学', pieces: ['李四', '同学'], phrase: true },
+      { text: '李四', pieces: ['李', '四'] },
+      { text: '同学', pieces: ['同学'] },
+    ]);
+  });
+
+  it('takes at most twelve terms', () => {
+    const words = Array.from({ length: 20 }, (_, i) => `word${i}`);
+    expect(queryTerms(words.join(' '))).toEqual(words.slice(0, 12));
+  });
+});
+
+describe('searchRanked over a small mailbox', () => {
+  it.each([
+    ['a long Chinese sentence', '帮我看看胡宇轩家长关于签证材料的邮件', 'visa-hu'],
+    ['a question with the name', '胡宇轩家长的签证材料邮件说了什么', 'visa-hu'],
+    ['a name', '陈思远', 'interview'],
+    ['a surname and given name', '王小明的报价', 'quote'],
+    ['an English word, any case', 'BUDGET', 'budget'],
+    ['mixed Chinese and English', 'Q3预算', 'budget'],
+    ['a number', '20240315', 'invoice'],
+    ['an address', 'lei.zhao@partner.cn review', 'budget'],
+    ['a word only in a body', '录取通知书', 'weekly'],
+    ['English words only in a body', 'scholarship deadline', 'scholarship'],
+    ['a two-character word', '家长会', 'parents'],
+    ['a joined name no mail holds falls back to its parts', '胡宇轩寄的成绩', 'hu-grades'],
+    ['a phrase the segmenter cuts', '录取通知书', 'weekly'],
+  ])('%s: %j finds %s first', async (_what, query, top) => {
+    const { store } = await storeOf(MAILBOX);
+    const hits = await store.searchRanked(query, 5);
+    expect(hits[0]?.id).toBe(top);
+  });
+
+  it('weighs subject and sender above preview and body, and rarer terms above common ones', async () => {
+    const { store } = await storeOf([
+      { id: 'preview', subject: 'x', preview: '签证', date: '2024-01-09' },
+      { id: 'body', subject: 'x', body: '签证', date: '2024-01-08' },
+      { id: 'subject', subject: '签证', date: '2024-01-01' },
+      { id: 'sender', name: '签证中心', date: '2024-01-02' },
+      { id: 'rare', subject: 'x', preview: '护照', date: '2024-01-01' },
+      { id: 'filler', subject: 'x', preview: '签证', date: '2024-01-01' },
+    ]);
+    expect(ids(await store.searchRanked('签证 护照', 6))).toEqual([
+      'rare',
+      'sender',
+      'subject',
+      'preview',
+      'body',
+      'filler',
+    ]);
+  });
+
+  it('gives ties to the newer mail, then to the later stored', async () => {
+    const { store } = await storeOf(MAILBOX);
+    expect(ids(await store.searchRanked('课程调整', 5))).toEqual(['course-new', 'course-old']);
+    const { store: same } = await storeOf([
+      { id: 'a', subject: '通知', date: '2024-01-01' },
+      { id: 'b', subject: '通知', date: '2024-01-01' },
+      { id: 'undated', subject: '通知' },
+      { id: 'c', subject: '通知', date: '2023-12-31' },
+    ]);
+    expect(ids(await same.searchRanked('通知', 5))).toEqual(['b', 'a', 'c', 'undated']);
+  });
+
+  it('carries the snippet around the rarest matched term and the terms it matched', async () => {
+    const { store } = await storeOf(MAILBOX);
+    const [weekly] = await store.searchRanked('录取通知书 本周', 1);
+    expect(weekly).toMatchObject({
+      id: 'weekly',
+      bodyCached: true,
+      matched: ['录取通知书', '录取', '通知', '本周'],
+      snippet: '本周工作总结： 三名学生的录取通知书已寄出，快递单号 SF1234567。',
+    });
+    expect(weekly.score).toBeGreaterThan(0);
+    const [visa] = await store.searchRanked('胡宇轩 签证 面试', 1);
+    expect(visa).toMatchObject({ id: 'visa-hu', matched: ['胡宇轩', '签证'], bodyCached: false });
+    expect(visa.snippet).toBe(MAILBOX[0].preview);
+    const [budget] = await store.searchRanked('SCHOLARSHIP', 1);
+    expect(budget.snippet).toBe('The deadline for the scholarship application moves to June.');
+  });
+
+  it('answers nothing for a query without terms, a limit of 0 or no matching mail', async () => {
+    const { store } = await storeOf(MAILBOX);
+    expect(await store.searchRanked('的 了 ？', 5)).toEqual([]);
+    expect(await store.searchRanked('签证', 0)).toEqual([]);
+    expect(await store.searchRanked('不存在的词', 5)).toEqual([]);
+    expect(await store.searchRanked('签证', 2)).toHaveLength(2);
+  });
+
+  it('only confirms a longer term in a body when the body holds it in one piece', async () => {
+    // Every bigram of "abcd" is in both bodies.
+    const { store } = await storeOf([
+      { id: 'apart', subject: 'x', body: 'abc bcd' },
+      { id: 'together', subject: 'x', body: 'xabcdx' },
+    ]);
+    expect(ids(await store.searchRanked('abcd', 5))).toEqual(['together']);
+  });
+});
+
+describe('searchRanked stays current', () => {
+  it('finds mail and bodies stored after the index was built, and forgets replaced bodies', async () => {
+    const { store } = await storeOf(MAILBOX);
+    expect(await store.searchRanked('奖学金', 5)).toEqual([]);
+    await fill(store, [{ id: 'late', subject: '奖学金申请结果', date: '2024-06-01' }]);
+    expect(ids(await store.searchRanked('奖学金', 5))).toEqual(['late']);
+
+    await store.putBody('course-old', '附：新的选课系统登录说明');
+    expect(ids(await store.searchRanked('选课系统', 5))).toEqual(['course-old']);
+    await store.putBody('course-old', '附：考试安排');
+    expect(await store.searchRanked('选课系统', 5)).toEqual([]);
+    expect(ids(await store.searchRanked('考试', 5))).toEqual(['course-old']);
+  });
+
+  it('reads the cached bodies when a store is opened again', async () => {
+    const { dir } = await storeOf(MAILBOX);
+    const reopened = openStore(dir);
+    expect(ids(await reopened.searchRanked('SF1234567', 5))).toEqual(['weekly']);
+  });
+
+  it('indexes a body stored before its summary once the summary comes', async () => {
+    const { store } = await storeOf(MAILBOX);
+    await store.searchRanked('签证', 1);
+    await store.putBody('early', '关于宿舍分配的说明');
+    expect(await store.searchRanked('宿舍分配', 5)).toEqual([]);
+    await fill(store, [{ id: 'early', subject: '通知' }]);
+    expect(ids(await store.searchRanked('宿舍分配', 5))).toEqual(['early']);
+  });
+
+  it('finds nothing after a clear, and new mail after it', async () => {
+    const { store } = await storeOf(MAILBOX);
+    expect(await store.searchRanked('签证', 5)).not.toEqual([]);
+    await store.clear();
+    expect(await store.searchRanked('签证', 5)).toEqual([]);
+    await fill(store, [{ id: 'new', subject: '签证' }]);
+    expect(ids(await store.searchRanked('签证', 5))).toEqual(['new']);
+  });
+});
