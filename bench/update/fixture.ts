@@ -3,7 +3,7 @@
 // committed; the same seed gives the same bytes.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { seededRandom } from '../lib';
+import { mulberry32 } from '../../devserver/src/work/prng';
 
 const WORDS = [
   'const',
@@ -78,7 +78,7 @@ export interface PayloadShape {
 
 /** Writes dist/ and dist-host/ under root; returns the number of files and their total size. */
 export async function writePayload(root: string, seed = 23): Promise<PayloadShape> {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   let files = 0;
   let bytes = 0;
   const put = async (rel: string, data: string | Buffer) => {

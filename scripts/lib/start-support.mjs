@@ -15,7 +15,14 @@ export const BUILDS = {
   host: {
     script: 'build:host',
     outDir: 'dist-host',
-    inputs: ['src', 'scripts/build-main.ts', 'package.json', 'package-lock.json', 'tsconfig.base.json'],
+    inputs: [
+      'src',
+      'protocol',
+      'scripts/build-main.ts',
+      'package.json',
+      'package-lock.json',
+      'tsconfig.base.json',
+    ],
     settings: [
       'ZUROVUZED_API_BASE',
       'ZUROVUZED_API_FALLBACKS',
@@ -28,8 +35,17 @@ export const BUILDS = {
   page: {
     script: 'build:page',
     outDir: 'dist',
-    // The page shares the bridge contract under src/, and the config uses scripts/lib/.
-    inputs: ['renderer', 'src', 'scripts/lib', 'package.json', 'package-lock.json', 'tsconfig.base.json'],
+    // The page shares the bridge contract under src/ and the wire schemas under protocol/, and
+    // the config uses scripts/lib/.
+    inputs: [
+      'renderer',
+      'src',
+      'protocol',
+      'scripts/lib',
+      'package.json',
+      'package-lock.json',
+      'tsconfig.base.json',
+    ],
     settings: [
       'ZUROVUZED_API_BASE',
       'ZUROVUZED_API_FALLBACKS',

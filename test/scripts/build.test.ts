@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -241,7 +241,10 @@ describe('page build', { timeout: 60_000 }, () => {
     const maps = readdirSync(mapsDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
       f.endsWith('.map'),
     );
-    expect(maps.sort()).toEqual(scripts.map((s) => `${s}.map`).sort());
+    // Files copied from public/ are their own source and have none.
+    const bundled = scripts.filter((s) => s.startsWith(`assets${sep}`));
+    expect(bundled.length).toBeGreaterThan(0);
+    expect(maps.sort()).toEqual(bundled.map((s) => `${s}.map`).sort());
     const map = JSON.parse(readFileSync(join(mapsDir, maps[0]!), 'utf8')) as { sources: string[] };
     expect(map.sources.length).toBeGreaterThan(0);
   });

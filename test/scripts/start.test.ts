@@ -19,6 +19,7 @@ beforeEach(() => {
   const files = [
     'src/main/entry.ts',
     'src/bridge/contract.ts',
+    'protocol/endpoint.ts',
     'renderer/src/App.tsx',
     'scripts/build-main.ts',
     'scripts/lib/csp.ts',
@@ -62,6 +63,8 @@ describe('npm start rebuilds only what changed', () => {
     ],
     ['a source file changed', true, BUILDS.host, () => touch('src/main/entry.ts'), /changed/],
     ['a shared source file changed', true, BUILDS.page, () => touch('src/bridge/contract.ts'), /changed/],
+    ['a wire schema changed (host)', true, BUILDS.host, () => touch('protocol/endpoint.ts'), /changed/],
+    ['a wire schema changed (page)', true, BUILDS.page, () => touch('protocol/endpoint.ts'), /changed/],
     ['a source file was added', true, BUILDS.page, () => put('renderer/src/New.tsx', 'x'), /changed/],
     ['the build script changed', true, BUILDS.host, () => touch('scripts/build-main.ts'), /changed/],
     ['the lock file changed', true, BUILDS.page, () => put('package-lock.json', '{}'), /changed/],
