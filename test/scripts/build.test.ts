@@ -22,11 +22,27 @@ afterAll(() => {
 });
 
 const DEV_ORIGINS = 'http://localhost:5173 ws://localhost:5173 http://localhost:5174 ws://localhost:5174';
+// The default base and the three ports after it, where side-by-side simulated servers listen.
+const LOCAL_SERVERS = [8787, 8788, 8789, 8790]
+  .map((p) => `http://localhost:${p} ws://localhost:${p}`)
+  .join(' ');
 
 describe('connect list', () => {
   it.each([
-    { base: undefined, dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
-    { base: '', dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
+    { base: undefined, dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    { base: '', dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    { base: 'http://localhost:8787/', dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    // Another port or host of the loopback is an explicit base: it alone is admitted.
+    {
+      base: 'http://localhost:8788',
+      dev: false,
+      list: "'self' http://localhost:8788 ws://localhost:8788",
+    },
+    {
+      base: 'http://127.0.0.1:8787',
+      dev: false,
+      list: "'self' http://127.0.0.1:8787 ws://127.0.0.1:8787",
+    },
     {
       base: 'https://api.example.com/',
       dev: false,
@@ -41,7 +57,7 @@ describe('connect list', () => {
     // Neither http nor https: kept as it is, and not listed twice.
     { base: 'api.internal', dev: false, list: "'self' api.internal" },
     // The default base is also a development origin: each appears once.
-    { base: undefined, dev: true, list: `'self' http://localhost:8787 ws://localhost:8787 ${DEV_ORIGINS}` },
+    { base: undefined, dev: true, list: `'self' ${LOCAL_SERVERS} ${DEV_ORIGINS}` },
     {
       base: 'https://api.example.com',
       dev: true,
@@ -127,7 +143,7 @@ function policyOf(html: string): string[][] {
 // Real page builds take a few seconds each, more on a loaded machine.
 describe('page build', { timeout: 60_000 }, () => {
   it.each([
-    { env: {}, connect: "'self' http://localhost:8787 ws://localhost:8787" },
+    { env: {}, connect: `'self' ${LOCAL_SERVERS}` },
     {
       env: { ZUROVUZED_API_BASE: 'https://api.example.com/' },
       connect: "'self' https://api.example.com wss://api.example.com",
@@ -151,7 +167,7 @@ describe('page build', { timeout: 60_000 }, () => {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob: https:",
-      "connect-src 'self' http://localhost:8787 ws://localhost:8787",
+      `connect-src 'self' ${LOCAL_SERVERS}`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
