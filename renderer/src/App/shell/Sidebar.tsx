@@ -65,7 +65,7 @@ export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }
       <div className="sidebar-user" data-testid="user-area" onClick={onUserAreaClick}>
         <UserAvatar user={user} size={30} />
         <div className="sidebar-user-text" title={subtitle}>
-          <strong>{user.display_name}</strong>
+          <strong elementtiming="sidebar-user">{user.display_name}</strong>
           <span>{subtitle}</span>
         </div>
         <button
