@@ -72,7 +72,7 @@ function sourceMapsApartPlugin(mapsDir: string): Plugin {
       for (const [name, file] of Object.entries(bundle)) {
         if (file.type !== 'asset' || !name.endsWith('.map')) continue;
         maps.set(name, file.source);
-        delete bundle[name];
+        Reflect.deleteProperty(bundle, name);
       }
     },
     async writeBundle(_options, bundle) {

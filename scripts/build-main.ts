@@ -52,7 +52,7 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
   await Promise.all([
     build({
       ...common,
-      entryPoints: [join(appDir, 'src/main/entry.ts')],
+      entryPoints: [join(appDir, 'src/entry.ts')],
       outfile: outputs[0],
       platform: 'node',
       target: 'node20',

@@ -128,7 +128,7 @@ async function hostStart(): Promise<HostRun> {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
-    const context = browser.contexts()[0]!;
+    const context = browser.contexts()[0];
     // The main window opens blank and then navigates to the app's origin.
     let page = null;
     while (!page) {
@@ -168,7 +168,7 @@ async function bareChromium(executablePath: string): Promise<{ startMs: number; 
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
 export const hostBench: Bench = {
@@ -187,8 +187,9 @@ export const hostBench: Bench = {
     if (process.platform !== 'linux') console.log('memory is read from /proc: Linux only, shown as 0 here');
     const { startDevServer } = await import('../../devserver/src/server');
     const server = await startDevServer({ port: 8787, host: '127.0.0.1', log: () => undefined }).catch(
-      (err: NodeJS.ErrnoException) => {
-        if (err.code === 'EADDRINUSE') console.log('port 8787 is taken: stop the running simulated server');
+      (err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE')
+          console.log('port 8787 is taken: stop the running simulated server');
         else throw err;
         return null;
       },

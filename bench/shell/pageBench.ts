@@ -102,7 +102,7 @@ async function coldStart(harness: Harness, mark: Mark, seed: string | null): Pro
       cpSync(seed, dataDirIn(home), {
         recursive: true,
         // The browser profile is what must start cold; the lock belongs to the seeding run.
-        filter: (from) => !['chromium', 'lock'].includes(relative(seed, from).split(sep)[0]!),
+        filter: (from) => !['chromium', 'lock'].includes(relative(seed, from).split(sep)[0]),
       });
     }
     const app = await harness.startApp({ configHome: home });

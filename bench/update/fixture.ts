@@ -49,8 +49,8 @@ function scriptText(random: () => number, bytes: number): string {
     const parts: string[] = [];
     const n = 4 + Math.floor(random() * 12);
     for (let i = 0; i < n; i++) {
-      parts.push(WORDS[Math.floor(random() * WORDS.length)]!);
-      if (random() < 0.5) parts.push(PUNCT[Math.floor(random() * PUNCT.length)]!);
+      parts.push(WORDS[Math.floor(random() * WORDS.length)]);
+      if (random() < 0.5) parts.push(PUNCT[Math.floor(random() * PUNCT.length)]);
       if (random() < 0.1) parts.push(String(Math.floor(random() * 100_000)));
     }
     const line = '  '.repeat(Math.floor(random() * 4)) + parts.join(' ');
@@ -66,7 +66,7 @@ function binaryAsset(random: () => number, bytes: number): Buffer {
   for (let at = 0; at + 4 <= bytes; at += 4) out.writeUInt32LE((random() * 0x1_0000_0000) >>> 0, at);
   // Runs of repeated bytes: enough structure for deflate to find some matches.
   for (let at = 0; at < bytes; at += 64) {
-    if (random() < 0.3) out.fill(out[at]!, at, Math.min(bytes, at + 48));
+    if (random() < 0.3) out.fill(out[at], at, Math.min(bytes, at + 48));
   }
   return out;
 }

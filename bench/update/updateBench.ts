@@ -28,7 +28,7 @@ function hasTool(name: string): boolean {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function report(what: string, ours: number, tool: string, theirs: number, goal: number, bytes: number): void {
   const ratio = ours / theirs;

@@ -81,6 +81,11 @@ export const ARCHIVE_LIMITS = {
 export const REQUIRED_FILES = ['dist/index.html', 'dist-host/main.js'] as const;
 const RESOURCE_ROOTS = new Set(['dist', 'dist-host']);
 
+/** File system calls reject with errors; anything else is wrapped so streams can carry it. */
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /**
  * Bytes [start, end) of the archive, read in pieces of `piece` bytes. Streams made by descriptor
  * close the shared descriptor when destroyed, so a failing entry would break the others.
@@ -100,7 +105,7 @@ function rangeStream(file: FileHandle, start: number, end: number, piece: number
           at += bytesRead;
           this.push(buffer.subarray(0, bytesRead));
         },
-        (err: Error) => this.destroy(err),
+        (err: unknown) => this.destroy(asError(err)),
       );
     },
   });
@@ -166,7 +171,7 @@ class BlockReader extends yauzl.RandomAccessReader {
     };
     copy().then(
       (bytes) => callback(null, bytes),
-      (err: Error) => callback(err),
+      (err: unknown) => callback(asError(err)),
     );
   }
 
@@ -335,7 +340,7 @@ async function extractAll(archive: OpenArchive, entries: readonly CheckedEntry[]
   let failure: { error: unknown } | null = null;
   const worker = async () => {
     while (!failure && next < entries.length) {
-      const item = entries[next++]!;
+      const item = entries[next++];
       try {
         await extractEntry(archive, item, makeDir);
       } catch (error) {

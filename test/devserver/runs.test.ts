@@ -95,7 +95,7 @@ describe('runs and the stream', () => {
     const [early, final] = await Promise.all([
       new Promise<string>((resolve) =>
         setTimeout(
-          () => readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
+          () => void readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
           40,
         ),
       ),
@@ -226,7 +226,7 @@ describe('runs and the stream', () => {
     ['@AI in the text', [{ type: 'text', text: '@AI 帮忙总结' }], true],
   ])('team room with %s starts a run: %s', async (_n, blocks, expected) => {
     const c = await conversation('team');
-    const sent = await ask(c, blocks as MessageBlock[]);
+    const sent = await ask(c, blocks);
     expect(sent.run_id !== null).toBe(expected);
     if (sent.run_id) await waitRun(base, emp, sent.run_id);
   });

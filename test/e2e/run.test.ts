@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn as signInByProtocol } from '../devserver/helpers';
 import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp, startTestDevServer } from './harness';
+import { openMyAi, signInByAutoLogin } from './steps';
 
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
 const PIECE_DELAY_MS = 80;
@@ -25,16 +26,13 @@ async function signIn(beforeLogin?: (page: Page) => Promise<void>): Promise<AppR
   const app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   running.push(app);
   await beforeLogin?.(app.page);
-  await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await app.page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
+  await signInByAutoLogin(app.page);
   return app;
 }
 
 /** My AI with a new, empty private conversation selected. */
 async function newConversation(page: Page): Promise<void> {
-  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
-  await page.locator('.chat-view').waitFor();
-  await page.locator('.chat-row').first().waitFor();
+  await openMyAi(page);
   const before = await page.locator('.chat-row').count();
   await page.getByRole('button', { name: '新建' }).click();
   await page.locator('.chat-row').nth(before).waitFor();

@@ -60,7 +60,7 @@ afterEach(() => {
 
 const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
-const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
+const composer = () => screen.getByLabelText<HTMLTextAreaElement>('消息');
 const timeline = () => screen.getByRole('log');
 const bubble = () => document.querySelector('[data-run-bubble]');
 const streamedText = () => document.querySelector('.run-stream-text')?.textContent ?? null;
@@ -542,7 +542,9 @@ describe('realtime watch', () => {
     await advance(0);
     expect(messagesCallsFor('a')).toBe(before + (reloads ? 1 : 0));
     expect(streamedText()).toBe(cleared ? null : '流里的字');
-    expect(onNotice.mock.calls.filter(([t]) => t !== null).map(([t]) => t)).toEqual(notice ? [notice] : []);
+    expect(onNotice.mock.calls.filter(([t]) => t !== null).map(([t]: unknown[]) => t)).toEqual(
+      notice ? [notice] : [],
+    );
     expect(document.body.textContent).not.toContain('重复的字');
   });
 

@@ -36,7 +36,8 @@ describe('host bundle', () => {
     for (const file of files) {
       // A comment naming a map that is not shipped would send debuggers after a missing file.
       expect(readFileSync(join(dir, file), 'utf8')).not.toContain('sourceMappingURL');
-      expect(JSON.parse(readFileSync(join(maps, `${file}.map`), 'utf8')).sources.length).toBeGreaterThan(0);
+      const map = JSON.parse(readFileSync(join(maps, `${file}.map`), 'utf8')) as { sources: string[] };
+      expect(map.sources.length).toBeGreaterThan(0);
     }
     expect(main).toMatch(/from ["']playwright-core["']|import\(["']playwright-core["']\)/);
     const preload = readFileSync(join(dir, 'preload.cjs'), 'utf8');

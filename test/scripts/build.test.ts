@@ -261,7 +261,7 @@ describe('page build', { timeout: 60_000 }, () => {
     const bundled = scripts.filter((s) => s.startsWith(`assets${sep}`));
     expect(bundled.length).toBeGreaterThan(0);
     expect(maps.sort()).toEqual(bundled.map((s) => `${s}.map`).sort());
-    const map = JSON.parse(readFileSync(join(mapsDir, maps[0]!), 'utf8')) as { sources: string[] };
+    const map = JSON.parse(readFileSync(join(mapsDir, maps[0]), 'utf8')) as { sources: string[] };
     expect(map.sources.length).toBeGreaterThan(0);
   });
 

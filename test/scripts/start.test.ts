@@ -17,7 +17,7 @@ let appDir: string;
 beforeEach(() => {
   appDir = mkdtempSync(join(tmpdir(), 'zv-start-'));
   const files = [
-    'src/main/entry.ts',
+    'src/entry.ts',
     'src/bridge/contract.ts',
     'protocol/endpoint.ts',
     'renderer/src/App.tsx',
@@ -51,17 +51,11 @@ function touch(file: string): void {
 const BUILT_ENV: Env = { ZUROVUZED_API_BASE: 'https://api.example.com', PATH: '/bin' };
 
 describe('npm start rebuilds only what changed', () => {
-  it.each<[string, boolean, BuildSpec, (env: Env) => Env | void, RegExp]>([
+  it.each<[string, boolean, BuildSpec, (() => void) | Env, RegExp]>([
     ['nothing changed', false, BUILDS.host, () => undefined, /up to date/],
     ['a file outside the inputs changed', false, BUILDS.host, () => touch('README.md'), /up to date/],
-    [
-      'an unrelated variable changed',
-      false,
-      BUILDS.page,
-      (env) => ({ ...env, PATH: '/usr/bin' }),
-      /up to date/,
-    ],
-    ['a source file changed', true, BUILDS.host, () => touch('src/main/entry.ts'), /changed/],
+    ['an unrelated variable changed', false, BUILDS.page, { ...BUILT_ENV, PATH: '/usr/bin' }, /up to date/],
+    ['a source file changed', true, BUILDS.host, () => touch('src/entry.ts'), /changed/],
     ['a shared source file changed', true, BUILDS.page, () => touch('src/bridge/contract.ts'), /changed/],
     ['a wire schema changed (host)', true, BUILDS.host, () => touch('protocol/endpoint.ts'), /changed/],
     ['a wire schema changed (page)', true, BUILDS.page, () => touch('protocol/endpoint.ts'), /changed/],
@@ -72,17 +66,11 @@ describe('npm start rebuilds only what changed', () => {
       'a build setting changed',
       true,
       BUILDS.host,
-      (env) => ({ ...env, ZUROVUZED_API_BASE: 'https://b.example' }),
+      { ...BUILT_ENV, ZUROVUZED_API_BASE: 'https://b.example' },
       /changed/,
     ],
-    [
-      'a build setting became empty',
-      true,
-      BUILDS.page,
-      (env) => ({ ...env, ZUROVUZED_API_BASE: '' }),
-      /changed/,
-    ],
-    ['a page variable appeared', true, BUILDS.page, (env) => ({ ...env, VITE_FLAG: '1' }), /changed/],
+    ['a build setting became empty', true, BUILDS.page, { ...BUILT_ENV, ZUROVUZED_API_BASE: '' }, /changed/],
+    ['a page variable appeared', true, BUILDS.page, { ...BUILT_ENV, VITE_FLAG: '1' }, /changed/],
     [
       'an output is missing',
       true,
@@ -108,7 +96,9 @@ describe('npm start rebuilds only what changed', () => {
     const before = buildDecision(appDir, build, BUILT_ENV);
     expect(before).toMatchObject({ build: true, reason: 'no record of the last build' });
     writeStamp(appDir, build, before.inputs);
-    const env = change(BUILT_ENV) ?? BUILT_ENV;
+    let env = BUILT_ENV;
+    if (typeof change === 'function') change();
+    else env = change;
     const after = buildDecision(appDir, build, env);
     expect(after.build).toBe(rebuild);
     expect(after.reason).toMatch(reason);

@@ -264,7 +264,7 @@ export function ChatView({ kind }: ChatViewProps) {
   const leftRoom = useCallback(() => {
     setMembersOpen(false);
     clearSelection();
-    void fetchNormalList().catch((err) => {
+    void fetchNormalList().catch((err: unknown) => {
       if (alive.current) setError(messageOf(err, '加载会话失败'));
     });
   }, [clearSelection, fetchNormalList, alive]);

@@ -12,10 +12,11 @@ export interface MessageActions {
   startEdit(m: MessageDto): void;
   cancelEdit(): void;
   editText(text: string): void;
-  save(m: MessageDto): void;
-  remove(m: MessageDto): void;
+  /** The actions that reach the server settle when done; each reports its own failure. */
+  save(m: MessageDto): Promise<void>;
+  remove(m: MessageDto): Promise<void>;
   togglePicker(id: string): void;
-  react(m: MessageDto, emoji: string, fromPicker: boolean): void;
+  react(m: MessageDto, emoji: string, fromPicker: boolean): Promise<void>;
 }
 
 export interface MessageItemProps {
