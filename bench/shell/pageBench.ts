@@ -3,9 +3,9 @@
 // login screen painted, and to the sidebar painted with a stored session. Each timed start is cold:
 // a new host with a new browser profile. Warm reloads of one running app are shown beside them.
 // Needs `npm run build` first.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -91,19 +91,28 @@ function median(values: number[]): number {
 
 type Harness = typeof import('../../test/e2e/harness');
 
+/** Signs in through the development sign-in, which needs no browser, and waits for the sidebar. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '使用企业身份登录' }).click();
+  await page.locator('.sidebar-user').waitFor({ timeout: 20_000 });
+}
+
 /**
- * One cold start: a new host with a new browser profile, so its browser context holds no cached
- * files and no compiled code; `seed` is copied into its data directory first (a stored session).
+ * One cold start: a new host whose browser profile is new, so its browser context holds no cached
+ * files and no compiled code. With `stored`, a first untimed run signs in and leaves the session
+ * behind, and its browser profile is removed before the timed start.
  */
-async function coldStart(harness: Harness, mark: Mark, seed: string | null): Promise<number> {
+async function coldStart(harness: Harness, mark: Mark, stored: boolean): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'zv-bench-cold-'));
   try {
-    if (seed) {
-      cpSync(seed, dataDirIn(home), {
-        recursive: true,
-        // The browser profile is what must start cold; the lock belongs to the seeding run.
-        filter: (from) => !['chromium', 'lock'].includes(relative(seed, from).split(sep)[0]),
-      });
+    if (stored) {
+      const first = await harness.startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+      try {
+        await signIn(first.page);
+      } finally {
+        await first.stop();
+      }
+      rmSync(join(dataDirIn(home), 'chromium'), { recursive: true, force: true });
     }
     const app = await harness.startApp({ configHome: home });
     try {
@@ -143,39 +152,31 @@ async function startupTimes(): Promise<void> {
   }
   const harness = await import('../../test/e2e/harness');
   const server = await harness.startTestDevServer();
-  const seedHome = mkdtempSync(join(tmpdir(), 'zv-bench-seed-'));
+  const home = mkdtempSync(join(tmpdir(), 'zv-bench-warm-'));
   try {
     // Untimed: warms the disk cache for the host, the browser and the page's files.
-    await coldStart(harness, 'login', null);
+    await coldStart(harness, 'login', false);
     const coldLogin: number[] = [];
-    for (let i = 0; i < RUNS; i++) coldLogin.push(await coldStart(harness, 'login', null));
+    for (let i = 0; i < RUNS; i++) coldLogin.push(await coldStart(harness, 'login', false));
+    const coldSidebar: number[] = [];
+    for (let i = 0; i < RUNS; i++) coldSidebar.push(await coldStart(harness, 'sidebar-user', true));
 
-    // Signs in once (the development sign-in needs no browser) to leave a stored session behind.
-    const app = await harness.startApp({ configHome: seedHome, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+    const app = await harness.startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
     let warmLogin: number[];
     let warmSidebar: number[];
     try {
-      await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
-      await app.page.locator('.sidebar-user').waitFor({ timeout: 20_000 });
+      warmLogin = await warmReloads(app.page, 'login');
+      await signIn(app.page);
       warmSidebar = await warmReloads(app.page, 'sidebar-user');
     } finally {
       await app.stop();
     }
-    const fresh = await harness.startApp();
-    try {
-      warmLogin = await warmReloads(fresh.page, 'login');
-    } finally {
-      await fresh.stop();
-    }
-    const seed = dataDirIn(seedHome);
-    const coldSidebar: number[] = [];
-    for (let i = 0; i < RUNS; i++) coldSidebar.push(await coldStart(harness, 'sidebar-user', seed));
 
     report('login screen painted', coldLogin, warmLogin, GOAL_LOGIN_MS);
     report('sidebar painted with a stored session', coldSidebar, warmSidebar, GOAL_SIDEBAR_MS);
   } finally {
     await server.close();
-    rmSync(seedHome, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
