@@ -1,12 +1,16 @@
 export { MessageBody, type MessageBodyProps } from './MessageBody';
 export {
   MessageRow,
+  MessageFrame,
+  AiAvatar,
+  AI_BUBBLE_CLASS,
   sameMessage,
   authorLabel,
   AI_LABEL,
   SYSTEM_LABEL,
   SYSTEM_MARK,
   type MessageRowProps,
+  type MessageFrameProps,
 } from './MessageRow';
 export {
   MessageBlocks,
@@ -20,6 +24,7 @@ export { splitSegments, isChartLang, CHART_LANGS, type Segment } from './segment
 export { bubbleTone, bubbleToneIndex, BUBBLE_PALETTE, type BubbleTone } from './bubbleTone';
 export {
   markdownToSafeHtml,
+  markdownPiece,
   renderRichText,
   renderStats,
   resetRenderCache,
@@ -32,3 +37,11 @@ export { AttachmentView, isImageName, DOWNLOAD_RELEASE_MS, type AttachmentViewPr
 export { ImageViewer, type ImageViewerProps } from './ImageViewer';
 export { IncrementalRows, FIRST_ROWS, ROWS_PER_FRAME, type IncrementalRowsProps } from './IncrementalRows';
 export { handleLinkClick, isWebUrl, openWebLink } from './links';
+export {
+  IncrementalMarkdown,
+  incrementalStats,
+  resetIncrementalStats,
+  type MarkdownBlock,
+  type StreamUnit,
+} from './incremental';
+export { StreamingBody, CHART_PENDING_TEXT, withCaret, type StreamingBodyProps } from './StreamingBody';
