@@ -16,6 +16,14 @@ import type { Say } from '../../../util/alive';
 import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
 import { MessageItem, type MessageActions } from './MessageItem';
 import type { Timeline as TimelineData } from './useConversationPane';
+import { Loading, LoadFailure } from '../work-common/LoadState';
+
+/** Offered in a new private conversation; a click puts the question into the composer. */
+export const EXAMPLE_QUESTIONS = [
+  '帮我把这封家长邮件整理成三条要点，并拟一段回复。',
+  '今天有哪些待办需要优先处理？',
+  '帮我写一段提醒家长院校申请截止时间的通知。',
+] as const;
 
 export interface TimelineProps {
   kind: ConversationKind;
@@ -27,6 +35,15 @@ export interface TimelineProps {
   timeline: TimelineData | null;
   loadingEarlier: boolean;
   onLoadEarlier(): void;
+  /** Nothing is selected yet because the conversation list is still loading. */
+  loading?: boolean;
+  /** Nothing is selected because the conversation list failed to load (the list says why). */
+  listFailed?: boolean;
+  /** The latest load of the selected conversation's messages failed. */
+  loadError?: string | null;
+  onRetry?(): void;
+  /** Fills the composer with an example question of the new conversation's greeting. */
+  onExample?(text: string): void;
   refresh(conversationId: string): Promise<unknown>;
   /** An answer is awaited or streams: the log is busy, so its pieces are not read out one by one. */
   waiting: boolean;
@@ -171,10 +188,26 @@ export function Timeline(props: TimelineProps) {
     rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
   };
 
+  const loadError = props.loadError ?? null;
+  const retry = () => props.onRetry?.();
   const empty =
-    kind === 'private'
-      ? '向助手提问，或粘贴一段需要整理的内容。'
-      : '房间还没有消息。输入 @AI 可让助手参与讨论。';
+    kind === 'private' ? (
+      <div className="chat-greeting">
+        <p className="chat-empty">你好，我是你的 AI 助手。向助手提问，或粘贴一段需要整理的内容。</p>
+        <p className="chat-greeting-lead">可以这样开始：</p>
+        <ul className="chat-examples" aria-label="示例问题">
+          {EXAMPLE_QUESTIONS.map((q) => (
+            <li key={q}>
+              <button type="button" className="chat-example" onClick={() => props.onExample?.(q)}>
+                {q}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    ) : (
+      <p className="chat-empty">房间还没有消息。输入 @AI 可让助手参与讨论。</p>
+    );
 
   return (
     <div
@@ -198,10 +231,19 @@ export function Timeline(props: TimelineProps) {
           {props.loadingEarlier ? '加载中…' : '加载更早的消息'}
         </button>
       )}
-      {props.selectedId === null && <p className="chat-empty">从左侧选择一个会话。</p>}
-      {props.selectedId !== null && timeline !== null && messages.length === 0 && (
-        <p className="chat-empty">{empty}</p>
-      )}
+      {props.selectedId === null &&
+        (props.loading ? (
+          <Loading />
+        ) : props.listFailed ? (
+          <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
+        ) : (
+          <p className="chat-empty">从左侧选择一个会话。</p>
+        ))}
+      {props.selectedId !== null &&
+        timeline === null &&
+        (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
+      {timeline !== null && loadError !== null && <LoadFailure message={loadError} onRetry={retry} stale />}
+      {props.selectedId !== null && timeline !== null && messages.length === 0 && empty}
       {timeline && (
         <IncrementalRows
           key={timeline.conversationId}
