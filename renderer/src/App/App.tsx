@@ -129,8 +129,6 @@ export function App() {
       </div>
       {palette.open && (
         <Palette
-          query={palette.query}
-          onQuery={palette.setQuery}
           onPick={palette.pick}
           onClose={palette.close}
         />

@@ -6,13 +6,13 @@ import { Modal } from './Modal';
 import { matchCommands } from './paletteCommands';
 
 export interface PaletteProps {
-  query: string;
-  onQuery(query: string): void;
   onPick(key: string): void;
   onClose(): void;
 }
 
-export function Palette({ query, onQuery, onPick, onClose }: PaletteProps) {
+// The query is the palette's own: typing redraws the palette, not the view behind it.
+export function Palette({ onPick, onClose }: PaletteProps) {
+  const [query, onQuery] = useState('');
   const matches = matchCommands(query);
   const [highlight, setHighlight] = useState(0);
   const input = useRef<HTMLInputElement>(null);

@@ -9,7 +9,7 @@ import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
 import { TranscriptDialog } from './TranscriptDialog';
-import type { ComposerState } from './useComposer';
+import { useDraft, type ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
 
 export const UPLOAD_ACCEPT =
@@ -38,6 +38,7 @@ export function Composer(props: ComposerProps) {
   // The dialog's text and error outlive the dialog: "取消" keeps what was pasted.
   const [transcriptText, setTranscriptText] = useState('');
   const [transcriptError, setTranscriptError] = useState<string | null>(null);
+  const draft = useDraft(c.draftStore);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
 
@@ -136,7 +137,7 @@ export function Composer(props: ComposerProps) {
         ref={textRef}
         className="chat-input"
         rows={2}
-        value={c.draft}
+        value={draft}
         placeholder={placeholder}
         aria-label="消息"
         onChange={(e) => c.setDraft(e.target.value)}
@@ -260,7 +261,7 @@ export function Composer(props: ComposerProps) {
             <button
               type="button"
               className="chat-btn chat-btn-primary"
-              disabled={c.sending || c.draft.trim() === ''}
+              disabled={c.sending || draft.trim() === ''}
               onClick={() => void send()}
             >
               发送

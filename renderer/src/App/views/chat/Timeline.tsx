@@ -1,7 +1,11 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
-// read counts, and the bubbles of a run being awaited. It keeps itself scrolled to its end.
+// read counts, and the bubbles of a run being awaited. Only the rows near the viewport are drawn.
+// The reading position is the reader's: at the end the view follows new messages and the
+// growing answer; scrolled up, nothing moves what they see, and a pill tells what came below.
 import {
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,8 +17,15 @@ import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
-import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
-import { MessageItem, type MessageActions } from './MessageItem';
+import {
+  END_THRESHOLD_PX,
+  WindowedRow,
+  WindowedSizer,
+  useWindowedRows,
+  type BlockRenderers,
+} from '../../../MessageBody';
+import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
+import { countNew, pillFor, type Pill } from './readingPosition';
 import type { Timeline as TimelineData } from './useConversationPane';
 
 export interface TimelineProps {
@@ -44,30 +55,62 @@ function textOf(m: MessageDto): string {
     .join('\n');
 }
 
-const messageKey = (m: MessageDto) => m.id;
+
+/** Height of the line above the rows ("加载更早的消息", kept as a spacer once it went away). */
+const HEAD_PX = 40;
+/** Space above the first row and below the last. */
+const PAD_PX = 16;
+const TAIL_KEY = 'run-tail';
+
+/** A rough height before a row is drawn and measured: its text in lines of the bubble. */
+function estimateHeight(m: MessageDto, collapsed: boolean): number {
+  let lines = 0;
+  for (const b of m.blocks) {
+    if (b.type === 'text') {
+      const t = b.text ?? '';
+      let breaks = 0;
+      for (let i = t.indexOf('\n'); i >= 0; i = t.indexOf('\n', i + 1)) breaks++;
+      lines += breaks + Math.ceil(t.length / 48);
+    } else lines += 4;
+  }
+  return 64 + 22 * Math.min(lines, collapsed ? 12 : 2_000);
+}
 
 export function Timeline(props: TimelineProps) {
+  const { kind, timeline } = props;
+  const empty =
+    kind === 'private'
+      ? '向助手提问，或粘贴一段需要整理的内容。'
+      : '房间还没有消息。输入 @AI 可让助手参与讨论。';
+  if (timeline === null || timeline.messages.length === 0) {
+    return (
+      <div className="chat-timeline-frame">
+        <div
+          className="chat-timeline"
+          role="log"
+          aria-live="polite"
+          aria-label="消息记录"
+          aria-busy={props.waiting}
+        >
+          {props.selectedId === null && <p className="chat-empty">从左侧选择一个会话。</p>}
+          {props.selectedId !== null && timeline !== null && <p className="chat-empty">{empty}</p>}
+          {props.tail}
+        </div>
+      </div>
+    );
+  }
+  // One per conversation: its sizes, reading position, editor and picker start afresh.
+  return <ConversationTimeline key={timeline.conversationId} {...props} timeline={timeline} />;
+}
+
+function ConversationTimeline(props: TimelineProps & { timeline: TimelineData }) {
   const { kind, userId, conversation, timeline } = props;
+  const messages = timeline.messages;
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const [pickerId, setPickerId] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const scroller = useRef<HTMLDivElement>(null);
-  const messages = timeline?.messages ?? [];
-
-  // Stay at the end: every change of the loaded messages (an earlier page too) scrolls there.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-    else el.scrollTop = el.scrollHeight;
-  }, [timeline, props.waiting, props.tail]);
-
-  // An editor or picker belongs to the conversation it was opened in.
-  const shownConversation = timeline?.conversationId ?? null;
-  useEffect(() => {
-    setEditingId(null);
-    setPickerId(null);
-  }, [shownConversation]);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
   const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
@@ -126,16 +169,113 @@ export function Timeline(props: TimelineProps) {
           // Reactions fail silently; the picker stays open.
         }
       },
+      toggleExpanded(id) {
+        setExpanded((prev) => {
+          const next = new Set(prev);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        });
+      },
+      async copy(m) {
+        try {
+          await navigator.clipboard.writeText(textOf(m));
+          return true;
+        } catch {
+          live.current.say('复制失败');
+          return false;
+        }
+      },
     };
   }, []);
 
   // The rows are one tab stop: the newest row when the keyboard comes in, the row last focused
   // while it stays. Arrows, Home and End move between rows; the focused row's actions join the
-  // tab order, every other row's leave it.
+  // tab order, every other row's leave it. The tab stop stays drawn wherever the reader scrolls.
   const [stopId, setStopId] = useState<string | null>(null);
   const [focusInside, setFocusInside] = useState(false);
-  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
-  const tabStop = stopId !== null && messages.some((m) => m.id === stopId) ? stopId : newestId;
+  const newestId = messages[messages.length - 1].id;
+  const stopIndex = stopId === null ? -1 : messages.findIndex((m) => m.id === stopId);
+  const tabStop = stopIndex >= 0 ? stopId : newestId;
+  const tabStopIndex = stopIndex >= 0 ? stopIndex : messages.length - 1;
+
+  // Once earlier pages were offered, their line stays as a spacer, so reaching the first
+  // message does not move the rows up under the reader.
+  const hadEarlier = useRef(false);
+  if (timeline.hasMore) hadEarlier.current = true;
+  const margin = hadEarlier.current ? HEAD_PX : 0;
+  const hasTail = props.tail !== null && props.tail !== undefined && props.tail !== false;
+  const count = messages.length + (hasTail ? 1 : 0);
+
+  const rows = useRef({ messages, expanded });
+  rows.current = { messages, expanded };
+  const v = useWindowedRows({
+    count,
+    scroller: useCallback(() => scroller.current, []),
+    keyOf: useCallback((i: number) => rows.current.messages[i]?.id ?? TAIL_KEY, []),
+    estimate: useCallback((i: number) => {
+      const m = rows.current.messages[i];
+      if (!m) return 80;
+      return estimateHeight(m, isLongUserMessage(m) && !rows.current.expanded.has(m.id));
+    }, []),
+    pinned: [tabStopIndex],
+    padding: PAD_PX,
+    scrollMargin: margin,
+  });
+
+  // ---- reading position ----
+
+  const [atEnd, setAtEnd] = useState(true);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () =>
+      setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+
+  // Opening shows the newest message at the bottom; the command follows the rows' measurements
+  // until it lands.
+  useLayoutEffect(() => {
+    v.scrollToEnd();
+  }, [v]);
+
+  // What the reader last saw at the end; what came after it is news.
+  const lastSeq = messages[messages.length - 1].seq;
+  const seenSeq = useRef(lastSeq);
+  if (atEnd) seenSeq.current = lastSeq;
+  const pill: Pill | null = pillFor({
+    atEnd,
+    newCount: countNew(messages, seenSeq.current, userId),
+    streaming: hasTail,
+  });
+
+  // One's own message just sent goes to the end, wherever the reader was.
+  const lastMessage = messages[messages.length - 1];
+  const shownLast = useRef(lastMessage.id);
+  useEffect(() => {
+    if (shownLast.current === lastMessage.id) return;
+    shownLast.current = lastMessage.id;
+    if (lastMessage.author.kind === 'user' && lastMessage.author.user_id === userId) v.scrollToEnd();
+  }, [lastMessage, userId, v]);
+
+  // ---- keyboard ----
+
+  const pendingFocus = useRef<string | null>(null);
+  const rowElement = (id: string) =>
+    Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []).find(
+      (el) => el.dataset.rowId === id,
+    ) ?? null;
+  // A row moved to with the keyboard that was not drawn yet takes the focus once it is.
+  useLayoutEffect(() => {
+    const id = pendingFocus.current;
+    if (id === null) return;
+    const el = rowElement(id);
+    if (el) {
+      pendingFocus.current = null;
+      el.focus({ preventScroll: true });
+    }
+  });
 
   const rowOf = (node: EventTarget | null): HTMLElement | null =>
     node instanceof Element ? node.closest<HTMLElement>('[data-row-id]') : null;
@@ -154,8 +294,7 @@ export function Timeline(props: TimelineProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const row = rowOf(e.target);
     if (!row || row !== e.target) return;
-    const rows = Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []);
-    const at = rows.indexOf(row);
+    const at = messages.findIndex((m) => m.id === row.dataset.rowId);
     const to =
       e.key === 'ArrowDown'
         ? at + 1
@@ -164,69 +303,88 @@ export function Timeline(props: TimelineProps) {
           : e.key === 'Home'
             ? 0
             : e.key === 'End'
-              ? rows.length - 1
+              ? messages.length - 1
               : null;
-    if (to === null) return;
+    if (to === null || at < 0) return;
     e.preventDefault();
-    rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
+    const index = Math.max(0, Math.min(messages.length - 1, to));
+    const id = messages[index].id;
+    v.scrollToIndex(index, { align: 'auto' });
+    const el = rowElement(id);
+    if (el) el.focus({ preventScroll: true });
+    else {
+      pendingFocus.current = id;
+      setStopId(id);
+    }
   };
 
-  const empty =
-    kind === 'private'
-      ? '向助手提问，或粘贴一段需要整理的内容。'
-      : '房间还没有消息。输入 @AI 可让助手参与讨论。';
+  const items = v.getVirtualItems();
 
   return (
-    <div
-      className="chat-timeline"
-      ref={scroller}
-      role="log"
-      aria-live="polite"
-      aria-label="消息记录"
-      aria-busy={props.waiting}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      onKeyDown={onKeyDown}
-    >
-      {timeline?.hasMore && (
-        <button
-          type="button"
-          className="chat-earlier"
-          disabled={props.loadingEarlier}
-          onClick={props.onLoadEarlier}
-        >
-          {props.loadingEarlier ? '加载中…' : '加载更早的消息'}
+    <div className="chat-timeline-frame">
+      <div
+        className="chat-timeline"
+        ref={scroller}
+        role="log"
+        aria-live="polite"
+        aria-label="消息记录"
+        aria-busy={props.waiting}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onKeyDown={onKeyDown}
+      >
+        {hadEarlier.current && (
+          <div className="chat-timeline-head" style={{ height: HEAD_PX }}>
+            {timeline.hasMore && (
+              <button
+                type="button"
+                className="chat-earlier"
+                disabled={props.loadingEarlier}
+                onClick={props.onLoadEarlier}
+              >
+                {props.loadingEarlier ? '加载中…' : '加载更早的消息'}
+              </button>
+            )}
+          </div>
+        )}
+        <WindowedSizer height={v.getTotalSize()}>
+          {items.map((item) => {
+            const m = messages[item.index];
+            return (
+              <WindowedRow
+                key={item.key as string}
+                index={item.index}
+                start={item.start - margin}
+                measure={v.measureElement}
+              >
+                {m ? (
+                  <MessageItem
+                    message={m}
+                    kind={kind}
+                    own={m.author.kind === 'user' && m.author.user_id === userId}
+                    userName={props.userName}
+                    editing={editingId === m.id ? editText : null}
+                    pickerOpen={pickerId === m.id}
+                    expanded={expanded.has(m.id)}
+                    tabStop={tabStop === m.id}
+                    focused={focusInside && tabStop === m.id}
+                    on={on}
+                    renderers={props.renderers}
+                  />
+                ) : (
+                  props.tail
+                )}
+              </WindowedRow>
+            );
+          })}
+        </WindowedSizer>
+      </div>
+      {pill && (
+        <button type="button" className="chat-news-pill" onClick={() => v.scrollToEnd()}>
+          {pill.streaming && <span className="chat-news-note">回答生成中</span>}
+          新消息 ↓{pill.count > 0 && <span className="chat-news-count">{pill.count}</span>}
         </button>
       )}
-      {props.selectedId === null && <p className="chat-empty">从左侧选择一个会话。</p>}
-      {props.selectedId !== null && timeline !== null && messages.length === 0 && (
-        <p className="chat-empty">{empty}</p>
-      )}
-      {timeline && (
-        <IncrementalRows
-          key={timeline.conversationId}
-          items={messages}
-          getKey={messageKey}
-          renderItem={(m) => {
-            const own = m.author.kind === 'user' && m.author.user_id === userId;
-            return (
-              <MessageItem
-                message={m}
-                kind={kind}
-                own={own}
-                userName={props.userName}
-                editing={editingId === m.id ? editText : null}
-                pickerOpen={pickerId === m.id}
-                tabStop={tabStop === m.id}
-                focused={focusInside && tabStop === m.id}
-                on={on}
-                renderers={props.renderers}
-              />
-            );
-          }}
-        />
-      )}
-      {props.tail}
     </div>
   );
 }

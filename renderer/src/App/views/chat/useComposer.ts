@@ -1,7 +1,9 @@
 // The composer's state: draft, AI toggle, mentions, staged files and transcript, and the two
 // routines that act on them, `uploadFiles` and `send`. It belongs to the view, not to a
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
-import { useCallback, useRef, useState } from 'react';
+// The draft lives in a store of its own that only the text box subscribes to, so a keystroke
+// redraws the composer and not the view with its timeline.
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
@@ -34,11 +36,41 @@ function mailSearch(): MailSearch | null {
   return (q, limit) => mail.search(q, limit);
 }
 
+export interface DraftStore {
+  get(): string;
+  set(next: string | ((draft: string) => string)): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createDraftStore(initial = ''): DraftStore {
+  let draft = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => draft,
+    set(next) {
+      const value = typeof next === 'function' ? next(draft) : next;
+      if (value === draft) return;
+      draft = value;
+      for (const l of listeners) l();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The draft, for the component that shows it. */
+export function useDraft(store: DraftStore): string {
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
 export function useComposer(deps: ComposerDeps) {
   const latest = useRef(deps);
   latest.current = deps;
 
-  const [draft, setDraft] = useState('');
+  const [draftStore] = useState(createDraftStore);
+  const setDraft = draftStore.set;
   const [aiOn, setAiOn] = useState(deps.kind === 'private');
   const [files, setFiles] = useState<StagedFile[]>([]);
   const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);
@@ -50,8 +82,8 @@ export function useComposer(deps: ComposerDeps) {
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
-  const content = useRef({ draft, files, transcript, mentionIds, aiOn });
-  content.current = { draft, files, transcript, mentionIds, aiOn };
+  const content = useRef({ files, transcript, mentionIds, aiOn });
+  content.current = { files, transcript, mentionIds, aiOn };
 
   const addMention = useCallback((userId: string) => {
     setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
@@ -85,14 +117,15 @@ export function useComposer(deps: ComposerDeps) {
     const shown = d.shown();
     const c = content.current;
     if (!shown || sendingRef.current) return false;
-    if (c.draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
+    const draft = draftStore.get();
+    if (draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
     sendingRef.current = true;
     setSending(true);
     d.setError(null);
     try {
       const blocks = await buildBlocks(
         {
-          draft: c.draft,
+          draft,
           transcript: c.transcript,
           files: c.files,
           mentionIds: c.mentionIds,
@@ -116,10 +149,10 @@ export function useComposer(deps: ComposerDeps) {
       sendingRef.current = false;
       if (d.alive.current) setSending(false);
     }
-  }, []);
+  }, [draftStore, setDraft]);
 
   return {
-    draft,
+    draftStore,
     setDraft,
     aiOn,
     setAiOn,
