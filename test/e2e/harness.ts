@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../devserver/src/server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/src/server';
 
 export const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_ORIGIN = 'https://app.zurovuzed.invalid';
@@ -36,9 +36,15 @@ export async function freePort(): Promise<number> {
 }
 
 /** The simulated server where the built page may reach it: 127.0.0.1:8787, called as localhost. */
-export async function startTestDevServer(): Promise<DevServer> {
+export async function startTestDevServer(extra: Omit<DevServerOptions, 'port' | 'host'> = {}): Promise<DevServer> {
   try {
-    return await startDevServer({ port: 8787, host: '127.0.0.1', log: () => undefined, streamDelayMs: 0 });
+    return await startDevServer({
+      port: 8787,
+      host: '127.0.0.1',
+      log: () => undefined,
+      streamDelayMs: 0,
+      ...extra,
+    });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error('port 8787 is taken: stop the running simulated server before the end-to-end tests', {
