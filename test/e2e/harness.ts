@@ -36,7 +36,9 @@ export async function freePort(): Promise<number> {
 }
 
 /** The simulated server where the built page may reach it: 127.0.0.1:8787, called as localhost. */
-export async function startTestDevServer(extra: Omit<DevServerOptions, 'port' | 'host'> = {}): Promise<DevServer> {
+export async function startTestDevServer(
+  extra: Omit<DevServerOptions, 'port' | 'host'> = {},
+): Promise<DevServer> {
   try {
     return await startDevServer({
       port: 8787,

@@ -150,10 +150,14 @@ describe('the timeline of a long room', () => {
     const held = await topRow(page);
     const heldTop = (await scrollState(page)).top;
     const pill = page.locator('.chat-news-pill');
-    await until('the answer to be committed while the reader is away', async () => {
-      const text = (await pill.count()) > 0 ? await pill.textContent() : '';
-      return text && !text.includes('回答生成中') && text.includes('新消息 ↓') ? text : null;
-    }, 60_000);
+    await until(
+      'the answer to be committed while the reader is away',
+      async () => {
+        const text = (await pill.count()) > 0 ? await pill.textContent() : '';
+        return text && !text.includes('回答生成中') && text.includes('新消息 ↓') ? text : null;
+      },
+      60_000,
+    );
     const s = await settled(page);
     expect(s.top).toBe(heldTop);
     expect(await rowOffset(page, held.id)).toBeCloseTo(held.offset, 0);
@@ -181,7 +185,9 @@ describe('the timeline of a long room', () => {
       await page.evaluate(() => document.querySelector<HTMLElement>('.chat-timeline')!.scrollTo({ top: 0 }));
       const more = page.getByRole('button', { name: '加载更早的消息' });
       await more.click();
-      await until('the page to land', async () => ((await more.textContent()) === '加载更早的消息' ? true : null));
+      await until('the page to land', async () =>
+        (await more.textContent()) === '加载更早的消息' ? true : null,
+      );
       counts.push((await settled(page)).rows);
     }
     // 450 messages are loaded; a screenful and the overscan on each side are drawn.

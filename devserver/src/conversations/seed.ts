@@ -157,7 +157,12 @@ const LONG_ROOM_TEXTS: readonly string[] = [
  * A team room of `count` messages owned by the default demo user, for long-timeline tests and
  * benches; every sixth message is the assistant's. Created last, so it heads the room list.
  */
-export function seedLongRoom(store: ConversationStore, title: string, count: number, start: number): ConversationRec {
+export function seedLongRoom(
+  store: ConversationStore,
+  title: string,
+  count: number,
+  start: number,
+): ConversationRec {
   const employee = 'u_employee';
   const room = store.newConversation({
     kind: 'team',

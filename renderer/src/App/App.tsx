@@ -127,12 +127,7 @@ export function App() {
           </div>
         </main>
       </div>
-      {palette.open && (
-        <Palette
-          onPick={palette.pick}
-          onClose={palette.close}
-        />
-      )}
+      {palette.open && <Palette onPick={palette.pick} onClose={palette.close} />}
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (
         <DevMenu

@@ -55,7 +55,6 @@ function textOf(m: MessageDto): string {
     .join('\n');
 }
 
-
 /** Height of the line above the rows ("加载更早的消息", kept as a spacer once it went away). */
 const HEAD_PX = 40;
 /** Space above the first row and below the last. */
@@ -228,8 +227,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const onScroll = () =>
-      setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX);
+    const onScroll = () => setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, []);

@@ -14,7 +14,11 @@ export interface Merged {
  * stay; within the page's range the page is the truth (a message gone from it was deleted). A page
  * that does not reach back to the loaded history leaves a gap of unknown size, so it replaces it.
  */
-export function mergeNewestPage(loaded: readonly MessageDto[], page: readonly MessageDto[], pageSize: number): Merged {
+export function mergeNewestPage(
+  loaded: readonly MessageDto[],
+  page: readonly MessageDto[],
+  pageSize: number,
+): Merged {
   const known = new Map(loaded.map((m) => [m.id, m]));
   const reuse = (m: MessageDto) => {
     const prev = known.get(m.id);
