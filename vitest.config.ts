@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           testTimeout: 30_000,
+          setupFiles: ['test/page/setup.ts'],
           include: ['test/page/**/*.test.ts', 'test/page/**/*.test.tsx'],
         },
       },

@@ -1,6 +1,7 @@
 // The same workload on SQLite, for comparison only; nothing outside bench/ uses this.
 import Database from 'better-sqlite3';
 import type { MailSearchHit, MailSummaryRecord } from '../../src/mailstore';
+import { publicRecord } from '../../src/mailstore/records';
 import type { FixtureMail } from './fixture';
 
 type Row = MailSummaryRecord & { body: string | null };
@@ -12,6 +13,10 @@ export class SqliteMailStore {
   private readonly total: Database.Statement;
   private readonly perFolder: Database.Statement;
   private readonly putBodyStmt: Database.Statement;
+  private readonly likeSummaries = new Map<number, Database.Statement>();
+  private readonly likeWithBodies = new Map<number, Database.Statement>();
+  private ftsSummaryStmt: Database.Statement | null = null;
+  private ftsBodyStmt: Database.Statement | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -44,16 +49,7 @@ export class SqliteMailStore {
     const storedAt = new Date().toISOString();
     this.db.transaction(() => {
       for (const m of items) {
-        this.insert.run(
-          m.id,
-          m.folder,
-          m.subject,
-          m.from?.name ?? null,
-          m.from?.address ?? null,
-          m.date,
-          m.preview,
-          storedAt,
-        );
+        this.insertMail(m, m.folder, storedAt);
       }
     })();
   }
@@ -63,20 +59,25 @@ export class SqliteMailStore {
     let added = 0;
     this.db.transaction(() => {
       for (const m of items) {
-        const r = this.insert.run(
-          m.id,
-          folder,
-          m.subject,
-          m.from?.name ?? null,
-          m.from?.address ?? null,
-          m.date,
-          m.preview,
-          storedAt,
-        );
-        added += r.changes;
+        added += this.insertMail(m, folder, storedAt);
       }
     })();
     return { added, skipped: items.length - added };
+  }
+
+  /** Inserts one mail unless its id is stored already; answers how many rows it added. */
+  private insertMail(m: FixtureMail, folder: string, storedAt: string): number {
+    const { from } = m;
+    return this.insert.run(
+      m.id,
+      folder,
+      m.subject,
+      from?.name ?? null,
+      from?.address ?? null,
+      m.date,
+      m.preview,
+      storedAt,
+    ).changes;
   }
 
   putBody(id: string, body: string): void {
@@ -93,35 +94,72 @@ export class SqliteMailStore {
     return { total: (this.total.get() as { n: number }).n, byFolder };
   }
 
-  /** Same rules as the file store: all terms, first 4 × limit matches in storage order, newest first. */
+  /**
+   * Same rules as the file store: all terms, first 4 × limit matches in storage order, newest
+   * first. Each term is matched by `LIKE` per column (ASCII case folded, as the store folds these
+   * fixtures); statements are prepared once per term count.
+   */
   searchMail(terms: string[], limit: number, withBodies: boolean): MailSearchHit[] {
-    const hay = `lower(subject || char(10) || ifnull(fromName, '') || char(10) || ifnull(fromAddr, '') || char(10) || preview${
-      withBodies ? " || char(10) || ifnull(b.body, '')" : ''
-    })`;
-    const where = terms.map(() => `instr(${hay}, ?) > 0`).join(' AND ');
-    const sql = `SELECT m.id, m.folder, m.subject, m.fromName, m.fromAddr, m.date, m.preview, m.storedAt${
-      withBodies ? ', b.body AS body' : ', NULL AS body'
-    } FROM mails m ${withBodies ? 'LEFT JOIN bodies b ON b.id = m.id' : ''} WHERE ${where} ORDER BY m.seq LIMIT ?`;
-    const rows = this.db.prepare(sql).all(...terms, 4 * limit) as Row[];
-    const hits = rows.map((r): MailSearchHit => {
-      const body = r.body ?? '';
-      const at = body ? body.toLowerCase().indexOf(terms[0]) : -1;
-      const snippet = (at >= 0 ? body.slice(Math.max(0, at - 60), at + 200) : r.preview).replace(/\s+/g, ' ');
-      return {
-        id: r.id,
-        folder: r.folder,
-        subject: r.subject,
-        fromName: r.fromName,
-        fromAddr: r.fromAddr,
-        date: r.date,
-        preview: r.preview,
-        storedAt: r.storedAt,
-        snippet,
-        bodyCached: body !== '',
-      };
+    const cache = withBodies ? this.likeWithBodies : this.likeSummaries;
+    const stmt = preparedFor(cache, terms.length, () => {
+      const columns = [
+        'm.subject',
+        'm.fromName',
+        'm.fromAddr',
+        'm.preview',
+        ...(withBodies ? ['b.body'] : []),
+      ];
+      const where = terms
+        .map((_, i) => `(${columns.map((c) => `${c} LIKE @t${i} ESCAPE '\\'`).join(' OR ')})`)
+        .join(' AND ');
+      return this.db.prepare(
+        `SELECT m.id, m.folder, m.subject, m.fromName, m.fromAddr, m.date, m.preview, m.storedAt${
+          withBodies ? ', b.body AS body' : ', NULL AS body'
+        } FROM mails m ${withBodies ? 'LEFT JOIN bodies b ON b.id = m.id' : ''} WHERE ${where} ORDER BY m.seq LIMIT @n`,
+      );
     });
-    const collator = new Intl.Collator();
-    return hits.sort((a, b) => collator.compare(b.date ?? '', a.date ?? '')).slice(0, limit);
+    const params: Record<string, string | number> = { n: 4 * limit };
+    terms.forEach((t, i) => (params[`t${i}`] = likePattern(t)));
+    return hitsOf(stmt.all(params) as Row[], terms, limit);
+  }
+
+  /**
+   * The same search through the trigram full-text table (filled by `ranked().index()`), for
+   * queries whose every term has three or more characters; null otherwise.
+   */
+  searchMailFts(terms: string[], limit: number, withBodies: boolean): MailSearchHit[] | null {
+    if (SqliteRankedSearch.method(terms) !== 'FTS5 trigram') return null;
+    const stmt = withBodies ? this.ftsWithBodies() : this.ftsSummaries();
+    const scope = withBodies ? '' : '{subject sender preview} : ';
+    const match = terms.map((t) => `${scope}${ftsPhrase(t)}`).join(' AND ');
+    return hitsOf(stmt.all(match, 4 * limit) as Row[], terms, limit);
+  }
+
+  private ftsStatement(withBodies: boolean): Database.Statement {
+    return this.db.prepare(
+      `SELECT m.id, m.folder, m.subject, m.fromName, m.fromAddr, m.date, m.preview, m.storedAt${
+        withBodies ? ', b.body AS body' : ', NULL AS body'
+      } FROM mail_fts f JOIN mails m ON m.seq = f.rowid ${withBodies ? 'LEFT JOIN bodies b ON b.id = m.id' : ''}
+       WHERE mail_fts MATCH ? ORDER BY f.rowid LIMIT ?`,
+    );
+  }
+
+  private ftsSummaries = (): Database.Statement => (this.ftsSummaryStmt ??= this.ftsStatement(false));
+  private ftsWithBodies = (): Database.Statement => (this.ftsBodyStmt ??= this.ftsStatement(true));
+
+  /** A cold first list: open the database, prepare the query, run it, close. */
+  static openAndList(file: string, folder: string, limit: number): MailSummaryRecord[] {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db
+        .prepare(
+          `SELECT id, folder, subject, fromName, fromAddr, date, preview, storedAt FROM mails
+           WHERE folder = ? ORDER BY date DESC, seq LIMIT ?`,
+        )
+        .all(folder, limit) as MailSummaryRecord[];
+    } finally {
+      db.close();
+    }
   }
 
   /** The ranked search over this database's records. */
@@ -143,6 +181,27 @@ export interface SqliteRankedHit {
   matched: string[];
 }
 
+function preparedFor(
+  cache: Map<number, Database.Statement>,
+  n: number,
+  prepare: () => Database.Statement,
+): Database.Statement {
+  let stmt = cache.get(n);
+  if (!stmt) cache.set(n, (stmt = prepare()));
+  return stmt;
+}
+
+function hitsOf(rows: readonly Row[], terms: readonly string[], limit: number): MailSearchHit[] {
+  const hits = rows.map((r): MailSearchHit => {
+    const body = r.body ?? '';
+    const at = body ? body.toLowerCase().indexOf(terms[0]) : -1;
+    const snippet = (at >= 0 ? body.slice(Math.max(0, at - 60), at + 200) : r.preview).replace(/\s+/g, ' ');
+    return { ...publicRecord(r), snippet, bodyCached: body !== '' };
+  });
+  return hits.sort((a, b) => collator.compare(b.date ?? '', a.date ?? '')).slice(0, limit);
+}
+
+const collator = new Intl.Collator();
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`;
 const WEIGHTS = { subject: 3, sender: 3, preview: 1, body: 1 };
@@ -289,9 +348,7 @@ export class SqliteRankedSearch {
     n: number,
     sql: () => string,
   ): Database.Statement {
-    let stmt = cache.get(n);
-    if (!stmt) cache.set(n, (stmt = this.db.prepare(sql())));
-    return stmt;
+    return preparedFor(cache, n, () => this.db.prepare(sql()));
   }
 }
 

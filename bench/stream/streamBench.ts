@@ -3,13 +3,11 @@
 // Reported: pieces in the page by the next frame, main-thread tasks over 50 ms, and the main
 // thread's time for script, style and layout per 1 000 characters, less the same feed into a
 // page without the bubble.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/chromium/paths';
+import type { CDPSession, Page } from 'playwright-core';
+import { withHarnessPage } from '../harnessPage';
 import { ms, table } from '../lib';
 import type { Bench } from '../run';
 import type { StreamResult } from './fixture';
@@ -69,89 +67,68 @@ export const streamBench: Bench = {
   name: 'stream',
   description: `an answer streaming into the bubble, ${CHARS_PER_PIECE} characters a piece, in headless Chromium`,
   async run() {
-    const executablePath = findChromium();
-    if (!executablePath) {
-      console.log('skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');
-      return;
-    }
-    const outdir = await mkdtemp(path.join(tmpdir(), 'stream-bench-'));
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    try {
-      await buildHarness(outdir);
-      const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-      const page = await context.newPage();
-      await page.route(`${ORIGIN}/**`, async (route) => {
-        const name = new URL(route.request().url()).pathname.slice(1) || 'index.html';
-        if (name === 'index.html') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-        // Only the build's own flat output is served.
-        if (!/^[\w.-]+$/.test(name)) return route.fulfill({ status: 404 });
-        const type = name.endsWith('.css') ? 'text/css' : 'text/javascript';
-        try {
-          return await route.fulfill({ body: await readFile(path.join(outdir, name)), contentType: type });
-        } catch {
-          return route.fulfill({ status: 404 });
+    await withHarnessPage(
+      {
+        origin: ORIGIN,
+        html: PAGE,
+        name: 'stream',
+        viewport: { width: 900, height: 700 },
+        build: buildHarness,
+        ready: 'streamBench',
+      },
+      async (page, context) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+
+        // A warm-up pass, so the first size does not pay for compilation.
+        await measure(page, cdp, 3_000, true);
+        const rows: { length: number; on: Measured; off: Measured }[] = [];
+        for (const length of LENGTHS) {
+          const off = await measure(page, cdp, length, false);
+          const on = await measure(page, cdp, length, true);
+          rows.push({ length, on, off });
         }
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => 'streamBench' in window);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
 
-      // A warm-up pass, so the first size does not pay for compilation.
-      await measure(page, cdp, 3_000, true);
-      const rows: { length: number; on: Measured; off: Measured }[] = [];
-      for (const length of LENGTHS) {
-        const off = await measure(page, cdp, length, false);
-        const on = await measure(page, cdp, length, true);
-        rows.push({ length, on, off });
-      }
-
-      const per1000 = (r: (typeof rows)[number]) => (r.on.busyMs - r.off.busyMs) / (r.length / 1000);
-      console.log(
-        table([
-          [
-            'answer',
-            'pieces',
-            'by next frame',
-            'most frames late',
-            `tasks > ${LONG_TASK_MS} ms`,
-            'render time',
-            'per 1 000 chars',
-            'React commit per piece',
-            'wall',
-          ],
-          ...rows.map((r) => [
-            `${r.length.toLocaleString('en')} chars`,
-            String(r.on.pieces),
-            `${r.on.nextFrame}/${r.on.pieces}`,
-            String(Math.max(0, r.on.maxFramesLate)),
-            String(r.on.longTasks.length),
-            ms(r.on.busyMs - r.off.busyMs),
-            ms(per1000(r)),
-            ms(r.on.commitMs / r.on.pieces),
-            ms(r.on.wallMs),
+        const per1000 = (r: (typeof rows)[number]) => (r.on.busyMs - r.off.busyMs) / (r.length / 1000);
+        console.log(
+          table([
+            [
+              'answer',
+              'pieces',
+              'by next frame',
+              'most frames late',
+              `tasks > ${LONG_TASK_MS} ms`,
+              'render time',
+              'per 1 000 chars',
+              'React commit per piece',
+              'wall',
+            ],
+            ...rows.map((r) => [
+              `${r.length.toLocaleString('en')} chars`,
+              String(r.on.pieces),
+              `${r.on.nextFrame}/${r.on.pieces}`,
+              String(Math.max(0, r.on.maxFramesLate)),
+              String(r.on.longTasks.length),
+              ms(r.on.busyMs - r.off.busyMs),
+              ms(per1000(r)),
+              ms(r.on.commitMs / r.on.pieces),
+              ms(r.on.wallMs),
+            ]),
           ]),
-        ]),
-      );
-      const first = per1000(rows[0]);
-      const last = per1000(rows[rows.length - 1]);
-      const allNext = rows.every((r) => r.on.nextFrame === r.on.pieces);
-      const noLong = rows.every((r) => r.on.longTasks.length === 0);
-      console.log(
-        `\nrender time = main-thread script + style + layout with the bubble, less the same feed without it`,
-      );
-      console.log(`every piece in the page by the next frame: ${allNext ? 'yes' : 'NO'}`);
-      console.log(`no main-thread task over ${LONG_TASK_MS} ms: ${noLong ? 'yes' : 'NO'}`);
-      console.log(
-        `time per 1 000 characters, 30 000 against 3 000: ${(last / first).toFixed(2)} × (1.00 × is linear growth)`,
-      );
-    } finally {
-      await browser.close();
-      await rm(outdir, { recursive: true, force: true });
-    }
+        );
+        const first = per1000(rows[0]);
+        const last = per1000(rows[rows.length - 1]);
+        const allNext = rows.every((r) => r.on.nextFrame === r.on.pieces);
+        const noLong = rows.every((r) => r.on.longTasks.length === 0);
+        console.log(
+          `\nrender time = main-thread script + style + layout with the bubble, less the same feed without it`,
+        );
+        console.log(`every piece in the page by the next frame: ${allNext ? 'yes' : 'NO'}`);
+        console.log(`no main-thread task over ${LONG_TASK_MS} ms: ${noLong ? 'yes' : 'NO'}`);
+        console.log(
+          `time per 1 000 characters, 30 000 against 3 000: ${(last / first).toFixed(2)} × (1.00 × is linear growth)`,
+        );
+      },
+    );
   },
 };

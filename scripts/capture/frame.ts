@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_NAME, MAIN_WINDOW_SIZE } from '../../src/platform/appIdentity';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 import type { ChromiumWindow } from '../../src/platform/chromium/browser';
@@ -12,8 +13,6 @@ import { choosePage } from './page';
 import { stubHandlers, type StubOptions } from './stub';
 import type { Env } from '../../src/platform/types';
 
-export const WINDOW_WIDTH = 1240;
-export const WINDOW_HEIGHT = 820;
 /** Where screenshots go unless ZUROVUZED_CAPTURE_DIR names another directory. */
 export const DEFAULT_SHOT_DIR = '/tmp';
 const CONSOLE_CUT = 200;
@@ -122,9 +121,8 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
 
     // 2. The hidden window with the real bridge script, its navigation held to the page.
     win = platform.createWindow({
-      width: WINDOW_WIDTH,
-      height: WINDOW_HEIGHT,
-      title: 'Zurovuzed AI',
+      ...MAIN_WINDOW_SIZE,
+      title: APP_NAME,
       bridge: true,
     }) as ChromiumWindow;
     mainId = win.id;

@@ -1,11 +1,14 @@
-import { insertionPoint, sortNewestFirst } from './dates';
+import { newestFirst, sortNewestFirst } from './dates';
 import type { RankedIndex } from './ranked';
 import { recordFromLine, type StoredRecord } from './records';
 
+/** Records looked at per step when the derived parts are made again from all records. */
+const REBUILD_STEP = 20_000;
+
 /**
  * The in-memory index of one store generation (from start or a clear until the next clear).
- * The map keeps storage order; per-folder counts and newest-first arrays are derived from it,
- * the arrays built on first use and then kept up to date record by record.
+ * The map keeps storage order; per-folder counts and the newest records of each folder (as many
+ * as a list can ask for) are kept up to date record by record, so no listing sorts them all.
  */
 export class MailIndex {
   readonly byId = new Map<string, StoredRecord>();
@@ -21,52 +24,109 @@ export class MailIndex {
   /** Whether mails.ndjson is known to end with a line feed (or to be absent). */
   tailKnownClean = false;
   loading: Promise<void> | null = null;
+  /** Set once the whole index file is in. */
+  loaded = false;
   /** The ranked search's index, built on the first ranked search and then kept current. */
   ranked: RankedIndex | null = null;
   rankedBuild: Promise<RankedIndex> | null = null;
 
-  private sortedAll: Sorted | null = null;
-  private readonly sortedByFolder = new Map<string, Sorted>();
+  // The list files derived from this generation (see the store): which are known to match
+  // memory, which are queued for writing, and the record count each file read said it was
+  // derived from, checked once the index is in.
+  readonly listFilesCurrent = new Set<string>();
+  readonly listFilesQueued = new Set<string>();
+  readonly listFileClaims = new Map<string, number>();
+  /** Records added in memory whose append has not finished. */
+  unsaved = 0;
+  /** An append failed: the file may hold lines that memory lacks, so nothing is derived from it. */
+  listFilesBlocked = false;
+  /** Bumped by every change of the records, so a derived file made meanwhile is known stale. */
+  changes = 0;
+
+  private readonly newestAll: Newest;
+  private readonly newestByFolder = new Map<string, Newest>();
+  // One string per folder instead of one per line.
+  private readonly folderNames = new Map<string, string>();
+  // A line repeated an id during the read: counts and newest lists are made again at the end.
+  private repeatedIds = false;
+
+  constructor(private readonly listCapacity: number) {
+    this.newestAll = new Newest(listCapacity);
+  }
 
   /**
    * Adds the records of whole lines of mails.ndjson, read in any number of pieces; damaged lines
    * and lines without id are skipped. `finishLoad` ends the read.
    */
   loadLines(content: string): void {
-    const byId = this.byId;
-    for (const raw of content.split('\n')) {
-      const line = raw.trim();
-      if (line === '') continue;
+    const { byId, folderCounts, folderNames, newestAll } = this;
+    let start = 0;
+    while (start < content.length) {
+      let end = content.indexOf('\n', start);
+      if (end < 0) end = content.length;
+      const from = start;
+      start = end + 1;
+      if (end === from) continue;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(line);
+        // Surrounding white space (a carriage return) is allowed by JSON itself.
+        parsed = JSON.parse(content.slice(from, end));
       } catch {
         continue;
       }
       const record = recordFromLine(parsed);
+      if (!record) continue;
+      let folder = folderNames.get(record.folder);
+      if (folder === undefined) folderNames.set(record.folder, (folder = record.folder));
+      record.folder = folder;
+      if (byId.has(record.id)) this.repeatedIds = true;
       // A later line of the same id replaces the record; Map.set keeps its first position.
-      if (record) byId.set(record.id, record);
+      byId.set(record.id, record);
+      if (this.repeatedIds) continue;
+      folderCounts.set(folder, (folderCounts.get(folder) ?? 0) + 1);
+      newestAll.offer(record);
+      this.newestOf(folder).offer(record);
     }
   }
 
-  /** Derives the folder counts once every line is in. */
-  finishLoad(): void {
-    const counts = this.folderCounts;
-    for (const record of this.byId.values()) {
-      counts.set(record.folder, (counts.get(record.folder) ?? 0) + 1);
+  /**
+   * Ends the read. The steps are empty unless an id was repeated; then each one remakes the
+   * counts and newest lists from a slice of the records, so that the caller can pause between.
+   */
+  *finishLoad(): Generator<void, void, undefined> {
+    if (this.repeatedIds) {
+      this.folderCounts.clear();
+      this.newestByFolder.clear();
+      this.newestAll.reset();
+      let n = 0;
+      for (const record of this.byId.values()) {
+        this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
+        this.newestAll.offer(record);
+        this.newestOf(record.folder).offer(record);
+        if (++n % REBUILD_STEP === 0) yield;
+      }
+      this.repeatedIds = false;
     }
-    // Share one string per folder instead of one per line.
-    const folderNames = new Map<string, string>();
-    for (const folder of counts.keys()) folderNames.set(folder, folder);
-    for (const record of this.byId.values()) record.folder = folderNames.get(record.folder) ?? record.folder;
+    this.loaded = true;
+  }
+
+  /** Drops what a failed read left, so that the next read starts over. */
+  forgetRecords(): void {
+    this.byId.clear();
+    this.folderCounts.clear();
+    this.newestByFolder.clear();
+    this.newestAll.reset();
+    this.folderNames.clear();
+    this.repeatedIds = false;
   }
 
   add(record: StoredRecord): void {
     this.byId.set(record.id, record);
     this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
     this.ranked?.add(record);
-    this.sortedAll?.pending.push(record);
-    this.sortedByFolder.get(record.folder)?.pending.push(record);
+    this.newestAll.offer(record);
+    this.newestOf(record.folder).offer(record);
+    this.changed(record.folder);
   }
 
   /** Takes back records added earlier in this run (a batch whose append failed). */
@@ -78,60 +138,99 @@ export class MailIndex {
       const left = (this.folderCounts.get(record.folder) ?? 1) - 1;
       if (left > 0) this.folderCounts.set(record.folder, left);
       else this.folderCounts.delete(record.folder);
-      if (this.sortedAll) dropFrom(this.sortedAll, record);
-      const inFolder = this.sortedByFolder.get(record.folder);
-      if (inFolder) dropFrom(inFolder, record);
-      if (!this.folderCounts.has(record.folder)) this.sortedByFolder.delete(record.folder);
+      this.newestAll.drop(record);
+      this.newestByFolder.get(record.folder)?.drop(record);
+      if (!this.folderCounts.has(record.folder)) this.newestByFolder.delete(record.folder);
+      this.changed(record.folder);
     }
   }
 
-  /** Newest first; all folders when `folder` is null. The array is the index's own: do not change it. */
+  /**
+   * The newest records, at most the list capacity; all folders when `folder` is null. The array
+   * is the index's own: do not change it.
+   */
   newestFirst(folder: string | null): readonly StoredRecord[] {
-    if (folder === null) {
-      this.sortedAll ??= { records: sortNewestFirst([...this.byId.values()]), pending: [] };
-      return settle(this.sortedAll);
+    const newest = folder === null ? this.newestAll : this.newestByFolder.get(folder);
+    if (!newest) return [];
+    if (!newest.complete) {
+      // A record of a full list was taken back: the one that now follows is not known.
+      newest.reset();
+      for (const record of this.byId.values()) {
+        if (folder === null || record.folder === folder) newest.offer(record);
+      }
     }
-    let sorted = this.sortedByFolder.get(folder);
-    if (!sorted) {
-      if (!this.folderCounts.has(folder)) return [];
-      const records: StoredRecord[] = [];
-      for (const record of this.byId.values()) if (record.folder === folder) records.push(record);
-      sorted = { records: sortNewestFirst(records), pending: [] };
-      this.sortedByFolder.set(folder, sorted);
-    }
-    return settle(sorted);
+    return newest.settle();
+  }
+
+  private newestOf(folder: string): Newest {
+    let newest = this.newestByFolder.get(folder);
+    if (!newest) this.newestByFolder.set(folder, (newest = new Newest(this.listCapacity)));
+    return newest;
+  }
+
+  private changed(folder: string): void {
+    this.changes++;
+    this.listFilesCurrent.delete(listKey(folder));
+    this.listFilesCurrent.delete(listKey(null));
   }
 }
+
+/** Names a folder's list (null: all folders) without a clash between any two. */
+export const listKey = (folder: string | null): string => JSON.stringify(folder);
 
 /**
- * A newest-first array and the records stored since it was last brought up to date. Records
- * are merged in when the array is next read, so a sync's many puts cost no array work.
+ * The newest `capacity` records of a set offered in storage order. Candidates wait in `pending`
+ * and are merged in batches; a record not newer than the last one kept is turned away at once.
  */
-interface Sorted {
-  records: StoredRecord[];
-  pending: StoredRecord[];
-}
+class Newest {
+  private records: StoredRecord[] = [];
+  private pending: StoredRecord[] = [];
+  /** False once a record of a full list was dropped (the next one was turned away earlier). */
+  complete = true;
 
-function settle(sorted: Sorted): StoredRecord[] {
-  const { records, pending } = sorted;
-  if (pending.length === 0) return records;
-  // Pending records are the latest stored, so among equal dates they go after the others.
-  sortNewestFirst(pending);
-  const at = pending.map((record) => insertionPoint(records, record));
-  let from = records.length - 1;
-  let to = records.length + pending.length - 1;
-  records.length = to + 1;
-  for (let j = pending.length - 1; j >= 0; j--) {
-    while (from >= at[j]) records[to--] = records[from--];
-    records[to--] = pending[j];
+  constructor(private readonly capacity: number) {}
+
+  offer(record: StoredRecord): void {
+    const kept = this.records;
+    // Among equal dates the later stored goes after, so a tie with the last kept stays out.
+    if (kept.length >= this.capacity && newestFirst(record, kept[kept.length - 1]) >= 0) return;
+    this.pending.push(record);
+    if (this.pending.length >= this.capacity) this.settle();
   }
-  sorted.pending = [];
-  return records;
-}
 
-function dropFrom(sorted: Sorted, record: StoredRecord): void {
-  for (const list of [sorted.pending, sorted.records]) {
-    const at = list.lastIndexOf(record);
-    if (at >= 0) list.splice(at, 1);
+  settle(): StoredRecord[] {
+    const { records, pending } = this;
+    if (pending.length === 0) return records;
+    // Pending records were stored after the kept ones, so among equal dates they go after them.
+    sortNewestFirst(pending);
+    const merged: StoredRecord[] = [];
+    let i = 0;
+    let j = 0;
+    while (merged.length < this.capacity && (i < records.length || j < pending.length)) {
+      if (j >= pending.length || (i < records.length && newestFirst(pending[j], records[i]) >= 0)) {
+        merged.push(records[i++]);
+      } else {
+        merged.push(pending[j++]);
+      }
+    }
+    this.records = merged;
+    this.pending = [];
+    return merged;
+  }
+
+  drop(record: StoredRecord): void {
+    const at = this.records.indexOf(record);
+    if (at >= 0) {
+      if (this.records.length >= this.capacity) this.complete = false;
+      this.records.splice(at, 1);
+    }
+    const waiting = this.pending.indexOf(record);
+    if (waiting >= 0) this.pending.splice(waiting, 1);
+  }
+
+  reset(): void {
+    this.records = [];
+    this.pending = [];
+    this.complete = true;
   }
 }

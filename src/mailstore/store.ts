@@ -1,12 +1,20 @@
+import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { SyncStatePatch } from '../bridge/contract';
 import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
-import { MailIndex } from './memoryIndex';
+import { listKey, MailIndex } from './memoryIndex';
 import { RankedIndex } from './ranked';
-import { idOf, publicRecord, recordFromRelay, recordLine, type StoredRecord } from './records';
+import {
+  idOf,
+  publicRecord,
+  recordFromLine,
+  recordFromRelay,
+  recordLine,
+  type StoredRecord,
+} from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import { extractTerms } from './terms';
 import type {
@@ -33,6 +41,8 @@ export interface MailStoreOptions {
   now?: () => Date;
   /** Bytes of the index read at a time; tests use small pieces to cut lines and characters. */
   indexChunk?: number;
+  /** Records the index must hold before lists are kept in files of their own. */
+  listFilesFrom?: number;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -56,10 +66,19 @@ const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT | NOFOLLOW;
 const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-/** Bytes of the index read at a time; a longer line grows the buffer. */
-const INDEX_CHUNK = 4 * 1024 * 1024;
-/** Temporaries of the state file and of bodies, named `{name}.{pid}.{n}.tmp` in the mail directory. */
-const TEMPORARY = /^(state\.json|body)\.\d+\.\d+\.tmp$/;
+/**
+ * Bytes of the index read at a time; a longer line grows the buffer. Each piece is parsed in one
+ * go, so this bounds how long the read holds the event loop (a few milliseconds a piece).
+ */
+const INDEX_CHUNK = 512 * 1024;
+/** Below this many records the whole index reads about as fast as a list file. */
+const LIST_FILES_FROM = 1000;
+const LIST_FILE_VERSION = 1;
+/** Temporaries of the state file, of bodies and of list files, named `{name}.{pid}.{n}.tmp`. */
+const TEMPORARY = /^(state\.json|body|list)\.\d+\.\d+\.tmp$/;
+
+/** Lets timers and I/O callbacks run before going on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
 
@@ -119,14 +138,22 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => new Date());
   const indexChunk = Math.max(1, options.indexChunk ?? INDEX_CHUNK);
+  const listFilesFrom = Math.max(0, options.listFilesFrom ?? LIST_FILES_FROM);
 
   const mailDir = path.join(dataDir, 'mail');
   const bodiesDir = path.join(mailDir, 'bodies');
   const indexPath = path.join(mailDir, 'mails.ndjson');
   const statePath = path.join(mailDir, 'state.json');
   const bodyPath = (id: string) => path.join(bodiesDir, `${id}.json`);
+  // Hashed: a folder name is the relay's text and never becomes part of a path.
+  const listPath = (folder: string | null) =>
+    path.join(
+      mailDir,
+      `list-${createHash('sha256').update(listKey(folder)).digest('hex').slice(0, 16)}.json`,
+    );
+  const newIndex = () => new MailIndex(LIST_MAX_LIMIT);
 
-  let index = new MailIndex();
+  let index = newIndex();
   let state = initialState();
   let tmpCounter = 0;
 
@@ -178,6 +205,16 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     return (await plainDir(mailDir)) && (await plainDir(bodiesDir));
   }
 
+  /** The index file open for reading, or null when it is missing; any other failure throws. */
+  async function openIndex(): Promise<nodeFs.FileHandle | null> {
+    try {
+      return await fs.open(indexPath, READ_FLAGS);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
   /**
    * Reads mails.ndjson piece by piece, cut at line feeds, so that its size is bounded by the
    * memory of its records rather than by the longest string the engine can hold. Only a missing
@@ -186,12 +223,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
    */
   async function loadIndex(target: MailIndex): Promise<void> {
     await ensureDirs();
-    let handle: nodeFs.FileHandle;
-    try {
-      handle = await fs.open(indexPath, READ_FLAGS);
-    } catch (err) {
-      if (errorCode(err) !== 'ENOENT') throw err;
-      target.finishLoad();
+    const handle = await openIndex();
+    if (!handle) {
+      for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = true;
       return;
     }
@@ -215,17 +249,22 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
           filled = end;
           continue;
         }
+        // Each piece is its own string, so no string ever holds more than one piece.
         target.loadLines(buf.toString('utf8', 0, cut));
         buf.copy(buf, 0, cut + 1, end);
         filled = end - cut - 1;
       }
       // The last line without its line feed, complete or cut by a crash.
       if (filled > 0) target.loadLines(buf.toString('utf8', 0, filled));
-      target.finishLoad();
+      for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = lastByte === 0x0a;
+      // A list file read before the index was in said how many records it was made from.
+      for (const [key, records] of target.listFileClaims) {
+        if (records !== target.byId.size) target.listFilesCurrent.delete(key);
+      }
     } catch (err) {
       // The next operation reads the file again from the start.
-      target.byId.clear();
+      target.forgetRecords();
       throw err;
     } finally {
       await handle.close();
@@ -284,13 +323,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
 
   /** Last byte of the index file, or null when the file is missing or empty. */
   async function lastIndexByte(): Promise<number | null> {
-    let handle: nodeFs.FileHandle;
-    try {
-      handle = await fs.open(indexPath, READ_FLAGS);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
+    const handle = await openIndex();
+    if (!handle) return null;
     try {
       const { size } = await handle.stat();
       if (size === 0) return null;
@@ -362,6 +396,85 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
+  /** What a list file is checked against: the index file as it stands, or null when missing. */
+  async function indexStamp(): Promise<{ size: number; mtimeMs: number } | null> {
+    let handle: nodeFs.FileHandle;
+    try {
+      handle = await fs.open(indexPath, READ_FLAGS);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const { size, mtimeMs } = await handle.stat();
+      return { size, mtimeMs };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * A folder's newest records from its list file, before the index is read: only when the file
+   * was made from the index exactly as it stands (same size and time of change; the index only
+   * ever grows). Missing, stale, damaged or a link: null, and the index is read instead.
+   */
+  async function readListFile(owner: MailIndex, folder: string | null): Promise<StoredRecord[] | null> {
+    try {
+      if (!(await dirsExist())) return null;
+      const stamp = await indexStamp();
+      if (stamp === null) return null;
+      const parsed: unknown = JSON.parse(
+        await fs.readFile(listPath(folder), { encoding: 'utf8', flag: READ_FLAGS }),
+      );
+      if (!isPlainObject(parsed) || parsed.v !== LIST_FILE_VERSION || parsed.folder !== folder) return null;
+      const made = parsed.stamp;
+      if (!isPlainObject(made) || made.size !== stamp.size || made.mtimeMs !== stamp.mtimeMs) return null;
+      const { total, mails } = parsed;
+      if (typeof made.records !== 'number' || typeof total !== 'number' || !Array.isArray(mails)) return null;
+      if (mails.length !== Math.min(total, LIST_MAX_LIMIT)) return null;
+      const records: StoredRecord[] = [];
+      for (const line of mails) {
+        const record = recordFromLine(line);
+        if (!record || (folder !== null && record.folder !== folder)) return null;
+        records.push(record);
+      }
+      if (owner !== index) return null;
+      owner.listFileClaims.set(listKey(folder), made.records);
+      owner.listFilesCurrent.add(listKey(folder));
+      return records;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Queues the writing of a folder's list file from memory, unless it is known current. The
+   * file is derived: any failure leaves it to the next list, and the index stays the truth.
+   */
+  function keepListFile(idx: MailIndex, folder: string | null): void {
+    const key = listKey(folder);
+    if (idx.byId.size < listFilesFrom || idx.byId.size === 0 || idx.listFilesBlocked) return;
+    if (folder !== null && !idx.folderCounts.has(folder)) return;
+    if (idx.listFilesCurrent.has(key) || idx.listFilesQueued.has(key)) return;
+    idx.listFilesQueued.add(key);
+    void enqueue(idx, async () => {
+      try {
+        const stamp = await indexStamp();
+        // Records still on their way to the file would make memory and stamp disagree.
+        if (stamp === null || idx.unsaved > 0 || idx.listFilesBlocked) return;
+        const changes = idx.changes;
+        const mails = idx.newestFirst(folder);
+        const total = folder === null ? idx.byId.size : (idx.folderCounts.get(folder) ?? 0);
+        const made = { ...stamp, records: idx.byId.size };
+        const text = JSON.stringify({ v: LIST_FILE_VERSION, folder, stamp: made, total, mails });
+        await replaceFile('list', listPath(folder), text);
+        if (idx.changes === changes) idx.listFilesCurrent.add(key);
+      } finally {
+        idx.listFilesQueued.delete(key);
+      }
+    }).catch(() => undefined);
+  }
+
   /**
    * The ranked index of a generation, made on its first ranked search: the summaries at once,
    * the cached bodies read in the background (the search waits for them). From then on putMail,
@@ -409,12 +522,17 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const withBody = idx.ranked ? batch.filter((r) => idx.bodyIds.has(r.id)).map((r) => r.id) : [];
       if (withBody.length > 0) idx.ranked?.loadBodies(withBody, bodyText);
       if (batch.length > 0) {
+        idx.unsaved += batch.length;
         try {
           await enqueue(idx, () => appendRecords(idx, batch));
         } catch (err) {
-          // Not on disk, so not in the store: the next sync offers them again.
+          // Not on disk, so not in the store: the next sync offers them again. Part of the batch
+          // may be on disk all the same, so nothing more is derived from this generation's file.
+          idx.listFilesBlocked = true;
           idx.remove(batch);
           throw err;
+        } finally {
+          idx.unsaved -= batch.length;
         }
       }
       const result: MailPutResult = { added: batch.length, skipped };
@@ -422,11 +540,22 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async list(opts) {
-      const idx = await ready();
       const o: MailListOptions = isPlainObject(opts) ? opts : {};
       const folder = typeof o.folder === 'string' && o.folder !== '' ? o.folder : null;
       const limit = clampListLimit(o.limit);
-      const sorted = idx.newestFirst(folder);
+      const owner = index;
+      await cleared;
+      let sorted: readonly StoredRecord[] | null = null;
+      if (owner === index && !owner.loaded) {
+        // The first list of a folder comes from its file; the index is read meanwhile.
+        sorted = await readListFile(owner, folder);
+        if (sorted) void ready(owner).catch(() => undefined);
+      }
+      if (!sorted) {
+        const idx = await ready(owner);
+        sorted = idx.newestFirst(folder);
+        if (idx === index) keepListFile(idx, folder);
+      }
       const out: MailSummaryRecord[] = [];
       for (let i = 0; i < sorted.length && i < limit; i++) out.push(publicRecord(sorted[i]));
       return out;
@@ -595,7 +724,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async clear() {
-      index = new MailIndex();
+      index = newIndex();
       state = initialState();
       const removal = enqueue(null, () => fs.rm(mailDir, { recursive: true, force: true })).then(
         () => undefined,

@@ -1,7 +1,7 @@
 // Outside web sites in windows of their own: only allow-listed https origins, each host name in
 // a persistent partition of its own, no bridge. Every other address goes to the system browser.
 import type { Outcome } from '../bridge/contract';
-import type { Platform, PlatformWindow } from '../platform/types';
+import type { NavigationVerdict, Platform, PlatformWindow } from '../platform/types';
 import type { BridgeGroupHandlers, HostContext } from './bridge';
 import { webAddress } from './handlers';
 import { GRANTED_PERMISSION } from './window';
@@ -68,21 +68,17 @@ export function createExternalSites(platform: Platform, allowedOrigins: readonly
       win.onClosed(() => windows.delete(win));
       win.onReadyToShow(() => win.show());
 
-      win.setWindowOpenHandler((target) => {
-        const next = parse(target);
-        if (!next) return 'deny';
-        // Allowed pop-ups stay outside the set: closeAll leaves them.
-        if (allowed.has(next.origin)) return 'allow';
-        toBrowser(target);
-        return 'deny';
-      });
-      win.setNavigationHandler((target) => {
+      // Pop-ups and navigations alike: an allowed site stays in the app, any other goes to the
+      // browser. Allowed pop-ups stay outside the set: closeAll leaves them.
+      const keepAllowed = (target: string): NavigationVerdict => {
         const next = parse(target);
         if (!next) return 'deny';
         if (allowed.has(next.origin)) return 'allow';
         toBrowser(target);
         return 'deny';
-      });
+      };
+      win.setWindowOpenHandler(keepAllowed);
+      win.setNavigationHandler(keepAllowed);
 
       await win.loadURL(url.href);
       return { ok: true };

@@ -2,6 +2,7 @@
 // by a fresh load of the start address; a page that keeps dying stops being reloaded, so that a
 // message which kills it on sight cannot keep the machine busy, and a plain error page takes over
 // until the person asks for the app again.
+import { MAIN_WINDOW_TITLE } from '../platform/appIdentity';
 import type { Platform, PlatformWindow } from '../platform/types';
 
 /** Reloads allowed within one RELOAD_WINDOW_MS; the next incident shows the error page instead. */
@@ -23,7 +24,7 @@ export function errorPageHtml(startUrl: string): string {
     '<!doctype html>',
     '<html lang="zh-CN"><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">`,
-    '<title>Zurovuzed AI Workspace</title>',
+    `<title>${escapeHtml(MAIN_WINDOW_TITLE)}</title>`,
     '<style>',
     'body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;',
     'background:#eef3f9;color:#1f2a37;font:15px/1.6 system-ui,"PingFang SC","Microsoft YaHei",sans-serif}',

@@ -1,11 +1,9 @@
 // The host's settings. Most are read from the environment once at start; the identity provider
 // and the auto-login flag are read at each information request.
-import { join } from 'node:path';
 import type { Env } from '../platform/types';
 import { DEFAULT_API_BASE } from '../../protocol/endpoint';
 
 export const SCHEME = 'zurovuzed';
-export const APP_NAME = 'Zurovuzed AI';
 export const DEFAULT_ADMIN_URL = 'http://localhost:8080';
 export const DEFAULT_IDENTITY_PROVIDER = 'dev';
 
@@ -85,9 +83,4 @@ export function readSettings(env: Env, fixed: () => BuildFixableValues = buildFi
     devAutoLogin: () => env.ZUROVUZED_DEV_AUTO_LOGIN === '1',
     updatePublicKey: atStart.ZUROVUZED_UPDATE_PUBLIC_KEY?.trim() || null,
   };
-}
-
-/** Fixed by name so that renaming the application never moves the session file or the mail store. */
-export function dataDirIn(appDataDir: string): string {
-  return join(appDataDir, '@zurovuzed', 'desktop');
 }

@@ -3,6 +3,7 @@
 // never calls the host before its handlers exist.
 import { join, resolve } from 'node:path';
 import type { SharePayload } from '../bridge/contract';
+import { APP_NAME, dataDirIn } from '../platform/appIdentity';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
 import { recoverSwap } from '../updater/swap';
 import {
@@ -18,9 +19,7 @@ import { documentRule } from './navigation';
 import { pageAdmits, readPagePolicies } from './pagePolicy';
 import { resolveApiBase } from './probe';
 import {
-  APP_NAME,
   buildFixedValues,
-  dataDirIn,
   readSettings,
   SCHEME,
   type BuildFixableValues,

@@ -1,10 +1,10 @@
 // The main window: its size and looks, its navigation lock and the share that waits for it.
 import { join } from 'node:path';
+import { MAIN_WINDOW_SIZE, MAIN_WINDOW_TITLE } from '../platform/appIdentity';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { watchForDeadPage } from './recovery';
 import type { HostState } from './state';
 
-export const MAIN_WINDOW_TITLE = 'Zurovuzed AI Workspace';
 export const MAIN_BACKGROUND = '#eef3f9';
 /** The only permission the page may have: the Content centre copies HTML. */
 export const GRANTED_PERMISSION = 'clipboard-sanitized-write';
@@ -43,8 +43,7 @@ export function createMainWindow(state: HostState): MainWindowHandle {
   platform.defaultPartition().setPermissionHandler((permission) => permission === GRANTED_PERMISSION);
 
   const win = platform.createWindow({
-    width: 1240,
-    height: 820,
+    ...MAIN_WINDOW_SIZE,
     minWidth: 1024,
     minHeight: 700,
     title: MAIN_WINDOW_TITLE,

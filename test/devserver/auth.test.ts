@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { call, ok, signIn, startQuiet, verifier } from './helpers';
+import { call, ok, signIn, startQuiet, startTransaction, verifier } from './helpers';
 
 let clock = Date.parse('2026-03-02T09:00:00Z');
 let server: DevServer;
@@ -14,17 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function startTx(v = verifier()): Promise<{ id: string; url: string; v: string }> {
-  const tx = await ok<{ transaction_id: string; authorize_url: string; identity_provider: string }>(
-    base,
-    undefined,
-    'POST',
-    '/api/v1/auth/login-transactions',
-    {
-      device_id: randomUUID(),
-      challenge: v,
-      mode: 'mac',
-    },
-  );
+  const tx = await startTransaction(base, v);
   expect(tx.identity_provider).toBe('dev');
   return { id: tx.transaction_id, url: tx.authorize_url, v };
 }

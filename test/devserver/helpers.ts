@@ -74,20 +74,25 @@ export interface Tokens {
   user: { id: string; display_name: string };
 }
 
+export interface LoginTransaction {
+  transaction_id: string;
+  authorize_url: string;
+  identity_provider: string;
+}
+
+/** Opens a login transaction for a fresh device under the challenge `v`. */
+export function startTransaction(base: string, v: string): Promise<LoginTransaction> {
+  return ok<LoginTransaction>(base, undefined, 'POST', '/api/v1/auth/login-transactions', {
+    device_id: randomUUID(),
+    challenge: v,
+    mode: 'mac',
+  });
+}
+
 /** Signs in through the real flow: transaction, authorisation page, status, completion. */
 export async function signIn(base: string, userKey?: string): Promise<Tokens> {
   const v = verifier();
-  const tx = await ok<{ transaction_id: string; authorize_url: string }>(
-    base,
-    undefined,
-    'POST',
-    '/api/v1/auth/login-transactions',
-    {
-      device_id: randomUUID(),
-      challenge: v,
-      mode: 'mac',
-    },
-  );
+  const tx = await startTransaction(base, v);
   const url = new URL(tx.authorize_url);
   if (userKey) url.searchParams.set('user', userKey);
   const page = await fetch(url);

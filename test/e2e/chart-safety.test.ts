@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import type { Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { API_BASE, APP_ORIGIN, startApp, startTestDevServer, type AppRun, until } from './harness';
+import {
+  aiRows,
+  API_BASE,
+  APP_ORIGIN,
+  type AppRun,
+  askAssistant,
+  startApp,
+  startTestDevServer,
+  until,
+} from './harness';
 
 const EXFIL = 'https://exfil.invalid';
 
@@ -37,8 +46,6 @@ let app: AppRun;
 const requests: string[] = [];
 let mainNavigations = 0;
 
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
-
 /** The URLs a page may fetch: its own files, the API and in-document schemes. */
 function isOwn(url: string): boolean {
   return (
@@ -47,14 +54,6 @@ function isOwn(url: string): boolean {
     url.startsWith(API_BASE.replace('http', 'ws')) ||
     /^(data|blob|about):/.test(url)
   );
-}
-
-async function ask(page: Page, text: string): Promise<void> {
-  const before = await aiRows(page).count();
-  const box = page.getByLabel('消息', { exact: true });
-  await box.fill(text);
-  await box.press('Enter');
-  await until('the answer', async () => ((await aiRows(page).count()) > before ? true : null), 60_000);
 }
 
 async function chartFrame(page: Page): Promise<Frame> {
@@ -80,7 +79,7 @@ beforeAll(async () => {
   await page.locator('.chat-view').waitFor();
   await page.getByRole('button', { name: '新建' }).click();
   await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
-  await ask(page, '总结本周进展');
+  await askAssistant(page, '总结本周进展');
   mainNavigations = 0;
 });
 
@@ -94,7 +93,7 @@ describe('hostile chart options end to end', () => {
   it('draws the tooltip payload in its frame and hovering it runs nothing, calls nothing, fetches nothing', async () => {
     const { page } = app;
     const url = page.url();
-    await ask(page, `#回显图表 ${JSON.stringify(HOSTILE)}`);
+    await askAssistant(page, `#回显图表 ${JSON.stringify(HOSTILE)}`);
     const block = aiRows(page).last().locator('.msg-chart-block');
     await block.locator('[data-testid="chart-area"][data-drawn]').waitFor({ timeout: 20_000 });
     const frame = await chartFrame(page);
@@ -159,7 +158,7 @@ describe('hostile chart options end to end', () => {
 
   it('refuses the gauge of ten million segments with the error block, and the page goes on', async () => {
     const { page } = app;
-    await ask(page, `#回显图表 ${GAUGE}`);
+    await askAssistant(page, `#回显图表 ${GAUGE}`);
     const block = aiRows(page).last().locator('.msg-chart-block');
     const error = block.locator('.msg-chart-error');
     await error.waitFor();
@@ -168,7 +167,7 @@ describe('hostile chart options end to end', () => {
     expect(await block.locator('iframe').count()).toBe(0);
     // The page still answers and takes the next question.
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
-    await ask(page, '谢谢');
+    await askAssistant(page, '谢谢');
     expect(await aiRows(page).count()).toBe(4);
   });
 });

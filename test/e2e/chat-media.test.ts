@@ -8,9 +8,17 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun, until } from './harness';
+import {
+  aiRows,
+  type AppRun,
+  askAssistant,
+  composer,
+  shot,
+  startApp,
+  startTestDevServer,
+  until,
+} from './harness';
 
-const SHOTS = tmpdir();
 const IMAGE = { name: '宣讲会海报.png', width: 240, height: 160 };
 
 let server: DevServer;
@@ -61,13 +69,8 @@ function gradientPng(width: number, height: number): Buffer {
   ]);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `zurovuzed-media-${name}.png`) });
-}
+const mediaShot = (page: Page, name: string) => shot(page, `media-${name}`, true);
 
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
 const userRows = (page: Page) => page.locator('.msg-row[data-author-kind="user"]');
 
 beforeAll(async () => {
@@ -94,7 +97,7 @@ afterAll(async () => {
 describe('media in a conversation end to end', () => {
   it('previews an uploaded image and opens it in the viewer, Escape closes it', async () => {
     const { page } = app;
-    const box = page.getByLabel('消息', { exact: true });
+    const box = composer(page);
     await page.getByTestId('chat-file-input').setInputFiles({
       name: IMAGE.name,
       mimeType: 'image/png',
@@ -121,7 +124,7 @@ describe('media in a conversation end to end', () => {
     expect(loaded.shownW).toBeGreaterThan(0);
     expect(await preview.getAttribute('alt')).toBe(IMAGE.name);
     await aiRows(page).first().waitFor({ timeout: 60_000 });
-    await shot(page, 'image-preview');
+    await mediaShot(page, 'image-preview');
 
     const opener = row.locator('.msg-attachment-image');
     await opener.click();
@@ -134,7 +137,7 @@ describe('media in a conversation end to end', () => {
     expect(full.w).toBe(IMAGE.width);
     expect(full.shownW).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭');
-    await shot(page, 'image-viewer');
+    await mediaShot(page, 'image-viewer');
 
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
@@ -150,11 +153,7 @@ describe('media in a conversation end to end', () => {
     { ask: '画一个图表', name: 'chart-short' },
   ])('draws the chart of an answer to "$ask"', async ({ ask, name }) => {
     const { page } = app;
-    const before = await aiRows(page).count();
-    const box = page.getByLabel('消息', { exact: true });
-    await box.fill(ask);
-    await box.press('Enter');
-    await until('the answer', async () => ((await aiRows(page).count()) > before ? true : null), 60_000);
+    await askAssistant(page, ask);
 
     const block = aiRows(page).last().locator('.msg-chart-block');
     await block.waitFor();
@@ -198,7 +197,7 @@ describe('media in a conversation end to end', () => {
     await canvas.scrollIntoViewIfNeeded();
     // Let the bars finish growing, so that the screenshot shows the chart as it stays.
     await page.waitForTimeout(1200);
-    await shot(page, name);
+    await mediaShot(page, name);
   });
   it('redraws the chart to the new width when the Agent panel narrows the pane', async () => {
     const { page } = app;
@@ -216,7 +215,7 @@ describe('media in a conversation end to end', () => {
       return now.block < wide.block && Math.abs(now.canvas - now.block) <= 1 ? now : null;
     });
     expect(narrow.canvas).toBeLessThan(wide.canvas);
-    await shot(page, 'chart-agent-panel');
+    await mediaShot(page, 'chart-agent-panel');
     await page.getByRole('button', { name: 'Agent 面板' }).click();
     await until('the chart to widen again', async () => {
       const now = await widths();

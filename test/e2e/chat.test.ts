@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun, until } from './harness';
+import { aiRows, type AppRun, composer, shot, startApp, startTestDevServer, until } from './harness';
 
-const SHOTS = tmpdir();
 let server: DevServer;
 const homes: string[] = [];
 const running: AppRun[] = [];
@@ -58,13 +57,7 @@ async function openView(page: Page, label: string): Promise<void> {
   await page.locator('.chat-view').waitFor();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `zurovuzed-chat-${name}.png`) });
-}
-
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
+const chatShot = (page: Page, name: string) => shot(page, `chat-${name}`, true);
 
 beforeAll(async () => {
   server = await startTestDevServer();
@@ -86,7 +79,7 @@ describe('conversations end to end', () => {
     await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
     await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
 
-    const box = page.getByLabel('消息', { exact: true });
+    const box = composer(page);
     await box.fill('请帮我列出宣讲会需要准备的三样材料');
     await box.press('Enter');
     await page
@@ -96,7 +89,7 @@ describe('conversations end to end', () => {
     expect(await box.inputValue()).toBe('');
     // The composer keeps focus for the next message.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('消息');
-    await shot(page, 'my-ai-answer');
+    await chatShot(page, 'my-ai-answer');
     await app.stop();
   });
 
@@ -106,7 +99,7 @@ describe('conversations end to end', () => {
     await openView(page, 'Team Chat');
     await page.locator('.chat-row', { hasText: '2026 秋季招生协调' }).click();
     await page.locator('.chat-pane-title h2', { hasText: '2026 秋季招生协调' }).waitFor();
-    const box = page.getByLabel('消息', { exact: true });
+    const box = composer(page);
     expect(await box.getAttribute('placeholder')).toBe('发送到房间（不会触发 AI）');
 
     await box.fill('请看一下这周的宣讲安排');
@@ -123,7 +116,7 @@ describe('conversations end to end', () => {
       async () => ((await aiRows(page).count()) > before ? true : null),
       60_000,
     );
-    await shot(page, 'team-mention-ai');
+    await chatShot(page, 'team-mention-ai');
 
     // A new room, with 周建国 invited from the directory.
     await page.getByRole('button', { name: '新建' }).click();
@@ -135,7 +128,7 @@ describe('conversations end to end', () => {
       .getByRole('button', { name: '邀请' })
       .click();
     await dialog.getByText('已邀请待接受：周建国').waitFor();
-    await shot(page, 'members-dialog');
+    await chatShot(page, 'members-dialog');
     await dialog.getByRole('button', { name: '关闭' }).click();
     await box.fill('欢迎加入新房间');
     await box.press('Enter');
@@ -147,12 +140,12 @@ describe('conversations end to end', () => {
     await openView(p2, 'Team Chat');
     const invite = p2.locator('.chat-invite', { hasText: '林晓雯 邀请你加入「新的团队房间」' });
     await invite.waitFor();
-    await shot(p2, 'invitation-banner');
+    await chatShot(p2, 'invitation-banner');
     await invite.getByRole('button', { name: '加入' }).click();
     await p2.locator('.chat-row.is-selected', { hasText: '新的团队房间' }).waitFor();
     await p2.locator('.msg-row[data-author-kind="user"]', { hasText: '欢迎加入新房间' }).waitFor();
     expect(await p2.locator('.chat-invite', { hasText: '「新的团队房间」' }).count()).toBe(0);
-    await shot(p2, 'invitation-accepted');
+    await chatShot(p2, 'invitation-accepted');
     await supervisor.stop();
   });
 
@@ -162,7 +155,7 @@ describe('conversations end to end', () => {
     await openView(page, 'Team Chat');
     await page.getByRole('button', { name: '新建' }).click();
     await page.locator('.chat-row.is-selected', { hasText: '新的团队房间' }).waitFor();
-    const box = page.getByLabel('消息', { exact: true });
+    const box = composer(page);
     for (const text of ['第一条：明早九点开会', '第二条：请带上报名表', '第三条：会议室 302']) {
       await box.fill(text);
       await box.press('Enter');
@@ -194,7 +187,7 @@ describe('conversations end to end', () => {
         .locator('.chat-msg-actions')
         .evaluate((el) => getComputedStyle(el).visibility),
     ).toBe('hidden');
-    await shot(page, 'timeline-row-focused');
+    await chatShot(page, 'timeline-row-focused');
     await page.keyboard.press('Home');
     expect(await focused()).toMatchObject({ row: '第一条', isRow: true });
     await page.keyboard.press('End');
@@ -205,7 +198,7 @@ describe('conversations end to end', () => {
       await page.keyboard.press('Tab');
       expect(await focused()).toMatchObject({ row: '第二条', label, isRow: false });
     }
-    await shot(page, 'timeline-action-focused');
+    await chatShot(page, 'timeline-action-focused');
     // The other rows' actions stay out of the tab order: the next stop is the composer.
     await page.keyboard.press('Tab');
     expect(await focused()).toMatchObject({ row: null, label: '消息' });

@@ -16,9 +16,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/src/server';
+import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 
 export const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
-export const APP_ORIGIN = 'https://app.zurovuzed.invalid';
+export { APP_ORIGIN };
 /** The built page's policy admits exactly this server address. */
 export const API_BASE = 'http://localhost:8787';
 const MAIN_JS = join(APP_DIR, 'dist-host', 'main.js');
@@ -77,6 +78,77 @@ export async function until<T>(
   throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
 }
 
+/**
+ * The environment of a test host: headless, with the development key store, its data under
+ * `configHome` and its DevTools endpoint on `cdpPort`, talking to the test server.
+ */
+export function hostEnv(configHome: string, cdpPort: number): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? configHome,
+    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
+    ZUROVUZED_HEADLESS: '1',
+    ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
+    XDG_CONFIG_HOME: configHome,
+    ZUROVUZED_DEV_KEYSTORE: '1',
+    ZUROVUZED_API_BASE: API_BASE,
+  };
+}
+
+/**
+ * Plays the system confirmation in the page: it records each question and says yes. The host's own
+ * DevTools client answers real page dialogs before a second client could.
+ */
+export async function confirmInPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const asked: string[] = [];
+    (window as unknown as { __asked: string[] }).__asked = asked;
+    window.confirm = (message?: string) => {
+      asked.push(String(message));
+      return true;
+    };
+  });
+}
+
+/** The questions the page asked since `confirmInPage`. */
+export function confirmsAsked(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+}
+
+/** The assistant's message rows of the open conversation. */
+export const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
+
+/** The conversation's message box. */
+export const composer = (page: Page) => page.getByLabel('消息', { exact: true });
+
+/** Types `text` into the message box and sends it with Enter. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  const box = composer(page);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+/** Sends `text` and waits for the assistant's answer row to appear. */
+export async function askAssistant(page: Page, text: string): Promise<void> {
+  const before = await aiRows(page).count();
+  await sendMessage(page, text);
+  await until('the answer', async () => ((await aiRows(page).count()) > before ? true : null), 60_000);
+}
+
+/**
+ * Saves a screenshot as `zurovuzed-{name}.png` in the temporary directory and answers its path.
+ * `settled` first lets the fonts load and the transitions end.
+ */
+export async function shot(page: Page, name: string, settled = false): Promise<string> {
+  if (settled) {
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+  }
+  const file = join(tmpdir(), `zurovuzed-${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
 export interface AppRun {
   readonly process: ChildProcess;
   readonly cdpPort: number;
@@ -106,17 +178,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppRun> {
   const cdpPort = await freePort();
   const ownHome = options.configHome === undefined;
   const configHome = options.configHome ?? mkdtempSync(join(tmpdir(), 'zv-e2e-'));
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? configHome,
-    ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
-    ZUROVUZED_HEADLESS: '1',
-    ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
-    XDG_CONFIG_HOME: configHome,
-    ZUROVUZED_DEV_KEYSTORE: '1',
-    ZUROVUZED_API_BASE: API_BASE,
-    ...options.env,
-  };
+  const env: Record<string, string> = { ...hostEnv(configHome, cdpPort), ...options.env };
   const child = spawn(process.execPath, [MAIN_JS, ...(options.args ?? [])], {
     cwd: APP_DIR,
     env,

@@ -94,7 +94,7 @@ beforeAll(async () => {
     const seen: string[] = [];
     (window as unknown as { __zvRefused: string[] }).__zvRefused = seen;
     document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+      seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}`),
     );
   });
 });
@@ -158,10 +158,15 @@ describe('hostile answers in a conversation', () => {
       await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag], PWNED),
     ).toBeUndefined();
     expect(outside).toEqual([]);
-    // The sanitiser's own parse of a `<base>` in its inert document is reported as a base-uri
-    // refusal although nothing is fetched; the live document must hold no base element.
+    // The sanitiser parses each payload in an inert document that inherits the page's policy: a
+    // `<base>` there is reported as a base-uri refusal, and handler attributes it holds as
+    // script-src-attr refusals raised from the sanitiser's own code, although nothing is fetched
+    // and nothing runs (the flag above). The live document must hold no base element.
     const refused = await page.evaluate(() => (window as unknown as { __zvRefused: string[] }).__zvRefused);
-    expect(refused.filter((r) => !r.startsWith('base-uri '))).toEqual([]);
+    const fromSanitiser = (r: string) =>
+      r.startsWith('base-uri ') ||
+      (r.startsWith('script-src-attr inline ') && /\/assets\/sanitize-[\w-]+\.js$/.test(r));
+    expect(refused.filter((r) => !fromSanitiser(r))).toEqual([]);
     expect(await page.locator('base').count()).toBe(0);
     expect(await page.evaluate(() => document.baseURI)).toBe(startUrl);
     expect(navigations).toEqual([]);

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
+import { dataDirIn } from '../../src/platform/appIdentity';
 import { startApp, startTestDevServer, type AppRun, until } from './harness';
 
 let server: DevServer;
@@ -23,7 +24,7 @@ let page: Page;
 let openerDir: string;
 const consoleLines: string[] = [];
 
-const mailDir = () => join(app.configHome, '@zurovuzed', 'desktop', 'mail');
+const mailDir = () => join(dataDirIn(app.configHome), 'mail');
 
 /** Every file under the mail directory (directories alone hold no mail). */
 function mailFiles(dir = mailDir()): string[] {

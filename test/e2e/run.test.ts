@@ -10,9 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/src/server';
 import { ok, signIn as signInByProtocol } from '../devserver/helpers';
-import { API_BASE, startApp, type AppRun } from './harness';
+import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp } from './harness';
 
-const SHOTS = tmpdir();
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
 const PIECE_DELAY_MS = 80;
 
@@ -48,7 +47,6 @@ async function ask(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
 const streamText = (page: Page) =>
   page.evaluate(() => document.querySelector('.run-stream-text')?.textContent ?? '');
 
@@ -62,11 +60,7 @@ async function streamedAtLeast(page: Page, min: number): Promise<string> {
   return streamText(page);
 }
 
-async function shot(page: Page, name: string): Promise<string> {
-  const file = join(SHOTS, `zurovuzed-run-${name}.png`);
-  await page.screenshot({ path: file });
-  return file;
-}
+const runShot = (page: Page, name: string) => shot(page, `run-${name}`);
 
 beforeAll(async () => {
   server = await startDevServer({
@@ -95,7 +89,7 @@ describe('AI runs end to end', () => {
   it('grows the streaming bubble piece by piece, then shows the final message in its place', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '请帮我列出宣讲会需要准备的材料和分工');
+    await sendMessage(page, '请帮我列出宣讲会需要准备的材料和分工');
     await page.locator('[data-run-bubble]').waitFor();
 
     // Samples of the bubble's text length until the final message is in.
@@ -121,7 +115,7 @@ describe('AI runs end to end', () => {
         expect(caret).toEqual({ animation: 'none', opacity: '1', last: true });
         expect(await page.getByText('Zurovuzed 助手 · 正在生成').count()).toBe(1);
         expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('true');
-        caretShot = await shot(page, 'caret');
+        caretShot = await runShot(page, 'caret');
       }
       await page.waitForTimeout(120);
     }
@@ -143,7 +137,7 @@ describe('AI runs end to end', () => {
   it('reports a failed run on the notice line', async () => {
     const { page } = app;
     await newConversation(page);
-    await ask(page, '这次请失败 #fail');
+    await sendMessage(page, '这次请失败 #fail');
     await page
       .locator('.notice-text', { hasText: 'AI 运行未完成：SIMULATED_FAILURE' })
       .waitFor({ timeout: 20_000 });
@@ -176,7 +170,7 @@ describe('AI runs end to end', () => {
     const committed = (await row.locator('.msg-block-text').textContent()) ?? '';
     expect(committed.startsWith(shown)).toBe(true);
     await row.getByText('已停止生成').waitFor();
-    await shot(page, 'stopped');
+    await runShot(page, 'stopped');
 
     // The server's own word on the run, asked with the same user's session.
     const token = (await signInByProtocol(API_BASE)).access_token;
@@ -219,7 +213,7 @@ describe('AI runs end to end', () => {
       earlier,
       { timeout: 20_000 },
     );
-    await shot(page, 'resumed');
+    await runShot(page, 'resumed');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(0);
     const final = (await aiRows(page).first().locator('.msg-block-text').textContent()) ?? '';
@@ -230,7 +224,7 @@ describe('AI runs end to end', () => {
     const { page } = app;
     await newConversation(page);
     expect(await page.getByRole('button', { name: '深度模式' }).getAttribute('aria-pressed')).toBe('true');
-    await ask(page, '我有哪些任务？请画个图表');
+    await sendMessage(page, '我有哪些任务？请画个图表');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     const row = aiRows(page).first();
     await row.locator('.run-tool', { hasText: '查询任务' }).waitFor();
@@ -251,7 +245,7 @@ describe('AI runs end to end', () => {
       .first()
       .waitFor({ timeout: 20_000 })
       .catch(() => undefined);
-    await shot(page, 'agent-panel');
+    await runShot(page, 'agent-panel');
   });
 });
 
@@ -287,7 +281,7 @@ describe('without the realtime channel', () => {
       });
     });
     await newConversation(page);
-    await ask(page, '请给我三条招生宣传的建议');
+    await sendMessage(page, '请给我三条招生宣传的建议');
     await aiRows(page).first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(0);
     expect(

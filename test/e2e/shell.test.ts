@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { runSecondStart, startApp, startTestDevServer, type AppRun, until } from './harness';
+import { dataDirIn } from '../../src/platform/appIdentity';
+import { type AppRun, runSecondStart, shot, startApp, startTestDevServer, until } from './harness';
 
 const USER_NAME = '林晓雯';
 const LOGIN_HEADING = '登录工作区';
-const SHOTS = tmpdir();
 
 let server: DevServer;
 const homes: string[] = [];
@@ -24,7 +24,7 @@ function newHome(): string {
 }
 
 function sessionFile(home: string): string {
-  return join(home, '@zurovuzed', 'desktop', 'session.enc');
+  return join(dataDirIn(home), 'session.enc');
 }
 
 async function launch(env: Record<string, string>, configHome: string): Promise<AppRun> {
@@ -90,7 +90,7 @@ describe('sign-in, restore and logout', () => {
     await page.getByRole('heading', { name: LOGIN_HEADING }).waitFor();
     expect(await page.getByText('服务器：http://localhost:8787').count()).toBe(1);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(SHOTS, 'zurovuzed-shell-login.png') });
+    await shot(page, 'shell-login');
     expect(existsSync(sessionFile(home))).toBe(false);
 
     await page.getByRole('button', { name: '使用企业身份登录' }).click();
@@ -104,7 +104,7 @@ describe('sign-in, restore and logout', () => {
     );
     expect(verifiers).toEqual([]);
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: join(SHOTS, 'zurovuzed-shell-workspace.png') });
+    await shot(page, 'shell-workspace');
     await stop(app);
   });
 
@@ -141,7 +141,7 @@ describe('sign-in, restore and logout', () => {
     const input = page.getByPlaceholder('跳转到…（Esc 关闭）');
     await input.fill('看板');
     await page.waitForTimeout(300); // past the backdrop's fade-in
-    await page.screenshot({ path: join(SHOTS, 'zurovuzed-shell-palette.png') });
+    await shot(page, 'shell-palette');
     await input.press('Enter');
     await until('the business view', async () =>
       (await page.locator('.main-area').getAttribute('data-view')) === 'business' ? true : null,
@@ -217,7 +217,7 @@ describe('sign-in through the browser', () => {
     expect(consent.status).toBe(200);
     await page.getByText('该账号未获准入，请联系管理员加入白名单。').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('button', { name: '使用企业身份登录' }).isEnabled()).toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'zurovuzed-shell-not-admitted.png') });
+    await shot(page, 'shell-not-admitted');
     await stop(app);
   });
 });

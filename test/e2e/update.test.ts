@@ -13,7 +13,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { main as makeUpdate } from '../../scripts/make-update';
-import { API_BASE, APP_DIR, connectToApp, freePort, startTestDevServer, until } from './harness';
+import {
+  APP_DIR,
+  confirmInPage,
+  confirmsAsked,
+  connectToApp,
+  freePort,
+  hostEnv,
+  startTestDevServer,
+  until,
+} from './harness';
 
 const NEW_VERSION = '9.0.0';
 const NOTES = '端到端 更新';
@@ -145,15 +154,8 @@ describe('update from Settings', () => {
     host = spawn(process.execPath, [join(appDir, 'dist-host', 'main.js')], {
       cwd: appDir,
       env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? configHome,
+        ...hostEnv(configHome, cdpPort),
         TMPDIR: hostTmp,
-        ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}),
-        ZUROVUZED_HEADLESS: '1',
-        ZUROVUZED_REMOTE_DEBUGGING_PORT: String(cdpPort),
-        XDG_CONFIG_HOME: configHome,
-        ZUROVUZED_DEV_KEYSTORE: '1',
-        ZUROVUZED_API_BASE: API_BASE,
         ZUROVUZED_DEV_AUTO_LOGIN: '1',
         DUDOZ_UPDATE_FEED: feedUrl,
       },
@@ -174,19 +176,10 @@ describe('update from Settings', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: SHOT, fullPage: true });
 
-    // The adapter's own DevTools client dismisses page dialogs before this one could answer, so the
-    // system confirmation is played in the page: it records the question and says yes.
-    await page.evaluate(() => {
-      const asked: string[] = [];
-      (window as unknown as { __asked: string[] }).__asked = asked;
-      window.confirm = (message?: string) => {
-        asked.push(String(message));
-        return true;
-      };
-    });
+    await confirmInPage(page);
     await page.getByRole('button', { name: '立即更新并重启' }).click();
     await page.getByRole('button', { name: '正在更新…' }).waitFor({ timeout: 5_000 });
-    const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    const asked = await confirmsAsked(page);
     expect(asked).toEqual([`更新到 ${NEW_VERSION}？应用会自动重启。`]);
     expect(await firstExit).toBe(0);
     await browser?.close().catch(() => undefined);

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun } from './harness';
+import { confirmInPage, confirmsAsked, startApp, startTestDevServer, type AppRun } from './harness';
 
 let server: DevServer;
 let app: AppRun;
@@ -146,21 +146,10 @@ describe('Automations', () => {
     expect(await row.locator('.wv-badge').textContent()).toBe('停用');
     await shot('automations');
 
-    // The host's own driver connection answers every page dialog with "cancel" before a second
-    // client can, so the confirmation is answered in the page itself.
-    await page.evaluate(() => {
-      const asked: string[] = [];
-      (window as unknown as { __asked: string[] }).__asked = asked;
-      window.confirm = (message?: string) => {
-        asked.push(String(message));
-        return true;
-      };
-    });
+    await confirmInPage(page);
     await row.getByRole('button', { name: '删除' }).click();
     await row.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
-      `删除自动化「${name}」？`,
-    ]);
+    expect(await confirmsAsked(page)).toEqual([`删除自动化「${name}」？`]);
     expect(await page.locator('.wv-error').count()).toBe(0);
   });
 });

@@ -523,6 +523,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 }
 
 /** Let pending promise callbacks run (several turns, for chains of awaits). */
-export async function flush(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+export { ioTurns as flush } from '../support/turns';

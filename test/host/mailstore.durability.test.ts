@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { isSafeBodyId, type MailFs } from '../../src/mailstore';
 import { bodyFile, dataDir, indexFile, mail, openStore, stateFile } from './mailstore.helpers';
 
+/** The sync state of a store that has never synced. */
+const NEVER_SYNCED = { lastSyncAt: null, syncing: false, folders: [], added: 0, error: null };
+
 const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
 
 /** Every file under a directory, as paths relative to it; none when it is missing. */
@@ -20,13 +23,7 @@ describe('sync state', () => {
   it('starts empty and keeps syncing in memory only', async () => {
     const dir = await dataDir();
     const store = openStore(dir);
-    expect(await store.state()).toEqual({
-      lastSyncAt: null,
-      syncing: false,
-      folders: [],
-      added: 0,
-      error: null,
-    });
+    expect(await store.state()).toEqual(NEVER_SYNCED);
     const after = await store.setState({
       syncing: true,
       lastSyncAt: '2024-05-01T00:00:00.000Z',
@@ -123,13 +120,7 @@ describe('clear', () => {
     expect(await store.count()).toEqual({ total: 0, byFolder: {} });
     expect((await stat(path.join(dir, 'mail', 'bodies'))).isDirectory()).toBe(true);
     expect(await tree(path.join(dir, 'mail'))).toEqual([]);
-    expect(await store.state()).toEqual({
-      lastSyncAt: null,
-      syncing: false,
-      folders: [],
-      added: 0,
-      error: null,
-    });
+    expect(await store.state()).toEqual(NEVER_SYNCED);
     expect(await store.search('secret')).toEqual([]);
     expect(await store.getBody('a')).toBeNull();
     expect(await openStore(dir).count()).toEqual({ total: 0, byFolder: {} });

@@ -43,7 +43,8 @@ afterAll(async () => {
 });
 
 describe('resolveApiBase against real servers', () => {
-  const timeoutMs = 200;
+  // Long enough for a loopback answer on a busy machine; only the silent server waits it out.
+  const timeoutMs = 1000;
 
   it('keeps a primary that answers 2xx and asks nobody else', async () => {
     hits.length = 0;

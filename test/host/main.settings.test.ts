@@ -6,6 +6,26 @@ import { boot } from '../fakes/host';
 
 const read = (env: Record<string, string>) => readSettings(env, fixableValuesFrom(env));
 
+/** Bundles `exports` over the settings module as the host build does, with `define` fixed in. */
+async function bundleOverSettings(exports: string, define: Record<string, string>): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `import { readSettings } from './src/main/settings'; ${exports}`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    define,
+  });
+  return out.outputFiles[0].text;
+}
+
+const importCode = <T>(code: string) =>
+  import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`) as Promise<T>;
+
 describe('settings', () => {
   afterEach(() => vi.unstubAllEnvs());
 
@@ -73,54 +93,25 @@ describe('settings', () => {
   it('fixes the update public key like the other build-time settings', async () => {
     const define = settingDefines({ ZUROVUZED_UPDATE_PUBLIC_KEY: 'fixed-key' });
     expect(define).toEqual({ 'process.env.ZUROVUZED_UPDATE_PUBLIC_KEY': '"fixed-key"' });
-    const out = await build({
-      stdin: {
-        contents:
-          "import { readSettings } from './src/main/settings'; export const key = readSettings({}).updatePublicKey;",
-        resolveDir: process.cwd(),
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'node',
-      define,
-    });
+    const code = await bundleOverSettings('export const key = readSettings({}).updatePublicKey;', define);
     vi.stubEnv('ZUROVUZED_UPDATE_PUBLIC_KEY', 'run-time-key');
     // Left open by the build, it is read from the run-time environment.
     expect(readSettings({}).updatePublicKey).toBe('run-time-key');
-    const code = out.outputFiles[0].text;
-    const mod = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
-      key: string;
-    };
-    expect(mod.key).toBe('fixed-key');
+    expect((await importCode<{ key: string }>(code)).key).toBe('fixed-key');
   });
 
   it('answers the value a build fixed, whatever the run-time environment says', async () => {
     // The host build's define: each process.env.NAME read becomes the build's value.
-    const out = await build({
-      stdin: {
-        contents:
-          "import { readSettings } from './src/main/settings'; export const provider = readSettings({}).identityProvider(); export const base = readSettings({}).apiBase;",
-        resolveDir: process.cwd(),
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'node',
-      define: {
+    const code = await bundleOverSettings(
+      'export const provider = readSettings({}).identityProvider(); export const base = readSettings({}).apiBase;',
+      {
         'process.env.ZUROVUZED_IDENTITY_PROVIDER': JSON.stringify('lark'),
         'process.env.ZUROVUZED_API_BASE': JSON.stringify('https://api.example.com'),
       },
-    });
+    );
     vi.stubEnv('ZUROVUZED_IDENTITY_PROVIDER', 'dev');
     vi.stubEnv('ZUROVUZED_API_BASE', 'http://localhost:9');
-    const code = out.outputFiles[0].text;
-    const mod = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
-      provider: string;
-      base: string;
-    };
+    const mod = await importCode<{ provider: string; base: string }>(code);
     expect(mod).toMatchObject({ provider: 'lark', base: 'https://api.example.com' });
   });
 });

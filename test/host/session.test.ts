@@ -21,6 +21,7 @@ import {
   type VaultFiles,
 } from '../../src/main/session';
 import type { CredentialEncryption } from '../../src/platform/types';
+import { ioTurns, turnsUntil as until } from '../support/turns';
 
 /** AES-GCM under a key of its own: a file made under another key fails to decrypt. */
 function fakeEncryption(secret: string, available = true): CredentialEncryption {
@@ -91,12 +92,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Waits on I/O turns (not timers) until the condition holds. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(cond()).toBe(true);
-}
 
 function vault(secret = 'k1', available = true, apiBase = () => base): SessionHandlers {
   return createSessionVault({
@@ -524,7 +519,7 @@ describe('a sign-out or sign-in issued while a refresh runs wins', () => {
       }
       const issued = action === 'clear' ? v.clear() : v.save({ refresh_token: 'rt-new' });
       // Each run lets the other operation get a little further before the refresh goes on.
-      for (let turn = 0; turn < run * 3; turn++) await new Promise((r) => setImmediate(r));
+      await ioTurns(run * 3);
       held?.release();
       if (op === 'readFile') {
         // Whether the refresh still calls the server with what it read does not matter here.

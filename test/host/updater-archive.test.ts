@@ -7,15 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { entryTarget, unpackArchive } from '../../src/updater/unzip';
-
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { hasTool } from '../support/tools';
 
 const HAS_ZIP = hasTool('zip');
 if (!HAS_ZIP) console.warn('Info-ZIP `zip` not installed: skipping the Info-ZIP archive cases');

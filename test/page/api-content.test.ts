@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentApi } from '../../renderer/src/api/content';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import { requestOnly, startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
+import {
+  expectOnWire,
+  requestOnly,
+  startScriptedServer,
+  type ScriptedServer,
+  type Seen,
+  type WireCase,
+} from './scripted-server';
 
 let server: ScriptedServer;
 let base = '';
@@ -31,16 +38,7 @@ beforeEach(() => {
   setAccessToken('tok-c');
 });
 
-/** A body of `undefined` means: none sent, and so no content type either. */
-interface Case {
-  name: string;
-  call: () => Promise<unknown>;
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
-const cases: Case[] = [
+const cases: WireCase[] = [
   { name: 'contentModels', call: () => contentApi.contentModels(), method: 'GET', path: '/api/v1/models' },
   {
     name: 'contentArticles',
@@ -200,19 +198,7 @@ describe('content and WeChat requests on the wire', () => {
   it.each(cases)('$name', async (c) => {
     await requestOnly(c.call());
     expect(seen).toHaveLength(1);
-    const r = seen[0];
-    expect(r.method).toBe(c.method);
-    expect(r.url).toBe(c.path);
-    expect(r.headers.authorization).toBe('Bearer tok-c');
-    if (c.body === undefined) {
-      expect(r.raw).toBe('');
-      expect(r.headers['content-type']).toBeUndefined();
-    } else {
-      expect(r.headers['content-type']).toMatch(/^application\/json/);
-      expect(JSON.parse(r.raw)).toEqual(c.body);
-    }
-    expect(r.headers['if-match']).toBeUndefined();
-    expect(r.headers['idempotency-key']).toBeUndefined();
+    expectOnWire(seen[0], c, 'tok-c');
   });
 
   it('covers every request-layer operation of the families', () => {

@@ -9,6 +9,7 @@ import type { Conversation, MessageDto } from '../../protocol';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
+import { UUID } from './scripted-server';
 
 interface Recorded {
   method: string;
@@ -18,7 +19,6 @@ interface Recorded {
   status: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const realFetch = globalThis.fetch;
 let recorded: Recorded[] = [];
 

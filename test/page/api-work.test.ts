@@ -3,9 +3,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import { workApi } from '../../renderer/src/api/work';
-import { requestOnly, startScriptedServer, type ScriptedServer, type Seen } from './scripted-server';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import {
+  expectOnWire,
+  requestOnly,
+  startScriptedServer,
+  UUID,
+  type ScriptedServer,
+  type Seen,
+  type WireCase,
+} from './scripted-server';
 
 let server: ScriptedServer;
 let seen: Seen[] = [];
@@ -32,21 +38,10 @@ beforeEach(() => {
   setAccessToken('tok-1');
 });
 
-/** A body of `undefined` means: none sent, and so no content type either. */
-interface Case {
-  name: string;
-  call: () => Promise<unknown>;
-  method: string;
-  path: string;
-  body?: unknown;
-  ifMatch?: string;
-  key?: boolean;
-}
-
 const SLASHY = 'a/b&c d';
 const SLASHY_ENC = 'a%2Fb%26c%20d';
 
-const cases: Case[] = [
+const cases: WireCase[] = [
   { name: 'today', call: () => workApi.today(), method: 'GET', path: '/api/v1/today' },
   {
     name: 'taskAction reschedule',
@@ -285,20 +280,7 @@ describe('work-data requests on the wire', () => {
   it.each(cases)('$name', async (c) => {
     await requestOnly(c.call());
     expect(seen).toHaveLength(1);
-    const r = seen[0];
-    expect(r.method).toBe(c.method);
-    expect(r.url).toBe(c.path);
-    expect(r.headers.authorization).toBe('Bearer tok-1');
-    if (c.body === undefined) {
-      expect(r.raw).toBe('');
-      expect(r.headers['content-type']).toBeUndefined();
-    } else {
-      expect(r.headers['content-type']).toMatch(/^application\/json/);
-      expect(JSON.parse(r.raw)).toEqual(c.body);
-    }
-    expect(r.headers['if-match']).toBe(c.ifMatch);
-    if (c.key) expect(r.headers['idempotency-key']).toMatch(UUID);
-    else expect(r.headers['idempotency-key']).toBeUndefined();
+    expectOnWire(seen[0], c, 'tok-1');
   });
 
   it('covers every operation of the family', () => {

@@ -10,6 +10,7 @@ import {
   scheduleLine,
 } from '../../renderer/src/App/views/automations/AutomationsView';
 import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   automations: vi.fn(),
@@ -38,20 +39,6 @@ function row(over: Partial<AutomationRow> = {}): AutomationRow {
     version: 'v1',
     ...over,
   };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function show(rows: AutomationRow[] = []) {

@@ -1,8 +1,9 @@
 // Business links: the built-in list, opening through the host, the failure line and its clearing.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusinessView } from '../../renderer/src/App/views/business/BusinessView';
 import { BUSINESS_LINKS, buildSetting } from '../../renderer/src/App/views/business/links';
+import { settle } from '../support/async';
 
 type Host = { openExternal: ReturnType<typeof vi.fn> };
 
@@ -10,12 +11,6 @@ function withHost(openExternal: Host['openExternal']): Host {
   const host = { openExternal };
   (globalThis as { zurovuzed?: unknown }).zurovuzed = host;
   return host;
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 const openButton = (name: string) =>

@@ -1,7 +1,12 @@
 // Records and a scripted api for the conversation view's component tests.
+import { createElement, type ComponentType } from 'react';
 import { vi } from 'vitest';
 import type { Api } from '../../renderer/src/api';
 import type { Conversation, MessageDto, RoomMembership } from '../../protocol';
+import type { ShellContextValue } from '../../renderer/src/App/shell/context';
+import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
+import { renderInShell } from './in-shell';
+import { user } from './shell-fixtures';
 
 export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
   return {
@@ -105,20 +110,30 @@ export function scriptedApi() {
 
 export type ScriptedApi = ReturnType<typeof scriptedApi>;
 
-/** A promise the test settles by hand, to hold an answer back. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A file whose reported size is `size` while its content stays one byte. */
 export function sizedFile(name: string, size: number, type = 'application/pdf'): File {
   const f = new File(['x'], name, { type });
   Object.defineProperty(f, 'size', { value: size });
   return f;
+}
+
+/**
+ * Renders the view (the test's own import, made after its api mock) as 林晓雯's private chats,
+ * without a realtime client.
+ */
+/** The view's own props and the shell values it reads, in one object. */
+export type ChatSetup = Partial<ChatViewProps & ShellContextValue>;
+
+/** Renders the conversation view in a shell signed in as 林晓雯 (u_me). */
+export function showChatView(
+  ChatView: ComponentType<ChatViewProps>,
+  { kind = 'private', ...shell }: ChatSetup = {},
+) {
+  const onNotice = vi.fn();
+  const utils = renderInShell(createElement(ChatView, { kind }), {
+    user: user({ id: 'u_me', display_name: '林晓雯' }),
+    onNotice,
+    ...shell,
+  });
+  return { ...utils, onNotice };
 }

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomMembership } from '../../protocol';
-import { conv, deferred, scriptedApi, type ScriptedApi } from './chat-fixtures';
+import { deferred } from '../support/async';
+import { conv, scriptedApi, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({

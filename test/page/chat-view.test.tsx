@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
-import type { ShellContextValue } from '../../renderer/src/App/shell/context';
-import { renderInShell } from './in-shell';
-import { user } from './shell-fixtures';
-import { conv, deferred, msg, scriptedApi, sizedFile, type ScriptedApi } from './chat-fixtures';
-
-const ME = user({ id: 'u_me', display_name: '林晓雯' });
+import { deferred } from '../support/async';
+import {
+  conv,
+  msg,
+  scriptedApi,
+  showChatView,
+  sizedFile,
+  type ChatSetup,
+  type ScriptedApi,
+} from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -33,14 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The view's own props and the shell values it reads, in one object. */
-type Setup = Partial<ChatViewProps & ShellContextValue>;
-
-function show({ kind = 'private', ...shell }: Setup = {}) {
-  const onNotice = vi.fn();
-  const utils = renderInShell(<ChatView kind={kind} />, { user: ME, onNotice, ...shell });
-  return { ...utils, onNotice };
-}
+const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
 function expectText(el: Element | null, text: string) {
   expect(el?.textContent ?? '').toContain(text);

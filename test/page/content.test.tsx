@@ -19,6 +19,7 @@ import {
   styleCaption,
 } from '../../renderer/src/App/views/content/contentRules';
 import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   contentModels: vi.fn(),
@@ -82,22 +83,6 @@ function draft(id: string, over: Partial<DraftDto> = {}): DraftDto {
 
 function topic(title: string): ContentTopic {
   return { title, angle: `${title}的角度`, reason: '不显示的理由' };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 interface Setup {

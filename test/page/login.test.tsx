@@ -6,7 +6,8 @@ import { ApiError, currentToken, setAccessToken, setBaseUrl } from '../../render
 import { LoginScreen } from '../../renderer/src/App/login/LoginScreen';
 import { callbackParams } from '../../renderer/src/App/login/transaction';
 import { randomToken } from '../../renderer/src/util/random';
-import { advance, deferred, fakeHost, flush, installHost, type FakeHost } from './shell-fixtures';
+import { deferred } from '../support/async';
+import { advance, fakeHost, flush, installHost, type FakeHost } from './shell-fixtures';
 
 const api = vi.hoisted(() => ({
   providers: vi.fn(),

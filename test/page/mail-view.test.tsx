@@ -1,11 +1,12 @@
 // Mail view: local list first, relay fallback, folder switching, reading pane, triage and errors.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../protocol';
 import { MailView } from '../../renderer/src/App/views/mail/MailView';
 import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
 import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({ mailList: vi.fn(), mailDetail: vi.fn(), triageMail: vi.fn() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -45,22 +46,6 @@ function page(items: MailSummary[], mailbox = 'me@example.cn'): MailFolderPage {
 
 function detail(id: string, over: Partial<MailDetail> = {}): MailDetail {
   return { ...summary(id), to: [], body: `正文 ${id}`, attachmentCount: 0, ...over };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 const localList = vi.fn<(o?: { folder?: string; limit?: number }) => Promise<MailLocalRecord[]>>();

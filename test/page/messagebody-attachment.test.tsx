@@ -1,6 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentView, DOWNLOAD_RELEASE_MS } from '../../renderer/src/MessageBody';
+import { deferred, flush } from '../support/async';
 
 const api = vi.hoisted(() => ({ attachmentBlob: vi.fn<(id: string) => Promise<Blob>>() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -8,23 +9,6 @@ vi.mock('../../renderer/src/api', () => ({ api }));
 let urls = 0;
 const created: string[] = [];
 const revoked: string[] = [];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function flush() {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-}
 
 beforeEach(() => {
   urls = 0;

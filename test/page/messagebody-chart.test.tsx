@@ -3,15 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChartBlock } from '../../renderer/src/MessageBody';
 import { readToFrame } from '../../renderer/src/MessageBody/chartFrameProtocol';
 import { setThemeChoice } from '../../renderer/src/theme';
+import { settle } from '../support/async';
 
 const OPTION = '{"xAxis":{"type":"category"},"series":[{"type":"bar","data":[1,2]}]}';
 
-async function settle() {
-  // The frame is made when the page is idle.
-  await act(async () => {
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
+// The frame is made when the page is idle: a few timer turns.
+const idle = () => settle(3);
 
 const frames = () => [...document.querySelectorAll('iframe')];
 
@@ -42,7 +39,7 @@ describe('ChartBlock', () => {
         <ChartBlock source={OPTION} />
       </>,
     );
-    await settle();
+    await idle();
     expect(frames()).toHaveLength(2);
     const [area] = screen.getAllByTestId('chart-area');
     expect(area.style.height).toBe('320px');
@@ -54,7 +51,7 @@ describe('ChartBlock', () => {
 
   it('sends the sanitised option once the frame is ready, and only to that frame', async () => {
     render(<ChartBlock source='{"tooltip":{"formatter":"<img src=x onerror=alert(1)>"},"series":[]}' />);
-    await settle();
+    await idle();
     const { win, posted } = watch(frames()[0]);
     await fromWindow(window, { kind: 'chart-ready' });
     expect(posted).not.toHaveBeenCalled();
@@ -84,7 +81,7 @@ describe('ChartBlock', () => {
 
   it('notes the drawn size the frame reports, and ignores malformed reports', async () => {
     render(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     const { win } = watch(frames()[0]);
     const area = screen.getByTestId('chart-area');
     await fromWindow(win, { kind: 'chart-drawn', width: '1', height: 320 });
@@ -95,7 +92,7 @@ describe('ChartBlock', () => {
 
   it('shows the frame’s refusal with the source and removes the frame', async () => {
     const { container } = render(<ChartBlock source='{"series":[{"type":"nope"}]}' />);
-    await settle();
+    await idle();
     const { win } = watch(frames()[0]);
     // Another document cannot put an error on the block.
     await fromWindow(window, { kind: 'chart-error', message: 'forged' });
@@ -112,10 +109,10 @@ describe('ChartBlock', () => {
 
   it('replaces the frame when the source changes and removes it when unmounted', async () => {
     const { rerender, unmount } = render(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     const first = frames()[0];
     rerender(<ChartBlock source='{"series":[]}' />);
-    await settle();
+    await idle();
     expect(first.isConnected).toBe(false);
     expect(frames()).toHaveLength(1);
     const { win, posted } = watch(frames()[0]);
@@ -128,7 +125,7 @@ describe('ChartBlock', () => {
   it('makes no frame when removed before the page is idle', async () => {
     const { unmount } = render(<ChartBlock source={OPTION} />);
     unmount();
-    await settle();
+    await idle();
     expect(frames()).toHaveLength(0);
   });
 
@@ -141,7 +138,7 @@ describe('ChartBlock', () => {
       description = (e as Error).message;
     }
     const { container } = render(<ChartBlock source={source} />);
-    await settle();
+    await idle();
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
       `图表配置无法解析：${description}`,
     );
@@ -157,7 +154,7 @@ describe('ChartBlock', () => {
     },
   ])('refuses $source before any frame is made', async ({ source, text }) => {
     const { container } = render(<ChartBlock source={source} />);
-    await settle();
+    await idle();
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(text);
     expect(container.querySelector('.msg-chart-error code')?.textContent).toBe(source);
     expect(frames()).toHaveLength(0);
@@ -165,10 +162,10 @@ describe('ChartBlock', () => {
 
   it('a corrected source clears the error and draws', async () => {
     const { rerender } = render(<ChartBlock source="not json" />);
-    await settle();
+    await idle();
     expect(screen.queryByRole('alert')).not.toBeNull();
     rerender(<ChartBlock source={OPTION} />);
-    await settle();
+    await idle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(frames()).toHaveLength(1);
   });

@@ -9,6 +9,7 @@ import {
   safeArticleUrl,
 } from '../../renderer/src/App/views/news/NewsView';
 import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   newsSources: vi.fn(),
@@ -41,20 +42,6 @@ function item(id: string, over: Partial<NewsItemRow> = {}): NewsItemRow {
     published_at: null,
     ...over,
   };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function show(sources: NewsSourceRow[], items: NewsItemRow[] = []) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type { OkrAdvice, OkrObjective, OkrPeriod, OkrResult } from '../../protocol';
 import { OkrView, okrErrorText } from '../../renderer/src/App/views/okr/OkrView';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({ okr: vi.fn(), okrAdvice: vi.fn() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -22,20 +23,6 @@ function result(objectives: OkrObjective[], periods: OkrPeriod[] = []): OkrResul
 
 function advice(text: string): OkrAdvice {
   return { advice: text, model: '模型甲', generated_at: '2025-03-05T06:07:00Z' };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });

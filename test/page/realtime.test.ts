@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { Frame } from '../../protocol';
 import { RealtimeClient, realtimeUrl, type SocketLike, type TicketSource } from '../../renderer/src/realtime';
+import { ioTurns, turnsUntil as until } from '../support/turns';
 
 let wss: WebSocketServer;
 let base: string;
@@ -53,12 +54,6 @@ function client(ticket: TicketSource = countingTickets): RealtimeClient {
   const c = new RealtimeClient(base, ticket, (url) => new WebSocket(url) as unknown as SocketLike);
   clients.push(c);
   return c;
-}
-
-/** Waits on I/O turns, never on timers, so it works under fake timers too. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20_000 && !cond(); i++) await new Promise((resolve) => setImmediate(resolve));
-  if (!cond()) throw new Error(`timed out waiting for ${what}`);
 }
 
 const subscribeFrame = (sid: string, id: string) => ({
@@ -177,7 +172,7 @@ describe('RealtimeClient', () => {
     await c.connect();
     await until(() => connections.length === 1 && connections[0].frames.length === 1);
     await c.connect();
-    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    await ioTurns(200);
     expect(connections).toHaveLength(1);
     expect(tickets).toBe(1);
   });
@@ -268,7 +263,7 @@ describe('RealtimeClient', () => {
       await pending;
     }
     release({ ticket: 'late' });
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    await ioTurns(50);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connections).toHaveLength(afterDrop ? 1 : 0);
     expect(vi.getTimerCount()).toBe(0);

@@ -3,14 +3,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame, MessageDto, RunDto } from '../../protocol';
-import type { ChatViewProps } from '../../renderer/src/App/views/chat/ChatView';
-import type { ShellContextValue } from '../../renderer/src/App/shell/context';
-import { renderInShell } from './in-shell';
-import { user } from './shell-fixtures';
 import type { RealtimeClient } from '../../renderer/src/realtime';
-import { conv, deferred, msg, scriptedApi, type ScriptedApi } from './chat-fixtures';
-
-const ME = user({ id: 'u_me', display_name: '林晓雯' });
+import { advance, deferred } from '../support/async';
+import { conv, msg, scriptedApi, showChatView, type ChatSetup, type ScriptedApi } from './chat-fixtures';
 
 const mocked = vi.hoisted(() => ({ api: null as unknown as ScriptedApi }));
 vi.mock('../../renderer/src/api', () => ({
@@ -63,28 +58,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The view's own props and the shell values it reads, in one object. */
-type Setup = Partial<ChatViewProps & ShellContextValue>;
-
-function show({ kind = 'private', ...shell }: Setup = {}) {
-  const onNotice = vi.fn();
-  const utils = renderInShell(<ChatView kind={kind} />, { user: ME, onNotice, ...shell });
-  return { ...utils, onNotice };
-}
+const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
 const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
 const timeline = () => screen.getByRole('log');
 const bubble = () => document.querySelector('[data-run-bubble]');
 const streamedText = () => document.querySelector('.run-stream-text')?.textContent ?? null;
 
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 /** Opens the view on conversation "a" (with "b" beside it), then switches to fake timers. */
-async function openView(setup: Setup = {}) {
+async function openView(setup: ChatSetup = {}) {
   api.conversations.mockResolvedValue([conv('a'), conv('b')]);
   const utils = show(setup);
   await waitFor(() => expect(api.models).toHaveBeenCalledWith('a'));

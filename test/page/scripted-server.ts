@@ -2,6 +2,9 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiError } from '../../renderer/src/api/request';
+import { expect } from 'vitest';
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface Seen {
   method: string;
@@ -57,4 +60,34 @@ export async function requestOnly(call: Promise<unknown>): Promise<void> {
   } finally {
     console.warn = warn;
   }
+}
+
+/** One client call and what it must put on the wire. */
+export interface WireCase {
+  name: string;
+  call: () => Promise<unknown>;
+  method: string;
+  path: string;
+  /** The JSON body; `undefined` means none sent, and so no content type either. */
+  body?: unknown;
+  ifMatch?: string;
+  /** Carries a fresh idempotency key. */
+  key?: boolean;
+}
+
+/** Checks the one recorded request against the case, signed with `token`. */
+export function expectOnWire(r: Seen, c: WireCase, token: string): void {
+  expect(r.method).toBe(c.method);
+  expect(r.url).toBe(c.path);
+  expect(r.headers.authorization).toBe(`Bearer ${token}`);
+  if (c.body === undefined) {
+    expect(r.raw).toBe('');
+    expect(r.headers['content-type']).toBeUndefined();
+  } else {
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(r.raw)).toEqual(c.body);
+  }
+  expect(r.headers['if-match']).toBe(c.ifMatch);
+  if (c.key) expect(r.headers['idempotency-key']).toMatch(UUID);
+  else expect(r.headers['idempotency-key']).toBeUndefined();
 }

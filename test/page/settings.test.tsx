@@ -7,6 +7,7 @@ import type { SessionUser } from '../../protocol';
 import type { ShellContextValue } from '../../renderer/src/App/shell/context';
 import { SettingsView } from '../../renderer/src/App/views/settings/SettingsView';
 import { renderInShell } from './in-shell';
+import { deferred, settle } from '../support/async';
 
 const USER: SessionUser = {
   id: 'u1',
@@ -40,22 +41,6 @@ const UP_TO_DATE: UpdateCheckResult = {
   feed: FEED,
 };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type UpdateFake = {
   check: ReturnType<typeof vi.fn<() => Promise<UpdateCheckResult>>>;
   apply: ReturnType<typeof vi.fn<() => Promise<Outcome>>>;
@@ -81,12 +66,6 @@ function show(shell: Partial<ShellContextValue> = {}) {
     ...shell,
   });
   return { onLogout: logout };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 const checkButton = () => screen.getByRole('button', { name: /检查更新|检查中…|正在更新…/ });

@@ -1,9 +1,9 @@
 // Shared pieces of the shell, login and gate tests: a scripted host bridge, demo records, and a way
 // to let promises settle under fake timers.
-import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { AppInfo, SharePayload, ZurovuzedBridge } from '../../src/bridge/contract';
 import type { Capabilities, NavItem, SessionUser, TodayDto } from '../../protocol';
+import { advance as advanceClock, flush } from '../support/async';
 
 type Listener<T> = (value: T) => void;
 
@@ -178,20 +178,9 @@ export function todayRecord(proposals: number): TodayDto {
   };
 }
 
-/** Lets pending promises, and the renders they cause, run (also under fake timers). */
-export async function flush(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
-
 /** Moves fake time on inside act, then lets promises settle. */
 export async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+  await advanceClock(ms);
   await flush();
 }
 
@@ -199,12 +188,4 @@ export function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
 }
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { flush };

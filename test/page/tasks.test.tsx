@@ -1,10 +1,11 @@
 // Tasks view: the table and the Lark import with its notices.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type { TaskDto, TodayDto } from '../../protocol';
 import { TasksView, importFailureText } from '../../renderer/src/App/views/tasks/TasksView';
 import { renderInShell } from './in-shell';
+import { settle } from '../support/async';
 
 const api = vi.hoisted(() => ({ today: vi.fn(), importLarkTasks: vi.fn() }));
 vi.mock('../../renderer/src/api', () => ({ api }));
@@ -31,12 +32,6 @@ function record(tasks: TaskDto[]): TodayDto {
     counts: { open: 0, in_progress: 0, waiting: 0, proposals: 0 },
     source_freshness: {},
   };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 function bodyRows(): string[][] {

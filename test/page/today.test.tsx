@@ -14,6 +14,7 @@ import {
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
 import { renderInShell } from './in-shell';
 import { user } from './shell-fixtures';
+import { deferred, settle } from '../support/async';
 
 const api = vi.hoisted(() => ({
   today: vi.fn(),
@@ -70,23 +71,6 @@ function followups(n: number): FollowupList {
     days_overdue: i + 3,
   }));
   return { email: 'me@example.com', total: n, items };
-}
-
-/** Lets resolved promises and the effects they trigger settle (real timers). */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function show(record: TodayDto = todayRecord(), follow: FollowupList = followups(0)) {

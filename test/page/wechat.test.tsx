@@ -6,6 +6,7 @@ import { WeChatView } from '../../renderer/src/App/views/wechat/WeChatView';
 import { countdownText, secondsLeft, statusText } from '../../renderer/src/App/views/wechat/wechatText';
 import { renderInShell } from './in-shell';
 import { user } from './shell-fixtures';
+import { advance, deferred } from '../support/async';
 
 const api = vi.hoisted(() => ({
   wechatChannel: vi.fn(),
@@ -35,21 +36,6 @@ function link(id: string, secondsAhead = 300): WeChatLinkSession {
     qr_image: `data:image/svg+xml;base64,${id}`,
     expires_at: new Date(Date.now() + secondsAhead * 1000).toISOString(),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** Moves the fake clock and lets the answers that became due settle. */
-async function advance(ms: number) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 async function show(first: WeChatChannel = channel()) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_SERVER_URL, runDev, waitForPageServer, type DevRunnerDeps } from '../../scripts/dev';
+import { ioTurns } from '../support/turns';
 
 /** A runner whose clock moves only when it sleeps, and whose page server answers `statuses` in turn. */
 function harness(statuses: Array<number | null>, options: { waitLimitMs?: number } = {}) {
@@ -56,7 +57,7 @@ function harness(statuses: Array<number | null>, options: { waitLimitMs?: number
   };
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+const flush = () => ioTurns(1);
 
 describe('waitForPageServer', () => {
   it.each([

@@ -7,15 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, run } from '../../scripts/make-update';
 import { applyUpdate } from '../../src/updater';
 import { manifestSignatureValid, publicKeyText } from '../../src/updater/signature';
+import { hasTool } from '../support/tools';
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const HAS_UNZIP = hasTool('unzip');
 const HAS_PYTHON = hasTool('python3');
 if (!HAS_UNZIP) console.warn('Info-ZIP `unzip` not installed: skipping its archive check');

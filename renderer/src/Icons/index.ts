@@ -1,2 +1,2 @@
-export { NAV_ICONS, navIcon, type IconComponent, type IconProps } from './NavIcons';
+export { LineSvg, NAV_ICONS, navIcon, type IconComponent, type IconProps } from './NavIcons';
 export { InfoIcon, LogoutIcon, SearchIcon, ShieldIcon } from './UiIcons';

@@ -10,6 +10,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { BridgeEvent, BridgeEventPayloads } from '../../bridge/contract';
+import { MAIN_WINDOW_SIZE } from '../appIdentity';
 import type { BridgeSender, NavigationVerdict, Partition, PlatformWindow, WindowOptions } from '../types';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
@@ -393,7 +394,7 @@ export class ContextHost implements Partition {
   private async launch(): Promise<BrowserContext> {
     const s = this.settings;
     mkdirSync(this.userDataDir, { recursive: true });
-    const args = [...BASE_FLAGS, '--window-size=1240,820'];
+    const args = [...BASE_FLAGS, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`];
     if (s.directProxy()) args.push('--no-proxy-server');
     if (this.isDefault && s.remoteDebuggingPort !== null)
       args.push(`--remote-debugging-port=${s.remoteDebuggingPort}`);
@@ -407,7 +408,7 @@ export class ContextHost implements Partition {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      viewport: s.headless ? { width: 1240, height: 820 } : null,
+      viewport: s.headless ? { ...MAIN_WINDOW_SIZE } : null,
       // The driver would otherwise pin the page to a light scheme; the page follows the system.
       colorScheme: null,
     });
@@ -464,7 +465,7 @@ export class ContextHost implements Partition {
   }
 
   private async applySize(context: BrowserContext, page: Page, options: WindowOptions): Promise<void> {
-    if (options.width === 1240 && options.height === 820) return;
+    if (options.width === MAIN_WINDOW_SIZE.width && options.height === MAIN_WINDOW_SIZE.height) return;
     if (this.settings.headless) {
       await page.setViewportSize({ width: options.width, height: options.height });
       return;

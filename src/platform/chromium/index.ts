@@ -19,6 +19,7 @@ import { ChromiumWindow, ContextHost, type BrowserSettings } from './browser';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { loadImage } from './image';
 import { createEncryption, devKeyFileSource, secretToolKeySource } from './keystore';
+import { APP_NAME } from '../appIdentity';
 import { appDataDir, findAppDir, findChromium, fixedDataDir, which } from './paths';
 import { createDesktopServices } from './system';
 
@@ -60,7 +61,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const services = createDesktopServices(os, env, log);
 
   let dataDir = fixedDataDir(os, env);
-  let appName = 'Zurovuzed AI';
+  let appName = APP_NAME;
   let directProxy = false;
   let executablePath: string | null = null;
   let lock: InstanceLock | null = null;

@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Env } from '../types';
+import { dataDirIn } from '../appIdentity';
 
 /** The operating system's application-data folder, the same one the desktop runtime uses. */
 export function appDataDir(os: string = process.platform, env: Env = process.env, home = homedir()): string {
@@ -20,7 +21,7 @@ export function fixedDataDir(
   env: Env = process.env,
   home = homedir(),
 ): string {
-  return join(appDataDir(os, env, home), '@zurovuzed', 'desktop');
+  return dataDirIn(appDataDir(os, env, home));
 }
 
 /** The application directory: the nearest ancestor of `from` that holds the package description. */

@@ -1,9 +1,7 @@
 // A dialog over a dimmed page: keeps keyboard focus inside while open and hands it back on close.
 // A click on the dimmed area does not close it.
-import { useEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { firstFocusable, trapTab } from './focusTrap';
 
 export interface ModalProps {
   labelledBy: string;
@@ -20,7 +18,7 @@ export function Modal({ labelledBy, className, initialFocus, onBackdropMouseDown
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const target = initialFocus?.current ?? box.current?.querySelector<HTMLElement>(FOCUSABLE) ?? box.current;
+    const target = initialFocus?.current ?? (box.current && firstFocusable(box.current)) ?? box.current;
     target?.focus();
     return () => {
       // Back to where the user was, unless that element left the page meanwhile.
@@ -29,25 +27,6 @@ export function Modal({ labelledBy, className, initialFocus, onBackdropMouseDown
     // Focus moves once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const trapTab = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Tab' || !box.current) return;
-    const items = Array.from(box.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || !box.current.contains(active))) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (active === last || !box.current.contains(active))) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
 
   return (
     <div
@@ -63,7 +42,7 @@ export function Modal({ labelledBy, className, initialFocus, onBackdropMouseDown
         aria-modal="true"
         aria-labelledby={labelledBy}
         tabIndex={-1}
-        onKeyDown={trapTab}
+        onKeyDown={(e) => trapTab(box.current, e)}
       >
         {children}
       </div>

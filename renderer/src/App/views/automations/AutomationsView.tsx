@@ -5,9 +5,9 @@ import { api } from '../../../api';
 import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './automations.css';
 
@@ -55,7 +55,7 @@ export function AutomationsView() {
 
   const fail = useCallback(
     (err: unknown, fallback: string) => {
-      if (alive.current) setError(failureText(err, fallback));
+      if (alive.current) setError(messageOf(err, fallback));
     },
     [alive],
   );

@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { currentBridge } from '../../../bridge';
 import { InfoBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { useAlive } from '../../../util/alive';
 import { BUSINESS_LINKS, type BusinessLink } from './links';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './business.css';
 
@@ -27,7 +27,7 @@ export function BusinessView({ links = BUSINESS_LINKS }: BusinessViewProps) {
       const outcome = await host.openExternal(link.url);
       if (!outcome.ok) reason = outcome.reason || '未知原因';
     } catch (err) {
-      reason = failureText(err, '未知原因');
+      reason = messageOf(err, '未知原因');
     }
     if (alive.current && reason !== null) setFailure(reason);
   }

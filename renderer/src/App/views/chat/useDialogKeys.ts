@@ -2,9 +2,7 @@
 // closes it, Tab stays inside, and focus returns to where the user was once it is gone.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { isImeComposing } from '../../../util';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled])';
+import { trapTab } from '../../shell/focusTrap';
 
 export function useDialogKeys(onClose: () => void) {
   const box = useRef<HTMLDivElement>(null);
@@ -28,20 +26,7 @@ export function useDialogKeys(onClose: () => void) {
       onClose();
       return;
     }
-    // Tab wraps inside the dialog; the page behind it is not reachable while it is open.
-    if (e.key !== 'Tab' || !box.current) return;
-    const items = Array.from(box.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || active === box.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && active === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    trapTab(box.current, e);
   };
 
   return { ref: box, tabIndex: -1, onKeyDown };

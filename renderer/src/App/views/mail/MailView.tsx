@@ -9,8 +9,8 @@ import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -26,7 +26,7 @@ export const MAPPING_UNCONFIGURED_TEXT =
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
-  return failureText(err, '读取邮件失败');
+  return messageOf(err, '读取邮件失败');
 }
 
 export function senderText(from: MailSummary['from']): string {
@@ -125,7 +125,7 @@ export function MailView() {
         if (live) setDetail(d);
       },
       (err: unknown) => {
-        if (live) setError(failureText(err, '读取邮件正文失败'));
+        if (live) setError(messageOf(err, '读取邮件正文失败'));
       },
     );
     return () => {
@@ -146,7 +146,7 @@ export function MailView() {
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
-      if (alive.current) setError(failureText(err, 'AI 分析失败'));
+      if (alive.current) setError(messageOf(err, 'AI 分析失败'));
     } finally {
       if (alive.current) setTriageRunning(false);
     }

@@ -5,9 +5,9 @@ import type { NewsItemRow, NewsSourceRow } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './news.css';
 
@@ -70,7 +70,7 @@ export function NewsView() {
       setSources(list);
       setSelectedId((current) => current ?? initialSelection(list));
     } catch (err) {
-      if (alive.current) setError(failureText(err, '加载院校失败'));
+      if (alive.current) setError(messageOf(err, '加载院校失败'));
     }
   }, [alive]);
 
@@ -82,7 +82,7 @@ export function NewsView() {
         const list = await api.newsItems(sourceId, NEWS_ITEM_LIMIT);
         if (alive.current && itemsFor.current === sourceId) setItems(list);
       } catch (err) {
-        if (alive.current && itemsFor.current === sourceId) setError(failureText(err, '加载新闻失败'));
+        if (alive.current && itemsFor.current === sourceId) setError(messageOf(err, '加载新闻失败'));
       }
     },
     [alive],
@@ -112,7 +112,7 @@ export function NewsView() {
       if (selected !== null && alive.current) await loadItems(selected);
       say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -125,7 +125,7 @@ export function NewsView() {
       await loadSources();
       if (alive.current && selectedNow.current === sourceId) await loadItems(sourceId);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '抓取失败'));
+      if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
       if (alive.current) setCrawling(false);
     }
@@ -139,7 +139,7 @@ export function NewsView() {
         setSources((list) => list.map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)));
       }
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成摘要失败'));
+      if (alive.current) setError(messageOf(err, '生成摘要失败'));
     } finally {
       if (alive.current) setDigesting(false);
     }
@@ -155,7 +155,7 @@ export function NewsView() {
       (outcome) => {
         if (!outcome.ok) say(`未能打开：${outcome.reason || '未知原因'}`);
       },
-      (err: unknown) => say(`未能打开：${failureText(err, '未知原因')}`),
+      (err: unknown) => say(`未能打开：${messageOf(err, '未知原因')}`),
     );
   }
 

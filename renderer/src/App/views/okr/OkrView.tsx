@@ -6,8 +6,8 @@ import { ApiError } from '../../../api/request';
 import type { OkrObjective, OkrPeriod } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
-import { failureText } from '../work-common/errors';
 import { useAlive } from '../../../util/alive';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './okr.css';
 
@@ -24,7 +24,7 @@ export function okrErrorText(err: unknown): string {
     }
     if (err.code === 'MAPPING_UNCONFIGURED') return '尚未同步 Lark 身份，请重新登录一次。';
   }
-  return failureText(err, '读取 OKR 失败');
+  return messageOf(err, '读取 OKR 失败');
 }
 
 /** "—" without a value; otherwise the number as the server sent it, not rounded. */
@@ -132,7 +132,7 @@ export function OkrView() {
       setAdviceTime(formatClock(result.generated_at));
     } catch (err) {
       if (!alive.current || seq !== adviceSeq.current) return;
-      setAdviceError(failureText(err, '生成失败'));
+      setAdviceError(messageOf(err, '生成失败'));
     } finally {
       if (alive.current) setAdviceRunning(false);
     }

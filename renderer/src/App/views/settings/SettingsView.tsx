@@ -7,6 +7,7 @@ import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
 import { AppearanceCard } from './AppearanceCard';
+import { messageOf } from '../../../util';
 import './settings.css';
 
 const BUSY_CHECK = '检查中…';
@@ -56,11 +57,6 @@ export function keyStoreText(store: AppInfo['key_store']): string {
   }
 }
 
-function failureMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message === '' ? '未知原因' : message;
-}
-
 export function SettingsView() {
   const { user, version, identityProvider, keyStore, logout } = useShell();
   const onLogout = () => void logout();
@@ -106,7 +102,7 @@ export function SettingsView() {
       if (!outcome.ok) failure = updateReasonText(outcome.reason) || outcome.reason || '未知原因';
     } catch (err) {
       // The host could not even start the update; without this the label would spin forever.
-      failure = failureMessage(err);
+      failure = messageOf(err, '未知原因');
     }
     if (failure !== null && alive.current) {
       setUpdateBusy(null);

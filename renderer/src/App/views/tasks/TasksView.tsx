@@ -2,10 +2,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
 import type { TaskDto } from '../../../../../protocol';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './tasks.css';
 
@@ -13,7 +13,7 @@ const RELOGIN_TEXT = '需要先重新登录一次，让应用拿到读取 Lark �
 
 /** What a failed import tells the user; the server marks a missing Lark grant only in its message. */
 export function importFailureText(err: unknown): string {
-  const text = failureText(err, '同步失败');
+  const text = messageOf(err, '同步失败');
   return text.includes('lark_task_auth') || text.includes('INTEGRATION_UNAVAILABLE') ? RELOGIN_TEXT : text;
 }
 
@@ -30,7 +30,7 @@ export function TasksView() {
       const today = await api.today();
       if (alive.current) setTasks(today.tasks);
     } catch (err) {
-      say(failureText(err, '加载失败'));
+      say(messageOf(err, '加载失败'));
     }
   }, [alive, say]);
 

@@ -10,7 +10,6 @@ import type {
   TodayDto,
 } from '../../../../../protocol';
 import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -24,6 +23,7 @@ import {
   sourceState,
   statusLabel,
 } from './labels';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './today.css';
 
@@ -70,7 +70,7 @@ export function TodayView() {
     } catch (err) {
       if (!alive.current || seq < applied.current) return;
       applied.current = seq;
-      setLoadError(failureText(err, '加载失败'));
+      setLoadError(messageOf(err, '加载失败'));
     }
   }, [alive]);
 
@@ -83,7 +83,7 @@ export function TodayView() {
     } catch (err) {
       if (!alive.current) return;
       setFollowups([]);
-      setFollowupError(failureText(err, '读取多维表格失败'));
+      setFollowupError(messageOf(err, '读取多维表格失败'));
     }
   }, [alive]);
 
@@ -121,7 +121,7 @@ export function TodayView() {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
       await load();
     } catch (err) {
-      say(failureText(err, '操作失败'));
+      say(messageOf(err, '操作失败'));
     } finally {
       finish();
       if (alive.current) setRefocus({ list: 'tasks', id: task.id });
@@ -154,7 +154,7 @@ export function TodayView() {
       await load();
       say(larkSyncNotice(imported, synced));
     } catch (err) {
-      say(failureText(err, '同步失败'));
+      say(messageOf(err, '同步失败'));
     }
   }
 
@@ -168,7 +168,7 @@ export function TodayView() {
       }
       say(`已刷新：${list.items.length} 条待跟进。`);
     } catch (err) {
-      say(failureText(err, '刷新失败'));
+      say(messageOf(err, '刷新失败'));
     } finally {
       finish();
     }
@@ -181,7 +181,7 @@ export function TodayView() {
       say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
       await load();
     } catch (err) {
-      say(failureText(err, '创建待办失败'));
+      say(messageOf(err, '创建待办失败'));
     } finally {
       finish();
     }
@@ -198,7 +198,7 @@ export function TodayView() {
           : '已创建任务；Lark 同步未完成，可在稍后重试。',
       );
     } catch (err) {
-      say(failureText(err, '接受失败'));
+      say(messageOf(err, '接受失败'));
     }
   }
 
@@ -209,7 +209,7 @@ export function TodayView() {
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {
-      say(failureText(err, '取消失败'));
+      say(messageOf(err, '取消失败'));
     }
   }
 

@@ -5,11 +5,11 @@ import { api } from '../../../api';
 import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
-import { failureText } from '../work-common/errors';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
 import { COUNTDOWN_MS, POLL_MS, linkAnnouncement, secondsLeft } from './wechatText';
+import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './wechat.css';
 
@@ -38,7 +38,7 @@ export function WeChatView() {
       const next = await api.wechatChannel();
       if (alive.current) setChannel(next);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '读取微信连接状态失败'));
+      if (alive.current) setError(messageOf(err, '读取微信连接状态失败'));
     } finally {
       if (alive.current) setLoaded(true);
     }
@@ -116,7 +116,7 @@ export function WeChatView() {
       setExpired(left <= 0);
       setLink(next);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '生成二维码失败'));
+      if (alive.current) setError(messageOf(err, '生成二维码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -130,7 +130,7 @@ export function WeChatView() {
       // The next poll sees the binding.
       await api.wechatSimulateScan(link.id);
     } catch (err) {
-      if (alive.current) setError(failureText(err, '模拟扫码失败'));
+      if (alive.current) setError(messageOf(err, '模拟扫码失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -146,7 +146,7 @@ export function WeChatView() {
       await readChannel();
       say('已解绑微信。微信侧不会再收到这个工作区的消息。');
     } catch (err) {
-      if (alive.current) setError(failureText(err, '解绑失败'));
+      if (alive.current) setError(messageOf(err, '解绑失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
