@@ -147,9 +147,14 @@ describe('the timeline of a long room', () => {
       const el = document.querySelector<HTMLElement>('.chat-timeline')!;
       el.scrollTop = el.scrollHeight - el.clientHeight - 600;
     });
+    // Rows drawn for the first time above the viewport correct their estimated heights (and the
+    // scroll position with them) before the reader's place is taken.
+    const heldTop = (await settled(page)).top;
     const held = await topRow(page);
-    const heldTop = (await scrollState(page)).top;
     const pill = page.locator('.chat-news-pill');
+    await until('the pill to tell of the answer below', async () =>
+      (await pill.count()) > 0 && (await pill.textContent())?.includes('回答生成中') ? true : null,
+    );
     await until(
       'the answer to be committed while the reader is away',
       async () => {
