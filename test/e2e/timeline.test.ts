@@ -1,14 +1,14 @@
 // The timeline of long rooms in the real host against the simulated server: opening at the
 // newest message, paging back without moving the reader's message, a reader scrolled up left in
-// place by a whole answer with the "新消息 ↓" pill taking them down, and the rows in the document
-// bounded however much history is loaded.
+// place by a whole answer with the "新消息 ↓" pill taking them down, the rows in the document
+// bounded however much history is loaded, and the date dividers and message times.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { startApp, startTestDevServer, type AppRun, until } from './harness';
+import { sendMessage, shot, startApp, startTestDevServer, type AppRun, until } from './harness';
 
 const SHORT_ROOM = '长房间 60 条';
 const LONG_ROOM = '长房间 2000 条';
@@ -204,5 +204,47 @@ describe('the timeline of a long room', () => {
     });
     counts.push((await settled(page)).rows);
     expect(Math.max(...counts)).toBeLessThan(40);
+  });
+
+  it('shows the day where it changes and each message’s time on its author line', async () => {
+    const { page } = app;
+    // The demo room's messages were written three days ago, all within the hour.
+    await openRoom(page, '2026 秋季招生协调');
+    await page.locator('.msg-row').first().waitFor();
+    const days = page.locator('.chat-timeline .chat-day');
+    await expect
+      .poll(() => days.allTextContents())
+      .toEqual([expect.stringMatching(/^(\d{4}年)?\d{1,2}月\d{1,2}日 星期[一二三四五六日]$/)]);
+    const times = await page.locator('.chat-timeline .msg-meta time').allTextContents();
+    expect(times.length).toBeGreaterThan(3);
+    for (const t of times) expect(t).toMatch(/^\d{2}:\d{2}$/);
+    const title = await page.locator('.chat-timeline .msg-meta time').first().getAttribute('title');
+    expect(title).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[一二三四五六日] \d{2}:\d{2}:\d{2} · #\d+$/);
+
+    // A message written now opens the day "今天" under the earlier ones, with the clock's time.
+    await sendMessage(page, '今天的进度我来同步');
+    const mine = page.locator('.msg-row', { hasText: '今天的进度我来同步' });
+    await mine.waitFor();
+    await expect.poll(() => days.allTextContents()).toEqual([expect.any(String), '今天']);
+    const clock = await page.evaluate(() => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const now = new Date();
+      const before = new Date(now.getTime() - 60_000);
+      return [now, before].map((d) => `${two(d.getHours())}:${two(d.getMinutes())}`);
+    });
+    expect(clock).toContain(await mine.locator('.msg-meta time').textContent());
+
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [width, height] of [
+        [800, 600],
+        [1240, 820],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await settled(page);
+        await shot(page, `timeline-days-${scheme}-${width}`, true);
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 });

@@ -40,3 +40,4 @@ export {
   type WindowedRowsOptions,
 } from './WindowedRows';
 export { handleLinkClick, isWebUrl, openWebLink } from './links';
+export { clockTime, dayKey, dayLabel, fullTime, msToNextDay, parseTime } from './messageTime';

@@ -1,5 +1,6 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
-// read counts, and the bubbles of a run being awaited. Only the rows near the viewport are drawn.
+// read counts, date dividers where the day changes, and the bubbles of a run being awaited. Only
+// the rows near the viewport are drawn.
 // The reading position is the reader's: at the end the view follows new messages and the
 // growing answer; scrolled up, nothing moves what they see, and a pill tells what came below.
 import {
@@ -24,6 +25,7 @@ import {
   useWindowedRows,
   type BlockRenderers,
 } from '../../../MessageBody';
+import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
 import type { Timeline as TimelineData } from './useConversationPane';
@@ -60,6 +62,8 @@ const HEAD_PX = 40;
 /** Space above the first row and below the last. */
 const PAD_PX = 16;
 const TAIL_KEY = 'run-tail';
+/** A date divider's height before it is measured. */
+const DAY_PX = 36;
 
 /** A rough height before a row is drawn and measured: its text in lines of the bubble. */
 function estimateHeight(m: MessageDto, collapsed: boolean): number {
@@ -203,20 +207,27 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   if (timeline.hasMore) hadEarlier.current = true;
   const margin = hadEarlier.current ? HEAD_PX : 0;
   const hasTail = props.tail !== null && props.tail !== undefined && props.tail !== false;
-  const count = messages.length + (hasTail ? 1 : 0);
+  const today = useToday();
+  const { entries, entryOf } = useMemo(
+    () => withDayDividers(messages, !timeline.hasMore, today),
+    [messages, timeline.hasMore, today],
+  );
+  const count = entries.length + (hasTail ? 1 : 0);
 
-  const rows = useRef({ messages, expanded });
-  rows.current = { messages, expanded };
+  const rows = useRef({ messages, entries, expanded });
+  rows.current = { messages, entries, expanded };
   const v = useWindowedRows({
     count,
     scroller: useCallback(() => scroller.current, []),
-    keyOf: useCallback((i: number) => rows.current.messages[i]?.id ?? TAIL_KEY, []),
+    keyOf: useCallback((i: number) => rows.current.entries[i]?.key ?? TAIL_KEY, []),
     estimate: useCallback((i: number) => {
-      const m = rows.current.messages[i];
-      if (!m) return 80;
+      const entry = rows.current.entries[i];
+      if (!entry) return 80;
+      if (entry.kind === 'day') return DAY_PX;
+      const m = rows.current.messages[entry.index];
       return estimateHeight(m, isLongUserMessage(m) && !rows.current.expanded.has(m.id));
     }, []),
-    pinned: [tabStopIndex],
+    pinned: [entryOf[tabStopIndex]],
     padding: PAD_PX,
     scrollMargin: margin,
   });
@@ -307,7 +318,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     e.preventDefault();
     const index = Math.max(0, Math.min(messages.length - 1, to));
     const id = messages[index].id;
-    v.scrollToIndex(index, { align: 'auto' });
+    v.scrollToIndex(entryOf[index], { align: 'auto' });
     const el = rowElement(id);
     if (el) el.focus({ preventScroll: true });
     else {
@@ -347,7 +358,8 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         )}
         <WindowedSizer height={v.getTotalSize()}>
           {items.map((item) => {
-            const m = messages[item.index];
+            const entry = entries[item.index];
+            const m = entry?.kind === 'message' ? messages[entry.index] : undefined;
             return (
               <WindowedRow
                 key={item.key as string}
@@ -355,7 +367,11 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
                 start={item.start - margin}
                 measure={v.measureElement}
               >
-                {m ? (
+                {entry?.kind === 'day' ? (
+                  <div className="chat-day" role="separator" aria-label={entry.label}>
+                    <span>{entry.label}</span>
+                  </div>
+                ) : m ? (
                   <MessageItem
                     message={m}
                     kind={kind}
