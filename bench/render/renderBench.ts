@@ -77,25 +77,50 @@ async function openRoom(page: Page, title: string): Promise<void> {
   await page.locator('.msg-row').first().waitFor();
 }
 
-/** Clicks "加载更早的消息" until the room's first message is loaded; resolves with the pages. */
-function pageBackToStart(page: Page): Promise<number> {
+/**
+ * Clicks "加载更早的消息" at the top until the room's first message is loaded; resolves with the
+ * pages and the timeline's element count after the first of them.
+ */
+function pageBackToStart(
+  page: Page,
+): Promise<{ pages: number; nodesAfterFirst: number; halfwayAfterFirst: number }> {
   return page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>('.chat-timeline')!;
     let pages = 0;
+    let nodesAfterFirst = 0;
+    let halfwayAfterFirst = 0;
     for (;;) {
       scroller.scrollTop = 0;
-      const more = Array.from(scroller.querySelectorAll('button')).find(
-        (b) => b.textContent === '加载更早的消息',
-      );
-      if (!more) return pages;
+      const more = scroller.querySelector<HTMLButtonElement>('button.chat-earlier');
+      if (!more) return { pages, nodesAfterFirst, halfwayAfterFirst };
       more.click();
       pages++;
-      while (more.isConnected && more.textContent !== '加载更早的消息')
+      // The page is in once the rows above the reader have moved it down from the top (or the
+      // button went with the last page); a load can start and end between two frames.
+      while (more.isConnected && (more.disabled || scroller.scrollTop === 0))
         await new Promise((r) => requestAnimationFrame(r));
       await new Promise((r) => requestAnimationFrame(r));
+      if (pages === 1) {
+        scroller.scrollTop = 0;
+        await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(r));
+        nodesAfterFirst = scroller.querySelectorAll('*').length;
+        scroller.scrollTop = scroller.scrollHeight / 2;
+        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+        halfwayAfterFirst = scroller.querySelectorAll('*').length;
+      }
     }
   });
 }
+
+/** The timeline's element count with the reader halfway through what is loaded. */
+const nodesHalfway = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const el = document.querySelector<HTMLElement>('.chat-timeline')!;
+    el.scrollTop = el.scrollHeight / 2;
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    return el.querySelectorAll('*').length;
+  });
 
 export const renderBench: Bench = {
   name: 'render',
@@ -132,9 +157,11 @@ export const renderBench: Bench = {
       const firstPageNodes = await timelineNodes(page);
 
       watch = await watchLongTasks(page);
-      const pages = await pageBackToStart(page);
+      const { pages, nodesAfterFirst, halfwayAfterFirst } = await pageBackToStart(page);
       phases.push([`page back to the start (${pages} pages)`, await watch.stop()]);
       const allNodes = await timelineNodes(page);
+      const loaded = await page.locator('.chat-timeline [data-row-id]').first().textContent();
+      const halfwayNodes = await nodesHalfway(page);
 
       watch = await watchLongTasks(page);
       const longKey = await keystrokeCost(page);
@@ -178,16 +205,24 @@ export const renderBench: Bench = {
           ],
         ]),
       );
-      // Bounded: the whole room drawn in no more elements than the first page, give or take the
-      // rows' own sizes (a screenful either way).
-      const bound = Math.max(firstPageNodes, shortNodes) * 1.5;
+      // Bounded: with the whole room loaded, no more elements than with two pages at the same
+      // place, give or take the rows' own sizes (a screenful and the overscan either way).
+      const whole = loaded?.includes('（第 1 条）') ?? false;
+      const bounded = (n: number, base: number) => verdict(whole && n <= base * 1.5);
       console.log('');
       console.log(
         table([
-          ['timeline elements', '10-message room', '50 loaded', '10 000 loaded', 'goal: bounded'],
-          ['count', String(shortNodes), String(firstPageNodes), String(allNodes), verdict(allNodes <= bound)],
+          ['timeline elements', '100 loaded', `${whole ? '10 000' : 'NOT all'} loaded`, 'goal ≤ 1.5×'],
+          ['at the top', String(nodesAfterFirst), String(allNodes), bounded(allNodes, nodesAfterFirst)],
+          [
+            'halfway',
+            String(halfwayAfterFirst),
+            String(halfwayNodes),
+            bounded(halfwayNodes, halfwayAfterFirst),
+          ],
         ]),
       );
+      console.log(`(10-message room: ${shortNodes}; 50 loaded, at the end: ${firstPageNodes})`);
     } finally {
       await app.stop();
       await server.close();
