@@ -113,6 +113,11 @@ export const RunSchema = record({
   error_code: nullableString,
   conversation_id: z.string().optional(),
   created_at: z.string().optional(),
+  /**
+   * The reasoning and tool-call blocks the run has produced so far, in the order the final
+   * message will have them ahead of its text. Absent from servers that do not report them.
+   */
+  blocks: z.array(MessageBlockSchema).optional(),
 });
 export type RunDto = z.infer<typeof RunSchema>;
 

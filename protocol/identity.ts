@@ -79,6 +79,16 @@ export const RefreshResultSchema = record({
 });
 export type RefreshResult = z.infer<typeof RefreshResultSchema>;
 
+/**
+ * The refresh answer as the host's session vault takes it: both tokens present and not empty; an
+ * answer without an expiry is still taken, the session is then stored without one.
+ */
+export const RefreshAnswerSchema = RefreshResultSchema.extend({
+  access_token: z.string().min(1),
+  refresh_token: z.string().min(1),
+  expires_at: z.string().optional(),
+});
+
 export const LoginCompletionSchema = RefreshResultSchema.extend({
   user: record({ id: z.string(), display_name: z.string() }),
 });

@@ -7,8 +7,8 @@ import { z } from 'zod';
  * object schema on purpose: an index signature for the extra fields would make every interface
  * built on a record (the simulated server's own rows) unassignable to it.
  */
-export function record<S extends z.core.$ZodLooseShape>(shape: S): z.ZodObject<S, z.core.$strip> {
-  return z.looseObject(shape) as unknown as z.ZodObject<S, z.core.$strip>;
+export function record<S extends z.core.$ZodLooseShape>(shape: S): z.ZodObject<S> {
+  return z.looseObject(shape);
 }
 
 /** A text or null. */

@@ -45,7 +45,7 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
   await Promise.all([
     build({
       ...common,
-      entryPoints: [join(appDir, 'src/main/entry.ts')],
+      entryPoints: [join(appDir, 'src/entry.ts')],
       outfile: join(outDir, 'main.js'),
       platform: 'node',
       target: 'node20',

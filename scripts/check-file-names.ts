@@ -26,7 +26,7 @@ export function caseClashes(files: readonly string[]): string[][] {
       if (i > 0) folders.add(parent);
       let names = children.get(parent);
       if (!names) children.set(parent, (names = new Set()));
-      names.add(parts[i]!);
+      names.add(parts[i]);
     }
   }
   const clashes: string[][] = [];
@@ -48,7 +48,7 @@ export function caseClashes(files: readonly string[]): string[][] {
       clashes.push(group.map((name) => (parent === '' ? name : `${parent}/${name}`)).sort());
     }
   }
-  return clashes.sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : 0));
+  return clashes.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
 /** Tracked files and untracked ones git does not ignore, so a clash is caught before its commit. */

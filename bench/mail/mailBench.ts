@@ -78,6 +78,21 @@ interface FirstOpen {
  * From a store not yet open to the first 200 of INBOX, and on until the whole index is in (the
  * read that follows the first list), with the longest stall of the event loop meanwhile.
  */
+/** Caches the same BODIES bodies, spread evenly over the mails, in the file store and in SQLite. */
+async function cacheBodies(
+  mails: readonly FixtureMail[],
+  make: (seed: number) => string,
+  store: MailStore,
+  sqlite: SqliteMailStore,
+): Promise<void> {
+  for (let i = 0; i < BODIES; i++) {
+    const m = mails[i * (SUMMARIES / BODIES)];
+    const body = make(i);
+    await store.putBody(m.id, body);
+    sqlite.putBody(m.id, body);
+  }
+}
+
 async function firstList(dir: string, options: Parameters<typeof createMailStore>[1] = {}) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
@@ -197,12 +212,7 @@ async function run(): Promise<void> {
     const sqlite = new SqliteMailStore(path.join(root, 'mail.sqlite'));
     sqlite.load(mails);
     const cachedSetup = createMailStore(cachedDir);
-    for (let i = 0; i < BODIES; i++) {
-      const m = mails[i * (SUMMARIES / BODIES)];
-      const body = makeBody(i);
-      await cachedSetup.putBody(m.id, body);
-      sqlite.putBody(m.id, body);
-    }
+    await cacheBodies(mails, makeBody, cachedSetup, sqlite);
     console.log(
       `${SUMMARIES} summaries (${(chars / 1e6).toFixed(1)} M chars of index), ${BODIES} bodies of 2048 units\n`,
     );
@@ -330,6 +340,8 @@ async function run(): Promise<void> {
         `${perRecord(heapSearched)} B after a search; goal < 400 B: ${verdict(perLoaded < 400)} ` +
         `(text ${(text / SUMMARIES).toFixed(0)} B per record)`,
     );
+    // Holds the measured store until the heap has been read above.
+    // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator -- a use, not a discard
     void measured;
     sqlite.close();
 
@@ -370,12 +382,7 @@ async function rankedBench(root: string): Promise<void> {
   const sqlite = new SqliteMailStore(path.join(root, 'ranked.sqlite'));
   sqlite.load(mails);
   const setup = createMailStore(dir);
-  for (let i = 0; i < BODIES; i++) {
-    const m = mails[i * (SUMMARIES / BODIES)];
-    const body = makeChineseBody(i);
-    await setup.putBody(m.id, body);
-    sqlite.putBody(m.id, body);
-  }
+  await cacheBodies(mails, makeChineseBody, setup, sqlite);
   const fts = sqlite.ranked();
   const ftsBuild = await timeOnce(() => fts.index());
 

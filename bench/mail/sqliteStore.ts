@@ -269,7 +269,7 @@ export class SqliteRankedSearch {
 
   /** Which statement family a query's terms go to. */
   static method(terms: readonly string[]): 'FTS5 trigram' | 'LIKE' {
-    return terms.every((t) => [...t].length >= 3) ? 'FTS5 trigram' : 'LIKE';
+    return terms.every((t) => Array.from(t).length >= 3) ? 'FTS5 trigram' : 'LIKE';
   }
 
   search(terms: readonly string[], limit: number): SqliteRankedHit[] {

@@ -49,19 +49,20 @@ async function watchLongTasks(page: Page): Promise<{ stop(): Promise<number[]> }
 function keystrokeCost(page: Page): Promise<number> {
   return page.evaluate(async (n) => {
     const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="消息"]')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    // The prototype's setter, so React sees the change as typed.
+    const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!;
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t0 = performance.now();
-      setValue.call(box, `${box.value}字`);
+      value.set!.call(box, `${box.value}字`);
       box.dispatchEvent(new InputEvent('input', { bubbles: true }));
       await Promise.resolve();
       await Promise.resolve();
-      void document.body.offsetHeight;
+      document.body.getBoundingClientRect();
       times.push(performance.now() - t0);
     }
-    setValue.call(box, '');
+    value.set!.call(box, '');
     box.dispatchEvent(new InputEvent('input', { bubbles: true }));
     times.sort((a, b) => a - b);
     return times[times.length >> 1];
@@ -134,10 +135,12 @@ export const renderBench: Bench = {
       ],
     });
     const home = mkdtempSync(path.join(tmpdir(), 'zv-render-bench-'));
-    const app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home }).catch((err) => {
-      void server.close();
-      throw err;
-    });
+    const app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home }).catch(
+      (err: unknown) => {
+        void server.close();
+        throw err;
+      },
+    );
     try {
       const { page } = app;
       await page.getByRole('button', { name: '使用企业身份登录' }).click();

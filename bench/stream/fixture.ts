@@ -1,5 +1,6 @@
 // A long assistant answer as it would stream: Chinese prose in lines of varying length, with
-// list items and blank lines, cut into pieces of equal size.
+// Markdown as answers have it (numbered and bulleted items, bold, inline code) and blank lines,
+// cut into pieces of equal size.
 import { mulberry32 } from '../../devserver/src/work/prng';
 
 const WORDS = [
@@ -27,9 +28,13 @@ export function answerText(length: number, seed = 7): string {
   let n = 0;
   while (size < length) {
     const words = 6 + Math.floor(rnd() * 30);
-    let line = rnd() < 0.3 ? `${++n}. ` : '';
-    for (let i = 0; i < words; i++)
-      line += WORDS[Math.floor(rnd() * WORDS.length)] + (i % 5 === 4 ? '，' : '');
+    const kind = rnd();
+    let line = kind < 0.3 ? `${++n}. ` : kind < 0.45 ? '- ' : '';
+    for (let i = 0; i < words; i++) {
+      const word = WORDS[Math.floor(rnd() * WORDS.length)];
+      const mark = rnd();
+      line += (mark < 0.08 ? `**${word}**` : mark < 0.12 ? `\`${word}\`` : word) + (i % 5 === 4 ? '，' : '');
+    }
     line += rnd() < 0.15 ? '。\n\n' : '。\n';
     parts.push(line);
     size += line.length;

@@ -1,5 +1,7 @@
-// The bench's page: the real streaming bubble fed through the real text store, one piece per
-// task, the way the run stream hands them over. Driven through `window.streamBench`.
+// The bench's page: the real streaming bubble, drawing Markdown, fed through the real text store,
+// one piece per task at a steady pace, the way the run stream hands them over from the network.
+// A page that falls behind gets the late pieces at once, as a network buffer would hand them
+// over. Driven through `window.streamBench`.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RunBubbles } from '../../renderer/src/App/views/chat/run/RunBubbles';
@@ -27,6 +29,7 @@ async function stream(
   count: number,
   bubble: boolean,
   threshold: number,
+  intervalMs: number,
 ): Promise<StreamResult> {
   store = new StreamText();
   show({ key: Math.random(), bubble });
@@ -41,7 +44,7 @@ async function stream(
   let running = true;
   const watch = () => {
     frames++;
-    const shown = document.querySelector('.run-stream-text')?.textContent?.length ?? 0;
+    const shown = Number(document.querySelector('.run-stream-text')?.getAttribute('data-stream-length') ?? 0);
     while (checked < ends.length && ends[checked] <= shown) shownAt[checked++] = frames;
     if (running) requestAnimationFrame(watch);
   };
@@ -66,7 +69,7 @@ async function stream(
       store.set(acc);
       // The store's update renders in a microtask queued by the set; this one runs after it.
       queueMicrotask(() => (commitMs += performance.now() - t0));
-      if (++i < pieces.length) setTimeout(next, 0);
+      if (++i < pieces.length) setTimeout(next, Math.max(0, start + i * intervalMs - performance.now()));
       else done();
     };
     setTimeout(next, 0);

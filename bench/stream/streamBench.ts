@@ -1,8 +1,10 @@
-// A long answer streaming into the real bubble in headless Chromium: 30 000 characters in 3 000
-// pieces (and 3 000 and 10 000 characters with pieces of the same size), one piece per task.
-// Reported: pieces in the page by the next frame, main-thread tasks over 50 ms, and the main
-// thread's time for script, style and layout per 1 000 characters, less the same feed into a
-// page without the bubble.
+// A long answer streaming into the real bubble, drawn as Markdown, in headless Chromium: 30 000
+// characters in 3 000 pieces (and 1 000 and 10 000 characters with pieces of the same size), one
+// piece per task every 10 ms, as a fast model's answer arrives. Reported: pieces in the page by
+// the next frame, main-thread tasks over 50 ms, and the main thread's time for script, style and
+// layout per piece, less the same feed into a page without the bubble. A piece must cost about
+// the same at the end of a long answer as at the start of a short one; the shorter answers are
+// streamed several times and their median taken, so one slow second does not decide.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -16,7 +18,24 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'http://stream-bench.invalid';
 const LONG_TASK_MS = 50;
 const CHARS_PER_PIECE = 10;
-const LENGTHS = [3_000, 10_000, 30_000];
+/** Time between pieces: a thousand characters a second. */
+const PIECE_INTERVAL_MS = 10;
+/** Answer lengths, each streamed that many times. */
+const LENGTHS: [length: number, times: number][] = [
+  [1_000, 7],
+  [10_000, 3],
+  [30_000, 1],
+];
+/** Most the per-piece cost of the longest answer may be, as a multiple of the shortest's. */
+const RATIO_GOAL = 1.25;
+
+interface Row {
+  length: number;
+  /** The run with the median cost per piece. */
+  on: Measured;
+  perPiece: number;
+  spread: [number, number];
+}
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <link rel="stylesheet" href="./harness.css"></head>
@@ -51,13 +70,15 @@ interface Measured extends StreamResult {
 async function measure(page: Page, cdp: CDPSession, length: number, bubble: boolean): Promise<Measured> {
   const before = await busySeconds(cdp);
   const result = await page.evaluate(
-    ([length, count, bubble, threshold]) =>
+    ([length, count, bubble, threshold, interval]) =>
       (
         window as unknown as {
-          streamBench: { stream(l: number, c: number, b: boolean, t: number): Promise<StreamResult> };
+          streamBench: {
+            stream(l: number, c: number, b: boolean, t: number, i: number): Promise<StreamResult>;
+          };
         }
-      ).streamBench.stream(length, count, bubble, threshold),
-    [length, length / CHARS_PER_PIECE, bubble, LONG_TASK_MS] as const,
+      ).streamBench.stream(length, count, bubble, threshold, interval),
+    [length, length / CHARS_PER_PIECE, bubble, LONG_TASK_MS, PIECE_INTERVAL_MS] as const,
   );
   const after = await busySeconds(cdp);
   return { ...result, busyMs: (after - before) * 1000 };
@@ -65,7 +86,7 @@ async function measure(page: Page, cdp: CDPSession, length: number, bubble: bool
 
 export const streamBench: Bench = {
   name: 'stream',
-  description: `an answer streaming into the bubble, ${CHARS_PER_PIECE} characters a piece, in headless Chromium`,
+  description: `an answer streaming into the bubble, ${CHARS_PER_PIECE} characters a piece every ${PIECE_INTERVAL_MS} ms, in headless Chromium`,
   async run() {
     await withHarnessPage(
       {
@@ -82,51 +103,65 @@ export const streamBench: Bench = {
 
         // A warm-up pass, so the first size does not pay for compilation.
         await measure(page, cdp, 3_000, true);
-        const rows: { length: number; on: Measured; off: Measured }[] = [];
-        for (const length of LENGTHS) {
-          const off = await measure(page, cdp, length, false);
-          const on = await measure(page, cdp, length, true);
-          rows.push({ length, on, off });
+        const rows: Row[] = [];
+        for (const [length, times] of LENGTHS) {
+          const runs: { on: Measured; perPiece: number }[] = [];
+          for (let i = 0; i < times; i++) {
+            const off = await measure(page, cdp, length, false);
+            const on = await measure(page, cdp, length, true);
+            runs.push({ on, perPiece: (on.busyMs - off.busyMs) / on.pieces });
+          }
+          runs.sort((a, b) => a.perPiece - b.perPiece);
+          const mid = runs[Math.floor(runs.length / 2)];
+          rows.push({
+            length,
+            on: mid.on,
+            perPiece: mid.perPiece,
+            spread: [runs[0].perPiece, runs[runs.length - 1].perPiece],
+          });
         }
 
-        const per1000 = (r: (typeof rows)[number]) => (r.on.busyMs - r.off.busyMs) / (r.length / 1000);
         console.log(
           table([
             [
               'answer',
+              'runs',
               'pieces',
               'by next frame',
               'most frames late',
               `tasks > ${LONG_TASK_MS} ms`,
-              'render time',
-              'per 1 000 chars',
+              'per piece',
+              'runs from–to',
               'React commit per piece',
               'wall',
             ],
-            ...rows.map((r) => [
+            ...rows.map((r, i) => [
               `${r.length.toLocaleString('en')} chars`,
+              String(LENGTHS[i][1]),
               String(r.on.pieces),
               `${r.on.nextFrame}/${r.on.pieces}`,
               String(Math.max(0, r.on.maxFramesLate)),
               String(r.on.longTasks.length),
-              ms(r.on.busyMs - r.off.busyMs),
-              ms(per1000(r)),
+              ms(r.perPiece),
+              `${ms(r.spread[0])}–${ms(r.spread[1])}`,
               ms(r.on.commitMs / r.on.pieces),
               ms(r.on.wallMs),
             ]),
           ]),
         );
-        const first = per1000(rows[0]);
-        const last = per1000(rows[rows.length - 1]);
+        const first = rows[0].perPiece;
+        const last = rows[rows.length - 1].perPiece;
+        const ratio = last / first;
         const allNext = rows.every((r) => r.on.nextFrame === r.on.pieces);
         const noLong = rows.every((r) => r.on.longTasks.length === 0);
         console.log(
-          `\nrender time = main-thread script + style + layout with the bubble, less the same feed without it`,
+          `\nper piece = main-thread script + style + layout with the bubble, less the same feed without it, median of the runs`,
         );
         console.log(`every piece in the page by the next frame: ${allNext ? 'yes' : 'NO'}`);
         console.log(`no main-thread task over ${LONG_TASK_MS} ms: ${noLong ? 'yes' : 'NO'}`);
         console.log(
-          `time per 1 000 characters, 30 000 against 3 000: ${(last / first).toFixed(2)} × (1.00 × is linear growth)`,
+          `time per piece, ${rows[rows.length - 1].length.toLocaleString('en')} against ${rows[0].length.toLocaleString('en')} characters: ` +
+            `${ratio.toFixed(2)} × (goal ≤ ${RATIO_GOAL.toFixed(2)} ×): ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'}`,
         );
       },
     );

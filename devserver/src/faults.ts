@@ -235,8 +235,7 @@ const FaultBodySchema = z.strictObject(
     forget_sessions: z.boolean().optional(),
   },
   {
-    error: (issue) =>
-      issue.code === 'unrecognized_keys' ? `未知的故障开关 ${String(issue.keys[0])}` : undefined,
+    error: (issue) => (issue.code === 'unrecognized_keys' ? `未知的故障开关 ${issue.keys[0]}` : undefined),
   },
 );
 

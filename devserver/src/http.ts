@@ -60,7 +60,8 @@ export interface ServerHooks {
   postWeChatMessage(userId: string, direction: 'in' | 'out', text: string): void;
 }
 
-export type Handler = (ctx: Ctx) => unknown | Promise<unknown>;
+/** Answers the data, or a promise of it. */
+export type Handler = (ctx: Ctx) => unknown;
 
 export interface RouteOptions {
   /** Default true: a valid bearer token is required. */
@@ -95,7 +96,8 @@ export const IDEMPOTENCY_MAX_BYTES = 16 * 1024 * 1024;
 
 // ---- validation ----
 
-function fail(field: string, message: string): never {
+/** 400 VALIDATION_FAILED naming the field (a query parameter, or a body field). */
+export function invalidField(field: string, message: string): never {
   throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
 }
 
@@ -149,23 +151,26 @@ function messageOf(issue: z.core.$ZodIssue, field: string): string {
 
 /**
  * The body (or a part of it, named by `prefix`) as `schema` reads it; the first issue answers
- * 400 VALIDATION_FAILED with its field.
+ * 400 VALIDATION_FAILED with its field. A rule's own text may name the field as `{field}`.
  */
 export function parseBody<S extends z.ZodType>(schema: S, value: unknown, prefix?: string): z.infer<S> {
   const result = schema.safeParse(value, { reportInput: true, error: () => WORD_IT });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = fieldOf(issue, prefix);
-  fail(field, issue.message === WORD_IT ? messageOf(issue, field) : issue.message);
+  invalidField(
+    field,
+    issue.message === WORD_IT ? messageOf(issue, field) : issue.message.replaceAll('{field}', field),
+  );
 }
 
 /** Integer query parameter with bounds; absent gives the fallback. */
 export function queryInt(ctx: Ctx, name: string, fallback: number, min: number, max: number): number {
   const raw = ctx.query.get(name);
   if (raw === null) return fallback;
-  if (!/^\d+$/.test(raw)) fail(name, `查询参数 ${name} 必须是整数`);
+  if (!/^\d+$/.test(raw)) invalidField(name, `查询参数 ${name} 必须是整数`);
   const n = Number(raw);
-  if (n < min || n > max) fail(name, `查询参数 ${name} 必须在 ${min} 到 ${max} 之间`);
+  if (n < min || n > max) invalidField(name, `查询参数 ${name} 必须在 ${min} 到 ${max} 之间`);
   return n;
 }
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { APP_NAME, MAIN_WINDOW_SIZE } from '../../src/platform/appIdentity';
 import { createChromiumPlatform } from '../../src/platform/chromium';
 import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
-import type { ChromiumWindow } from '../../src/platform/chromium/browser';
+import { ChromiumWindow } from '../../src/platform/chromium/browser';
 import { choosePage } from './page';
 import { stubHandlers, type StubOptions } from './stub';
 import type { Env } from '../../src/platform/types';
@@ -120,11 +120,14 @@ export async function runScenario(scenario: Scenario, options: RunOptions): Prom
     await platform.whenReady();
 
     // 2. The hidden window with the real bridge script, its navigation held to the page.
-    win = platform.createWindow({
+    const created = platform.createWindow({
       ...MAIN_WINDOW_SIZE,
       title: APP_NAME,
       bridge: true,
-    }) as ChromiumWindow;
+    });
+    // The capture reads the window's page, which only the Chromium adapter's windows have.
+    if (!(created instanceof ChromiumWindow)) throw new Error('capture needs the Chromium adapter');
+    win = created;
     mainId = win.id;
     win.setNavigationHandler((url) => (url.startsWith(`${APP_ORIGIN}/`) ? 'allow' : 'deny'));
     win.setWindowOpenHandler(() => 'deny');

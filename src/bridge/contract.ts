@@ -30,8 +30,9 @@ export type SharePayload = z.infer<typeof SharePayload>;
 /** An address: anything but text arrives as '' and is answered "invalid_url". */
 const address = z.catch(z.string(), '');
 /** A notification text: other values are turned into text, a missing one is empty. */
-const notificationText = z.catch(z.string(), ({ input }) =>
-  input === undefined || input === null ? '' : String(input),
+const notificationText = z.catch(z.string(), ({ value }) =>
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text, as before
+  value === undefined || value === null ? '' : String(value),
 );
 
 export const NotificationRequest = z.object({

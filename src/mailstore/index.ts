@@ -3,13 +3,4 @@ export type { MailFs, MailStoreOptions } from './store';
 export { isSafeBodyId } from './bodyIds';
 export { extractTerms, queryTerms } from './terms';
 export type { QueryTerm } from './terms';
-export type {
-  MailCount,
-  MailListOptions,
-  MailPutResult,
-  MailRankedHit,
-  MailSearchHit,
-  MailStore,
-  MailSummaryRecord,
-  SyncState,
-} from './types';
+export type * from './types';

@@ -2,7 +2,7 @@ import { compareDateText } from './dates';
 import { bigramAt, Postings } from './postings';
 import { publicRecord, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace } from './search';
-import { normalise, type QueryTerm } from './terms';
+import { firstOfEachText, normalise, type QueryTerm } from './terms';
 import type { MailRankedHit } from './types';
 
 // Where a term was found, one bit each. A body match of a term of three or more units is only
@@ -297,13 +297,7 @@ export class RankedIndex {
    * phrase is dropped, its words are terms of their own).
    */
   private resolve(terms: readonly QueryTerm[]): TermMatch[] {
-    const out: TermMatch[] = [];
-    const seen = new Set<string>();
-    const push = (m: TermMatch) => {
-      if (seen.has(m.text)) return;
-      seen.add(m.text);
-      out.push(m);
-    };
+    const { items: out, push } = firstOfEachText<TermMatch>();
     for (const term of terms) {
       const whole = this.match(term.text);
       if (whole.docs.length > 0 || term.pieces.length === 1 || term.phrase) {

@@ -1,16 +1,8 @@
+import { MailLocalRecord } from '../bridge/contract';
 import type { MailSummaryRecord } from './types';
 
-/** Field order of a record, on disk and in every answer. */
-export const RECORD_FIELDS = [
-  'id',
-  'folder',
-  'subject',
-  'fromName',
-  'fromAddr',
-  'date',
-  'preview',
-  'storedAt',
-] as const satisfies readonly (keyof MailSummaryRecord)[];
+/** Field order of a record, on disk and in every answer: the order of the bridge's schema. */
+const RECORD_FIELDS: string[] = Object.keys(MailLocalRecord.shape);
 
 /** A record as the index holds it; answers get copies (`publicRecord`). */
 export type StoredRecord = MailSummaryRecord;
@@ -78,7 +70,7 @@ export function recordFromLine(value: unknown): StoredRecord | null {
 
 /** The compact JSON line of a record, without its line feed. */
 export function recordLine(record: MailSummaryRecord): string {
-  return JSON.stringify(record, RECORD_FIELDS as unknown as string[]);
+  return JSON.stringify(record, RECORD_FIELDS);
 }
 
 /** A copy with exactly the record's fields, for answers that leave the store. */

@@ -36,7 +36,7 @@ const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/;
  * holds an ASCII letter). Any other cased character falls back to lower-casing the text.
  */
 export function termTest(term: string): TermTest {
-  const chars = [...term];
+  const chars = Array.from(term);
   if (chars.every(standsForItself)) return (text) => text.includes(term);
   let pattern = '';
   for (let i = 0; i < chars.length; i++) {

@@ -111,23 +111,31 @@ export function extractTerms(query: unknown): QueryTerm[] {
     open = seg.han ? group : null;
     openSingles = single;
   }
-  const seen = new Set<string>();
-  const terms: QueryTerm[] = [];
-  const push = (term: QueryTerm) => {
-    if (seen.has(term.text)) return;
-    seen.add(term.text);
-    terms.push(term);
-  };
+  const { items: terms, push } = firstOfEachText<QueryTerm>();
   for (const groups of runs) {
     const words = groups.map((g) => g.join(''));
     if (groups.length > 1) push({ text: words.join(''), pieces: words, phrase: true });
     groups.forEach((pieces, i) => push({ text: words[i], pieces }));
   }
-  const long = terms.filter((t) => [...t.text].length > 1);
+  const long = terms.filter((t) => Array.from(t.text).length > 1);
   return (long.length > 0 ? long : terms).slice(0, MAX_RANKED_TERMS);
 }
 
 /** The term texts of a query. */
 export function queryTerms(query: unknown): string[] {
   return extractTerms(query).map((t) => t.text);
+}
+
+/** A list that keeps the first item of each text, in the order the items came. */
+export function firstOfEachText<T extends { text: string }>(): { items: T[]; push: (item: T) => void } {
+  const seen = new Set<string>();
+  const items: T[] = [];
+  return {
+    items,
+    push: (item) => {
+      if (seen.has(item.text)) return;
+      seen.add(item.text);
+      items.push(item);
+    },
+  };
 }

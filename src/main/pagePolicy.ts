@@ -53,7 +53,7 @@ function sourceMatches(source: string, url: URL): boolean {
     scheme ? !schemeMatches(scheme.toLowerCase(), url.protocol) : !['http:', 'https:'].includes(url.protocol)
   )
     return false;
-  const wanted = host!.toLowerCase();
+  const wanted = host.toLowerCase();
   if (
     wanted.startsWith('*.')
       ? !url.hostname.endsWith(wanted.slice(1))

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { RefreshAnswerSchema } from '../../protocol/identity';
 import type { Outcome, RefreshOutcome, SessionStatus } from '../bridge/contract';
 import type { CredentialEncryption } from '../platform/types';
 
@@ -39,24 +40,6 @@ export interface SessionHandlers {
   load(): Promise<SessionStatus>;
   clear(): Promise<Outcome>;
   refresh(): Promise<RefreshOutcome>;
-}
-
-interface RefreshAnswer {
-  access_token: string;
-  refresh_token: string;
-  expires_at: string;
-}
-
-function isRefreshAnswer(value: unknown): value is RefreshAnswer {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.access_token === 'string' &&
-    v.access_token !== '' &&
-    typeof v.refresh_token === 'string' &&
-    v.refresh_token !== '' &&
-    (typeof v.expires_at === 'string' || v.expires_at === undefined)
-  );
 }
 
 /** The record in the session file; one that does not fit counts as no session, as a damaged file does. */
@@ -193,13 +176,15 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       return { ok: false, reason: 'refresh_failed' };
     }
 
-    let data: unknown;
+    let sent: unknown;
     try {
-      data = (JSON.parse(text) as { data?: unknown } | null)?.data;
+      sent = (JSON.parse(text) as { data?: unknown } | null)?.data;
     } catch {
-      data = undefined;
+      sent = undefined;
     }
-    if (!isRefreshAnswer(data)) throw new Error('refresh answer is not the expected envelope');
+    const answer = RefreshAnswerSchema.safeParse(sent);
+    if (!answer.success) throw new Error('refresh answer is not the expected envelope');
+    const data = answer.data;
     const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at };
     const kept = await serial(async () => {
       if (generation !== startedAt) return false;

@@ -82,7 +82,7 @@ async function boundedText(res: Response): Promise<string> {
   for await (const chunk of res.body ?? []) {
     size += (chunk as Uint8Array).byteLength;
     if (size > MANIFEST_MAX_BYTES) throw new Error('manifest too large');
-    chunks.push(chunk as Uint8Array);
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
 }

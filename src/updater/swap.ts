@@ -21,8 +21,8 @@ interface Journal {
 }
 
 export interface SwapHooks {
-  log(line: string): void;
-  onStep?(step: number): void;
+  log: (line: string) => void;
+  onStep?: (step: number) => void;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -257,7 +257,7 @@ async function removeAbandonedWork(tempDir: string): Promise<void> {
 }
 
 export interface RecoverOptions {
-  log?(line: string): void;
+  log?: (line: string) => void;
   /** Where working directories are made; the OS temp directory by default. */
   tempDir?: string;
 }

@@ -66,7 +66,7 @@ export interface UpdaterDeps {
   relaunch(): void;
   /** Environment to read the feed setting from; defaults to process.env. */
   env?: Readonly<Record<string, string | undefined>>;
-  log?(line: string): void;
+  log?: (line: string) => void;
   /** Parent of the working directory; defaults to the OS temp directory. */
   tempDir?: string;
   /** Path of the archive tool used when isMac is set; defaults to /usr/bin/ditto. */
@@ -77,5 +77,5 @@ export interface UpdaterDeps {
    */
   publicKey?: string | null;
   /** Called after each file-system step of the swap; fault tests stop the process here. */
-  onSwapStep?(step: number): void;
+  onSwapStep?: (step: number) => void;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NAV_KEYS } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { call, ok, signIn, startQuiet, startTransaction, verifier } from './helpers';
 
@@ -225,20 +226,8 @@ describe('profile and capabilities', () => {
       nav: { key: string; enabled: boolean; reason: string | null }[];
       models_available: number;
     }>(base, t.access_token, 'GET', '/api/v1/me/capabilities');
-    expect(caps.nav.map((n) => n.key)).toEqual([
-      'today',
-      'my_ai',
-      'team_chat',
-      'tasks',
-      'content',
-      'mail',
-      'okr',
-      'news',
-      'business',
-      'automations',
-      'wechat',
-      'settings',
-    ]);
+    // Every view the client knows, in the order the client lists them.
+    expect(caps.nav.map((n) => n.key)).toEqual([...NAV_KEYS]);
     const disabled = caps.nav.filter((n) => !n.enabled);
     expect(disabled).toHaveLength(1);
     expect(disabled[0].reason).toBeTruthy();

@@ -38,6 +38,9 @@ const send = (token: string, c: Conversation, blocks: unknown[], extra: Record<s
     ...extra,
   });
 const text = (t: string) => [{ type: 'text', text: t }];
+/** The method, path, body and headers of inviting `user_id` into the room at `version`. */
+const invite = (room: { id: string }, user_id: string, version: string) =>
+  ['POST', `/api/v1/conversations/${room.id}/invites`, { user_id }, { 'if-match': version }] as const;
 
 describe('lists and seed data', () => {
   it('lists seeded private conversations and rooms with Chinese content', async () => {
@@ -170,24 +173,19 @@ describe('versioned changes', () => {
     );
     expect(models.every((m) => m.allowed_classifications.includes('机密'))).toBe(true);
     expect((await ok<unknown[]>(base, emp, 'GET', '/api/v1/models')).length).toBeGreaterThan(models.length);
-    const a = await call(
-      base,
-      emp,
-      'PUT',
-      `/api/v1/conversations/${secret.id}/model-selection`,
-      { model_id: 'zv-fast' },
-      { 'if-match': secret.version },
-    );
-    expect(a.status).toBe(403);
-    const b = await call(
-      base,
-      emp,
-      'PUT',
-      `/api/v1/conversations/${secret.id}/model-selection`,
-      { model_id: 'nope' },
-      { 'if-match': secret.version },
-    );
-    expect(b.json.error?.safe_details).toEqual({ field: 'model_id' });
+    const select = (model_id: string) =>
+      call(
+        base,
+        emp,
+        'PUT',
+        `/api/v1/conversations/${secret.id}/model-selection`,
+        { model_id },
+        {
+          'if-match': secret.version,
+        },
+      );
+    expect((await select('zv-fast')).status).toBe(403);
+    expect((await select('nope')).json.error?.safe_details).toEqual({ field: 'model_id' });
   });
 });
 
@@ -229,22 +227,13 @@ describe('messages', () => {
   it('pages in ascending seq with before_seq', async () => {
     const c = await create(emp, 'team', '分页');
     for (let i = 1; i <= 7; i++) await send(emp, c, text(`第 ${i} 条`));
-    const last = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages?limit=3`);
-    expect(last.map((m) => m.seq)).toEqual(['5', '6', '7']);
-    const earlier = await ok<MessageDto[]>(
-      base,
-      emp,
-      'GET',
-      `/api/v1/conversations/${c.id}/messages?limit=3&before_seq=5`,
-    );
-    expect(earlier.map((m) => m.seq)).toEqual(['2', '3', '4']);
-    const first = await ok<MessageDto[]>(
-      base,
-      emp,
-      'GET',
-      `/api/v1/conversations/${c.id}/messages?limit=3&before_seq=2`,
-    );
-    expect(first.map((m) => m.seq)).toEqual(['1']);
+    const seqs = async (query: string) =>
+      (await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages?${query}`)).map(
+        (m) => m.seq,
+      );
+    expect(await seqs('limit=3')).toEqual(['5', '6', '7']);
+    expect(await seqs('limit=3&before_seq=5')).toEqual(['2', '3', '4']);
+    expect(await seqs('limit=3&before_seq=2')).toEqual(['1']);
   });
 
   it('edits and deletes only own messages; reactions toggle per user', async () => {
@@ -255,22 +244,17 @@ describe('messages', () => {
         .status,
     ).toBe(403);
     await ok(base, emp, 'PATCH', `/api/v1/conversations/${room.id}/messages/${m.id}`, { text: '  修改后  ' });
-    let r = await ok<{ emoji: string; count: number; mine: boolean }[]>(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`,
-      { emoji: '👍' },
-    );
-    expect(r).toEqual([{ emoji: '👍', count: 1, mine: true }]);
-    r = await ok(base, sup, 'POST', `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`, {
-      emoji: '👍',
-    });
-    expect(r).toEqual([{ emoji: '👍', count: 2, mine: true }]);
-    r = await ok(base, emp, 'POST', `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`, {
-      emoji: '👍',
-    });
-    expect(r).toEqual([{ emoji: '👍', count: 1, mine: false }]);
+    const thumbsUp = (as: string) =>
+      ok<{ emoji: string; count: number; mine: boolean }[]>(
+        base,
+        as,
+        'POST',
+        `/api/v1/conversations/${room.id}/messages/${m.id}/reactions`,
+        { emoji: '👍' },
+      );
+    expect(await thumbsUp(emp)).toEqual([{ emoji: '👍', count: 1, mine: true }]);
+    expect(await thumbsUp(sup)).toEqual([{ emoji: '👍', count: 2, mine: true }]);
+    expect(await thumbsUp(emp)).toEqual([{ emoji: '👍', count: 1, mine: false }]);
     const page = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${room.id}/messages`);
     const stored = page.find((x) => x.id === m.id)!;
     expect(stored.blocks[0]).toEqual({ type: 'text', text: '修改后' });
@@ -322,14 +306,7 @@ describe('messages', () => {
 
   it('keeps read marks monotonic and counts unread and readers', async () => {
     const room = await create(sup, 'team', '已读');
-    await ok(
-      base,
-      sup,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_employee' },
-      { 'if-match': room.version },
-    );
+    await ok(base, sup, ...invite(room, 'u_employee', room.version));
     const inv = (
       await ok<{ id: string; conversation_id: string }[]>(base, emp, 'GET', '/api/v1/invites/pending')
     ).find((i) => i.conversation_id === room.id)!;
@@ -375,23 +352,9 @@ describe('messages', () => {
 describe('rooms and membership', () => {
   it('invites, accepts, sets roles, removes and lets members leave', async () => {
     const room = await create(emp, 'team', '协作房间');
-    const inv = await ok<{ id: string; status: string }>(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_supervisor' },
-      { 'if-match': '1' },
-    );
+    const inv = await ok<{ id: string; status: string }>(base, emp, ...invite(room, 'u_supervisor', '1'));
     expect(inv.status).toBe('pending');
-    const again = await call(
-      base,
-      emp,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_supervisor' },
-      { 'if-match': '1' },
-    );
+    const again = await call(base, emp, ...invite(room, 'u_supervisor', '1'));
     expect(again.json.error?.code).toBe('ALREADY_INVITED');
     let ms = await ok<RoomMembership>(base, emp, 'GET', `/api/v1/conversations/${room.id}/members`);
     expect(ms.pending_invites).toEqual([{ user_id: 'u_supervisor', display_name: '周建国' }]);
@@ -449,28 +412,10 @@ describe('rooms and membership', () => {
 
   it('refuses invites from plain members and into private conversations', async () => {
     const room = (await list(other, 'team')).find((r) => r.title === '2026 秋季招生协调')!;
-    const a = await call(
-      base,
-      other,
-      'POST',
-      `/api/v1/conversations/${room.id}/invites`,
-      { user_id: 'u_colleague_3' },
-      { 'if-match': room.version },
-    );
+    const a = await call(base, other, ...invite(room, 'u_colleague_3', room.version));
     expect(a.json.error?.code).toBe('ACTION_DENIED');
     const priv = await create(emp, 'private', 'p');
-    expect(
-      (
-        await call(
-          base,
-          emp,
-          'POST',
-          `/api/v1/conversations/${priv.id}/invites`,
-          { user_id: 'u_colleague_3' },
-          { 'if-match': '1' },
-        )
-      ).status,
-    ).toBe(400);
+    expect((await call(base, emp, ...invite(priv, 'u_colleague_3', '1'))).status).toBe(400);
   });
 
   it('lists the directory', async () => {

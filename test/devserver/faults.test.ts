@@ -48,7 +48,7 @@ async function realtime(): Promise<{ ws: WebSocket; frames: Frame[]; closed: Pro
   );
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/v1/realtime`);
   const frames: Frame[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+  ws.on('message', (d) => frames.push(JSON.parse((d as Buffer).toString('utf8')) as Frame));
   const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
   ws.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {

@@ -87,7 +87,7 @@ describe('envelope and errors', () => {
     const path = method === 'DELETE' ? '/api/v1/conversations/c_x' : '/api/v1/conversations';
     const a = await raw(method, path, { ...headers, authorization: `Bearer ${token}` }, body);
     expect(a.status).toBe(status);
-    expect(JSON.parse(a.text).error.code).toBe(code);
+    expect(JSON.parse(a.text)).toMatchObject({ error: { code } });
     expect(a.text).not.toMatch(/at .*\.ts|<html/i);
   });
 
@@ -139,7 +139,7 @@ describe('CORS', () => {
       authorization: `Bearer ${token}`,
     });
     expect(get.status).toBe(403);
-    expect(JSON.parse(get.text).error.code).toBe('ORIGIN_NOT_ALLOWED');
+    expect(JSON.parse(get.text)).toMatchObject({ error: { code: 'ORIGIN_NOT_ALLOWED' } });
   });
 
   it('adds the allow-origin header to an answer for an allowed origin, errors included', async () => {
@@ -150,15 +150,15 @@ describe('CORS', () => {
 });
 
 describe('idempotency', () => {
+  /** Creates a conversation under the idempotency key, signed with the token `as`. */
+  const create = (body: unknown, key: string, as = token) =>
+    call<{ id: string }>(base, as, 'POST', '/api/v1/conversations', body, { 'idempotency-key': key });
+
   it('replays the first answer for the same key and makes no second effect', async () => {
     const key = 'key-create-1';
     const body = { kind: 'private', title: '幂等测试' };
-    const a = await call<{ id: string }>(base, token, 'POST', '/api/v1/conversations', body, {
-      'idempotency-key': key,
-    });
-    const b = await call<{ id: string }>(base, token, 'POST', '/api/v1/conversations', body, {
-      'idempotency-key': key,
-    });
+    const a = await create(body, key);
+    const b = await create(body, key);
     expect(b.json.data?.id).toBe(a.json.data?.id);
     const list = await call<{ title: string }[]>(base, token, 'GET', '/api/v1/conversations?kind=private');
     expect(list.json.data?.filter((c) => c.title === '幂等测试')).toHaveLength(1);
@@ -167,66 +167,24 @@ describe('idempotency', () => {
   it('keeps keys apart per user', async () => {
     const other = (await signIn(base, 'supervisor')).access_token;
     const key = 'key-shared';
-    const a = await call<{ id: string }>(
-      base,
-      token,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'private', title: 'A' },
-      { 'idempotency-key': key },
-    );
-    const b = await call<{ id: string }>(
-      base,
-      other,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'private', title: 'A' },
-      { 'idempotency-key': key },
-    );
+    const a = await create({ kind: 'private', title: 'A' }, key);
+    const b = await create({ kind: 'private', title: 'A' }, key, other);
     expect(a.json.data?.id).not.toBe(b.json.data?.id);
   });
 
   it('refuses a key reused for a different request', async () => {
     const key = 'key-reuse';
-    await call(
-      base,
-      token,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'private', title: 'one' },
-      { 'idempotency-key': key },
-    );
-    const b = await call(
-      base,
-      token,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'private', title: 'two' },
-      { 'idempotency-key': key },
-    );
+    await create({ kind: 'private', title: 'one' }, key);
+    const b = await create({ kind: 'private', title: 'two' }, key);
     expect(b.status).toBe(422);
     expect(b.json.error?.code).toBe('IDEMPOTENCY_KEY_REUSED');
   });
 
   it('does not keep a failed answer, so a corrected retry is not blocked', async () => {
     const key = 'key-fail';
-    const a = await call(
-      base,
-      token,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'bad', title: 'x' },
-      { 'idempotency-key': key },
-    );
+    const a = await create({ kind: 'bad', title: 'x' }, key);
     expect(a.status).toBe(400);
-    const b = await call(
-      base,
-      token,
-      'POST',
-      '/api/v1/conversations',
-      { kind: 'bad', title: 'x' },
-      { 'idempotency-key': key },
-    );
+    const b = await create({ kind: 'bad', title: 'x' }, key);
     expect(b.status).toBe(400);
   });
 });

@@ -29,7 +29,7 @@ class Client {
   constructor(origin?: string) {
     this.ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/v1/realtime`, origin ? { origin } : {});
     this.ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
+      const f = JSON.parse((d as Buffer).toString('utf8')) as Frame;
       this.frames.push(f);
       this.waiters = this.waiters.filter((w) => (w.pred(f) ? (w.resolve(f), false) : true));
     });

@@ -95,7 +95,7 @@ describe('runs and the stream', () => {
     const [early, final] = await Promise.all([
       new Promise<string>((resolve) =>
         setTimeout(
-          () => readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
+          () => void readStream(base, emp, sent.run_id!).then((r) => resolve(r.bytes.toString('utf8'))),
           40,
         ),
       ),
@@ -226,7 +226,7 @@ describe('runs and the stream', () => {
     ['@AI in the text', [{ type: 'text', text: '@AI 帮忙总结' }], true],
   ])('team room with %s starts a run: %s', async (_n, blocks, expected) => {
     const c = await conversation('team');
-    const sent = await ask(c, blocks as MessageBlock[]);
+    const sent = await ask(c, blocks);
     expect(sent.run_id !== null).toBe(expected);
     if (sent.run_id) await waitRun(base, emp, sent.run_id);
   });
@@ -298,7 +298,7 @@ describe('cancelling a run', () => {
       reason: '用户取消',
     });
   const run = (at: At, runId: string) =>
-    ok<{ status: string; final_message_id: string | null }>(
+    ok<{ status: string; final_message_id: string | null; blocks?: MessageBlock[] }>(
       at.url,
       at.token,
       'GET',
@@ -330,7 +330,7 @@ describe('cancelling a run', () => {
 
   it('stops a streaming run, ends its stream and commits the text streamed so far as cancelled', async () => {
     const at = onSlow();
-    const { c, runId } = await start(at, '请写一份很长的宣讲会计划');
+    const { c, runId } = await start(at, '我有哪些任务？请写一份很长的宣讲会计划');
     const stream = await readUntilText(runId);
     const answer = await cancel(at, runId);
     expect(answer.json.data).toEqual({ id: runId, status: 'cancelled' });
@@ -343,6 +343,11 @@ describe('cancelling a run', () => {
     expect(msgs).toHaveLength(1);
     expect(after.final_message_id).toBe(msgs[0].id);
     expect(msgs[0]).toMatchObject({ ai_run_id: runId, run_status: 'cancelled' });
+    // The blocks the run reported while it streamed stand ahead of the text, as in a finished answer.
+    expect(msgs[0].blocks).toContainEqual(
+      expect.objectContaining({ type: 'tool_call', name: 'search_tasks' }),
+    );
+    expect(msgs[0].blocks.slice(0, -1)).toEqual(after.blocks);
     // A character cut in two by the stop is dropped, by the reader and by the stored text alike.
     expect(answerText(msgs[0])).toBe(streamed.replace(/\uFFFD+$/, ''));
     // A late reader gets the same text and an ended stream.

@@ -59,8 +59,8 @@ afterAll(() => new Promise<void>((r) => fake.close(() => r())));
 
 const saved = { ...process.env };
 afterEach(() => {
-  for (const k of ['AI_BASE_URL', 'AI_MODEL', 'AI_API_KEY']) {
-    if (saved[k] === undefined) delete process.env[k];
+  for (const k of ['AI_BASE_URL', 'AI_MODEL', 'AI_API_KEY'] as const) {
+    if (saved[k] === undefined) Reflect.deleteProperty(process.env, k);
     else process.env[k] = saved[k];
   }
   seen = [];

@@ -168,3 +168,136 @@ describe('invalid request bodies', () => {
     });
   });
 });
+
+describe('invalid work and content bodies', () => {
+  // [method, path, body, field, message]; ids that do not exist are fine: the body is checked first.
+  const rows: Array<[string, string, unknown, string, string]> = [
+    [
+      'POST',
+      '/api/v1/task-proposals/nope/accept',
+      { assignee_user_id: '' },
+      'assignee_user_id',
+      '字段 assignee_user_id 必须是用户 id 或 null',
+    ],
+    [
+      'POST',
+      '/api/v1/task-proposals/nope/accept',
+      { pool_id: 3 },
+      'pool_id',
+      '字段 pool_id 必须是字符串或 null',
+    ],
+    ['POST', '/api/v1/task-proposals/nope/dismiss', { reason: '' }, 'reason', '字段 reason 必须是非空字符串'],
+    [
+      'POST',
+      '/api/v1/task-proposals/nope/dismiss',
+      { reason: 'x'.repeat(201) },
+      'reason',
+      '字段 reason 超过 200 个字符',
+    ],
+    ['POST', '/api/v1/today/student-followups/task', { record_id: null }, 'record_id', '缺少字段 record_id'],
+    [
+      'POST',
+      '/api/v1/today/student-followups/task',
+      { record_id: 5 },
+      'record_id',
+      '字段 record_id 必须是非空字符串',
+    ],
+    [
+      'POST',
+      '/api/v1/me/okr/advice',
+      { objective_ids: ['a', 1] },
+      'objective_ids',
+      '字段 objective_ids 必须是字符串列表',
+    ],
+    ['POST', '/api/v1/news/refresh', { source_id: 7 }, 'source_id', '字段 source_id 必须是非空字符串'],
+    [
+      'POST',
+      '/api/v1/automations',
+      { name: '  ', kind: 'mail_triage', daily_at: '09:00' },
+      'name',
+      '字段 name 不能为空',
+    ],
+    [
+      'POST',
+      '/api/v1/automations',
+      { name: ` ${'x'.repeat(61)} `, kind: 'mail_triage', daily_at: '09:00' },
+      'name',
+      '字段 name 超过 60 个字符',
+    ],
+    [
+      'POST',
+      '/api/v1/automations',
+      { name: 'a', kind: 'send_mail', daily_at: '09:00' },
+      'kind',
+      '字段 kind 目前只支持 mail_triage',
+    ],
+    [
+      'POST',
+      '/api/v1/automations',
+      { name: 'a', kind: 'mail_triage', daily_at: '9:00' },
+      'daily_at',
+      '字段 daily_at 必须是 HH:MM（00:00–23:59）',
+    ],
+    [
+      'POST',
+      '/api/v1/automations',
+      { name: 'a', kind: 'mail_triage', daily_at: '09:00', enabled: 'yes' },
+      'enabled',
+      '字段 enabled 必须是布尔值',
+    ],
+    ['POST', '/api/v1/content/articles', { body: 'b' }, 'title', '缺少字段 title'],
+    ['POST', '/api/v1/content/articles', { title: 3, body: 'b' }, 'title', '字段 title 必须是字符串'],
+    ['POST', '/api/v1/content/articles', { title: '  ', body: 'b' }, 'title', '字段 title 不能为空'],
+    [
+      'POST',
+      '/api/v1/content/articles',
+      { title: 't', body: 'b', published_at: 'soon' },
+      'published_at',
+      '字段 published_at 必须是 ISO-8601 时间或 null',
+    ],
+    [
+      'POST',
+      '/api/v1/content/topics',
+      { keyword: 'x'.repeat(101) },
+      'keyword',
+      '字段 keyword 超过 100 个字符',
+    ],
+    ['POST', '/api/v1/content/drafts', { topic: [] }, 'topic', '字段 topic 必须是对象'],
+    ['POST', '/api/v1/content/drafts', { topic: { title: '' } }, 'title', '缺少字段 title'],
+    [
+      'POST',
+      '/api/v1/content/drafts',
+      { topic: { title: 't', angle: 1 } },
+      'angle',
+      '字段 angle 必须是字符串',
+    ],
+    ['POST', '/api/v1/wechat/link-sessions', { refresh: 'yes' }, 'refresh', '字段 refresh 必须是布尔值'],
+    ['POST', '/api/v1/wechat/messages', { kind: 'image', text: 'x' }, 'kind', '字段 kind 目前只支持 text'],
+    ['POST', '/api/v1/wechat/messages', { kind: 'text' }, 'text', '缺少字段 text'],
+  ];
+
+  it.each(rows)('%s %s %j → 400 naming %s', async (method, path, body, field, message) => {
+    const a = await call(server.url, token, method, path, body);
+    expect(a.status).toBe(400);
+    expect(a.json.error).toMatchObject({ code: 'VALIDATION_FAILED', message, safe_details: { field } });
+  });
+
+  it.each([
+    [{}, 'enabled', '请求体至少要包含 enabled、name 或 daily_at 之一'],
+    [{ enabled: null }, 'enabled', '字段 enabled 必须是布尔值'],
+    [{ name: null }, 'name', '字段 name 不能为空'],
+    [{ daily_at: '24:00' }, 'daily_at', '字段 daily_at 必须是 HH:MM（00:00–23:59）'],
+  ])('an automation change %j → 400 naming %s', async (body, field, message) => {
+    const [row] = await ok<Array<{ id: string; version: string }>>(
+      server.url,
+      token,
+      'GET',
+      '/api/v1/automations',
+    );
+    const a = await call(server.url, token, 'PATCH', `/api/v1/automations/${row.id}`, body, {
+      'if-match': row.version,
+    });
+    expect(a.status).toBe(400);
+    expect(a.json.error).toMatchObject({ code: 'VALIDATION_FAILED', message, safe_details: { field } });
+  });
+});

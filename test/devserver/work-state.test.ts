@@ -97,7 +97,10 @@ describe('seeded demo data', () => {
   });
 
   it('draws the same PRNG sequence from the same seed', () => {
-    const seq = (s: string) => Array.from({ length: 5 }, createRng(s).next);
+    const seq = (s: string) => {
+      const rng = createRng(s);
+      return Array.from({ length: 5 }, () => rng.next());
+    };
     expect(seq('x')).toEqual(seq('x'));
     expect(seq('x')).not.toEqual(seq('y'));
   });

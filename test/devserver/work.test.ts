@@ -127,35 +127,17 @@ describe('today and task actions', () => {
 
 describe('Lark tasks', () => {
   it('imports once and syncs linked tasks', async () => {
-    const first = await ok<{ fetched: number; created: number; updated: number }>(
-      base,
-      tokens.employee,
-      'POST',
+    const post = <T>(path: string) => ok<T>(base, tokens.employee, 'POST', path, {});
+    const first = await post<{ fetched: number; created: number; updated: number }>(
       '/api/v1/me/tasks/sync-lark',
-      {},
     );
     expect(first.fetched).toBe(3);
     expect(first.created).toBe(3);
-    const second = await ok<{ created: number }>(
-      base,
-      tokens.employee,
-      'POST',
-      '/api/v1/me/tasks/sync-lark',
-      {},
-    );
-    expect(second.created).toBe(0);
-    const sync = await ok<{ checked: number; updated: number }>(
-      base,
-      tokens.employee,
-      'POST',
-      '/api/v1/tasks/lark-sync',
-      {},
-    );
+    expect((await post<{ created: number }>('/api/v1/me/tasks/sync-lark')).created).toBe(0);
+    const sync = await post<{ checked: number; updated: number }>('/api/v1/tasks/lark-sync');
     expect(sync.checked).toBeGreaterThan(0);
     expect(sync.updated).toBe(1);
-    expect(
-      (await ok<{ updated: number }>(base, tokens.employee, 'POST', '/api/v1/tasks/lark-sync', {})).updated,
-    ).toBe(0);
+    expect((await post<{ updated: number }>('/api/v1/tasks/lark-sync')).updated).toBe(0);
   });
 
   it('fails the import for the user without Lark task authorisation', async () => {

@@ -17,6 +17,7 @@ import {
   startTestDevServer,
   until,
 } from './harness';
+import { openMyAi, signInByAutoLogin, startPrivateConversation } from './steps';
 
 const EXFIL = 'https://exfil.invalid';
 
@@ -73,12 +74,9 @@ beforeAll(async () => {
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) mainNavigations++;
   });
-  await page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
-  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
-  await page.locator('.chat-view').waitFor();
-  await page.getByRole('button', { name: '新建' }).click();
-  await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
+  await signInByAutoLogin(page);
+  await openMyAi(page);
+  await startPrivateConversation(page);
   await askAssistant(page, '总结本周进展');
   mainNavigations = 0;
 });

@@ -18,6 +18,7 @@ import {
   startTestDevServer,
   until,
 } from './harness';
+import { openMyAi, signInByAutoLogin, startPrivateConversation } from './steps';
 
 const IMAGE = { name: '宣讲会海报.png', width: 240, height: 160 };
 
@@ -78,14 +79,9 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'zv-media-e2e-'));
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   const { page } = app;
-  await page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
-  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
-  await page.locator('.chat-view').waitFor();
-  await page.locator('.chat-row').first().waitFor();
-  await page.getByRole('button', { name: '新建' }).click();
-  await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
-  await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
+  await signInByAutoLogin(page);
+  await openMyAi(page);
+  await startPrivateConversation(page);
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { aiRows, type AppRun, composer, shot, startApp, startTestDevServer, until } from './harness';
+import { signInByAutoLogin } from './steps';
 
 let server: DevServer;
 const homes: string[] = [];
@@ -28,8 +29,7 @@ async function launch(env: Record<string, string>): Promise<AppRun> {
 /** Signs in as the default demo user (林晓雯) by the development auto-login. */
 async function signInEmployee(): Promise<AppRun> {
   const app = await launch({ ZUROVUZED_DEV_AUTO_LOGIN: '1' });
-  await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await app.page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
+  await signInByAutoLogin(app.page);
   return app;
 }
 

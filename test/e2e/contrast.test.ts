@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { startApp, startTestDevServer, until, type AppRun } from './harness';
+import { signInToToday } from './steps';
 
 let server: DevServer;
 let app: AppRun;
@@ -201,11 +202,7 @@ beforeAll(async () => {
   server = await startTestDevServer();
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
   page = app.page;
-  const login = page.getByRole('button', { name: '使用企业身份登录' });
-  const today = page.getByRole('heading', { level: 1, name: 'Today', exact: true });
-  await login.or(today).first().waitFor({ timeout: 60_000 });
-  if (await login.isVisible()) await login.click();
-  await today.waitFor({ timeout: 30_000 });
+  await signInToToday(page);
 
   // A conversation with a chart, markdown and a person's bubble, and a team room with history.
   await open('my_ai');

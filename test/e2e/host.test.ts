@@ -87,7 +87,7 @@ describe('bridge senders', () => {
           .__zurovuzedInvoke('info', [])
           .then(
             (value) => ({ ok: true, value }),
-            (err: Error) => ({ ok: false, value: err.message }),
+            (err: unknown) => ({ ok: false, value: err instanceof Error ? err.message : String(err) }),
           );
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>inner</p>';

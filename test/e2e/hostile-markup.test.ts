@@ -16,6 +16,7 @@ import {
   type HostileMarkup,
 } from '../fixtures/hostile-markup';
 import { API_BASE, APP_ORIGIN, freePort, startApp, startTestDevServer, type AppRun, until } from './harness';
+import { openMyAi, signInByAutoLogin } from './steps';
 
 const PAYLOADS = [...FETCHING_MARKUP, ...SCRIPT_MARKUP, ...DEEP_MARKDOWN];
 /** One conversation each, short enough that the timeline's first page holds every message. */
@@ -77,11 +78,8 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'zv-hostile-e2e-'));
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   const { page } = app;
-  await page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
-  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
-  await page.locator('.chat-view').waitFor();
-  await page.locator('.chat-row').first().waitFor();
+  await signInByAutoLogin(page);
+  await openMyAi(page);
   startUrl = page.url();
   page.on('request', (request: Request) => {
     const url = request.url();

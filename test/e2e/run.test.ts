@@ -1,16 +1,18 @@
 // AI runs in the real host against the simulated server, whose answers stream slowly enough to
 // be watched: the streaming bubble grows and gives way to the final message, the poll alone
-// brings the answer when the realtime endpoint is unreachable, a failed run is reported, the
+// brings the answer when the realtime endpoint is unreachable, a failed run keeps its text as an
+// unfinished answer that can be asked again, the
 // Agent panel shows the plan and self-check of a deep-mode answer, a stopped answer keeps its
 // text, and an answer left while streaming is followed again on coming back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/src/server';
 import { ok, signIn as signInByProtocol } from '../devserver/helpers';
-import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp } from './harness';
+import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp, until } from './harness';
+import { openMyAi, signInByAutoLogin } from './steps';
 
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
 const PIECE_DELAY_MS = 80;
@@ -25,16 +27,13 @@ async function signIn(beforeLogin?: (page: Page) => Promise<void>): Promise<AppR
   const app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   running.push(app);
   await beforeLogin?.(app.page);
-  await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await app.page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
+  await signInByAutoLogin(app.page);
   return app;
 }
 
 /** My AI with a new, empty private conversation selected. */
 async function newConversation(page: Page): Promise<void> {
-  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
-  await page.locator('.chat-view').waitFor();
-  await page.locator('.chat-row').first().waitFor();
+  await openMyAi(page);
   const before = await page.locator('.chat-row').count();
   await page.getByRole('button', { name: '新建' }).click();
   await page.locator('.chat-row').nth(before).waitFor();
@@ -97,8 +96,9 @@ describe('AI runs end to end', () => {
     let caretShot: string | null = null;
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline && (await aiRows(page).count()) === 0) {
-      const len = await page.evaluate(
-        () => document.querySelector('.run-stream-text')?.textContent?.length ?? -1,
+      // Characters of the answer drawn so far: the drawn Markdown loses its markers as it grows.
+      const len = await page.evaluate(() =>
+        Number(document.querySelector('.run-stream-text')?.getAttribute('data-stream-length') ?? -1),
       );
       if (len > 0) lengths.push(len);
       if (!caretShot && len > 60) {
@@ -134,16 +134,57 @@ describe('AI runs end to end', () => {
     expect(await page.getByText('Zurovuzed 助手 · 正在思考').count()).toBe(0);
   });
 
-  it('reports a failed run on the notice line', async () => {
+  it('keeps the text of a failed run as an unfinished answer, and 重新回答 asks the same question again', async () => {
     const { page } = app;
     await newConversation(page);
-    await sendMessage(page, '这次请失败 #fail');
-    await page
-      .locator('.notice-text', { hasText: 'AI 运行未完成：SIMULATED_FAILURE' })
-      .waitFor({ timeout: 20_000 });
-    expect(await page.locator('[data-run-bubble]').count()).toBe(0);
+    const sends: { blocks: unknown; runId: string }[] = [];
+    const onResponse = async (r: Response) => {
+      if (r.request().method() !== 'POST' || !/\/api\/v1\/conversations\/[^/]+\/messages$/.test(r.url()))
+        return;
+      const body = (await r.json()) as { data: { run_id: string } };
+      const sent = r.request().postDataJSON() as { blocks: unknown };
+      sends.push({ blocks: sent.blocks, runId: body.data.run_id });
+    };
+    page.on('response', onResponse);
+    const question = '这次请失败 #fail';
+    await sendMessage(page, question);
+    const failed = (runId: string) => page.locator(`[data-run-bubble="failed"][data-run-id="${runId}"]`);
+    await until('the first send', async () => sends[0] ?? null);
+    const first = failed(sends[0].runId);
+    await first.waitFor({ timeout: 20_000 });
+    await first.getByText('回答未完成 · 演示服务器按要求模拟了一次失败').waitFor();
+    expect(await first.locator('.run-failed-text').textContent()).toBe('正在整理答案，请稍候……');
+    await page.locator('.notice-text', { hasText: 'AI 运行未完成' }).first().waitFor();
+    // The server stored no answer, and the code itself is shown nowhere.
     expect(await aiRows(page).count()).toBe(0);
-    expect(await page.getByText('正在整理答案，请稍候').count()).toBe(0);
+    expect(await page.locator('body').textContent()).not.toContain('SIMULATED_FAILURE');
+    for (const [scheme, size] of [
+      ['light', { width: 1240, height: 820 }],
+      ['dark', { width: 800, height: 600 }],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(size);
+      await runShot(page, `failed-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    await first.getByRole('button', { name: '重新回答' }).click();
+    await until('the question sent again', async () => sends[1] ?? null);
+    page.off('response', onResponse);
+    // The same question, stored again with a run of its own, which fails the same way.
+    expect(sends[1].blocks).toEqual(sends[0].blocks);
+    expect(sends[1].runId).not.toBe(sends[0].runId);
+    const second = failed(sends[1].runId);
+    await second.getByRole('button', { name: '重新回答' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-run-bubble]').count()).toBe(1);
+    expect(await second.locator('.run-failed-text').textContent()).toBe('正在整理答案，请稍候……');
+    expect(await page.locator('.msg-row[data-author-kind="user"]', { hasText: question }).count()).toBe(2);
+    const token = (await signInByProtocol(API_BASE)).access_token;
+    for (const { runId } of sends) {
+      const run = await ok<{ status: string }>(API_BASE, token, 'GET', `/api/v1/ai-runs/${runId}`);
+      expect(run.status).toBe('failed');
+    }
   });
 
   it('stops an answer mid-stream: the text so far stays, marked stopped, and the server says cancelled', async () => {

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { confirmInPage, confirmsAsked, startApp, startTestDevServer, type AppRun } from './harness';
+import { signInToToday } from './steps';
 
 let server: DevServer;
 let app: AppRun;
@@ -36,17 +37,12 @@ beforeAll(async () => {
   server = await startTestDevServer();
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
   page = app.page;
-  // With the development auto-login the sign-in may start by itself; otherwise start it here.
-  const login = page.getByRole('button', { name: '使用企业身份登录' });
-  const today = page.getByRole('heading', { level: 1, name: 'Today', exact: true });
   try {
-    await login.or(today).first().waitFor({ timeout: 60_000 });
+    await signInToToday(page);
   } catch (err) {
     await shot('start-failed');
     throw err;
   }
-  if (await login.isVisible()) await login.click();
-  await today.waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {

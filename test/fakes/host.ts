@@ -12,14 +12,14 @@ import {
 
 /** A probe client: status by base address ("{base}/healthz"); unknown bases fail like a refused connection. */
 export function stubFetch(statusByBase: Record<string, number> = {}, calls: string[] = []): typeof fetch {
-  return (async (input: string | URL | Request) => {
-    const url = String(input);
+  return async (input: string | URL | Request) => {
+    const url = input instanceof Request ? input.url : String(input);
     calls.push(url);
     const base = url.replace(/\/healthz$/, '');
     const status = statusByBase[base];
     if (status === undefined) throw new TypeError('fetch failed');
     return new Response(null, { status });
-  }) as typeof fetch;
+  };
 }
 
 export interface Booted {

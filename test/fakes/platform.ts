@@ -45,6 +45,7 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from '../../src/platform/types';
+import { WindowListeners } from '../../src/platform/windowListeners';
 
 export const DEFAULT_PARTITION = '(default)';
 /** Origin under which the fake serves local page files, like the Chromium adapter's app origin. */
@@ -86,20 +87,12 @@ export interface SentEvent {
   payload: unknown;
 }
 
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends WindowListeners implements PlatformWindow {
   readonly sent: SentEvent[] = [];
   url: string | null = null;
   visible = false;
   minimized = false;
   destroyed = false;
-  navigationHandler: ((url: string) => NavigationVerdict) | null = null;
-  windowOpenHandler: ((url: string) => NavigationVerdict) | null = null;
-  private readyListeners: Array<() => void> = [];
-  private loadListeners: Array<() => void> = [];
-  private closedListeners: Array<() => void> = [];
-  private crashedListeners: Array<(reason: string) => void> = [];
-  private unresponsiveListeners: Array<() => void> = [];
-  private responsiveListeners: Array<() => void> = [];
   /** The document of the last showErrorPage, cleared by the next load. */
   errorPage: string | null = null;
   private pendingLoads: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
@@ -108,7 +101,9 @@ export class FakeWindow implements PlatformWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly fake: FakePlatform,
-  ) {}
+  ) {
+    super();
+  }
 
   private rec(name: string, ...args: unknown[]): void {
     this.fake.record(`window${this.id}.${name}`, args);
@@ -161,31 +156,13 @@ export class FakeWindow implements PlatformWindow {
     if (!fits.success) throw new Error(`${event}: payload does not fit the bridge table`);
     this.sent.push({ event, payload });
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onDidFinishLoad(listener: () => void): void {
-    this.loadListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  setNavigationHandler(handler: (url: string) => NavigationVerdict): void {
+  override setNavigationHandler(handler: (url: string) => NavigationVerdict): void {
     this.rec('setNavigationHandler');
-    this.navigationHandler = handler;
+    super.setNavigationHandler(handler);
   }
-  setWindowOpenHandler(handler: (url: string) => NavigationVerdict): void {
+  override setWindowOpenHandler(handler: (url: string) => NavigationVerdict): void {
     this.rec('setWindowOpenHandler');
-    this.windowOpenHandler = handler;
-  }
-  onCrashed(listener: (reason: string) => void): void {
-    this.crashedListeners.push(listener);
-  }
-  onUnresponsive(listener: () => void): void {
-    this.unresponsiveListeners.push(listener);
-  }
-  onResponsive(listener: () => void): void {
-    this.responsiveListeners.push(listener);
+    super.setWindowOpenHandler(handler);
   }
   recover(url: string): Promise<void> {
     this.rec('recover', url);

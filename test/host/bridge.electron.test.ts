@@ -97,6 +97,8 @@ vi.mock('electron', async () => {
     nativeImage: {
       createFromPath: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }),
     },
+    // The adapter only keeps a reference to the class until a test shows a notice.
+    // eslint-disable-next-line @typescript-eslint/no-extraneous-class
     Notification: class {},
     safeStorage: {
       isEncryptionAvailable: () => rt.storage.available,

@@ -33,7 +33,7 @@ function recordingGroups(calls: [BridgeOperation, unknown[]][]): BridgeGroups {
           ]),
       );
   }
-  return groups as BridgeGroups;
+  return groups;
 }
 
 function member(surface: unknown, at: string): unknown {

@@ -105,7 +105,7 @@ describe('sync state', () => {
     const dir = await dataDir();
     const store = openStore(dir);
     await Promise.all([1, 2, 3, 4, 5].map((n) => store.setState({ added: n })));
-    expect(JSON.parse(await readFile(stateFile(dir), 'utf8')).added).toBe(5);
+    expect(JSON.parse(await readFile(stateFile(dir), 'utf8'))).toMatchObject({ added: 5 });
   });
 });
 
@@ -155,7 +155,7 @@ describe('clear', () => {
 
   it('ignores a failure to remove the directory', async () => {
     const dir = await dataDir();
-    const fs: MailFs = { ...realFs, rm: (async () => Promise.reject(enospc())) as MailFs['rm'] };
+    const fs: MailFs = { ...realFs, rm: async () => Promise.reject(enospc()) };
     const store = openStore(dir, { fs });
     await store.put('INBOX', [mail('a')]);
     await expect(store.clear()).resolves.toBeUndefined();

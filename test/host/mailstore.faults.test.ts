@@ -23,18 +23,18 @@ function failingIndexReads(dir: string, code: string) {
   const failing = { on: true };
   const fs: MailFs = {
     ...realFs,
-    open: (async (...args: Parameters<typeof realFs.open>) => {
+    open: async (...args: Parameters<typeof realFs.open>) => {
       const handle = await realFs.open(...args);
-      if (!failing.on || String(args[0]) !== indexFile(dir)) return handle;
+      if (!failing.on || args[0] !== indexFile(dir)) return handle;
       // The first piece reads fine, the next one fails: a fault in the middle of a large index.
       let reads = 0;
       const read = handle.read.bind(handle) as (...a: unknown[]) => Promise<unknown>;
       return Object.assign(handle, {
         read: (...a: unknown[]) => (reads++ === 0 ? read(...a) : Promise.reject(fault(code))),
       });
-    }) as MailFs['open'],
+    },
     readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
-      if (failing.on && String(args[0]) === indexFile(dir)) throw fault(code);
+      if (failing.on && args[0] === indexFile(dir)) throw fault(code);
       return realFs.readFile(...args);
     }) as MailFs['readFile'],
   };
@@ -190,7 +190,9 @@ describe('writes of whole files', () => {
       // A full disk: the write gets some bytes in and then fails.
       writeFile: (async (...args: Parameters<typeof realFs.writeFile>) => {
         if (!full) return realFs.writeFile(...args);
-        await realFs.writeFile(args[0], String(args[1]).slice(0, 8), args[2]);
+        const data = args[1];
+        const text = typeof data === 'string' ? data : Buffer.from(data as Uint8Array).toString('utf8');
+        await realFs.writeFile(args[0], text.slice(0, 8), args[2]);
         throw fault('ENOSPC');
       }) as MailFs['writeFile'],
     };

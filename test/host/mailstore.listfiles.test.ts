@@ -161,14 +161,15 @@ describe('a big first read', () => {
     const fs: MailFs = {
       ...realFs,
       readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
-        if (String(args[0]) === indexFile(dir)) readsOfIndex.push('readFile');
+        if (args[0] === indexFile(dir)) readsOfIndex.push('readFile');
         return realFs.readFile(...args);
       }) as MailFs['readFile'],
     };
     let longest = 0;
-    const decode = Buffer.prototype.toString;
-    const spy = vi.spyOn(Buffer.prototype, 'toString').mockImplementation(function (this: Buffer, ...args) {
-      const text = decode.apply(this, args as Parameters<typeof decode>);
+    const proto = Buffer.prototype as Buffer;
+    const decode = proto.toString;
+    const spy = vi.spyOn(proto, 'toString').mockImplementation(function (this: Buffer, ...args) {
+      const text = decode.apply(this, args);
       longest = Math.max(longest, text.length);
       return text;
     });

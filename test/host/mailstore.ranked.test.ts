@@ -1,43 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { extractTerms, queryTerms } from '../../src/mailstore';
-import { dataDir, mail, openStore } from './mailstore.helpers';
-
-interface Entry {
-  id: string;
-  subject?: string;
-  name?: string;
-  addr?: string;
-  preview?: string;
-  date?: string;
-  body?: string;
-}
-
-async function fill(store: ReturnType<typeof openStore>, entries: Entry[]) {
-  await store.put(
-    'INBOX',
-    entries.map((e) =>
-      mail(e.id, {
-        subject: e.subject ?? '',
-        from: e.name || e.addr ? { name: e.name ?? null, address: e.addr ?? null } : null,
-        preview: e.preview ?? '',
-        date: e.date ?? null,
-      }),
-    ),
-  );
-  for (const e of entries) if (e.body !== undefined) await store.putBody(e.id, e.body);
-}
-
-async function storeOf(entries: Entry[]) {
-  const dir = await dataDir();
-  const store = openStore(dir);
-  await fill(store, entries);
-  return { store, dir };
-}
+import { fill, openStore, storeOf, type SearchEntry } from './mailstore.helpers';
 
 const ids = (hits: { id: string }[]) => hits.map((h) => h.id);
 
 /** A small mailbox of a school's admissions office, with near misses for each query. */
-const MAILBOX: Entry[] = [
+const MAILBOX: SearchEntry[] = [
   {
     id: 'visa-hu',
     subject: '签证材料已准备好',

@@ -1,45 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { termTest } from '../../src/mailstore/search';
-import { dataDir, mail, openStore } from './mailstore.helpers';
-
-async function storeOf(
-  entries: {
-    id: string;
-    subject?: string;
-    name?: string;
-    addr?: string;
-    preview?: string;
-    date?: string;
-    body?: string;
-  }[],
-) {
-  const store = openStore(await dataDir());
-  await store.put(
-    'INBOX',
-    entries.map((e) =>
-      mail(e.id, {
-        subject: e.subject ?? '',
-        from: e.name || e.addr ? { name: e.name ?? null, address: e.addr ?? null } : null,
-        preview: e.preview ?? '',
-        date: e.date ?? null,
-      }),
-    ),
-  );
-  for (const e of entries) if (e.body !== undefined) await store.putBody(e.id, e.body);
-  return store;
-}
+import { dataDir, mail, openStore, storeOf, SUMMARY_KEYS } from './mailstore.helpers';
 
 describe('search terms', () => {
   it.each(['', '   ', '\u3000\t\n', '\u0085', '\u00a0\u2003'])(
     'a query of only white space %j finds nothing',
     async (q) => {
-      const store = await storeOf([{ id: 'a', subject: 'anything' }]);
+      const { store } = await storeOf([{ id: 'a', subject: 'anything' }]);
       expect(await store.search(q)).toEqual([]);
     },
   );
 
   it('uses only the first four words of a longer query', async () => {
-    const store = await storeOf([{ id: 'a', subject: 'alpha beta gamma delta' }]);
+    const { store } = await storeOf([{ id: 'a', subject: 'alpha beta gamma delta' }]);
     expect((await store.search('alpha beta gamma delta epsilon')).map((h) => h.id)).toEqual(['a']);
     expect(await store.search('alpha beta gamma epsilon')).toEqual([]);
   });
@@ -54,7 +27,7 @@ describe('search terms', () => {
     ],
     ['body only, any case', 'İstanbul FLIGHT', { body: 'Your flight to İstanbul' }],
   ])('matches terms spread over %s', async (_what, query, fields) => {
-    const store = await storeOf([
+    const { store } = await storeOf([
       { id: 'hit', ...fields },
       { id: 'miss', subject: 'unrelated', body: 'nothing here' },
     ]);
@@ -62,7 +35,7 @@ describe('search terms', () => {
   });
 
   it('needs every term', async () => {
-    const store = await storeOf([
+    const { store } = await storeOf([
       { id: 'a', subject: 'budget', body: 'q3' },
       { id: 'b', subject: 'budget q3' },
       { id: 'c', subject: 'q3' },
@@ -71,7 +44,7 @@ describe('search terms', () => {
   });
 
   it('does not let a term span two fields', async () => {
-    const store = await storeOf([{ id: 'a', subject: 'foo', preview: 'bar' }]);
+    const { store } = await storeOf([{ id: 'a', subject: 'foo', preview: 'bar' }]);
     expect(await store.search('foobar')).toEqual([]);
   });
 });
@@ -101,13 +74,13 @@ describe('search snippet', () => {
     ],
     ['the first term decides the position', { body: 'aaaa second ... needle' }, 'aaaa second ... needle'],
   ])('%s', async (_what, fields, snippet) => {
-    const store = await storeOf([{ id: 'a', ...fields }]);
+    const { store } = await storeOf([{ id: 'a', ...fields }]);
     const [hit] = await store.search('needle');
     expect(hit.snippet).toBe(snippet);
   });
 
   it('keeps the body as stored in the snippet and reports whether a body was cached', async () => {
-    const store = await storeOf([
+    const { store } = await storeOf([
       { id: 'a', subject: 'Report', body: 'The REPORT is  ready' },
       { id: 'b', subject: 'report', body: '' },
       { id: 'c', subject: 'report' },
@@ -118,18 +91,7 @@ describe('search snippet', () => {
       ['b', '', false],
       ['c', '', false],
     ]);
-    expect(Object.keys(hits[0])).toEqual([
-      'id',
-      'folder',
-      'subject',
-      'fromName',
-      'fromAddr',
-      'date',
-      'preview',
-      'storedAt',
-      'snippet',
-      'bodyCached',
-    ]);
+    expect(Object.keys(hits[0])).toEqual([...SUMMARY_KEYS, 'snippet', 'bodyCached']);
   });
 });
 
@@ -141,7 +103,7 @@ describe('search limit and order', () => {
       subject: 'match',
       date: i === 1 ? undefined : `2024-01-${String(i + 1).padStart(2, '0')}`,
     }));
-    const store = await storeOf([{ id: 'no', subject: 'other' }, ...entries]);
+    const { store } = await storeOf([{ id: 'no', subject: 'other' }, ...entries]);
     expect((await store.search('match', 2)).map((h) => h.id)).toEqual(['m7', 'm6']);
     expect((await store.search('match')).map((h) => h.id)).toEqual(['m19', 'm18', 'm17', 'm16', 'm15']);
     expect((await store.search('match', 3)).map((h) => h.id)).toEqual(['m11', 'm10', 'm9']);
@@ -157,7 +119,7 @@ describe('search limit and order', () => {
     [undefined, 5],
     [2.7, 2],
   ])('limit %s gives at most %i hits', async (limit, n) => {
-    const store = await storeOf(Array.from({ length: 10 }, (_, i) => ({ id: `m${i}`, subject: 'x' })));
+    const { store } = await storeOf(Array.from({ length: 10 }, (_, i) => ({ id: `m${i}`, subject: 'x' })));
     expect(await store.search('x', limit)).toHaveLength(n);
   });
 
@@ -168,7 +130,7 @@ describe('search limit and order', () => {
       date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
       ...(i % 3 === 0 ? { body: i % 9 === 0 ? `body with keyword ${i}` : `plain body ${i}` } : {}),
     }));
-    const store = await storeOf(entries);
+    const { store } = await storeOf(entries);
     const hits = await store.search('keyword', 100);
     expect(hits.map((h) => h.id).sort()).toEqual(
       entries

@@ -1,6 +1,6 @@
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { bodyFile, dataDir, FIXED_NOW, indexFile, mail, openStore } from './mailstore.helpers';
+import { bodyFile, dataDir, FIXED_NOW, indexFile, mail, openStore, SUMMARY_KEYS } from './mailstore.helpers';
 
 describe('put', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('put', () => {
       { added: 1, skipped: 1 },
     ]);
     const lines = (await readFile(indexFile(dir), 'utf8')).trimEnd().split('\n');
-    expect(lines.map((l) => JSON.parse(l).id)).toEqual(['a', 'b', 'c']);
+    expect(lines.map((l) => (JSON.parse(l) as { id: string }).id)).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -183,16 +183,7 @@ describe('list', () => {
     const store = openStore(await dataDir());
     await store.put('INBOX', [mail('a')]);
     const [first] = await store.list({});
-    expect(Object.keys(first)).toEqual([
-      'id',
-      'folder',
-      'subject',
-      'fromName',
-      'fromAddr',
-      'date',
-      'preview',
-      'storedAt',
-    ]);
+    expect(Object.keys(first)).toEqual(SUMMARY_KEYS);
     first.subject = 'changed';
     expect((await store.list({}))[0].subject).toBe('subject a');
   });

@@ -148,12 +148,24 @@ describe('session vault', () => {
   });
 
   it.each([
-    ['made under another key', async () => void (await vault('other').save({ refresh_token: 'rt' }))],
+    [
+      'made under another key',
+      async () => {
+        await vault('other').save({ refresh_token: 'rt' });
+      },
+    ],
     [
       'not JSON once decrypted',
-      async () => void (await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt('{nope'))),
+      async () => {
+        await writeFile(join(dir, SESSION_FILE), fakeEncryption('k1').encrypt('{nope'));
+      },
     ],
-    ['garbage bytes', async () => void (await writeFile(join(dir, SESSION_FILE), Buffer.from('plain text')))],
+    [
+      'garbage bytes',
+      async () => {
+        await writeFile(join(dir, SESSION_FILE), Buffer.from('plain text'));
+      },
+    ],
   ])('reads a file %s as no session and leaves it', async (_name, make) => {
     await make();
     const v = vault('k1');
@@ -255,12 +267,26 @@ describe('session vault', () => {
     expect(await stored()).toEqual({ refresh_token: 'rt-0' });
   });
 
-  it('fails the call on a 2xx answer that is not the envelope, keeping the file', async () => {
+  it.each([
+    ['one token only', { access_token: 'only' }],
+    ['an empty access token', { access_token: '', refresh_token: 'rt-1' }],
+    ['an empty refresh token', { access_token: 'at-1', refresh_token: '' }],
+    ['an expiry that is not text', { access_token: 'at-1', refresh_token: 'rt-1', expires_at: 1 }],
+    ['no data', undefined],
+  ])('fails the call on a 2xx answer with %s, keeping the file', async (_name, data) => {
     const v = vault();
     await v.save({ refresh_token: 'rt-0' });
-    answer = { status: 200, body: '{"data":{"access_token":"only"}}' };
+    answer = { status: 200, body: JSON.stringify({ data }) };
     await expect(v.refresh()).rejects.toThrow();
     expect(await stored()).toEqual({ refresh_token: 'rt-0' });
+  });
+
+  it('takes a refresh answer without an expiry and stores the session without one', async () => {
+    const v = vault();
+    await v.save({ refresh_token: 'rt-0', expires_at: '2030-01-01T00:00:00Z' });
+    answer = { status: 200, body: JSON.stringify({ data: { access_token: 'at-9', refresh_token: 'rt-9' } }) };
+    expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-9' });
+    expect(await stored()).toEqual({ refresh_token: 'rt-9' });
   });
 
   it('joins ten overlapping refreshes into one server call', async () => {
@@ -292,7 +318,13 @@ describe('session vault', () => {
 
 describe('what the page learns from load', () => {
   it.each([
-    ['after a sign-in', async (v: SessionHandlers) => void (await v.save({ refresh_token: 'rt-0' })), {}],
+    [
+      'after a sign-in',
+      async (v: SessionHandlers) => {
+        await v.save({ refresh_token: 'rt-0' });
+      },
+      {},
+    ],
     [
       'after a rotation',
       async (v: SessionHandlers) => {
@@ -380,7 +412,7 @@ function commandedFetch() {
   const doFetch = ((_url: string, init: RequestInit) =>
     new Promise<Response>((resolve) => {
       waiting.push({
-        body: JSON.parse(String(init.body)),
+        body: JSON.parse(init.body as string),
         answer: (status, body) => resolve(new Response(body, { status })),
       });
     })) as unknown as typeof fetch;

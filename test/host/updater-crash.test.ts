@@ -88,8 +88,8 @@ async function applyKilledAt(step: number): Promise<string> {
     feed,
     tempDir,
     String(step),
-  ]).catch((err: { signal?: string; stdout?: string }) => {
-    expect(err.signal).toBe('SIGKILL');
+  ]).catch((err: unknown) => {
+    expect(err).toMatchObject({ signal: 'SIGKILL' });
     return { stdout: 'killed' };
   });
   return child.stdout.trim();

@@ -441,9 +441,9 @@ describe('check and apply with a file feed', () => {
 describe('signed manifests', () => {
   const pair = generateKeyPairSync('ed25519');
   const other = generateKeyPairSync('ed25519');
-  const pem = pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-  const otherPem = other.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-  const publicPem = pair.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+  const pem = pair.privateKey.export({ format: 'pem', type: 'pkcs8' });
+  const otherPem = other.privateKey.export({ format: 'pem', type: 'pkcs8' });
+  const publicPem = pair.publicKey.export({ format: 'pem', type: 'spki' });
   const publicRaw = publicKeyText(pair.publicKey);
 
   /** The manifest fileFeed writes, signed, then changed by tamper. */

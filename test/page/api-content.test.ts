@@ -1,42 +1,11 @@
 // @vitest-environment node
 // Wire encoding of the content and WeChat families, recorded by a scripted HTTP server on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { contentApi } from '../../renderer/src/api/content';
-import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
-import {
-  expectOnWire,
-  requestOnly,
-  startScriptedServer,
-  type ScriptedServer,
-  type Seen,
-  type WireCase,
-} from './scripted-server';
+import { setAccessToken } from '../../renderer/src/api/request';
+import { itSendsEachCase, json, useScriptedApi, type WireCase } from './scripted-server';
 
-let server: ScriptedServer;
-let base = '';
-let seen: Seen[] = [];
-/** Raw answers for the next requests, in order; afterwards `{data: {}}` with 200. */
-let script: { status: number; type: string; body: string | Buffer }[] = [];
-
-beforeAll(async () => {
-  server = await startScriptedServer((request) => {
-    seen.push(request);
-    return script.shift() ?? { status: 200, type: 'application/json', body: '{"data":{}}' };
-  });
-  base = server.base;
-  setBaseUrl(base);
-});
-
-afterAll(async () => {
-  setAccessToken(null);
-  await server.close();
-});
-
-beforeEach(() => {
-  seen = [];
-  script = [];
-  setAccessToken('tok-c');
-});
+const api = useScriptedApi('tok-c');
 
 const cases: WireCase[] = [
   { name: 'contentModels', call: () => contentApi.contentModels(), method: 'GET', path: '/api/v1/models' },
@@ -195,28 +164,18 @@ const cases: WireCase[] = [
 ];
 
 describe('content and WeChat requests on the wire', () => {
-  it.each(cases)('$name', async (c) => {
-    await requestOnly(c.call());
-    expect(seen).toHaveLength(1);
-    expectOnWire(seen[0], c, 'tok-c');
-  });
-
-  it('covers every request-layer operation of the families', () => {
-    const covered = new Set(cases.map((c) => c.name.split(' ')[0]));
-    const ops = Object.keys(contentApi).filter((k) => k !== 'wechatMedia');
-    expect([...covered].sort()).toEqual(ops.sort());
-  });
+  // The media download is no request of the layer; its own tests follow.
+  itSendsEachCase(
+    api,
+    cases,
+    'tok-c',
+    Object.keys(contentApi).filter((k) => k !== 'wechatMedia'),
+  );
 
   it('raises INTEGRATION_UNAVAILABLE of a generating call as the server sent it', async () => {
-    script = [
-      {
-        status: 503,
-        type: 'application/json',
-        body: JSON.stringify({
-          error: { code: 'INTEGRATION_UNAVAILABLE', message: '未配置生成模型', retryable: false },
-        }),
-      },
-    ];
+    api.script.push(
+      json(503, { error: { code: 'INTEGRATION_UNAVAILABLE', message: '未配置生成模型', retryable: false } }),
+    );
     await expect(contentApi.contentTopics('x')).rejects.toMatchObject({
       status: 503,
       code: 'INTEGRATION_UNAVAILABLE',
@@ -227,23 +186,23 @@ describe('content and WeChat requests on the wire', () => {
 
 describe('WeChat media download', () => {
   it('sends the bearer token to a server path and answers the raw bytes', async () => {
-    script = [{ status: 200, type: 'image/png', body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]) }];
+    api.script.push({ status: 200, type: 'image/png', body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]) });
     const blob = await contentApi.wechatMedia('/api/v1/wechat/media/m1?sig=a%2Fb');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff]));
-    expect(seen).toHaveLength(1);
-    expect(seen[0].method).toBe('GET');
-    expect(seen[0].url).toBe('/api/v1/wechat/media/m1?sig=a%2Fb');
-    expect(seen[0].headers.authorization).toBe('Bearer tok-c');
-    expect(seen[0].headers['content-type']).toBeUndefined();
+    expect(api.seen).toHaveLength(1);
+    expect(api.seen[0].method).toBe('GET');
+    expect(api.seen[0].url).toBe('/api/v1/wechat/media/m1?sig=a%2Fb');
+    expect(api.seen[0].headers.authorization).toBe('Bearer tok-c');
+    expect(api.seen[0].headers['content-type']).toBeUndefined();
   });
 
   it('accepts an absolute address on the server and sends "Bearer " without a token', async () => {
     setAccessToken(null);
-    script = [{ status: 200, type: 'audio/amr', body: Buffer.from('xyz') }];
-    await contentApi.wechatMedia(`${base}/media/v.amr`);
-    expect(seen[0].url).toBe('/media/v.amr');
+    api.script.push({ status: 200, type: 'audio/amr', body: Buffer.from('xyz') });
+    await contentApi.wechatMedia(`${api.base}/media/v.amr`);
+    expect(api.seen[0].url).toBe('/media/v.amr');
     // Fetch trims the header value, so the empty credential arrives as "Bearer".
-    expect(seen[0].headers.authorization).toMatch(/^Bearer ?$/);
+    expect(api.seen[0].headers.authorization).toMatch(/^Bearer ?$/);
   });
 
   it.each([
@@ -251,19 +210,19 @@ describe('WeChat media download', () => {
     [401, 'application/json', '{"error":{"code":"UNAUTHENTICATED","message":"x","retryable":false}}'],
     [502, 'text/html', '<html>bad gateway</html>'],
   ])('fails with MEDIA_UNAVAILABLE on HTTP %i, without a retry', async (status, type, body) => {
-    script = [{ status, type, body }];
+    api.script.push({ status, type, body });
     await expect(contentApi.wechatMedia('/api/v1/wechat/media/m1')).rejects.toMatchObject({
       status,
       code: 'MEDIA_UNAVAILABLE',
     });
-    expect(seen).toHaveLength(1);
+    expect(api.seen).toHaveLength(1);
   });
 
   it.each(['https://elsewhere.example/m.png', '//elsewhere.example/m.png', 'not a url'])(
     'never hands the token to %s',
     async (url) => {
       await expect(contentApi.wechatMedia(url)).rejects.toMatchObject({ code: 'MEDIA_UNAVAILABLE' });
-      expect(seen).toHaveLength(0);
+      expect(api.seen).toHaveLength(0);
     },
   );
 });

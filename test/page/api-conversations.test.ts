@@ -6,10 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, API_FAMILIES } from '../../renderer/src/api';
 import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import type { Conversation, MessageDto } from '../../protocol';
-import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
-import { UUID } from './scripted-server';
+import { expectSigned, UUID, type WireCase } from './scripted-server';
 
 interface Recorded {
   method: string;
@@ -29,7 +28,7 @@ function recordingFetch(input: string | URL | Request, init?: RequestInit): Prom
     headers[k.toLowerCase()] = v;
   const entry: Recorded = {
     method: init?.method ?? 'GET',
-    url: String(input),
+    url: input instanceof Request ? input.url : String(input),
     headers,
     body: typeof init?.body === 'string' ? init.body : undefined,
     status: 0,
@@ -139,7 +138,7 @@ beforeAll(async () => {
   ctx.draftCancel = drafts[1].id;
 
   setBaseUrl(dev.url);
-  globalThis.fetch = recordingFetch as typeof fetch;
+  globalThis.fetch = recordingFetch;
 });
 
 afterAll(async () => {
@@ -155,15 +154,7 @@ beforeEach(() => {
   delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
 });
 
-interface Row {
-  call: () => Promise<unknown>;
-  method: string;
-  /** Path with its query, exactly as sent. */
-  path: string;
-  /** The parsed JSON body; undefined means no body and no content type. */
-  body?: unknown;
-  ifMatch?: string;
-  key?: boolean;
+interface Row extends Omit<WireCase, 'name'> {
   /** The call is expected to be refused; only its encoding is checked. */
   refused?: boolean;
 }
@@ -551,10 +542,7 @@ describe('wire encoding against the devserver', () => {
       expect(JSON.parse(r.body as string)).toEqual(row.body);
       expect(r.headers['content-type']).toBe('application/json');
     }
-    expect(r.headers.authorization).toBe(`Bearer ${me.access_token}`);
-    expect(r.headers['if-match']).toBe(row.ifMatch);
-    if (row.key) expect(r.headers['idempotency-key']).toMatch(UUID);
-    else expect(r.headers['idempotency-key']).toBeUndefined();
+    expectSigned(r.headers, row, me.access_token);
   });
 
   it('two sends of the same content use different message ids and keys; a retry after refresh repeats both', async () => {
@@ -563,14 +551,16 @@ describe('wire encoding against the devserver', () => {
     await api.sendMessage(conv.id, blocks, conv.model_selection_version);
     await api.sendMessage(conv.id, blocks, conv.model_selection_version);
     const [a, b] = recorded.filter((r) => r.url.endsWith('/messages'));
-    expect(JSON.parse(a.body!).client_message_id).not.toBe(JSON.parse(b.body!).client_message_id);
+    const messageId = (r: Recorded) =>
+      (JSON.parse(r.body!) as { client_message_id: string }).client_message_id;
+    expect(messageId(a)).not.toBe(messageId(b));
     expect(a.headers['idempotency-key']).not.toBe(b.headers['idempotency-key']);
-    expect(JSON.parse(a.body!).client_message_id).not.toBe(a.headers['idempotency-key']);
+    expect(messageId(a)).not.toBe(a.headers['idempotency-key']);
 
     // An expired access token: the host refreshes, and the one retry repeats body and key.
     (globalThis as { zurovuzed?: unknown }).zurovuzed = {
       session: { refresh: async () => ({ ok: true, access_token: me.access_token }) },
-    } as unknown as ZurovuzedBridge;
+    };
     setAccessToken('expired');
     recorded = [];
     const sent = await api.sendMessage(conv.id, blocks, conv.model_selection_version);

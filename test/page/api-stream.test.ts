@@ -27,10 +27,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   // What the client hands to fetch, before the platform trims header values.
-  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
     handed.push(init ?? {});
     return realFetch(input, init);
-  }) as typeof fetch;
+  };
 });
 
 afterAll(async () => {

@@ -1,42 +1,10 @@
 // @vitest-environment node
 // Wire encoding of the work-data family, recorded by a scripted HTTP server on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { workApi } from '../../renderer/src/api/work';
-import {
-  expectOnWire,
-  requestOnly,
-  startScriptedServer,
-  UUID,
-  type ScriptedServer,
-  type Seen,
-  type WireCase,
-} from './scripted-server';
+import { itSendsEachCase, json, requestOnly, useScriptedApi, UUID, type WireCase } from './scripted-server';
 
-let server: ScriptedServer;
-let seen: Seen[] = [];
-/** Answers for the next requests, in order; afterwards `{data: {}}` with 200. */
-let script: { status: number; body: unknown }[] = [];
-
-beforeAll(async () => {
-  server = await startScriptedServer((request) => {
-    seen.push(request);
-    const next = script.shift() ?? { status: 200, body: { data: {} } };
-    return { status: next.status, body: JSON.stringify(next.body) };
-  });
-  setBaseUrl(server.base);
-});
-
-afterAll(async () => {
-  setAccessToken(null);
-  await server.close();
-});
-
-beforeEach(() => {
-  seen = [];
-  script = [];
-  setAccessToken('tok-1');
-});
+const api = useScriptedApi('tok-1');
 
 const SLASHY = 'a/b&c d';
 const SLASHY_ENC = 'a%2Fb%26c%20d';
@@ -277,31 +245,21 @@ const cases: WireCase[] = [
 ];
 
 describe('work-data requests on the wire', () => {
-  it.each(cases)('$name', async (c) => {
-    await requestOnly(c.call());
-    expect(seen).toHaveLength(1);
-    expectOnWire(seen[0], c, 'tok-1');
-  });
-
-  it('covers every operation of the family', () => {
-    const covered = new Set(cases.map((c) => c.name.split(' ')[0]));
-    expect([...covered].sort()).toEqual(Object.keys(workApi).sort());
-  });
+  itSendsEachCase(api, cases, 'tok-1', Object.keys(workApi));
 
   it('gives each invocation of acceptProposal and claimTask a key of its own', async () => {
     await requestOnly(workApi.acceptProposal('p1', 'v1', 'u1'));
     await requestOnly(workApi.acceptProposal('p1', 'v1', 'u1'));
     await requestOnly(workApi.claimTask('t1', 'v1'));
     await requestOnly(workApi.claimTask('t1', 'v1'));
-    const keys = seen.map((r) => r.headers['idempotency-key']);
+    const keys = api.seen.map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(4);
   });
 
   describe('after a 401 and a token refresh', () => {
-    const expired = {
-      status: 401,
-      body: { error: { code: 'UNAUTHENTICATED', message: '登录已过期', retryable: false } },
-    };
+    const expired = json(401, {
+      error: { code: 'UNAUTHENTICATED', message: '登录已过期', retryable: false },
+    });
     const g = globalThis as { zurovuzed?: unknown };
 
     beforeEach(() => {
@@ -316,10 +274,10 @@ describe('work-data requests on the wire', () => {
       ['claimTask', () => workApi.claimTask('t1', 'v8'), 'v8', true],
       ['deleteAutomation', () => workApi.deleteAutomation('a1', 'v7'), 'v7', false],
     ] as const)('%s repeats its one key and if-match', async (_name, call, version, keyed) => {
-      script = [expired];
+      api.script.push(expired);
       await requestOnly(call());
-      expect(seen).toHaveLength(2);
-      const [first, retry] = seen;
+      expect(api.seen).toHaveLength(2);
+      const [first, retry] = api.seen;
       expect(first.headers.authorization).toBe('Bearer tok-1');
       expect(retry.headers.authorization).toBe('Bearer tok-2');
       expect(retry.headers['if-match']).toBe(version);
@@ -331,20 +289,17 @@ describe('work-data requests on the wire', () => {
   });
 
   it('answers the unwrapped data and raises the server failure', async () => {
-    script = [
-      { status: 200, body: { data: { checked: 3, updated: 1 } } },
-      {
-        status: 403,
-        body: {
-          error: {
-            code: 'INTEGRATION_UNAVAILABLE',
-            message: 'Lark 应用尚未开通 OKR 读取权限',
-            retryable: false,
-            safe_details: { what: 'lark_okr_scope' },
-          },
+    api.script.push(
+      json(200, { data: { checked: 3, updated: 1 } }),
+      json(403, {
+        error: {
+          code: 'INTEGRATION_UNAVAILABLE',
+          message: 'Lark 应用尚未开通 OKR 读取权限',
+          retryable: false,
+          safe_details: { what: 'lark_okr_scope' },
         },
-      },
-    ];
+      }),
+    );
     await expect(workApi.syncLarkTasks()).resolves.toEqual({ checked: 3, updated: 1 });
     await expect(workApi.okr()).rejects.toMatchObject({
       status: 403,

@@ -49,7 +49,7 @@ async function show(rows: AutomationRow[] = []) {
   return onNotice;
 }
 
-const createButton = () => screen.getByRole('button', { name: '创建' }) as HTMLButtonElement;
+const createButton = () => screen.getByRole<HTMLButtonElement>('button', { name: '创建' });
 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
@@ -85,9 +85,9 @@ describe('creation rules', () => {
 
   it('caps the name at 60 characters and starts with the defaults', async () => {
     await show();
-    const input = screen.getByLabelText('名称') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('名称');
     expect(input.value).toBe('每日邮件整理');
-    expect((screen.getByLabelText('每天执行时间') as HTMLInputElement).value).toBe('09:00');
+    expect(screen.getByLabelText<HTMLInputElement>('每天执行时间').value).toBe('09:00');
     fireEvent.change(input, { target: { value: '名'.repeat(70) } });
     expect(input.value).toHaveLength(60);
   });
@@ -108,7 +108,7 @@ describe('creation rules', () => {
     expect(api.createAutomation).toHaveBeenCalledWith('晨间整理', '07:30');
     expect(api.automations).toHaveBeenCalledTimes(2);
     expect(onNotice).toHaveBeenLastCalledWith('已创建自动化「晨间整理」，每天 07:30 执行。');
-    expect((screen.getByLabelText('名称') as HTMLInputElement).value).toBe('  晨间整理  ');
+    expect(screen.getByLabelText<HTMLInputElement>('名称').value).toBe('  晨间整理  ');
     expect(createButton().disabled).toBe(false);
   });
 

@@ -78,7 +78,7 @@ describe('member rows', () => {
       expect(within(row(id)).getByRole('combobox')).toBeTruthy();
       expect(within(row(id)).getByRole('button').textContent).toBe('移除');
     }
-    expect((within(row('u_mod')).getByRole('combobox') as HTMLSelectElement).value).toBe('moderator');
+    expect(within(row('u_mod')).getByRole<HTMLSelectElement>('combobox').value).toBe('moderator');
   });
 
   it('gives a member who does not own the room "退出" on the own row and nothing on others', async () => {
@@ -127,7 +127,7 @@ describe('member rows', () => {
 });
 
 describe('topic', () => {
-  const field = () => screen.getByLabelText('房间主题（所有成员可见）') as HTMLInputElement;
+  const field = () => screen.getByLabelText<HTMLInputElement>('房间主题（所有成员可见）');
 
   it.each([
     ['unchanged', '秋季招生', '秋季招生', undefined],

@@ -119,7 +119,7 @@ describe('the timeline in the view', () => {
     await screen.findByText('短消息');
     expect(screen.queryByText('第 40 行', { exact: false })).toBeNull();
     expect(within(rowOf('第 1 行')).getByText('展开全文')).toBeTruthy();
-    expect(rowOf('长长长').textContent!.length).toBeLessThan(600);
+    expect(rowOf('长长长').textContent.length).toBeLessThan(600);
     expect(within(rowOf('短消息')).queryByText('展开全文')).toBeNull();
     fireEvent.click(within(rowOf('第 1 行')).getByText('展开全文'));
     await screen.findByText('第 40 行', { exact: false });
@@ -141,7 +141,7 @@ describe('the timeline in the view', () => {
   it('draws only the timeline once while the composer takes keystrokes', async () => {
     showRoom(Array.from({ length: 30 }, (_, i) => msg(`m${i + 1}`, i + 1, `第 ${i + 1} 条`)));
     await screen.findByText('第 30 条');
-    const box = screen.getByLabelText('消息') as HTMLTextAreaElement;
+    const box = screen.getByLabelText<HTMLTextAreaElement>('消息');
     await act(async () => undefined);
     const before = mocked.timelineRenders;
     for (const text of ['你', '你好', '你好，', '你好，周'])

@@ -42,8 +42,8 @@ function expectText(el: Element | null, text: string) {
   expect(el?.textContent ?? '').toContain(text);
 }
 
-const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
-const fileInput = () => screen.getByTestId('chat-file-input') as HTMLInputElement;
+const composer = () => screen.getByLabelText<HTMLTextAreaElement>('消息');
+const fileInput = () => screen.getByTestId<HTMLInputElement>('chat-file-input');
 
 async function pick(files: File[]) {
   await act(async () => {
@@ -240,7 +240,7 @@ describe('composer', () => {
     await waitFor(() => expect(api.models).toHaveBeenCalled());
     await pick([sizedFile('a.png', 5, 'image/png')]);
     await screen.findByText('a.png');
-    expect((screen.getByText('发送') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>('发送').disabled).toBe(true);
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await waitFor(() =>
       expect(api.sendMessage).toHaveBeenCalledWith(
@@ -305,7 +305,7 @@ describe('inline rename', () => {
     const row = await screen.findByText('旧名', { selector: '.chat-row-title' });
     fireEvent.contextMenu(row, { clientX: 10, clientY: 20 });
     fireEvent.click(screen.getByRole('menuitem', { name: '重命名' }));
-    return screen.getByLabelText('会话名称') as HTMLInputElement;
+    return screen.getByLabelText<HTMLInputElement>('会话名称');
   }
 
   it('sends one request for Enter and shows the new title', async () => {
@@ -533,7 +533,7 @@ describe('search', () => {
     fireEvent.click(within(results).getByText('（无文本）'));
     expect(await screen.findByText('别处的消息')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 2, name: '会话' })).toBeTruthy();
-    expect((screen.getByPlaceholderText('搜索消息，回车查找') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('搜索消息，回车查找').value).toBe('');
   });
 
   it('opens no results while the search runs and shows only the failure when it fails', async () => {
@@ -658,7 +658,7 @@ describe('message actions', () => {
   it('saves an edit with the trimmed text and reloads', async () => {
     await showRoom();
     fireEvent.click(within(rowOf('我的消息')).getByText('编辑'));
-    const box = screen.getByLabelText('编辑消息') as HTMLTextAreaElement;
+    const box = screen.getByLabelText<HTMLTextAreaElement>('编辑消息');
     expect(box.value).toBe('我的消息');
     fireEvent.change(box, { target: { value: '  改过的  ' } });
     fireEvent.click(screen.getByText('保存'));

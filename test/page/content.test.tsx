@@ -320,7 +320,7 @@ describe('style card', () => {
 describe('models', () => {
   it('chooses the first model and sends its id', async () => {
     await show({ models: [model('m1'), model('m2')] });
-    expect((screen.getByRole('combobox', { name: '写作使用的模型' }) as HTMLSelectElement).value).toBe('m1');
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: '写作使用的模型' }).value).toBe('m1');
     api.contentTopics.mockResolvedValue({ topics: [], model: 'm1' });
     fireEvent.click(button('生成选题'));
     await settle();
@@ -450,7 +450,7 @@ describe('drafts and preview', () => {
     await show({ drafts: [summary('d1'), summary('d2')] });
     expect(readerText()).toContain('正文d1');
     api.contentDraft.mockRejectedValue(new Error('打开失败'));
-    const select = screen.getByRole('combobox', { name: '选择草稿' }) as HTMLSelectElement;
+    const select = screen.getByRole<HTMLSelectElement>('combobox', { name: '选择草稿' });
     fireEvent.change(select, { target: { value: 'd2' } });
     await settle();
     expect(select.value).toBe('d2');
@@ -508,7 +508,7 @@ describe('drafts and preview', () => {
       undefined,
       'm1',
     );
-    expect((screen.getByRole('combobox', { name: '选择草稿' }) as HTMLSelectElement).value).toBe('new');
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: '选择草稿' }).value).toBe('new');
     expect(readerText()).toContain('新正文');
     expect(document.querySelector('.content-preview-pane')?.innerHTML).toBe('<p>预览</p>');
   });
@@ -526,7 +526,7 @@ describe('drafts and preview', () => {
 
   it('renders the preview sanitised and copies the HTML exactly as sent', async () => {
     const writeText = vi.fn().mockResolvedValue(undefined);
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
     const onNotice = await writeOne(RAW);
     const pane = document.querySelector('.content-preview-pane') as HTMLElement;
     expect(pane.innerHTML).not.toMatch(/onerror|<script|<style|<form|<input/);
@@ -543,7 +543,7 @@ describe('drafts and preview', () => {
     ['a refused write', { writeText: vi.fn().mockRejectedValue(new Error('denied')) }],
     ['no clipboard', undefined],
   ])('copying with %s says to copy by hand', async (_name, clipboard) => {
-    vi.stubGlobal('navigator', { ...navigator, clipboard });
+    vi.stubGlobal('navigator', { clipboard });
     const onNotice = await writeOne('<p>x</p>');
     fireEvent.click(button('复制 HTML'));
     await settle();

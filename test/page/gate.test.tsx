@@ -122,7 +122,7 @@ describe('gate in the shell', () => {
   };
   const dialog = () => screen.queryByRole('dialog', { name: '开发者入口' });
   const menu = () => screen.queryByRole('dialog', { name: '开发者菜单' });
-  const codeInput = () => screen.getByPlaceholderText('维护密码') as HTMLInputElement;
+  const codeInput = () => screen.getByPlaceholderText<HTMLInputElement>('维护密码');
 
   it('opens after ten clicks with an empty, focused, masked input', async () => {
     await start();
@@ -234,7 +234,7 @@ describe('gate in the shell', () => {
     host.session.refresh.mockResolvedValue({ ok: true, access_token: 'a' });
     await openMenu();
     expect(menu()!.querySelector('.dev-row dd')?.textContent).toBe('未配置');
-    expect((screen.getByRole('button', { name: '打开管理后台' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '打开管理后台' }).disabled).toBe(true);
   });
 
   it('closes with Escape anywhere and with the buttons, not with a click around the box', async () => {

@@ -215,7 +215,7 @@ describe('transaction', () => {
     );
     show({ autoLogin: true });
     await startLogin();
-    expect((screen.getByRole('button', { name: '重新打开授权页' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '重新打开授权页' }).disabled).toBe(true);
     api.transactionStatus.mockResolvedValue({ authorized: true });
     await advance(1500);
     expect(currentToken()).toBe('acc');

@@ -262,7 +262,7 @@ describe('the reading pane', () => {
     fireEvent.click(button('刷新'));
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(api.mailDetail.mock.calls.map((c) => c[0])).toEqual(['m1', 'm1']);
+    expect(api.mailDetail.mock.calls.map((c: unknown[]) => c[0])).toEqual(['m1', 'm1']);
     expect(within(reader()).getByRole('heading').textContent).toBe('中继 m1');
   });
 
@@ -281,7 +281,7 @@ describe('the reading pane', () => {
     first.resolve(detail('m1', { subject: '第一封' }));
     await settle();
     expect(within(reader()).getByRole('heading').textContent).toBe('第二封');
-    expect(api.mailDetail.mock.calls.map((c) => c[0])).toEqual(['m1', 'm2']);
+    expect(api.mailDetail.mock.calls.map((c: unknown[]) => c[0])).toEqual(['m1', 'm2']);
   });
 });
 

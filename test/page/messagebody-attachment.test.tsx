@@ -35,7 +35,7 @@ describe('AttachmentView image preview', () => {
     // Until the bytes arrive the file card stands in.
     expect(screen.getByRole('button', { name: '📎 照片.JPG' })).toBeTruthy();
     await flush();
-    const img = screen.getByRole('img', { name: '照片.JPG' }) as HTMLImageElement;
+    const img = screen.getByRole<HTMLImageElement>('img', { name: '照片.JPG' });
     expect(img.getAttribute('src')).toBe('blob:test/1');
     expect(img.closest('button')?.title).toBe('照片.JPG');
     expect(api.attachmentBlob).toHaveBeenCalledWith('a1');

@@ -22,7 +22,9 @@ beforeAll(async () => {
   wss.on('connection', (socket, req) => {
     const entry = { socket, frames: [] as Record<string, unknown>[], path: req.url ?? '' };
     connections.push(entry);
-    socket.on('message', (data) => entry.frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.on('message', (data) =>
+      entry.frames.push(JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>),
+    );
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   base = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;

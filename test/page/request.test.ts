@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The request layer against a scripted HTTP server on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { SessionUserSchema } from '../../protocol';
 import {
@@ -8,19 +8,15 @@ import {
   currentToken,
   request,
   setAccessToken,
-  setBaseUrl,
   type RequestOptions,
 } from '../../renderer/src/api/request';
 import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
-import { startScriptedServer, type Reply, type ScriptedServer, type Seen } from './scripted-server';
+import { json, useScriptedApi, type Reply, type Seen } from './scripted-server';
 
-let server: ScriptedServer;
-let seen: Seen[] = [];
-let script: Reply[] = [];
+const api = useScriptedApi('old', json(200, { data: null }));
 let refreshes: RefreshOutcome[] = [];
 let refreshCalls = 0;
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
 const html = (status: number, body: string): Reply => ({ status, body, type: 'text/html' });
 
 function installBridge(): void {
@@ -35,26 +31,13 @@ function installBridge(): void {
   (globalThis as { zurovuzed?: ZurovuzedBridge }).zurovuzed = fake;
 }
 
-beforeAll(async () => {
-  server = await startScriptedServer((request) => {
-    seen.push(request);
-    return script.shift() ?? json(200, { data: null });
-  });
-  setBaseUrl(server.base);
-});
-
-afterAll(async () => {
+afterAll(() => {
   delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
-  setAccessToken(null);
-  await server.close();
 });
 
 beforeEach(() => {
-  seen = [];
-  script = [];
   refreshes = [];
   refreshCalls = 0;
-  setAccessToken('old');
   installBridge();
 });
 
@@ -250,7 +233,7 @@ const cases: Case[] = [
 
 describe('request', () => {
   it.each(cases)('$name', async (c) => {
-    script = [...c.replies];
+    api.script.push(...c.replies);
     refreshes = [...(c.refresh ?? [])];
     const outcome = await request(c.path, z.unknown(), c.options).then(
       (value) => ({ value }),
@@ -265,21 +248,21 @@ describe('request', () => {
     } else {
       expect(outcome).toEqual({ value: c.result });
     }
-    expect(seen).toHaveLength(c.requests);
-    expect(seen.every((r) => r.url === c.path)).toBe(true);
+    expect(api.seen).toHaveLength(c.requests);
+    expect(api.seen.every((r) => r.url === c.path)).toBe(true);
     expect(refreshCalls).toBe(c.refreshCalls);
-    c.check?.(seen);
+    c.check?.(api.seen);
   });
 
   it('keeps safe_details on the error and an empty object without them', async () => {
-    script = [
+    api.script.push(
       json(409, {
         error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false, safe_details: { v: '3' } },
       }),
       json(409, { error: { code: 'VERSION_CONFLICT', message: '冲突', retryable: false } }),
-    ];
-    const first = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
-    const second = await request('/api/v1/x', z.unknown()).catch((e: ApiError) => e);
+    );
+    const first = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
+    const second = await request('/api/v1/x', z.unknown()).catch((e: unknown) => e);
     expect((first as ApiError).details).toEqual({ v: '3' });
     expect((second as ApiError).details).toEqual({});
   });
@@ -287,29 +270,32 @@ describe('request', () => {
   it('without a bridge a 401 is final, and without a token no authorization is sent', async () => {
     delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
     setAccessToken(null);
-    script = [json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } })];
+    api.script.push(json(401, { error: { code: 'UNAUTHENTICATED', message: '请先登录', retryable: false } }));
     await expect(request('/api/v1/me', z.unknown())).rejects.toMatchObject({
       status: 401,
       code: 'UNAUTHENTICATED',
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(api.seen).toHaveLength(1);
+    expect(api.seen[0].headers.authorization).toBeUndefined();
   });
 
   it('a stored token is used by later requests', async () => {
-    script = [json(401, { error: { code: 'X', message: '', retryable: false } }), json(200, { data: 1 })];
+    api.script.push(
+      json(401, { error: { code: 'X', message: '', retryable: false } }),
+      json(200, { data: 1 }),
+    );
     refreshes = [{ ok: true, access_token: 'fresh' }];
     await request('/api/v1/a', z.unknown());
     expect(currentToken()).toBe('fresh');
     await request('/api/v1/b', z.unknown());
-    expect(seen[2].headers.authorization).toBe('Bearer fresh');
+    expect(api.seen[2].headers.authorization).toBe('Bearer fresh');
   });
 
   it('passes a failing host refresh to the caller as it is', async () => {
     (globalThis as { zurovuzed?: unknown }).zurovuzed = {
       session: { refresh: () => Promise.reject(new Error('host gone')) },
     };
-    script = [json(401, { error: { code: 'X', message: '', retryable: false } })];
+    api.script.push(json(401, { error: { code: 'X', message: '', retryable: false } }));
     await expect(request('/api/v1/a', z.unknown())).rejects.toThrow('host gone');
   });
 });
@@ -339,7 +325,7 @@ describe('answers checked against the operation schema', () => {
   it.each(malformed)('$name fails as BAD_RESPONSE naming the path', async ({ body }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      script = [json(200, body)];
+      api.script.push(json(200, body));
       const error = await request('/api/v1/me', SessionUserSchema).then(
         () => null,
         (e: unknown) => e,
@@ -362,14 +348,14 @@ describe('answers checked against the operation schema', () => {
   });
 
   it('keeps fields the schema does not list, and answers what it does list', async () => {
-    script = [json(200, { data: { ...user, department: '招生部' } })];
+    api.script.push(json(200, { data: { ...user, department: '招生部' } }));
     expect(await request('/api/v1/me', SessionUserSchema)).toEqual({ ...user, department: '招生部' });
   });
 
   it('one bad item fails a whole list', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      script = [json(200, { data: [user, { ...user, id: null }] })];
+      api.script.push(json(200, { data: [user, { ...user, id: null }] }));
       await expect(request('/api/v1/users', z.array(SessionUserSchema))).rejects.toMatchObject({
         code: 'BAD_RESPONSE',
         message: '服务器返回了无法识别的数据：/api/v1/users',

@@ -16,6 +16,7 @@ vi.mock('../../renderer/src/api', () => ({
 
 const { ChatView } = await import('../../renderer/src/App/views/chat/ChatView');
 const { followedRuns } = await import('../../renderer/src/App/views/chat/run/followedRuns');
+const { failedAnswers } = await import('../../renderer/src/App/views/chat/run/failedAnswers');
 
 let api: ScriptedApi;
 
@@ -34,6 +35,7 @@ let runAnswers: Map<string, (Partial<RunDto> | Promise<RunDto>)[]>;
 beforeEach(() => {
   // The registry outlives views by design; each case starts with a page that followed nothing.
   followedRuns.clear();
+  failedAnswers.clear();
   api = scriptedApi();
   mocked.api = api;
   streams = [];
@@ -60,7 +62,7 @@ afterEach(() => {
 
 const show = (setup: ChatSetup = {}) => showChatView(ChatView, setup);
 
-const composer = () => screen.getByLabelText('消息') as HTMLTextAreaElement;
+const composer = () => screen.getByLabelText<HTMLTextAreaElement>('消息');
 const timeline = () => screen.getByRole('log');
 const bubble = () => document.querySelector('[data-run-bubble]');
 const streamedText = () => document.querySelector('.run-stream-text')?.textContent ?? null;
@@ -147,22 +149,6 @@ describe('trackRun', () => {
     expect(streamedText()).toBe(kept);
     await advance(900 * 10);
     expect(api.run).toHaveBeenCalledTimes(120);
-  });
-
-  it.each([
-    ['E_QUOTA', 'AI 运行未完成：E_QUOTA'],
-    [null, 'AI 运行未完成：未知原因'],
-  ])('a failed run with error_code %s says so and drops its streamed text', async (code, notice) => {
-    const { onNotice } = await openView();
-    await send('r1');
-    await act(async () => streams[0].push('不可信的半截'));
-    runAnswers.set('r1', [{ status: 'failed', error_code: code }]);
-    await advance(900);
-    expect(onNotice).toHaveBeenLastCalledWith(notice);
-    expect(bubble()).toBeNull();
-    // Pieces that still come are never shown as the answer.
-    await act(async () => streams[0].push('更多'));
-    expect(bubble()).toBeNull();
   });
 
   it.each(['cancelled', 'unknown'])('a %s run ends the following without a notice', async (status) => {
@@ -424,6 +410,136 @@ describe('resuming a run on coming back', () => {
   });
 });
 
+describe('a failed answer', () => {
+  const failedText = () => document.querySelector('[data-run-bubble="failed"] .run-failed-text')?.textContent;
+  const failedMark = () => document.querySelector('[data-run-bubble="failed"] .run-failed')?.textContent;
+  const reAnswerButton = () => screen.queryByRole('button', { name: '重新回答' });
+
+  /** Sends `question`, streams `text` and lets the poll see the run fail with `code`. */
+  async function failRun(code: string | null, text = '半截答案', question = '这次请失败') {
+    const utils = await openView();
+    await send('r1', question);
+    if (text) await act(async () => streams[0].push(text));
+    runAnswers.set('r1', [{ status: 'failed', error_code: code }]);
+    await advance(900);
+    return utils;
+  }
+
+  it.each([
+    ['SIMULATED_FAILURE', '演示服务器按要求模拟了一次失败'],
+    ['INTERNAL', '服务器内部出错'],
+    ['UPSTREAM_UNAVAILABLE', '模型服务暂时不可用'],
+    ['UPSTREAM_FAILED', '模型服务出错'],
+    ['TIMEOUT', '服务器响应超时'],
+    ['NETWORK', '无法连接服务器'],
+    ['E_QUOTA', 'AI 运行失败'],
+    ['constructor', 'AI 运行失败'],
+    [null, 'AI 运行失败'],
+  ])('error_code %s keeps the text, marked 回答未完成 with "%s", never the code', async (code, reason) => {
+    const { onNotice } = await failRun(code);
+    expect(onNotice).toHaveBeenLastCalledWith(`AI 运行未完成：${reason}`);
+    expect(document.querySelector('[data-run-bubble="streaming"]')).toBeNull();
+    expect(failedText()).toBe('半截答案');
+    expect(failedMark()).toBe(`回答未完成 · ${reason}`);
+    expect(reAnswerButton()).not.toBeNull();
+    if (code) expect(document.body.textContent).not.toContain(code);
+    // The rest of the run's stream still joins the kept text.
+    await act(async () => streams[0].push('，后半'));
+    expect(failedText()).toBe('半截答案，后半');
+  });
+
+  it('without streamed text says that nothing came', async () => {
+    await failRun('INTERNAL', '');
+    expect(failedText()).toBeUndefined();
+    expect(document.querySelector('[data-run-bubble="failed"]')?.textContent).toContain('没有收到回答内容。');
+  });
+
+  it('重新回答 sends the same question again and follows the new answer', async () => {
+    await failRun('SIMULATED_FAILURE', '半截', '请总结 #fail');
+    api.sendMessage.mockResolvedValueOnce({ message: msg('again', 3, '请总结 #fail'), run_id: 'r2' });
+    fireEvent.click(reAnswerButton()!);
+    await advance(0);
+    expect(api.sendMessage).toHaveBeenLastCalledWith('a', [{ type: 'text', text: '请总结 #fail' }], 'ms1');
+    expect(streams.at(-1)!.runId).toBe('r2');
+    expect(document.querySelector('[data-run-bubble="failed"]')).toBeNull();
+    expect(screen.getByText('Zurovuzed 助手 · 正在思考')).toBeTruthy();
+    // The new answer fails as well: its question is still known, so it can be asked again.
+    await act(async () => streams.at(-1)!.push('又是半截'));
+    runAnswers.set('r2', [{ status: 'failed', error_code: null }]);
+    await advance(900);
+    expect(failedText()).toBe('又是半截');
+    expect(reAnswerButton()).not.toBeNull();
+  });
+
+  it('keeps the failed answer and says why when asking again fails', async () => {
+    const { onNotice } = await failRun('INTERNAL');
+    api.sendMessage.mockRejectedValueOnce(new Error('无法连接服务器，请检查网络后重试。'));
+    fireEvent.click(reAnswerButton()!);
+    await advance(0);
+    expect(onNotice).toHaveBeenLastCalledWith('无法连接服务器，请检查网络后重试。');
+    expect(failedText()).toBe('半截答案');
+    expect((reAnswerButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('stays over a switch of conversation, and gives way to the next question', async () => {
+    await failRun('INTERNAL');
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await advance(0);
+    expect(document.querySelector('[data-run-bubble="failed"]')).toBeNull();
+    fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    await advance(0);
+    expect(failedText()).toBe('半截答案');
+    await send('r2', '换个问题');
+    expect(document.querySelector('[data-run-bubble="failed"]')).toBeNull();
+    expect(screen.getByText('Zurovuzed 助手 · 正在思考')).toBeTruthy();
+  });
+
+  it('of a run that failed while its conversation was not shown is read from its stream on coming back', async () => {
+    await openView();
+    await send('r1', '问一个会失败的问题');
+    await act(async () => streams[0].push('离开前'));
+    fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
+    await advance(0);
+    runAnswers.set('r1', [{ status: 'failed', error_code: 'UPSTREAM_UNAVAILABLE' }]);
+    fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    await advance(0);
+    expect(failedMark()).toBe('回答未完成 · 模型服务暂时不可用');
+    // The stream of an ended run gives its whole text and ends.
+    const late = streams.at(-1)!;
+    expect(late.runId).toBe('r1');
+    await act(async () => {
+      late.push('离开前，离开后');
+      late.end();
+    });
+    expect(failedText()).toBe('离开前，离开后');
+    expect(reAnswerButton()).not.toBeNull();
+  });
+
+  it.each([
+    ['the followed run', 'r1', '流里的字', '回答未完成 · 模型服务出错'],
+    ['the followed run, without an id', null, '流里的字', '回答未完成 · 模型服务出错'],
+    ['another run', 'r9', null, null],
+  ])('a realtime failure of %s', async (_n, runId, kept, mark) => {
+    const rt = fakeRealtime();
+    await openView({ realtime: rt.client });
+    await send('r1');
+    await act(async () => streams[0].push('流里的字'));
+    await act(async () =>
+      rt.emit({
+        type: 'event',
+        subscription_id: rt.current(),
+        event_name: 'ai.run.status_changed',
+        payload: { status: 'failed', run_id: runId, error_code: 'UPSTREAM_FAILED' },
+      }),
+    );
+    await advance(0);
+    expect(failedText() ?? null).toBe(kept);
+    expect(failedMark() ?? null).toBe(mark);
+    // Another run's failure leaves the followed answer streaming.
+    expect(streamedText()).toBe(kept ? null : '流里的字');
+  });
+});
+
 /** A stand-in for the shell's client that records subscriptions and hands frames over. */
 function fakeRealtime() {
   const handlers = new Set<(f: Frame) => void>();
@@ -542,7 +658,9 @@ describe('realtime watch', () => {
     await advance(0);
     expect(messagesCallsFor('a')).toBe(before + (reloads ? 1 : 0));
     expect(streamedText()).toBe(cleared ? null : '流里的字');
-    expect(onNotice.mock.calls.filter(([t]) => t !== null).map(([t]) => t)).toEqual(notice ? [notice] : []);
+    expect(onNotice.mock.calls.filter(([t]) => t !== null).map(([t]: unknown[]) => t)).toEqual(
+      notice ? [notice] : [],
+    );
     expect(document.body.textContent).not.toContain('重复的字');
   });
 
@@ -582,30 +700,15 @@ describe('realtime watch', () => {
   });
 });
 
-describe('streaming text chunks', () => {
-  it('keep the whole text in order, settle only at line breaks and start over for a shorter text', async () => {
-    const { advanceChunks, SETTLE_AT } = await import('../../renderer/src/App/views/chat/run/RunBubbles');
-    const lines = Array.from({ length: 60 }, (_, i) => `第 ${i} 行：${'字'.repeat(i * 7)}`);
-    const full = lines.join('\n');
-    let c = { consumed: 0, settled: [] as string[], open: '' };
-    for (let at = 0; at < full.length;) {
-      at = Math.min(full.length, at + 1 + ((at * 7) % 23));
-      c = advanceChunks(c, full.slice(0, at));
-      expect(c.settled.join('') + c.open).toBe(full.slice(0, at));
-    }
-    expect(c.settled.length).toBeGreaterThan(3);
-    for (const s of c.settled) expect(s.endsWith('\n')).toBe(true);
-    // The open chunk stays near the settling size, so a piece never redraws the whole answer.
-    expect(c.open.length).toBeLessThan(SETTLE_AT + lines[59].length);
-    expect(advanceChunks(c, '新')).toEqual({ consumed: 1, settled: [], open: '新' });
-  });
-
-  it('shows the caret right after the last character', async () => {
+describe('streaming caret', () => {
+  it('stands right after the last character, inside the paragraph it ends', async () => {
     await openView();
     await send('r1');
     await act(async () => streams[0].push('第一行\n第二'));
     const caret = document.querySelector('.run-caret')!;
-    expect(caret.previousSibling?.textContent).toBe('第一行\n第二');
+    expect(caret.parentElement?.tagName).toBe('P');
+    expect(caret.previousSibling?.textContent).toBe('第二');
+    expect(caret.previousSibling?.previousSibling?.nodeName).toBe('BR');
     expect(caret.nextSibling).toBeNull();
   });
 });

@@ -360,7 +360,7 @@ describe('workspace', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByPlaceholderText(placeholder)).toBeNull();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
-    expect((screen.getByPlaceholderText(placeholder) as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>(placeholder).value).toBe('');
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
     expect(screen.queryByPlaceholderText(placeholder)).toBeNull();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });

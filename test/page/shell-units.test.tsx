@@ -212,12 +212,18 @@ describe('notices', () => {
     render(<Probe />);
     fireEvent.click(screen.getByText('one'));
     expect(shown()).toBe('第一条');
-    act(() => vi.advanceTimersByTime(6000));
+    act(() => {
+      vi.advanceTimersByTime(6000);
+    });
     fireEvent.click(screen.getByText('two'));
     expect(shown()).toBe('第二条');
-    act(() => vi.advanceTimersByTime(NOTICE_CLEAR_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(NOTICE_CLEAR_MS - 1);
+    });
     expect(shown()).toBe('第二条');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toBe('');
   });
 
@@ -225,9 +231,13 @@ describe('notices', () => {
     vi.useFakeTimers();
     render(<Probe />);
     fireEvent.click(screen.getByText('one'));
-    act(() => vi.advanceTimersByTime(9000));
+    act(() => {
+      vi.advanceTimersByTime(9000);
+    });
     fireEvent.click(screen.getByText('one'));
-    act(() => vi.advanceTimersByTime(9000));
+    act(() => {
+      vi.advanceTimersByTime(9000);
+    });
     expect(shown()).toBe('第一条');
     fireEvent.click(screen.getByText('clear'));
     expect(shown()).toBe('');

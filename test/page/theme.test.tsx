@@ -28,7 +28,7 @@ function fakeSystem(initiallyDark: boolean) {
 }
 
 const root = document.documentElement;
-const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
+const radio = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name });
 
 let system: ReturnType<typeof fakeSystem>;
 beforeEach(() => {
@@ -104,7 +104,9 @@ describe('the appearance card', () => {
 
 describe('the boot script', () => {
   const script = readFileSync(join(process.cwd(), 'renderer', 'public', 'theme-boot.js'), 'utf8');
-  const boot = () => new Function(script)() as void;
+  // Runs the script in the test's window, as the page's first script tag would.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  const boot = () => (new Function(script) as () => void)();
 
   it.each([
     [null, false, 'light'],

@@ -265,7 +265,7 @@ describe('screen', () => {
     );
     expect(taskButtons.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     for (const name of ['接受并创建任务', '拒绝', '同步 Lark']) {
-      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(false);
+      expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(false);
     }
     await act(async () => pending.reject(new Error('版本已过期')));
     expect(onNotice).toHaveBeenLastCalledWith('版本已过期');

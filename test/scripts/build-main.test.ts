@@ -30,7 +30,8 @@ describe('host bundle', () => {
     const { dir, main } = await bundle({});
     for (const file of ['main.js', 'preload.cjs', 'bridge-init.js']) {
       expect(readFileSync(join(dir, file), 'utf8')).toContain(`sourceMappingURL=${file}.map`);
-      expect(JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8')).sources.length).toBeGreaterThan(0);
+      const map = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8')) as { sources: string[] };
+      expect(map.sources.length).toBeGreaterThan(0);
     }
     expect(main).toMatch(/from ["']playwright-core["']|import\(["']playwright-core["']\)/);
     const preload = readFileSync(join(dir, 'preload.cjs'), 'utf8');

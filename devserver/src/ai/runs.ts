@@ -25,6 +25,8 @@ export interface RunRec {
   error_code: string | null;
   created_at: string;
   bytes: Buffer[];
+  /** The blocks ahead of the answer text, known once the run has planned its answer. */
+  lead: MessageBlock[];
   readers: Set<ServerResponse>;
   abort: AbortController;
 }
@@ -82,6 +84,7 @@ export class RunEngine {
       error_code: run.error_code,
       conversation_id: run.conversation_id,
       created_at: run.created_at,
+      blocks: run.lead,
     };
   }
 
@@ -96,6 +99,7 @@ export class RunEngine {
       error_code: null,
       created_at: new Date().toISOString(),
       bytes: [],
+      lead: [],
       readers: new Set(),
       abort: new AbortController(),
     };
@@ -191,6 +195,9 @@ export class RunEngine {
       tasks: () => (conv.kind === 'private' ? this.deps.tasksFor(user.id) : []),
       draftTitle,
     });
+    // Reported by the run resource while the text streams, so the streaming answer can show
+    // them where the final message will.
+    run.lead = plan.lead;
 
     if (plan.failAfter) {
       await this.streamBytes(run, plan.failAfter.streamed, seed);
@@ -263,7 +270,8 @@ export class RunEngine {
 
   /**
    * Stops a run that is still going; a terminal run stays as it is. What was streamed so far is
-   * kept as the assistant's message, marked as cancelled, so the reader keeps what they saw.
+   * kept as the assistant's message, marked as cancelled, with the reasoning and tool-call blocks
+   * the run had reported ahead of it, so the reader keeps what they saw.
    */
   cancel(run: RunRec): void {
     if (TERMINAL.has(run.status)) return;
@@ -272,7 +280,7 @@ export class RunEngine {
     const partial = new StringDecoder('utf8').write(Buffer.concat(run.bytes));
     const conv = this.store.conversations.get(run.conversation_id);
     if (partial.trim() !== '' && conv) {
-      const msg = this.store.append(conv, AI_AUTHOR, [{ type: 'text', text: partial }], {
+      const msg = this.store.append(conv, AI_AUTHOR, [...run.lead, { type: 'text', text: partial }], {
         ai_run_id: run.id,
         run_status: 'cancelled',
       });

@@ -40,6 +40,11 @@ const NAV: readonly (Omit<NavItem, 'enabled' | 'reason'> & { reason?: string })[
   { key: 'settings', label: '设置' },
 ];
 
+/** The answer of a finished login: the tokens and who signed in. */
+function completion({ tokens, user }: ReturnType<AuthStore['complete']>): LoginCompletion {
+  return { ...tokens, user: { id: user.id, display_name: user.display_name } };
+}
+
 export function sessionUser(u: DemoUser): SessionUser {
   return {
     id: u.id,
@@ -135,8 +140,7 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     '/api/v1/auth/complete-transaction',
     (ctx): LoginCompletion => {
       const body = parseBody(CompleteTransactionBodySchema, ctx.body);
-      const { tokens, user } = auth.complete(body.transaction_id, body.challenge_verifier);
-      return { ...tokens, user: { id: user.id, display_name: user.display_name } };
+      return completion(auth.complete(body.transaction_id, body.challenge_verifier));
     },
     { auth: false },
   );
@@ -146,12 +150,7 @@ export function registerAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     '/api/v1/auth/exchange',
     (ctx): LoginCompletion => {
       const body = parseBody(ExchangeBodySchema, ctx.body);
-      const { tokens, user } = auth.complete(
-        body.transaction_id,
-        body.challenge_verifier,
-        body.completion_code,
-      );
-      return { ...tokens, user: { id: user.id, display_name: user.display_name } };
+      return completion(auth.complete(body.transaction_id, body.challenge_verifier, body.completion_code));
     },
     { auth: false },
   );

@@ -39,7 +39,7 @@ import { directory, displayNameOf, userById } from '../seed/people';
 import type { RunEngine } from '../ai/runs';
 import { draftFromText } from '../ai/simulate';
 import { MODELS, modelById, modelsFor } from './models';
-import { textOf, type ConversationRec, type ConversationStore } from './store';
+import { textOf, type ConversationRec, type ConversationStore, type MessageRec } from './store';
 
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 const MAX_TEXT = MAX_MESSAGE_TEXT;
@@ -385,34 +385,36 @@ export function registerConversationRoutes(router: Router, deps: ConversationRou
     { maxBody: 2 * 1024 * 1024 },
   );
 
-  router.add('PATCH', '/api/v1/conversations/:id/messages/:messageId', (ctx) => {
-    const c = conv(ctx);
-    const m = store.message(c, ctx.params.messageId);
-    if (m.author.kind !== 'user' || m.author.user_id !== ctx.user.id)
-      throw new HttpError(403, 'ACTION_DENIED', '只能编辑自己的消息');
-    const text = parseBody(EditMessageBodySchema, ctx.body).text.trim();
-    const others = m.blocks.filter((b) => b.type !== 'text');
-    m.blocks = [{ type: 'text', text }, ...others];
-    m.edited_at = new Date().toISOString();
-    store.hub.publish('conversation', c.id, 'conversation.message.updated', {
-      conversation_id: c.id,
-      message_id: m.id,
-    });
-    return { id: m.id };
-  });
+  /** Edits or deletes the caller's own message, then tells the conversation's subscribers. */
+  const changeOwnMessage =
+    (refusal: string, event: string, change: (m: MessageRec, ctx: Ctx) => void) => (ctx: Ctx) => {
+      const c = conv(ctx);
+      const m = store.message(c, ctx.params.messageId);
+      if (m.author.kind !== 'user' || m.author.user_id !== ctx.user.id)
+        throw new HttpError(403, 'ACTION_DENIED', refusal);
+      change(m, ctx);
+      store.hub.publish('conversation', c.id, event, { conversation_id: c.id, message_id: m.id });
+      return { id: m.id };
+    };
 
-  router.add('DELETE', '/api/v1/conversations/:id/messages/:messageId', (ctx) => {
-    const c = conv(ctx);
-    const m = store.message(c, ctx.params.messageId);
-    const own = m.author.kind === 'user' && m.author.user_id === ctx.user.id;
-    if (!own) throw new HttpError(403, 'ACTION_DENIED', '只能删除自己的消息');
-    m.deleted = true;
-    store.hub.publish('conversation', c.id, 'conversation.message.deleted', {
-      conversation_id: c.id,
-      message_id: m.id,
-    });
-    return { id: m.id };
-  });
+  router.add(
+    'PATCH',
+    '/api/v1/conversations/:id/messages/:messageId',
+    changeOwnMessage('只能编辑自己的消息', 'conversation.message.updated', (m, ctx) => {
+      const text = parseBody(EditMessageBodySchema, ctx.body).text.trim();
+      const others = m.blocks.filter((b) => b.type !== 'text');
+      m.blocks = [{ type: 'text', text }, ...others];
+      m.edited_at = new Date().toISOString();
+    }),
+  );
+
+  router.add(
+    'DELETE',
+    '/api/v1/conversations/:id/messages/:messageId',
+    changeOwnMessage('只能删除自己的消息', 'conversation.message.deleted', (m) => {
+      m.deleted = true;
+    }),
+  );
 
   router.add('POST', '/api/v1/conversations/:id/messages/:messageId/reactions', (ctx) => {
     const c = conv(ctx);

@@ -137,7 +137,12 @@ export class RealtimeHub {
     let msg: Record<string, unknown>;
     try {
       if (isBinary) throw new Error('binary');
-      const parsed: unknown = JSON.parse(data.toString());
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof ArrayBuffer
+          ? Buffer.from(data)
+          : data;
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('shape');
       msg = parsed as Record<string, unknown>;
     } catch {

@@ -7,33 +7,22 @@
 //                                    issued but never bind here, and simulate-scan answers 404.
 // Generation uses the upstream model when AI_BASE_URL and AI_MODEL are set, else a simulation.
 import type { ContentTopic, StyleProfileView, WeChatMessage } from '../../../protocol';
-import { HttpError, parseBody, queryInt, type Ctx, type Router } from '../http';
-import { JsonObjectSchema } from '../../../protocol/requests';
+import { HttpError, invalidField, parseBody, queryInt, type Ctx, type Router } from '../http';
+import {
+  DraftBodySchema,
+  DraftTopicSchema,
+  ImportArticleBodySchema,
+  JsonObjectSchema,
+  LinkSessionBodySchema,
+  SendWeChatBodySchema,
+  StyleAnalyzeBodySchema,
+  TopicsBodySchema,
+} from '../../../protocol/requests';
 import { SCHOOLS } from '../work/seed';
 import { simulatedDraft, simulatedStyle, simulatedTopics } from '../content/corpus';
 import { checkModelId, generateText, modelName } from '../content/generate';
 import { ContentStore, STYLE_MIN_ARTICLES, draftSummary } from '../content/state';
 import { channelDto, createLink, placeholderQr, pollLink, simulateScan, unlink } from '../content/wechat';
-
-function invalid(field: string, message: string): never {
-  throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
-}
-
-function text(
-  b: Record<string, unknown>,
-  field: string,
-  opts: { required?: boolean; max: number },
-): string | undefined {
-  const v = b[field];
-  if (v === undefined || v === null || v === '') {
-    if (opts.required) invalid(field, `缺少字段 ${field}`);
-    return undefined;
-  }
-  if (typeof v !== 'string') invalid(field, `字段 ${field} 必须是字符串`);
-  if (opts.required && v.trim() === '') invalid(field, `字段 ${field} 不能为空`);
-  if (v.length > opts.max) invalid(field, `字段 ${field} 超过 ${opts.max} 个字符`);
-  return v;
-}
 
 function bodyOf(ctx: Ctx): Record<string, unknown> {
   return ctx.body === undefined ? {} : parseBody(JsonObjectSchema, ctx.body);
@@ -47,8 +36,8 @@ function generationAvailable(): void {
   }
 }
 
-function modelOf(b: Record<string, unknown>): string | undefined {
-  const id = text(b, 'model_id', { max: 100 });
+/** The model a generation asks for, when it names one the server knows. */
+function modelOf(id: string | undefined): string | undefined {
   checkModelId(id);
   return id;
 }
@@ -110,19 +99,9 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   router.add('GET', '/api/v1/content/articles', (ctx) => store.corpus(mine(ctx)));
 
   router.add('POST', '/api/v1/content/articles', (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
-    const title = text(b, 'title', { required: true, max: 200 }) as string;
-    const body = text(b, 'body', { required: true, max: 100_000 }) as string;
-    const published = b.published_at;
-    if (
-      published !== undefined &&
-      published !== null &&
-      (typeof published !== 'string' || Number.isNaN(Date.parse(published)))
-    ) {
-      invalid('published_at', '字段 published_at 必须是 ISO-8601 时间或 null');
-    }
-    const at = typeof published === 'string' ? new Date(published).toISOString() : null;
-    return { id: store.importArticle(mine(ctx), title.trim(), body, at) };
+    const b = parseBody(ImportArticleBodySchema, parseBody(JsonObjectSchema, ctx.body));
+    const at = typeof b.published_at === 'string' ? new Date(b.published_at).toISOString() : null;
+    return { id: store.importArticle(mine(ctx), b.title.trim(), b.body, at) };
   });
 
   router.add('DELETE', '/api/v1/content/articles/:id', (ctx) => {
@@ -133,8 +112,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   router.add('GET', '/api/v1/content/style', (ctx) => store.style(mine(ctx)));
 
   router.add('POST', '/api/v1/content/style/analyze', async (ctx) => {
-    const b = bodyOf(ctx);
-    const modelId = modelOf(b);
+    const modelId = modelOf(parseBody(StyleAnalyzeBodySchema, bodyOf(ctx)).model_id);
     const u = mine(ctx);
     if (u.articles.length < STYLE_MIN_ARTICLES) {
       throw new HttpError(
@@ -169,9 +147,9 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   // ---- topics and drafts ----
 
   router.add('POST', '/api/v1/content/topics', async (ctx) => {
-    const b = bodyOf(ctx);
-    const keyword = text(b, 'keyword', { max: 100 })?.trim() ?? '';
-    const modelId = modelOf(b);
+    const b = parseBody(TopicsBodySchema, bodyOf(ctx));
+    const keyword = b.keyword?.trim() ?? '';
+    const modelId = modelOf(b.model_id);
     generationAvailable();
     const u = mine(ctx);
     const taken = [...u.articles.map((a) => a.title), ...u.drafts.map((d) => d.title)];
@@ -190,15 +168,12 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   });
 
   router.add('POST', '/api/v1/content/drafts', async (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
-    const topic = b.topic;
-    if (topic === null || typeof topic !== 'object' || Array.isArray(topic))
-      invalid('topic', '字段 topic 必须是对象');
-    const t = topic as Record<string, unknown>;
-    const title = text(t, 'title', { required: true, max: 200 })?.trim() as string;
-    const angle = text(t, 'angle', { max: 500 });
-    const extra = text(b, 'extra', { max: 2000 });
-    const modelId = modelOf(b);
+    const b = parseBody(DraftBodySchema, parseBody(JsonObjectSchema, ctx.body));
+    const t = parseBody(DraftTopicSchema, b.topic);
+    const title = t.title.trim();
+    const angle = t.angle;
+    const extra = b.extra;
+    const modelId = modelOf(b.model_id);
     generationAvailable();
     const u = mine(ctx);
     const md = await generateText(
@@ -229,10 +204,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   router.add('GET', '/api/v1/wechat/channel', (ctx) => channelDto(wx(ctx)));
 
   router.add('POST', '/api/v1/wechat/link-sessions', (ctx) => {
-    const b = bodyOf(ctx);
-    const refresh = b.refresh;
-    if (refresh !== undefined && typeof refresh !== 'boolean')
-      invalid('refresh', '字段 refresh 必须是布尔值');
+    const { refresh } = parseBody(LinkSessionBodySchema, bodyOf(ctx));
     const u = mine(ctx);
     const s = createLink(u.wechat, store.now(), refresh === true, () => store.nextId(u, 'wxl'));
     return { id: s.id, qr_image: placeholderQr(s.id), expires_at: new Date(s.expires).toISOString() };
@@ -268,7 +240,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
     let end = all.length;
     if (before !== null) {
       end = all.findIndex((m) => m.id === before);
-      if (end < 0) invalid('before', '查询参数 before 不是有效的游标');
+      if (end < 0) invalidField('before', '查询参数 before 不是有效的游标');
     }
     const start = Math.max(0, end - limit);
     const items: WeChatMessage[] = all.slice(start, end).reverse();
@@ -276,9 +248,7 @@ export function registerContentRoutes(router: Router, opts: { now?: () => number
   });
 
   router.add('POST', '/api/v1/wechat/messages', (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
-    if (b.kind !== 'text') invalid('kind', '字段 kind 目前只支持 text');
-    const body = text(b, 'text', { required: true, max: 2000 }) as string;
+    const body = parseBody(SendWeChatBodySchema, parseBody(JsonObjectSchema, ctx.body)).text;
     const u = mine(ctx);
     if (u.wechat.channel.status !== 'linked') {
       throw new HttpError(409, 'CHANNEL_NOT_LINKED', '微信尚未绑定，无法发送消息');

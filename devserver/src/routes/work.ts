@@ -1,9 +1,26 @@
 // Work-data routes: today, tasks, proposals, follow-ups, the mail relay, OKR, news, automations.
 import type { NewsItemRow, OkrObjective } from '../../../protocol';
-import { checkVersion, HttpError, notFound, parseBody, queryInt, type Ctx, type Router } from '../http';
-import { JsonObjectSchema } from '../../../protocol/requests';
+import {
+  checkVersion,
+  HttpError,
+  invalidField,
+  notFound,
+  parseBody,
+  queryInt,
+  type Ctx,
+  type Router,
+} from '../http';
+import {
+  AcceptProposalBodySchema,
+  AutomationPatchBodySchema,
+  CreateAutomationBodySchema,
+  DismissProposalBodySchema,
+  FollowupTaskBodySchema,
+  JsonObjectSchema,
+  NewsRefreshBodySchema,
+  OkrAdviceBodySchema,
+} from '../../../protocol/requests';
 import { modelName, generateText } from '../content/generate';
-import { isDailyAt } from '../work/schedule';
 import { MAIL_FOLDERS, mailDetail, pageOf } from '../work/mail';
 import { crawl, newestItems, newsSourceRow, simulatedDigest } from '../work/news';
 import { simulatedAdvice } from '../work/okr';
@@ -17,18 +34,6 @@ import {
   setActiveWorkStore,
   type WorkUser,
 } from '../work/state';
-
-function invalid(field: string, message: string): never {
-  throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
-}
-
-function optionalString(body: Record<string, unknown>, field: string, max = 200): string | undefined {
-  const v = body[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || v === '') invalid(field, `字段 ${field} 必须是非空字符串`);
-  if (v.length > max) invalid(field, `字段 ${field} 超过 ${max} 个字符`);
-  return v;
-}
 
 /** An empty object is accepted where the client sends `{}`; no body at all is too. */
 function bodyOf(ctx: Ctx): Record<string, unknown> {
@@ -56,23 +61,10 @@ function requireOkr(user: WorkUser): void {
 
 function folderParam(ctx: Ctx, fallback?: string): string {
   const folder = ctx.query.get('folder') ?? fallback;
-  if (folder === undefined || folder === '') invalid('folder', '缺少查询参数 folder');
+  if (folder === undefined || folder === '') invalidField('folder', '缺少查询参数 folder');
   if (!MAIL_FOLDERS.some((f) => f.id === folder)) throw notFound('邮件文件夹');
   return folder;
 }
-
-const automationName = (v: unknown): string => {
-  if (typeof v !== 'string' || v.trim() === '') invalid('name', '字段 name 不能为空');
-  const name = v.trim();
-  if (name.length > 60) invalid('name', '字段 name 超过 60 个字符');
-  return name;
-};
-
-const dailyAt = (v: unknown): string => {
-  if (typeof v !== 'string' || !isDailyAt(v))
-    invalid('daily_at', '字段 daily_at 必须是 HH:MM（00:00–23:59）');
-  return v;
-};
 
 export interface WorkRouteOptions {
   now?: () => number;
@@ -106,35 +98,25 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   });
 
   router.add('POST', '/api/v1/task-proposals/:id/accept', (ctx) => {
-    const b = bodyOf(ctx);
-    const assignee = b.assignee_user_id;
-    if (assignee !== undefined && assignee !== null && (typeof assignee !== 'string' || assignee === '')) {
-      invalid('assignee_user_id', '字段 assignee_user_id 必须是用户 id 或 null');
-    }
-    if (b.pool_id !== undefined && b.pool_id !== null && typeof b.pool_id !== 'string') {
-      invalid('pool_id', '字段 pool_id 必须是字符串或 null');
-    }
-    return store.accept(ctx.user, ctx.params.id, (assignee as string | null | undefined) ?? null, guard(ctx));
+    const b = parseBody(AcceptProposalBodySchema, bodyOf(ctx));
+    return store.accept(ctx.user, ctx.params.id, b.assignee_user_id ?? null, guard(ctx));
   });
 
   router.add('POST', '/api/v1/task-proposals/:id/dismiss', (ctx) => {
-    const b = bodyOf(ctx);
-    const reason = optionalString(b, 'reason', 200) ?? '用户拒绝';
+    const reason = parseBody(DismissProposalBodySchema, bodyOf(ctx)).reason ?? '用户拒绝';
     return store.dismiss(ctx.user, ctx.params.id, reason, guard(ctx));
   });
 
   router.add('GET', '/api/v1/today/student-followups', (ctx) => {
     const refresh = ctx.query.get('refresh');
     if (refresh !== null && refresh !== '0' && refresh !== '1')
-      invalid('refresh', '查询参数 refresh 只能是 0 或 1');
+      invalidField('refresh', '查询参数 refresh 只能是 0 或 1');
     return store.followups(ctx.user);
   });
 
   router.add('POST', '/api/v1/today/student-followups/task', (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
-    const id = optionalString(b, 'record_id', 100);
-    if (id === undefined) invalid('record_id', '缺少字段 record_id');
-    return store.followupTask(ctx.user, id);
+    const b = parseBody(FollowupTaskBodySchema, parseBody(JsonObjectSchema, ctx.body));
+    return store.followupTask(ctx.user, b.record_id);
   });
 
   // ---- mail relay ----
@@ -162,7 +144,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   router.add('GET', '/api/v1/me/mail/message', (ctx) => {
     requireMapped(ctx.user);
     const id = ctx.query.get('message_id');
-    if (!id) invalid('message_id', '缺少查询参数 message_id');
+    if (!id) invalidField('message_id', '缺少查询参数 message_id');
     const m = store.forUser(ctx.user).mails.find((x) => x.id === id);
     if (!m) throw notFound('邮件');
     return mailDetail(m);
@@ -186,7 +168,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   router.add('GET', '/api/v1/me/okr', (ctx) => {
     requireOkr(ctx.user);
     const period = ctx.query.get('period_id');
-    if (period === '') invalid('period_id', '查询参数 period_id 不能为空');
+    if (period === '') invalidField('period_id', '查询参数 period_id 不能为空');
     const okr = store.forUser(ctx.user).okr;
     return {
       periods: okr.periods.map((p) => ({ ...p })),
@@ -196,16 +178,12 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   });
 
   router.add('POST', '/api/v1/me/okr/advice', async (ctx) => {
-    const b = bodyOf(ctx);
+    const raw = bodyOf(ctx);
     requireOkr(ctx.user);
-    const period = optionalString(b, 'period_id', 100);
-    const ids = b.objective_ids;
-    if (ids !== undefined && (!Array.isArray(ids) || ids.some((x) => typeof x !== 'string'))) {
-      invalid('objective_ids', '字段 objective_ids 必须是字符串列表');
-    }
-    let objs = objectivesOf(ctx.user, period);
-    if (Array.isArray(ids) && ids.length > 0) {
-      const wanted = ids as string[];
+    const b = parseBody(OkrAdviceBodySchema, raw);
+    let objs = objectivesOf(ctx.user, b.period_id ?? undefined);
+    const wanted = b.objective_ids ?? [];
+    if (wanted.length > 0) {
       const found = objs.filter((o) => wanted.includes(o.id));
       if (found.length !== new Set(wanted).size) throw notFound('OKR 目标');
       objs = found;
@@ -236,7 +214,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
 
   router.add('GET', '/api/v1/news/items', (ctx): NewsItemRow[] => {
     const id = ctx.query.get('source_id');
-    if (!id) invalid('source_id', '缺少查询参数 source_id');
+    if (!id) invalidField('source_id', '缺少查询参数 source_id');
     const limit = queryInt(ctx, 'limit', 20, 1, 100);
     return source(ctx, id)
       .items.slice(0, limit)
@@ -244,8 +222,7 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   });
 
   router.add('POST', '/api/v1/news/refresh', (ctx) => {
-    const b = bodyOf(ctx);
-    const id = optionalString(b, 'source_id', 100);
+    const id = parseBody(NewsRefreshBodySchema, bodyOf(ctx)).source_id ?? undefined;
     const w = store.forUser(ctx.user);
     const targets = id === undefined ? w.news : [source(ctx, id)];
     let inserted = 0;
@@ -289,43 +266,33 @@ export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}):
   router.add('GET', '/api/v1/automations', (ctx) => store.automationRows(ctx.user, modelName()));
 
   router.add('POST', '/api/v1/automations', (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
-    const name = automationName(b.name);
-    if (b.kind !== 'mail_triage') invalid('kind', '字段 kind 目前只支持 mail_triage');
-    const at = dailyAt(b.daily_at);
+    const b = parseBody(CreateAutomationBodySchema, parseBody(JsonObjectSchema, ctx.body));
     const w = store.forUser(ctx.user);
     const a = {
       id: store.nextId(w, 'auto'),
-      name,
-      kind: 'mail_triage' as const,
-      daily_at: at,
-      enabled: b.enabled === undefined ? true : b.enabled === true,
+      name: b.name,
+      kind: b.kind,
+      daily_at: b.daily_at,
+      enabled: b.enabled ?? true,
       last_run_at: null,
       last_status: null,
       last_result: null,
       next_run: 0,
       version: 1,
     };
-    if (b.enabled !== undefined && typeof b.enabled !== 'boolean')
-      invalid('enabled', '字段 enabled 必须是布尔值');
     reschedule(a, store.now());
     w.automations.push(a);
     return { id: a.id };
   });
 
   router.add('PATCH', '/api/v1/automations/:id', (ctx) => {
-    const b = parseBody(JsonObjectSchema, ctx.body);
+    const raw = parseBody(JsonObjectSchema, ctx.body);
     const a = automation(ctx);
     checkVersion(ctx, `v${a.version}`);
-    const known = ['enabled', 'name', 'daily_at'].filter((k) => b[k] !== undefined);
-    if (known.length === 0) invalid('enabled', '请求体至少要包含 enabled、name 或 daily_at 之一');
-    if (b.enabled !== undefined && typeof b.enabled !== 'boolean')
-      invalid('enabled', '字段 enabled 必须是布尔值');
-    const name = b.name === undefined ? a.name : automationName(b.name);
-    const at = b.daily_at === undefined ? a.daily_at : dailyAt(b.daily_at);
-    a.name = name;
-    a.daily_at = at;
-    if (typeof b.enabled === 'boolean') a.enabled = b.enabled;
+    const b = parseBody(AutomationPatchBodySchema, raw);
+    a.name = b.name ?? a.name;
+    a.daily_at = b.daily_at ?? a.daily_at;
+    a.enabled = b.enabled ?? a.enabled;
     reschedule(a, store.now());
     a.version += 1;
     return { id: a.id };

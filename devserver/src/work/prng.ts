@@ -16,7 +16,7 @@ export interface Rng {
   next(): number;
   /** Integer in [min, max], both inclusive. */
   int(min: number, max: number): number;
-  pick<T>(items: readonly T[]): T;
+  pick: <T>(items: readonly T[]) => T;
   chance(p: number): boolean;
   /** n lower-case hex digits. */
   hex(n: number): string;

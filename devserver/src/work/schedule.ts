@@ -1,12 +1,7 @@
 // Daily schedules are kept in the organisation's zone, Asia/Singapore, whatever the host's zone.
+import { DAILY_AT } from '../../../protocol/requests';
 
 export const SCHEDULE_TIME_ZONE = 'Asia/Singapore';
-
-const DAILY_AT = /^([01]\d|2[0-3]):([0-5]\d)$/;
-
-export function isDailyAt(value: string): boolean {
-  return DAILY_AT.test(value);
-}
 
 /** Offset of the zone from UTC at the given instant, in minutes (Singapore: +480). */
 export function zoneOffsetMinutes(at: number, timeZone: string): number {

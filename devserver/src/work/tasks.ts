@@ -1,7 +1,8 @@
 // Task records and their state machine. allowed_actions is derived from the status, so the client
 // only ever offers what applyAction accepts.
 import type { TaskActionName, TaskAssignee, TaskDto, TaskStatus } from '../../../protocol';
-import { HttpError } from '../http';
+import { TaskActionRequestSchema } from '../../../protocol/requests';
+import { HttpError, parseBody } from '../http';
 
 export interface TaskRecord {
   id: string;
@@ -27,16 +28,6 @@ const ALLOWED: Record<TaskStatus, readonly TaskActionName[]> = {
   cancelled: ['reopen'],
 };
 
-export const TASK_ACTIONS: readonly TaskActionName[] = [
-  'start',
-  'wait',
-  'resume',
-  'complete',
-  'cancel',
-  'reopen',
-  'reschedule',
-];
-
 export type ParsedAction =
   | { type: 'reschedule'; due_at: string; reason: string | null }
   | { type: 'complete'; completion_note: string | null }
@@ -57,50 +48,17 @@ export function allowedActions(status: TaskStatus): TaskActionName[] {
   return [...ALLOWED[status]];
 }
 
-function invalid(field: string, message: string): never {
-  throw new HttpError(400, 'VALIDATION_FAILED', message, false, { field });
-}
-
-function optionalText(body: Record<string, unknown>, field: string, max: number): string | null {
-  const v = body[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') invalid(field, `字段 ${field} 必须是字符串`);
-  if (v.length > max) invalid(field, `字段 ${field} 超过 ${max} 个字符`);
-  return v;
-}
-
-export function isIsoTimestamp(value: string): boolean {
-  return (
-    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(value) &&
-    !Number.isNaN(Date.parse(value))
-  );
-}
-
 export function parseAction(body: unknown): ParsedAction {
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    invalid('body', '请求体必须是 JSON 对象');
-  const b = body as Record<string, unknown>;
-  const type = b.type;
-  if (typeof type !== 'string' || !(TASK_ACTIONS as readonly string[]).includes(type)) {
-    invalid('type', `字段 type 必须是 ${TASK_ACTIONS.join(' / ')} 之一`);
-  }
-  switch (type as TaskActionName) {
-    case 'reschedule': {
-      const due = b.due_at;
-      if (typeof due !== 'string' || !isIsoTimestamp(due))
-        invalid('due_at', '字段 due_at 必须是 ISO-8601 时间');
-      return {
-        type: 'reschedule',
-        due_at: new Date(due).toISOString(),
-        reason: optionalText(b, 'reason', 200),
-      };
-    }
+  const b = parseBody(TaskActionRequestSchema, body);
+  switch (b.type) {
+    case 'reschedule':
+      return { type: 'reschedule', due_at: new Date(b.due_at).toISOString(), reason: b.reason ?? null };
     case 'complete':
-      return { type: 'complete', completion_note: optionalText(b, 'completion_note', 2000) };
+      return { type: 'complete', completion_note: b.completion_note ?? null };
     case 'wait':
-      return { type: 'wait', reason: optionalText(b, 'reason', 200) };
+      return { type: 'wait', reason: b.reason ?? null };
     default:
-      return { type: type as 'start' | 'resume' | 'cancel' | 'reopen' };
+      return { type: b.type };
   }
 }
 

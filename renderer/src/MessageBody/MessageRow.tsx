@@ -1,5 +1,5 @@
 // One message of the timeline: side, avatar, meta line, bubble and whatever the view puts under it.
-import { memo, type ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { MessageBlock, MessageDto } from '../../../protocol';
 import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
@@ -40,9 +40,7 @@ function firstChar(s: string | null | undefined): string {
 
 function Avatar({ message, selfName }: { message: MessageDto; selfName?: string | null }) {
   const { kind, display_name } = message.author;
-  if (kind === 'ai') {
-    return <img className="msg-avatar msg-avatar-ai" src={logoMarkUrl} alt="" aria-hidden="true" />;
-  }
+  if (kind === 'ai') return <AiAvatar />;
   const letter = kind === 'user' ? firstChar(display_name) || firstChar(selfName) : SYSTEM_MARK;
   return (
     <span className={`msg-avatar msg-avatar-${kind === 'user' ? 'user' : 'system'}`} aria-hidden="true">
@@ -67,6 +65,56 @@ function MessageTime({ message }: { message: MessageDto }) {
     </span>
   );
 }
+
+export interface MessageFrameProps {
+  /** People's own side. */
+  right?: boolean;
+  avatar: ReactNode;
+  /** The line above the bubble. */
+  meta: ReactNode;
+  bubbleClass: string;
+  bubbleStyle?: CSSProperties;
+  footer?: ReactNode;
+  children: ReactNode;
+  /** Data attributes of the row. */
+  [data: `data-${string}`]: string | undefined;
+}
+
+/**
+ * A row's frame: avatar, meta line, bubble, footer. The answer that still streams is drawn in it
+ * too, so that it stands exactly where its stored message will.
+ */
+export function MessageFrame({
+  right = false,
+  avatar,
+  meta,
+  bubbleClass,
+  bubbleStyle,
+  footer,
+  children,
+  ...data
+}: MessageFrameProps) {
+  return (
+    <div className={`msg-row ${right ? 'msg-row-right' : 'msg-row-left'}`} {...data}>
+      {avatar}
+      <div className="msg-column">
+        <div className="msg-meta">{meta}</div>
+        <div className={bubbleClass} style={bubbleStyle}>
+          {children}
+        </div>
+        {footer}
+      </div>
+    </div>
+  );
+}
+
+/** The assistant's avatar. */
+export function AiAvatar() {
+  return <img className="msg-avatar msg-avatar-ai" src={logoMarkUrl} alt="" aria-hidden="true" />;
+}
+
+/** The bubble classes of an assistant's message. */
+export const AI_BUBBLE_CLASS = 'msg-bubble msg-bubble-ai';
 
 function sameBlock(a: MessageBlock, b: MessageBlock): boolean {
   if (a === b) return true;
@@ -119,41 +167,41 @@ export const MessageRow = memo(function MessageRow({
   const isUser = kind === 'user';
   const tone = isUser ? bubbleTone(message.author.user_id ?? message.author.display_name) : null;
   const bubbleClass = [
-    'msg-bubble',
-    isUser ? 'msg-bubble-user' : kind === 'system' ? 'msg-bubble-system' : 'msg-bubble-ai',
+    isUser
+      ? 'msg-bubble msg-bubble-user'
+      : kind === 'system'
+        ? 'msg-bubble msg-bubble-system'
+        : AI_BUBBLE_CLASS,
     message.mentions_me ? 'msg-bubble-mention' : '',
   ]
     .filter(Boolean)
     .join(' ');
 
   return (
-    <div
-      className={`msg-row ${isUser ? 'msg-row-right' : 'msg-row-left'}`}
-      data-message-id={message.id}
-      data-author-kind={kind}
-    >
-      <Avatar message={message} selfName={selfName} />
-      <div className="msg-column">
-        <div className="msg-meta">
+    <MessageFrame
+      right={isUser}
+      avatar={<Avatar message={message} selfName={selfName} />}
+      meta={
+        <>
           <span className="msg-author">{authorLabel(message)}</span>
           <MessageTime message={message} />
           {isUser && actions}
           {message.mentions_me && <span className="msg-mention-tag">@你</span>}
           {message.edited_at && <span className="msg-edited"> · 已编辑</span>}
-        </div>
-        <div
-          className={bubbleClass}
-          style={tone ? { background: tone.background, borderColor: tone.border } : undefined}
-        >
-          {editor ?? (
-            // A block that fails to draw empties this bubble only; an edit tries again.
-            <ContentBoundary key={message.edited_at ?? ''} fallback={null}>
-              <MessageBlocks message={message} renderers={renderers} />
-            </ContentBoundary>
-          )}
-        </div>
-        {footer}
-      </div>
-    </div>
+        </>
+      }
+      bubbleClass={bubbleClass}
+      bubbleStyle={tone ? { background: tone.background, borderColor: tone.border } : undefined}
+      footer={footer}
+      data-message-id={message.id}
+      data-author-kind={kind}
+    >
+      {editor ?? (
+        // A block that fails to draw empties this bubble only; an edit tries again.
+        <ContentBoundary key={message.edited_at ?? ''} fallback={null}>
+          <MessageBlocks message={message} renderers={renderers} />
+        </ContentBoundary>
+      )}
+    </MessageFrame>
   );
 }, sameRowProps);

@@ -1,12 +1,16 @@
 export { MessageBody, type MessageBodyProps } from './MessageBody';
 export {
   MessageRow,
+  MessageFrame,
+  AiAvatar,
+  AI_BUBBLE_CLASS,
   sameMessage,
   authorLabel,
   AI_LABEL,
   SYSTEM_LABEL,
   SYSTEM_MARK,
   type MessageRowProps,
+  type MessageFrameProps,
 } from './MessageRow';
 export {
   MessageBlocks,
@@ -20,6 +24,7 @@ export { splitSegments, isChartLang, CHART_LANGS, type Segment } from './segment
 export { bubbleTone, bubbleToneIndex, BUBBLE_PALETTE, type BubbleTone } from './bubbleTone';
 export {
   markdownToSafeHtml,
+  markdownPiece,
   renderRichText,
   renderStats,
   resetRenderCache,
@@ -41,3 +46,11 @@ export {
 } from './WindowedRows';
 export { handleLinkClick, isWebUrl, openWebLink } from './links';
 export { clockTime, dayKey, dayLabel, fullTime, msToNextDay, parseTime } from './messageTime';
+export {
+  IncrementalMarkdown,
+  incrementalStats,
+  resetIncrementalStats,
+  type MarkdownBlock,
+  type StreamUnit,
+} from './incremental';
+export { StreamingBody, CHART_PENDING_TEXT, withCaret, type StreamingBodyProps } from './StreamingBody';

@@ -41,7 +41,11 @@ export function markdownToSafeHtml(markdown: string): string {
   return sanitise(html);
 }
 
-function textPiece(markdown: string): RenderedPiece {
+/**
+ * One stretch of Markdown without fences, converted and sanitised, or as typed when it nests too
+ * deeply or the converter fails on it. Not cached: the streaming answer keeps its own.
+ */
+export function markdownPiece(markdown: string): RenderedPiece {
   if (nestsTooDeep(markdown)) return { kind: 'plain', text: markdown };
   try {
     return { kind: 'html', html: markdownToSafeHtml(markdown) };
@@ -68,7 +72,7 @@ export function renderRichText(text: string): RenderedPiece[] {
   }
   renderStats.parses++;
   const pieces: RenderedPiece[] = splitSegments(text).map((seg) => {
-    if (seg.kind === 'text') return textPiece(seg.value);
+    if (seg.kind === 'text') return markdownPiece(seg.value);
     if (isChartLang(seg.lang)) return { kind: 'chart', source: seg.value };
     return { kind: 'code', lang: seg.lang, value: seg.value };
   });

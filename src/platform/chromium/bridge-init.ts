@@ -27,9 +27,9 @@ function deepFreeze<T>(value: T): T {
       if (typeof binding !== 'function') return Promise.reject(new Error('bridge binding missing'));
       return binding(operation, args);
     },
-    subscribe: hub.subscribe,
+    subscribe: (event, listener) => hub.subscribe(event, listener),
   });
 
   Object.defineProperty(window, BRIDGE_GLOBAL, { value: deepFreeze(bridge), enumerable: true });
-  Object.defineProperty(window, DISPATCH_NAME, { value: hub.dispatch });
+  Object.defineProperty(window, DISPATCH_NAME, { value: hub.dispatch.bind(hub) });
 })();

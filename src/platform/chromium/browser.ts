@@ -11,7 +11,8 @@ import {
 } from 'playwright-core';
 import type { BridgeEvent, BridgeEventPayloads } from '../../bridge/contract';
 import { MAIN_WINDOW_SIZE } from '../appIdentity';
-import type { BridgeSender, NavigationVerdict, Partition, PlatformWindow, WindowOptions } from '../types';
+import type { BridgeSender, Partition, PlatformWindow, WindowOptions } from '../types';
+import { WindowListeners } from '../windowListeners';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
 
@@ -75,22 +76,14 @@ function originOf(url: string): string | null {
 
 let nextWindowId = 1;
 
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends WindowListeners implements PlatformWindow {
   readonly id = nextWindowId++;
   page: Page | null = null;
   private closed = false;
   private readyFired = false;
-  private readonly readyListeners: Array<() => void> = [];
-  private readonly loadListeners: Array<() => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly crashedListeners: Array<(reason: string) => void> = [];
-  private readonly unresponsiveListeners: Array<() => void> = [];
-  private readonly responsiveListeners: Array<() => void> = [];
   /** What the router answers at ERROR_PAGE_URL for this window. */
   errorDocument: string | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private navigationHandler: ((url: string) => NavigationVerdict) | null = null;
-  windowOpenHandler: ((url: string) => NavigationVerdict) | null = null;
   private hostLoads = new Set<string>();
   private lastAllowedUrl: string | null = null;
   private sendChain: Promise<void> = Promise.resolve();
@@ -101,12 +94,14 @@ export class ChromiumWindow implements PlatformWindow {
     readonly options: WindowOptions,
     private readonly onGone: (win: ChromiumWindow) => void,
   ) {
+    super();
     this.pageReady = host.openPage(this).then((page) => {
       this.attach(page);
       return page;
     });
-    this.pageReady.catch((err: Error) => {
-      host.settings.log(`[chromium] window ${this.id} could not be opened: ${err.message}`);
+    this.pageReady.catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      host.settings.log(`[chromium] window ${this.id} could not be opened: ${why}`);
       this.markClosed();
     });
   }
@@ -305,37 +300,12 @@ export class ChromiumWindow implements PlatformWindow {
         await page.evaluate(
           ([dispatch, name, data]) => {
             const fn = (window as unknown as Record<string, unknown>)[dispatch];
-            if (typeof fn === 'function') fn(name, data);
+            if (typeof fn === 'function') (fn as (name: string, data: unknown) => void)(name, data);
           },
           [DISPATCH_NAME, event, payload ?? null] as const,
         );
       })
       .catch(() => undefined);
-  }
-
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onDidFinishLoad(listener: () => void): void {
-    this.loadListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  setNavigationHandler(handler: (url: string) => NavigationVerdict): void {
-    this.navigationHandler = handler;
-  }
-  setWindowOpenHandler(handler: (url: string) => NavigationVerdict): void {
-    this.windowOpenHandler = handler;
-  }
-  onCrashed(listener: (reason: string) => void): void {
-    this.crashedListeners.push(listener);
-  }
-  onUnresponsive(listener: () => void): void {
-    this.unresponsiveListeners.push(listener);
-  }
-  onResponsive(listener: () => void): void {
-    this.responsiveListeners.push(listener);
   }
 }
 

@@ -140,7 +140,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     if (quitting) return;
     const deadline = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
     quitting = Promise.race([shutdown(), deadline])
-      .catch((err: Error) => log(`[chromium] shutdown: ${err.message}`))
+      .catch((err: unknown) =>
+        log(`[chromium] shutdown: ${err instanceof Error ? err.message : String(err)}`),
+      )
       .then(() => {
         after?.();
         if (options.exitOnQuit !== false) process.exit(0);

@@ -127,7 +127,7 @@ function listen(path: string, onArgv: (argv: string[]) => void): Promise<Server>
         try {
           const message = JSON.parse(buffer.slice(0, end)) as { argv?: unknown };
           if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === 'string')) {
-            argv = message.argv as string[];
+            argv = message.argv;
           }
         } catch {
           // a malformed hand-over is dropped

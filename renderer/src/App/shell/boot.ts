@@ -8,7 +8,7 @@ export const SESSION_REFRESH_LIMIT_MS = 5000;
 
 // The host answers only whether a session is stored; the token itself never reaches the page.
 function isStored(status: SessionStatus | undefined): boolean {
-  return typeof status === 'object' && status !== null && status.stored === true;
+  return typeof status === 'object' && status !== null && status.stored;
 }
 
 /** A fresh access token from the stored session, or null when there is none in time. */
@@ -28,10 +28,6 @@ export async function restoredAccessToken(host: ZurovuzedBridge | null): Promise
 }
 
 /** A host call that throws synchronously counts as a failed one. */
-function callSafely<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return call();
-  } catch (err) {
-    return Promise.reject(err);
-  }
+async function callSafely<T>(call: () => Promise<T>): Promise<T> {
+  return call();
 }

@@ -71,7 +71,7 @@ export function useBoot(): BootState {
           version: info.version || DEFAULT_HOST.version,
           identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
           adminUrl: info.admin_url ?? '',
-          autoLogin: info.dev_auto_login === true,
+          autoLogin: info.dev_auto_login,
           keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
         });
       }

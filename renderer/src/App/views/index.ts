@@ -97,6 +97,7 @@ export function isViewKey(key: string): key is ViewKey {
  * The element for a key. The shell keys its boundary by view key, which remounts the one ChatView
  * between My AI and Team Chat.
  */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- K ties the view to its props below
 export function renderView<K extends ViewKey>(key: K): ReactElement {
   const View: ComponentType<ViewProps<K>> = VIEWS[key];
   return createElement(View, VIEW_PROPS[key]);

@@ -18,7 +18,8 @@ import { useConversationPane } from './useConversationPane';
 import { useRunTracker } from './useRunTracker';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
 import { RUN_BLOCK_RENDERERS } from './run/blocks';
-import { RunBubbles } from './run/RunBubbles';
+import { failedAnswers, useFailedAnswer, type FailedAnswer } from './run/failedAnswers';
+import { FailedAnswerBubble, RunBubbles } from './run/RunBubbles';
 import { useHasStreamText } from './run/streamText';
 import { useRealtimeWatch } from './run/useRealtimeWatch';
 import './chat.css';
@@ -150,7 +151,7 @@ export function ChatView({ kind }: ChatViewProps) {
     setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
   }, []);
 
-  const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive });
+  const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
   const [panelOpen, setPanelOpen] = usePanelOpen(kind === 'private' ? shell.panelSignal : undefined);
   const streaming = useHasStreamText(runs.stream);
@@ -161,13 +162,63 @@ export function ChatView({ kind }: ChatViewProps) {
     followed !== null && (pane.timeline?.messages.some((m) => m.ai_run_id === followed.runId) ?? false);
   const bubbleShown =
     followed !== null && followed.conversationId === selectedId && !answered && (runs.waiting || streaming);
-  const runTail = useMemo(
-    () =>
-      bubbleShown && followed ? (
-        <RunBubbles key={followed.runId} waiting={runs.waiting} stopped={runs.stopped} store={runs.stream} />
-      ) : null,
-    [bubbleShown, followed, runs.waiting, runs.stopped, runs.stream],
+  const failed = useFailedAnswer(userId, selectedId);
+  const [reAnswering, setReAnswering] = useState<string | null>(null);
+  const { trackRun } = runs;
+
+  /** "重新回答": the failed answer's question goes out again as a new message. */
+  const reAnswer = useCallback(
+    async (answer: FailedAnswer) => {
+      const c = shownRef.current;
+      if (!c || c.id !== answer.conversationId || !answer.question || reAnswering !== null) return;
+      setReAnswering(answer.runId);
+      try {
+        const result = await api.sendMessage(c.id, answer.question.blocks, c.model_selection_version);
+        if (!alive.current) return;
+        void refreshMessages(c.id).catch(() => undefined);
+        if (result.run_id) trackRun(result.run_id, c.id, result.message);
+        // Stored, but no answer was started for it: the question stands without the failed one.
+        else failedAnswers.drop(c.id);
+      } catch (err) {
+        if (alive.current) say(messageOf(err, '重新回答失败'));
+      } finally {
+        if (alive.current) setReAnswering(null);
+      }
+    },
+    [reAnswering, alive, refreshMessages, trackRun, say],
   );
+
+  const runTail = useMemo(() => {
+    if (bubbleShown && followed)
+      return (
+        <RunBubbles
+          key={followed.runId}
+          waiting={runs.waiting}
+          stopped={runs.stopped}
+          store={runs.stream}
+          lead={runs.lead}
+        />
+      );
+    if (!failed) return null;
+    return (
+      <FailedAnswerBubble
+        key={failed.runId}
+        answer={failed}
+        busy={reAnswering === failed.runId}
+        onReAnswer={failed.question ? () => void reAnswer(failed) : undefined}
+      />
+    );
+  }, [
+    bubbleShown,
+    followed,
+    runs.waiting,
+    runs.stopped,
+    runs.stream,
+    runs.lead,
+    failed,
+    reAnswering,
+    reAnswer,
+  ]);
   // While the answer is awaited or streams, the send button stops it.
   const runBusy = bubbleShown && !runs.stopped;
 
@@ -264,7 +315,7 @@ export function ChatView({ kind }: ChatViewProps) {
   const leftRoom = useCallback(() => {
     setMembersOpen(false);
     clearSelection();
-    void fetchNormalList().catch((err) => {
+    void fetchNormalList().catch((err: unknown) => {
       if (alive.current) setError(messageOf(err, '加载会话失败'));
     });
   }, [clearSelection, fetchNormalList, alive]);

@@ -77,7 +77,7 @@ export function MembersDialog({
         setMembership(m);
         setDirectory(d);
       },
-      (err) => {
+      (err: unknown) => {
         if (alive.current && room.current === cid) setError(messageOf(err, '加载成员失败'));
       },
     );

@@ -57,10 +57,11 @@ export interface MessageActions {
   startEdit(m: MessageDto): void;
   cancelEdit(): void;
   editText(text: string): void;
-  save(m: MessageDto): void;
-  remove(m: MessageDto): void;
+  /** The actions that reach the server settle when done; each reports its own failure. */
+  save(m: MessageDto): Promise<void>;
+  remove(m: MessageDto): Promise<void>;
   togglePicker(id: string): void;
-  react(m: MessageDto, emoji: string, fromPicker: boolean): void;
+  react(m: MessageDto, emoji: string, fromPicker: boolean): Promise<void>;
   toggleExpanded(id: string): void;
   /** Copies the answer's Markdown; resolves false when the clipboard refused. */
   copy(m: MessageDto): Promise<boolean>;

@@ -5,7 +5,7 @@
 // redraws the composer and not the view with its timeline.
 import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
@@ -25,7 +25,7 @@ export interface ComposerDeps {
   selectedId(): string | null;
   setError(text: string | null): void;
   refreshMessages(conversationId: string): Promise<unknown>;
-  trackRun(runId: string, conversationId: string): void;
+  trackRun(runId: string, conversationId: string, question: MessageDto): void;
   alive: { readonly current: boolean };
 }
 
@@ -140,7 +140,7 @@ export function useComposer(deps: ComposerDeps) {
       setTranscript(null);
       setMentionIds([]);
       void d.refreshMessages(shown.id).catch(() => undefined);
-      if (result.run_id) d.trackRun(result.run_id, shown.id);
+      if (result.run_id) d.trackRun(result.run_id, shown.id, result.message);
       return true;
     } catch (err) {
       if (d.alive.current) d.setError(messageOf(err, '发送失败'));

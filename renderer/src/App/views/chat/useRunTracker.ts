@@ -3,6 +3,10 @@
 // the timeline at a terminal status. The third path, the realtime events of the shown
 // conversation, reaches the tracker through `committed` and `runFailed`.
 //
+// A run that fails leaves its text as a failed answer of its conversation (failedAnswers.ts),
+// with the question that started it, so that it can be asked again; the rest of its stream,
+// if any still comes, joins that text.
+//
 // One run at most is followed. A new run, a switch to another conversation and leaving the
 // view each end the previous following: its stream is aborted and its poll stopped, and any of
 // its answers that still land are dropped by the generation check. A run left that way stays in
@@ -10,7 +14,9 @@
 // its conversation is shown again while it still runs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
+import type { MessageDto } from '../../../../../protocol';
 import { messageOf } from '../../../util';
+import { failedAnswers } from './run/failedAnswers';
 import { followedRuns } from './run/followedRuns';
 import {
   FAILED_EVENT_NOTICE,
@@ -19,7 +25,7 @@ import {
   RUN_POLL_MAX_TICKS,
   RUN_POLL_MS,
 } from './run/runState';
-import { StreamText } from './run/streamText';
+import { LeadBlocks, StreamText } from './run/streamText';
 
 export { RUN_POLL_MAX_TICKS, RUN_POLL_MS } from './run/runState';
 
@@ -31,6 +37,8 @@ export interface RunTrackerDeps {
   /** Written the moment the selection changes, before React renders again. */
   selectedRef: { readonly current: string | null };
   alive: { readonly current: boolean };
+  /** The signed-in user: failed answers are kept for them alone. */
+  userId: string;
 }
 
 export interface FollowedRun {
@@ -39,8 +47,11 @@ export interface FollowedRun {
 }
 
 export interface RunTracker {
-  /** Follows the run that a send in `conversationId` started; replaces any run followed before. */
-  trackRun(runId: string, conversationId: string): void;
+  /**
+   * Follows the run that `question`, sent in `conversationId`, started; replaces any run followed
+   * before.
+   */
+  trackRun(runId: string, conversationId: string, question?: MessageDto | null): void;
   /** The run being followed (until another run, a switch of conversation or leaving the view). */
   followed: FollowedRun | null;
   /** Set while the followed run's end is awaited. */
@@ -49,10 +60,12 @@ export interface RunTracker {
   stopped: boolean;
   /** The followed run's text so far; empty when there is none. */
   stream: StreamText;
+  /** The reasoning and tool-call blocks the followed run reported so far. */
+  lead: LeadBlocks;
   /** A message was stored in `conversationId`: reload its timeline, then clear the streamed text. */
   committed(conversationId: string): void;
-  /** A run of the shown conversation failed (realtime): clear the streamed text and say so. */
-  runFailed(runId: string | null): void;
+  /** A run of the shown conversation failed (realtime): its text becomes a failed answer. */
+  runFailed(runId: string | null, errorCode?: string | null): void;
   /** Cancels the followed run and stops following it, keeping the text streamed so far. */
   stop(): void;
 }
@@ -63,6 +76,7 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     latest.current = deps;
   });
   const [stream] = useState(() => new StreamText());
+  const [lead] = useState(() => new LeadBlocks());
   const [followed, setFollowed] = useState<FollowedRun | null>(null);
   const followedRef = useRef<FollowedRun | null>(null);
   const [waiting, setWaiting] = useState(false);
@@ -72,8 +86,8 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
   const abort = useRef<AbortController | null>(null);
   /** Raised by every start and end of a following; answers of an older one are dropped. */
   const generation = useRef(0);
-  /** The followed run failed: its text is never shown again, even if pieces still come. */
-  const discarded = useRef(false);
+  /** The followed run failed: what still comes of its stream goes to its failed answer. */
+  const failed = useRef(false);
 
   const stopPoll = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -93,20 +107,85 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     followedRef.current = null;
     stoppedRef.current = false;
     stream.set('');
-  }, [halt, stream]);
+    lead.set([]);
+  }, [halt, stream, lead]);
 
   // Leaving the view ends the following; nothing of it writes afterwards.
   useEffect(() => stopFollowing, [stopFollowing]);
+  /** Ends the reads of failed runs' streams when the view goes. */
+  const lateReads = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const c = new AbortController();
+    lateReads.current = c;
+    return () => c.abort();
+  }, []);
+
+  /** The followed run failed: its text so far and its blocks become its failed answer. */
+  const fail = useCallback(
+    (run: FollowedRun, errorCode: string | null) => {
+      if (stoppedRef.current) return;
+      failed.current = true;
+      failedAnswers.fail({
+        userId: latest.current.userId,
+        conversationId: run.conversationId,
+        runId: run.runId,
+        errorCode,
+        text: stream.get(),
+        lead: lead.get(),
+        question: followedRuns.question(run.conversationId, run.runId),
+      });
+      followedRuns.forget(run.conversationId, run.runId);
+      stream.set('');
+      lead.set([]);
+      setWaiting(false);
+    },
+    [stream, lead],
+  );
+
+  /**
+   * A run that failed while its conversation was not shown: its stream, which keeps the text for
+   * late readers, is read to its end for the failed answer.
+   */
+  const keepFailed = useCallback(
+    (runId: string, conversationId: string, errorCode: string | null, blocks?: MessageDto['blocks']) => {
+      const record = {
+        userId: latest.current.userId,
+        conversationId,
+        runId,
+        errorCode,
+        text: '',
+        lead: blocks ?? [],
+        question: followedRuns.question(conversationId, runId),
+      };
+      failedAnswers.fail(record);
+      let acc = '';
+      api
+        .streamRun(
+          runId,
+          (piece) => {
+            acc += piece;
+          },
+          lateReads.current?.signal,
+        )
+        .then(
+          () => failedAnswers.grow(conversationId, runId, acc),
+          () => undefined,
+        );
+    },
+    [],
+  );
 
   const follow = useCallback(
-    (runId: string, conversationId: string) => {
+    (runId: string, conversationId: string, question?: MessageDto | null) => {
       stopFollowing();
       const gen = generation.current;
       const mine = () => gen === generation.current;
       const run: FollowedRun = { runId, conversationId };
       followedRef.current = run;
-      discarded.current = false;
-      followedRuns.remember(conversationId, runId);
+      failed.current = false;
+      followedRuns.remember(conversationId, runId, question);
+      // A new answer is on its way: an earlier failed one gives way to it.
+      failedAnswers.drop(conversationId);
       setFollowed(run);
       setStopped(false);
 
@@ -120,7 +199,8 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
           (piece) => {
             if (!mine()) return;
             acc += piece;
-            if (!discarded.current) stream.set(acc);
+            if (failed.current) failedAnswers.grow(conversationId, runId, acc);
+            else stream.set(acc);
           },
           controller.signal,
         )
@@ -138,18 +218,21 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         }
         api.run(runId).then(
           (answer) => {
-            if (!mine() || !isTerminal(answer.status)) return;
+            if (!mine()) return;
+            if (!failed.current) lead.set(answer.blocks);
+            if (!isTerminal(answer.status)) return;
             stopPoll();
-            followedRuns.forget(conversationId, runId);
             if (answer.status === 'failed') {
-              discarded.current = true;
+              fail(run, answer.error_code);
               latest.current.say(failedRunNotice(answer.error_code));
             }
+            followedRuns.forget(conversationId, runId);
             // Cleared once the reload has answered, so the bubble gives way to the final
             // message without an empty moment in between.
             const done = () => {
               if (!mine()) return;
               stream.set('');
+              lead.set([]);
               setWaiting(false);
             };
             latest.current.refreshMessages(conversationId).then(done, done);
@@ -158,16 +241,17 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         );
       }, RUN_POLL_MS);
     },
-    [stopFollowing, stopPoll, stream],
+    [stopFollowing, stopPoll, stream, lead, fail],
   );
 
   const trackRun = useCallback(
-    (runId: string, conversationId: string) => {
+    (runId: string, conversationId: string, question?: MessageDto | null) => {
       // Remembered even when its conversation is no longer shown: it is followed on coming back.
-      followedRuns.remember(conversationId, runId);
+      followedRuns.remember(conversationId, runId, question);
+      failedAnswers.drop(conversationId);
       const d = latest.current;
       if (!d.alive.current || d.selectedRef.current !== conversationId) return;
-      follow(runId, conversationId);
+      follow(runId, conversationId, question);
     },
     [follow],
   );
@@ -194,16 +278,18 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         if (gen !== generation.current || !d.alive.current || d.selectedRef.current !== selectedId) return;
         if (followedRef.current?.runId === runId) return;
         if (isTerminal(answer.status)) {
+          if (answer.status === 'failed') keepFailed(runId, selectedId, answer.error_code, answer.blocks);
           followedRuns.forget(selectedId, runId);
           void d.refreshMessages(selectedId).catch(() => undefined);
           return;
         }
         follow(runId, selectedId);
+        lead.set(answer.blocks);
       },
       // Unanswered: it stays remembered and is checked on the next visit.
       () => undefined,
     );
-  }, [selectedId, stopFollowing, follow]);
+  }, [selectedId, stopFollowing, follow, lead, keepFailed]);
 
   const stop = useCallback(() => {
     const f = followedRef.current;
@@ -232,24 +318,25 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
     (conversationId: string) => {
       const gen = generation.current;
       const done = () => {
-        if (gen === generation.current && latest.current.selectedRef.current === conversationId)
+        if (gen === generation.current && latest.current.selectedRef.current === conversationId) {
           stream.set('');
+          lead.set([]);
+        }
       };
       latest.current.refreshMessages(conversationId).then(done, done);
     },
-    [stream],
+    [stream, lead],
   );
 
   const runFailed = useCallback(
-    (runId: string | null) => {
+    (runId: string | null, errorCode: string | null = null) => {
       const f = followedRef.current;
-      if (f && (runId === null || runId === f.runId)) discarded.current = true;
-      if (f && runId !== null) followedRuns.forget(f.conversationId, runId);
-      stream.set('');
+      // Another run's failure leaves the followed answer alone.
+      if (f && (runId === null || runId === f.runId)) fail(f, errorCode);
       latest.current.say(FAILED_EVENT_NOTICE);
     },
-    [stream],
+    [fail],
   );
 
-  return { trackRun, followed, waiting, stopped, stream, committed, runFailed, stop };
+  return { trackRun, followed, waiting, stopped, stream, lead, committed, runFailed, stop };
 }

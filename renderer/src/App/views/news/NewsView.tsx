@@ -102,15 +102,11 @@ export function NewsView() {
   const current = sources.find((s) => s.id === selectedId) ?? null;
   const shown = filterSources(sources, search);
 
-  async function refreshAll() {
+  /** Runs one crawl with the crawl button busy; a failure shows in the view while it stands. */
+  async function crawl(work: () => Promise<void>) {
     setCrawling(true);
-    setError(null);
     try {
-      const result = await api.refreshNews();
-      await loadSources();
-      const selected = selectedNow.current;
-      if (selected !== null && alive.current) await loadItems(selected);
-      say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
+      await work();
     } catch (err) {
       if (alive.current) setError(messageOf(err, '抓取失败'));
     } finally {
@@ -118,17 +114,23 @@ export function NewsView() {
     }
   }
 
-  async function refreshOne(sourceId: string) {
-    setCrawling(true);
-    try {
+  function refreshAll() {
+    setError(null);
+    return crawl(async () => {
+      const result = await api.refreshNews();
+      await loadSources();
+      const selected = selectedNow.current;
+      if (selected !== null && alive.current) await loadItems(selected);
+      say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
+    });
+  }
+
+  function refreshOne(sourceId: string) {
+    return crawl(async () => {
       await api.refreshNews(sourceId);
       await loadSources();
       if (alive.current && selectedNow.current === sourceId) await loadItems(sourceId);
-    } catch (err) {
-      if (alive.current) setError(messageOf(err, '抓取失败'));
-    } finally {
-      if (alive.current) setCrawling(false);
-    }
+    });
   }
 
   async function digest(sourceId: string) {

@@ -1,45 +1,29 @@
-// The bubbles at the end of the timeline while a run is followed: "正在思考" until text comes,
-// then the text as it grows, with a caret after its last character; once the user stopped the
-// run, the text so far without the caret, marked "已停止生成".
-//
-// The text is split into settled chunks that never change again and one open chunk that takes
-// the new pieces, so a piece costs work for its own size and the open line, not for the whole
-// answer so far.
-import { memo, useLayoutEffect, useRef } from 'react';
-import { AI_LABEL } from '../../../../MessageBody';
-import { useHasStreamText, useStreamText, type StreamText } from './streamText';
+// The answer at the end of the timeline while a run is followed, in the frame of the assistant's
+// stored message from the start: "正在思考" until text comes, then the text as sanitised
+// Markdown as it grows, with a caret after its last character. The reasoning and tool-call
+// blocks the run reports stand above the text, as in the final message, so the stored message
+// takes the bubble's place without anything moving. Once the user stopped the run, the text so
+// far stays without the caret, marked "已停止生成" where the stored message has the mark. A run
+// that failed leaves its text as a failed answer, marked "回答未完成" with the reason, and the
+// button "重新回答" that asks the same question again.
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { MessageBlock, MessageDto } from '../../../../../../protocol';
+import {
+  AI_BUBBLE_CLASS,
+  AI_LABEL,
+  AiAvatar,
+  MessageBlocks,
+  MessageFrame,
+  StreamingBody,
+} from '../../../../MessageBody';
+import { RUN_BLOCK_RENDERERS } from './blocks';
+import type { FailedAnswer } from './failedAnswers';
+import { runFailureReason } from './runState';
+import { LeadBlocks, useHasStreamText, useLeadBlocks, useStreamText, type StreamText } from './streamText';
 import './run.css';
 
-/** An open chunk at least this long is settled at its last line break. */
-export const SETTLE_AT = 512;
 /** Within this distance of the end the timeline keeps following the growing text. */
 const STICK_PX = 160;
-
-interface Chunks {
-  consumed: number;
-  settled: string[];
-  open: string;
-}
-
-/** Takes the text's new end into the chunks; the text only grows while one run is shown. */
-export function advanceChunks(c: Chunks, text: string): Chunks {
-  if (text.length < c.consumed) c = { consumed: 0, settled: [], open: '' };
-  if (text.length === c.consumed) return c;
-  let open = c.open + text.slice(c.consumed);
-  let settled = c.settled;
-  if (open.length >= SETTLE_AT) {
-    const cut = open.lastIndexOf('\n') + 1;
-    if (cut > 0) {
-      settled = [...settled, open.slice(0, cut)];
-      open = open.slice(cut);
-    }
-  }
-  return { consumed: text.length, settled, open };
-}
-
-const Settled = memo(function Settled({ text }: { text: string }) {
-  return <span className="run-stream-chunk">{text}</span>;
-});
 
 /** The mark of an answer the user stopped, on the stopped bubble and on its committed message. */
 export function StoppedNote() {
@@ -48,9 +32,6 @@ export function StoppedNote() {
 
 function StreamingText({ store, stopped }: { store: StreamText; stopped: boolean }) {
   const text = useStreamText(store);
-  const chunks = useRef<Chunks>({ consumed: 0, settled: [], open: '' });
-  chunks.current = advanceChunks(chunks.current, text);
-  const { settled, open } = chunks.current;
   const box = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
 
@@ -74,40 +55,131 @@ function StreamingText({ store, stopped }: { store: StreamText; stopped: boolean
 
   return (
     // Hidden from screen readers while it grows: the finished answer is read once, as a row.
-    <div className="run-stream-text" ref={box} aria-hidden="true">
-      {settled.map((s, i) => (
-        <Settled key={i} text={s} />
-      ))}
-      <span className="run-stream-chunk">
-        {open}
-        {!stopped && <span className="run-caret" />}
-      </span>
+    <div
+      className="msg-block msg-block-text run-stream-text"
+      ref={box}
+      aria-hidden="true"
+      data-stream-length={text.length}
+    >
+      <StreamingBody text={text} caret={!stopped} />
     </div>
   );
 }
 
-export function WaitingBubble() {
+/** The lead blocks drawn by the timeline's own renderers, in the stored message's wrappers. */
+function LeadView({ blocks }: { blocks: readonly MessageBlock[] }) {
+  const message = useMemo<MessageDto>(
+    () => ({
+      id: '',
+      seq: '',
+      author: { kind: 'ai', user_id: null, display_name: null },
+      blocks: [...blocks],
+      created_at: '',
+      ai_run_id: null,
+    }),
+    [blocks],
+  );
+  return blocks.length === 0 ? null : <MessageBlocks message={message} renderers={RUN_BLOCK_RENDERERS} />;
+}
+
+function Lead({ lead }: { lead: LeadBlocks }) {
+  return <LeadView blocks={useLeadBlocks(lead)} />;
+}
+
+const NO_LEAD = new LeadBlocks();
+
+type RunState = 'waiting' | 'streaming' | 'stopped' | 'failed';
+
+const STATE_LABEL: Record<RunState, string> = {
+  waiting: `${AI_LABEL} · 正在思考`,
+  streaming: `${AI_LABEL} · 正在生成`,
+  stopped: AI_LABEL,
+  failed: AI_LABEL,
+};
+
+function RunFrame(props: { state: RunState; footer?: ReactNode; runId?: string; children: ReactNode }) {
+  const { state, footer, runId, children } = props;
   return (
-    <div className="chat-waiting run-bubble" data-run-bubble="waiting">
-      <span className="chat-meta">{AI_LABEL} · 正在思考</span>
-      <span className="chat-dots" aria-hidden="true">
-        <i />
-        <i />
-        <i />
-      </span>
-    </div>
+    <MessageFrame
+      avatar={<AiAvatar />}
+      meta={<span className="msg-author">{STATE_LABEL[state]}</span>}
+      bubbleClass={AI_BUBBLE_CLASS}
+      footer={footer}
+      data-run-bubble={state}
+      data-run-id={runId}
+    >
+      {children}
+    </MessageFrame>
   );
 }
 
-export function StreamingBubble({ store, stopped = false }: { store: StreamText; stopped?: boolean }) {
+export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
   return (
-    <div className="chat-waiting run-bubble" data-run-bubble={stopped ? 'stopped' : 'streaming'}>
-      <span className="chat-meta">{stopped ? AI_LABEL : `${AI_LABEL} · 正在生成`}</span>
-      <div className="run-stream">
-        <StreamingText store={store} stopped={stopped} />
+    <RunFrame state="waiting">
+      <Lead lead={lead} />
+      <div className="msg-block run-dots" aria-hidden="true">
+        <i />
+        <i />
+        <i />
       </div>
-      {stopped && <StoppedNote />}
-    </div>
+    </RunFrame>
+  );
+}
+
+export function StreamingBubble(props: { store: StreamText; stopped?: boolean; lead?: LeadBlocks }) {
+  const { store, stopped = false, lead = NO_LEAD } = props;
+  return (
+    <RunFrame
+      state={stopped ? 'stopped' : 'streaming'}
+      // The stored message's footer, so the mark does not move when the message comes.
+      footer={
+        stopped ? (
+          <div className="chat-msg-foot">
+            <StoppedNote />
+          </div>
+        ) : undefined
+      }
+    >
+      <Lead lead={lead} />
+      <StreamingText store={store} stopped={stopped} />
+    </RunFrame>
+  );
+}
+
+export interface FailedAnswerBubbleProps {
+  answer: FailedAnswer;
+  /** Asks the question again; absent when the question is not known. */
+  onReAnswer?: () => void;
+  /** The question is being sent again. */
+  busy?: boolean;
+}
+
+/** The answer of a failed run: what it streamed, why it stopped, and a way to ask again. */
+export function FailedAnswerBubble({ answer, onReAnswer, busy = false }: FailedAnswerBubbleProps) {
+  return (
+    <RunFrame
+      state="failed"
+      runId={answer.runId}
+      footer={
+        <div className="chat-msg-foot">
+          <span className="run-failed">回答未完成 · {runFailureReason(answer.errorCode)}</span>
+          {onReAnswer && (
+            <button type="button" className="run-reanswer" disabled={busy} onClick={onReAnswer}>
+              {busy ? '正在重新发送…' : '重新回答'}
+            </button>
+          )}
+        </div>
+      }
+    >
+      <LeadView blocks={answer.lead} />
+      {answer.text.trim() !== '' ? (
+        <div className="msg-block msg-block-text run-failed-text">
+          <StreamingBody text={answer.text} caret={false} />
+        </div>
+      ) : (
+        <div className="msg-block run-failed-empty">没有收到回答内容。</div>
+      )}
+    </RunFrame>
   );
 }
 
@@ -115,9 +187,14 @@ export function StreamingBubble({ store, stopped = false }: { store: StreamText;
  * The streaming bubble while there is text, else the waiting bubble while the end is awaited. A
  * stopped run without text shows nothing.
  */
-export function RunBubbles(props: { waiting: boolean; stopped?: boolean; store: StreamText }) {
-  const { waiting, stopped = false, store } = props;
+export function RunBubbles(props: {
+  waiting: boolean;
+  stopped?: boolean;
+  store: StreamText;
+  lead?: LeadBlocks;
+}) {
+  const { waiting, stopped = false, store, lead } = props;
   const hasText = useHasStreamText(store);
-  if (hasText) return <StreamingBubble store={store} stopped={stopped} />;
-  return waiting && !stopped ? <WaitingBubble /> : null;
+  if (hasText) return <StreamingBubble store={store} stopped={stopped} lead={lead} />;
+  return waiting && !stopped ? <WaitingBubble lead={lead} /> : null;
 }

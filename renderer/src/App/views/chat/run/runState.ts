@@ -1,5 +1,5 @@
-// Constants and pure decisions of run following: which statuses end a run, the notices of a
-// failed run, and what a realtime frame means for the shown conversation.
+// Constants and pure decisions of run following: which statuses end a run, why a run failed and
+// the notices of a failed run, and what a realtime frame means for the shown conversation.
 import type { Frame } from '../../../../../../protocol';
 
 export const RUN_POLL_MS = 900;
@@ -19,11 +19,35 @@ export function isTerminal(status: string): boolean {
   return TERMINAL_STATUSES.has(status);
 }
 
-export function failedRunNotice(errorCode: string | null | undefined): string {
-  return `AI 运行未完成：${errorCode ?? '未知原因'}`;
+/**
+ * Why a run failed, by the codes this client knows: the run's own failure codes and the request
+ * failures a run can end with. The user never sees a code itself.
+ */
+export const RUN_FAILURE_REASON: Readonly<Record<string, string>> = {
+  SIMULATED_FAILURE: '演示服务器按要求模拟了一次失败',
+  INTERNAL: '服务器内部出错',
+  UPSTREAM_UNAVAILABLE: '模型服务暂时不可用',
+  UPSTREAM_FAILED: '模型服务出错',
+  MODEL_NOT_ALLOWED: '当前模型不能处理这个会话的内容',
+  MODEL_SELECTION_CHANGED: '会话的模型已更换',
+  UNAVAILABLE: '服务暂时不可用',
+  TIMEOUT: '服务器响应超时',
+  NETWORK: '无法连接服务器',
+};
+export const UNKNOWN_RUN_FAILURE = 'AI 运行失败';
+
+export function runFailureReason(errorCode: string | null | undefined): string {
+  return errorCode && Object.hasOwn(RUN_FAILURE_REASON, errorCode)
+    ? RUN_FAILURE_REASON[errorCode]
+    : UNKNOWN_RUN_FAILURE;
 }
 
-export type RealtimeAction = { kind: 'reload' } | { kind: 'failed'; runId: string | null } | null;
+export function failedRunNotice(errorCode: string | null | undefined): string {
+  return `AI 运行未完成：${runFailureReason(errorCode)}`;
+}
+
+export type RealtimeAction =
+  { kind: 'reload' } | { kind: 'failed'; runId: string | null; errorCode: string | null } | null;
 
 /**
  * What a frame asks of the view watching `subscriptionId`. Answer text never comes this way:
@@ -33,9 +57,13 @@ export function realtimeAction(frame: Frame, subscriptionId: string): RealtimeAc
   if (frame.subscription_id !== subscriptionId || frame.type !== 'event') return null;
   if (frame.event_name === COMMITTED_EVENT) return { kind: 'reload' };
   if (frame.event_name === STATUS_EVENT) {
-    const payload = (frame.payload ?? {}) as { status?: unknown; run_id?: unknown };
+    const payload = (frame.payload ?? {}) as { status?: unknown; run_id?: unknown; error_code?: unknown };
     if (payload.status === 'failed')
-      return { kind: 'failed', runId: typeof payload.run_id === 'string' ? payload.run_id : null };
+      return {
+        kind: 'failed',
+        runId: typeof payload.run_id === 'string' ? payload.run_id : null,
+        errorCode: typeof payload.error_code === 'string' ? payload.error_code : null,
+      };
   }
   return null;
 }

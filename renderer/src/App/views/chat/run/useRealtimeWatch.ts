@@ -7,8 +7,8 @@ import { realtimeAction } from './runState';
 export interface RealtimeWatchHandlers {
   /** A message was stored in the watched conversation. */
   committed(conversationId: string): void;
-  /** A run of the watched conversation failed. */
-  runFailed(runId: string | null): void;
+  /** A run of the watched conversation failed, with the server's code for why when it gave one. */
+  runFailed(runId: string | null, errorCode: string | null): void;
 }
 
 export function useRealtimeWatch(
@@ -27,7 +27,7 @@ export function useRealtimeWatch(
     const remove = realtime.onFrame((frame) => {
       const action = realtimeAction(frame, subscriptionId);
       if (action?.kind === 'reload') latest.current.committed(conversationId);
-      else if (action?.kind === 'failed') latest.current.runFailed(action.runId);
+      else if (action?.kind === 'failed') latest.current.runFailed(action.runId, action.errorCode);
     });
     return () => {
       remove();

@@ -1,0 +1,34 @@
+// Steps several end-to-end files take the same way: signing in, opening My AI, starting a chat.
+import type { Page } from 'playwright-core';
+
+/** Signs in as the default demo user (林晓雯) by the development auto-login. */
+export async function signInByAutoLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '使用企业身份登录' }).click();
+  await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens My AI and waits for its list of conversations. */
+export async function openMyAi(page: Page): Promise<void> {
+  await page.locator('.nav-item', { hasText: 'My AI' }).first().click();
+  await page.locator('.chat-view').waitFor();
+  await page.locator('.chat-row').first().waitFor();
+}
+
+/** Starts a private conversation and waits until it is selected and empty. */
+export async function startPrivateConversation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '新建' }).click();
+  await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
+  await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
+}
+
+/**
+ * Waits for the application to start and lands on Today: with the development auto-login the
+ * sign-in may begin by itself, otherwise it is started here.
+ */
+export async function signInToToday(page: Page): Promise<void> {
+  const login = page.getByRole('button', { name: '使用企业身份登录' });
+  const today = page.getByRole('heading', { level: 1, name: 'Today', exact: true });
+  await login.or(today).first().waitFor({ timeout: 60_000 });
+  if (await login.isVisible()) await login.click();
+  await today.waitFor({ timeout: 30_000 });
+}
