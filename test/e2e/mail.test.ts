@@ -125,8 +125,11 @@ describe('local mail', () => {
     await signIn('no_lark_mapping', '陈思远');
     await page.getByRole('heading', { level: 1, name: '邮件', exact: true }).waitFor();
     await page.getByText('尚无可用的邮箱身份：请先用 Lark 登录一次，让通讯录资料同步到本账号。').waitFor();
+    // The relay refused the list: the list offers 重试 rather than claiming the folder is empty.
+    const list = page.getByRole('navigation', { name: '收件箱' });
+    await list.getByRole('button', { name: '重试' }).waitFor();
+    expect(await list.getByText('该文件夹没有邮件。').count()).toBe(0);
     expect(await entries().count()).toBe(0);
-    await page.getByText('该文件夹没有邮件。').waitFor();
     const count = await page.evaluate(async () => {
       const w = window as unknown as { zurovuzed: { mail: { count(): Promise<{ total: number }> } } };
       return (await w.zurovuzed.mail.count()).total;

@@ -216,14 +216,14 @@ describe('row actions', () => {
     expect(api.automations).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps an error shown after a later successful load', async () => {
+  it('a failed first load shows its failure until a later load succeeds', async () => {
     api.automations.mockRejectedValueOnce(new Error(''));
     await show([row()]);
-    expect(screen.getByRole('alert').textContent).toBe('加载自动化失败');
+    expect(screen.getByRole('alert').textContent).toBe('加载自动化失败重试');
     api.createAutomation.mockResolvedValue({ id: 'a1' });
     fireEvent.click(createButton());
     await settle();
     expect(screen.getByRole('article', { name: '每日邮件整理' })).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('加载自动化失败');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -119,10 +119,16 @@ describe('member rows', () => {
     expect(api.inviteMember).toHaveBeenCalledWith('r', 'u_new', '5');
   });
 
-  it('reports a failed load in the dialog', async () => {
+  it('reports a failed load in the dialog with 重试, which reads the room again', async () => {
     api.directoryUsers.mockRejectedValueOnce(new Error('目录不可用'));
     open('u_me');
-    expect((await screen.findByRole('alert')).textContent).toBe('目录不可用');
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('目录不可用');
+    expect(screen.queryByText('目录里的同事都已在房间里或已被邀请。')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
+    await screen.findByRole('button', { name: '邀请' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.directoryUsers).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -163,14 +163,20 @@ describe('error wording', () => {
     expect(isDisabled(label)).toBe(false);
   });
 
-  it('reports a failed first corpus load but not failed draft or model loads', async () => {
+  it('shows failed corpus and draft loads with 重试 in their cards, a failed model list quietly', async () => {
     api.contentArticles.mockRejectedValue(new Error('语料服务不可用'));
     api.contentDrafts.mockRejectedValue(new Error('草稿服务不可用'));
     api.contentModels.mockRejectedValue(new Error('模型服务不可用'));
     const onNotice = vi.fn();
     renderInShell(<ContentView />, { onNotice });
     await settle();
-    expect(onNotice.mock.calls).toEqual([['语料服务不可用']]);
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      '语料服务不可用重试',
+      '草稿服务不可用重试',
+    ]);
+    expect(screen.queryByText('还没有语料。')).toBeNull();
+    expect(screen.queryByText('还没有草稿。生成一篇后这里会显示正文。')).toBeNull();
+    expect(onNotice).not.toHaveBeenCalled();
     expect(screen.getByRole('option', { name: '暂无可用模型' })).toBeTruthy();
   });
 });

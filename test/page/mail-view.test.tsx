@@ -149,12 +149,12 @@ describe('the mail list', () => {
     api.mailList.mockReturnValue(pending.promise);
     renderInShell(<MailView />);
     await settle();
-    expect(screen.getByText('正在读取邮件…')).toBeTruthy();
+    expect(screen.getByText('加载中…')).toBeTruthy();
     expect(screen.queryByText('该文件夹没有邮件。')).toBeNull();
 
     pending.resolve(page([]));
     await settle();
-    expect(screen.queryByText('正在读取邮件…')).toBeNull();
+    expect(screen.queryByText('加载中…')).toBeNull();
     expect(screen.getByText('该文件夹没有邮件。')).toBeTruthy();
     expect(reader().textContent).toBe('选择左侧邮件查看内容。');
     expect(api.mailDetail).not.toHaveBeenCalled();
@@ -187,13 +187,13 @@ describe('the mail list', () => {
       '邮箱服务繁忙',
     ],
     ['no message', new Error(''), '读取邮件失败'],
-  ])('a failed relay list with %s empties the list and says so', async (_, err, text) => {
+  ])('a failed relay list with %s says so with 重试 in place of the list', async (_, err, text) => {
     api.mailList.mockRejectedValue(err);
     renderInShell(<MailView />);
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(entries()).toHaveLength(0);
-    expect(screen.getByText('该文件夹没有邮件。')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(`${text}重试`);
+    expect(list().querySelectorAll('.mail-entry')).toHaveLength(0);
+    expect(screen.queryByText('该文件夹没有邮件。')).toBeNull();
   });
 
   it('reports a failed local read in the error box without asking the relay', async () => {
@@ -201,7 +201,7 @@ describe('the mail list', () => {
     localList.mockRejectedValue(new Error('EACCES: permission denied'));
     renderInShell(<MailView />);
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('EACCES: permission denied');
+    expect(screen.getByRole('alert').textContent).toBe('EACCES: permission denied重试');
     expect(api.mailList).not.toHaveBeenCalled();
   });
 });
@@ -245,19 +245,23 @@ describe('the reading pane', () => {
     expect(reader().querySelector('.mail-reader-body')?.textContent).toBe('（此邮件没有纯文本正文）');
   });
 
-  it('keeps "正在读取正文…" and shows the error when the detail fails', async () => {
-    api.mailDetail.mockRejectedValue(new Error(''));
+  it('shows a failed body with 重试 in the reader, and 重试 reads it again', async () => {
+    api.mailDetail.mockRejectedValueOnce(new Error(''));
+    api.mailDetail.mockResolvedValue(detail('m1', { subject: '第一封' }));
     renderInShell(<MailView />);
     await settle();
-    expect(reader().textContent).toBe('正在读取正文…');
-    expect(screen.getByRole('alert').textContent).toBe('读取邮件正文失败');
+    expect(within(reader()).getByRole('alert').textContent).toBe('读取邮件正文失败重试');
+    fireEvent.click(within(reader()).getByRole('button', { name: '重试' }));
+    await settle();
+    expect(within(reader()).getByRole('heading').textContent).toBe('第一封');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('reads the body again when "刷新" lands on the same mail after a failure', async () => {
     api.mailDetail.mockRejectedValueOnce(new Error('超时'));
     renderInShell(<MailView />);
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('超时');
+    expect(screen.getByRole('alert').textContent).toBe('超时重试');
 
     fireEvent.click(button('刷新'));
     await settle();
@@ -273,7 +277,7 @@ describe('the reading pane', () => {
     );
     renderInShell(<MailView />);
     await settle();
-    expect(reader().textContent).toBe('正在读取正文…');
+    expect(reader().textContent).toBe('加载中…');
 
     fireEvent.click(entries()[1]);
     await settle();

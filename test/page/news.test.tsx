@@ -187,13 +187,14 @@ describe('digest card and items', () => {
     expect(onNotice).toHaveBeenCalledWith('未能打开：invalid_url');
   });
 
-  it('shows "加载新闻…" while loading and keeps it after a failed load', async () => {
+  it('shows a failed first load of the items with 重试 in place of the list', async () => {
     api.newsSources.mockResolvedValue([source('a', { item_count: 1 })]);
     api.newsItems.mockRejectedValue(new Error(''));
     renderInShell(<NewsView />);
     await settle();
-    expect(screen.getByText('加载新闻…')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('加载新闻失败');
+    const list = screen.getByRole('region', { name: '新闻' });
+    expect(within(list).getByRole('alert').textContent).toBe('加载新闻失败重试');
+    expect(within(list).queryByText('该院校暂未抓到新闻，试试点「刷新本校」。')).toBeNull();
   });
 
   it('drops items that answer for a source the user left', async () => {
@@ -211,18 +212,18 @@ describe('digest card and items', () => {
 });
 
 describe('crawl and digest', () => {
-  it('"刷新全部" clears the error, crawls, reloads and announces', async () => {
+  it('"刷新全部" crawls, reloads (which clears the load failure) and announces', async () => {
     api.newsSources.mockRejectedValueOnce(new Error(''));
     const onNotice = await show([]);
-    expect(screen.getByRole('alert').textContent).toBe('加载院校失败');
+    expect(screen.getByRole('alert').textContent).toBe('加载院校失败重试');
     const pending = deferred<{ sources: number; inserted: number }>();
     api.refreshNews.mockReturnValue(pending.promise);
     api.newsSources.mockResolvedValue([source('a', { item_count: 2 })]);
     fireEvent.click(screen.getByRole('button', { name: '刷新全部' }));
-    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: '抓取中…' })).toHaveProperty('disabled', true);
     await act(async () => pending.resolve({ sources: 3, inserted: 7 }));
     await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(api.refreshNews).toHaveBeenCalledWith();
     expect(onNotice).toHaveBeenLastCalledWith('已抓取 3 所院校，新增 7 条新闻。');
     expect(screen.getByRole('button', { name: '刷新全部' })).toHaveProperty('disabled', false);

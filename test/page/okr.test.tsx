@@ -66,10 +66,10 @@ describe('objective cards', () => {
     const pending = deferred<OkrResult>();
     api.okr.mockReturnValue(pending.promise);
     render(<OkrView />);
-    expect(screen.getByText('正在读取 OKR…')).toBeTruthy();
+    expect(screen.getByText('加载中…')).toBeTruthy();
     await act(async () => pending.resolve(result([])));
     expect(screen.getByText('当前周期没有目标，或该目标未对你开放。')).toBeTruthy();
-    expect(screen.queryByText('正在读取 OKR…')).toBeNull();
+    expect(screen.queryByText('加载中…')).toBeNull();
   });
 });
 
@@ -93,7 +93,7 @@ describe('periods', () => {
     api.okr.mockReturnValue(pending.promise);
     fireEvent.click(group.getByRole('button', { name: '周期b' }));
     expect(api.okr).toHaveBeenLastCalledWith('b');
-    expect(screen.getByText('正在读取 OKR…')).toBeTruthy();
+    expect(screen.getByText('加载中…')).toBeTruthy();
     expect(screen.queryByText('目标1')).toBeNull();
     await act(async () => pending.resolve(result([objective('2', 2)], [period('b')])));
     expect(screen.getByRole('button', { name: '周期b' }).className).toContain('wv-btn-primary');
@@ -218,11 +218,11 @@ describe('load errors', () => {
     expect(okrErrorText(failure)).toBe(text);
   });
 
-  it('shows the error box with an empty list and clears it at the next load', async () => {
+  it('shows the failure with 重试 instead of the list and clears it at the next load', async () => {
     api.okr.mockRejectedValueOnce(err('MAPPING_UNCONFIGURED'));
     render(<OkrView />);
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('尚未同步 Lark 身份，请重新登录一次。');
+    expect(screen.getByRole('alert').textContent).toBe('尚未同步 Lark 身份，请重新登录一次。重试');
     expect(screen.queryByText('当前周期没有目标，或该目标未对你开放。')).toBeNull();
     api.okr.mockResolvedValueOnce(result([objective('1', 5)]));
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));

@@ -72,13 +72,12 @@ describe('table', () => {
     ]);
   });
 
-  it('keeps the head without rows and notifies when the first load fails', async () => {
+  it('shows the failure with 重试 in place of the table when the first load fails', async () => {
     api.today.mockRejectedValue(new Error(''));
-    const onNotice = vi.fn();
-    renderInShell(<TasksView />, { onNotice });
+    renderInShell(<TasksView />);
     await settle();
-    expect(bodyRows()).toEqual([]);
-    expect(onNotice).toHaveBeenCalledWith('加载失败');
+    expect(screen.queryByRole('table')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败重试');
   });
 });
 

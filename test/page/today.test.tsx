@@ -207,15 +207,16 @@ describe('Lark sync notice', () => {
 });
 
 describe('screen', () => {
-  it('shows the loading text first and an error box alone after a failed load', async () => {
+  it('shows loading first and, after a failed load, the failure with 重试 under the kept header', async () => {
     const pending = deferred<TodayDto>();
     api.today.mockReturnValue(pending.promise);
     api.studentFollowups.mockResolvedValue(followups(0));
     renderInShell(<TodayView />, { user: user({ id: 'u' }) });
-    expect(screen.getByText('加载今日工作…')).toBeTruthy();
+    expect(screen.getAllByText('加载中…')).not.toHaveLength(0);
     await act(async () => pending.reject(new Error('')));
-    expect(screen.getByRole('alert').textContent).toBe('加载失败');
-    expect(screen.queryByText('Today')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('加载失败重试');
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.queryByText('今天没有分配给你的任务。')).toBeNull();
   });
 
   it('shows counts, one button per allowed action except wait, complete as primary', async () => {
@@ -424,15 +425,23 @@ describe('follow-ups', () => {
     expect(screen.getAllByRole('button', { name: '创建待办' })).toHaveLength(4);
   });
 
-  it('a failed automatic fetch empties the list and shows the information box', async () => {
+  it('a failed automatic fetch keeps the list, marked stale, with the failure and 重试', async () => {
     await show(todayRecord(), followups(3));
     api.studentFollowups.mockRejectedValue(new Error('table gone'));
     await act(async () => {
       window.dispatchEvent(new Event('focus'));
       await new Promise((r) => setTimeout(r, 0));
     });
-    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(3);
     expect(screen.getByText('读取多维表格失败：table gone')).toBeTruthy();
+    expect(screen.getByText('数据可能不是最新')).toBeTruthy();
+    api.studentFollowups.mockResolvedValue(followups(1));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.queryAllByRole('button', { name: '创建待办' })).toHaveLength(1);
+    expect(screen.queryByText('数据可能不是最新')).toBeNull();
   });
 
   it.each([

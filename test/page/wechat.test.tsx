@@ -142,7 +142,7 @@ describe('status card', () => {
     const read = deferred<WeChatChannel>();
     api.wechatChannel.mockReturnValue(read.promise);
     renderInShell(<WeChatView />, { user: user({ display_name: '王小明' }) });
-    expect(screen.getByText('正在读取连接状态…')).toBeTruthy();
+    expect(screen.getByText('加载中…')).toBeTruthy();
     await act(async () => read.resolve(channel({ last_error: '上游超时' })));
     expect(statusTitle()).toBe('未连接');
     expect(dotOn()).toBe('false');
@@ -151,12 +151,13 @@ describe('status card', () => {
     expect(screen.queryByRole('button', { name: '解绑' })).toBeNull();
   });
 
-  it('a failed read shows its banner and still ends the loading', async () => {
+  it('a failed first read ends the loading with the failure and 重试 in place of the status', async () => {
     api.wechatChannel.mockRejectedValue(new Error(''));
     renderInShell(<WeChatView />, { user: user({ display_name: '王小明' }) });
     await advance(0);
-    expect(screen.getByRole('alert').textContent).toBe('读取微信连接状态失败');
-    expect(statusTitle()).toBe('未连接');
+    expect(screen.getByRole('alert').textContent).toBe('读取微信连接状态失败重试');
+    expect(statusTitle()).toBeUndefined();
+    expect(screen.queryByText('加载中…')).toBeNull();
   });
 
   it('a linked simulated channel is "模拟通道已就绪", with the warning banner and the dot on', async () => {

@@ -1,10 +1,12 @@
 // Automations: daily read-only mail triage runs that the server schedules; list, create, run now,
 // switch on and off, delete.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { api } from '../../../api';
 import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
+import { LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { messageOf } from '../../../util';
@@ -43,11 +45,14 @@ export function resultLine(row: Pick<AutomationRow, 'last_status' | 'last_result
   return `原因：${result.error || result.reason || '未知'}`;
 }
 
+const loadAutomations = () => api.automations();
+
 export function AutomationsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const [rows, setRows] = useState<AutomationRow[]>([]);
+  const rowsLoad = useLoad(loadAutomations, { errorText: (err) => messageOf(err, '加载自动化失败') });
+  const load = rowsLoad.reload;
   const [name, setName] = useState('每日邮件整理');
   const [time, setTime] = useState('09:00');
   const [error, setError] = useState<string | null>(null);
@@ -59,19 +64,6 @@ export function AutomationsView() {
     },
     [alive],
   );
-
-  const load = useCallback(async () => {
-    try {
-      const list = await api.automations();
-      if (alive.current) setRows(list);
-    } catch (err) {
-      fail(err, '加载自动化失败');
-    }
-  }, [alive, fail]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   async function create() {
     const trimmed = name.trim();
@@ -167,45 +159,59 @@ export function AutomationsView() {
         </p>
       </section>
 
-      {rows.length === 0 ? (
-        <p className="wv-empty">还没有自动化。上面创建一个「每日邮件整理」即可。</p>
-      ) : (
-        <div className="automations-list">
-          {rows.map((row) => {
-            const outcome = resultLine(row);
-            return (
-              <article key={row.id} className="wv-card automations-row" aria-label={row.name}>
-                <div className="automations-row-main">
-                  <div className="automations-row-title">
-                    <h2 className="wv-card-title">{row.name}</h2>
-                    <span className={`wv-badge ${row.enabled ? 'wv-tone-good' : 'wv-tone-bad'}`}>
-                      {row.enabled ? '启用' : '停用'}
-                    </span>
-                  </div>
-                  <p className="wv-small wv-muted automations-line">{scheduleLine(row)}</p>
-                  {outcome !== null && <p className="wv-small automations-line">{outcome}</p>}
-                </div>
-                <div className="wv-actions">
-                  <button type="button" className="wv-btn" disabled={busy} onClick={() => void runNow(row)}>
-                    立即运行
-                  </button>
-                  <button type="button" className="wv-btn" disabled={busy} onClick={() => void toggle(row)}>
-                    {row.enabled ? '停用' : '启用'}
-                  </button>
-                  <button
-                    type="button"
-                    className="wv-btn automations-delete"
-                    disabled={busy}
-                    onClick={() => void remove(row)}
-                  >
-                    删除
-                  </button>
-                </div>
-              </article>
-            );
-          })}
-        </div>
-      )}
+      <LoadState load={rowsLoad}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <p className="wv-empty">还没有自动化。上面创建一个「每日邮件整理」即可。</p>
+          ) : (
+            <div className="automations-list">
+              {rows.map((row) => {
+                const outcome = resultLine(row);
+                return (
+                  <article key={row.id} className="wv-card automations-row" aria-label={row.name}>
+                    <div className="automations-row-main">
+                      <div className="automations-row-title">
+                        <h2 className="wv-card-title">{row.name}</h2>
+                        <span className={`wv-badge ${row.enabled ? 'wv-tone-good' : 'wv-tone-bad'}`}>
+                          {row.enabled ? '启用' : '停用'}
+                        </span>
+                      </div>
+                      <p className="wv-small wv-muted automations-line">{scheduleLine(row)}</p>
+                      {outcome !== null && <p className="wv-small automations-line">{outcome}</p>}
+                    </div>
+                    <div className="wv-actions">
+                      <button
+                        type="button"
+                        className="wv-btn"
+                        disabled={busy}
+                        onClick={() => void runNow(row)}
+                      >
+                        立即运行
+                      </button>
+                      <button
+                        type="button"
+                        className="wv-btn"
+                        disabled={busy}
+                        onClick={() => void toggle(row)}
+                      >
+                        {row.enabled ? '停用' : '启用'}
+                      </button>
+                      <button
+                        type="button"
+                        className="wv-btn automations-delete"
+                        disabled={busy}
+                        onClick={() => void remove(row)}
+                      >
+                        删除
+                      </button>
+                    </div>
+                  </article>
+                );
+              })}
+            </div>
+          )
+        }
+      </LoadState>
     </div>
   );
 }

@@ -59,6 +59,9 @@ export function ChatView({ kind }: ChatViewProps) {
   const [archived, setArchived] = useState(false);
   const archivedRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
+  // The list's own load: a failure keeps the rows shown and offers 重试.
+  const [listLoading, setListLoading] = useState(true);
+  const [listError, setListError] = useState<string | null>(null);
   /** Raised by every list taken from the server and by every selection: each one reloads the pane. */
   const [contentEpoch, setContentEpoch] = useState(0);
   const [membersOpen, setMembersOpen] = useState(false);
@@ -76,7 +79,7 @@ export function ChatView({ kind }: ChatViewProps) {
     setContentEpoch((n) => n + 1);
   }, []);
 
-  const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive, setError });
+  const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive });
   const { clearTimeline, loadContent, refreshMessages } = pane;
 
   const clearSelection = useCallback(() => {
@@ -93,6 +96,7 @@ export function ChatView({ kind }: ChatViewProps) {
     async (arch: boolean = archivedRef.current) => {
       const seq = ++listSeq.current;
       const fresh = () => alive.current && seq === listSeq.current;
+      setListLoading(true);
       try {
         let items = await api.conversations(kind, arch);
         if (!fresh()) return;
@@ -104,13 +108,17 @@ export function ChatView({ kind }: ChatViewProps) {
           const created = await api.createConversation(kind, DEFAULT_TITLE[kind]);
           if (!fresh()) return;
           takeList([created]);
+          setListError(null);
           select(created.id);
           return;
         }
         takeList(items);
+        setListError(null);
         if (selectedRef.current === null && items.length > 0) select(items[0].id);
       } catch (err) {
-        if (fresh()) setError(messageOf(err, '加载会话失败'));
+        if (fresh()) setListError(messageOf(err, '加载会话失败'));
+      } finally {
+        if (fresh()) setListLoading(false);
       }
     },
     [kind, alive, takeList, select],
@@ -120,7 +128,11 @@ export function ChatView({ kind }: ChatViewProps) {
   const fetchNormalList = useCallback(async () => {
     const seq = ++listSeq.current;
     const items = await api.conversations(kind, false);
-    if (alive.current && seq === listSeq.current) takeList(items);
+    if (alive.current && seq === listSeq.current) {
+      takeList(items);
+      setListError(null);
+      setListLoading(false);
+    }
   }, [kind, alive, takeList]);
 
   useEffect(() => {
@@ -253,6 +265,9 @@ export function ChatView({ kind }: ChatViewProps) {
     archivedRef.current = next;
     setArchived(next);
     clearSelection();
+    // The other list loads from scratch: its rows are not the ones shown.
+    setList([]);
+    setListError(null);
     void loadList(next);
   }, [clearSelection, loadList]);
 
@@ -368,6 +383,9 @@ export function ChatView({ kind }: ChatViewProps) {
         onDelete={remove}
         onRenamed={(id, title, version) => patchConversation(id, { title, version })}
         onInviteAccepted={inviteAccepted}
+        loading={listLoading}
+        loadError={listError}
+        onRetry={() => void loadList()}
         setError={setError}
         say={say}
         alive={alive}
@@ -380,6 +398,8 @@ export function ChatView({ kind }: ChatViewProps) {
         selectedId={selectedId}
         pane={pane}
         composer={composer}
+        listLoading={listLoading && list.length === 0}
+        listFailed={list.length === 0 && listError !== null}
         error={error}
         setError={setError}
         say={say}

@@ -19,6 +19,8 @@ export interface ComposerProps {
   kind: ConversationKind;
   shown: Conversation | null;
   composer: ComposerState;
+  /** The conversation is still loading: its model is not known yet. */
+  loading?: boolean;
   roomMembers: MentionMember[];
   models: ModelDto[];
   refreshModels(): Promise<void>;
@@ -159,6 +161,7 @@ export function Composer(props: ComposerProps) {
       {modelMenuOpen && (
         <div className="chat-popover chat-models" role="menu" aria-label="模型">
           <p className="chat-popover-head">公司批准的模型</p>
+          {models.length === 0 && <p className="chat-popover-empty">暂无可用模型，请联系管理员开通。</p>}
           {models.map((m) => (
             <button
               type="button"
@@ -251,7 +254,7 @@ export function Composer(props: ComposerProps) {
               setModelMenuOpen((o) => !o);
             }}
           >
-            {shown?.model?.display_name ?? '选择模型'}
+            {shown?.model?.display_name ?? (props.loading ? '加载中…' : '选择模型')}
           </button>
           {stopRun ? (
             <button type="button" className="chat-btn chat-btn-primary" onClick={stopRun}>

@@ -22,6 +22,10 @@ export interface ConversationPaneProps {
   selectedId: string | null;
   pane: PaneState;
   composer: ComposerState;
+  /** The conversation list is loading and holds nothing yet. */
+  listLoading: boolean;
+  /** The conversation list failed to load and holds nothing. */
+  listFailed: boolean;
   error: string | null;
   setError(text: string | null): void;
   say: Say;
@@ -118,6 +122,14 @@ export function ConversationPane(props: ConversationPaneProps) {
         timeline={pane.timeline}
         loadingEarlier={pane.loadingEarlier}
         onLoadEarlier={() => void pane.loadEarlier()}
+        loading={props.listLoading}
+        listFailed={props.listFailed}
+        loadError={pane.contentError}
+        onRetry={pane.retryContent}
+        onExample={(text) => {
+          composer.setDraft(text);
+          composer.requestFocus();
+        }}
         refresh={pane.refreshMessages}
         waiting={props.waiting}
         tail={props.timelineTail}
@@ -140,6 +152,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         kind={kind}
         shown={shown}
         composer={composer}
+        loading={props.listLoading || (props.selectedId !== null && pane.timeline === null)}
         roomMembers={pane.roomMembers}
         models={pane.models}
         refreshModels={pane.refreshModels}

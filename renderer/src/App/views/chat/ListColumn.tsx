@@ -10,6 +10,7 @@ import type {
 } from '../../../../../protocol';
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
+import { Loading, LoadFailure } from '../work-common/LoadState';
 
 export interface ListColumnProps {
   kind: ConversationKind;
@@ -24,6 +25,11 @@ export interface ListColumnProps {
   onDelete(c: Conversation): void;
   onRenamed(id: string, title: string, version: string): void;
   onInviteAccepted(conversationId: string): Promise<void>;
+  /** The list is being read from the server. */
+  loading: boolean;
+  /** The latest list load failed; the rows shown (if any) are from before. */
+  loadError: string | null;
+  onRetry(): void;
   setError(text: string | null): void;
   say: Say;
   alive: { readonly current: boolean };
@@ -309,6 +315,25 @@ export function ListColumn(props: ListColumnProps) {
             </div>
           ))}
         </div>
+      )}
+      {props.loadError !== null && (list.length > 0 || !props.loading) && (
+        <LoadFailure
+          className="chat-list-failure"
+          message={props.loadError}
+          onRetry={props.onRetry}
+          stale={list.length > 0}
+          busy={props.loading}
+        />
+      )}
+      {list.length === 0 && props.loading && <Loading className="chat-list-state" />}
+      {list.length === 0 && !props.loading && props.loadError === null && (
+        <p className="chat-muted chat-list-state">
+          {archived
+            ? '没有已归档的会话'
+            : kind === 'team'
+              ? '还没有房间，点「+」新建一个。'
+              : '还没有会话，点「+」新建一个。'}
+        </p>
       )}
       <ul
         ref={rowsRef}

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../../../protocol';
 import { messageOf } from '../../../util';
+import { Loading, LoadFailure } from '../work-common/LoadState';
 import type { Say } from '../../../util/alive';
 import { useDialogKeys } from './useDialogKeys';
 
@@ -69,21 +70,31 @@ export function MembersDialog({
     if (alive.current && room.current === cid) setMembership(m);
   }, [cid]);
 
-  useEffect(() => {
-    setError(null);
+  // The room's members and the directory, read together; 重试 reads both again.
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const loadRoom = useCallback(() => {
+    setLoadError(null);
     Promise.all([api.members(cid), api.directoryUsers()]).then(
       ([m, d]) => {
         if (!alive.current || room.current !== cid) return;
         setMembership(m);
         setDirectory(d);
+        setLoaded(true);
       },
       (err: unknown) => {
-        if (alive.current && room.current === cid) setError(messageOf(err, '加载成员失败'));
+        if (alive.current && room.current === cid) setLoadError(messageOf(err, '加载成员失败'));
       },
     );
+  }, [cid]);
+
+  useEffect(() => {
+    setError(null);
+    setLoaded(false);
+    loadRoom();
     const timer = setInterval(() => void reloadMembers().catch(() => undefined), PRESENCE_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [cid, reloadMembers]);
+  }, [cid, loadRoom, reloadMembers]);
 
   const saveTopic = async () => {
     const text = topic.trim();
@@ -166,6 +177,8 @@ export function MembersDialog({
             {error}
           </p>
         )}
+        {!loaded &&
+          (loadError !== null ? <LoadFailure message={loadError} onRetry={loadRoom} /> : <Loading />)}
         <ul className="chat-member-rows">
           {members.map((m) => {
             const isOwner = m.user_id === conversation.owner_user_id;
@@ -208,6 +221,9 @@ export function MembersDialog({
           <p className="chat-pending">已邀请待接受：{pending.map((p) => p.display_name).join('、')}</p>
         )}
         <h4>邀请同事</h4>
+        {loaded && invitable.length === 0 && (
+          <p className="chat-hint">目录里的同事都已在房间里或已被邀请。</p>
+        )}
         <ul className="chat-directory-rows">
           {invitable.map((u) => (
             <li key={u.id} className="chat-member">

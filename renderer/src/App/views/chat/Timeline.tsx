@@ -29,6 +29,14 @@ import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
 import type { Timeline as TimelineData } from './useConversationPane';
+import { Loading, LoadFailure } from '../work-common/LoadState';
+
+/** Offered in a new private conversation; a click puts the question into the composer. */
+export const EXAMPLE_QUESTIONS = [
+  '帮我把这封家长邮件整理成三条要点，并拟一段回复。',
+  '今天有哪些待办需要优先处理？',
+  '帮我写一段提醒家长院校申请截止时间的通知。',
+] as const;
 
 export interface TimelineProps {
   kind: ConversationKind;
@@ -40,6 +48,15 @@ export interface TimelineProps {
   timeline: TimelineData | null;
   loadingEarlier: boolean;
   onLoadEarlier(): void;
+  /** Nothing is selected yet because the conversation list is still loading. */
+  loading?: boolean;
+  /** Nothing is selected because the conversation list failed to load (the list says why). */
+  listFailed?: boolean;
+  /** The latest load of the selected conversation's messages failed. */
+  loadError?: string | null;
+  onRetry?(): void;
+  /** Fills the composer with an example question of the new conversation's greeting. */
+  onExample?(text: string): void;
   refresh(conversationId: string): Promise<unknown>;
   /** An answer is awaited or streams: the log is busy, so its pieces are not read out one by one. */
   waiting: boolean;
@@ -79,13 +96,35 @@ function estimateHeight(m: MessageDto, collapsed: boolean): number {
   return 64 + 22 * Math.min(lines, collapsed ? 12 : 2_000);
 }
 
+/** The line of a failed reload above messages that stay shown. */
+function StaleFailure(props: TimelineProps) {
+  if ((props.loadError ?? null) === null || props.timeline === null) return null;
+  return <LoadFailure message={props.loadError!} onRetry={() => props.onRetry?.()} stale />;
+}
+
 export function Timeline(props: TimelineProps) {
   const { kind, timeline } = props;
-  const empty =
-    kind === 'private'
-      ? '向助手提问，或粘贴一段需要整理的内容。'
-      : '房间还没有消息。输入 @AI 可让助手参与讨论。';
   if (timeline === null || timeline.messages.length === 0) {
+    const loadError = props.loadError ?? null;
+    const retry = () => props.onRetry?.();
+    const empty =
+      kind === 'private' ? (
+        <div className="chat-greeting">
+          <p className="chat-empty">你好，我是你的 AI 助手。向助手提问，或粘贴一段需要整理的内容。</p>
+          <p className="chat-greeting-lead">可以这样开始：</p>
+          <ul className="chat-examples" aria-label="示例问题">
+            {EXAMPLE_QUESTIONS.map((q) => (
+              <li key={q}>
+                <button type="button" className="chat-example" onClick={() => props.onExample?.(q)}>
+                  {q}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : (
+        <p className="chat-empty">房间还没有消息。输入 @AI 可让助手参与讨论。</p>
+      );
     return (
       <div className="chat-timeline-frame">
         <div
@@ -95,8 +134,19 @@ export function Timeline(props: TimelineProps) {
           aria-label="消息记录"
           aria-busy={props.waiting}
         >
-          {props.selectedId === null && <p className="chat-empty">从左侧选择一个会话。</p>}
-          {props.selectedId !== null && timeline !== null && <p className="chat-empty">{empty}</p>}
+          {props.selectedId === null &&
+            (props.loading ? (
+              <Loading />
+            ) : props.listFailed ? (
+              <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
+            ) : (
+              <p className="chat-empty">从左侧选择一个会话。</p>
+            ))}
+          {props.selectedId !== null &&
+            timeline === null &&
+            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
+          <StaleFailure {...props} />
+          {props.selectedId !== null && timeline !== null && empty}
           {props.tail}
         </div>
       </div>
@@ -331,6 +381,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
 
   return (
     <div className="chat-timeline-frame">
+      <StaleFailure {...props} />
       <div
         className="chat-timeline"
         ref={scroller}

@@ -29,9 +29,8 @@ export function useConversationPane(opts: {
   /** Written by the view the moment the selection changes, before React renders again. */
   selectedRef: { readonly current: string | null };
   alive: { readonly current: boolean };
-  setError(text: string | null): void;
 }) {
-  const { kind, userId, selectedId, alive, setError } = opts;
+  const { kind, userId, selectedId, alive } = opts;
   const selected = opts.selectedRef;
   const [timeline, setTimeline] = useState<Timeline | null>(null);
   const [loadingEarlier, setLoadingEarlier] = useState(false);
@@ -39,6 +38,8 @@ export function useConversationPane(opts: {
   const [models, setModels] = useState<ModelDto[]>([]);
   const [drafts, setDrafts] = useState<TaskDraft[]>([]);
   const [roomMembers, setRoomMembers] = useState<MentionMember[]>([]);
+  // The failed content load of one conversation; the timeline shows it with 重试.
+  const [contentError, setContentError] = useState<{ cid: string; text: string } | null>(null);
 
   const current = useCallback((cid: string) => alive.current && selected.current === cid, [alive, selected]);
 
@@ -95,13 +96,14 @@ export function useConversationPane(opts: {
     async (cid: string) => {
       try {
         await refreshMessages(cid);
+        if (current(cid)) setContentError(null);
         const list = await api.models(cid);
         if (current(cid)) setModels(list);
       } catch (err) {
-        if (current(cid)) setError(messageOf(err, '加载会话内容失败'));
+        if (current(cid)) setContentError({ cid, text: messageOf(err, '加载会话内容失败') });
       }
     },
-    [refreshMessages, current, setError],
+    [refreshMessages, current],
   );
 
   const refreshModels = useCallback(async () => {
@@ -168,11 +170,18 @@ export function useConversationPane(opts: {
   }, [timelineId, count, lastSeq]);
 
   const clearTimeline = useCallback(() => setTimeline(null), []);
+  const retryContent = useCallback(() => {
+    const cid = selected.current;
+    if (cid) void loadContent(cid);
+  }, [loadContent, selected]);
 
   return {
     /** Only the messages of the selected conversation; none while another one's are still held. */
     timeline: timeline && timeline.conversationId === selectedId ? timeline : null,
     loadingEarlier,
+    /** The failed load of the selected conversation's content, if its latest load failed. */
+    contentError: contentError && contentError.cid === selectedId ? contentError.text : null,
+    retryContent,
     models,
     drafts,
     roomMembers,

@@ -6,7 +6,6 @@ import type {
   ContentTopic,
   CorpusListing,
   DraftDto,
-  DraftSummary,
   ModelDto,
   StyleProfileView,
 } from '../../../../../protocol';
@@ -15,6 +14,8 @@ import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
+import { LoadStatus } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { contentErrorText, type BusyKey, type ImportForm } from './contentRules';
 import '../work-common/work.css';
 import './content.css';
@@ -25,14 +26,23 @@ function textOf(draft: Pick<DraftDto, 'title' | 'body_html' | 'body_md'>): Draft
   return { title: draft.title, html: draft.body_html, md: draft.body_md };
 }
 
+async function loadCorpusAndStyle(): Promise<{ listing: CorpusListing; profile: StyleProfileView | null }> {
+  const listing = await api.contentArticles();
+  const style = await api.contentStyle();
+  return { listing, profile: style.profile ?? null };
+}
+
+const loadDraftList = () => api.contentDrafts().then((list) => list.items);
+
 export function ContentView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const [corpus, setCorpus] = useState<CorpusListing | null>(null);
-  const [profile, setProfile] = useState<StyleProfileView | null>(null);
+  const corpusLoad = useLoad(loadCorpusAndStyle, { errorText: contentErrorText });
+  const corpus = corpusLoad.data?.listing ?? null;
+  const profile = corpusLoad.data?.profile ?? null;
+  const loadCorpus = corpusLoad.refresh;
   const [topics, setTopics] = useState<ContentTopic[]>([]);
-  const [drafts, setDrafts] = useState<DraftSummary[]>([]);
   const [keyword, setKeyword] = useState('');
   const [busy, setBusy] = useState<BusyKey>(null);
   const [importing, setImporting] = useState(false);
@@ -45,14 +55,6 @@ export function ContentView() {
 
   // The draft the selector names right now: an answer for an earlier choice is dropped.
   const chosenDraft = useRef('');
-
-  const loadCorpus = useCallback(async () => {
-    const listing = await api.contentArticles();
-    if (!alive.current) return;
-    setCorpus(listing);
-    const style = await api.contentStyle();
-    if (alive.current) setProfile(style.profile ?? null);
-  }, [alive]);
 
   const openDraft = useCallback(
     async (id: string) => {
@@ -68,17 +70,22 @@ export function ContentView() {
     [alive],
   );
 
+  const draftsLoad = useLoad(loadDraftList, { errorText: contentErrorText });
+  const drafts = draftsLoad.data;
+  // A list reloaded for an action opens its newest draft, and so does the first list.
+  const refreshDrafts = draftsLoad.refresh;
   const loadDrafts = useCallback(async () => {
-    const list = await api.contentDrafts();
-    if (!alive.current) return;
-    setDrafts(list.items);
-    const newest = list.items[0];
+    const newest = (await refreshDrafts())?.[0];
     if (newest) await openDraft(newest.id);
-  }, [alive, openDraft]);
+  }, [refreshDrafts, openDraft]);
+  const openedFirst = useRef(false);
+  useEffect(() => {
+    if (openedFirst.current || drafts === null) return;
+    openedFirst.current = true;
+    if (drafts[0]) void openDraft(drafts[0].id);
+  }, [drafts, openDraft]);
 
   useEffect(() => {
-    loadCorpus().catch((err: unknown) => say(contentErrorText(err)));
-    loadDrafts().catch(() => undefined);
     api.contentModels().then(
       (list) => {
         if (!alive.current) return;
@@ -87,7 +94,7 @@ export function ContentView() {
       },
       () => undefined,
     );
-  }, [alive, loadCorpus, loadDrafts, say]);
+  }, [alive]);
 
   // One key at a time: a newer action replaces it, and whichever ends first clears it.
   const run = useCallback(
@@ -204,6 +211,7 @@ export function ContentView() {
 
       <div className="content-pair">
         <CorpusCard
+          status={<LoadStatus load={corpusLoad} />}
           corpus={corpus}
           busy={busy}
           importing={importing}
@@ -228,6 +236,7 @@ export function ContentView() {
 
       <div className="content-pair">
         <DraftsCard
+          status={<LoadStatus load={draftsLoad} />}
           drafts={drafts}
           openDraftId={openDraftId}
           draftBody={draftBody}

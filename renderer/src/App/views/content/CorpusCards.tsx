@@ -1,4 +1,6 @@
 // The corpus card (past articles, the import form) and the style card (the distilled profile).
+import type { ReactNode } from 'react';
+import { Empty } from '../work-common/LoadState';
 import type { CorpusListing, StyleProfileView } from '../../../../../protocol';
 import {
   canDistil,
@@ -10,6 +12,8 @@ import {
 } from './contentRules';
 
 export interface CorpusCardProps {
+  /** The list's load: loading, failed, or failed again over the list kept. */
+  status?: ReactNode;
   corpus: CorpusListing | null;
   busy: BusyKey;
   importing: boolean;
@@ -30,7 +34,7 @@ export function CorpusCard(props: CorpusCardProps) {
           <h2 className="wv-card-title" id="content-corpus-title">
             历史语料
           </h2>
-          <p className="wv-muted wv-small content-caption">{corpusCaption(corpus)}</p>
+          {corpus !== null && <p className="wv-muted wv-small content-caption">{corpusCaption(corpus)}</p>}
         </div>
         <button type="button" className="wv-btn" onClick={props.onToggleImport} aria-expanded={importing}>
           {importing ? '收起' : '导入文章'}
@@ -67,8 +71,9 @@ export function CorpusCard(props: CorpusCardProps) {
         </div>
       )}
 
-      {corpus !== null && items.length === 0 ? (
-        <p className="wv-empty">还没有语料。</p>
+      {props.status}
+      {corpus === null ? null : items.length === 0 ? (
+        <Empty text="还没有语料。" hint="点「导入文章」粘贴你写过的公众号文章。" />
       ) : (
         <ul className="content-corpus-list" aria-label="语料列表">
           {items.map((a) => (
@@ -120,9 +125,11 @@ export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
           <h2 className="wv-card-title" id="content-style-title">
             写作风格档案
           </h2>
-          <p className="wv-muted wv-small content-caption">
-            {styleCaption(profile !== null, corpus?.style_sample_count)}
-          </p>
+          {corpus !== null && (
+            <p className="wv-muted wv-small content-caption">
+              {styleCaption(profile !== null, corpus.style_sample_count)}
+            </p>
+          )}
         </div>
         <button
           type="button"
@@ -133,7 +140,8 @@ export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
           {label}
         </button>
       </div>
-      {profile ? (
+      {/* The profile comes with the corpus: nothing is said of it before the corpus loaded. */}
+      {corpus === null ? null : profile ? (
         <dl className="content-profile">
           {profileRows(profile).map(([name, value]) => (
             <div key={name} className="content-profile-row">

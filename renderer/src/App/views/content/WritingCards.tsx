@@ -1,5 +1,6 @@
 // Topics, the draft selector with its reader, and the laid-out preview of the draft just written.
-import { useMemo, type KeyboardEvent } from 'react';
+import { Empty } from '../work-common/LoadState';
+import { useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import type { ContentTopic, DraftSummary } from '../../../../../protocol';
 import { handleLinkClick } from '../../../MessageBody/links';
 import { draftLabel, type BusyKey } from './contentRules';
@@ -49,7 +50,7 @@ export function TopicsCard(props: TopicsCardProps) {
         </button>
       </div>
       {topics.length === 0 ? (
-        <p className="wv-empty">还没有选题。</p>
+        <Empty text="还没有选题。" hint="点「生成选题」；可先填一个方向关键词。" />
       ) : (
         <ul className="content-topic-list" aria-label="选题">
           {topics.map((t, i) => {
@@ -73,13 +74,17 @@ export function TopicsCard(props: TopicsCardProps) {
 }
 
 export interface DraftsCardProps {
-  drafts: DraftSummary[];
+  /** The list's load: loading, failed, or failed again over the list kept. */
+  status?: ReactNode;
+  /** Null until the list has loaded. */
+  drafts: DraftSummary[] | null;
   openDraftId: string;
   draftBody: DraftText | null;
   onChoose(id: string): void;
 }
 
-export function DraftsCard({ drafts, openDraftId, draftBody, onChoose }: DraftsCardProps) {
+export function DraftsCard({ status, drafts: loaded, openDraftId, draftBody, onChoose }: DraftsCardProps) {
+  const drafts = loaded ?? [];
   return (
     <section className="wv-card content-card" aria-labelledby="content-drafts-title">
       <div className="wv-card-head">
@@ -101,15 +106,18 @@ export function DraftsCard({ drafts, openDraftId, draftBody, onChoose }: DraftsC
           </select>
         )}
       </div>
+      {status}
       {draftBody ? (
         <article className="content-reader" aria-label="草稿正文">
           <h3 className="content-reader-title">{draftBody.title}</h3>
           <div className="content-reader-text">{draftBody.md}</div>
         </article>
       ) : (
-        <p className="wv-empty">
-          {drafts.length === 0 ? '还没有草稿。生成一篇后这里会显示正文。' : '选择左侧草稿查看正文。'}
-        </p>
+        loaded !== null && (
+          <p className="wv-empty">
+            {drafts.length === 0 ? '还没有草稿。生成一篇后这里会显示正文。' : '选择左侧草稿查看正文。'}
+          </p>
+        )
       )}
     </section>
   );

@@ -1,7 +1,7 @@
 // Mail: the inbox or the sent folder, read-only. The local copy is preferred; until a folder has
 // been copied the server's relay lists it. Bodies always come from the relay and are shown as
 // plain text; attachments are only counted.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
@@ -9,6 +9,8 @@ import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
+import { Empty, Loading, LoadFailure, LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
 import '../work-common/work.css';
@@ -50,6 +52,11 @@ export function detailLine(detail: MailDetail): string {
   return line;
 }
 
+interface FolderListing {
+  items: MailSummary[];
+  mailbox: string | null;
+}
+
 interface Triage {
   created: number;
   considered: number;
@@ -61,77 +68,46 @@ export function MailView() {
   const onOpenToday = () => navigate('today');
   const alive = useAlive();
   const [folder, setFolder] = useState<MailFolderId>('INBOX');
-  const [items, setItems] = useState<MailSummary[] | null>(null);
-  const [mailbox, setMailbox] = useState<string | null>(null);
   // A fresh object for every selection, so that selecting the same mail again (a reload that
   // lands on the first mail once more, a click after a failed body) reads its body again.
   const [selection, setSelection] = useState<{ id: string } | null>(null);
   const selectedId = selection?.id ?? null;
   const select = useCallback((id: string | null) => setSelection(id === null ? null : { id }), []);
-  const [detail, setDetail] = useState<MailDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
+  const [actionError, setActionError] = useState<string | null>(null);
   const [triageRunning, setTriageRunning] = useState(false);
   const [triage, setTriage] = useState<Triage | null>(null);
 
-  // Only the latest load writes the list, so a slow answer for a folder already left goes nowhere.
-  const loadSeq = useRef(0);
+  // The local copy when it holds the folder, else the relay. A new folder is a new loader, so
+  // a slow answer for a folder already left goes nowhere.
+  const loadFolder = useCallback(async (): Promise<FolderListing> => {
+    const mail = localMail();
+    const records = mail ? await mail.list({ folder, limit: LOCAL_LIST_LIMIT }) : [];
+    if (records.length > 0) return { items: records.map(summaryOfLocal), mailbox: null };
+    const page = await api.mailList(folder);
+    return { items: page.items, mailbox: page.mailbox || null };
+  }, [folder]);
+  const listing = useLoad(loadFolder, { errorText: listErrorText });
+  const items = listing.data?.items ?? null;
+  // The relay names the mailbox; a listing from the local copy keeps the name last seen.
+  const [mailbox, setMailbox] = useState<string | null>(null);
 
-  const load = useCallback(
-    async (which: MailFolderId) => {
-      const seq = ++loadSeq.current;
-      const current = () => alive.current && seq === loadSeq.current;
-      setLoading(true);
-      setError(null);
-      try {
-        const mail = localMail();
-        const records = mail ? await mail.list({ folder: which, limit: LOCAL_LIST_LIMIT }) : [];
-        if (!current()) return;
-        if (records.length > 0) {
-          const local = records.map(summaryOfLocal);
-          setItems(local);
-          select(local[0].id);
-          return;
-        }
-        const page = await api.mailList(which);
-        if (!current()) return;
-        setItems(page.items);
-        setMailbox(page.mailbox || null);
-        select(page.items[0]?.id ?? null);
-      } catch (err) {
-        if (!current()) return;
-        setItems([]);
-        select(null);
-        setError(listErrorText(err));
-      } finally {
-        if (current()) setLoading(false);
-      }
-    },
-    [alive, select],
+  // Every listing taken opens its first mail; a failed reload keeps the listing and the selection.
+  const listed = listing.data;
+  useEffect(() => {
+    if (listed === null) {
+      select(null);
+      return;
+    }
+    if (listed.mailbox !== null) setMailbox(listed.mailbox);
+    select(listed.items[0]?.id ?? null);
+  }, [listed, select]);
+
+  // The body of the selected mail, from the relay each time.
+  const loadBody = useCallback(
+    () => (selection === null ? Promise.resolve(null) : api.mailDetail(selection.id)),
+    [selection],
   );
-
-  useEffect(() => {
-    void load(folder);
-  }, [folder, load]);
-
-  // The body of the selected mail, from the relay each time; an answer for an earlier selection
-  // is dropped by the effect's clean-up.
-  useEffect(() => {
-    setDetail(null);
-    if (selection === null) return;
-    let live = true;
-    api.mailDetail(selection.id).then(
-      (d) => {
-        if (live) setDetail(d);
-      },
-      (err: unknown) => {
-        if (live) setError(messageOf(err, '读取邮件正文失败'));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [selection]);
+  const body = useLoad(loadBody, { errorText: (err) => messageOf(err, '读取邮件正文失败') });
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
@@ -141,12 +117,13 @@ export function MailView() {
   async function runTriage() {
     setTriageRunning(true);
     setTriage(null);
+    setActionError(null);
     try {
       const result = await api.triageMail();
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
-      if (alive.current) setError(messageOf(err, 'AI 分析失败'));
+      if (alive.current) setActionError(messageOf(err, 'AI 分析失败'));
     } finally {
       if (alive.current) setTriageRunning(false);
     }
@@ -185,13 +162,13 @@ export function MailView() {
               </button>
             ))}
           </div>
-          <button type="button" className="wv-btn" onClick={() => void load(folder)}>
+          <button type="button" className="wv-btn" onClick={() => void listing.reload()}>
             刷新
           </button>
         </div>
       </header>
 
-      {error !== null && <ErrorBox text={error} />}
+      {actionError !== null && <ErrorBox text={actionError} />}
       {triage !== null && (
         <div className="wv-info mail-triage" role="status">
           已分析 {triage.considered} 封未读邮件，生成 {triage.created} 条建议（模型 {triage.model}）。
@@ -200,12 +177,25 @@ export function MailView() {
           </button>
         </div>
       )}
-      {loading && items === null && <p className="wv-muted mail-loading">正在读取邮件…</p>}
+      {listing.stale && listing.error !== null && (
+        <LoadFailure
+          message={listing.error}
+          onRetry={() => void listing.reload()}
+          stale
+          busy={listing.loading}
+        />
+      )}
 
       <div className="mail-panes">
         <nav className="mail-list" aria-label={FOLDER_LABEL[folder]}>
-          {items === null || items.length === 0 ? (
-            !loading && <p className="wv-empty mail-list-empty">该文件夹没有邮件。</p>
+          {items === null ? (
+            listing.error !== null && !listing.loading ? (
+              <LoadFailure message={listing.error} onRetry={() => void listing.reload()} />
+            ) : (
+              <Loading />
+            )
+          ) : items.length === 0 ? (
+            <Empty className="mail-list-empty" text="该文件夹没有邮件。" hint="有新邮件时点「刷新」。" />
           ) : (
             <ul>
               {items.map((m) => (
@@ -229,25 +219,20 @@ export function MailView() {
           )}
         </nav>
         <article className="mail-reader" aria-label="邮件正文">
-          <ReadingPane selected={selectedId !== null} loading={loading} detail={detail} />
+          {selection === null ? (
+            items !== null && <p className="mail-reader-hint">选择左侧邮件查看内容。</p>
+          ) : (
+            <LoadState load={body}>
+              {(detail) => detail !== null && <ReadingPane detail={detail} />}
+            </LoadState>
+          )}
         </article>
       </div>
     </section>
   );
 }
 
-function ReadingPane({
-  selected,
-  loading,
-  detail,
-}: {
-  selected: boolean;
-  loading: boolean;
-  detail: MailDetail | null;
-}) {
-  if (selected && detail === null) return <p className="mail-reader-hint">正在读取正文…</p>;
-  if (!selected) return loading ? null : <p className="mail-reader-hint">选择左侧邮件查看内容。</p>;
-  if (detail === null) return null;
+function ReadingPane({ detail }: { detail: MailDetail }) {
   return (
     <>
       <h2 className="mail-reader-subject">{detail.subject}</h2>

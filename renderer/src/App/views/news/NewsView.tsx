@@ -1,10 +1,12 @@
 // School news: the schools the server follows, one school's recent items and AI digest, crawls.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
-import type { NewsItemRow, NewsSourceRow } from '../../../../../protocol';
+import type { NewsSourceRow } from '../../../../../protocol';
 import { currentBridge } from '../../../bridge';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
+import { LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { messageOf } from '../../../util';
@@ -48,56 +50,35 @@ export function safeArticleUrl(url: string): string | null {
   }
 }
 
+const loadSources = () => api.newsSources();
+
 export function NewsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const [sources, setSources] = useState<NewsSourceRow[]>([]);
+  const sourcesLoad = useLoad(loadSources, { errorText: (err) => messageOf(err, '加载院校失败') });
+  const sources = sourcesLoad.data ?? [];
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [items, setItems] = useState<NewsItemRow[] | null>(null);
   const [crawling, setCrawling] = useState(false);
   const [digesting, setDigesting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
 
-  // Items answer for the source they were asked for; one for a source the user already left is dropped.
-  const itemsFor = useRef<string | null>(null);
-
-  const loadSources = useCallback(async () => {
-    try {
-      const list = await api.newsSources();
-      if (!alive.current) return;
-      setSources(list);
-      setSelectedId((current) => current ?? initialSelection(list));
-    } catch (err) {
-      if (alive.current) setError(messageOf(err, '加载院校失败'));
-    }
-  }, [alive]);
-
-  const loadItems = useCallback(
-    async (sourceId: string) => {
-      itemsFor.current = sourceId;
-      setItems(null);
-      try {
-        const list = await api.newsItems(sourceId, NEWS_ITEM_LIMIT);
-        if (alive.current && itemsFor.current === sourceId) setItems(list);
-      } catch (err) {
-        if (alive.current && itemsFor.current === sourceId) setError(messageOf(err, '加载新闻失败'));
-      }
-    },
-    [alive],
-  );
-
+  const listed = sourcesLoad.data;
   useEffect(() => {
-    void loadSources();
-  }, [loadSources]);
+    if (listed !== null) setSelectedId((current) => current ?? initialSelection(listed));
+  }, [listed]);
+
+  // A new source is a new loader: an answer for a source the user already left is dropped.
+  const loadItems = useCallback(
+    () => (selectedId === null ? Promise.resolve([]) : api.newsItems(selectedId, NEWS_ITEM_LIMIT)),
+    [selectedId],
+  );
+  const itemsLoad = useLoad(loadItems, { errorText: (err) => messageOf(err, '加载新闻失败') });
 
   // The selection as it stands when a crawl ends, which may differ from when it began.
   const selectedNow = useRef<string | null>(null);
-  useEffect(() => {
-    selectedNow.current = selectedId;
-    if (selectedId !== null) void loadItems(selectedId);
-  }, [selectedId, loadItems]);
+  selectedNow.current = selectedId;
 
   const current = sources.find((s) => s.id === selectedId) ?? null;
   const shown = filterSources(sources, search);
@@ -118,9 +99,8 @@ export function NewsView() {
     setError(null);
     return crawl(async () => {
       const result = await api.refreshNews();
-      await loadSources();
-      const selected = selectedNow.current;
-      if (selected !== null && alive.current) await loadItems(selected);
+      await sourcesLoad.reload();
+      if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
       say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     });
   }
@@ -128,8 +108,8 @@ export function NewsView() {
   function refreshOne(sourceId: string) {
     return crawl(async () => {
       await api.refreshNews(sourceId);
-      await loadSources();
-      if (alive.current && selectedNow.current === sourceId) await loadItems(sourceId);
+      await sourcesLoad.reload();
+      if (alive.current && selectedNow.current === sourceId) await itemsLoad.reload();
     });
   }
 
@@ -138,7 +118,9 @@ export function NewsView() {
     try {
       const result = await api.newsDigest(sourceId);
       if (alive.current) {
-        setSources((list) => list.map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)));
+        sourcesLoad.set((list) =>
+          (list ?? []).map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)),
+        );
       }
     } catch (err) {
       if (alive.current) setError(messageOf(err, '生成摘要失败'));
@@ -190,28 +172,38 @@ export function NewsView() {
             value={search}
             onChange={(e) => setSearch(e.target.value)}
           />
-          <ul className="news-source-list">
-            {shown.map((s) => (
-              <li key={s.id}>
-                <button
-                  type="button"
-                  className={`news-source${s.id === selectedId ? ' news-source-selected' : ''}`}
-                  aria-current={s.id === selectedId ? 'true' : undefined}
-                  onClick={() => setSelectedId(s.id)}
-                >
-                  <span className="news-source-name">{displayName(s)}</span>
-                  <span className="wv-small wv-muted">
-                    {s.item_count > 0 ? `${s.item_count} 条` : '暂无'}
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <LoadState load={sourcesLoad}>
+            {() =>
+              shown.length === 0 ? (
+                <p className="wv-empty">
+                  {search.trim() === '' ? '还没有关注的院校。' : '没有匹配的院校，换个关键词试试。'}
+                </p>
+              ) : (
+                <ul className="news-source-list">
+                  {shown.map((s) => (
+                    <li key={s.id}>
+                      <button
+                        type="button"
+                        className={`news-source${s.id === selectedId ? ' news-source-selected' : ''}`}
+                        aria-current={s.id === selectedId ? 'true' : undefined}
+                        onClick={() => setSelectedId(s.id)}
+                      >
+                        <span className="news-source-name">{displayName(s)}</span>
+                        <span className="wv-small wv-muted">
+                          {s.item_count > 0 ? `${s.item_count} 条` : '暂无'}
+                        </span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )
+            }
+          </LoadState>
         </nav>
 
         <main className="news-main">
           {current === null ? (
-            <p className="wv-empty">选择一所院校查看新闻。</p>
+            sourcesLoad.data !== null && <p className="wv-empty">选择一所院校查看新闻。</p>
           ) : (
             <>
               <section className="wv-card news-digest" aria-label="摘要">
@@ -248,39 +240,41 @@ export function NewsView() {
               </section>
 
               <section className="wv-card news-items" aria-label="新闻">
-                {items === null ? (
-                  <p className="wv-empty">加载新闻…</p>
-                ) : items.length === 0 ? (
-                  <p className="wv-empty">该院校暂未抓到新闻，试试点「刷新本校」。</p>
-                ) : (
-                  <ul className="news-item-list">
-                    {items.map((item) => {
-                      const href = safeArticleUrl(item.url);
-                      const date = formatDate(item.published_at) ?? '时间未知';
-                      return (
-                        <li key={item.id} className="news-item">
-                          {href ? (
-                            <a
-                              className="news-item-title"
-                              href={href}
-                              target="_blank"
-                              rel="noopener noreferrer"
-                              referrerPolicy="no-referrer"
-                              onClick={(e) => openArticle(e, href)}
-                            >
-                              {item.title}
-                            </a>
-                          ) : (
-                            <span className="news-item-title">{item.title}</span>
-                          )}
-                          <p className="wv-small wv-muted news-item-meta">
-                            {item.snippet ? `${date} · ${item.snippet.slice(0, SNIPPET_CHARS)}` : date}
-                          </p>
-                        </li>
-                      );
-                    })}
-                  </ul>
-                )}
+                <LoadState load={itemsLoad}>
+                  {(items) =>
+                    items.length === 0 ? (
+                      <p className="wv-empty">该院校暂未抓到新闻，试试点「刷新本校」。</p>
+                    ) : (
+                      <ul className="news-item-list">
+                        {items.map((item) => {
+                          const href = safeArticleUrl(item.url);
+                          const date = formatDate(item.published_at) ?? '时间未知';
+                          return (
+                            <li key={item.id} className="news-item">
+                              {href ? (
+                                <a
+                                  className="news-item-title"
+                                  href={href}
+                                  target="_blank"
+                                  rel="noopener noreferrer"
+                                  referrerPolicy="no-referrer"
+                                  onClick={(e) => openArticle(e, href)}
+                                >
+                                  {item.title}
+                                </a>
+                              ) : (
+                                <span className="news-item-title">{item.title}</span>
+                              )}
+                              <p className="wv-small wv-muted news-item-meta">
+                                {item.snippet ? `${date} · ${item.snippet.slice(0, SNIPPET_CHARS)}` : date}
+                              </p>
+                            </li>
+                          );
+                        })}
+                      </ul>
+                    )
+                  }
+                </LoadState>
               </section>
             </>
           )}

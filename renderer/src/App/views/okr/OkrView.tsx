@@ -3,9 +3,11 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
-import type { OkrObjective, OkrPeriod } from '../../../../../protocol';
+import type { OkrPeriod } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
+import { Empty, LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
 import '../work-common/work.css';
@@ -52,47 +54,27 @@ function ProgressBar({ progress }: { progress: number | null | undefined }) {
 
 export function OkrView() {
   const alive = useAlive();
-  const [periods, setPeriods] = useState<OkrPeriod[]>([]);
-  const [objectives, setObjectives] = useState<OkrObjective[] | null>(null);
   const [periodId, setPeriodId] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
   const [advice, setAdvice] = useState<Advice | null>(null);
   const [adviceError, setAdviceError] = useState<string | null>(null);
   const [adviceRunning, setAdviceRunning] = useState(false);
   const [adviceTime, setAdviceTime] = useState<string | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
-  // Only the answer of the latest load is shown, so a slow answer for a period the user already
-  // left never replaces the one asked for after it.
-  const loadSeq = useRef(0);
+  // A new period is a new loader: its objectives load from scratch and an answer for a period
+  // the user already left is dropped.
+  const loadPeriod = useCallback(() => api.okr(periodId), [periodId]);
+  const okr = useLoad(loadPeriod, { errorText: okrErrorText });
+  const objectives = okr.data?.objectives ?? null;
+  // The period buttons stay while another period loads.
+  const [periods, setPeriods] = useState<OkrPeriod[]>([]);
+  const loadedPeriods = okr.data?.periods;
+  useEffect(() => {
+    if (loadedPeriods) setPeriods(loadedPeriods);
+  }, [loadedPeriods]);
+
   // Bumped whenever the advice is cleared: an advice answer for an earlier selection is dropped.
   const adviceSeq = useRef(0);
-
-  const load = useCallback(
-    async (period: string | null) => {
-      const seq = ++loadSeq.current;
-      setLoading(true);
-      setError(null);
-      try {
-        const result = await api.okr(period);
-        if (!alive.current || seq !== loadSeq.current) return;
-        setPeriods(result.periods);
-        setObjectives(result.objectives);
-      } catch (err) {
-        if (!alive.current || seq !== loadSeq.current) return;
-        setObjectives([]);
-        setError(okrErrorText(err));
-      } finally {
-        if (alive.current && seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    void load(null);
-  }, [load]);
 
   function clearAdvice() {
     adviceSeq.current += 1;
@@ -103,9 +85,7 @@ export function OkrView() {
   function choosePeriod(period: string | null) {
     clearAdvice();
     setSelectedId(null);
-    setObjectives(null);
     setPeriodId(period);
-    void load(period);
   }
 
   function select(id: string) {
@@ -168,52 +148,55 @@ export function OkrView() {
               {p.name}
             </button>
           ))}
-          <button type="button" className="wv-btn" onClick={() => void load(periodId)}>
+          <button type="button" className="wv-btn" onClick={() => void okr.reload()}>
             刷新
           </button>
         </div>
       </header>
 
-      {error !== null && <ErrorBox text={error} />}
-
       <div className="okr-layout">
         <main className="okr-main">
-          {loading && (objectives === null || objectives.length === 0) && (
-            <p className="wv-empty">正在读取 OKR…</p>
-          )}
-          {!loading && error === null && objectives !== null && objectives.length === 0 && (
-            <p className="wv-empty">当前周期没有目标，或该目标未对你开放。</p>
-          )}
-          {(objectives ?? []).map((o) => (
-            <article
-              key={o.id}
-              className={`wv-card okr-card wv-focusable${o.id === selectedId ? ' okr-card-selected' : ''}`}
-              role="button"
-              tabIndex={0}
-              aria-pressed={o.id === selectedId}
-              title="点击选中后生成建议"
-              onClick={() => select(o.id)}
-              onKeyDown={(e) => onCardKey(e, o.id)}
-            >
-              <div className="wv-card-head">
-                <h2 className="wv-card-title">{o.content}</h2>
-                <span className="okr-progress">{progressText(o.progress)}</span>
-              </div>
-              <ProgressBar progress={o.progress} />
-              {o.keyResults.length === 0 ? (
-                <p className="wv-small wv-muted okr-kr-empty">未返回关键结果</p>
+          <LoadState load={okr}>
+            {({ objectives }) =>
+              objectives.length === 0 ? (
+                <Empty
+                  text="当前周期没有目标，或该目标未对你开放。"
+                  hint="换一个周期看看，或在 Lark OKR 里建好目标后点「刷新」。"
+                />
               ) : (
-                <ul className="okr-krs">
-                  {o.keyResults.map((kr) => (
-                    <li key={kr.id} className="okr-kr">
-                      <span>{kr.content}</span>
-                      <span className="wv-muted">{progressText(kr.progress)}</span>
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </article>
-          ))}
+                objectives.map((o) => (
+                  <article
+                    key={o.id}
+                    className={`wv-card okr-card wv-focusable${o.id === selectedId ? ' okr-card-selected' : ''}`}
+                    role="button"
+                    tabIndex={0}
+                    aria-pressed={o.id === selectedId}
+                    title="点击选中后生成建议"
+                    onClick={() => select(o.id)}
+                    onKeyDown={(e) => onCardKey(e, o.id)}
+                  >
+                    <div className="wv-card-head">
+                      <h2 className="wv-card-title">{o.content}</h2>
+                      <span className="okr-progress">{progressText(o.progress)}</span>
+                    </div>
+                    <ProgressBar progress={o.progress} />
+                    {o.keyResults.length === 0 ? (
+                      <p className="wv-small wv-muted okr-kr-empty">未返回关键结果</p>
+                    ) : (
+                      <ul className="okr-krs">
+                        {o.keyResults.map((kr) => (
+                          <li key={kr.id} className="okr-kr">
+                            <span>{kr.content}</span>
+                            <span className="wv-muted">{progressText(kr.progress)}</span>
+                          </li>
+                        ))}
+                      </ul>
+                    )}
+                  </article>
+                ))
+              )
+            }
+          </LoadState>
         </main>
 
         <aside className="wv-card okr-advice" aria-label="AI 建议">

@@ -1,7 +1,8 @@
 // Tasks: every task of the employee, read-only, and the import of the tasks assigned in Lark.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { api } from '../../../api';
-import type { TaskDto } from '../../../../../protocol';
+import { LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
@@ -17,26 +18,16 @@ export function importFailureText(err: unknown): string {
   return text.includes('lark_task_auth') || text.includes('INTEGRATION_UNAVAILABLE') ? RELOGIN_TEXT : text;
 }
 
+const loadTasks = () => api.today().then((today) => today.tasks);
+
 export function TasksView() {
   const onNotice = useNotice();
   const alive = useAlive();
-  const [tasks, setTasks] = useState<TaskDto[] | null>(null);
+  const tasks = useLoad(loadTasks);
+  const load = tasks.reload;
   const [syncing, setSyncing] = useState(false);
 
   const say = useSay(onNotice, alive);
-
-  const load = useCallback(async () => {
-    try {
-      const today = await api.today();
-      if (alive.current) setTasks(today.tasks);
-    } catch (err) {
-      say(messageOf(err, '加载失败'));
-    }
-  }, [alive, say]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   async function importFromLark() {
     setSyncing(true);
@@ -68,30 +59,38 @@ export function TasksView() {
           </button>
         </div>
       </header>
-      <div className="wv-card tasks-table-card">
-        <table className="tasks-table">
-          <thead>
-            <tr>
-              <th scope="col">任务</th>
-              <th scope="col">状态</th>
-              <th scope="col">截止</th>
-              <th scope="col">负责人</th>
-            </tr>
-          </thead>
-          <tbody>
-            {(tasks ?? []).map((task) => (
-              <tr key={task.id}>
-                <td>{task.title}</td>
-                <td>
-                  <span className="wv-badge wv-tone-neutral">{statusLabel(task.status)}</span>
-                </td>
-                <td>{formatWhen(task.due_at)}</td>
-                <td>{task.assignee ? task.assignee.display_name : '未分配'}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <LoadState load={tasks}>
+        {(list) =>
+          list.length === 0 ? (
+            <p className="wv-empty">还没有任务。点「从 Lark 同步」导入 Lark 里指派给你的任务。</p>
+          ) : (
+            <div className="wv-card tasks-table-card">
+              <table className="tasks-table">
+                <thead>
+                  <tr>
+                    <th scope="col">任务</th>
+                    <th scope="col">状态</th>
+                    <th scope="col">截止</th>
+                    <th scope="col">负责人</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {list.map((task) => (
+                    <tr key={task.id}>
+                      <td>{task.title}</td>
+                      <td>
+                        <span className="wv-badge wv-tone-neutral">{statusLabel(task.status)}</span>
+                      </td>
+                      <td>{formatWhen(task.due_at)}</td>
+                      <td>{task.assignee ? task.assignee.display_name : '未分配'}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )
+        }
+      </LoadState>
     </div>
   );
 }

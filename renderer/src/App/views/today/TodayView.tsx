@@ -1,15 +1,10 @@
 // Today: the employee's tasks with the actions the server allows, AI proposals awaiting a person,
 // student follow-ups from the tracking table, and how fresh each source is.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type {
-  LarkTaskImportResult,
-  ProposalDto,
-  StudentFollowup,
-  TaskDto,
-  TodayDto,
-} from '../../../../../protocol';
-import { ErrorBox, InfoBox } from '../work-common/ErrorBox';
+import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
+import { Empty, LoadState } from '../work-common/LoadState';
+import { useLoad, type Load } from '../work-common/useLoad';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -34,6 +29,10 @@ export const FOLLOWUPS_SHOWN = 8;
 
 const FOLLOWUP_REFRESH = 'followup-refresh';
 
+const loadToday = () => api.today();
+const loadFollowups = () => api.studentFollowups(true).then((list) => list.items);
+const followupErrorText = (err: unknown) => `读取多维表格失败：${messageOf(err, '读取多维表格失败')}`;
+
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
@@ -43,53 +42,20 @@ export function TodayView() {
   const { user, onNotice } = useShell();
   const userId = user.id;
   const alive = useAlive();
-  const [today, setToday] = useState<TodayDto | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const todayLoad = useLoad(loadToday);
+  const load = todayLoad.reload;
   const [busy, setBusy] = useState<string | null>(null);
-  const [followups, setFollowups] = useState<StudentFollowup[]>([]);
-  const [followupError, setFollowupError] = useState<string | null>(null);
+  const followupLoad = useLoad(loadFollowups, { errorText: followupErrorText });
+  const fetchFollowups = followupLoad.reload;
+  const setFollowups = followupLoad.set;
   // After an action the clicked button is often gone (or was disabled meanwhile), which drops
   // the keyboard focus to the page; it then returns to the same card, or to the same list.
   const [refocus, setRefocus] = useState<{ list: 'tasks' | 'proposals'; id: string } | null>(null);
   const tasksRef = useRef<HTMLElement>(null);
   const proposalsRef = useRef<HTMLElement>(null);
-
-  // Reloads may overlap; an answer older than one already shown must not replace it.
-  const started = useRef(0);
-  const applied = useRef(0);
   const say = useSay(onNotice, alive);
 
-  const load = useCallback(async () => {
-    const seq = ++started.current;
-    try {
-      const record = await api.today();
-      if (!alive.current || seq < applied.current) return;
-      applied.current = seq;
-      setToday(record);
-      setLoadError(null);
-    } catch (err) {
-      if (!alive.current || seq < applied.current) return;
-      applied.current = seq;
-      setLoadError(messageOf(err, '加载失败'));
-    }
-  }, [alive]);
-
-  const fetchFollowups = useCallback(async () => {
-    try {
-      const list = await api.studentFollowups(true);
-      if (!alive.current) return;
-      setFollowups(list.items);
-      setFollowupError(null);
-    } catch (err) {
-      if (!alive.current) return;
-      setFollowups([]);
-      setFollowupError(messageOf(err, '读取多维表格失败'));
-    }
-  }, [alive]);
-
   useEffect(() => {
-    void load();
-    void fetchFollowups();
     const tick = window.setInterval(() => {
       if (pageVisible()) void load();
     }, TODAY_RELOAD_MS);
@@ -162,10 +128,7 @@ export function TodayView() {
     setBusy(FOLLOWUP_REFRESH);
     try {
       const list = await api.studentFollowups(true);
-      if (alive.current) {
-        setFollowups(list.items);
-        setFollowupError(null);
-      }
+      if (alive.current) setFollowups(list.items);
       say(`已刷新：${list.items.length} 条待跟进。`);
     } catch (err) {
       say(messageOf(err, '刷新失败'));
@@ -213,22 +176,8 @@ export function TodayView() {
     }
   }
 
-  if (loadError !== null) {
-    return (
-      <div className="wv-view today-view">
-        <ErrorBox text={loadError} />
-      </div>
-    );
-  }
-  if (today === null) {
-    return (
-      <div className="wv-view today-view">
-        <p className="wv-empty">加载今日工作…</p>
-      </div>
-    );
-  }
-
-  const openCount = (today.counts.open ?? 0) + (today.counts.in_progress ?? 0);
+  const today = todayLoad.data;
+  const openCount = today ? (today.counts.open ?? 0) + (today.counts.in_progress ?? 0) : 0;
   const dateLine = new Date().toLocaleDateString('zh-CN', { month: 'long', day: 'numeric', weekday: 'long' });
 
   return (
@@ -248,84 +197,94 @@ export function TodayView() {
           >
             同步 Lark
           </button>
-          <span className="wv-chip">待完成 {openCount}</span>
-          <span className="wv-chip">建议 {today.counts.proposals ?? 0}</span>
+          {today !== null && (
+            <>
+              <span className="wv-chip">待完成 {openCount}</span>
+              <span className="wv-chip">建议 {today.counts.proposals ?? 0}</span>
+            </>
+          )}
         </div>
       </header>
 
       <FollowupCard
-        items={followups}
-        error={followupError}
+        load={followupLoad}
         busy={busy}
         onRefresh={() => void refreshFollowups()}
         onCreate={(item) => void createFollowupTask(item)}
       />
 
-      <div className="today-columns">
-        <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
-          <h2 className="wv-section-title">任务</h2>
-          {today.tasks.length === 0 ? (
-            <p className="wv-empty">今天没有分配给你的任务。</p>
-          ) : (
-            today.tasks.map((task) => (
-              <TaskCard
-                key={task.id}
-                task={task}
-                disabled={busy !== null}
-                onAction={(action) => void runAction(task, action)}
-              />
-            ))
-          )}
-        </section>
+      <LoadState load={todayLoad}>
+        {(today) => (
+          <div className="today-columns">
+            <section className="today-column" aria-label="任务" ref={tasksRef} tabIndex={-1}>
+              <h2 className="wv-section-title">任务</h2>
+              {today.tasks.length === 0 ? (
+                <Empty text="今天没有分配给你的任务。" hint="点「同步 Lark」导入 Lark 里指派给你的任务。" />
+              ) : (
+                today.tasks.map((task) => (
+                  <TaskCard
+                    key={task.id}
+                    task={task}
+                    disabled={busy !== null}
+                    onAction={(action) => void runAction(task, action)}
+                  />
+                ))
+              )}
+            </section>
 
-        <div className="today-column">
-          <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
-            <h2 className="wv-section-title">待确认建议</h2>
-            {today.proposals.length === 0 ? (
-              <p className="wv-empty">没有待确认建议。</p>
-            ) : (
-              today.proposals.map((p) => (
-                <ProposalCard
-                  key={p.id}
-                  proposal={p}
-                  onAccept={() => void accept(p)}
-                  onDismiss={() => void dismiss(p)}
-                />
-              ))
-            )}
-          </section>
+            <div className="today-column">
+              <section aria-label="待确认建议" ref={proposalsRef} tabIndex={-1}>
+                <h2 className="wv-section-title">待确认建议</h2>
+                {today.proposals.length === 0 ? (
+                  <Empty
+                    text="没有待确认建议。"
+                    hint="在「邮件」点「AI 生成 Today 任务」，未读邮件会整理成建议。"
+                  />
+                ) : (
+                  today.proposals.map((p) => (
+                    <ProposalCard
+                      key={p.id}
+                      proposal={p}
+                      onAccept={() => void accept(p)}
+                      onDismiss={() => void dismiss(p)}
+                    />
+                  ))
+                )}
+              </section>
 
-          <section className="today-sources" aria-label="来源状态">
-            <h2 className="wv-section-title">来源状态</h2>
-            <div className="wv-card">
-              {Object.entries(today.source_freshness ?? {}).map(([key, value]) => {
-                const state = sourceState(value);
-                return (
-                  <div className="today-source-row" key={key}>
-                    <span>{sourceLabel(key)}</span>
-                    <span className={`wv-badge wv-tone-${state.tone}`}>{state.label}</span>
-                  </div>
-                );
-              })}
-              <p className="wv-small wv-muted today-footnote">
-                未接通时不展示“上次同步时间”，避免把占位值当成真实新鲜度。
-              </p>
+              <section className="today-sources" aria-label="来源状态">
+                <h2 className="wv-section-title">来源状态</h2>
+                <div className="wv-card">
+                  {Object.entries(today.source_freshness ?? {}).map(([key, value]) => {
+                    const state = sourceState(value);
+                    return (
+                      <div className="today-source-row" key={key}>
+                        <span>{sourceLabel(key)}</span>
+                        <span className={`wv-badge wv-tone-${state.tone}`}>{state.label}</span>
+                      </div>
+                    );
+                  })}
+                  <p className="wv-small wv-muted today-footnote">
+                    未接通时不展示“上次同步时间”，避免把占位值当成真实新鲜度。
+                  </p>
+                </div>
+              </section>
             </div>
-          </section>
-        </div>
-      </div>
+          </div>
+        )}
+      </LoadState>
     </div>
   );
 }
 
 function FollowupCard(props: {
-  items: StudentFollowup[];
-  error: string | null;
+  load: Load<StudentFollowup[]>;
   busy: string | null;
   onRefresh(): void;
   onCreate(item: StudentFollowup): void;
 }) {
-  const { items, error, busy } = props;
+  const { load, busy } = props;
+  const items = load.data ?? [];
   const refreshing = busy === FOLLOWUP_REFRESH;
   const hidden = items.length - FOLLOWUPS_SHOWN;
   return (
@@ -341,51 +300,55 @@ function FollowupCard(props: {
           <button type="button" className="wv-btn" disabled={refreshing} onClick={props.onRefresh}>
             {refreshing ? '刷新中…' : '刷新'}
           </button>
-          <span className="wv-badge wv-tone-warn" aria-label="待跟进数">
-            {items.length}
-          </span>
+          {load.data !== null && (
+            <span className="wv-badge wv-tone-warn" aria-label="待跟进数">
+              {items.length}
+            </span>
+          )}
         </div>
       </div>
-      {error !== null ? (
-        <InfoBox text={`读取多维表格失败：${error}`} />
-      ) : items.length === 0 ? (
-        <p className="wv-empty">没有需要跟进的学生。</p>
-      ) : (
-        <>
-          <ul className="today-followup-list">
-            {items.slice(0, FOLLOWUPS_SHOWN).map((item) => {
-              const creating = busy === item.record_id;
-              return (
-                <li className="today-followup" key={item.record_id}>
-                  <div className="today-followup-main">
-                    <div className="today-followup-name">
-                      <strong>{item.name}</strong>
-                      <span
-                        className={`wv-tag ${item.role === 'Sales' ? 'wv-tone-info' : 'today-tone-admissions'}`}
+      <LoadState load={load}>
+        {(items) =>
+          items.length === 0 ? (
+            <Empty text="没有需要跟进的学生。" hint="多维表格里有新记录后点「刷新」。" />
+          ) : (
+            <>
+              <ul className="today-followup-list">
+                {items.slice(0, FOLLOWUPS_SHOWN).map((item) => {
+                  const creating = busy === item.record_id;
+                  return (
+                    <li className="today-followup" key={item.record_id}>
+                      <div className="today-followup-main">
+                        <div className="today-followup-name">
+                          <strong>{item.name}</strong>
+                          <span
+                            className={`wv-tag ${item.role === 'Sales' ? 'wv-tone-info' : 'today-tone-admissions'}`}
+                          >
+                            {item.role}
+                          </span>
+                        </div>
+                        <div className="wv-small wv-muted">
+                          Intake {item.intake} · 已过 {item.days_overdue} 天 · Enrolled School：
+                          {item.enrolled === '(空)' ? '未填写' : item.enrolled}
+                        </div>
+                      </div>
+                      <button
+                        type="button"
+                        className="wv-btn"
+                        disabled={creating}
+                        onClick={() => props.onCreate(item)}
                       >
-                        {item.role}
-                      </span>
-                    </div>
-                    <div className="wv-small wv-muted">
-                      Intake {item.intake} · 已过 {item.days_overdue} 天 · Enrolled School：
-                      {item.enrolled === '(空)' ? '未填写' : item.enrolled}
-                    </div>
-                  </div>
-                  <button
-                    type="button"
-                    className="wv-btn"
-                    disabled={creating}
-                    onClick={() => props.onCreate(item)}
-                  >
-                    {creating ? '创建中…' : '创建待办'}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-          {hidden > 0 && <p className="wv-small wv-muted today-more">还有 {hidden} 条未显示</p>}
-        </>
-      )}
+                        {creating ? '创建中…' : '创建待办'}
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+              {hidden > 0 && <p className="wv-small wv-muted today-more">还有 {hidden} 条未显示</p>}
+            </>
+          )
+        }
+      </LoadState>
     </section>
   );
 }

@@ -1,10 +1,12 @@
 // WeChat: bind the signed-in employee's own WeChat account by QR code, follow the binding, bind again
 // or unbind. The view owns two timers while a code is on screen: the link poll and the countdown.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
+import type { WeChatLinkSession } from '../../../../../protocol';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
+import { LoadState } from '../work-common/LoadState';
+import { useLoad } from '../work-common/useLoad';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
@@ -13,16 +15,20 @@ import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './wechat.css';
 
+const loadChannel = () => api.wechatChannel();
+
 export function WeChatView() {
   const { user, onNotice } = useShell();
   const userName = user.display_name;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const [channel, setChannel] = useState<WeChatChannel | null>(null);
+  const channelLoad = useLoad(loadChannel, { errorText: (err) => messageOf(err, '读取微信连接状态失败') });
+  const channel = channelLoad.data;
+  const setChannel = channelLoad.set;
+  const readChannel = channelLoad.reload;
   const [link, setLink] = useState<WeChatLinkSession | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [loaded, setLoaded] = useState(false);
   const [expired, setExpired] = useState(false);
   const [remaining, setRemaining] = useState(0);
   const [scanDetail, setScanDetail] = useState<string | null>(null);
@@ -31,22 +37,6 @@ export function WeChatView() {
 
   const linked = channel?.status === 'linked';
   const simulated = channel?.simulated === true;
-
-  // Neither clears an earlier error nor holds the buttons.
-  const readChannel = useCallback(async () => {
-    try {
-      const next = await api.wechatChannel();
-      if (alive.current) setChannel(next);
-    } catch (err) {
-      if (alive.current) setError(messageOf(err, '读取微信连接状态失败'));
-    } finally {
-      if (alive.current) setLoaded(true);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void readChannel();
-  }, [readChannel]);
 
   // Countdown: at once, then every second; at 0 the code counts as expired without the server.
   useEffect(() => {
@@ -99,7 +89,7 @@ export function WeChatView() {
       active = false;
       clearInterval(timer);
     };
-  }, [link, expired, alive, readChannel, say]);
+  }, [link, expired, alive, readChannel, setChannel, say]);
 
   const startLink = async (refresh: boolean) => {
     setBusy(true);
@@ -192,19 +182,19 @@ export function WeChatView() {
       </p>
       {error && <ErrorBox text={error} />}
       {simulated && <SimulatedBanner />}
-      {!loaded ? (
-        <p className="wv-empty">正在读取连接状态…</p>
-      ) : (
-        <StatusCard
-          channel={channel}
-          hasLink={link !== null}
-          expired={expired}
-          scanDetail={scanDetail}
-          userName={userName}
-          busy={busy}
-          onStart={() => void startLink(false)}
-        />
-      )}
+      <LoadState load={channelLoad}>
+        {(channel) => (
+          <StatusCard
+            channel={channel}
+            hasLink={link !== null}
+            expired={expired}
+            scanDetail={scanDetail}
+            userName={userName}
+            busy={busy}
+            onStart={() => void startLink(false)}
+          />
+        )}
+      </LoadState>
       {link && (
         <LinkCard
           link={link}
