@@ -4,7 +4,7 @@ import { createRng } from '../../devserver/src/work/prng';
 import { nextDailyRun } from '../../devserver/src/work/schedule';
 import { WorkStore, createTaskFromDraft, tasksFor } from '../../devserver/src/work/state';
 import { applyAction, parseAction, taskDto, type TaskRecord } from '../../devserver/src/work/tasks';
-import { decodePageToken, encodePageToken } from '../../devserver/src/work/mail';
+import { decodePageToken, encodePageToken, KNOWN_MAIL } from '../../devserver/src/work/mail';
 
 const NOW = Date.parse('2025-03-05T02:00:00Z'); // 10:00 in Singapore
 const user = { id: 'u1', display_name: '林晓雯', key: 'employee' };
@@ -168,5 +168,17 @@ describe('mail page tokens', () => {
     expect(decodePageToken(encodePageToken('INBOX', 40), 'INBOX')).toBe(40);
     expect(() => decodePageToken(encodePageToken('SENT', 20), 'INBOX')).toThrow(HttpError);
     expect(() => decodePageToken('%%%', 'INBOX')).toThrow(HttpError);
+  });
+});
+
+describe('the known mail', () => {
+  it.each([
+    { id: 'u1', display_name: '林晓雯', key: 'employee' },
+    { id: 'u2', display_name: '周建国', key: 'manager' },
+  ])("is in $display_name's inbox, from the parent, about the visa papers", (who) => {
+    const w = new WorkStore({ now: () => NOW }).forUser(who);
+    const known = w.mails.find((m) => m.subject === `${KNOWN_MAIL.student} ${KNOWN_MAIL.subject}`);
+    expect(known).toMatchObject({ folder: 'INBOX', from: { name: '胡宇轩家长' } });
+    expect(known?.body).toContain('签证材料');
   });
 });

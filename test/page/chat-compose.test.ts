@@ -3,6 +3,8 @@ import type { MailSearchHit } from '../../src/bridge/contract';
 import {
   appendMention,
   buildBlocks,
+  KEEP_ALL,
+  mailQuery,
   MAX_FILE_BYTES,
   mergeStaged,
   shareTitle,
@@ -56,8 +58,8 @@ describe('buildBlocks', () => {
     expect(blocks[1]).toEqual({ type: 'transcript', title: '家长群', lines: full.transcript!.lines });
     expect(blocks[2]).toEqual({ type: 'attachment', attachment_id: 'a1', name: 'a.pdf' });
     expect(blocks[4]).toEqual({ type: 'mention_user', user_id: 'u2' });
-    // The whole draft as typed is the query, three mails at most.
-    expect(search).toHaveBeenCalledWith('  请看 Mail 里的报价  ', 3);
+    // The draft less the mail word is the query, three mails at most.
+    expect(search).toHaveBeenCalledWith('请看 里的报价', 3);
     const item = blocks[7].items![0];
     expect(item).toMatchObject({
       id: 'mail1',
@@ -78,17 +80,48 @@ describe('buildBlocks', () => {
   });
 
   it.each([
-    ['邮件', true],
-    ['邮箱', true],
-    ['MAIL', true],
+    ['胡宇轩家长的签证材料邮件说了什么', '胡宇轩家长的签证材料 说了什么'],
+    ['帮我看看邮箱里王老师的报价', '帮我看看 里王老师的报价'],
+    ['MAIL from Wang about the visa', 'from Wang about the visa'],
+    ['the e-mail and the emails and mails of Hu', 'the and the and of Hu'],
+    ['Email：合同', '：合同'],
+    // A name that holds the word is a name, not the word.
+    ['gmail 地址', 'gmail 地址'],
+    ['hotmail 的邮件', 'hotmail 的'],
+    ['mailbox 配额', 'mailbox 配额'],
+    // Only the mail word: nothing to look for.
+    ['邮件', ''],
+    ['  mail  ', ''],
+    // Drafts that do not ask about mail.
+    ['邮寄资料', null],
+    ['没有关键词', null],
+  ])('the mail query of %j is %j', (draft, query) => {
+    expect(mailQuery(draft)).toBe(query);
+  });
+
+  it.each([
+    ['胡宇轩的邮件', true],
     ['gmail 地址', true],
+    ['邮件', false],
     ['邮寄资料', false],
-    ['没有关键词', false],
   ])('searches local mail for the draft %j: %s', async (draft, searched) => {
     const search = vi.fn(async () => [hit()]);
     const blocks = await buildBlocks({ ...full, draft }, search);
     expect(search).toHaveBeenCalledTimes(searched ? 1 : 0);
     expect(blocks.some((b) => b.type === 'mail_context')).toBe(searched);
+  });
+
+  it.each([
+    ['every mail kept', KEEP_ALL, ['a', 'b', 'c']],
+    ['one dropped', { off: false, dropped: ['b'] }, ['a', 'c']],
+    ['all dropped one by one', { off: false, dropped: ['a', 'b', 'c'] }, []],
+    ['不附带邮件', { off: true, dropped: [] }, []],
+  ])('carries the best three hits with %s', async (_name, keep, ids) => {
+    // A store answering more than asked still yields three at most.
+    const search = vi.fn(async () => ['a', 'b', 'c', 'd'].map((id) => hit({ id })));
+    const blocks = await buildBlocks({ ...full, draft: '胡宇轩的邮件' }, search, keep);
+    const context = blocks.find((b) => b.type === 'mail_context');
+    expect(context?.items?.map((i) => i.id) ?? []).toEqual(ids);
   });
 
   it.each([
@@ -104,7 +137,7 @@ describe('buildBlocks', () => {
     [{ fromName: null, fromAddr: 'a@b.c' }, 'a@b.c'],
     [{ fromName: '', fromAddr: null }, '未知发件人'],
   ])('names the sender of %j as %s', async (over, from) => {
-    const blocks = await buildBlocks({ ...full, draft: 'mail' }, async () => [hit(over)]);
+    const blocks = await buildBlocks({ ...full, draft: 'mail 报价' }, async () => [hit(over)]);
     expect(blocks.at(-1)!.items![0].from).toBe(from);
   });
 });

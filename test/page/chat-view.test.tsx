@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../support/async';
+import { sendKeyHint, setPref } from '../../renderer/src/prefs';
 import {
   conv,
   msg,
@@ -125,13 +126,21 @@ describe('composer', () => {
     api.conversations.mockResolvedValue([conv('a')]);
   });
 
+  afterEach(() => setPref('sendKey', 'enter'));
+
   it.each([
-    ['composition flag', 0, { isComposing: true }],
-    ['key code 229', 0, { keyCode: 229 }],
-    ['Shift+Enter', 0, { shiftKey: true }],
-    ['plain Enter', 1, {}],
-  ])('Enter with %s sends %i times', async (_name, times, init) => {
+    ['enter', 'composition flag', 0, { isComposing: true }],
+    ['enter', 'key code 229', 0, { keyCode: 229 }],
+    ['enter', 'Shift+Enter', 0, { shiftKey: true }],
+    ['enter', 'plain Enter', 1, {}],
+    ['mod-enter', 'plain Enter', 0, {}],
+    ['mod-enter', 'Ctrl+Enter', 1, { ctrlKey: true }],
+    ['mod-enter', '⌘+Enter', 1, { metaKey: true }],
+    ['mod-enter', 'Ctrl+Enter while composing', 0, { ctrlKey: true, isComposing: true }],
+  ] as const)('under the %s send key, Enter with %s sends %i times', async (sendKey, _name, times, init) => {
+    setPref('sendKey', sendKey);
     show();
+    expect(composer().placeholder).toBe(`输入消息，${sendKeyHint(sendKey)}`);
     await waitFor(() => expect(api.models).toHaveBeenCalled());
     fireEvent.change(composer(), { target: { value: '你好' } });
     fireEvent.keyDown(composer(), { key: 'Enter', ...init });
@@ -142,6 +151,8 @@ describe('composer', () => {
       expect(document.activeElement).toBe(composer());
     } else {
       expect(composer().value).toBe('你好');
+      // A send in progress would have disabled the button at once.
+      expect(screen.getByRole('button', { name: '发送' }).hasAttribute('disabled')).toBe(false);
     }
   });
 
@@ -165,6 +176,51 @@ describe('composer', () => {
       pending_invites: [],
     });
   };
+
+  const rankedHit = (id: string, subject: string) => ({
+    id,
+    folder: 'INBOX',
+    subject,
+    fromName: '王老师',
+    fromAddr: null,
+    date: '2026-03-05T02:00:00Z',
+    preview: '',
+    storedAt: '',
+    snippet: `${subject}见附件`,
+    bodyCached: true,
+    score: 1,
+    matched: [subject],
+  });
+
+  it.each([
+    [
+      'drops one mail with its ×',
+      (): void => void fireEvent.click(screen.getByLabelText('不附带「报价单」')),
+      ['m2'],
+    ],
+    ['sends none with 不附带邮件', (): void => void fireEvent.click(screen.getByText('不附带邮件')), []],
+  ])('shows the mails before sending and %s', async (_name, act, sent) => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const searchRanked = vi.fn(async () => [rankedHit('m1', '报价单'), rankedHit('m2', '合同')]);
+    (globalThis as WithBridge).zurovuzed = { mail: { searchRanked } };
+    show();
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.change(composer(), { target: { value: '王老师的报价邮件' } });
+    expectText(await screen.findByRole('button', { name: /附带 2 封本地邮件/ }), '附带 2 封本地邮件');
+    expect(screen.getByText('合同')).toBeTruthy();
+    act();
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    const blocks = api.sendMessage.mock.calls[0][1] as { type: string; items?: { id: string }[] }[];
+    const carried = blocks.find((b) => b.type === 'mail_context')?.items?.map((i) => i.id) ?? [];
+    expect(carried).toEqual(sent);
+    // The shown mails were the ones sent: no second search at the send.
+    expect(searchRanked).toHaveBeenCalledTimes(1);
+    expect(searchRanked).toHaveBeenCalledWith('王老师的报价', 3);
+    // The next message starts with every mail kept again.
+    fireEvent.change(composer(), { target: { value: '王老师的报价邮件 还有吗' } });
+    expectText(await screen.findByRole('button', { name: /附带 2 封本地邮件/ }), '附带 2 封本地邮件');
+  });
 
   async function composeEverything() {
     show({ kind: 'team' });
@@ -193,21 +249,9 @@ describe('composer', () => {
 
   it('sends every block in its order, with mail context from the desktop host', async () => {
     teamRoom();
-    const search = vi.fn(async () => [
-      {
-        id: 'mm',
-        folder: 'INBOX',
-        subject: '报价',
-        fromName: '王老师',
-        fromAddr: null,
-        date: null,
-        preview: '',
-        storedAt: '',
-        snippet: '报价见附件',
-        bodyCached: true,
-      },
-    ]);
-    (globalThis as WithBridge).zurovuzed = { mail: { search } };
+    const search = vi.fn(async () => []);
+    const searchRanked = vi.fn(async () => [rankedHit('mm', '报价')]);
+    (globalThis as WithBridge).zurovuzed = { mail: { search, searchRanked } };
     const [cid, blocks] = await composeEverything();
     expect(cid).toBe('r');
     expect(blocks.map((b) => b.type)).toEqual([
@@ -218,7 +262,10 @@ describe('composer', () => {
       'mention_ai',
       'mail_context',
     ]);
-    expect(search).toHaveBeenCalledWith('看下 Mail @周建国 @周建国 ', 3);
+    // The ranked search, for the draft less the mail word.
+    expect(searchRanked).toHaveBeenLastCalledWith('看下 @周建国 @周建国', 3);
+    expect(search).not.toHaveBeenCalled();
+    expect(blocks.at(-1)).toMatchObject({ items: [{ id: 'mm', subject: '报价', from: '王老师' }] });
     await waitFor(() => expect(screen.queryByText('plan.pdf')).toBeNull());
     expect(screen.queryByText(/聊天记录 · 家长群/)).toBeNull();
   });
@@ -818,5 +865,52 @@ describe('read marks and drops', () => {
       expect(api.uploadAttachment).toHaveBeenCalledWith('a', 'drop.txt', 'text/plain', 'eA=='),
     );
     expect(await screen.findByText('drop.txt')).toBeTruthy();
+  });
+});
+
+describe('found elsewhere', () => {
+  const carried = {
+    type: 'mail_context',
+    items: [
+      { id: 'm1', subject: '签证材料清单', from: '胡宇轩家长', date: '2026-03-05T02:00:00Z', snippet: '' },
+      { id: 'm2', subject: '期中成绩', from: '教务处', date: null, snippet: '' },
+    ],
+  };
+
+  it("shows the mails a message carried, for another member's message too, and opens one in Mail", async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    api.messages.mockResolvedValue([
+      msg('x', 1, '签证材料说了什么', {
+        author: { kind: 'user', user_id: 'u_other', display_name: '周建国' },
+        blocks: [{ type: 'text', text: '签证材料说了什么' }, carried],
+      }),
+    ]);
+    const targets = { request: null, set: vi.fn() };
+    const { shell } = show({ targets });
+    const line = await screen.findByRole('button', { name: /附带 2 封本地邮件/ });
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(line);
+    expectText(screen.getByText('胡宇轩家长 · 2026/3/5', { exact: false }), '胡宇轩家长');
+    fireEvent.click(screen.getByText('签证材料清单'));
+    expect(targets.set).toHaveBeenCalledWith({ view: 'mail', target: { kind: 'mail', mailId: 'm1' } });
+    expect(shell.navigate).toHaveBeenCalledWith('mail');
+  });
+
+  it('opens the conversation a hit names and brings its message into sight', async () => {
+    api.conversations.mockResolvedValue([conv('a'), conv('b')]);
+    api.messages.mockImplementation(async (cid: string) =>
+      cid === 'b' ? [msg('b1', 1, '早先的'), msg('b2', 2, '目标消息'), msg('b3', 3, '最新的')] : [],
+    );
+    const request = {
+      view: 'my_ai',
+      target: { kind: 'conversation' as const, conversationId: 'b', messageId: 'b2', seq: '2' },
+    };
+    const targets = { request, set: vi.fn() };
+    show({ targets });
+    await waitFor(() => expect(api.messages).toHaveBeenCalledWith('b'));
+    expect(api.messages).not.toHaveBeenCalledWith('a');
+    expect(targets.set).toHaveBeenCalled();
+    await waitFor(() => expect((document.activeElement as HTMLElement | null)?.dataset.rowId).toBe('b2'));
+    expect(document.activeElement?.classList.contains('is-revealed')).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { currentToken, getBaseUrl, setAccessToken } from '../../renderer/src/api
 import { ApiError } from '../../renderer/src/api/request';
 import { App } from '../../renderer/src/App/App';
 import { registerMailSync } from '../../renderer/src/App/shell/mailCopy';
+import { setPref } from '../../renderer/src/prefs';
 import {
   advance,
   capabilities,
@@ -424,6 +425,28 @@ describe('unread poller', () => {
       body: '1 条团队未读 · 1 条待确认建议',
       view: 'today',
     });
+  });
+
+  it('badges but never notifies while system notifications are off in Settings', async () => {
+    setPref('notifications', false);
+    try {
+      setVisibility('hidden');
+      api.conversations.mockResolvedValue([{ unread_hint: 2 }]);
+      await start();
+      expect(host.notifications.badge).toHaveBeenLastCalledWith(2);
+      api.conversations.mockResolvedValue([{ unread_hint: 5 }]);
+      await advance(30_000);
+      expect(host.notifications.badge).toHaveBeenLastCalledWith(5);
+      expect(host.notifications.show).not.toHaveBeenCalled();
+
+      // Turned on again, the next rise is told.
+      setPref('notifications', true);
+      api.conversations.mockResolvedValue([{ unread_hint: 6 }]);
+      await advance(30_000);
+      expect(host.notifications.show).toHaveBeenCalledTimes(1);
+    } finally {
+      setPref('notifications', true);
+    }
   });
 
   it('never notifies in a visible window, but remembers the total', async () => {

@@ -18,6 +18,11 @@ export const MAIL_FOLDERS: readonly MailFolder[] = [
 ];
 
 export const INBOX_COUNT = 96;
+/**
+ * One inbox mail of every mailbox is always the same parent's visa question, so that a demo (and
+ * the end-to-end run) can ask about a mail it knows exists.
+ */
+export const KNOWN_MAIL = { index: 3, student: '胡宇轩', subject: '的签证材料清单确认' } as const;
 export const SENT_COUNT = 24;
 
 export interface MailRecord {
@@ -72,7 +77,7 @@ export function generateMailbox(rng: Rng, me: MailAddress, base: number): MailRe
   const out: MailRecord[] = [];
   const make = (folder: 'INBOX' | 'SENT', index: number, count: number): void => {
     const templates = folder === 'INBOX' ? INBOX_TEMPLATES : SENT_TEMPLATES;
-    const tpl = rng.pick(templates);
+    let tpl = rng.pick(templates);
     const school = rng.pick(SCHOOLS);
     const vars: Record<string, string> = {
       student: studentName(rng.pick),
@@ -82,6 +87,10 @@ export function generateMailbox(rng: Rng, me: MailAddress, base: number): MailRe
       intake: intakeFor(rng, base),
       me: me.name ?? '',
     };
+    if (folder === 'INBOX' && index === KNOWN_MAIL.index) {
+      tpl = INBOX_TEMPLATES.find((t) => t.subject.endsWith(KNOWN_MAIL.subject)) ?? tpl;
+      vars.student = KNOWN_MAIL.student;
+    }
     // Evenly spread with jitter, newest first by index.
     const hoursAgo = (index * 40 * 24) / count + rng.int(0, 6);
     const other = senderFor(tpl, vars, school.host, rng);

@@ -8,6 +8,7 @@ import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
 import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
+import type { OpenTarget, TargetRequest } from './shell/openTarget';
 import { Palette } from './shell/Palette';
 import { Sidebar } from './shell/Sidebar';
 import { useBoot } from './shell/useBoot';
@@ -16,6 +17,7 @@ import { useLoginCallback } from './shell/useLoginCallback';
 import { useLogout } from './shell/useLogout';
 import { useMailCopy } from './shell/useMailCopy';
 import { usePalette } from './shell/usePalette';
+import { defaultFinder } from './shell/usePaletteSources';
 import { useRealtimeClient } from './shell/useRealtimeClient';
 import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
@@ -35,6 +37,18 @@ export function App() {
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
   const { share, clearShare, panelSignal } = useHostEvents(setView);
   const palette = usePalette(view, setView, mainRef);
+  // What a jump asked to open inside its view, until that view takes it.
+  const [targetRequest, setTargetRequest] = useState<TargetRequest | null>(null);
+  const targets = useMemo(() => ({ request: targetRequest, set: setTargetRequest }), [targetRequest]);
+  const { pick: pickView } = palette;
+  const openFromPalette = useCallback(
+    (key: string, target: OpenTarget) => {
+      setTargetRequest({ view: key, target });
+      pickView(key);
+    },
+    [pickView],
+  );
+  const finder = useMemo(() => (palette.open ? defaultFinder() : null), [palette.open]);
   const { realtime, close: closeRealtime } = useRealtimeClient(phase === 'ready');
   const stopMailCopy = useMailCopy(phase === 'ready');
   useUnreadBadge(user !== null);
@@ -80,9 +94,10 @@ export function App() {
             share,
             clearShare,
             panelSignal,
+            targets,
           }
         : null,
-    [user, capabilities, realtime, setNotice, logout, host, share, clearShare, panelSignal],
+    [user, capabilities, realtime, setNotice, logout, host, share, clearShare, panelSignal, targets],
   );
 
   if (phase === 'boot') {
@@ -127,7 +142,9 @@ export function App() {
           </div>
         </main>
       </div>
-      {palette.open && <Palette onPick={palette.pick} onClose={palette.close} />}
+      {palette.open && (
+        <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
+      )}
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (
         <DevMenu

@@ -41,3 +41,13 @@ export function ShieldIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** A panel with its left column: folding or unfolding a side column. */
+export function SidePanelIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
+      <path d="M9.5 4.5v15" />
+    </Svg>
+  );
+}

@@ -1,2 +1,2 @@
 export { LineSvg, NAV_ICONS, navIcon, type IconComponent, type IconProps } from './NavIcons';
-export { InfoIcon, LogoutIcon, SearchIcon, ShieldIcon } from './UiIcons';
+export { InfoIcon, LogoutIcon, SearchIcon, ShieldIcon, SidePanelIcon } from './UiIcons';

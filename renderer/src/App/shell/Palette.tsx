@@ -1,50 +1,91 @@
-// The jump palette: type to filter the commands, Enter or a click opens the view.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+// The palette: type to find views, conversations and rooms, messages, local mails and tasks, in
+// groups; the arrow keys move across the groups, Enter or a click opens the item where it lives.
+// With an empty query it lists the views.
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { SearchIcon, navIcon } from '../../Icons';
 import { isImeComposing } from '../../util/ime';
+import { Highlighted } from './Highlighted';
 import { Modal } from './Modal';
-import { matchCommands } from './paletteCommands';
+import type { OpenTarget } from './openTarget';
+import { highlighted, moveHighlight, paletteGroups, type PaletteItem } from './paletteSearch';
+import { usePaletteSources, type PaletteFinder } from './usePaletteSources';
+import './Palette.css';
 
 export interface PaletteProps {
+  /** A query the caller holds; without it the palette keeps its own, so typing redraws only it. */
+  query?: string;
+  onQuery?(query: string): void;
+  /** Opens a view. */
   onPick(key: string): void;
+  /** Opens an item inside its view; without it only views are offered. */
+  onOpen?: (view: string, target: OpenTarget) => void;
   onClose(): void;
+  /** Where conversations, messages, mails and tasks come from; none offers views only. */
+  finder?: PaletteFinder | null;
 }
 
-// The query is the palette's own: typing redraws the palette, not the view behind it.
-export function Palette({ onPick, onClose }: PaletteProps) {
-  const [query, onQuery] = useState('');
-  const matches = matchCommands(query);
-  const [highlight, setHighlight] = useState(0);
+export function Palette({
+  query: given,
+  onQuery: tell,
+  onPick,
+  onOpen,
+  onClose,
+  finder = null,
+}: PaletteProps) {
+  const [own, setOwn] = useState('');
+  const query = given ?? own;
+  const onQuery = (next: string) => {
+    setOwn(next);
+    tell?.(next);
+  };
+  const sources = usePaletteSources(onOpen ? finder : null, query);
+  const groups = useMemo(() => paletteGroups(query, sources), [query, sources]);
+  const items = useMemo(() => groups.flatMap((g) => g.items), [groups]);
+  // The highlight follows the item, not its place, so answers that land later above it leave it.
+  const [highlight, setHighlight] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const listId = useId();
   // The browser sends mouse events when the list changes under a pointer that did not move;
   // only a real move may take the highlight away from the first match.
   const pointer = useRef<{ x: number; y: number } | null>(null);
-  const onPointerMove = (i: number, x: number, y: number) => {
+  const onPointerMove = (id: string, x: number, y: number) => {
     const last = pointer.current;
     pointer.current = { x, y };
-    if (last !== null && (last.x !== x || last.y !== y)) setHighlight(i);
+    if (last !== null && (last.x !== x || last.y !== y)) setHighlight(id);
   };
   const titleId = useId();
 
   // A new query starts again at the first match, so Enter opens that one.
-  useEffect(() => setHighlight(0), [query]);
+  useEffect(() => setHighlight(null), [query]);
 
-  const current = Math.min(highlight, Math.max(matches.length - 1, 0));
+  const current = highlighted(items, highlight);
+  const domId = (item: PaletteItem) => `${listId}-${items.indexOf(item)}`;
+
+  const open = (item: PaletteItem) => {
+    if (item.target && onOpen) onOpen(item.view, item.target);
+    else onPick(item.view);
+  };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isImeComposing(e)) return;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
-      if (matches.length === 0) return;
-      const step = e.key === 'ArrowDown' ? 1 : -1;
-      setHighlight((current + step + matches.length) % matches.length);
+      setHighlight(moveHighlight(items, current?.id ?? null, e.key === 'ArrowDown' ? 1 : -1));
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const pick = matches[current];
-      if (pick) onPick(pick.key);
+      if (current) open(current);
     }
   };
+
+  // The highlighted item stays in sight while the arrows move through a long list.
+  const currentDomId = current ? domId(current) : null;
+  useEffect(() => {
+    if (currentDomId === null || highlight === null) return;
+    const el = document.getElementById(currentDomId);
+    if (el && typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'nearest' });
+  }, [currentDomId, highlight]);
+
+  const grouped = query.trim() !== '';
 
   return (
     <Modal labelledBy={titleId} className="palette" initialFocus={input} onBackdropMouseDown={onClose}>
@@ -61,7 +102,7 @@ export function Palette({ onPick, onClose }: PaletteProps) {
           role="combobox"
           aria-expanded="true"
           aria-controls={listId}
-          aria-activedescendant={matches.length > 0 ? `${listId}-${current}` : undefined}
+          aria-activedescendant={currentDomId ?? undefined}
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => onQuery(e.target.value)}
@@ -69,29 +110,45 @@ export function Palette({ onPick, onClose }: PaletteProps) {
         />
         <kbd>Esc</kbd>
       </div>
-      {matches.length === 0 ? (
+      {items.length === 0 ? (
         <p className="palette-empty">没有匹配项。</p>
       ) : (
-        <ul className="palette-list" id={listId} role="listbox" aria-label="命令">
-          {matches.map((cmd, i) => {
-            const Icon = navIcon(cmd.key);
-            return (
-              <li key={cmd.key} id={`${listId}-${i}`} role="option" aria-selected={i === current}>
-                <button
-                  type="button"
-                  tabIndex={-1}
-                  className={i === current ? 'palette-item is-active' : 'palette-item'}
-                  onMouseMove={(e) => onPointerMove(i, e.clientX, e.clientY)}
-                  onClick={() => onPick(cmd.key)}
-                >
-                  <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
-                  <span className="palette-label">{cmd.label}</span>
-                  <span className="palette-hint">{cmd.hint}</span>
-                </button>
+        <div className="palette-list" id={listId} role="listbox" aria-label="命令">
+          {groups.map((g) => (
+            <ul key={g.id} className="palette-group" role="group" aria-labelledby={`${listId}-g-${g.id}`}>
+              <li
+                id={`${listId}-g-${g.id}`}
+                role="presentation"
+                className={grouped ? 'palette-group-label' : 'visually-hidden'}
+              >
+                {g.label}
               </li>
-            );
-          })}
-        </ul>
+              {g.items.map((item) => {
+                const Icon = navIcon(item.view);
+                const active = item === current;
+                return (
+                  <li key={item.id} id={domId(item)} role="option" aria-selected={active}>
+                    <button
+                      type="button"
+                      tabIndex={-1}
+                      className={active ? 'palette-item is-active' : 'palette-item'}
+                      onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
+                      onClick={() => open(item)}
+                    >
+                      <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
+                      <span className="palette-label">
+                        <Highlighted text={item.label} terms={item.terms} />
+                      </span>
+                      <span className="palette-hint">
+                        <Highlighted text={item.hint} terms={item.terms} />
+                      </span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          ))}
+        </div>
       )}
     </Modal>
   );

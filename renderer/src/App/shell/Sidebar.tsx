@@ -1,9 +1,13 @@
 // The workspace's left column: window-control band, brand, navigation by capability, user area.
+// Folded, it shows icons only: the labels stay as the entries' names and tooltips. It folds by its
+// toggle (kept on this computer) and by itself in a narrow window, where the toggle is not offered.
 import type { NavItem, SessionUser } from '../../../../protocol';
 import { logoMarkUrl } from '../../assets';
-import { LogoutIcon, navIcon } from '../../Icons';
+import { LogoutIcon, navIcon, SidePanelIcon } from '../../Icons';
+import { setPref, usePref } from '../../prefs';
 import { groupNav, navTooltip } from './nav';
 import { userSubtitle } from './roles';
+import { NARROW_SIDEBAR_QUERY, useMediaQuery } from './useMediaQuery';
 import { UserAvatar } from './UserAvatar';
 
 export interface SidebarProps {
@@ -18,20 +22,37 @@ export interface SidebarProps {
 
 export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }: SidebarProps) {
   const subtitle = userSubtitle(user);
+  const foldedByChoice = usePref('sidebarFolded');
+  const narrow = useMediaQuery(NARROW_SIDEBAR_QUERY);
+  const folded = foldedByChoice || narrow;
   return (
-    <aside className="sidebar">
+    <aside className={folded ? 'sidebar is-folded' : 'sidebar'} data-folded={folded || undefined}>
       <div className="sidebar-band" aria-hidden="true" />
       <div className="sidebar-brand">
         <img src={logoMarkUrl} alt="" width={30} height={30} />
-        <div className="sidebar-brand-text">
-          <strong>Zurovuzed</strong>
-          <span>AI Workspace</span>
-        </div>
+        {!folded && (
+          <div className="sidebar-brand-text">
+            <strong>Zurovuzed</strong>
+            <span>AI Workspace</span>
+          </div>
+        )}
+        {!narrow && (
+          <button
+            type="button"
+            className="icon-button sidebar-toggle"
+            title={folded ? '展开侧栏' : '收起侧栏'}
+            aria-label={folded ? '展开侧栏' : '收起侧栏'}
+            aria-expanded={!folded}
+            onClick={() => setPref('sidebarFolded', !folded)}
+          >
+            <SidePanelIcon size={17} />
+          </button>
+        )}
       </div>
       <nav className="sidebar-nav" aria-label="导航">
         {groupNav(nav).map((group) => (
           <section key={group.label} className="nav-group" aria-label={group.label}>
-            <h3 className="nav-group-label">{group.label}</h3>
+            <h3 className={folded ? 'nav-group-label visually-hidden' : 'nav-group-label'}>{group.label}</h3>
             <ul>
               {group.items.map((item) => {
                 const Icon = navIcon(item.key);
@@ -51,7 +72,7 @@ export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }
                       onClick={() => onSelect(item)}
                     >
                       <span className="nav-icon">{Icon ? <Icon size={17} /> : null}</span>
-                      <span className="nav-label">{item.label}</span>
+                      <span className={folded ? 'nav-label visually-hidden' : 'nav-label'}>{item.label}</span>
                       {!item.enabled && <span className="nav-dot" aria-hidden="true" />}
                     </button>
                   </li>
@@ -62,9 +83,14 @@ export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }
         ))}
       </nav>
       {/* The whole area counts towards the developer gate; the logout button does not. */}
-      <div className="sidebar-user" data-testid="user-area" onClick={onUserAreaClick}>
+      <div
+        className="sidebar-user"
+        data-testid="user-area"
+        title={folded ? `${user.display_name} · ${subtitle}` : undefined}
+        onClick={onUserAreaClick}
+      >
         <UserAvatar user={user} size={30} />
-        <div className="sidebar-user-text" title={subtitle}>
+        <div className={folded ? 'sidebar-user-text visually-hidden' : 'sidebar-user-text'} title={subtitle}>
           <strong>{user.display_name}</strong>
           <span>{subtitle}</span>
         </div>

@@ -6,6 +6,7 @@ import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
 import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
 import type { NoticeSetter } from './notice';
+import type { TargetStore } from './openTarget';
 
 export interface ShellContextValue {
   user: SessionUser;
@@ -26,6 +27,8 @@ export interface ShellContextValue {
   clearShare(): void;
   /** How many open-panel requests the host sent so far; My AI opens its panel on each rise. */
   panelSignal: number;
+  /** What a jump asked to open inside its view; absent where nothing can be opened so. */
+  targets?: TargetStore;
 }
 
 /** Provided only around the workspace, so a view always finds a signed-in user. */

@@ -1,8 +1,9 @@
 // The unread poller while a user is signed in: the dock badge, and a notification when the total
-// rises while the page is hidden.
+// rises while the page is hidden, unless system notifications are turned off in Settings.
 import { useEffect, useRef } from 'react';
 import { api } from '../../api';
 import { currentBridge } from '../../bridge';
+import { getPref } from '../../prefs';
 import { shouldNotify, UNREAD_POLL_MS, unreadNotification, unreadTotals } from './unread';
 
 export function useUnreadBadge(signedIn: boolean): void {
@@ -22,7 +23,8 @@ export function useUnreadBadge(signedIn: boolean): void {
       if (stopped) return;
       const bridge = currentBridge();
       bridge?.notifications.badge(totals.total).catch(() => undefined);
-      if (shouldNotify(document.visibilityState !== 'visible', totals.total, lastTotal.current)) {
+      const hidden = document.visibilityState !== 'visible';
+      if (getPref('notifications') && shouldNotify(hidden, totals.total, lastTotal.current)) {
         const request = unreadNotification(totals);
         if (request) bridge?.notifications.show(request).catch(() => undefined);
       }

@@ -13,11 +13,14 @@ import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
+import { NARROW_PANES_QUERY, useMediaQuery } from '../../shell/useMediaQuery';
+import { setPref, usePref } from '../../../prefs';
 import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
+import { useOpenConversation } from './useOpenConversation';
 import { useRunTracker } from './useRunTracker';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
-import { RUN_BLOCK_RENDERERS } from './run/blocks';
+import { CHAT_BLOCK_RENDERERS } from './MailContext';
 import { failedAnswers, useFailedAnswer, type FailedAnswer } from './run/failedAnswers';
 import { FailedAnswerBubble, RunBubbles } from './run/RunBubbles';
 import { useHasStreamText } from './run/streamText';
@@ -81,6 +84,15 @@ export function ChatView({ kind }: ChatViewProps) {
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive });
   const { clearTimeline, loadContent, refreshMessages } = pane;
+  const root = useRef<HTMLDivElement>(null);
+  useOpenConversation({
+    kind,
+    select,
+    root,
+    timeline: pane.timeline,
+    loadingEarlier: pane.loadingEarlier,
+    loadEarlier: pane.loadEarlier,
+  });
 
   const clearSelection = useCallback(() => {
     select(null);
@@ -368,28 +380,72 @@ export function ChatView({ kind }: ChatViewProps) {
   // The dialog belongs to a shown team room.
   const membersShown = membersOpen && shown !== null && shown.kind === 'team';
 
+  // ---- the list column: hidden by the pane header's toggle (kept on this computer); in a narrow
+  // window it lies over the pane while asked for and goes with a choice or Escape ----
+  const listHidden = usePref('chatListHidden');
+  const narrow = useMediaQuery(NARROW_PANES_QUERY);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  useEffect(() => setOverlayOpen(false), [narrow]);
+  const listShown = narrow ? overlayOpen : !listHidden;
+  const toggleList = () =>
+    narrow ? setOverlayOpen((open) => !open) : setPref('chatListHidden', !listHidden);
+  const listSlot = useRef<HTMLDivElement>(null);
+  /** Closed from outside the rows: the keyboard goes back to the toggle that opened it. */
+  const closeOverlay = useCallback(() => {
+    setOverlayOpen(false);
+    root.current?.querySelector<HTMLElement>('.chat-list-toggle')?.focus();
+  }, []);
+  useEffect(() => {
+    if (!narrow || !overlayOpen) return;
+    listSlot.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"], .chat-search')?.focus();
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      // Escape in the row menu closes the menu only.
+      if (e.key !== 'Escape' || root.current?.querySelector('.chat-menu')) return;
+      closeOverlay();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [narrow, overlayOpen, closeOverlay]);
+  const chooseFromList = useCallback(
+    (id: string) => {
+      select(id);
+      setOverlayOpen(false);
+    },
+    [select],
+  );
+  const createFromList = useCallback(() => {
+    setOverlayOpen(false);
+    void create();
+  }, [create]);
+  const slotClass = ['chat-list-slot'];
+  if (!listShown) slotClass.push('is-hidden');
+  else if (narrow) slotClass.push('is-overlay');
+
   return (
-    <div className="chat-view" data-kind={kind}>
-      <ListColumn
-        kind={kind}
-        list={list}
-        selectedId={selectedId}
-        archived={archived}
-        onSelect={select}
-        onCreate={create}
-        onToggleArchived={toggleArchived}
-        onPin={pin}
-        onArchiveOrRestore={archiveOrRestore}
-        onDelete={remove}
-        onRenamed={(id, title, version) => patchConversation(id, { title, version })}
-        onInviteAccepted={inviteAccepted}
-        loading={listLoading}
-        loadError={listError}
-        onRetry={() => void loadList()}
-        setError={setError}
-        say={say}
-        alive={alive}
-      />
+    <div ref={root} className="chat-view" data-kind={kind}>
+      {narrow && overlayOpen && <div className="chat-list-scrim" aria-hidden="true" onClick={closeOverlay} />}
+      <div ref={listSlot} className={slotClass.join(' ')}>
+        <ListColumn
+          kind={kind}
+          list={list}
+          selectedId={selectedId}
+          archived={archived}
+          onSelect={chooseFromList}
+          onCreate={createFromList}
+          onToggleArchived={toggleArchived}
+          onPin={pin}
+          onArchiveOrRestore={archiveOrRestore}
+          onDelete={remove}
+          onRenamed={(id, title, version) => patchConversation(id, { title, version })}
+          onInviteAccepted={inviteAccepted}
+          loading={listLoading}
+          loadError={listError}
+          onRetry={() => void loadList()}
+          setError={setError}
+          say={say}
+          alive={alive}
+        />
+      </div>
       <ConversationPane
         kind={kind}
         userId={userId}
@@ -408,9 +464,11 @@ export function ChatView({ kind }: ChatViewProps) {
         onStopRun={runBusy ? runs.stop : null}
         onPatch={patchConversation}
         onOpenMembers={() => setMembersOpen(true)}
+        listShown={listShown}
+        onToggleList={toggleList}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
-        renderers={RUN_BLOCK_RENDERERS}
+        renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (
         <AgentPanel

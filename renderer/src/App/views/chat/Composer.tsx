@@ -1,13 +1,16 @@
-// The composer: staged transcript and files, the text box with Enter to send, the mention menu,
+// The composer: staged transcript and files, the text box that sends on the chosen send key
+// (Settings: Enter, or Ctrl/⌘+Enter), the mention menu,
 // the foot with transcript import, upload, deep mode, @ and @AI, the model pill and "发送", which
 // becomes "停止生成" while an answer is awaited or streams (Escape in the text box stops it too).
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, ModelDto } from '../../../../../protocol';
+import { isSendKey, sendKeyHint, usePref } from '../../../prefs';
 import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
+import { ComposerMailContext } from './MailContext';
 import { TranscriptDialog } from './TranscriptDialog';
 import { useDraft, type ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
@@ -42,6 +45,7 @@ export function Composer(props: ComposerProps) {
   const [transcriptError, setTranscriptError] = useState<string | null>(null);
   const draft = useDraft(c.draftStore);
   const textRef = useRef<HTMLTextAreaElement>(null);
+  const sendKey = usePref('sendKey');
   const fileRef = useRef<HTMLInputElement>(null);
 
   const send = async () => {
@@ -65,8 +69,7 @@ export function Composer(props: ComposerProps) {
       stopRun();
       return;
     }
-    if (e.key !== 'Enter' || e.shiftKey) return;
-    if (isImeComposing(e)) return;
+    if (e.key !== 'Enter' || isImeComposing(e) || !isSendKey(sendKey, e)) return;
     e.preventDefault();
     void send();
   };
@@ -107,10 +110,11 @@ export function Composer(props: ComposerProps) {
 
   const deepOn = shown?.deep_mode !== false;
   const placeholder =
-    kind === 'team' && !c.aiOn ? '发送到房间（不会触发 AI）' : '输入消息，Enter 发送，Shift+Enter 换行';
+    kind === 'team' && !c.aiOn ? '发送到房间（不会触发 AI）' : `输入消息，${sendKeyHint(sendKey)}`;
 
   return (
     <div className="chat-composer">
+      <ComposerMailContext ctx={c.mailContext} />
       {(c.transcript || c.files.length > 0) && (
         <div className="chat-staged">
           {c.transcript && (

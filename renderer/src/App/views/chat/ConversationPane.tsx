@@ -6,6 +6,7 @@ import type { Conversation, ConversationKind } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
+import { SidePanelIcon } from '../../../Icons';
 import { Composer } from './Composer';
 import { Timeline } from './Timeline';
 import { TaskDraftBar } from './TaskDraftBar';
@@ -36,6 +37,9 @@ export interface ConversationPaneProps {
   onStopRun?: (() => void) | null;
   onPatch(id: string, patch: Partial<Conversation>): void;
   onOpenMembers(): void;
+  /** Whether the list column shows, and its toggle in the header. */
+  listShown: boolean;
+  onToggleList(): void;
   /** Header controls of the run following (the Agent panel button). */
   headerExtra?: ReactNode;
   /** Drawn at the end of the timeline (the streaming bubble). */
@@ -97,6 +101,16 @@ export function ConversationPane(props: ConversationPaneProps) {
       onDrop={onDrop}
     >
       <header className="chat-pane-head">
+        <button
+          type="button"
+          className="icon-button chat-list-toggle"
+          title={props.listShown ? '隐藏会话列表' : '显示会话列表'}
+          aria-label={props.listShown ? '隐藏会话列表' : '显示会话列表'}
+          aria-expanded={props.listShown}
+          onClick={props.onToggleList}
+        >
+          <SidePanelIcon size={17} />
+        </button>
         <div className="chat-pane-title">
           <h2>{shown ? shown.title || '未命名会话' : '会话'}</h2>
           <p>

@@ -8,7 +8,7 @@ import type {
   MessageSearchHit,
   PendingInvite,
 } from '../../../../../protocol';
-import { isImeComposing, messageOf } from '../../../util';
+import { isImeComposing, messageOf, pagePoint } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { Loading, LoadFailure } from '../work-common/LoadState';
 
@@ -154,7 +154,7 @@ export function ListColumn(props: ListColumnProps) {
     } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
       e.preventDefault();
       const r = e.currentTarget.getBoundingClientRect();
-      setMenu({ id: c.id, x: r.left + 16, y: r.bottom });
+      setMenu({ id: c.id, ...pagePoint(e.currentTarget, r.left + 16, r.bottom) });
     }
   };
 
@@ -352,7 +352,7 @@ export function ListColumn(props: ListColumnProps) {
             onKeyDown={(e) => rowKey(e, c)}
             onContextMenu={(e) => {
               e.preventDefault();
-              setMenu({ id: c.id, x: e.clientX, y: e.clientY });
+              setMenu({ id: c.id, ...pagePoint(e.currentTarget, e.clientX, e.clientY) });
             }}
           >
             {editingId === c.id ? (

@@ -4,6 +4,8 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { ConversationKind, MessageDto } from '../../../../../protocol';
 import { MessageRow, type BlockRenderers } from '../../../MessageBody';
+import { getPref, isSendKey } from '../../../prefs';
+import { isImeComposing } from '../../../util';
 import { StoppedNote } from './run/RunBubbles';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
@@ -134,6 +136,17 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           value={editing}
           aria-label="编辑消息"
           onChange={(e) => on.editText(e.target.value)}
+          onKeyDown={(e) => {
+            // The composer's send key saves the edit; Escape gives it up.
+            if (isImeComposing(e)) return;
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              on.cancelEdit();
+            } else if (isSendKey(getPref('sendKey'), e)) {
+              e.preventDefault();
+              void on.save(m);
+            }
+          }}
         />
         <div className="chat-editor-foot">
           <button type="button" className="chat-btn" onClick={on.cancelEdit}>

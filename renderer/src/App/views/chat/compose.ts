@@ -19,6 +19,26 @@ export const SHARE_TITLE_MAX = 40;
 
 /** A draft that talks about mail pulls matching local mails in: the server holds no mailbox. */
 const MAIL_WORDS = /邮件|邮箱|mail/i;
+/**
+ * The words that make a draft ask about mail say nothing about which mail, and nearly every mail
+ * would match them; "gmail" and the like are names and stay.
+ */
+const MAIL_WORDS_ALL = /(?<![a-z])(?:e-?)?mails?(?![a-z])|邮件|邮箱/gi;
+
+/** The local mail query of a draft: null when it does not ask about mail, else it less the mail words. */
+export function mailQuery(draft: string): string | null {
+  if (!MAIL_WORDS.test(draft)) return null;
+  return draft.replace(MAIL_WORDS_ALL, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** What the user took out of the mail context of the message being written. */
+export interface MailKeep {
+  /** "不附带邮件": no mail at all. */
+  off: boolean;
+  dropped: readonly string[];
+}
+
+export const KEEP_ALL: MailKeep = { off: false, dropped: [] };
 
 export type MailSearch = (query: string, limit: number) => Promise<MailSearchHit[]>;
 
@@ -41,6 +61,19 @@ export function mailContextItem(hit: MailSearchHit): MailContextItem {
   };
 }
 
+/** The mails a send carries: the best hits for the draft's query, less those the user dropped. */
+export async function pickMails(
+  draft: string,
+  searchMail: MailSearch | null,
+  keep: MailKeep = KEEP_ALL,
+): Promise<MailSearchHit[]> {
+  const query = mailQuery(draft);
+  if (!searchMail || query === null || query === '' || keep.off) return [];
+  // A failed search counts as no hit.
+  const hits = await searchMail(query, MAIL_CONTEXT_LIMIT).catch((): MailSearchHit[] => []);
+  return hits.slice(0, MAIL_CONTEXT_LIMIT).filter((h) => !keep.dropped.includes(h.id));
+}
+
 /**
  * The blocks of one send, in their fixed order: text, transcript, attachments, mentions, the AI
  * call, local mail context. `searchMail` is null outside the desktop host.
@@ -48,6 +81,7 @@ export function mailContextItem(hit: MailSearchHit): MailContextItem {
 export async function buildBlocks(
   c: ComposerContent,
   searchMail: MailSearch | null,
+  keep: MailKeep = KEEP_ALL,
 ): Promise<MessageBlock[]> {
   const blocks: MessageBlock[] = [];
   const text = c.draft.trim();
@@ -60,11 +94,8 @@ export async function buildBlocks(
   for (const f of c.files) blocks.push({ type: 'attachment', attachment_id: f.id, name: f.name });
   for (const id of c.mentionIds) blocks.push({ type: 'mention_user', user_id: id });
   if (c.mentionAi) blocks.push({ type: 'mention_ai' });
-  if (searchMail && MAIL_WORDS.test(c.draft)) {
-    // A failed search counts as no hit.
-    const hits = await searchMail(c.draft, MAIL_CONTEXT_LIMIT).catch((): MailSearchHit[] => []);
-    if (hits.length > 0) blocks.push({ type: 'mail_context', items: hits.map(mailContextItem) });
-  }
+  const mails = await pickMails(c.draft, searchMail, keep);
+  if (mails.length > 0) blocks.push({ type: 'mail_context', items: mails.map(mailContextItem) });
   return blocks;
 }
 

@@ -6,17 +6,10 @@
 import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
-import { currentBridge } from '../../../bridge';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import {
-  buildBlocks,
-  mergeStaged,
-  readBase64,
-  uploadBatch,
-  type MailSearch,
-  type StagedFile,
-} from './compose';
+import { buildBlocks, mailQuery, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
+import { useMailContext } from './useMailContext';
 
 export interface ComposerDeps {
   kind: ConversationKind;
@@ -27,13 +20,6 @@ export interface ComposerDeps {
   refreshMessages(conversationId: string): Promise<unknown>;
   trackRun(runId: string, conversationId: string, question: MessageDto): void;
   alive: { readonly current: boolean };
-}
-
-/** The local mail store's search, when the page runs inside the desktop host. */
-function mailSearch(): MailSearch | null {
-  const mail = currentBridge()?.mail;
-  if (!mail || typeof mail.search !== 'function') return null;
-  return (q, limit) => mail.search(q, limit);
 }
 
 export interface DraftStore {
@@ -81,9 +67,12 @@ export function useComposer(deps: ComposerDeps) {
   const [focusRequest, setFocusRequest] = useState(0);
   const requestFocus = useCallback(() => setFocusRequest((n) => n + 1), []);
   const sendingRef = useRef(false);
+  // Only the mail words' query of the draft reaches the view, not every keystroke.
+  const mailDraftQuery = useSyncExternalStore(draftStore.subscribe, () => mailQuery(draftStore.get()));
+  const mailContext = useMailContext(mailDraftQuery);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
-  const content = useRef({ files, transcript, mentionIds, aiOn });
-  content.current = { files, transcript, mentionIds, aiOn };
+  const content = useRef({ files, transcript, mentionIds, aiOn, mailContext });
+  content.current = { files, transcript, mentionIds, aiOn, mailContext };
 
   const addMention = useCallback((userId: string) => {
     setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
@@ -131,7 +120,8 @@ export function useComposer(deps: ComposerDeps) {
           mentionIds: c.mentionIds,
           mentionAi: d.kind === 'team' && c.aiOn,
         },
-        mailSearch(),
+        c.mailContext.search,
+        c.mailContext.keep,
       );
       const result = await api.sendMessage(shown.id, blocks, shown.model_selection_version);
       if (!d.alive.current) return true;
@@ -139,6 +129,7 @@ export function useComposer(deps: ComposerDeps) {
       setFiles([]);
       setTranscript(null);
       setMentionIds([]);
+      c.mailContext.reset();
       void d.refreshMessages(shown.id).catch(() => undefined);
       if (result.run_id) d.trackRun(result.run_id, shown.id, result.message);
       return true;
@@ -162,6 +153,7 @@ export function useComposer(deps: ComposerDeps) {
     setTranscript,
     mentionIds,
     addMention,
+    mailContext,
     uploading,
     sending,
     uploadFiles,

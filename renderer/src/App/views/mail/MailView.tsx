@@ -1,12 +1,14 @@
 // Mail: the inbox or the sent folder, read-only. The local copy is preferred; until a folder has
 // been copied the server's relay lists it. Bodies always come from the relay and are shown as
 // plain text; attachments are only counted.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
+import { usePendingTarget } from '../../shell/openTarget';
+import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { Empty, Loading, LoadFailure, LoadState } from '../work-common/LoadState';
@@ -77,6 +79,18 @@ export function MailView() {
   const [triageRunning, setTriageRunning] = useState(false);
   const [triage, setTriage] = useState<Triage | null>(null);
 
+  const search = useMailSearch();
+  // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
+  // folder's list arrives, until the user picks a folder.
+  const wanted = useRef<string | null>(null);
+  const { target, done: targetTaken } = usePendingTarget('mail', 'mail');
+  useEffect(() => {
+    if (!target) return;
+    wanted.current = target.mailId;
+    select(target.mailId);
+    targetTaken();
+  }, [target, targetTaken, select]);
+
   // The local copy when it holds the folder, else the relay. A new folder is a new loader, so
   // a slow answer for a folder already left goes nowhere.
   const loadFolder = useCallback(async (): Promise<FolderListing> => {
@@ -91,15 +105,16 @@ export function MailView() {
   // The relay names the mailbox; a listing from the local copy keeps the name last seen.
   const [mailbox, setMailbox] = useState<string | null>(null);
 
-  // Every listing taken opens its first mail; a failed reload keeps the listing and the selection.
+  // Every listing taken opens the wanted mail or its first; a failed reload keeps the listing and
+  // the selection.
   const listed = listing.data;
   useEffect(() => {
     if (listed === null) {
-      select(null);
+      select(wanted.current);
       return;
     }
     if (listed.mailbox !== null) setMailbox(listed.mailbox);
-    select(listed.items[0]?.id ?? null);
+    select(wanted.current ?? listed.items[0]?.id ?? null);
   }, [listed, select]);
 
   // The body of the selected mail, from the relay each time.
@@ -111,6 +126,7 @@ export function MailView() {
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
+    wanted.current = null;
     setFolder(next);
   }
 
@@ -187,8 +203,17 @@ export function MailView() {
       )}
 
       <div className="mail-panes">
-        <nav className="mail-list" aria-label={FOLDER_LABEL[folder]}>
-          {items === null ? (
+        <nav className="mail-list" aria-label={search.active ? '本地邮件搜索' : FOLDER_LABEL[folder]}>
+          {search.available && <MailSearchBox search={search} />}
+          {search.active ? (
+            <MailSearchResults
+              search={search}
+              selectedId={selectedId}
+              onSelect={select}
+              sender={(m) => m.fromName || m.fromAddr || '未知发件人'}
+              date={shortDate}
+            />
+          ) : items === null ? (
             listing.error !== null && !listing.loading ? (
               <LoadFailure message={listing.error} onRetry={() => void listing.reload()} />
             ) : (

@@ -7,6 +7,7 @@ import { useShell } from '../../shell/context';
 import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
 import { AppearanceCard } from './AppearanceCard';
+import { PreferencesCard } from './PreferencesCard';
 import { messageOf } from '../../../util';
 import './settings.css';
 
@@ -120,6 +121,7 @@ export function SettingsView() {
       </header>
 
       <AppearanceCard />
+      <PreferencesCard />
 
       <section className="settings-card" aria-labelledby="settings-update-title">
         <h2 id="settings-update-title" className="settings-card-title">

@@ -9,6 +9,7 @@ import { formatWhen, statusLabel } from '../today/labels';
 import { messageOf } from '../../../util';
 import '../work-common/work.css';
 import './tasks.css';
+import { useTaskTarget } from './useTaskTarget';
 
 const RELOGIN_TEXT = '需要先重新登录一次，让应用拿到读取 Lark 任务的授权。';
 
@@ -28,6 +29,7 @@ export function TasksView() {
   const [syncing, setSyncing] = useState(false);
 
   const say = useSay(onNotice, alive);
+  const { revealedId, rowRef } = useTaskTarget(tasks.data);
 
   async function importFromLark() {
     setSyncing(true);
@@ -76,7 +78,13 @@ export function TasksView() {
                 </thead>
                 <tbody>
                   {list.map((task) => (
-                    <tr key={task.id}>
+                    <tr
+                      key={task.id}
+                      ref={rowRef(task.id)}
+                      tabIndex={-1}
+                      className={task.id === revealedId ? 'is-revealed' : undefined}
+                      aria-current={task.id === revealedId ? 'true' : undefined}
+                    >
                       <td>{task.title}</td>
                       <td>
                         <span className="wv-badge wv-tone-neutral">{statusLabel(task.status)}</span>

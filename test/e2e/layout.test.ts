@@ -1,0 +1,371 @@
+// The workspace at any window size from 800 × 600: nothing runs off the window sideways in any
+// view, the sidebar folds to icons (by itself under 1000 px, by its toggle, remembered), the
+// conversation list hides and overlays, the Mail list stacks over the reader, and wide windows read
+// in a centred column. Every view is saved as a screenshot per size and theme under the system's
+// temporary folder (zurovuzed-layout/).
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../devserver/src/server';
+import { sendMessage, startApp, startTestDevServer, until, type AppRun } from './harness';
+
+let server: DevServer;
+let app: AppRun;
+let page: Page;
+
+const SHOTS = join(tmpdir(), 'zurovuzed-layout');
+mkdirSync(SHOTS, { recursive: true });
+
+const SIZES = [
+  { width: 800, height: 600 },
+  { width: 1240, height: 820 },
+  { width: 1920, height: 1080 },
+] as const;
+type Theme = 'light' | 'dark';
+
+/** Each view: its entry in the navigation, and what shows once it has loaded. */
+const VIEWS: ReadonlyArray<{ key: string; label: string; ready: string }> = [
+  { key: 'today', label: 'Today', ready: '.wv-view h1' },
+  { key: 'my_ai', label: 'My AI', ready: '.chat-pane' },
+  { key: 'team_chat', label: 'Team Chat', ready: '.chat-pane' },
+  { key: 'tasks', label: '任务与分配', ready: '.tasks-table, .wv-empty' },
+  { key: 'mail', label: '邮件', ready: '.mail-entry, .mail-list-empty' },
+  { key: 'okr', label: 'OKR', ready: '.okr-card, .wv-empty' },
+  { key: 'news', label: '院校新闻', ready: '.news-source' },
+  { key: 'content', label: '内容中心', ready: '.content-view .wv-card' },
+  { key: 'business', label: '业务系统', ready: '.business-card' },
+  { key: 'automations', label: '自动化', ready: '.automations-create' },
+  { key: 'wechat', label: '微信', ready: '.wechat-status' },
+  { key: 'settings', label: '设置', ready: '.settings-view' },
+];
+
+const nav = () => page.getByRole('navigation', { name: '导航' });
+
+/** Opens a view by its navigation entry (the palette for one not connected) and waits for it. */
+async function open(key: string): Promise<void> {
+  const view = VIEWS.find((v) => v.key === key)!;
+  const entry = nav().getByRole('button', { name: view.label, exact: true });
+  if ((await entry.getAttribute('aria-disabled')) === 'true') {
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(view.label);
+    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
+  } else {
+    await entry.click();
+  }
+  await page.locator(`.main-area[data-view="${key}"] ${view.ready}`).first().waitFor();
+  await until(`${key} to settle`, async () =>
+    (await page.locator('[aria-busy="true"]').count()) === 0 ? true : null,
+  );
+}
+
+/**
+ * Runs in the page: every drawn element whose visible part (after the clipping of its scrolled or
+ * clipped ancestors) reaches past the window's sides, every box that scrolls sideways, and the page
+ * itself scrolling sideways.
+ */
+function sidewaysOverflow(): string[] {
+  const width = document.documentElement.clientWidth;
+  const describeEl = (el: Element): string => {
+    const parts: string[] = [];
+    for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
+      const cls = [...e.classList].slice(0, 2).join('.');
+      parts.unshift(e.tagName.toLowerCase() + (cls ? `.${cls}` : ''));
+    }
+    return parts.join(' > ');
+  };
+  const found: string[] = [];
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > width) found.push(`the page scrolls sideways (${root.scrollWidth} > ${width})`);
+  for (const el of document.body.querySelectorAll('*')) {
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || style.visibility !== 'visible') continue;
+    if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
+      found.push(`${describeEl(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    const rect = el.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    let left = rect.left;
+    let right = rect.right;
+    // A fixed box is clipped by none of its ancestors.
+    for (let node: Element | null = el; node && node !== document.body; node = node.parentElement) {
+      if (getComputedStyle(node).position === 'fixed') break;
+      const parent = node.parentElement;
+      if (!parent || parent === document.body) break;
+      if (getComputedStyle(parent).overflowX !== 'visible') {
+        const clip = parent.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+    }
+    if (right - left <= 0) continue;
+    if (right > width + 0.5 || left < -0.5) {
+      found.push(`${describeEl(el)} spans ${Math.round(left)}…${Math.round(right)} of ${width}`);
+    }
+  }
+  return found.slice(0, 20);
+}
+
+async function chooseTheme(theme: Theme): Promise<void> {
+  await open('settings');
+  await page.getByRole('radio', { name: theme === 'dark' ? '深色' : '浅色' }).check({ force: true });
+  await until(`the ${theme} theme`, async () =>
+    (await page.evaluate(() => document.documentElement.dataset.theme)) === theme ? true : null,
+  );
+}
+
+async function settle(): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+const box = async (selector: string) => {
+  const rect = await page.locator(selector).first().boundingBox();
+  if (!rect) throw new Error(`${selector} is not drawn`);
+  return rect;
+};
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+  page = app.page;
+  const login = page.getByRole('button', { name: '使用企业身份登录' });
+  const today = page.getByRole('heading', { level: 1, name: 'Today', exact: true });
+  await login.or(today).first().waitFor({ timeout: 60_000 });
+  if (await login.isVisible()) await login.click();
+  await today.waitFor({ timeout: 30_000 });
+
+  // A conversation with an answer to read in the timeline.
+  await open('my_ai');
+  await page.getByRole('button', { name: '新建' }).click();
+  await page.locator('.chat-row.is-selected').waitFor();
+  await sendMessage(page, '请用图表展示本周任务');
+  await page.locator('.msg-row[data-author-kind="ai"]').first().waitFor({ timeout: 60_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+describe('at 800 × 600', () => {
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+  });
+
+  it('folds the sidebar to icons whose names stay, and every view opens from it', async () => {
+    expect((await box('.sidebar')).width).toBeLessThan(80);
+    // Every entry in sight without scrolling the navigation.
+    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    for (const view of VIEWS) {
+      const entry = nav().getByRole('button', { name: view.label, exact: true });
+      expect(await entry.getAttribute('title'), view.key).toBeTruthy();
+      await open(view.key);
+      expect(await page.locator('.main-area').getAttribute('data-view')).toBe(view.key);
+    }
+  });
+
+  it('finds a box that runs past the window', async () => {
+    await open('today');
+    expect(await page.evaluate(sidewaysOverflow)).toEqual([]);
+    await page.evaluate(() => {
+      const wide = document.createElement('div');
+      wide.id = 'too-wide';
+      wide.style.width = '1200px';
+      wide.style.height = '4px';
+      document.querySelector('.main-area')!.prepend(wide);
+    });
+    try {
+      expect((await page.evaluate(sidewaysOverflow)).join('\n')).toContain('div');
+    } finally {
+      await page.evaluate(() => document.getElementById('too-wide')?.remove());
+    }
+  });
+
+  it.each(['light', 'dark'] as const)('runs off the window sideways in no view (%s)', async (theme) => {
+    await chooseTheme(theme);
+    for (const view of VIEWS) {
+      await open(view.key);
+      await settle();
+      await page.screenshot({ path: join(SHOTS, `800x600-${theme}-${view.key}.png`) });
+      expect(await page.evaluate(sidewaysOverflow), `${view.key} (${theme})`).toEqual([]);
+    }
+    // The conversation list over the pane, and a dialog.
+    await open('my_ai');
+    await page.getByRole('button', { name: '显示会话列表' }).click();
+    await page.locator('.chat-list').waitFor();
+    await settle();
+    await page.screenshot({ path: join(SHOTS, `800x600-${theme}-my_ai-list.png`) });
+    expect(await page.evaluate(sidewaysOverflow), `list overlay (${theme})`).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('.chat-list').waitFor({ state: 'hidden' });
+    // The keyboard goes back to the toggle.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      '显示会话列表',
+    );
+
+    // The run panel over the pane.
+    await page.getByRole('button', { name: 'Agent 面板' }).click();
+    await page.locator('.run-panel').waitFor();
+    await settle();
+    await page.screenshot({ path: join(SHOTS, `800x600-${theme}-my_ai-panel.png`) });
+    expect(await page.evaluate(sidewaysOverflow), `run panel (${theme})`).toEqual([]);
+    await page.locator('.run-panel').getByRole('button', { name: '收起' }).click();
+    await page.locator('.run-panel').waitFor({ state: 'detached' });
+  });
+
+  it('lays the conversation list over the pane and takes it away on a choice', async () => {
+    await open('team_chat');
+    await expect(page.locator('.chat-list').isVisible()).resolves.toBe(false);
+    const pane = await box('.chat-pane');
+    await page.getByRole('button', { name: '显示会话列表' }).click();
+    const list = await box('.chat-list');
+    // Over the pane: the pane keeps its width.
+    expect((await box('.chat-pane')).width).toBe(pane.width);
+    expect(list.x).toBeGreaterThanOrEqual(pane.x - 1);
+    await page.locator('.chat-row').first().click();
+    await page.locator('.chat-list').waitFor({ state: 'hidden' });
+  });
+
+  it('stacks the Mail list over the reader', async () => {
+    await open('mail');
+    const list = await box('.mail-list');
+    const reader = await box('.mail-reader');
+    expect(reader.y).toBeGreaterThanOrEqual(list.y + list.height - 1);
+    expect(Math.abs(reader.width - list.width)).toBeLessThan(2);
+  });
+});
+
+describe('with large text at 800 × 600', () => {
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await open('settings');
+    await page.getByRole('radio', { name: '大', exact: true }).check({ force: true });
+  });
+  afterAll(async () => {
+    await open('settings');
+    await page.getByRole('radio', { name: '标准', exact: true }).check({ force: true });
+  });
+
+  it('scales the page and still runs off the window in no view', async () => {
+    const bodySize = () => page.evaluate(() => document.body.getBoundingClientRect().height);
+    expect(await page.evaluate(() => document.documentElement.dataset.fontSize)).toBe('large');
+    // The page fills the window exactly, neither more nor less.
+    expect(Math.round(await bodySize())).toBe(600);
+    for (const view of VIEWS) {
+      await open(view.key);
+      await settle();
+      await page.screenshot({ path: join(SHOTS, `800x600-large-${view.key}.png`) });
+      expect(await page.evaluate(sidewaysOverflow), `${view.key} (large)`).toEqual([]);
+    }
+  });
+
+  it('opens the row menu where the pointer is', async () => {
+    await open('team_chat');
+    await page.getByRole('button', { name: '显示会话列表' }).click();
+    const row = await box('.chat-row');
+    const at = { x: row.x + 30, y: row.y + 10 };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = await box('.chat-menu');
+    expect(Math.abs(menu.x - at.x)).toBeLessThan(3);
+    expect(Math.abs(menu.y - at.y)).toBeLessThan(3);
+    await page.keyboard.press('Escape');
+    await page.locator('.chat-menu').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator('.chat-list').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the sidebar toggle', () => {
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 1240, height: 820 });
+  });
+
+  it('folds and unfolds the sidebar, and the choice outlasts a reload', async () => {
+    await open('today');
+    const toggle = page.getByRole('button', { name: '收起侧栏' });
+    expect((await box('.sidebar')).width).toBeGreaterThan(180);
+    await toggle.click();
+    await until('the folded sidebar', async () => ((await box('.sidebar')).width < 80 ? true : null));
+    await expect(nav().getByRole('button', { name: 'My AI', exact: true }).isVisible()).resolves.toBe(true);
+
+    await page.reload();
+    await page.locator('.main-area').waitFor();
+    expect((await box('.sidebar')).width).toBeLessThan(80);
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+    await until('the open sidebar', async () => ((await box('.sidebar')).width > 180 ? true : null));
+  });
+
+  it('hides the conversation list from the pane header and shows it again', async () => {
+    await open('my_ai');
+    const wide = await box('.chat-pane');
+    await page.getByRole('button', { name: '隐藏会话列表' }).click();
+    await page.locator('.chat-list').waitFor({ state: 'hidden' });
+    expect((await box('.chat-pane')).width).toBeGreaterThan(wide.width + 200);
+    await page.reload();
+    await page.locator('.main-area[data-view="today"]').waitFor();
+    await open('my_ai');
+    await expect(page.locator('.chat-list').isVisible()).resolves.toBe(false);
+    await page.getByRole('button', { name: '显示会话列表' }).click();
+    await page.locator('.chat-list').waitFor();
+  });
+});
+
+describe('at every size', () => {
+  for (const size of SIZES) {
+    it.each(['light', 'dark'] as const)(`${size.width} × ${size.height} in the %s theme`, async (theme) => {
+      await page.setViewportSize(size);
+      await chooseTheme(theme);
+      for (const view of VIEWS) {
+        await open(view.key);
+        if (view.key === 'my_ai' || view.key === 'team_chat') {
+          const showList = page.getByRole('button', { name: '显示会话列表' });
+          if (await showList.isVisible()) await showList.click();
+          await page.locator('.chat-row').first().click();
+          await page.locator('.msg-row').first().waitFor();
+        }
+        await settle();
+        await page.screenshot({ path: join(SHOTS, `${size.width}x${size.height}-${theme}-${view.key}.png`) });
+      }
+      // Wide windows read in a centred column.
+      await open('my_ai');
+      const composer = await box('.chat-composer');
+      const pane = await box('.chat-pane');
+      expect(composer.width).toBeLessThanOrEqual(820);
+      const rows = await box('.chat-timeline .msg-row');
+      expect(rows.width).toBeLessThanOrEqual(820);
+      if (pane.width > 900) {
+        const leftGap = composer.x - pane.x;
+        const rightGap = pane.x + pane.width - (composer.x + composer.width);
+        expect(Math.abs(leftGap - rightGap)).toBeLessThan(24);
+      }
+    });
+  }
+});
+
+describe('the login screen', () => {
+  it('fits 800 × 600 at both text sizes', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await open('settings');
+    await page.getByRole('button', { name: '退出登录并清理本地会话' }).click();
+    await page.locator('.login-card').waitFor();
+    for (const size of ['normal', 'large'] as const) {
+      await page.evaluate((s) => {
+        if (s === 'large') localStorage.setItem('zurovuzed.fontSize', 'large');
+        else localStorage.removeItem('zurovuzed.fontSize');
+      }, size);
+      await page.reload();
+      await page.locator('.login-card').waitFor();
+      await settle();
+      await page.screenshot({ path: join(SHOTS, `800x600-${size}-login.png`) });
+      expect(await page.evaluate(sidewaysOverflow), `login (${size})`).toEqual([]);
+    }
+  });
+});
