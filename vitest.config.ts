@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { LOCAL_SERVER_COUNT } from './scripts/lib/csp';
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
   test: {
+    // The end-to-end project alone runs on threads; this bounds its workers in every invocation
+    // (the process pools are shared by all projects, so a bound on forks would slow the others).
+    poolOptions: { threads: { maxThreads: LOCAL_SERVER_COUNT, minThreads: 1 } },
     projects: [
       {
         extends: true,
@@ -32,9 +36,10 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // The end-to-end suites share the devserver's fixed address; run them one at a time.
+          // Files run side by side, each worker with its own simulated server on one of the local
+          // addresses the built page admits (test/e2e/harness.ts): at most that many workers.
+          pool: 'threads',
           sequence: { groupOrder: 1 },
-          poolOptions: { forks: { singleFork: true } },
         },
       },
     ],

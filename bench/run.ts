@@ -10,6 +10,8 @@ const BENCHES: { name: string; load: () => Promise<Bench> }[] = [
   { name: 'page', load: async () => (await import('./shell/pageBench')).pageBench },
   { name: 'render', load: async () => (await import('./render/renderBench')).renderBench },
   { name: 'stream', load: async () => (await import('./stream/streamBench')).streamBench },
+  { name: 'update', load: async () => (await import('./update/updateBench')).updateBench },
+  { name: 'host', load: async () => (await import('./host/hostBench')).hostBench },
 ];
 
 const wanted = process.argv.slice(2);

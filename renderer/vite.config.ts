@@ -1,6 +1,8 @@
 // Page build: renderer/ → dist/ (emptied first, relative assets), with the content-security
 // policy's script and connect lists and the developer gate's maintenance code fixed at build time.
-import { join } from 'node:path';
+// Source maps go to build-maps/page/ for crash reports; the page neither ships nor names them.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
@@ -59,7 +61,34 @@ function chartFramePlugin(): Plugin {
   };
 }
 
-export function createPageConfig(options: { env?: Env; outDir?: string } = {}): UserConfig {
+/** Takes the source maps out of the bundle and writes them under mapsDir (emptied first). */
+function sourceMapsApartPlugin(mapsDir: string): Plugin {
+  const maps = new Map<string, string | Uint8Array>();
+  return {
+    name: 'zurovuzed-source-maps-apart',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      maps.clear();
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.map')) continue;
+        maps.set(name, file.source);
+        Reflect.deleteProperty(bundle, name);
+      }
+    },
+    async writeBundle(_options, bundle) {
+      await rm(mapsDir, { recursive: true, force: true });
+      for (const [name, source] of maps) {
+        // A chunk dropped after the maps were taken (one that only held styles) needs none.
+        if (!(name.slice(0, -'.map'.length) in bundle)) continue;
+        const target = join(mapsDir, ...name.split('/'));
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, source);
+      }
+    },
+  };
+}
+
+export function createPageConfig(options: { env?: Env; outDir?: string; mapsDir?: string } = {}): UserConfig {
   const env = options.env ?? process.env;
   return {
     root: rendererDir,
@@ -67,7 +96,11 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
     // Files copied as they are: the theme's boot script, a classic script loaded before the bundle.
     publicDir: join(rendererDir, 'public'),
     envPrefix: 'VITE_',
-    plugins: [connectSrcPlugin(env), chartFramePlugin()],
+    plugins: [
+      connectSrcPlugin(env),
+      chartFramePlugin(),
+      sourceMapsApartPlugin(options.mapsDir ?? join(appDir, 'build-maps', 'page')),
+    ],
     esbuild: { jsx: 'automatic' },
     define: {
       'import.meta.env.ZUROVUZED_DEV_PASSWORD': JSON.stringify(devPassword(env)),
@@ -80,7 +113,8 @@ export function createPageConfig(options: { env?: Env; outDir?: string } = {}): 
     build: {
       outDir: options.outDir ?? join(appDir, 'dist'),
       emptyOutDir: true,
-      sourcemap: true,
+      // Maps without a comment naming them: they are not beside the page.
+      sourcemap: 'hidden',
     },
     server: { port: 5174, strictPort: true },
   };

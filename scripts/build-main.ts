@@ -1,7 +1,9 @@
 // Host bundle build: the host program and both bridge scripts into dist-host/, one
-// self-contained file per entry with its source map. The deployment's server settings are
-// fixed into the host here, because a packaged application has no environment of its own.
-import { join } from 'node:path';
+// self-contained file per entry. Their source maps go to build-maps/host/, kept for crash reports
+// but never shipped, and the bundles name no map. The deployment's server settings are fixed
+// into the host here, because a packaged application has no environment of its own.
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import type { Env } from '../src/platform/types';
@@ -19,6 +21,8 @@ export interface BuildMainOptions {
   appDir?: string;
   /** Output directory; `dist-host` of the application directory by default. */
   outDir?: string;
+  /** Where the source maps go; `build-maps/host` of the application directory by default. */
+  mapsDir?: string;
   env?: Env;
 }
 
@@ -35,18 +39,21 @@ export function settingDefines(env: Env): Record<string, string> {
 export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
   const appDir = options.appDir ?? fileURLToPath(new URL('..', import.meta.url));
   const outDir = options.outDir ?? join(appDir, 'dist-host');
+  const mapsDir = options.mapsDir ?? join(appDir, 'build-maps', 'host');
   const common: BuildOptions = {
     bundle: true,
-    sourcemap: true,
+    // Written beside the bundle without a comment naming it, then moved out.
+    sourcemap: 'external',
     logLevel: 'silent',
     absWorkingDir: appDir,
     legalComments: 'none',
   };
+  const outputs = ['main.js', 'preload.cjs', 'bridge-init.js'].map((name) => join(outDir, name));
   await Promise.all([
     build({
       ...common,
       entryPoints: [join(appDir, 'src/entry.ts')],
-      outfile: join(outDir, 'main.js'),
+      outfile: outputs[0],
       platform: 'node',
       target: 'node20',
       format: 'esm',
@@ -62,7 +69,7 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
     build({
       ...common,
       entryPoints: [join(appDir, 'src/platform/electron/preload.ts')],
-      outfile: join(outDir, 'preload.cjs'),
+      outfile: outputs[1],
       platform: 'node',
       target: 'node20',
       format: 'cjs',
@@ -71,12 +78,19 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
     build({
       ...common,
       entryPoints: [join(appDir, 'src/platform/chromium/bridge-init.ts')],
-      outfile: join(outDir, 'bridge-init.js'),
+      outfile: outputs[2],
       platform: 'browser',
       target: 'chrome120',
       format: 'iife',
     }),
   ]);
+  await rm(mapsDir, { recursive: true, force: true });
+  await mkdir(mapsDir, { recursive: true });
+  for (const file of outputs) {
+    // Copied then removed: the maps folder may be on another disk than the output.
+    await copyFile(`${file}.map`, join(mapsDir, `${basename(file)}.map`));
+    await rm(`${file}.map`);
+  }
 }
 
 function describe(err: unknown): string {

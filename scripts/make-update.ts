@@ -9,6 +9,7 @@ import { sha256File } from '../src/updater/hash';
 import { publicKeyText, signManifest } from '../src/updater/signature';
 import type { UpdateManifest } from '../src/updater/types';
 import { createPublicKey } from 'node:crypto';
+import { STAMP_FILE } from './lib/start-support.mjs';
 import { packDirectory } from './lib/zip';
 
 export interface MakeUpdateOptions {
@@ -71,7 +72,13 @@ export async function main(
   const staging = await mkdtemp(path.join(options.tempDir ?? os.tmpdir(), 'zurovuzed-release-'));
   try {
     for (const name of ['dist', 'dist-host']) {
-      await cp(path.join(appDir, name), path.join(staging, name), { recursive: true, errorOnExist: true });
+      await cp(path.join(appDir, name), path.join(staging, name), {
+        recursive: true,
+        errorOnExist: true,
+        // Source maps stay with the build for crash reports; `npm start`'s record of the build
+        // describes this checkout. Installed apps have no use for either.
+        filter: (source) => !source.endsWith('.map') && path.basename(source) !== STAMP_FILE,
+      });
     }
     // The installed app reads its resources' version from here (the package description is not replaced).
     await writeFile(path.join(staging, 'dist-host', RESOURCES_VERSION_FILE), JSON.stringify({ version }));

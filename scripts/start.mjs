@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attachLine, BUILDS, buildDecision, windowLine, writeStamp } from './lib/start-support.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const isWindows = process.platform === 'win32';
@@ -88,16 +89,26 @@ async function main() {
     log('installing dependencies (npm ci)');
     runStep(['ci', '--no-audit', '--no-fund'], { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
   }
-  log('building');
-  runStep(['run', 'build']);
+  for (const [name, build] of Object.entries(BUILDS)) {
+    const decision = buildDecision(appDir, build, process.env);
+    if (!decision.build) {
+      log(`${name}: up to date, not rebuilt`);
+      continue;
+    }
+    log(`${name}: building (${decision.reason})`);
+    // Warnings and errors only: the page build's asset table is noise here.
+    runStep(['run', '--silent', build.script, ...(name === 'page' ? ['--', '--logLevel', 'warn'] : [])]);
+    writeStamp(appDir, build, decision.inputs);
+  }
 
   const env = { ...process.env, ZUROVUZED_DEV_AUTO_LOGIN: '1', ZUROVUZED_DEV_KEYSTORE: '1' };
+  let serverLine = `server: ${process.env.ZUROVUZED_API_BASE}`;
   if (!process.env.ZUROVUZED_API_BASE) {
     env.ZUROVUZED_API_BASE = DEVSERVER_BASE;
     if (await healthy(DEVSERVER_BASE)) {
-      log(`using the simulated server already running at ${DEVSERVER_BASE}`);
+      serverLine = `server: ${DEVSERVER_BASE} (simulated, already running)`;
     } else {
-      log(`starting the simulated server on 127.0.0.1:${DEVSERVER_PORT}`);
+      serverLine = `server: ${DEVSERVER_BASE} (simulated, started here)`;
       start(
         process.execPath,
         ['--import', 'tsx', 'devserver/src/cli.ts', '--port', String(DEVSERVER_PORT), '--host', '127.0.0.1'],
@@ -110,6 +121,9 @@ async function main() {
 
   const app = appCommand();
   log(`opening the app (${app.runtime})`);
+  log(windowLine(process.env, process.platform));
+  log(attachLine(process.env));
+  log(serverLine);
   const child = start(app.command, app.args, env);
   child.once('exit', (code) => stopAll(code ?? 0));
   child.once('error', (err) => {

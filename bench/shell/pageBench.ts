@@ -1,12 +1,15 @@
 // The page's weight and start-up: gzip size of every built chunk (the start-up chunk must stay under
-// 200 KB), and in headless Chromium against the simulated server the time from navigation start to
-// the login screen, and to the sidebar with a stored session. Needs `npm run build` first.
+// 200 KB), and in the real host against the simulated server the time from navigation start to the
+// login screen painted, and to the sidebar painted with a stored session. Each timed start is cold:
+// a new host with a new browser profile. Warm reloads of one running app are shown beside them.
+// Needs `npm run build` first.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { dataDirIn } from '../../src/platform/appIdentity';
 import type { Bench } from '../run';
 
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,29 +53,33 @@ function chunkSizes(): boolean {
   return true;
 }
 
-// Recorded in the page itself, so the times are measured from its own navigation start. Kept as
-// text: a compiled function could carry helpers of the bench's own loader into the page.
-const MARK_WHEN_SHOWN = `(() => {
-  const marks = {};
-  window.__zvMarks = marks;
-  const watch = [['login', '.login-heading'], ['sidebar', '.sidebar-user']];
-  const check = () => {
-    for (const [name, selector] of watch) {
-      if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})();`;
+/** Goals from navigation start to the screen painted, on a cold start. */
+const GOAL_LOGIN_MS = 150;
+const GOAL_SIDEBAR_MS = 300;
 
-async function timeTo(page: Page, mark: 'login' | 'sidebar'): Promise<number> {
-  await page.reload();
-  await page.waitForFunction(
-    (name) => (window as unknown as { __zvMarks?: Record<string, number> }).__zvMarks?.[name] !== undefined,
-    mark,
-    { timeout: 20_000 },
-  );
+type Mark = 'login' | 'sidebar-user';
+
+/**
+ * When the element marked `elementtiming="{mark}"` was first painted, in ms from the document's
+ * navigation start. The browser records it as it paints (Element Timing), so the bench may attach
+ * after the fact and the reading includes no round trip.
+ */
+async function paintedAt(page: Page, mark: Mark): Promise<number> {
   return page.evaluate(
-    (name) => (window as unknown as { __zvMarks: Record<string, number> }).__zvMarks[name],
+    (identifier) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no paint of ${identifier} within 20 s`)), 20_000);
+        const observer = new PerformanceObserver((list) => {
+          const entry = list
+            .getEntries()
+            .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === identifier);
+          if (!entry) return;
+          clearTimeout(timer);
+          observer.disconnect();
+          resolve((entry as PerformanceEntry & { renderTime: number }).renderTime || entry.startTime);
+        });
+        observer.observe({ type: 'element', buffered: true });
+      }),
     mark,
   );
 }
@@ -82,36 +89,91 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
+type Harness = typeof import('../../test/e2e/harness');
+
+/** Signs in through the development sign-in, which needs no browser, and waits for the sidebar. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '使用企业身份登录' }).click();
+  await page.locator('.sidebar-user').waitFor({ timeout: 20_000 });
+}
+
+/**
+ * One cold start: a new host whose browser profile is new, so its browser context holds no cached
+ * files and no compiled code. With `stored`, a first untimed run signs in and leaves the session
+ * behind, and its browser profile is removed before the timed start.
+ */
+async function coldStart(harness: Harness, mark: Mark, stored: boolean): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), 'zv-bench-cold-'));
+  try {
+    if (stored) {
+      const first = await harness.startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+      try {
+        await signIn(first.page);
+      } finally {
+        await first.stop();
+      }
+      rmSync(join(dataDirIn(home), 'chromium'), { recursive: true, force: true });
+    }
+    const app = await harness.startApp({ configHome: home });
+    try {
+      return await paintedAt(app.page, mark);
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** Warm reloads of one running app, for comparison: its cache and compiled code are kept. */
+async function warmReloads(page: Page, mark: Mark): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    times.push(await paintedAt(page, mark));
+  }
+  return times;
+}
+
+function report(what: string, cold: number[], warm: number[], goal: number): void {
+  const c = median(cold);
+  const w = median(warm);
+  console.log(
+    `navigation start → ${what}: cold ${c.toFixed(0)} ms (median of ${RUNS} new profiles), ` +
+      `warm reload ${w.toFixed(0)} ms; cold/warm ${(c / w).toFixed(2)}×; ` +
+      `goal cold ≤ ${goal} ms: ${c <= goal ? 'met' : 'NOT MET'}`,
+  );
+}
+
 async function startupTimes(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'dist-host', 'main.js'))) {
     console.log('dist-host/ is missing: run `npm run build` first for the start-up times');
     return;
   }
-  const { startApp, startTestDevServer } = await import('../../test/e2e/harness');
-  const server = await startTestDevServer();
-  const home = mkdtempSync(join(tmpdir(), 'zv-bench-'));
+  const harness = await import('../../test/e2e/harness');
+  const server = await harness.startTestDevServer();
+  const home = mkdtempSync(join(tmpdir(), 'zv-bench-warm-'));
   try {
-    const app = await startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+    // Untimed: warms the disk cache for the host, the browser and the page's files.
+    await coldStart(harness, 'login', false);
+    const coldLogin: number[] = [];
+    for (let i = 0; i < RUNS; i++) coldLogin.push(await coldStart(harness, 'login', false));
+    const coldSidebar: number[] = [];
+    for (let i = 0; i < RUNS; i++) coldSidebar.push(await coldStart(harness, 'sidebar-user', true));
+
+    const app = await harness.startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+    let warmLogin: number[];
+    let warmSidebar: number[];
     try {
-      // Straight through the DevTools protocol: the page is not one Playwright launched itself.
-      const cdp = await app.context.newCDPSession(app.page);
-      await cdp.send('Page.enable');
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MARK_WHEN_SHOWN });
-      const login: number[] = [];
-      for (let i = 0; i < RUNS; i++) login.push(await timeTo(app.page, 'login'));
-      await app.page.getByRole('button', { name: '使用企业身份登录' }).click();
-      await app.page.locator('.sidebar-user').waitFor({ timeout: 20_000 });
-      const sidebar: number[] = [];
-      for (let i = 0; i < RUNS; i++) sidebar.push(await timeTo(app.page, 'sidebar'));
-      console.log(
-        `navigation start → login screen:                  ${median(login).toFixed(0)} ms (median of ${RUNS})`,
-      );
-      console.log(
-        `navigation start → sidebar with a stored session: ${median(sidebar).toFixed(0)} ms (median of ${RUNS})`,
-      );
+      warmLogin = await warmReloads(app.page, 'login');
+      await signIn(app.page);
+      warmSidebar = await warmReloads(app.page, 'sidebar-user');
     } finally {
       await app.stop();
     }
+
+    report('login screen painted', coldLogin, warmLogin, GOAL_LOGIN_MS);
+    report('sidebar painted with a stored session', coldSidebar, warmSidebar, GOAL_SIDEBAR_MS);
   } finally {
     await server.close();
     rmSync(home, { recursive: true, force: true });
@@ -120,7 +182,7 @@ async function startupTimes(): Promise<void> {
 
 export const pageBench: Bench = {
   name: 'page',
-  description: 'page chunk sizes (gzip) and start-up times in headless Chromium',
+  description: 'page chunk sizes (gzip) and cold start-up times in the real host (headless)',
   async run() {
     if (!chunkSizes()) return;
     console.log('');

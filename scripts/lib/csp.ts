@@ -12,6 +12,23 @@ export const DEV_SERVER_ORIGINS = [
   'ws://localhost:5174',
 ];
 
+/**
+ * How many simulated servers a page built for the default base can reach: that base and the ports
+ * right after it, on the same loopback host, so that several can run side by side (the end-to-end
+ * workers start one each). A build for any other base admits none of them.
+ */
+export const LOCAL_SERVER_COUNT = 4;
+
+/** The default base and the next ports on its host, in order. */
+export function localServerBases(): string[] {
+  const first = new URL(DEFAULT_API_BASE);
+  return Array.from({ length: LOCAL_SERVER_COUNT }, (_, i) => {
+    const url = new URL(first);
+    url.port = String(Number(first.port) + i);
+    return url.origin;
+  });
+}
+
 export const CONNECT_PLACEHOLDER = '__QM_CONNECT_SRC__';
 export const SCRIPT_PLACEHOLDER = '__QM_SCRIPT_SRC__';
 
@@ -53,8 +70,8 @@ export function fallbackOrigins(fallbacks: string | undefined): string[] {
 }
 
 /**
- * 'self', the API base without trailing slashes and its socket form, each fall-back's origin and
- * its socket form, and in development the dev origins.
+ * 'self', the API base without trailing slashes and its socket form (for the default base, each
+ * local server's), each fall-back's origin and its socket form, and in development the dev origins.
  */
 export function connectSources(
   apiBase: string | undefined,
@@ -62,10 +79,10 @@ export function connectSources(
   fallbacks?: string,
 ): string[] {
   const base = (apiBase || DEFAULT_API_BASE).replace(/\/+$/, '');
+  const servers = base === DEFAULT_API_BASE ? localServerBases() : [base];
   const list = [
     "'self'",
-    base,
-    webSocketForm(base),
+    ...servers.flatMap((server) => [server, webSocketForm(server)]),
     ...fallbackOrigins(fallbacks).flatMap((origin) => [origin, webSocketForm(origin)]),
     ...(devServer ? DEV_SERVER_ORIGINS : []),
   ];

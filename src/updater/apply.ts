@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -131,7 +130,14 @@ async function obtainArchive(
     }
     saved = await saveHashed(res.body, to, limit, tooLarge);
   } else {
-    saved = await saveHashed(createReadStream(source), to, limit, tooLarge);
+    // Opened first: a stream opening a missing file reports it as an 'error' event, which would
+    // be thrown out of the process if it came before anything listened.
+    const input = (await open(source, 'r')).createReadStream();
+    try {
+      saved = await saveHashed(input, to, limit, tooLarge);
+    } finally {
+      input.destroy();
+    }
   }
   if (exact !== null && saved.size !== exact)
     throw new UpdateFailure(

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { UpdateFailure, UPDATE_REASONS } from './types';
 
@@ -79,28 +81,136 @@ export const ARCHIVE_LIMITS = {
 export const REQUIRED_FILES = ['dist/index.html', 'dist-host/main.js'] as const;
 const RESOURCE_ROOTS = new Set(['dist', 'dist-host']);
 
-type EntryVisitor = (zip: yauzl.ZipFile, entry: yauzl.Entry, target: string) => Promise<void>;
+/** File system calls reject with errors; anything else is wrapped so streams can carry it. */
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
 
-/** Walks every entry of the archive; visit is called for each after its name and kind passed. */
-async function eachSafeEntry(zipPath: string, dest: string, visit: EntryVisitor): Promise<void> {
-  const zip = await yauzl.openPromise(zipPath, {
-    lazyEntries: true,
-    autoClose: false,
-    decodeStrings: true,
-    validateEntrySizes: true,
-    strictFileNames: true,
+/**
+ * Bytes [start, end) of the archive, read in pieces of `piece` bytes. Streams made by descriptor
+ * close the shared descriptor when destroyed, so a failing entry would break the others.
+ */
+function rangeStream(file: FileHandle, start: number, end: number, piece: number): Readable {
+  let at = start;
+  return new Readable({
+    read() {
+      const length = Math.min(piece, end - at);
+      if (length <= 0) {
+        this.push(null);
+        return;
+      }
+      file.read(Buffer.allocUnsafe(length), 0, length, at).then(
+        ({ bytesRead, buffer }) => {
+          if (bytesRead === 0) return this.destroy(new Error('archive ends inside an entry'));
+          at += bytesRead;
+          this.push(buffer.subarray(0, bytesRead));
+        },
+        (err: unknown) => this.destroy(asError(err)),
+      );
+    },
   });
+}
+
+/**
+ * Serves yauzl's small reads (the central directory, local headers) from cached blocks of the file.
+ * Its own reader makes one trip through the thread pool per read, two per entry, one after another.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private static readonly BLOCK = 64 * 1024;
+  private static readonly KEPT = 16;
+  private readonly blocks = new Map<number, Promise<Buffer>>();
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  private block(index: number): Promise<Buffer> {
+    let pending = this.blocks.get(index);
+    if (pending) {
+      // Most recently used last, so the oldest is dropped first.
+      this.blocks.delete(index);
+    } else {
+      const start = index * BlockReader.BLOCK;
+      const length = Math.min(BlockReader.BLOCK, this.size - start);
+      pending = this.file
+        .read(Buffer.alloc(length), 0, length, start)
+        .then(({ buffer, bytesRead }) => buffer.subarray(0, bytesRead));
+      if (this.blocks.size >= BlockReader.KEPT) this.blocks.delete(this.blocks.keys().next().value!);
+    }
+    this.blocks.set(index, pending);
+    return pending;
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return rangeStream(this.file, start, end, BlockReader.BLOCK);
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    const copy = async () => {
+      if (position + length > this.size) return 0;
+      let done = 0;
+      while (done < length) {
+        const at = position + done;
+        const data = await this.block(Math.floor(at / BlockReader.BLOCK));
+        const from = at % BlockReader.BLOCK;
+        const copied = data.copy(buffer, offset + done, from, Math.min(data.length, from + length - done));
+        // The file ended early (it shrank since it was opened): a short read, which yauzl refuses.
+        if (copied === 0) break;
+        done += copied;
+      }
+      return done;
+    };
+    copy().then(
+      (bytes) => callback(null, bytes),
+      (err: unknown) => callback(asError(err)),
+    );
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    // The file handle belongs to whoever opened the archive.
+    setImmediate(() => callback(null));
+  }
+}
+
+interface OpenArchive {
+  zip: yauzl.ZipFile;
+  file: FileHandle;
+  size: number;
+}
+
+async function withArchive<T>(zipPath: string, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
+  const file = await open(zipPath, 'r');
   try {
-    for await (const entry of zip.eachEntry()) {
-      const target = entryTarget(dest, {
-        fileName: entryName(entry),
-        externalFileAttributes: entry.externalFileAttributes,
-      });
-      await visit(zip, entry, target);
+    const { size } = await file.stat();
+    const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(file, size), size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: true,
+      validateEntrySizes: true,
+      strictFileNames: true,
+    });
+    try {
+      return await use({ zip, file, size });
+    } finally {
+      zip.close();
     }
   } finally {
-    zip.close();
+    await file.close();
   }
+}
+
+interface CheckedEntry {
+  entry: yauzl.Entry;
+  target: string;
 }
 
 /**
@@ -108,27 +218,32 @@ async function eachSafeEntry(zipPath: string, dest: string, visit: EntryVisitor)
  * declared sizes and the count, and the required files. The unpacker holds every entry to its
  * declared size, so the caps bound what is written.
  */
-async function inspectArchive(zipPath: string, dest: string): Promise<void> {
-  const packed = (await stat(zipPath)).size;
+async function inspectArchive({ zip, size: packed }: OpenArchive, dest: string): Promise<CheckedEntry[]> {
   const root = path.resolve(dest);
   const files = new Set<string>();
-  let entries = 0;
+  const checked: CheckedEntry[] = [];
   let unpacked = 0;
   const tooLarge = (detail: string) => new UpdateFailure(UPDATE_REASONS.archiveTooLarge, detail);
-  await eachSafeEntry(zipPath, dest, async (_zip, entry, target) => {
-    if (++entries > ARCHIVE_LIMITS.maxEntries)
+  for await (const entry of zip.eachEntry()) {
+    const target = entryTarget(dest, {
+      fileName: entryName(entry),
+      externalFileAttributes: entry.externalFileAttributes,
+    });
+    if (checked.length >= ARCHIVE_LIMITS.maxEntries)
       throw tooLarge(`more than ${ARCHIVE_LIMITS.maxEntries} entries`);
+    checked.push({ entry, target });
     unpacked += entry.uncompressedSize;
     if (unpacked > ARCHIVE_LIMITS.maxUnpackedBytes) throw tooLarge('unpacked size over the cap');
     if (unpacked > packed * ARCHIVE_LIMITS.maxRatio) throw tooLarge('unpacked size out of ratio');
     const name = path.relative(root, target).split(path.sep).join('/');
-    if (entry.fileName.endsWith('/')) return;
+    if (entry.fileName.endsWith('/')) continue;
     if (RESOURCE_ROOTS.has(name)) throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `${name} is a file`);
     files.add(name);
-  });
+  }
   const missing = REQUIRED_FILES.filter((f) => !files.has(f));
   if (missing.length > 0)
     throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `missing ${missing.join(', ')}`);
+  return checked;
 }
 
 /** The unpacked payload as it must stand before a swap, whatever tool unpacked it. */
@@ -144,17 +259,97 @@ export async function checkPayload(payload: string): Promise<void> {
   }
 }
 
-async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
+/** Fails a stream that carries more bytes than the entry declares, and one that ends short of it. */
+function sizeGuard(declared: number, name: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > declared) done(new Error(`archive entry larger than declared: ${name.slice(0, 50)}`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen < declared ? new Error(`archive entry shorter than declared: ${name.slice(0, 50)}`) : null);
+    },
+  });
+}
+
+/**
+ * Largest piece read, inflated and written at once. Every piece is a trip through the thread pool,
+ * so small pieces make unpacking slow (16 KB, the stream default, runs at a fifth of the speed).
+ */
+const PIECE_BYTES = 1024 * 1024;
+/** Entries written at once: enough to keep the thread pool busy with reading, inflating and writing. */
+export const UNPACK_CONCURRENCY = 8;
+
+/** Creates directories once each, however many entries ask for them at the same time. */
+function directoryMaker(): (dir: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (dir) => {
+    let pending = made.get(dir);
+    if (!pending) {
+      pending = mkdir(dir, { recursive: true }).then(() => undefined);
+      made.set(dir, pending);
+    }
+    return pending;
+  };
+}
+
+async function extractEntry(
+  { zip, file }: OpenArchive,
+  { entry, target }: CheckedEntry,
+  makeDir: (dir: string) => Promise<void>,
+): Promise<void> {
   if (entry.fileName.endsWith('/')) {
-    await mkdir(target, { recursive: true });
+    await makeDir(target);
     return;
   }
-  await mkdir(path.dirname(target), { recursive: true });
+  if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8))
+    throw new Error(`unsupported archive entry: ${entry.fileName.slice(0, 50)}`);
+  const [{ fileDataStart }] = await Promise.all([
+    zip.readLocalFileHeaderPromise(entry, { minimal: true }),
+    makeDir(path.dirname(target)),
+  ]);
   // Keep executable bits, but always leave the owner able to read and remove the file.
   const mode = (entryMode(entry) & 0o777) | 0o600;
-  const stream = await zip.openReadStreamPromise(entry);
   // 'wx': a duplicate entry must not overwrite what an earlier one wrote.
-  await pipeline(stream, createWriteStream(target, { flags: 'wx', mode }));
+  const out = createWriteStream(target, { flags: 'wx', mode });
+  const guard = sizeGuard(entry.uncompressedSize, entry.fileName);
+  if (entry.compressedSize === 0) {
+    await pipeline(Readable.from([]), guard, out);
+    return;
+  }
+  const piece = (bytes: number) => Math.max(1024, Math.min(PIECE_BYTES, bytes));
+  const raw = rangeStream(
+    file,
+    fileDataStart,
+    fileDataStart + entry.compressedSize,
+    piece(entry.compressedSize),
+  );
+  if (entry.compressionMethod === 0) await pipeline(raw, guard, out);
+  else await pipeline(raw, createInflateRaw({ chunkSize: piece(entry.uncompressedSize) }), guard, out);
+}
+
+/**
+ * Streams every entry to its file, several at once. The first failure stops new entries; the ones
+ * already running finish before the archive is closed, and the failure is what the call reports.
+ */
+async function extractAll(archive: OpenArchive, entries: readonly CheckedEntry[]): Promise<void> {
+  const makeDir = directoryMaker();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < entries.length) {
+      const item = entries[next++];
+      try {
+        await extractEntry(archive, item, makeDir);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: UNPACK_CONCURRENCY }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 async function refuseLinks(dir: string): Promise<void> {
@@ -200,13 +395,14 @@ export async function unpackArchive(
   dest: string,
   options: UnpackOptions = {},
 ): Promise<void> {
-  await inspectArchive(zipPath, dest);
+  await withArchive(zipPath, async (archive) => {
+    const checked = await inspectArchive(archive, dest);
+    if (!options.ditto) await extractAll(archive, checked);
+  });
   if (options.ditto) {
     await runTool(options.ditto, ['-x', '-k', zipPath, dest]);
     // ditto may restore links from metadata the entry scan cannot see; none may survive.
     await refuseLinks(dest);
-  } else {
-    await eachSafeEntry(zipPath, dest, extractEntry);
   }
   await checkPayload(dest);
 }

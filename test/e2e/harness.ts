@@ -16,12 +16,31 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/src/server';
+import { localServerBases } from '../../scripts/lib/csp';
 import { APP_ORIGIN } from '../../src/platform/chromium/appOrigin';
 
 export const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export { APP_ORIGIN };
-/** The built page's policy admits exactly this server address. */
-export const API_BASE = 'http://localhost:8787';
+
+/**
+ * This worker's simulated server. The default build's page admits a few local server addresses;
+ * each parallel worker takes the one of its pool number (1 up to the worker count), so no two
+ * share a server, and a run outside the test runner takes the first.
+ */
+function workerApiBase(): string {
+  const bases = localServerBases();
+  const slot = Number(process.env.VITEST_POOL_ID ?? '1');
+  const base = bases[slot - 1];
+  if (!base) {
+    throw new Error(
+      `end-to-end worker ${slot}: the built page admits ${bases.length} local servers; run at most ${bases.length} workers`,
+    );
+  }
+  return base;
+}
+
+export const API_BASE = workerApiBase();
+const API_PORT = Number(new URL(API_BASE).port);
 const MAIN_JS = join(APP_DIR, 'dist-host', 'main.js');
 
 export async function freePort(): Promise<number> {
@@ -36,23 +55,27 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The simulated server where the built page may reach it: 127.0.0.1:8787, called as localhost. */
+/**
+ * The simulated server where the built page may reach it: this worker's port on 127.0.0.1, called
+ * as localhost (API_BASE). Pieces of answers stream without delay unless `streamDelayMs` says.
+ */
 export async function startTestDevServer(
-  extra: Omit<DevServerOptions, 'port' | 'host'> = {},
+  options: Omit<DevServerOptions, 'port' | 'host'> = {},
 ): Promise<DevServer> {
   try {
     return await startDevServer({
-      port: 8787,
+      port: API_PORT,
       host: '127.0.0.1',
       log: () => undefined,
-      streamDelayMs: 0,
-      ...extra,
+      ...options,
+      streamDelayMs: options.streamDelayMs ?? 0,
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error('port 8787 is taken: stop the running simulated server before the end-to-end tests', {
-        cause: err,
-      });
+      throw new Error(
+        `port ${API_PORT} is taken: stop the running simulated server before the end-to-end tests`,
+        { cause: err },
+      );
     }
     throw err;
   }

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import {
+  API_BASE,
   APP_ORIGIN,
   collectEvents,
   eventually,
@@ -30,13 +31,13 @@ describe('main window', () => {
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     await expect(page.title()).resolves.toBe('Zurovuzed AI Workspace');
     // The login screen names the server address the host reported through `info`.
-    await page.getByText('服务器：http://localhost:8787').waitFor();
+    await page.getByText(`服务器：${API_BASE}`).waitFor();
     const info = await page.evaluate(() =>
       (
         window as unknown as { zurovuzed: { info(): Promise<{ version: string; api_base: string }> } }
       ).zurovuzed.info(),
     );
-    expect([info.version, info.api_base]).toEqual(['0.1.0', 'http://localhost:8787']);
+    expect([info.version, info.api_base]).toEqual(['0.1.0', API_BASE]);
     await page.screenshot({ path: '/tmp/zurovuzed-e2e-main.png' });
   });
 
@@ -45,7 +46,7 @@ describe('main window', () => {
   });
 
   it('reaches the simulated server at the address the policy admits', async () => {
-    const status = await app.page.evaluate(async () => (await fetch('http://localhost:8787/healthz')).status);
+    const status = await app.page.evaluate(async (base) => (await fetch(`${base}/healthz`)).status, API_BASE);
     expect(status).toBe(200);
   });
 
@@ -104,7 +105,7 @@ describe('bridge senders', () => {
       return result;
     });
     expect(answers.top.ok).toBe(true);
-    expect(answers.top.value).toMatchObject({ version: '0.1.0', api_base: 'http://localhost:8787' });
+    expect(answers.top.value).toMatchObject({ version: '0.1.0', api_base: API_BASE });
     expect(answers.frame.ok).toBe(false);
     expect(answers.frameHasSurface).toBe(false);
   });
@@ -152,7 +153,7 @@ describe('navigation lock', () => {
 
   it.each([
     { name: 'assigning a web address', target: 'https://example.com/', go: 'assign' },
-    { name: 'following a plain link', target: 'http://localhost:8787/healthz', go: 'link' },
+    { name: 'following a plain link', target: `${API_BASE}/healthz`, go: 'link' },
     {
       name: 'an encoded path out of the page directory',
       target: `${APP_ORIGIN}/..%2f..%2fetc%2fpasswd`,
@@ -177,7 +178,7 @@ describe('navigation lock', () => {
     expect((await answered).status()).toBe(204);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     expect(await marker()).toBe(before);
-    await page.getByText('服务器：http://localhost:8787').waitFor();
+    await page.getByText(`服务器：${API_BASE}`).waitFor();
   });
 
   it('puts the page back when a document without a request replaces it', async () => {
@@ -190,7 +191,7 @@ describe('navigation lock', () => {
     await page.evaluate(() => (location.href = 'about:blank'));
     await blank;
     await page.waitForURL(`${APP_ORIGIN}/**`);
-    await page.getByText('服务器：http://localhost:8787').waitFor();
+    await page.getByText(`服务器：${API_BASE}`).waitFor();
     // A fresh document of the page, with the bridge again.
     expect(await marker()).toBeUndefined();
     expect(await page.evaluate(() => typeof (window as unknown as { zurovuzed?: unknown }).zurovuzed)).toBe(

@@ -9,9 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/src/server';
+import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn as signInByProtocol } from '../devserver/helpers';
-import { aiRows, API_BASE, type AppRun, sendMessage, shot, startApp, until } from './harness';
+import {
+  aiRows,
+  API_BASE,
+  type AppRun,
+  sendMessage,
+  shot,
+  startApp,
+  startTestDevServer,
+  until,
+} from './harness';
 import { openMyAi, signInByAutoLogin } from './steps';
 
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 3 s to arrive. */
@@ -62,12 +71,7 @@ async function streamedAtLeast(page: Page, min: number): Promise<string> {
 const runShot = (page: Page, name: string) => shot(page, `run-${name}`);
 
 beforeAll(async () => {
-  server = await startDevServer({
-    port: 8787,
-    host: '127.0.0.1',
-    log: () => undefined,
-    streamDelayMs: PIECE_DELAY_MS,
-  });
+  server = await startTestDevServer({ streamDelayMs: PIECE_DELAY_MS });
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { dataDirIn } from '../../src/platform/appIdentity';
-import { type AppRun, runSecondStart, shot, startApp, startTestDevServer, until } from './harness';
+import { API_BASE, type AppRun, runSecondStart, shot, startApp, startTestDevServer, until } from './harness';
 
 const USER_NAME = '林晓雯';
 const LOGIN_HEADING = '登录工作区';
@@ -88,7 +88,7 @@ describe('sign-in, restore and logout', () => {
     const app = await launch(env, home);
     const { page } = app;
     await page.getByRole('heading', { name: LOGIN_HEADING }).waitFor();
-    expect(await page.getByText('服务器：http://localhost:8787').count()).toBe(1);
+    expect(await page.getByText(`服务器：${API_BASE}`).count()).toBe(1);
     await page.evaluate(() => document.fonts.ready);
     await shot(page, 'shell-login');
     expect(existsSync(sessionFile(home))).toBe(false);
@@ -184,7 +184,8 @@ describe('sign-in through the browser', () => {
       const list = opener.opened();
       return list.length > 0 ? list : null;
     });
-    expect(authorizeUrl).toMatch(/^http:\/\/localhost:8787\/dev\/authorize\?transaction_id=/);
+    const authorize = `${API_BASE}/dev/authorize?transaction_id=`;
+    expect(authorizeUrl.slice(0, authorize.length)).toBe(authorize);
     // A reload keeps the verifier but ends this screen's poll, so only the callback can finish.
     await page.reload();
     await page.getByRole('heading', { name: LOGIN_HEADING }).waitFor();

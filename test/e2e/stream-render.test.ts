@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/src/server';
-import { startApp, until, type AppRun } from './harness';
+import type { DevServer } from '../../devserver/src/server';
+import { startApp, startTestDevServer, until, type AppRun } from './harness';
 
 const SHOTS = tmpdir();
 /** Pause between streamed pieces: an answer of about 36 pieces takes some 7 s to arrive. */
@@ -84,12 +84,7 @@ async function watchAnswer(page: Page): Promise<void> {
 const answerRecord = (page: Page) => page.evaluate(() => (window as unknown as { __answer: Seen }).__answer);
 
 beforeAll(async () => {
-  server = await startDevServer({
-    port: 8787,
-    host: '127.0.0.1',
-    log: () => undefined,
-    streamDelayMs: PIECE_DELAY_MS,
-  });
+  server = await startTestDevServer({ streamDelayMs: PIECE_DELAY_MS });
   home = mkdtempSync(join(tmpdir(), 'zv-stream-e2e-'));
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   await app.page.getByRole('button', { name: '使用企业身份登录' }).click();

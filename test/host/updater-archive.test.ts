@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createWriteStream } from 'node:fs';
@@ -76,6 +76,81 @@ describe.skipIf(!HAS_ZIP)('archives written by Info-ZIP zip', () => {
     await mkdir(out);
     await expect(unpackArchive(zip, out)).rejects.toThrow(/symbolic link in archive: dist\/passwd/);
     expect(await readdir(out)).toEqual([]);
+  });
+});
+
+/** Text that deflates a few times, like a script bundle; `seed` varies it. */
+function scriptLike(bytes: number, seed: number): Buffer {
+  const words = ['const', 'return', 'props', 'render', 'await', 'bridge', '=>', '{', '}', ';', 'x1', 'y2'];
+  const parts: string[] = [];
+  let state = Math.imul(seed, 2654435761) + 1;
+  for (let length = 0; length < bytes;) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    const high = state >>> 16;
+    const part = words[high % words.length] + (high & 1 ? String(high % 977) : '') + ' ';
+    parts.push(part);
+    length += part.length;
+  }
+  return Buffer.from(parts.join('').slice(0, bytes));
+}
+
+async function writeZip(file: string, entries: { name: string; data?: Buffer; stored?: boolean }[]) {
+  const archive = new yazl.ZipFile();
+  for (const e of entries) {
+    if (e.data === undefined) archive.addEmptyDirectory(e.name);
+    else archive.addBuffer(e.data, e.name, { compress: !e.stored });
+  }
+  archive.end();
+  await pipeline(archive.outputStream, createWriteStream(file));
+}
+
+describe('unpacking in process', () => {
+  it('writes every entry whole: deflated, stored, empty, larger than a read piece, many at once', async () => {
+    const entries = [
+      { name: 'dist/index.html', data: Buffer.from('<p>页面</p>') },
+      { name: 'dist-host/main.js', data: scriptLike(3 * 1024 * 1024 + 17, 1) },
+      { name: 'dist/media/logo.png', data: scriptLike(300_000, 2), stored: true },
+      { name: 'dist/empty.txt', data: Buffer.alloc(0) },
+      { name: 'dist/locales/' },
+      ...Array.from({ length: 60 }, (_, i) => ({
+        name: `dist/assets/m${i % 6}/chunk-${i}.js`,
+        data: scriptLike(100 + i * 997, i),
+      })),
+    ];
+    const zip = path.join(root, 'many.zip');
+    await writeZip(zip, entries);
+    const out = path.join(root, 'out');
+    await mkdir(out);
+    await unpackArchive(zip, out);
+    for (const e of entries) {
+      const full = path.join(out, ...e.name.split('/'));
+      if (e.data === undefined) expect((await stat(full)).isDirectory()).toBe(true);
+      else expect((await readFile(full)).equals(e.data), e.name).toBe(true);
+    }
+  });
+
+  it.each([
+    ['inflates past its declared size', 1000, /larger than declared/],
+    ['ends short of its declared size', 2_500_000, /shorter than declared/],
+  ])('an entry that %s fails the unpack and is stopped there', async (_label, declared, message) => {
+    const data = scriptLike(2_000_000, 3);
+    const zip = path.join(root, 'lying.zip');
+    await writeZip(zip, [
+      { name: 'dist/index.html', data: Buffer.from('p') },
+      { name: 'dist-host/main.js', data: Buffer.from('h') },
+      { name: 'dist/big.js', data },
+    ]);
+    const bytes = await readFile(zip);
+    // The central directory's uncompressed size of the last entry.
+    const central = bytes.lastIndexOf(Buffer.from('dist/big.js')) - 46;
+    expect(bytes.readUInt32LE(central)).toBe(0x02014b50);
+    bytes.writeUInt32LE(declared, central + 24);
+    await writeFile(zip, bytes);
+    const out = path.join(root, 'out');
+    await mkdir(out);
+    await expect(unpackArchive(zip, out)).rejects.toThrow(message);
+    const written = await stat(path.join(out, 'dist', 'big.js')).catch(() => null);
+    expect(written?.size ?? 0).toBeLessThanOrEqual(Math.min(declared, data.length));
   });
 });
 

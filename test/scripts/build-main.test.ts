@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,11 +9,13 @@ afterAll(() => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
-async function bundle(env: Record<string, string>): Promise<{ dir: string; main: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zv-host-'));
-  temps.push(dir);
-  await buildMain({ outDir: dir, env });
-  return { dir, main: readFileSync(join(dir, 'main.js'), 'utf8') };
+async function bundle(env: Record<string, string>): Promise<{ dir: string; maps: string; main: string }> {
+  const root = mkdtempSync(join(tmpdir(), 'zv-host-'));
+  temps.push(root);
+  const dir = join(root, 'out');
+  const maps = join(root, 'maps');
+  await buildMain({ outDir: dir, mapsDir: maps, env });
+  return { dir, maps, main: readFileSync(join(dir, 'main.js'), 'utf8') };
 }
 
 describe('host bundle', () => {
@@ -26,11 +28,15 @@ describe('host bundle', () => {
     expect(main).toContain('process.env.ZUROVUZED_API_FALLBACKS');
   });
 
-  it('writes one file per entry with its source map, leaving the runtime modules outside', async () => {
-    const { dir, main } = await bundle({});
-    for (const file of ['main.js', 'preload.cjs', 'bridge-init.js']) {
-      expect(readFileSync(join(dir, file), 'utf8')).toContain(`sourceMappingURL=${file}.map`);
-      const map = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8')) as { sources: string[] };
+  it('writes one file per entry, its source map apart, leaving the runtime modules outside', async () => {
+    const { dir, maps, main } = await bundle({});
+    const files = ['main.js', 'preload.cjs', 'bridge-init.js'];
+    expect(readdirSync(dir).sort()).toEqual([...files].sort());
+    expect(readdirSync(maps).sort()).toEqual(files.map((f) => `${f}.map`).sort());
+    for (const file of files) {
+      // A comment naming a map that is not shipped would send debuggers after a missing file.
+      expect(readFileSync(join(dir, file), 'utf8')).not.toContain('sourceMappingURL');
+      const map = JSON.parse(readFileSync(join(maps, `${file}.map`), 'utf8')) as { sources: string[] };
       expect(map.sources.length).toBeGreaterThan(0);
     }
     expect(main).toMatch(/from ["']playwright-core["']|import\(["']playwright-core["']\)/);
@@ -42,6 +48,12 @@ describe('host bundle', () => {
   });
 
   it('fails on a broken entry', async () => {
-    await expect(buildMain({ appDir: tmpdir(), outDir: join(tmpdir(), 'zv-none') })).rejects.toThrow();
+    await expect(
+      buildMain({
+        appDir: tmpdir(),
+        outDir: join(tmpdir(), 'zv-none'),
+        mapsDir: join(tmpdir(), 'zv-none-maps'),
+      }),
+    ).rejects.toThrow();
   });
 });

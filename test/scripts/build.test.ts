@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,11 +22,27 @@ afterAll(() => {
 });
 
 const DEV_ORIGINS = 'http://localhost:5173 ws://localhost:5173 http://localhost:5174 ws://localhost:5174';
+// The default base and the three ports after it, where side-by-side simulated servers listen.
+const LOCAL_SERVERS = [8787, 8788, 8789, 8790]
+  .map((p) => `http://localhost:${p} ws://localhost:${p}`)
+  .join(' ');
 
 describe('connect list', () => {
   it.each([
-    { base: undefined, dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
-    { base: '', dev: false, list: "'self' http://localhost:8787 ws://localhost:8787" },
+    { base: undefined, dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    { base: '', dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    { base: 'http://localhost:8787/', dev: false, list: `'self' ${LOCAL_SERVERS}` },
+    // Another port or host of the loopback is an explicit base: it alone is admitted.
+    {
+      base: 'http://localhost:8788',
+      dev: false,
+      list: "'self' http://localhost:8788 ws://localhost:8788",
+    },
+    {
+      base: 'http://127.0.0.1:8787',
+      dev: false,
+      list: "'self' http://127.0.0.1:8787 ws://127.0.0.1:8787",
+    },
     {
       base: 'https://api.example.com/',
       dev: false,
@@ -41,7 +57,7 @@ describe('connect list', () => {
     // Neither http nor https: kept as it is, and not listed twice.
     { base: 'api.internal', dev: false, list: "'self' api.internal" },
     // The default base is also a development origin: each appears once.
-    { base: undefined, dev: true, list: `'self' http://localhost:8787 ws://localhost:8787 ${DEV_ORIGINS}` },
+    { base: undefined, dev: true, list: `'self' ${LOCAL_SERVERS} ${DEV_ORIGINS}` },
     {
       base: 'https://api.example.com',
       dev: true,
@@ -112,8 +128,9 @@ const POLICY_DIRECTIVES = [
 async function buildPage(
   env: Record<string, string | undefined>,
   dir = tempDir(),
+  mapsDir = tempDir(),
 ): Promise<{ dir: string; html: string }> {
-  await build({ ...createPageConfig({ env, outDir: dir }), configFile: false, logLevel: 'silent' });
+  await build({ ...createPageConfig({ env, outDir: dir, mapsDir }), configFile: false, logLevel: 'silent' });
   return { dir, html: readFileSync(join(dir, 'index.html'), 'utf8') };
 }
 
@@ -126,7 +143,7 @@ function policyOf(html: string): string[][] {
 // Real page builds take a few seconds each, more on a loaded machine.
 describe('page build', { timeout: 60_000 }, () => {
   it.each([
-    { env: {}, connect: "'self' http://localhost:8787 ws://localhost:8787" },
+    { env: {}, connect: `'self' ${LOCAL_SERVERS}` },
     {
       env: { ZUROVUZED_API_BASE: 'https://api.example.com/' },
       connect: "'self' https://api.example.com wss://api.example.com",
@@ -150,7 +167,7 @@ describe('page build', { timeout: 60_000 }, () => {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob: https:",
-      "connect-src 'self' http://localhost:8787 ws://localhost:8787",
+      `connect-src 'self' ${LOCAL_SERVERS}`,
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
@@ -225,6 +242,27 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
     expect(readFileSync(join(dir, scripts[0]), 'utf8')).toContain('正在恢复工作区…');
+  });
+
+  it('keeps the source maps apart: none in the page, none named by it, one per script beside it', async () => {
+    const mapsDir = tempDir();
+    writeFileSync(join(mapsDir, 'stale.js.map'), '{}');
+    const { dir } = await buildPage({}, tempDir(), mapsDir);
+    const files = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    const scripts = files.filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(readFileSync(join(dir, script), 'utf8'), script).not.toContain('sourceMappingURL');
+    const maps = readdirSync(mapsDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.map'),
+    );
+    // Files copied from public/ are their own source and have none.
+    const bundled = scripts.filter((s) => s.startsWith(`assets${sep}`));
+    expect(bundled.length).toBeGreaterThan(0);
+    expect(maps.sort()).toEqual(bundled.map((s) => `${s}.map`).sort());
+    const map = JSON.parse(readFileSync(join(mapsDir, maps[0]), 'utf8')) as { sources: string[] };
+    expect(map.sources.length).toBeGreaterThan(0);
   });
 
   it('writes the chart frame: one inline script allowed by its hash, nothing else to load', async () => {

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import yauzl from 'yauzl';
 import { main, run } from '../../scripts/make-update';
 import { applyUpdate } from '../../src/updater';
 import { manifestSignatureValid, publicKeyText } from '../../src/updater/signature';
@@ -175,6 +176,19 @@ describe('make-update', () => {
       );
     },
   );
+
+  it('leaves source maps and the record of the local build out of the archive', async () => {
+    await writeFile(path.join(appDir, 'dist', 'assets', 'app.js.map'), '{"sources":[]}');
+    await writeFile(path.join(appDir, 'dist-host', 'main.js.map'), '{"sources":[]}');
+    await writeFile(path.join(appDir, 'dist-host', '.build-stamp'), '{}');
+    const { zipPath } = await build([]);
+    const zip = await yauzl.openPromise(zipPath);
+    const names: string[] = [];
+    for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+    zip.close();
+    expect(names).toContain('dist/assets/app.js');
+    expect(names.filter((n) => n.endsWith('.map') || n.endsWith('.build-stamp'))).toEqual([]);
+  });
 
   it.skipIf(!HAS_PYTHON)("writes an archive that Python's zipfile reads", async () => {
     const { zipPath } = await build([]);

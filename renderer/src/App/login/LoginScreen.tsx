@@ -215,7 +215,9 @@ export function LoginScreen({ onComplete, notice, identityProvider, autoLogin }:
           height={64}
         />
         <p className="login-eyebrow">企业级 AI 工作与协作平台</p>
-        <h1 className="login-heading">登录工作区</h1>
+        <h1 className="login-heading" elementtiming="login">
+          登录工作区
+        </h1>
         <p className="login-lead">
           使用公司批准的企业身份登录。授权在系统浏览器中完成，应用不会接触你的密码。
         </p>

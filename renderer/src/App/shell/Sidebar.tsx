@@ -91,7 +91,7 @@ export function Sidebar({ nav, view, user, onSelect, onLogout, onUserAreaClick }
       >
         <UserAvatar user={user} size={30} />
         <div className={folded ? 'sidebar-user-text visually-hidden' : 'sidebar-user-text'} title={subtitle}>
-          <strong>{user.display_name}</strong>
+          <strong elementtiming="sidebar-user">{user.display_name}</strong>
           <span>{subtitle}</span>
         </div>
         <button
