@@ -15,7 +15,7 @@ import type { Bench } from '../run';
 const LONG_TASK_MS = 50;
 const LONG_ROOM = '长房间 10000 条';
 const SHORT_ROOM = '短房间 10 条';
-const KEYSTROKES = 40;
+const KEYSTROKES = 200;
 /** A keystroke with the whole long room loaded may cost this much of one in the short room. */
 const KEY_RATIO_GOAL = 1.2;
 
@@ -45,27 +45,34 @@ async function watchLongTasks(page: Page): Promise<{ stop(): Promise<number[]> }
   };
 }
 
-/** Median time of a keystroke: the change handled, drawn by React and laid out. */
+/**
+ * Median time of a keystroke: the change handled, drawn by React and laid out. The timer is coarse
+ * (a tenth of a millisecond in a page without isolation) against keys that cost well under one, so
+ * keys are timed in rounds of ten and each round's mean is one sample.
+ */
 function keystrokeCost(page: Page): Promise<number> {
   return page.evaluate(async (n) => {
     const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="消息"]')!;
     // The prototype's setter, so React sees the change as typed.
     const value = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!;
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
+    const perRound = 10;
+    const samples: number[] = [];
+    for (let i = 0; i < n; i += perRound) {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t0 = performance.now();
-      value.set!.call(box, `${box.value}字`);
-      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
-      await Promise.resolve();
-      await Promise.resolve();
-      document.body.getBoundingClientRect();
-      times.push(performance.now() - t0);
+      for (let k = 0; k < perRound; k++) {
+        value.set!.call(box, `${box.value}字`);
+        box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+        await Promise.resolve();
+        await Promise.resolve();
+        document.body.getBoundingClientRect();
+      }
+      samples.push((performance.now() - t0) / perRound);
     }
     value.set!.call(box, '');
     box.dispatchEvent(new InputEvent('input', { bubbles: true }));
-    times.sort((a, b) => a - b);
-    return times[times.length >> 1];
+    samples.sort((a, b) => a - b);
+    return samples[samples.length >> 1];
   }, KEYSTROKES);
 }
 
