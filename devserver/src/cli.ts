@@ -1,4 +1,5 @@
 // npm run devserver -- --port 8787 --host 127.0.0.1 [--faults freeze=10s,latency=300ms,fail_next=3]
+//   [--long-room 10000]
 import { parseFaultSpec, type FaultSettings } from './faults';
 import { startDevServer } from './server';
 
@@ -6,12 +7,14 @@ interface Args {
   port: number;
   host: string;
   faults?: FaultSettings;
+  longRooms?: { title: string; messages: number }[];
 }
 
 function parseArgs(argv: string[]): Args {
   let port = 8787;
   let host = '127.0.0.1';
   let faults: FaultSettings | undefined;
+  const longRooms: { title: string; messages: number }[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const [flag, inline] = a.includes('=')
@@ -30,11 +33,15 @@ function parseArgs(argv: string[]): Args {
       host = value();
     } else if (flag === '--faults') {
       faults = { ...faults, ...parseFaultSpec(value()) };
+    } else if (flag === '--long-room') {
+      const v = value();
+      if (!/^\d{1,6}$/.test(v)) throw new Error(`invalid message count: ${v}`);
+      longRooms.push({ title: `长房间（${v} 条）`, messages: Number(v) });
     } else {
       throw new Error(`unknown argument: ${a}`);
     }
   }
-  return { port, host, faults };
+  return { port, host, faults, longRooms };
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import { registerWorkRoutes } from './routes/work';
 import { registerContentRoutes } from './routes/content';
 import { createTaskFromDraft, tasksFor } from './work/state';
 import { ConversationStore } from './conversations/store';
+import { seedLongRoom } from './conversations/seed';
 import { registerConversationRoutes } from './conversations/routes';
 import { MODELS } from './conversations/models';
 import { RunEngine } from './ai/runs';
@@ -34,6 +35,8 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** Fault switches set from the start (the --faults option). */
   faults?: FaultSettings;
+  /** Extra team rooms of the given length for the default demo user (the --long-room option). */
+  longRooms?: { title: string; messages: number }[];
 }
 
 export interface DevServer {
@@ -55,6 +58,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const auth = new AuthStore(now, { ...DEFAULT_TIMINGS, ...opts.timings });
   const hub = new RealtimeHub(auth, origins);
   const conversations = new ConversationStore(hub, now);
+  for (const room of opts.longRooms ?? []) seedLongRoom(conversations, room.title, room.messages, now());
   hub.setAccessCheck((user, type, id) =>
     type === 'conversation' ? conversations.canSee(user.id, id) : true,
   );

@@ -60,13 +60,14 @@ export async function freePort(): Promise<number> {
  * as localhost (API_BASE). Pieces of answers stream without delay unless `streamDelayMs` says.
  */
 export async function startTestDevServer(
-  options: Pick<DevServerOptions, 'streamDelayMs'> = {},
+  options: Omit<DevServerOptions, 'port' | 'host'> = {},
 ): Promise<DevServer> {
   try {
     return await startDevServer({
       port: API_PORT,
       host: '127.0.0.1',
       log: () => undefined,
+      ...options,
       streamDelayMs: options.streamDelayMs ?? 0,
     });
   } catch (err) {

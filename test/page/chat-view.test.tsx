@@ -181,7 +181,7 @@ describe('composer', () => {
     api.messages.mockResolvedValue([msg('m1', 7, '第一句')]);
     await act(async () => answer.resolve({ message: msg('m1', 7, '第一句'), run_id: null }));
     expect(outgoingRow()).toBeNull();
-    expect(document.querySelector('[data-message-id="m1"]')?.textContent).toContain('#7');
+    expect(document.querySelector('[data-message-id="m1"] time')?.getAttribute('title')).toContain('#7');
   });
 
   it('keeps a failed send with its reason, 重发 sends it again with the same ids, 删除 drops another', async () => {
@@ -212,7 +212,11 @@ describe('composer', () => {
     expect(resend).toEqual(firstTry);
     await waitFor(() => expect(document.querySelector('[data-message-id="m1"]')).not.toBeNull());
 
-    fireEvent.click(within(second).getByRole('button', { name: '删除' }));
+    // The first stored message moves the timeline into its rows, which draw the rest afresh.
+    const left = document.querySelector<HTMLElement>('[data-outgoing="failed"]')!;
+    expectText(left, '发送失败：服务器忙');
+    expect(second.textContent).toBe(left.textContent);
+    fireEvent.click(within(left).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(outgoingRow()).toBeNull());
     expect(api.sendMessage).toHaveBeenCalledTimes(3);
     expect(composer().value).toBe('还没发的草稿');

@@ -148,7 +148,9 @@ describe('a message that fails to draw', () => {
       </>,
     );
     expect(screen.queryByText('坏的')).toBeNull();
-    expect(document.querySelector('[data-message-id="m1"] .msg-meta')?.textContent).toContain('#1');
+    expect(document.querySelector('[data-message-id="m1"] .msg-meta time')?.getAttribute('title')).toContain(
+      '#1',
+    );
     expect(screen.getByText('好的').tagName).toBe('STRONG');
   });
 

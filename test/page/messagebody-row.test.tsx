@@ -70,10 +70,18 @@ describe('MessageRow', () => {
     else expect(avatar.textContent).toBe(letter);
   });
 
-  it('writes the meta line: label, sequence, mention tag, edited mark', () => {
-    const m = msg('user', [text('x')], { seq: '42', mentions_me: true, edited_at: '2025-01-02T00:00:00Z' });
+  it('writes the meta line: label, time, mention tag, edited mark; date and sequence in the tooltip', () => {
+    const m = msg('user', [text('x')], {
+      seq: '42',
+      mentions_me: true,
+      created_at: new Date(2025, 0, 2, 9, 5, 7).toISOString(),
+      edited_at: '2025-01-02T00:00:00Z',
+    });
     const { container } = render(<MessageRow message={m} actions={<button>编辑</button>} />);
-    expect(container.querySelector('.msg-meta')?.textContent).toBe('张三 · #42编辑@你 · 已编辑');
+    expect(container.querySelector('.msg-meta')?.textContent).toBe('张三 · 09:05编辑@你 · 已编辑');
+    expect(container.querySelector('.msg-meta time')?.getAttribute('title')).toBe(
+      '2025年1月2日 星期四 09:05:07 · #42',
+    );
     expect(container.querySelector('.msg-bubble')?.classList.contains('msg-bubble-mention')).toBe(true);
   });
 

@@ -167,7 +167,7 @@ describe('palette matching', () => {
 describe('palette pointer', () => {
   it('keeps the first match for Enter until the pointer really moves', () => {
     const onPick = vi.fn();
-    render(<Palette query="" onQuery={() => undefined} onPick={onPick} onClose={() => undefined} />);
+    render(<Palette onPick={onPick} onClose={() => undefined} />);
     const items = screen.getAllByRole('option').map((o) => within(o).getByRole('button'));
     const input = screen.getByRole('combobox');
     // Mouse events for a list that appeared under a resting pointer carry the same position.

@@ -142,3 +142,39 @@ export function seedConversations(store: ConversationStore, start: number): void
     });
   }
 }
+
+/** Texts a long room cycles through: short lines, Markdown lists, code and a longer paragraph. */
+const LONG_ROOM_TEXTS: readonly string[] = [
+  '收到，我今天下午整理完发到群里。',
+  '本周进度：\n\n- 材料收齐 **12** 份\n- 待补充推荐信 3 份\n- 面试安排已确认',
+  '这是上次的统计脚本：\n\n```python\nfor row in rows:\n    print(row["name"], row["score"])\n```',
+  '关于申请季的时间安排，我们需要在十月底前完成所有学生的选校定稿，十一月中旬前提交第一批早申请材料。请各位顾问在周五前更新各自负责学生的进度表，特别是标化成绩尚未达标的学生，需要尽快和家长沟通备选方案。',
+  '| 学生 | 状态 |\n| --- | --- |\n| 张同学 | 已提交 |\n| 李同学 | 修改中 |',
+  '好的 👍',
+];
+
+/**
+ * A team room of `count` messages owned by the default demo user, for long-timeline tests and
+ * benches; every sixth message is the assistant's. Created last, so it heads the room list.
+ */
+export function seedLongRoom(
+  store: ConversationStore,
+  title: string,
+  count: number,
+  start: number,
+): ConversationRec {
+  const employee = 'u_employee';
+  const room = store.newConversation({
+    kind: 'team',
+    title,
+    owner: employee,
+    members: [['u_colleague_3', 'member']],
+    created_at: new Date(start - count * MIN).toISOString(),
+  });
+  for (let i = 0; i < count; i++) {
+    const author = i % 6 === 5 ? AI_AUTHOR : person(i % 2 === 0 ? employee : 'u_colleague_3');
+    const body = LONG_ROOM_TEXTS[i % LONG_ROOM_TEXTS.length];
+    say(store, room, start - (count - i) * MIN, author, text(`${body}\n\n（第 ${i + 1} 条）`));
+  }
+  return room;
+}

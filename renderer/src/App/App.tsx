@@ -246,14 +246,7 @@ export function App() {
         </main>
       </div>
       {palette.open && (
-        <Palette
-          query={palette.query}
-          onQuery={palette.setQuery}
-          onPick={palette.pick}
-          onOpen={openFromPalette}
-          onClose={palette.close}
-          finder={finder}
-        />
+        <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
       )}
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (

@@ -5,6 +5,7 @@ import { logoMarkUrl } from '../assets';
 import { DEFAULT_BLOCK_RENDERERS, MessageBlocks, type BlockRenderers } from './blocks';
 import { bubbleTone } from './bubbleTone';
 import { ContentBoundary } from './ContentBoundary';
+import { clockTime, fullTime, parseTime } from './messageTime';
 import './MessageBody.css';
 
 export const AI_LABEL = 'Zurovuzed 助手';
@@ -17,7 +18,7 @@ export interface MessageRowProps {
   message: MessageDto;
   /** The signed-in user's display name: the avatar letter of a person's message without a name. */
   selfName?: string | null;
-  /** In the meta line of people's messages, after the sequence number (edit, delete, react). */
+  /** In the meta line of people's messages, after the time (edit, delete, react). */
   actions?: ReactNode;
   /** Shown instead of the blocks while the message is edited. */
   editor?: ReactNode;
@@ -46,6 +47,23 @@ function Avatar({ message, selfName }: { message: MessageDto; selfName?: string 
   return (
     <span className={`msg-avatar msg-avatar-${kind === 'user' ? 'user' : 'system'}`} aria-hidden="true">
       {letter}
+    </span>
+  );
+}
+
+/** The time on the author line; the full date and time and the sequence number as its tooltip. */
+function MessageTime({ message }: { message: MessageDto }) {
+  const at = parseTime(message.created_at);
+  return (
+    <span className="msg-time">
+      {' · '}
+      {at ? (
+        <time dateTime={message.created_at} title={`${fullTime(at)} · #${message.seq}`}>
+          {clockTime(at)}
+        </time>
+      ) : (
+        `#${message.seq}`
+      )}
     </span>
   );
 }
@@ -170,7 +188,7 @@ export const MessageRow = memo(function MessageRow({
       meta={
         <>
           <span className="msg-author">{authorLabel(message)}</span>
-          {meta ?? <span className="msg-seq"> · #{message.seq}</span>}
+          {meta ?? <MessageTime message={message} />}
           {isUser && actions}
           {message.mentions_me && <span className="msg-mention-tag">@你</span>}
           {message.edited_at && <span className="msg-edited"> · 已编辑</span>}

@@ -35,8 +35,17 @@ export { sanitizeChartOption, ChartOptionRefused, CHART_LIMITS } from './chartOp
 export { CodeBlock, type CodeBlockProps } from './CodeBlock';
 export { AttachmentView, isImageName, DOWNLOAD_RELEASE_MS, type AttachmentViewProps } from './AttachmentView';
 export { ImageViewer, type ImageViewerProps } from './ImageViewer';
-export { IncrementalRows, FIRST_ROWS, ROWS_PER_FRAME, type IncrementalRowsProps } from './IncrementalRows';
+export {
+  useWindowedRows,
+  WindowedRow,
+  WindowedSizer,
+  OVERSCAN,
+  END_THRESHOLD_PX,
+  type RowsVirtualizer,
+  type WindowedRowsOptions,
+} from './WindowedRows';
 export { handleLinkClick, isWebUrl, openWebLink } from './links';
+export { clockTime, dayKey, dayLabel, fullTime, msToNextDay, parseTime } from './messageTime';
 export {
   IncrementalMarkdown,
   incrementalStats,

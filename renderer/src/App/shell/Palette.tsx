@@ -12,8 +12,9 @@ import { usePaletteSources, type PaletteFinder } from './usePaletteSources';
 import './Palette.css';
 
 export interface PaletteProps {
-  query: string;
-  onQuery(query: string): void;
+  /** A query the caller holds; without it the palette keeps its own, so typing redraws only it. */
+  query?: string;
+  onQuery?(query: string): void;
   /** Opens a view. */
   onPick(key: string): void;
   /** Opens an item inside its view; without it only views are offered. */
@@ -23,7 +24,20 @@ export interface PaletteProps {
   finder?: PaletteFinder | null;
 }
 
-export function Palette({ query, onQuery, onPick, onOpen, onClose, finder = null }: PaletteProps) {
+export function Palette({
+  query: given,
+  onQuery: tell,
+  onPick,
+  onOpen,
+  onClose,
+  finder = null,
+}: PaletteProps) {
+  const [own, setOwn] = useState('');
+  const query = given ?? own;
+  const onQuery = (next: string) => {
+    setOwn(next);
+    tell?.(next);
+  };
   const sources = usePaletteSources(onOpen ? finder : null, query);
   const groups = useMemo(() => paletteGroups(query, sources), [query, sources]);
   const items = useMemo(() => groups.flatMap((g) => g.items), [groups]);

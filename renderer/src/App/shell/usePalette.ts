@@ -5,8 +5,6 @@ import { isPaletteToggle } from './paletteCommands';
 
 export interface PaletteState {
   open: boolean;
-  query: string;
-  setQuery(query: string): void;
   close(): void;
   pick(key: string): void;
 }
@@ -16,7 +14,7 @@ export function usePalette(
   navigate: (key: string) => void,
   mainRef: RefObject<HTMLElement | null>,
 ): PaletteState {
-  const [state, setState] = useState({ open: false, query: '' });
+  const [state, setState] = useState({ open: false });
   const pickedFromPalette = useRef(false);
 
   useEffect(() => {
@@ -24,22 +22,21 @@ export function usePalette(
       if (isPaletteToggle(e)) {
         e.preventDefault();
         e.stopPropagation();
-        setState((p) => ({ open: !p.open, query: '' }));
+        setState((p) => ({ open: !p.open }));
       } else if (e.key === 'Escape') {
-        setState((p) => (p.open ? { ...p, open: false } : p));
+        setState((p) => (p.open ? { open: false } : p));
       }
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  const close = useCallback(() => setState({ open: false, query: '' }), []);
-  const setQuery = useCallback((query: string) => setState({ open: true, query }), []);
+  const close = useCallback(() => setState({ open: false }), []);
   const pick = useCallback(
     (key: string) => {
       pickedFromPalette.current = true;
       navigate(key);
-      setState({ open: false, query: '' });
+      setState({ open: false });
     },
     [navigate],
   );
@@ -53,5 +50,5 @@ export function usePalette(
     if (!active || active === document.body || !active.isConnected) mainRef.current?.focus();
   }, [state.open, view, mainRef]);
 
-  return { open: state.open, query: state.query, setQuery, close, pick };
+  return { open: state.open, close, pick };
 }

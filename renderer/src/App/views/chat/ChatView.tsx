@@ -272,11 +272,10 @@ export function ChatView({ kind }: ChatViewProps) {
     initialDraft: resumed?.draft,
   });
 
-  const draftRef = useRef(composer.draft);
-  draftRef.current = composer.draft;
+  const { draftStore } = composer;
   useEffect(
-    () => offerResume(viewKey, () => ({ conversationId: selectedRef.current, draft: draftRef.current })),
-    [viewKey],
+    () => offerResume(viewKey, () => ({ conversationId: selectedRef.current, draft: draftStore.get() })),
+    [viewKey, draftStore],
   );
 
   const { requestFocus } = composer;

@@ -12,7 +12,7 @@ import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
 import { ComposerMailContext } from './MailContext';
 import { TranscriptDialog } from './TranscriptDialog';
-import type { ComposerState } from './useComposer';
+import { useDraft, type ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
 
 export const UPLOAD_ACCEPT =
@@ -43,6 +43,7 @@ export function Composer(props: ComposerProps) {
   // The dialog's text and error outlive the dialog: "取消" keeps what was pasted.
   const [transcriptText, setTranscriptText] = useState('');
   const [transcriptError, setTranscriptError] = useState<string | null>(null);
+  const draft = useDraft(c.draftStore);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const sendKey = usePref('sendKey');
   const fileRef = useRef<HTMLInputElement>(null);
@@ -142,7 +143,7 @@ export function Composer(props: ComposerProps) {
         ref={textRef}
         className="chat-input"
         rows={2}
-        value={c.draft}
+        value={draft}
         placeholder={placeholder}
         aria-label="消息"
         onChange={(e) => c.setDraft(e.target.value)}
@@ -267,7 +268,7 @@ export function Composer(props: ComposerProps) {
             <button
               type="button"
               className="chat-btn chat-btn-primary"
-              disabled={c.draft.trim() === ''}
+              disabled={draft.trim() === ''}
               onClick={() => void send()}
             >
               发送

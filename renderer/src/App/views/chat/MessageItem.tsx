@@ -1,7 +1,7 @@
 // One message of the timeline: the renderer's row with this view's actions in its meta line, the
 // editor in place of its blocks, and reactions, read count and picker below. Memoised on plain
 // props and stable callbacks, so a long timeline only redraws the rows whose state changed.
-import { memo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { ConversationKind, MessageDto } from '../../../../../protocol';
 import { MessageRow, type BlockRenderers } from '../../../MessageBody';
 import { getPref, isSendKey } from '../../../prefs';
@@ -9,6 +9,51 @@ import { isImeComposing } from '../../../util';
 import { StoppedNote } from './run/RunBubbles';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
+
+/** A person's message longer than this (characters or lines) is shown collapsed. */
+export const LONG_CHARS = 1_200;
+export const LONG_LINES = 30;
+/** What a collapsed message shows: its first lines, up to this many characters. */
+export const COLLAPSED_LINES = 8;
+export const COLLAPSED_CHARS = 400;
+const COPIED_MS = 1_500;
+
+function lineCount(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+export function isLongUserMessage(m: MessageDto): boolean {
+  if (m.author.kind !== 'user') return false;
+  return m.blocks.some(
+    (b) => b.type === 'text' && ((b.text ?? '').length > LONG_CHARS || lineCount(b.text ?? '') > LONG_LINES),
+  );
+}
+
+/** The message with its texts cut to their first lines; the rest of its blocks stay. */
+export function collapsedMessage(m: MessageDto): MessageDto {
+  let budget = COLLAPSED_CHARS;
+  let lines = COLLAPSED_LINES;
+  const blocks = m.blocks.map((b) => {
+    if (b.type !== 'text') return b;
+    const full = b.text ?? '';
+    let cut = 0;
+    while (cut < full.length && cut < budget && lines > 0) {
+      const nl = full.indexOf('\n', cut);
+      if (nl < 0) {
+        cut = Math.min(full.length, budget);
+        break;
+      }
+      cut = Math.min(nl + 1, budget);
+      lines--;
+    }
+    budget -= cut;
+    const head = full.slice(0, cut).replace(/\s+$/, '');
+    return { ...b, text: cut < full.length ? `${head}…` : full };
+  });
+  return { ...m, blocks };
+}
 
 export interface MessageActions {
   startEdit(m: MessageDto): void;
@@ -19,6 +64,9 @@ export interface MessageActions {
   remove(m: MessageDto): Promise<void>;
   togglePicker(id: string): void;
   react(m: MessageDto, emoji: string, fromPicker: boolean): Promise<void>;
+  toggleExpanded(id: string): void;
+  /** Copies the answer's Markdown; resolves false when the clipboard refused. */
+  copy(m: MessageDto): Promise<boolean>;
 }
 
 export interface MessageItemProps {
@@ -30,6 +78,8 @@ export interface MessageItemProps {
   /** The edit text while this message is edited, else null. */
   editing: string | null;
   pickerOpen: boolean;
+  /** A long message of a person is shown in full. */
+  expanded: boolean;
   /** The row is the timeline's tab stop. */
   tabStop: boolean;
   /** Focus is on the row or inside it: its actions are shown and take part in the tab order. */
@@ -39,9 +89,21 @@ export interface MessageItemProps {
 }
 
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  const { message: m, kind, own, editing, pickerOpen, on, focused } = props;
+  const { message: m, kind, own, editing, pickerOpen, on, focused, expanded } = props;
   const isUser = m.author.kind === 'user';
+  const isAi = m.author.kind === 'ai';
   const actionTab = focused ? 0 : -1;
+  const long = useMemo(() => isLongUserMessage(m), [m]);
+  const shown = useMemo(() => (long && !expanded ? collapsedMessage(m) : m), [long, expanded, m]);
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = async () => {
+    if (await on.copy(m)) setCopied(true);
+  };
 
   const actions = isUser ? (
     <span className="chat-msg-actions">
@@ -101,9 +163,25 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const showRead = kind === 'team' && own && m.read_count !== null && m.read_count !== undefined;
   const stopped = m.author.kind === 'ai' && m.run_status === 'cancelled';
   const footer =
-    reactions.length > 0 || showRead || pickerOpen || stopped ? (
+    reactions.length > 0 || showRead || pickerOpen || stopped || long || isAi ? (
       <div className="chat-msg-foot">
         {stopped && <StoppedNote />}
+        {long && editing === null && (
+          <button
+            type="button"
+            className="chat-msg-more"
+            tabIndex={actionTab}
+            aria-expanded={expanded}
+            onClick={() => on.toggleExpanded(m.id)}
+          >
+            {expanded ? '收起' : '展开全文'}
+          </button>
+        )}
+        {isAi && (
+          <button type="button" className="chat-msg-copy" tabIndex={actionTab} onClick={() => void copy()}>
+            {copied ? '已复制' : '复制'}
+          </button>
+        )}
         {reactions.map((r) => (
           <button
             type="button"
@@ -136,7 +214,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   return (
     <div className="chat-msg" data-row-id={m.id} tabIndex={props.tabStop ? 0 : -1}>
       <MessageRow
-        message={m}
+        message={shown}
         selfName={props.userName}
         actions={actions}
         editor={editor}

@@ -1,7 +1,12 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
-// read counts, and the bubbles of a run being awaited. It keeps itself scrolled to its end.
+// read counts, date dividers where the day changes, and the bubbles of a run being awaited. Only
+// the rows near the viewport are drawn.
+// The reading position is the reader's: at the end the view follows new messages and the
+// growing answer; scrolled up, nothing moves what they see, and a pill tells what came below.
 import {
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,8 +18,16 @@ import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
-import { IncrementalRows, type BlockRenderers } from '../../../MessageBody';
-import { MessageItem, type MessageActions } from './MessageItem';
+import {
+  END_THRESHOLD_PX,
+  WindowedRow,
+  WindowedSizer,
+  useWindowedRows,
+  type BlockRenderers,
+} from '../../../MessageBody';
+import { useToday, withDayDividers } from './dayDividers';
+import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
+import { countNew, pillFor, type Pill } from './readingPosition';
 import { OutgoingMessage } from './OutgoingMessage';
 import type { Outgoing } from './outbox';
 import type { Timeline as TimelineData } from './useConversationPane';
@@ -49,12 +62,12 @@ export interface TimelineProps {
   refresh(conversationId: string): Promise<unknown>;
   /** An answer is awaited or streams: the log is busy, so its pieces are not read out one by one. */
   waiting: boolean;
+  /** Drawn after the last message (the waiting and streaming bubbles of the run being followed). */
+  tail?: ReactNode;
   /** The view's messages on their way (pending or failed); those of the shown conversation show. */
   outgoing?: readonly Outgoing[];
   onResend?(localId: string): void;
   onDiscard?(localId: string): void;
-  /** Drawn after the last message (the waiting and streaming bubbles of the run being followed). */
-  tail?: ReactNode;
   /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
   renderers?: BlockRenderers;
   say: Say;
@@ -67,37 +80,121 @@ function textOf(m: MessageDto): string {
     .join('\n');
 }
 
-const messageKey = (m: MessageDto) => m.id;
+/** Height of the line above the rows ("加载更早的消息", kept as a spacer once it went away). */
+const HEAD_PX = 40;
+/** Space above the first row and below the last. */
+const PAD_PX = 16;
+const TAIL_KEY = 'run-tail';
 const NO_OUTGOING: readonly Outgoing[] = [];
 const ignore = () => undefined;
 
+/** The shown conversation's messages on their way, drawn after its stored ones. */
+function outgoingOf(props: TimelineProps): readonly Outgoing[] {
+  const all = props.outgoing ?? NO_OUTGOING;
+  const cid = props.timeline?.conversationId;
+  return cid === undefined ? NO_OUTGOING : all.filter((e) => e.conversationId === cid);
+}
+
+function OutgoingRows({ props, entries }: { props: TimelineProps; entries: readonly Outgoing[] }) {
+  return entries.map((e) => (
+    <OutgoingMessage
+      key={e.localId}
+      entry={e}
+      userId={props.userId}
+      userName={props.userName}
+      onResend={props.onResend ?? ignore}
+      onDiscard={props.onDiscard ?? ignore}
+      renderers={props.renderers}
+    />
+  ));
+}
+/** A date divider's height before it is measured. */
+const DAY_PX = 36;
+
+/** A rough height before a row is drawn and measured: its text in lines of the bubble. */
+function estimateHeight(m: MessageDto, collapsed: boolean): number {
+  let lines = 0;
+  for (const b of m.blocks) {
+    if (b.type === 'text') {
+      const t = b.text ?? '';
+      let breaks = 0;
+      for (let i = t.indexOf('\n'); i >= 0; i = t.indexOf('\n', i + 1)) breaks++;
+      lines += breaks + Math.ceil(t.length / 48);
+    } else lines += 4;
+  }
+  return 64 + 22 * Math.min(lines, collapsed ? 12 : 2_000);
+}
+
+/** The line of a failed reload above messages that stay shown. */
+function StaleFailure(props: TimelineProps) {
+  if ((props.loadError ?? null) === null || props.timeline === null) return null;
+  return <LoadFailure message={props.loadError!} onRetry={() => props.onRetry?.()} stale />;
+}
+
 export function Timeline(props: TimelineProps) {
+  const { kind, timeline } = props;
+  const outgoing = outgoingOf(props);
+  if (timeline === null || timeline.messages.length === 0) {
+    const loadError = props.loadError ?? null;
+    const retry = () => props.onRetry?.();
+    const empty =
+      kind === 'private' ? (
+        <div className="chat-greeting">
+          <p className="chat-empty">你好，我是你的 AI 助手。向助手提问，或粘贴一段需要整理的内容。</p>
+          <p className="chat-greeting-lead">可以这样开始：</p>
+          <ul className="chat-examples" aria-label="示例问题">
+            {EXAMPLE_QUESTIONS.map((q) => (
+              <li key={q}>
+                <button type="button" className="chat-example" onClick={() => props.onExample?.(q)}>
+                  {q}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : (
+        <p className="chat-empty">房间还没有消息。输入 @AI 可让助手参与讨论。</p>
+      );
+    return (
+      <div className="chat-timeline-frame">
+        <div
+          className="chat-timeline"
+          role="log"
+          aria-live="polite"
+          aria-label="消息记录"
+          aria-busy={props.waiting}
+        >
+          {props.selectedId === null &&
+            (props.loading ? (
+              <Loading />
+            ) : props.listFailed ? (
+              <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
+            ) : (
+              <p className="chat-empty">从左侧选择一个会话。</p>
+            ))}
+          {props.selectedId !== null &&
+            timeline === null &&
+            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
+          <StaleFailure {...props} />
+          {props.selectedId !== null && timeline !== null && outgoing.length === 0 && empty}
+          <OutgoingRows props={props} entries={outgoing} />
+          {props.tail}
+        </div>
+      </div>
+    );
+  }
+  // One per conversation: its sizes, reading position, editor and picker start afresh.
+  return <ConversationTimeline key={timeline.conversationId} {...props} timeline={timeline} />;
+}
+
+function ConversationTimeline(props: TimelineProps & { timeline: TimelineData }) {
   const { kind, userId, conversation, timeline } = props;
+  const messages = timeline.messages;
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const [pickerId, setPickerId] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const scroller = useRef<HTMLDivElement>(null);
-  const messages = timeline?.messages ?? [];
-  const allOutgoing = props.outgoing ?? NO_OUTGOING;
-  const outgoing = useMemo(
-    () => (timeline ? allOutgoing.filter((e) => e.conversationId === timeline.conversationId) : NO_OUTGOING),
-    [allOutgoing, timeline],
-  );
-
-  // Stay at the end: every change of the loaded messages (an earlier page too) scrolls there.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-    else el.scrollTop = el.scrollHeight;
-  }, [timeline, outgoing, props.waiting, props.tail]);
-
-  // An editor or picker belongs to the conversation it was opened in.
-  const shownConversation = timeline?.conversationId ?? null;
-  useEffect(() => {
-    setEditingId(null);
-    setPickerId(null);
-  }, [shownConversation]);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
   const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
@@ -156,16 +253,130 @@ export function Timeline(props: TimelineProps) {
           // Reactions fail silently; the picker stays open.
         }
       },
+      toggleExpanded(id) {
+        setExpanded((prev) => {
+          const next = new Set(prev);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        });
+      },
+      async copy(m) {
+        try {
+          await navigator.clipboard.writeText(textOf(m));
+          return true;
+        } catch {
+          live.current.say('复制失败');
+          return false;
+        }
+      },
     };
   }, []);
 
   // The rows are one tab stop: the newest row when the keyboard comes in, the row last focused
   // while it stays. Arrows, Home and End move between rows; the focused row's actions join the
-  // tab order, every other row's leave it.
+  // tab order, every other row's leave it. The tab stop stays drawn wherever the reader scrolls.
   const [stopId, setStopId] = useState<string | null>(null);
   const [focusInside, setFocusInside] = useState(false);
-  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
-  const tabStop = stopId !== null && messages.some((m) => m.id === stopId) ? stopId : newestId;
+  const newestId = messages[messages.length - 1].id;
+  const stopIndex = stopId === null ? -1 : messages.findIndex((m) => m.id === stopId);
+  const tabStop = stopIndex >= 0 ? stopId : newestId;
+  const tabStopIndex = stopIndex >= 0 ? stopIndex : messages.length - 1;
+
+  // Once earlier pages were offered, their line stays as a spacer, so reaching the first
+  // message does not move the rows up under the reader.
+  const hadEarlier = useRef(false);
+  if (timeline.hasMore) hadEarlier.current = true;
+  const margin = hadEarlier.current ? HEAD_PX : 0;
+  const hasRun = props.tail !== null && props.tail !== undefined && props.tail !== false;
+  const outgoing = useMemo(() => outgoingOf(props), [props]);
+  // Messages on their way and the followed answer share the last row.
+  const hasTail = hasRun || outgoing.length > 0;
+  const today = useToday();
+  const { entries, entryOf } = useMemo(
+    () => withDayDividers(messages, !timeline.hasMore, today),
+    [messages, timeline.hasMore, today],
+  );
+  const count = entries.length + (hasTail ? 1 : 0);
+
+  const rows = useRef({ messages, entries, expanded });
+  rows.current = { messages, entries, expanded };
+  const v = useWindowedRows({
+    count,
+    scroller: useCallback(() => scroller.current, []),
+    keyOf: useCallback((i: number) => rows.current.entries[i]?.key ?? TAIL_KEY, []),
+    estimate: useCallback((i: number) => {
+      const entry = rows.current.entries[i];
+      if (!entry) return 80;
+      if (entry.kind === 'day') return DAY_PX;
+      const m = rows.current.messages[entry.index];
+      return estimateHeight(m, isLongUserMessage(m) && !rows.current.expanded.has(m.id));
+    }, []),
+    pinned: [entryOf[tabStopIndex]],
+    padding: PAD_PX,
+    scrollMargin: margin,
+  });
+
+  // ---- reading position ----
+
+  const [atEnd, setAtEnd] = useState(true);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+
+  // Opening shows the newest message at the bottom; the command follows the rows' measurements
+  // until it lands.
+  useLayoutEffect(() => {
+    v.scrollToEnd();
+  }, [v]);
+
+  // What the reader last saw at the end; what came after it is news.
+  const lastSeq = messages[messages.length - 1].seq;
+  const seenSeq = useRef(lastSeq);
+  if (atEnd) seenSeq.current = lastSeq;
+  const pill: Pill | null = pillFor({
+    atEnd,
+    newCount: countNew(messages, seenSeq.current, userId),
+    streaming: hasRun,
+  });
+
+  // One's own message just sent goes to the end, wherever the reader was.
+  const lastMessage = messages[messages.length - 1];
+  const shownLast = useRef(lastMessage.id);
+  useEffect(() => {
+    if (shownLast.current === lastMessage.id) return;
+    shownLast.current = lastMessage.id;
+    if (lastMessage.author.kind === 'user' && lastMessage.author.user_id === userId) v.scrollToEnd();
+  }, [lastMessage, userId, v]);
+
+  // A message just handed to the outbox goes to the end too.
+  const outgoingCount = useRef(outgoing.length);
+  useEffect(() => {
+    const grew = outgoing.length > outgoingCount.current;
+    outgoingCount.current = outgoing.length;
+    if (grew) v.scrollToEnd();
+  }, [outgoing.length, v]);
+
+  // ---- keyboard ----
+
+  const pendingFocus = useRef<string | null>(null);
+  const rowElement = (id: string) =>
+    Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []).find(
+      (el) => el.dataset.rowId === id,
+    ) ?? null;
+  // A row moved to with the keyboard that was not drawn yet takes the focus once it is.
+  useLayoutEffect(() => {
+    const id = pendingFocus.current;
+    if (id === null) return;
+    const el = rowElement(id);
+    if (el) {
+      pendingFocus.current = null;
+      el.focus({ preventScroll: true });
+    }
+  });
 
   const rowOf = (node: EventTarget | null): HTMLElement | null =>
     node instanceof Element ? node.closest<HTMLElement>('[data-row-id]') : null;
@@ -184,8 +395,7 @@ export function Timeline(props: TimelineProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const row = rowOf(e.target);
     if (!row || row !== e.target) return;
-    const rows = Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-row-id]') ?? []);
-    const at = rows.indexOf(row);
+    const at = messages.findIndex((m) => m.id === row.dataset.rowId);
     const to =
       e.key === 'ArrowDown'
         ? at + 1
@@ -194,109 +404,97 @@ export function Timeline(props: TimelineProps) {
           : e.key === 'Home'
             ? 0
             : e.key === 'End'
-              ? rows.length - 1
+              ? messages.length - 1
               : null;
-    if (to === null) return;
+    if (to === null || at < 0) return;
     e.preventDefault();
-    rows[Math.max(0, Math.min(rows.length - 1, to))]?.focus();
+    const index = Math.max(0, Math.min(messages.length - 1, to));
+    const id = messages[index].id;
+    v.scrollToIndex(entryOf[index], { align: 'auto' });
+    const el = rowElement(id);
+    if (el) el.focus({ preventScroll: true });
+    else {
+      pendingFocus.current = id;
+      setStopId(id);
+    }
   };
 
-  const loadError = props.loadError ?? null;
-  const retry = () => props.onRetry?.();
-  const empty =
-    kind === 'private' ? (
-      <div className="chat-greeting">
-        <p className="chat-empty">你好，我是你的 AI 助手。向助手提问，或粘贴一段需要整理的内容。</p>
-        <p className="chat-greeting-lead">可以这样开始：</p>
-        <ul className="chat-examples" aria-label="示例问题">
-          {EXAMPLE_QUESTIONS.map((q) => (
-            <li key={q}>
-              <button type="button" className="chat-example" onClick={() => props.onExample?.(q)}>
-                {q}
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
-    ) : (
-      <p className="chat-empty">房间还没有消息。输入 @AI 可让助手参与讨论。</p>
-    );
+  const items = v.getVirtualItems();
 
   return (
-    <div
-      className="chat-timeline"
-      ref={scroller}
-      role="log"
-      aria-live="polite"
-      aria-label="消息记录"
-      aria-busy={props.waiting}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      onKeyDown={onKeyDown}
-    >
-      {timeline?.hasMore && (
-        <button
-          type="button"
-          className="chat-earlier"
-          disabled={props.loadingEarlier}
-          onClick={props.onLoadEarlier}
-        >
-          {props.loadingEarlier ? '加载中…' : '加载更早的消息'}
+    <div className="chat-timeline-frame">
+      <StaleFailure {...props} />
+      <div
+        className="chat-timeline"
+        ref={scroller}
+        role="log"
+        aria-live="polite"
+        aria-label="消息记录"
+        aria-busy={props.waiting}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onKeyDown={onKeyDown}
+      >
+        {hadEarlier.current && (
+          <div className="chat-timeline-head" style={{ height: HEAD_PX }}>
+            {timeline.hasMore && (
+              <button
+                type="button"
+                className="chat-earlier"
+                disabled={props.loadingEarlier}
+                onClick={props.onLoadEarlier}
+              >
+                {props.loadingEarlier ? '加载中…' : '加载更早的消息'}
+              </button>
+            )}
+          </div>
+        )}
+        <WindowedSizer height={v.getTotalSize()}>
+          {items.map((item) => {
+            const entry = entries[item.index];
+            const m = entry?.kind === 'message' ? messages[entry.index] : undefined;
+            return (
+              <WindowedRow
+                key={item.key as string}
+                index={item.index}
+                start={item.start - margin}
+                measure={v.measureElement}
+              >
+                {entry?.kind === 'day' ? (
+                  <div className="chat-day" role="separator" aria-label={entry.label}>
+                    <span>{entry.label}</span>
+                  </div>
+                ) : m ? (
+                  <MessageItem
+                    message={m}
+                    kind={kind}
+                    own={m.author.kind === 'user' && m.author.user_id === userId}
+                    userName={props.userName}
+                    editing={editingId === m.id ? editText : null}
+                    pickerOpen={pickerId === m.id}
+                    expanded={expanded.has(m.id)}
+                    tabStop={tabStop === m.id}
+                    focused={focusInside && tabStop === m.id}
+                    on={on}
+                    renderers={props.renderers}
+                  />
+                ) : (
+                  <>
+                    <OutgoingRows props={props} entries={outgoing} />
+                    {props.tail}
+                  </>
+                )}
+              </WindowedRow>
+            );
+          })}
+        </WindowedSizer>
+      </div>
+      {pill && (
+        <button type="button" className="chat-news-pill" onClick={() => v.scrollToEnd()}>
+          {pill.streaming && <span className="chat-news-note">回答生成中</span>}
+          新消息 ↓{pill.count > 0 && <span className="chat-news-count">{pill.count}</span>}
         </button>
       )}
-      {props.selectedId === null &&
-        (props.loading ? (
-          <Loading />
-        ) : props.listFailed ? (
-          <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
-        ) : (
-          <p className="chat-empty">从左侧选择一个会话。</p>
-        ))}
-      {props.selectedId !== null &&
-        timeline === null &&
-        (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
-      {timeline !== null && loadError !== null && <LoadFailure message={loadError} onRetry={retry} stale />}
-      {props.selectedId !== null &&
-        timeline !== null &&
-        messages.length === 0 &&
-        outgoing.length === 0 &&
-        empty}
-      {timeline && (
-        <IncrementalRows
-          key={timeline.conversationId}
-          items={messages}
-          getKey={messageKey}
-          renderItem={(m) => {
-            const own = m.author.kind === 'user' && m.author.user_id === userId;
-            return (
-              <MessageItem
-                message={m}
-                kind={kind}
-                own={own}
-                userName={props.userName}
-                editing={editingId === m.id ? editText : null}
-                pickerOpen={pickerId === m.id}
-                tabStop={tabStop === m.id}
-                focused={focusInside && tabStop === m.id}
-                on={on}
-                renderers={props.renderers}
-              />
-            );
-          }}
-        />
-      )}
-      {outgoing.map((e) => (
-        <OutgoingMessage
-          key={e.localId}
-          entry={e}
-          userId={userId}
-          userName={props.userName}
-          onResend={props.onResend ?? ignore}
-          onDiscard={props.onDiscard ?? ignore}
-          renderers={props.renderers}
-        />
-      ))}
-      {props.tail}
     </div>
   );
 }

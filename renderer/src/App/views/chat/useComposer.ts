@@ -1,12 +1,14 @@
 // The composer's state: draft, AI toggle, mentions, staged files and transcript, and the two
 // routines that act on them, `uploadFiles` and `send`. It belongs to the view, not to a
 // conversation: switching conversations keeps it, and a send goes to whichever one is shown.
+// The draft lives in a store of its own that only the text box subscribes to, so a keystroke
+// redraws the composer and not the view with its timeline.
 import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto, SendResult } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import { buildBlocks, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
+import { buildBlocks, mailQuery, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
 import { outboxFor, type Outgoing, type SendFn } from './outbox';
 import { useMailContext } from './useMailContext';
 
@@ -25,13 +27,43 @@ export interface ComposerDeps {
   initialDraft?: string;
 }
 
+export interface DraftStore {
+  get(): string;
+  set(next: string | ((draft: string) => string)): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createDraftStore(initial = ''): DraftStore {
+  let draft = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => draft,
+    set(next) {
+      const value = typeof next === 'function' ? next(draft) : next;
+      if (value === draft) return;
+      draft = value;
+      for (const l of listeners) l();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The draft, for the component that shows it. */
+export function useDraft(store: DraftStore): string {
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
 const sendToServer: SendFn = (cid, blocks, msv, ids) => api.sendMessage(cid, blocks, msv, ids);
 
 export function useComposer(deps: ComposerDeps) {
   const latest = useRef(deps);
   latest.current = deps;
 
-  const [draft, setDraft] = useState(deps.initialDraft ?? '');
+  const [draftStore] = useState(() => createDraftStore(deps.initialDraft ?? ''));
+  const setDraft = draftStore.set;
   const [aiOn, setAiOn] = useState(deps.kind === 'private');
   const [files, setFiles] = useState<StagedFile[]>([]);
   const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);
@@ -44,10 +76,12 @@ export function useComposer(deps: ComposerDeps) {
   const box = outboxFor(deps.kind);
   /** This view's messages on their way (pending or failed), of every conversation. */
   const outgoing = useSyncExternalStore(box.subscribe, box.snapshot);
-  const mailContext = useMailContext(draft);
+  // Only the mail words' query of the draft reaches the view, not every keystroke.
+  const mailDraftQuery = useSyncExternalStore(draftStore.subscribe, () => mailQuery(draftStore.get()));
+  const mailContext = useMailContext(mailDraftQuery);
   // Mirrors of what a send reads, so one started from a stale render still sends what is typed.
-  const content = useRef({ draft, files, transcript, mentionIds, aiOn, mailContext });
-  content.current = { draft, files, transcript, mentionIds, aiOn, mailContext };
+  const content = useRef({ files, transcript, mentionIds, aiOn, mailContext });
+  content.current = { files, transcript, mentionIds, aiOn, mailContext };
 
   const addMention = useCallback((userId: string) => {
     setMentionIds((prev) => (prev.includes(userId) ? prev : [...prev, userId]));
@@ -95,10 +129,11 @@ export function useComposer(deps: ComposerDeps) {
     const shown = d.shown();
     const c = content.current;
     if (!shown || sendingRef.current) return false;
-    if (c.draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
+    const draft = draftStore.get();
+    if (draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
     sendingRef.current = true;
     const parts = {
-      draft: c.draft,
+      draft,
       transcript: c.transcript,
       files: c.files,
       mentionIds: c.mentionIds,
@@ -120,7 +155,7 @@ export function useComposer(deps: ComposerDeps) {
       sendingRef.current = false;
     }
     return settleSend(await box.dispatch(entry.localId, sendToServer), shown.id);
-  }, [settleSend]);
+  }, [draftStore, setDraft, settleSend]);
 
   /** "重发" of a failed message: the same ids, the shown conversation's model selection. */
   const resend = useCallback(
@@ -141,7 +176,7 @@ export function useComposer(deps: ComposerDeps) {
   const discard = useCallback((localId: string) => outboxFor(latest.current.kind).remove(localId), []);
 
   return {
-    draft,
+    draftStore,
     setDraft,
     aiOn,
     setAiOn,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { ConversationKind, MessageDto, ModelDto, TaskDraft } from '../../../../../protocol';
 import { messageOf } from '../../../util';
+import { mergeNewestPage } from './mergePage';
 
 export const PAGE_SIZE = 50;
 export const DRAFT_REFRESH_MS = 5_000;
@@ -46,7 +47,18 @@ export function useConversationPane(opts: {
     async (cid: string): Promise<MessageDto[]> => {
       const page = await api.messages(cid);
       if (current(cid))
-        setTimeline({ conversationId: cid, messages: page, hasMore: page.length >= PAGE_SIZE });
+        setTimeline((prev) => {
+          if (!prev || prev.conversationId !== cid)
+            return { conversationId: cid, messages: page, hasMore: page.length >= PAGE_SIZE };
+          // A reload of the shown conversation (a send, a realtime event) keeps the pages the
+          // reader went back to.
+          const merged = mergeNewestPage(prev.messages, page, PAGE_SIZE);
+          return {
+            conversationId: cid,
+            messages: merged.messages,
+            hasMore: merged.replaced ? page.length >= PAGE_SIZE : prev.hasMore,
+          };
+        });
       return page;
     },
     [current],

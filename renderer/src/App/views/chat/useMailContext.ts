@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MailSearchHit } from '../../../../../src/bridge/contract';
 import { currentBridge } from '../../../bridge';
-import { KEEP_ALL, MAIL_CONTEXT_LIMIT, mailQuery, type MailKeep, type MailSearch } from './compose';
+import { KEEP_ALL, MAIL_CONTEXT_LIMIT, type MailKeep, type MailSearch } from './compose';
 
 export const MAIL_PREVIEW_DELAY_MS = 300;
 
@@ -33,9 +33,8 @@ export interface MailContextState {
   reset(): void;
 }
 
-export function useMailContext(draft: string): MailContextState {
+export function useMailContext(query: string | null): MailContextState {
   const search = useMemo(rankedMailSearch, []);
-  const query = mailQuery(draft);
   const [found, setFound] = useState<{ query: string; hits: MailSearchHit[] } | null>(null);
   const [keep, setKeep] = useState<MailKeep>(KEEP_ALL);
 
