@@ -33,6 +33,9 @@ export interface WindowedRowsOptions {
   padding?: number;
   /** Height of what the scroller holds above the rows. */
   scrollMargin?: number;
+  /** Key of a last row that a new row replaces in place (an answer drawn while it streams, then
+   * stored): the row that takes its place starts at its measured size, not at an estimate. */
+  handOverKey?: string;
 }
 
 /**
@@ -53,11 +56,38 @@ export function useWindowedRows(opts: WindowedRowsOptions): RowsVirtualizer {
     const extra = pinned.current.filter((i) => i >= 0 && i < range.count && !shown.includes(i));
     return extra.length === 0 ? shown : [...shown, ...extra].sort((a, b) => a - b);
   }, []);
-  return useVirtualizer<HTMLDivElement, HTMLDivElement>({
+
+  // Worked out before the virtualizer sees the new rows, which is when it asks for the new
+  // row's size: with the size it replaces, the rows, the total and the scroll position stay put.
+  const instance = useRef<RowsVirtualizer | null>(null);
+  const handedOver = useRef<{ key: string; size: number } | null>(null);
+  const lastKey = opts.count > 0 ? opts.keyOf(opts.count - 1) : null;
+  const shownLastKey = useRef(lastKey);
+  const handOverKey = opts.handOverKey;
+  if (lastKey !== shownLastKey.current) {
+    const sizes = instance.current?.itemSizeCache;
+    const size = handOverKey === undefined ? undefined : sizes?.get(handOverKey);
+    if (
+      shownLastKey.current === handOverKey &&
+      lastKey !== null &&
+      size !== undefined &&
+      !sizes?.has(lastKey)
+    )
+      handedOver.current = { key: lastKey, size };
+    shownLastKey.current = lastKey;
+  }
+  const given = useRef(opts);
+  given.current = opts;
+  const estimate = useCallback((i: number) => {
+    const h = handedOver.current;
+    return h !== null && given.current.keyOf(i) === h.key ? h.size : given.current.estimate(i);
+  }, []);
+
+  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: opts.count,
     getScrollElement: opts.scroller,
     getItemKey: opts.keyOf,
-    estimateSize: opts.estimate,
+    estimateSize: estimate,
     observeElementRect: observeRect,
     overscan: OVERSCAN,
     gap: ROW_GAP_PX,
@@ -69,6 +99,8 @@ export function useWindowedRows(opts: WindowedRowsOptions): RowsVirtualizer {
     scrollMargin: opts.scrollMargin ?? 0,
     rangeExtractor,
   });
+  instance.current = v;
+  return v;
 }
 
 /** One measured row, placed at its offset inside the sizer. */

@@ -314,6 +314,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     pinned: [entryOf[tabStopIndex]],
     padding: PAD_PX,
     scrollMargin: margin,
+    handOverKey: TAIL_KEY,
   });
 
   // ---- reading position ----

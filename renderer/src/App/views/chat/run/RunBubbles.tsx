@@ -126,18 +126,36 @@ export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
   );
 }
 
+/**
+ * Where the stored answer's "复制" will be: the same button, unseen and out of reach, so the
+ * footer line is there before the message that brings the working one.
+ */
+function CopyPlace() {
+  return (
+    <button
+      type="button"
+      className="chat-msg-copy run-copy-place"
+      tabIndex={-1}
+      aria-hidden="true"
+      disabled
+      style={{ visibility: 'hidden' }}
+    >
+      复制
+    </button>
+  );
+}
+
 export function StreamingBubble(props: { store: StreamText; stopped?: boolean; lead?: LeadBlocks }) {
   const { store, stopped = false, lead = NO_LEAD } = props;
   return (
     <RunFrame
       state={stopped ? 'stopped' : 'streaming'}
-      // The stored message's footer, so the mark does not move when the message comes.
+      // The stored message's footer, so nothing moves when the message comes.
       footer={
-        stopped ? (
-          <div className="chat-msg-foot">
-            <StoppedNote />
-          </div>
-        ) : undefined
+        <div className="chat-msg-foot">
+          {stopped && <StoppedNote />}
+          <CopyPlace />
+        </div>
       }
     >
       <Lead lead={lead} />
