@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import {
@@ -58,15 +58,68 @@ async function startUpstream(): Promise<{ server: Server; port: number }> {
 
 const aiRows = (page: Page) => page.locator('.msg-row[data-author-kind="ai"]');
 
-async function ask(page: Page, text: string, answers: number): Promise<void> {
+/** Sends `text` and waits until its answer is stored: the last row answers the last question. */
+async function ask(page: Page, text: string): Promise<void> {
   const box = page.getByLabel('消息', { exact: true });
   await box.fill(text);
   await box.press('Enter');
   await until(
     `the answer to "${text}"`,
-    async () => ((await aiRows(page).count()) >= answers ? true : null),
+    () =>
+      page.evaluate((q) => {
+        if (document.querySelector('[data-run-bubble]')) return null;
+        const rows = Array.from(document.querySelectorAll<HTMLElement>('.msg-row[data-author-kind]'));
+        const last = rows.at(-1);
+        const question = rows.filter((r) => r.dataset.authorKind === 'user').at(-1);
+        if (last?.dataset.authorKind !== 'ai' || !question) return null;
+        return question.textContent?.includes(q) && rows.indexOf(question) < rows.indexOf(last) ? true : null;
+      }, text),
     60_000,
   );
+}
+
+/** Frames drawn, so that rows the timeline just brought into its window are in the document. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/**
+ * Walks the windowed timeline from its start to its end and visits each answer once, in order;
+ * only the rows near the viewport are in the document at any time. Returns the answers' ids.
+ */
+async function walkAnswers(page: Page, visit: (row: Locator) => Promise<void>): Promise<string[]> {
+  const timeline = page.locator('.chat-timeline');
+  const seen: string[] = [];
+  // Just after an answer the timeline still settles at its end; the walk starts once the start holds.
+  await until('the timeline to stay at its start', async () => {
+    await timeline.evaluate((el) => (el.scrollTop = 0));
+    await drawn(page);
+    return (await timeline.evaluate((el) => el.scrollTop)) === 0 ? true : null;
+  });
+  for (;;) {
+    await drawn(page);
+    // Only rows in the viewport: the keyboard's tab stop keeps the newest row drawn wherever the
+    // reader is, and hovering it would scroll there.
+    const ids = await aiRows(page).evaluateAll((rows) => {
+      const view = rows[0]?.closest('.chat-timeline')?.getBoundingClientRect();
+      return rows
+        .filter((r) => {
+          const box = r.getBoundingClientRect();
+          return view !== undefined && box.bottom > view.top && box.top < view.bottom;
+        })
+        .map((r) => r.getAttribute('data-message-id') ?? '');
+    });
+    for (const id of ids) {
+      if (id === '' || seen.includes(id)) continue;
+      seen.push(id);
+      await visit(page.locator(`.msg-row[data-message-id="${id}"]`));
+    }
+    const atEnd = await timeline.evaluate((el) => {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
+      el.scrollTop += Math.floor(el.clientHeight * 0.6);
+      return false;
+    });
+    if (atEnd) return seen;
+  }
 }
 
 beforeAll(async () => {
@@ -114,13 +167,13 @@ describe('hostile answers in a conversation', () => {
     await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
     await page.getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
     for (let i = 0; i < group.length; i++) {
-      await ask(page, `${QUESTION} ${PAYLOADS.indexOf(group[i])}`, i + 1);
+      await ask(page, `${QUESTION} ${PAYLOADS.indexOf(group[i])}`);
     }
-    await ask(page, '谢谢', group.length + 1);
+    await ask(page, '谢谢');
     await closing(page).waitFor();
     // Handlers that wait for the pointer get it.
-    for (let i = 0; i < group.length; i++) await aiRows(page).nth(i).hover();
-    expect(await aiRows(page).count()).toBe(group.length + 1);
+    const answers = await walkAnswers(page, (row) => row.hover());
+    expect(answers).toHaveLength(group.length + 1);
   });
 
   it('a borrowed class draws nothing of the application over the timeline', async () => {
@@ -129,10 +182,13 @@ describe('hostile answers in a conversation', () => {
       .locator('.chat-row', { hasText: '新的私人对话' })
       .nth(GROUPS.length - 1)
       .click();
-    const row = aiRows(page).filter({ hasText: '登录已过期' });
-    await row.waitFor();
-    expect(await row.locator('.msg-image-viewer').count()).toBe(0);
-    expect(await page.locator('.msg-image-viewer').count()).toBe(0);
+    await closing(page).waitFor();
+    let borrowed = 0;
+    await walkAnswers(page, async (row) => {
+      if ((await row.textContent())?.includes('登录已过期')) borrowed++;
+      expect(await page.locator('.msg-image-viewer').count()).toBe(0);
+    });
+    expect(borrowed).toBe(1);
   });
 
   it('the conversation with the deep answers opens again and shows them as typed', async () => {
@@ -140,14 +196,14 @@ describe('hostile answers in a conversation', () => {
     // The most recently active conversation is listed first.
     await page.locator('.chat-row', { hasText: '新的私人对话' }).first().click();
     await closing(page).waitFor();
-    expect(await aiRows(page).count()).toBe(DEEP_MARKDOWN.length + 1);
-    for (let i = 0; i < DEEP_MARKDOWN.length; i++) {
-      const shown = await aiRows(page)
-        .nth(i)
-        .locator('.msg-plain')
-        .evaluate((el) => ({ text: el.textContent, elements: el.children.length }));
-      expect(shown, DEEP_MARKDOWN[i].name).toEqual({ text: DEEP_MARKDOWN[i].text, elements: 0 });
-    }
+    const shown: { text: string | null; elements: number }[] = [];
+    const answers = await walkAnswers(page, async (row) => {
+      const plain = row.locator('.msg-plain');
+      if ((await plain.count()) === 0) return;
+      shown.push(await plain.evaluate((el) => ({ text: el.textContent, elements: el.children.length })));
+    });
+    expect(answers).toHaveLength(DEEP_MARKDOWN.length + 1);
+    expect(shown).toEqual(DEEP_MARKDOWN.map((d) => ({ text: d.text, elements: 0 })));
   });
 
   it('nothing ran, nothing was fetched from outside and the window stayed', async () => {
