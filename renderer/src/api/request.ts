@@ -155,45 +155,38 @@ export async function refreshAccessToken(): Promise<boolean> {
  * no answer within the limit is TIMEOUT, both reported like any request's; the caller's abort
  * passes through. The limit covers the answer's head: the caller reads the body.
  */
-export async function fetchAnswer(
+export function fetchAnswer(
   url: string,
   init: RequestInit = {},
   limitMs = REQUEST_TIMEOUT_MS,
 ): Promise<Response> {
-  const callerSignal = init.signal ?? undefined;
-  callerSignal?.throwIfAborted();
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limitMs);
-  const onCallerAbort = () => controller.abort(callerSignal?.reason);
-  callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-  try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
-    observer?.answered();
-    return res;
-  } catch (err) {
-    if (callerSignal?.aborted && !timedOut) throw err;
-    observer?.unreachable(timedOut ? 'TIMEOUT' : 'NETWORK');
-    throw timedOut ? timeoutError() : networkError();
-  } finally {
-    clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', onCallerAbort);
-  }
+  return limitedFetch(url, init, limitMs, init.signal ?? undefined, (res) => Promise.resolve(res));
 }
 
 /**
  * fetch with the time limit over the whole answer, body included. The caller's abort passes
  * through as it is; every other failure to get an answer is NETWORK or TIMEOUT.
  */
-async function exchange(
+function exchange(
   url: string,
   init: RequestInit,
   limitMs: number,
   callerSignal: AbortSignal | undefined,
 ): Promise<{ status: number; text: string }> {
+  return limitedFetch(url, init, limitMs, callerSignal, async (res) => ({
+    status: res.status,
+    text: await res.text(),
+  }));
+}
+
+/** fetch under a time limit that covers `read` too; the caller's abort passes through as it is. */
+async function limitedFetch<T>(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  callerSignal: AbortSignal | undefined,
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
   callerSignal?.throwIfAborted();
   const controller = new AbortController();
   let timedOut = false;
@@ -206,12 +199,11 @@ async function exchange(
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
     observer?.answered();
-    return { status: res.status, text: await res.text() };
+    return await read(res);
   } catch (err) {
     if (callerSignal?.aborted && !timedOut) throw err;
-    const failure = timedOut ? timeoutError() : networkError();
     observer?.unreachable(timedOut ? 'TIMEOUT' : 'NETWORK');
-    throw failure;
+    throw timedOut ? timeoutError() : networkError();
   } finally {
     clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
