@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { startApp, startTestDevServer, until, type AppRun } from './harness';
-import { signInToToday } from './steps';
+import { signInToToday, VIEWS } from './steps';
 
 let server: DevServer;
 let app: AppRun;
@@ -164,22 +164,6 @@ async function chooseTheme(label: '跟随系统' | '浅色' | '深色'): Promise
   await open('settings');
   await page.getByRole('radio', { name: label }).check({ force: true });
 }
-
-/** Each view: its entry in the navigation, and what shows once it has loaded. */
-const VIEWS: ReadonlyArray<{ key: string; label: string; ready: string }> = [
-  { key: 'today', label: 'Today', ready: '.wv-view h1' },
-  { key: 'my_ai', label: 'My AI', ready: '.chat-pane' },
-  { key: 'team_chat', label: 'Team Chat', ready: '.chat-pane' },
-  { key: 'tasks', label: '任务与分配', ready: '.tasks-table, .wv-empty' },
-  { key: 'mail', label: '邮件', ready: '.mail-entry, .mail-list-empty' },
-  { key: 'okr', label: 'OKR', ready: '.okr-card, .wv-empty' },
-  { key: 'news', label: '院校新闻', ready: '.news-source' },
-  { key: 'content', label: '内容中心', ready: '.content-view .wv-card' },
-  { key: 'business', label: '业务系统', ready: '.business-card' },
-  { key: 'automations', label: '自动化', ready: '.automations-create' },
-  { key: 'wechat', label: '微信', ready: '.wechat-status' },
-  { key: 'settings', label: '设置', ready: '.settings-view' },
-];
 
 async function open(key: string): Promise<void> {
   const view = VIEWS.find((v) => v.key === key)!;
