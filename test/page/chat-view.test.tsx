@@ -954,6 +954,25 @@ describe('found elsewhere', () => {
     ],
   };
 
+  it('shows a carried mail whose subject and sender are markup as text', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const subject = '<img src=x onerror="window.__zvPwned=1">签证';
+    const from = '<b class="msg-image-viewer">家长</b>';
+    api.messages.mockResolvedValue([
+      msg('x', 1, '邮件说了什么', {
+        blocks: [
+          { type: 'text', text: '邮件说了什么' },
+          { type: 'mail_context', items: [{ id: 'm1', subject, from, date: null, snippet: '' }] },
+        ],
+      }),
+    ]);
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: /附带 1 封本地邮件/ }));
+    expect(screen.getByText(subject)).toBeTruthy();
+    expect(screen.getByText(from, { exact: false })).toBeTruthy();
+    expect(document.querySelector('.chat-timeline img, .chat-timeline b.msg-image-viewer')).toBeNull();
+  });
+
   it("shows the mails a message carried, for another member's message too, and opens one in Mail", async () => {
     api.conversations.mockResolvedValue([conv('a')]);
     api.messages.mockResolvedValue([

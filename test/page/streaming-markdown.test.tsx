@@ -78,6 +78,33 @@ describe('streamed Markdown against the stored message', () => {
   );
 });
 
+describe('hostile markup while it streams', () => {
+  const HOSTILE =
+    '开头\n\n<img src=x onerror="window.__zvPwned=1">\n\n<a href="javascript:alert(1)">点我</a> ' +
+    '<span class="msg-image-viewer" style="background:url(https://e.invalid/x)">覆盖</span>\n\n' +
+    '<script>window.__zvPwned=1</script>\n\n<table background="https://e.invalid/t"><tr><td>格</td></tr></table>' +
+    END;
+
+  it.each([1, 5, 23])('in pieces of %i: sanitised like the stored text at every piece', (size) => {
+    const { container, rerender } = render(<StreamingBody text="" />);
+    for (const prefix of cut(HOSTILE, size)) {
+      rerender(<StreamingBody text={prefix} />);
+      // Unfinished tags show as text; no element may carry what the payload asks for.
+      for (const el of Array.from(container.querySelectorAll('*'))) {
+        expect(el.tagName).not.toMatch(/^(SCRIPT|IMG)$/);
+        expect(
+          el.getAttributeNames().filter((n) => n.startsWith('on') || n === 'style' || n === 'background'),
+        ).toEqual([]);
+        expect(el.getAttribute('href') ?? '').not.toMatch(/^javascript:/i);
+        expect(el.classList.contains('msg-image-viewer')).toBe(false);
+      }
+    }
+    const stored = render(<MessageBody text={HOSTILE} plain={false} />).container;
+    expect(normalised(container)).toBe(normalised(stored));
+    expect(container.textContent).toContain('点我');
+  });
+});
+
 describe('incremental conversion', () => {
   it('converts a finished block once and then only the tail, however long the answer grows', () => {
     const md = new IncrementalMarkdown();
