@@ -186,12 +186,16 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   async function ownDir(dir: string): Promise<void> {
-    try {
-      await fs.mkdir(dir, { mode: DIR_MODE });
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
+    // A clear may remove the directory between the make and the look; it is made again then.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.mkdir(dir, { mode: DIR_MODE });
+      } catch (err) {
+        if (errorCode(err) !== 'EEXIST') throw err;
+      }
+      if (await plainDir(dir)) return;
+      if (attempt === 2) throw refusedLink(path.relative(dataDir, dir));
     }
-    if (!(await plainDir(dir))) throw refusedLink(path.relative(dataDir, dir));
   }
 
   async function ensureDirs(): Promise<void> {
@@ -710,8 +714,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const answer = copyState(state);
       const owner = index;
       await cleared;
-      await ensureDirs();
       await enqueue(owner, async () => {
+        // Inside the queue, so a clear queued before cannot remove the directories under it.
+        await ensureDirs();
         // Written as it stands when the write runs, so the last write holds the latest state.
         const text = JSON.stringify({ ...state, syncing: false });
         try {

@@ -135,8 +135,9 @@ describe('clear', () => {
       store.putBody('a', 'body'),
       store.setState({ lastSyncAt: 'then' }),
     ];
+    const settled = Promise.allSettled(puts);
     await store.clear();
-    await Promise.allSettled(puts);
+    expect((await settled).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(await tree(path.join(dir, 'mail'))).toEqual([]);
     expect(await openStore(dir).count()).toEqual({ total: 0, byFolder: {} });
   });
