@@ -159,8 +159,12 @@ describe('conversations end to end', () => {
     for (const text of ['第一条：明早九点开会', '第二条：请带上报名表', '第三条：会议室 302']) {
       await box.fill(text);
       await box.press('Enter');
-      await page.locator('.chat-msg', { hasText: text }).waitFor();
+      // The stored row, not the pending one: only stored rows take part in the arrow keys.
+      await page.locator('.chat-msg:not(.chat-outgoing)', { hasText: text }).waitFor();
     }
+    await until('no pending row', async () =>
+      (await page.locator('.chat-outgoing').count()) === 0 ? true : null,
+    );
     const rows = page.locator('.chat-msg');
     expect(await rows.count()).toBe(3);
     const focused = () =>
