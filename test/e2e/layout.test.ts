@@ -157,6 +157,32 @@ describe('at 800 × 600', () => {
     }
   });
 
+  it('unfolds the sidebar over the view from its logo, and folds it on a choice or Escape', async () => {
+    await open('today');
+    const mainBefore = await box('.main-area');
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+    await page.locator('.sidebar.is-peek').waitFor();
+    expect((await box('.sidebar')).width).toBeGreaterThan(180);
+    // Over the view, not beside it: the main area stays where it was.
+    expect(await box('.main-area')).toEqual(mainBefore);
+    expect(await nav().getByRole('button', { name: '邮件', exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'sidebar-peek-800.png') });
+    await nav().getByRole('button', { name: '邮件', exact: true }).click();
+    await page.locator('.main-area[data-view="mail"]').waitFor();
+    await page.locator('.sidebar.is-folded').waitFor();
+
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+    await page.locator('.sidebar.is-peek').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.sidebar.is-folded').waitFor();
+    await until('the focus back on the logo', async () =>
+      (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === '展开侧栏'
+        ? true
+        : null,
+    );
+    expect(await page.locator('.main-area').getAttribute('data-view')).toBe('mail');
+  });
+
   it('finds a box that runs past the window', async () => {
     await open('today');
     expect(await page.evaluate(sidewaysOverflow)).toEqual([]);

@@ -48,9 +48,8 @@ async function shots(page: Page, name: string, atEach?: () => Promise<void>): Pr
   }
 }
 
-/** The bar lies beside the main area, not over it (a folded sidebar leaves it no room). */
+/** The bar lies beside the main area, not over it, the sidebar folded or not. */
 async function expectBesideView(page: Page): Promise<void> {
-  if ((await page.locator('.sidebar.is-folded').count()) > 0) return;
   const barBox = await bar(page).boundingBox();
   const mainBox = await page.locator('.main-area').boundingBox();
   expect(barBox && mainBox && barBox.x + barBox.width <= mainBox.x).toBe(true);
@@ -102,7 +101,12 @@ describe('a server that cannot be reached', () => {
     await page.getByText(NETWORK).first().waitFor();
     expect(await bodyText(page)).not.toMatch(PLATFORM_TEXT);
     expect(await viewTop(page)).toBe(topBefore);
-    await shots(page, 'offline', () => expectBesideView(page));
+    await shots(page, 'offline', async () => {
+      await expectBesideView(page);
+      // The list's own retry at full width; in a narrow window, where the list is hidden, the pane's.
+      const retries = page.locator('.main-area').getByRole('button', { name: '重试', exact: true });
+      expect(await retries.evaluateAll((els) => els.some((el) => el.checkVisibility()))).toBe(true);
+    });
 
     // A manual retry and another view while it lasts: still the bar, still Chinese.
     await bar(page).getByRole('button', { name: '立即重试' }).click();

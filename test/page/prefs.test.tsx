@@ -200,12 +200,56 @@ describe('the sidebar fold', () => {
     expect(localStorage.getItem(PREFS.sidebarFolded.key)).toBeNull();
   });
 
-  it('folds by itself in a narrow window, without a toggle and without changing the choice', () => {
+  it('folds by itself in a narrow window without changing the choice; its logo unfolds it over the view', async () => {
     windowNarrow(true);
-    draw();
+    const selected: string[] = [];
+    render(
+      <>
+        <Sidebar
+          nav={NAV}
+          view="today"
+          user={user()}
+          onSelect={(item) => selected.push(item.key)}
+          onLogout={() => undefined}
+          onUserAreaClick={() => undefined}
+        />
+        <button type="button">视图里的按钮</button>
+      </>,
+    );
+    const place = () => document.querySelector('.sidebar-place');
     expect(sidebar().classList.contains('is-folded')).toBe(true);
-    expect(screen.queryByRole('button', { name: /侧栏/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: '收起侧栏' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Today' })).toBeTruthy();
+
+    const unfold = () => fireEvent.click(screen.getByRole('button', { name: '展开侧栏' }));
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // Escape folds it again and gives the focus back to the logo.
+    unfold();
+    expect(sidebar().className).toBe('sidebar is-peek');
+    expect(place()).not.toBeNull();
+    expect(document.activeElement?.textContent).toBe('Today');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(sidebar().classList.contains('is-folded')).toBe(true);
+    expect(place()).toBeNull();
+    await nextFrame();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('展开侧栏');
+
+    // A choice folds it and is still made.
+    unfold();
+    fireEvent.click(screen.getByRole('button', { name: 'Today' }));
+    expect(selected).toEqual(['today']);
+    expect(sidebar().classList.contains('is-folded')).toBe(true);
+
+    // So do a click and a focus elsewhere; its own toggle folds it too.
+    unfold();
+    fireEvent.pointerDown(screen.getByRole('button', { name: '视图里的按钮' }));
+    expect(sidebar().classList.contains('is-folded')).toBe(true);
+    unfold();
+    fireEvent.focusIn(screen.getByRole('button', { name: '视图里的按钮' }));
+    expect(sidebar().classList.contains('is-folded')).toBe(true);
+    unfold();
+    fireEvent.click(screen.getByRole('button', { name: '收起侧栏' }));
+    expect(sidebar().classList.contains('is-folded')).toBe(true);
     expect(getPref('sidebarFolded')).toBe(false);
   });
 });

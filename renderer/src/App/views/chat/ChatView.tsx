@@ -488,6 +488,7 @@ export function ChatView({ kind }: ChatViewProps) {
         onOpenMembers={() => setMembersOpen(true)}
         listShown={listShown}
         onToggleList={toggleList}
+        onRetryList={() => void loadList()}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
         renderers={CHAT_BLOCK_RENDERERS}

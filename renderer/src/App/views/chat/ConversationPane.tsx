@@ -40,6 +40,7 @@ export interface ConversationPaneProps {
   /** Whether the list column shows, and its toggle in the header. */
   listShown: boolean;
   onToggleList(): void;
+  onRetryList(): void;
   /** Header controls of the run following (the Agent panel button). */
   headerExtra?: ReactNode;
   /** Drawn at the end of the timeline (the streaming bubble). */
@@ -138,6 +139,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         onLoadEarlier={() => void pane.loadEarlier()}
         loading={props.listLoading}
         listFailed={props.listFailed}
+        onRetryList={props.listShown ? undefined : props.onRetryList}
         loadError={pane.contentError}
         onRetry={pane.retryContent}
         onExample={(text) => {

@@ -54,6 +54,8 @@ export interface TimelineProps {
   loading?: boolean;
   /** Nothing is selected because the conversation list failed to load (the list says why). */
   listFailed?: boolean;
+  /** Given when the list is out of sight, so its own retry cannot be seen: the pane offers one. */
+  onRetryList?(): void;
   /** The latest load of the selected conversation's messages failed. */
   loadError?: string | null;
   onRetry?(): void;
@@ -167,6 +169,8 @@ export function Timeline(props: TimelineProps) {
           {props.selectedId === null &&
             (props.loading ? (
               <Loading />
+            ) : props.listFailed && props.onRetryList ? (
+              <LoadFailure message="会话列表没能加载。" onRetry={props.onRetryList} />
             ) : props.listFailed ? (
               <p className="chat-empty">会话列表没能加载，点左侧的「重试」再试一次。</p>
             ) : (
