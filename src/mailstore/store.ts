@@ -17,6 +17,7 @@ import {
 } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import { extractTerms } from './terms';
+import { decodeUtf8 } from './utf8';
 import type {
   MailCount,
   MailListOptions,
@@ -67,10 +68,15 @@ const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 /**
- * Bytes of the index read at a time; a longer line grows the buffer. Each piece is parsed in one
- * go, so this bounds how long the read holds the event loop (a few milliseconds a piece).
+ * Bytes of the index read at a time; a longer line grows the buffer. A piece this large becomes
+ * a string without a second pass over its characters.
  */
-const INDEX_CHUNK = 512 * 1024;
+const INDEX_CHUNK = 2 * 1024 * 1024;
+/**
+ * Characters of a piece parsed in one go, which bounds how long the read holds the event loop
+ * (a few milliseconds a step); the read lets the loop run between steps.
+ */
+const PARSE_STEP = 256 * 1024;
 /** Below this many records the whole index reads about as fast as a list file. */
 const LIST_FILES_FROM = 1000;
 const LIST_FILE_VERSION = 1;
@@ -219,6 +225,20 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
+  /** Adds the lines of `text` a step at a time, cut at line feeds. */
+  async function loadText(target: MailIndex, text: string): Promise<void> {
+    let from = 0;
+    while (text.length - from > PARSE_STEP) {
+      let cut = text.lastIndexOf('\n', from + PARSE_STEP);
+      if (cut < from) cut = text.indexOf('\n', from + PARSE_STEP);
+      if (cut < 0) break;
+      target.loadLines(text.slice(from, cut));
+      from = cut + 1;
+      await nextTurn();
+    }
+    target.loadLines(from === 0 ? text : text.slice(from));
+  }
+
   /**
    * Reads mails.ndjson piece by piece, cut at line feeds, so that its size is bounded by the
    * memory of its records rather than by the longest string the engine can hold. Only a missing
@@ -233,33 +253,48 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       target.tailKnownClean = true;
       return;
     }
+    // The next piece is read while the current one is parsed; one read is out at a time, so
+    // reads follow the file position.
+    let reading: Promise<number> | null = null;
     try {
+      const readInto = (buf: Buffer, at: number) =>
+        handle.read(buf, at, buf.length - at, null).then((r) => r.bytesRead);
       let buf = Buffer.allocUnsafe(indexChunk);
+      let spare = Buffer.allocUnsafe(indexChunk);
       let filled = 0;
       let lastByte = 0x0a;
+      reading = readInto(buf, 0);
       for (;;) {
-        if (filled === buf.length) {
-          const bigger = Buffer.allocUnsafe(buf.length * 2);
-          buf.copy(bigger, 0, 0, filled);
-          buf = bigger;
-        }
-        const { bytesRead } = await handle.read(buf, filled, buf.length - filled, null);
+        const bytesRead = await reading;
+        reading = null;
         if (bytesRead === 0) break;
         const end = filled + bytesRead;
         lastByte = buf[end - 1];
         // A line feed is never part of a multi-byte character, so the cut is a character boundary.
         const cut = buf.lastIndexOf(0x0a, end - 1);
         if (cut < 0) {
+          // No whole line yet: read on into this buffer, grown when it is full.
+          if (end === buf.length) {
+            const bigger = Buffer.allocUnsafe(buf.length * 2);
+            buf.copy(bigger, 0, 0, end);
+            buf = bigger;
+          }
           filled = end;
+          reading = readInto(buf, filled);
           continue;
         }
+        // What follows the last line feed starts the other buffer, read into while this one is parsed.
+        const carried = end - cut - 1;
+        if (spare.length < buf.length) spare = Buffer.allocUnsafe(buf.length);
+        buf.copy(spare, 0, cut + 1, end);
+        reading = readInto(spare, carried);
         // Each piece is its own string, so no string ever holds more than one piece.
-        target.loadLines(buf.toString('utf8', 0, cut));
-        buf.copy(buf, 0, cut + 1, end);
-        filled = end - cut - 1;
+        await loadText(target, decodeUtf8(buf, 0, cut));
+        [buf, spare] = [spare, buf];
+        filled = carried;
       }
       // The last line without its line feed, complete or cut by a crash.
-      if (filled > 0) target.loadLines(buf.toString('utf8', 0, filled));
+      if (filled > 0) await loadText(target, decodeUtf8(buf, 0, filled));
       for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = lastByte === 0x0a;
       // A list file read before the index was in said how many records it was made from.
@@ -271,6 +306,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       target.forgetRecords();
       throw err;
     } finally {
+      // A read still out when the parse failed must end before its file is closed.
+      await reading?.catch(() => undefined);
       await handle.close();
     }
   }
@@ -458,7 +495,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   function keepListFile(idx: MailIndex, folder: string | null): void {
     const key = listKey(folder);
     if (idx.byId.size < listFilesFrom || idx.byId.size === 0 || idx.listFilesBlocked) return;
-    if (folder !== null && !idx.folderCounts.has(folder)) return;
+    if (folder !== null && idx.folderCount(folder) === 0) return;
     if (idx.listFilesCurrent.has(key) || idx.listFilesQueued.has(key)) return;
     idx.listFilesQueued.add(key);
     void enqueue(idx, async () => {
@@ -468,7 +505,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (stamp === null || idx.unsaved > 0 || idx.listFilesBlocked) return;
         const changes = idx.changes;
         const mails = idx.newestFirst(folder);
-        const total = folder === null ? idx.byId.size : (idx.folderCounts.get(folder) ?? 0);
+        const total = folder === null ? idx.byId.size : idx.folderCount(folder);
         const made = { ...stamp, records: idx.byId.size };
         const text = JSON.stringify({ v: LIST_FILE_VERSION, folder, stamp: made, total, mails });
         await replaceFile('list', listPath(folder), text);
@@ -568,7 +605,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     async count() {
       const idx = await ready();
       const byFolder: Record<string, number> = {};
-      for (const [folder, n] of idx.folderCounts) {
+      for (const [folder, n] of idx.folderCounts()) {
         Object.defineProperty(byFolder, folder, {
           value: n,
           enumerable: true,
