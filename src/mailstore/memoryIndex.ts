@@ -1,4 +1,5 @@
 import { newestFirst, sortNewestFirst } from './dates';
+import type { SummaryGrams } from './grams';
 import type { RankedIndex } from './ranked';
 import { recordFromLine, type StoredRecord } from './records';
 
@@ -27,6 +28,13 @@ export class MailIndex {
   /** The ranked search's index, built on the first ranked search and then kept current. */
   ranked: RankedIndex | null = null;
   rankedBuild: Promise<RankedIndex> | null = null;
+  /**
+   * What the summaries hold, for a search to prove "no match" without a scan: made on the first
+   * search (it exists from the start of that build, so that records added meanwhile go in) and
+   * then kept current by `add`.
+   */
+  grams: SummaryGrams | null = null;
+  gramsBuild: Promise<SummaryGrams> | null = null;
 
   // The list files derived from this generation (see the store): which are known to match
   // memory, which are queued for writing, and the record count each file read said it was
@@ -51,6 +59,7 @@ export class MailIndex {
   private repeatedIds = false;
   // The records of one piece of the index, parsed before any is filed.
   private readonly parsed: StoredRecord[] = [];
+  private lastStoredAt = '';
 
   constructor(private readonly listCapacity: number) {
     this.newestAll = new Newest(listCapacity);
@@ -94,6 +103,9 @@ export class MailIndex {
       const record = parsed[i];
       const folder = this.folderOf(record.folder);
       record.folder = folder.name;
+      // A batch of puts shares one time of storing, so its lines share one string.
+      if (record.storedAt === this.lastStoredAt) record.storedAt = this.lastStoredAt;
+      else this.lastStoredAt = record.storedAt;
       // A later line of the same id replaces the record; Map.set keeps its first position.
       const size = byId.size;
       byId.set(record.id, record);
@@ -142,6 +154,7 @@ export class MailIndex {
     const folder = this.folderOf(record.folder);
     folder.count++;
     this.ranked?.add(record);
+    this.grams?.add(record);
     this.newestAll.offer(record);
     folder.newest.offer(record);
     this.changed(record.folder);

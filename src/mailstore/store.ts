@@ -16,6 +16,7 @@ import {
   type StoredRecord,
 } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
+import { SummaryGrams } from './grams';
 import { extractTerms } from './terms';
 import { decodeUtf8 } from './utf8';
 import type {
@@ -56,6 +57,8 @@ export const RANKED_MAX_LIMIT = 200;
 // Body files read ahead of the scan position; hits are still taken in storage order.
 const BODY_READ_AHEAD = 16;
 const SCAN_AHEAD = 512;
+/** Records taken into the summary grams per step of their build. */
+const GRAMS_STEP = 10_000;
 
 // The store's files are opened without following a link, so that none of them can point outside
 // the store; directories are checked with lstat. (Windows has no O_NOFOLLOW; it is 0 there.)
@@ -538,6 +541,25 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     return idx.rankedBuild;
   }
 
+  /**
+   * The summary grams of a generation, made on its first search from all records in storage
+   * order, a step at a time; records put meanwhile go in through `add` (and again from the
+   * map's iterator, which reaches them too, harmlessly).
+   */
+  function gramsOf(idx: MailIndex): Promise<SummaryGrams> {
+    idx.gramsBuild ??= (async () => {
+      const grams = new SummaryGrams();
+      idx.grams = grams;
+      let n = 0;
+      for (const record of idx.byId.values()) {
+        grams.add(record);
+        if (++n % GRAMS_STEP === 0) await nextTurn();
+      }
+      return grams;
+    })();
+    return idx.gramsBuild;
+  }
+
   // Queued first, so that no write of this store has a temporary yet.
   void enqueue(null, removeStaleTemporaries);
 
@@ -623,6 +645,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const limit = searchLimit(limitArg);
       if (terms.length === 0 || limit === 0) return [];
       await listBodies(idx);
+      const grams = await gramsOf(idx);
+      // Cleared meanwhile: the mail searched is gone.
+      if (idx !== index) return [];
+      // A term that no summary holds leaves only the mails with a cached body to look at.
+      const summariesMayHold = terms.every((t) => grams.mayHold(t));
+      if (!summariesMayHold && idx.bodyIdsKnown && idx.bodyIds.size === 0) return [];
       const tests = terms.map(termTest);
       const wanted = SEARCH_SCAN_FACTOR * limit;
 
@@ -651,12 +679,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
 
       const hits: MailSearchHit[] = [];
       for (let record = take(); record !== undefined && hits.length < wanted; record = take()) {
-        let allInSummary = true;
-        for (const test of tests) {
-          if (!inSummary(record, test)) {
-            allInSummary = false;
-            break;
-          }
+        let allInSummary = summariesMayHold;
+        for (let i = 0; allInSummary && i < tests.length; i++) {
+          if (!inSummary(record, tests[i])) allInSummary = false;
         }
         let body = '';
         if (hasBodyFile(idx, record.id)) {
