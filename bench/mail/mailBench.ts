@@ -196,8 +196,8 @@ async function firstOpenBench(root: string): Promise<void> {
       `goal ≤ ${BLOCK_GOAL_MS} ms: ${verdict(worstStall <= BLOCK_GOAL_MS)}`,
   );
   console.log(
-    'record-count ceiling: not measured here; the index is read as lines from pieces of 512 KiB ' +
-      '(no string holds more than one piece), so records are bounded by memory, not by string length',
+    'record-count ceiling: not measured here; the index is read as lines from pieces of 2 MiB ' +
+      '(no string holds more than 32 KiB of one), so records are bounded by memory, not by string length',
   );
 }
 

@@ -70,14 +70,16 @@ const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT | NOFOLLOW;
 const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-/**
- * Bytes of the index read at a time; a longer line grows the buffer. A piece this large becomes
- * a string without a second pass over its characters.
- */
+/** Bytes of the index read at a time; a longer line grows the buffer. */
 const INDEX_CHUNK = 2 * 1024 * 1024;
 /**
- * Characters of a piece parsed in one go, which bounds how long the read holds the event loop
- * (a few milliseconds a step); the read lets the loop run between steps.
+ * Bytes of a piece decoded into one string: small enough for the engine to make it among its
+ * short-lived objects, which is much cheaper than a string of its own pages.
+ */
+const DECODE_STEP = 32 * 1024;
+/**
+ * Bytes of a piece parsed in one go, which bounds how long the read holds the event loop (a few
+ * milliseconds a step); the read lets the loop run between steps.
  */
 const PARSE_STEP = 256 * 1024;
 /** Below this many records the whole index reads about as fast as a list file. */
@@ -228,18 +230,26 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
-  /** Adds the lines of `text` a step at a time, cut at line feeds. */
-  async function loadText(target: MailIndex, text: string): Promise<void> {
+  /** Adds the lines in bytes 0..`end` of `buf` a step at a time, each cut at line feeds. */
+  async function loadBytes(target: MailIndex, buf: Buffer, end: number): Promise<void> {
     let from = 0;
-    while (text.length - from > PARSE_STEP) {
-      let cut = text.lastIndexOf('\n', from + PARSE_STEP);
-      if (cut < from) cut = text.indexOf('\n', from + PARSE_STEP);
-      if (cut < 0) break;
-      target.loadLines(text.slice(from, cut));
-      from = cut + 1;
-      await nextTurn();
+    let sinceTurn = 0;
+    while (from < end) {
+      let to = end;
+      if (end - from > DECODE_STEP) {
+        to = buf.lastIndexOf(0x0a, from + DECODE_STEP);
+        // A line longer than the step goes whole.
+        if (to < from) to = buf.indexOf(0x0a, from + DECODE_STEP);
+        if (to < 0 || to > end) to = end;
+      }
+      target.loadLines(decodeUtf8(buf, from, to));
+      sinceTurn += to - from;
+      from = to + 1;
+      if (sinceTurn >= PARSE_STEP && from < end) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
     }
-    target.loadLines(from === 0 ? text : text.slice(from));
   }
 
   /**
@@ -291,13 +301,13 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (spare.length < buf.length) spare = Buffer.allocUnsafe(buf.length);
         buf.copy(spare, 0, cut + 1, end);
         reading = readInto(spare, carried);
-        // Each piece is its own string, so no string ever holds more than one piece.
-        await loadText(target, decodeUtf8(buf, 0, cut));
+        // No string holds more than one step of a piece.
+        await loadBytes(target, buf, cut);
         [buf, spare] = [spare, buf];
         filled = carried;
       }
       // The last line without its line feed, complete or cut by a crash.
-      if (filled > 0) await loadText(target, decodeUtf8(buf, 0, filled));
+      if (filled > 0) await loadBytes(target, buf, filled);
       for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = lastByte === 0x0a;
       // A list file read before the index was in said how many records it was made from.
