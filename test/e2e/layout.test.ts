@@ -92,6 +92,66 @@ function sidewaysOverflow(): string[] {
   return found.slice(0, 20);
 }
 
+/**
+ * Runs in the page: every view header whose title wraps, whose subtitle wraps in a column beside
+ * the buttons, or whose buttons fall onto more lines or under the title, overlap it, or are
+ * squeezed narrower than their text.
+ */
+function headerFaults(): string[] {
+  const HEADERS = [
+    { header: '.wv-header', title: '.wv-title', subtitle: '.wv-subtitle', actions: '.wv-actions' },
+    {
+      header: '.chat-pane-head',
+      title: '.chat-pane-title h2',
+      subtitle: '.chat-pane-title p',
+      actions: '.chat-pane-actions',
+    },
+  ];
+  const drawn = (el: Element) => el.getClientRects().length > 0;
+  /** How many lines the boxes lie on, a few pixels of misalignment aside. */
+  const lineCount = (rects: Iterable<DOMRect>) => {
+    const tops = [...rects].filter((r) => r.width > 0).map((r) => r.top);
+    tops.sort((a, b) => a - b);
+    return tops.filter((top, i) => i === 0 || top - tops[i - 1] > 4).length;
+  };
+  const textOf = (el: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return { box: range.getBoundingClientRect(), lines: lineCount(range.getClientRects()) };
+  };
+  const found: string[] = [];
+  for (const { header, title, subtitle, actions } of HEADERS) {
+    for (const head of document.querySelectorAll<HTMLElement>(`.main-area ${header}`)) {
+      const heading = head.querySelector(title);
+      if (!drawn(head) || !heading) continue;
+      const text = textOf(heading);
+      if (text.lines > 1) found.push(`${header}: the title takes ${text.lines} lines`);
+      const group = head.querySelector(actions);
+      const buttons = [...(group?.querySelectorAll('button') ?? [])].filter(drawn);
+      if (!group || buttons.length === 0) continue;
+      const rows = lineCount(buttons.map((b) => b.getBoundingClientRect()));
+      if (rows > 1) found.push(`${header}: the buttons take ${rows} lines`);
+      for (const b of buttons) {
+        const rect = b.getBoundingClientRect();
+        if (b.scrollWidth > b.clientWidth + 1) found.push(`${header}: 「${b.textContent}」 is squeezed`);
+        if (rect.top >= text.box.bottom) found.push(`${header}: 「${b.textContent}」 is under the title`);
+        else if (rect.left < text.box.right) found.push(`${header}: 「${b.textContent}」 overlaps the title`);
+      }
+      // A subtitle that wraps while narrower than the header lets it (its own measure aside).
+      const sub = head.querySelector<HTMLElement>(subtitle);
+      if (sub && drawn(sub) && textOf(sub).lines > 1) {
+        const pad = getComputedStyle(head);
+        const inner = head.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+        const room = Math.min(inner, parseFloat(getComputedStyle(sub).maxWidth) || Infinity);
+        if (sub.getBoundingClientRect().width < room - 1) {
+          found.push(`${header}: the subtitle wraps beside the buttons`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
 async function chooseTheme(theme: Theme): Promise<void> {
   await open('settings');
   await page.getByRole('radio', { name: theme === 'dark' ? '深色' : '浅色' }).check({ force: true });
@@ -200,6 +260,32 @@ describe('at 800 × 600', () => {
     }
   });
 
+  it.each([
+    {
+      fault: 'the subtitle wraps beside the buttons',
+      css: '.wv-header { display: flex } .wv-header > div:first-child { display: block }',
+    },
+    { fault: 'the buttons take 2 lines', css: '.wv-actions { max-width: 300px }' },
+    {
+      fault: 'is squeezed',
+      css: '.wv-actions { max-width: 300px; flex-wrap: nowrap } .wv-actions .wv-btn { min-width: 0; overflow: hidden }',
+    },
+  ])('finds a header where $fault', async ({ fault, css }) => {
+    await open('okr');
+    expect(await page.evaluate(headerFaults)).toEqual([]);
+    await page.evaluate((text) => {
+      const style = document.createElement('style');
+      style.id = 'restyle';
+      style.textContent = text;
+      document.head.append(style);
+    }, css);
+    try {
+      expect((await page.evaluate(headerFaults)).join('\n')).toContain(fault);
+    } finally {
+      await page.evaluate(() => document.getElementById('restyle')?.remove());
+    }
+  });
+
   it.each(['light', 'dark'] as const)('runs off the window sideways in no view (%s)', async (theme) => {
     await chooseTheme(theme);
     for (const view of VIEWS) {
@@ -275,6 +361,9 @@ describe('with large text at 800 × 600', () => {
       await settle();
       await page.screenshot({ path: join(SHOTS, `800x600-large-${view.key}.png`) });
       expect(await page.evaluate(sidewaysOverflow), `${view.key} (large)`).toEqual([]);
+      expect(await page.evaluate(headerFaults), `${view.key} (large)`).toEqual([]);
+      // Every entry of the folded navigation in sight without scrolling it.
+      expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight), view.key).toBe(true);
     }
   });
 
@@ -344,6 +433,7 @@ describe('at every size', () => {
         }
         await settle();
         await page.screenshot({ path: join(SHOTS, `${size.width}x${size.height}-${theme}-${view.key}.png`) });
+        expect(await page.evaluate(headerFaults), `${view.key} at ${size.width} (${theme})`).toEqual([]);
       }
       // Wide windows read in a centred column.
       await open('my_ai');
