@@ -223,6 +223,7 @@ describe('at 800 × 600', () => {
     await page.getByRole('button', { name: '展开侧栏' }).click();
     await page.locator('.sidebar.is-peek').waitFor();
     expect((await box('.sidebar')).width).toBeGreaterThan(180);
+    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
     // Over the view, not beside it: the main area stays where it was.
     expect(await box('.main-area')).toEqual(mainBefore);
     expect(await nav().getByRole('button', { name: '邮件', exact: true }).isVisible()).toBe(true);
