@@ -432,6 +432,8 @@ describe('at every size', () => {
           await page.locator('.chat-row').first().click();
           await page.locator('.msg-row').first().waitFor();
         }
+        // The chart's frame is blank until it has drawn.
+        if (view.key === 'my_ai') await page.locator('.msg-chart[data-drawn]').last().waitFor();
         await settle();
         await page.screenshot({ path: join(SHOTS, `${size.width}x${size.height}-${theme}-${view.key}.png`) });
         expect(await page.evaluate(headerFaults), `${view.key} at ${size.width} (${theme})`).toEqual([]);
