@@ -1,5 +1,6 @@
 // The workspace at any window size from 800 × 600: nothing runs off the window sideways in any
-// view, the sidebar folds to icons (by itself under 1000 px, by its toggle, remembered), the
+// view, every view header keeps its title and buttons on one line, the sidebar folds to icons (by
+// itself under 1000 px, by its toggle, remembered) and shows every entry without scrolling, the
 // conversation list hides and overlays, the Mail list stacks over the reader, and wide windows read
 // in a centred column. Every view is saved as a screenshot per size and theme under the system's
 // temporary folder (zurovuzed-layout/).
@@ -27,6 +28,8 @@ const SIZES = [
 type Theme = 'light' | 'dark';
 
 const nav = () => page.getByRole('navigation', { name: '导航' });
+/** Every entry of the navigation in sight without scrolling it. */
+const navFits = () => nav().evaluate((el) => el.scrollHeight <= el.clientHeight);
 
 /** Opens a view by its navigation entry (the palette for one not connected) and waits for it. */
 async function open(key: string): Promise<void> {
@@ -207,8 +210,7 @@ describe('at 800 × 600', () => {
 
   it('folds the sidebar to icons whose names stay, and every view opens from it', async () => {
     expect((await box('.sidebar')).width).toBeLessThan(80);
-    // Every entry in sight without scrolling the navigation.
-    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    expect(await navFits()).toBe(true);
     for (const view of VIEWS) {
       const entry = nav().getByRole('button', { name: view.label, exact: true });
       expect(await entry.getAttribute('title'), view.key).toBeTruthy();
@@ -223,7 +225,7 @@ describe('at 800 × 600', () => {
     await page.getByRole('button', { name: '展开侧栏' }).click();
     await page.locator('.sidebar.is-peek').waitFor();
     expect((await box('.sidebar')).width).toBeGreaterThan(180);
-    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    expect(await navFits()).toBe(true);
     // Over the view, not beside it: the main area stays where it was.
     expect(await box('.main-area')).toEqual(mainBefore);
     expect(await nav().getByRole('button', { name: '邮件', exact: true }).isVisible()).toBe(true);
@@ -352,7 +354,7 @@ describe('with large text at 800 × 600', () => {
     await page.getByRole('radio', { name: '标准', exact: true }).check({ force: true });
   });
 
-  it('scales the page and still runs off the window in no view', async () => {
+  it('scales the page, runs off the window in no view and keeps the navigation in sight', async () => {
     const bodySize = () => page.evaluate(() => document.body.getBoundingClientRect().height);
     expect(await page.evaluate(() => document.documentElement.dataset.fontSize)).toBe('large');
     // The page fills the window exactly, neither more nor less.
@@ -363,9 +365,14 @@ describe('with large text at 800 × 600', () => {
       await page.screenshot({ path: join(SHOTS, `800x600-large-${view.key}.png`) });
       expect(await page.evaluate(sidewaysOverflow), `${view.key} (large)`).toEqual([]);
       expect(await page.evaluate(headerFaults), `${view.key} (large)`).toEqual([]);
-      // Every entry of the folded navigation in sight without scrolling it.
-      expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight), view.key).toBe(true);
+      expect(await navFits(), `the folded navigation in ${view.key}`).toBe(true);
     }
+    // Unfolded over the view as well.
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+    await page.locator('.sidebar.is-peek').waitFor();
+    expect(await navFits(), 'the unfolded navigation').toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.sidebar.is-folded').waitFor();
   });
 
   it('opens the row menu where the pointer is', async () => {
