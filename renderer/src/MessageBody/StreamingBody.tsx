@@ -5,7 +5,7 @@
 import { memo, useRef } from 'react';
 import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
-import { IncrementalMarkdown, type MarkdownBlock, type StreamUnit } from './incremental';
+import { IncrementalMarkdown, type MarkdownChunk, type StreamUnit } from './incremental';
 import { handleLinkClick } from './links';
 import type { RenderedPiece } from './markdown';
 import './MessageBody.css';
@@ -43,19 +43,31 @@ function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
   return null;
 }
 
-/** The finished blocks of a stretch: the same array until one more finishes, so a piece that
- * only grows the tail does not even visit them. */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly MarkdownBlock[] }) {
-  return blocks.map((b, i) => <Piece key={i} piece={b.piece} caret={false} />);
+/** A group of finished blocks: the same array until one more joins it, then never again. */
+const FinishedChunk = memo(function FinishedChunk({ blocks }: { blocks: MarkdownChunk }) {
+  return (
+    <div className="msg-md-chunk">
+      {blocks.map((b, i) => (
+        <Piece key={i} piece={b.piece} caret={false} />
+      ))}
+    </div>
+  );
 });
 
-function Unit({ unit, caret, growing }: { unit: StreamUnit; caret: boolean; growing: boolean }) {
+/** The finished blocks of a stretch, so a piece that only grows the tail does not visit them. */
+const FinishedBlocks = memo(function FinishedBlocks({ chunks }: { chunks: readonly MarkdownChunk[] }) {
+  return chunks.map((c, i) => <FinishedChunk key={i} blocks={c} />);
+});
+
+/** A unit redraws only when it changes: finished units and blocks stay as they were drawn. */
+const Unit = memo(function Unit(props: { unit: StreamUnit; caret: boolean; growing: boolean }) {
+  const { unit, caret, growing } = props;
   switch (unit.kind) {
     case 'markdown':
-      if (unit.blocks.length === 0 && !unit.tail) return null;
+      if (unit.chunks.length === 0 && !unit.tail) return null;
       return (
         <div className="msg-markdown">
-          <FinishedBlocks blocks={unit.blocks} />
+          <FinishedBlocks chunks={unit.chunks} />
           {unit.tail && <Piece piece={unit.tail} caret={caret} />}
         </div>
       );
@@ -73,7 +85,7 @@ function Unit({ unit, caret, growing }: { unit: StreamUnit; caret: boolean; grow
         </div>
       );
   }
-}
+});
 
 export interface StreamingBodyProps {
   text: string;
