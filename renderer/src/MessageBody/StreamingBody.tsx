@@ -1,12 +1,14 @@
 // The text block of an answer that still streams, drawn like the stored message's text block:
 // the same Markdown, code and chart elements in the same containers. Finished blocks keep their
-// markup and elements; only the tail is replaced as it grows. A caret follows the last character
+// markup and elements; only the tail is redrawn as it grows, and of the tail only the nodes that
+// changed, so a piece costs the same late in a long answer as early in a short one. A caret follows the last character
 // without taking room, so nothing reflows when it goes.
-import { memo, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
 import { IncrementalMarkdown, type MarkdownChunk, type StreamUnit } from './incremental';
 import { handleLinkClick } from './links';
+import { setMarkup } from './liveMarkup';
 import type { RenderedPiece } from './markdown';
 import './MessageBody.css';
 
@@ -25,9 +27,19 @@ export function withCaret(html: string): string {
   return trimmed.slice(0, at) + CARET + trimmed.slice(at);
 }
 
-function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
+/** The growing tail's markup: the lines that stay the same keep their nodes from piece to piece. */
+function LiveBlock({ html }: { html: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (box.current) setMarkup(box.current, html);
+  }, [html]);
+  return <div className="msg-md-block" ref={box} />;
+}
+
+function Piece({ piece, caret, live = false }: { piece: RenderedPiece; caret: boolean; live?: boolean }) {
   if (piece.kind === 'html') {
     const html = caret ? withCaret(piece.html) : piece.html.trimEnd();
+    if (live) return <LiveBlock html={html} />;
     return <div className="msg-md-block" dangerouslySetInnerHTML={{ __html: html }} />;
   }
   if (piece.kind === 'plain') {
@@ -68,7 +80,7 @@ const Unit = memo(function Unit(props: { unit: StreamUnit; caret: boolean; growi
       return (
         <div className="msg-markdown">
           <FinishedBlocks chunks={unit.chunks} />
-          {unit.tail && <Piece piece={unit.tail} caret={caret} />}
+          {unit.tail && <Piece piece={unit.tail} caret={caret} live />}
         </div>
       );
     case 'code':
