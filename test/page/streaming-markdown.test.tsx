@@ -217,6 +217,17 @@ describe('unfinished answers', () => {
   ])('puts the caret after the last character of %j', (html, expected) => {
     expect(withCaret(html)).toBe(expected);
   });
+
+  it('keeps the lines already drawn and gives each piece a new caret, whose blink starts over', () => {
+    const { container, rerender } = render(<StreamingBody text={'第一行\n第二'} />);
+    const line = container.querySelector('.msg-md-block p')!;
+    const caret = container.querySelector('.run-caret');
+    rerender(<StreamingBody text={'第一行\n第二行'} />);
+    expect(container.querySelector('.msg-md-block p')).toBe(line);
+    expect(line.textContent).toBe('第一行第二行');
+    expect(container.querySelectorAll('.run-caret')).toHaveLength(1);
+    expect(container.querySelector('.run-caret')).not.toBe(caret);
+  });
 });
 
 describe('the streaming bubble', () => {

@@ -31,7 +31,13 @@ export function withCaret(html: string): string {
 function LiveBlock({ html }: { html: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (box.current) setMarkup(box.current, html);
+    const el = box.current;
+    if (!el) return;
+    setMarkup(el, html);
+    // A new caret with every piece starts its blink over: it stays lit while the text comes and
+    // blinks once the text waits.
+    const caret = el.querySelector('.run-caret');
+    caret?.replaceWith(caret.cloneNode());
   }, [html]);
   return <div className="msg-md-block" ref={box} />;
 }
