@@ -58,6 +58,8 @@ export interface StreamResult {
   maxFramesLate: number;
   /** Time from a piece's hand-over to the end of React's commit of it (script only). */
   commitMs: number;
+  /** Characters of the open last block converted again, over all pieces. */
+  tailChars: number;
   wallMs: number;
   longTasks: number[];
 }

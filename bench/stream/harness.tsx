@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RunBubbles } from '../../renderer/src/App/views/chat/run/RunBubbles';
 import { StreamText } from '../../renderer/src/App/views/chat/run/streamText';
+import { incrementalStats, resetIncrementalStats } from '../../renderer/src/MessageBody';
 import '../../renderer/src/App/views/chat/chat.css';
 import { answerText, cutPieces, type StreamResult } from './fixture';
 
@@ -58,6 +59,7 @@ async function stream(
 
   let acc = '';
   let commitMs = 0;
+  resetIncrementalStats();
   const start = performance.now();
   await new Promise<void>((done) => {
     let i = 0;
@@ -89,7 +91,8 @@ async function stream(
       maxFramesLate = Math.max(maxFramesLate, late);
     }
   }
-  return { pieces: pieces.length, nextFrame, maxFramesLate, commitMs, wallMs, longTasks };
+  const tailChars = incrementalStats.tailChars;
+  return { pieces: pieces.length, nextFrame, maxFramesLate, commitMs, tailChars, wallMs, longTasks };
 }
 
 (window as unknown as { streamBench: unknown }).streamBench = { stream };

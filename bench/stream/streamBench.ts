@@ -3,8 +3,11 @@
 // piece per task every 10 ms, as a fast model's answer arrives. Reported: pieces in the page by
 // the next frame, main-thread tasks over 50 ms, and the main thread's time for script, style and
 // layout per piece, less the same feed into a page without the bubble. A piece must cost about
-// the same at the end of a long answer as at the start of a short one; the shorter answers are
-// streamed several times and their median taken, so one slow second does not decide.
+// the same at the end of a long answer as at the start of a short one. Every length is streamed
+// several times, in rounds that take each length in turn, and the median run counts: a slow
+// stretch of a shared machine then falls on all lengths alike instead of deciding one of them.
+// What a piece must convert again is the open last block, whose size the answer's text decides;
+// its mean is shown beside the time.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -20,12 +23,13 @@ const LONG_TASK_MS = 50;
 const CHARS_PER_PIECE = 10;
 /** Time between pieces: a thousand characters a second. */
 const PIECE_INTERVAL_MS = 10;
-/** Answer lengths, each streamed that many times. */
+/** Answer lengths, each streamed that many times in every round. */
 const LENGTHS: [length: number, times: number][] = [
-  [1_000, 7],
-  [10_000, 3],
+  [1_000, 3],
+  [10_000, 1],
   [30_000, 1],
 ];
+const ROUNDS = 3;
 /** Most the per-piece cost of the longest answer may be, as a multiple of the shortest's. */
 const RATIO_GOAL = 1.25;
 
@@ -103,15 +107,19 @@ export const streamBench: Bench = {
 
         // A warm-up pass, so the first size does not pay for compilation.
         await measure(page, cdp, 3_000, true);
-        const rows: Row[] = [];
-        for (const [length, times] of LENGTHS) {
-          const runs: { on: Measured; perPiece: number }[] = [];
-          for (let i = 0; i < times; i++) {
-            const off = await measure(page, cdp, length, false);
-            const on = await measure(page, cdp, length, true);
-            runs.push({ on, perPiece: (on.busyMs - off.busyMs) / on.pieces });
+        const runsOf: { on: Measured; perPiece: number }[][] = LENGTHS.map(() => []);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [k, [length, times]] of LENGTHS.entries()) {
+            for (let i = 0; i < times; i++) {
+              const off = await measure(page, cdp, length, false);
+              const on = await measure(page, cdp, length, true);
+              runsOf[k].push({ on, perPiece: (on.busyMs - off.busyMs) / on.pieces });
+            }
           }
-          runs.sort((a, b) => a.perPiece - b.perPiece);
+        }
+        const rows: Row[] = [];
+        for (const [k, [length]] of LENGTHS.entries()) {
+          const runs = runsOf[k].sort((a, b) => a.perPiece - b.perPiece);
           const mid = runs[Math.floor(runs.length / 2)];
           rows.push({
             length,
@@ -132,18 +140,20 @@ export const streamBench: Bench = {
               `tasks > ${LONG_TASK_MS} ms`,
               'per piece',
               'runs from–to',
+              'open block per piece',
               'React commit per piece',
               'wall',
             ],
             ...rows.map((r, i) => [
               `${r.length.toLocaleString('en')} chars`,
-              String(LENGTHS[i][1]),
+              String(LENGTHS[i][1] * ROUNDS),
               String(r.on.pieces),
               `${r.on.nextFrame}/${r.on.pieces}`,
               String(Math.max(0, r.on.maxFramesLate)),
               String(r.on.longTasks.length),
               ms(r.perPiece),
               `${ms(r.spread[0])}–${ms(r.spread[1])}`,
+              `${Math.round(r.on.tailChars / r.on.pieces)} chars`,
               ms(r.on.commitMs / r.on.pieces),
               ms(r.on.wallMs),
             ]),
@@ -152,8 +162,10 @@ export const streamBench: Bench = {
         const first = rows[0].perPiece;
         const last = rows[rows.length - 1].perPiece;
         const ratio = last / first;
-        const allNext = rows.every((r) => r.on.nextFrame === r.on.pieces);
-        const noLong = rows.every((r) => r.on.longTasks.length === 0);
+        // Of every run, not just the median ones shown.
+        const all = runsOf.flat().map((r) => r.on);
+        const allNext = all.every((r) => r.nextFrame === r.pieces);
+        const noLong = all.every((r) => r.longTasks.length === 0);
         console.log(
           `\nper piece = main-thread script + style + layout with the bubble, less the same feed without it, median of the runs`,
         );

@@ -25,7 +25,9 @@ afterEach(() => cleanup());
 function normalised(el: Element): string {
   const copy = el.cloneNode(true) as Element;
   copy.querySelectorAll('.run-caret, .msg-caret-line').forEach((n) => n.remove());
-  copy.querySelectorAll('.msg-md-block').forEach((n) => n.replaceWith(...Array.from(n.childNodes)));
+  copy
+    .querySelectorAll('.msg-md-chunk, .msg-md-block')
+    .forEach((n) => n.replaceWith(...Array.from(n.childNodes)));
   return copy.innerHTML.replace(/>\s+</g, '><').trim();
 }
 
@@ -120,7 +122,7 @@ describe('incremental conversion', () => {
       }
     }
     const units = md.update(text + '尾\n');
-    const blocks = units.flatMap((u) => (u.kind === 'markdown' ? u.blocks : []));
+    const blocks = units.flatMap((u) => (u.kind === 'markdown' ? u.chunks.flat() : []));
     expect(blocks).toHaveLength(200);
     expect(incrementalStats.blockParses).toBe(200);
     // A piece converts at most about one paragraph, not the answer so far.
@@ -139,7 +141,7 @@ describe('incremental conversion', () => {
     md.update('甲\n\n乙\n\n丙');
     const units = md.update('新的回答');
     expect(units).toHaveLength(1);
-    expect(units[0]).toMatchObject({ kind: 'markdown', blocks: [] });
+    expect(units[0]).toMatchObject({ kind: 'markdown', chunks: [] });
   });
 });
 
@@ -214,6 +216,17 @@ describe('unfinished answers', () => {
     ['<p>甲<br>乙</p>', '<p>甲<br>乙<span class="run-caret"></span></p>'],
   ])('puts the caret after the last character of %j', (html, expected) => {
     expect(withCaret(html)).toBe(expected);
+  });
+
+  it('keeps the lines already drawn and gives each piece a new caret, whose blink starts over', () => {
+    const { container, rerender } = render(<StreamingBody text={'第一行\n第二'} />);
+    const line = container.querySelector('.msg-md-block p')!;
+    const caret = container.querySelector('.run-caret');
+    rerender(<StreamingBody text={'第一行\n第二行'} />);
+    expect(container.querySelector('.msg-md-block p')).toBe(line);
+    expect(line.textContent).toBe('第一行第二行');
+    expect(container.querySelectorAll('.run-caret')).toHaveLength(1);
+    expect(container.querySelector('.run-caret')).not.toBe(caret);
   });
 });
 

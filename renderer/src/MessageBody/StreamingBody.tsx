@@ -1,12 +1,14 @@
 // The text block of an answer that still streams, drawn like the stored message's text block:
 // the same Markdown, code and chart elements in the same containers. Finished blocks keep their
-// markup and elements; only the tail is replaced as it grows. A caret follows the last character
+// markup and elements; only the tail is redrawn as it grows, and of the tail only the nodes that
+// changed, so a piece costs the same late in a long answer as early in a short one. A caret follows the last character
 // without taking room, so nothing reflows when it goes.
-import { memo, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
-import { IncrementalMarkdown, type MarkdownBlock, type StreamUnit } from './incremental';
+import { IncrementalMarkdown, type MarkdownChunk, type StreamUnit } from './incremental';
 import { handleLinkClick } from './links';
+import { setMarkup } from './liveMarkup';
 import type { RenderedPiece } from './markdown';
 import './MessageBody.css';
 
@@ -25,9 +27,25 @@ export function withCaret(html: string): string {
   return trimmed.slice(0, at) + CARET + trimmed.slice(at);
 }
 
-function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
+/** The growing tail's markup: the lines that stay the same keep their nodes from piece to piece. */
+function LiveBlock({ html }: { html: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setMarkup(el, html);
+    // A new caret with every piece starts its blink over: it stays lit while the text comes and
+    // blinks once the text waits.
+    const caret = el.querySelector('.run-caret');
+    caret?.replaceWith(caret.cloneNode());
+  }, [html]);
+  return <div className="msg-md-block" ref={box} />;
+}
+
+function Piece({ piece, caret, live = false }: { piece: RenderedPiece; caret: boolean; live?: boolean }) {
   if (piece.kind === 'html') {
     const html = caret ? withCaret(piece.html) : piece.html.trimEnd();
+    if (live) return <LiveBlock html={html} />;
     return <div className="msg-md-block" dangerouslySetInnerHTML={{ __html: html }} />;
   }
   if (piece.kind === 'plain') {
@@ -43,20 +61,32 @@ function Piece({ piece, caret }: { piece: RenderedPiece; caret: boolean }) {
   return null;
 }
 
-/** The finished blocks of a stretch: the same array until one more finishes, so a piece that
- * only grows the tail does not even visit them. */
-const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly MarkdownBlock[] }) {
-  return blocks.map((b, i) => <Piece key={i} piece={b.piece} caret={false} />);
+/** A group of finished blocks: the same array until one more joins it, then never again. */
+const FinishedChunk = memo(function FinishedChunk({ blocks }: { blocks: MarkdownChunk }) {
+  return (
+    <div className="msg-md-chunk">
+      {blocks.map((b, i) => (
+        <Piece key={i} piece={b.piece} caret={false} />
+      ))}
+    </div>
+  );
 });
 
-function Unit({ unit, caret, growing }: { unit: StreamUnit; caret: boolean; growing: boolean }) {
+/** The finished blocks of a stretch, so a piece that only grows the tail does not visit them. */
+const FinishedBlocks = memo(function FinishedBlocks({ chunks }: { chunks: readonly MarkdownChunk[] }) {
+  return chunks.map((c, i) => <FinishedChunk key={i} blocks={c} />);
+});
+
+/** A unit redraws only when it changes: finished units and blocks stay as they were drawn. */
+const Unit = memo(function Unit(props: { unit: StreamUnit; caret: boolean; growing: boolean }) {
+  const { unit, caret, growing } = props;
   switch (unit.kind) {
     case 'markdown':
-      if (unit.blocks.length === 0 && !unit.tail) return null;
+      if (unit.chunks.length === 0 && !unit.tail) return null;
       return (
         <div className="msg-markdown">
-          <FinishedBlocks blocks={unit.blocks} />
-          {unit.tail && <Piece piece={unit.tail} caret={caret} />}
+          <FinishedBlocks chunks={unit.chunks} />
+          {unit.tail && <Piece piece={unit.tail} caret={caret} live />}
         </div>
       );
     case 'code':
@@ -73,7 +103,7 @@ function Unit({ unit, caret, growing }: { unit: StreamUnit; caret: boolean; grow
         </div>
       );
   }
-}
+});
 
 export interface StreamingBodyProps {
   text: string;

@@ -11,13 +11,23 @@ export interface MarkdownBlock {
   piece: RenderedPiece;
 }
 
+/** Finished blocks are kept in groups of this many; a full group never changes again. */
+export const CHUNK_BLOCKS = 32;
+
+export type MarkdownChunk = readonly MarkdownBlock[];
+
 export type StreamUnit =
-  /** One Markdown stretch between fences: its finished blocks and the tail still growing. */
-  | { kind: 'markdown'; blocks: readonly MarkdownBlock[]; tail: RenderedPiece | null }
+  /**
+   * One Markdown stretch between fences: its finished blocks, in groups of CHUNK_BLOCKS of which
+   * only the last may still grow, and the tail still growing.
+   */
+  | { kind: 'markdown'; chunks: readonly MarkdownChunk[]; tail: RenderedPiece | null }
   | { kind: 'code'; lang: string; value: string; open: boolean }
   | { kind: 'chart'; source: string }
   /** A chart fence whose closing ticks have not come: its JSON is not worth showing. */
   | { kind: 'chart-pending' };
+
+type MarkdownUnit = Extract<StreamUnit, { kind: 'markdown' }>;
 
 /** How often, and how much, Markdown was converted; the tests and the bench read it. */
 export const incrementalStats = { blockParses: 0, tailParses: 0, tailChars: 0 };
@@ -54,7 +64,7 @@ function langAt(text: string, open: number, lineEnd: number): string {
 export class IncrementalMarkdown {
   private text = '';
   private finished: StreamUnit[] = [];
-  private blocks: MarkdownBlock[] = [];
+  private chunks: readonly MarkdownChunk[] = [];
   /** Start of the current block, which is not converted yet. */
   private blockStart = 0;
   /** Start of the next line not looked at yet. */
@@ -69,6 +79,8 @@ export class IncrementalMarkdown {
   private closeFrom = 0;
   private tailSource = '';
   private tail: RenderedPiece | null = null;
+  /** The stretch still growing, the same object while neither its blocks nor its tail change. */
+  private current: MarkdownUnit | null = null;
   private view: StreamUnit[] = [];
 
   /** The units of `text`; the text is expected to grow, anything else starts over. */
@@ -92,7 +104,7 @@ export class IncrementalMarkdown {
   private reset(): void {
     this.text = '';
     this.finished = [];
-    this.blocks = [];
+    this.chunks = [];
     this.blockStart = 0;
     this.scanAt = 0;
     this.hasContent = false;
@@ -103,6 +115,7 @@ export class IncrementalMarkdown {
     this.closeFrom = 0;
     this.tailSource = '';
     this.tail = null;
+    this.current = null;
   }
 
   private advance(text: string): void {
@@ -180,15 +193,22 @@ export class IncrementalMarkdown {
 
   private finishBlock(source: string): void {
     incrementalStats.blockParses++;
-    this.blocks = [...this.blocks, { source, piece: markdownPiece(source) }];
+    const block = { source, piece: markdownPiece(source) };
+    const chunks = this.chunks;
+    const last = chunks[chunks.length - 1];
+    // Only the last group's blocks are copied, so a finished block costs the same late in a long answer.
+    this.chunks =
+      last === undefined || last.length >= CHUNK_BLOCKS
+        ? [...chunks, [block]]
+        : [...chunks.slice(0, -1), [...last, block]];
   }
 
   /** The Markdown stretch ends at a fence: its last block is finished too. */
   private endSegment(text: string, end: number): void {
     const rest = text.slice(this.blockStart, end);
     if (rest.trim() !== '') this.finishBlock(rest);
-    this.finished.push({ kind: 'markdown', blocks: this.blocks, tail: null });
-    this.blocks = [];
+    this.finished.push({ kind: 'markdown', chunks: this.chunks, tail: null });
+    this.chunks = [];
     this.hasContent = false;
     this.afterBlank = false;
     this.inTilde = false;
@@ -209,10 +229,10 @@ export class IncrementalMarkdown {
         this.tail = markdownPiece(source);
       }
     }
-    const units: StreamUnit[] = [
-      ...this.finished,
-      { kind: 'markdown', blocks: this.blocks, tail: this.tail },
-    ];
+    let current = this.current;
+    if (current === null || current.chunks !== this.chunks || current.tail !== this.tail)
+      current = this.current = { kind: 'markdown', chunks: this.chunks, tail: this.tail };
+    const units: StreamUnit[] = [...this.finished, current];
     if (fence) {
       units.push(
         isChartLang(fence.lang)

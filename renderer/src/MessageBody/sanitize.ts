@@ -178,8 +178,11 @@ export function createSanitiser(policy: MarkupPolicy): Sanitise {
         if (node.tagName === 'A' && node.hasAttribute('target'))
           node.setAttribute('rel', 'noopener noreferrer');
       });
+      // Read once: a configuration given with each call is worked out again every time, which a
+      // streaming answer pays for every piece.
+      purifier.setConfig(config);
     }
-    return purifier.sanitize(html, config);
+    return purifier.sanitize(html);
   };
 }
 
