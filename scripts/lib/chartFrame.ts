@@ -29,6 +29,8 @@ export function chartFrameHtml(script: string): string {
 <html lang="zh-CN">
   <head>
     <meta charset="UTF-8" />
+    <!-- Follows the page's scheme, so the dark page does not get an opaque white frame. -->
+    <meta name="color-scheme" content="light dark" />
     <meta http-equiv="Content-Security-Policy" content="${chartFramePolicy(hash)}" />
     <style>
       html,

@@ -108,6 +108,7 @@ export function ChartBlock({ source }: ChartBlockProps) {
           draw();
         } else if (msg?.kind === 'chart-drawn') {
           host.dataset.drawn = `${msg.width}x${msg.height}`;
+          frame.classList.add('is-drawn');
         } else if (msg?.kind === 'chart-error') {
           fail(msg.message);
         }
