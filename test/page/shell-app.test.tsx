@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToken, getBaseUrl, setAccessToken } from '../../renderer/src/api/request';
 import { ApiError } from '../../renderer/src/api/request';
 import { App } from '../../renderer/src/App/App';
+import { askHostEarly, earlyAnswersKnown } from '../../renderer/src/App/shell/bootStart';
 import { registerMailSync } from '../../renderer/src/App/shell/mailCopy';
 import { setPref } from '../../renderer/src/prefs';
 import {
@@ -140,6 +141,56 @@ describe('boot', () => {
     render(<App />);
     await flush();
     expect(document.body.textContent).toBe('正在恢复工作区…');
+  });
+
+  // The entry asks before the first render; with the answers in, that render is the right screen.
+  describe('asked from the entry', () => {
+    const RESTORING = '正在恢复工作区…';
+    const asked = (name: 'load' | 'refresh') => host.session[name].mock.calls.length;
+
+    it('draws the login screen in the first render when no session is stored', async () => {
+      askHostEarly();
+      await earlyAnswersKnown(150);
+      render(<App />);
+      // Nothing was awaited since the render: the screen comes from the early answers.
+      expect(document.body.textContent).not.toContain(RESTORING);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect(screen.getByText(`服务器：${HOST_INFO.api_base}`)).toBeTruthy();
+      await flush(8);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect([asked('load'), asked('refresh')]).toEqual([1, 0]);
+      expect(host.bridge.onAuthCallback).toHaveBeenCalled();
+    });
+
+    it('shows the restoring text first and restores with the token asked early', async () => {
+      restoredSession('early-1');
+      askHostEarly();
+      await earlyAnswersKnown(150);
+      render(<App />);
+      expect(document.body.textContent).toBe(RESTORING);
+      await flush(8);
+      expect(currentToken()).toBe('early-1');
+      expect(shownView()).toBe('today');
+      expect([asked('load'), asked('refresh')]).toEqual([1, 1]);
+    });
+
+    it('waits no longer than its limit for a host that does not answer', async () => {
+      host.session.load.mockReturnValue(new Promise(() => undefined));
+      askHostEarly();
+      let known = false;
+      void earlyAnswersKnown(150).then(() => (known = true));
+      await advance(149);
+      expect(known).toBe(false);
+      await advance(1);
+      expect(known).toBe(true);
+      render(<App />);
+      await flush();
+      expect(document.body.textContent).toBe(RESTORING);
+      // The session load's own limit still ends the wait on the login screen.
+      await advance(3000);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect(asked('load')).toBe(1);
+    });
   });
 
   it("restores a stored session into the workspace, on the host's server address", async () => {

@@ -190,6 +190,25 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(script).toContain("'zurovuzed.theme'");
   });
 
+  // The boot script holds the parser; the bundle and its style sheet are asked for before it runs.
+  it('hints the start-up script and style sheet ahead of the theme boot script', async () => {
+    const { html } = await buildPage({});
+    const head = html.slice(0, html.indexOf('</head>'));
+    const script = /<script type="module"[^>]*src="([^"]+)"/.exec(head)?.[1];
+    const sheet = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(head)?.[1];
+    const boot = head.indexOf('<script src="./theme-boot.js">');
+    expect(script).toBeDefined();
+    expect(sheet).toBeDefined();
+    const hints = [
+      `<link rel="modulepreload" crossorigin href="${script!}">`,
+      `<link rel="preload" as="style" crossorigin href="${sheet!}">`,
+    ];
+    for (const hint of hints) {
+      expect(head).toContain(hint);
+      expect(head.indexOf(hint)).toBeLessThan(boot);
+    }
+  });
+
   it('keeps inline scripts for the development server only', async () => {
     const server = await createServer({
       ...createPageConfig({ env: {} }),

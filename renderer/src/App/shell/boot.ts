@@ -11,14 +11,19 @@ function isStored(status: SessionStatus | undefined): boolean {
   return typeof status === 'object' && status !== null && status.stored;
 }
 
-/** A fresh access token from the stored session, or null when there is none in time. */
-export async function restoredAccessToken(host: ZurovuzedBridge | null): Promise<string | null> {
-  if (!host) return null;
-  const status = await settleWithin(
-    callSafely(() => host.session.load()),
-    SESSION_LOAD_LIMIT_MS,
+/** Whether the host holds a stored session, as it answers within its limit. */
+export async function sessionStored(host: ZurovuzedBridge | null): Promise<boolean> {
+  if (!host) return false;
+  return isStored(
+    await settleWithin(
+      callSafely(() => host.session.load()),
+      SESSION_LOAD_LIMIT_MS,
+    ),
   );
-  if (!isStored(status)) return null;
+}
+
+/** A fresh access token from the stored session, or null when there is none in time. */
+export async function refreshedAccessToken(host: ZurovuzedBridge): Promise<string | null> {
   const outcome = await settleWithin<RefreshOutcome>(
     callSafely(() => host.session.refresh()),
     SESSION_REFRESH_LIMIT_MS,
