@@ -80,8 +80,9 @@ function startupFiles(ctx: IndexHtmlTransformContext): { scripts: string[]; styl
 }
 
 /**
- * Hints for the start-up files ahead of the theme's boot script: that classic script holds the
- * parser, and without them the bundle and its style sheet are only asked for once it has run.
+ * Hints for the start-up files ahead of the theme's boot script: the classic scripts hold the
+ * parser one after the other, and without hints each file after one is only asked for once it has
+ * run.
  */
 function startupPreloadPlugin(): Plugin {
   return {
@@ -91,9 +92,11 @@ function startupPreloadPlugin(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const { scripts, styles } = startupFiles(ctx);
+        const classic = [...html.matchAll(/<script src="(\.\/[^"]+\.js)"><\/script>/g)].map((m) => m[1]);
         const hints = [
           ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+          ...classic.map((f) => `<link rel="preload" as="script" href="${f}">`),
         ];
         if (hints.length === 0) return html;
         return html.replace(THEME_BOOT, (boot) => `${hints.join('\n    ')}\n    ${boot}`);

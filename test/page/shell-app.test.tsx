@@ -1,6 +1,8 @@
 // The shell as a whole against a scripted host and server: boot limits, the login callback, host
 // events, the palette, the unread poller, the realtime client, the mail copy and logout.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToken, getBaseUrl, setAccessToken } from '../../renderer/src/api/request';
@@ -172,6 +174,45 @@ describe('boot', () => {
       expect(currentToken()).toBe('early-1');
       expect(shownView()).toBe('today');
       expect([asked('load'), asked('refresh')]).toEqual([1, 1]);
+    });
+
+    describe('by the boot script', () => {
+      const script = readFileSync(join(process.cwd(), 'renderer', 'public', 'boot-ask.js'), 'utf8');
+      // Runs the script in the test's window, as its tag in the page's head would.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const bootAsk = () => (new Function(script) as () => void)();
+
+      it.each([
+        { stored: false, screen: '登录工作区', refreshes: 0 },
+        { stored: true, screen: RESTORING, refreshes: 1 },
+      ])('asks once, and the bundle takes its answers (stored: $stored)', async (c) => {
+        if (c.stored) restoredSession('ahead-1');
+        bootAsk();
+        expect(asked('load')).toBe(1);
+        askHostEarly();
+        await earlyAnswersKnown(150);
+        render(<App />);
+        expect(screen.getByText(c.screen)).toBeTruthy();
+        await flush(8);
+        expect([asked('load'), asked('refresh')]).toEqual([1, c.refreshes]);
+        if (c.stored) expect(shownView()).toBe('today');
+        expect('__zurovuzedBootAsk' in window).toBe(false);
+      });
+
+      it('asks nothing without a host, and a host that throws counts as no session', async () => {
+        installHost(null);
+        bootAsk();
+        expect('__zurovuzedBootAsk' in window).toBe(false);
+        installHost(host);
+        host.session.load.mockImplementation(() => {
+          throw new Error('bridge gone');
+        });
+        bootAsk();
+        askHostEarly();
+        await earlyAnswersKnown(150);
+        render(<App />);
+        expect(screen.getByText('登录工作区')).toBeTruthy();
+      });
     });
 
     it('waits no longer than its limit for a host that does not answer', async () => {

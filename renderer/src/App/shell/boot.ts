@@ -11,15 +11,17 @@ function isStored(status: SessionStatus | undefined): boolean {
   return typeof status === 'object' && status !== null && status.stored;
 }
 
-/** Whether the host holds a stored session, as it answers within its limit. */
-export async function sessionStored(host: ZurovuzedBridge | null): Promise<boolean> {
+/**
+ * Whether the host holds a stored session, as it answers within its limit; `asked` is the host's
+ * pending answer when the question was asked already.
+ */
+export async function sessionStored(
+  host: ZurovuzedBridge | null,
+  asked?: Promise<SessionStatus>,
+): Promise<boolean> {
   if (!host) return false;
-  return isStored(
-    await settleWithin(
-      callSafely(() => host.session.load()),
-      SESSION_LOAD_LIMIT_MS,
-    ),
-  );
+  const status = await settleWithin(asked ?? callSafely(() => host.session.load()), SESSION_LOAD_LIMIT_MS);
+  return isStored(status);
 }
 
 /** A fresh access token from the stored session, or null when there is none in time. */

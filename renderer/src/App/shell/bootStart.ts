@@ -3,7 +3,7 @@
 // answers before its first render: their round trips overlap the evaluation instead of following
 // the first render, and the first frame is already the right screen, the login screen when no
 // session is stored, without a restoring text laid out and painted before it.
-import type { AppInfo, ZurovuzedBridge } from '../../../../src/bridge/contract';
+import type { AppInfo, SessionStatus, ZurovuzedBridge } from '../../../../src/bridge/contract';
 import { currentBridge } from '../../bridge';
 import { refreshedAccessToken, sessionStored } from './boot';
 
@@ -23,9 +23,13 @@ export interface BootStart {
   readonly settled: () => BootAnswers | null;
 }
 
-function ask(host: ZurovuzedBridge | null, info: () => Promise<AppInfo>): BootStart {
+function ask(
+  host: ZurovuzedBridge | null,
+  info: () => Promise<AppInfo>,
+  load?: Promise<SessionStatus>,
+): BootStart {
   let settled: BootAnswers | null = null;
-  const stored = sessionStored(host);
+  const stored = sessionStored(host, load);
   const known = Promise.all([info().catch(() => null), stored]).then(
     ([facts, isStored]): BootAnswers => (settled = { info: facts, stored: isStored }),
   );
@@ -33,13 +37,35 @@ function ask(host: ZurovuzedBridge | null, info: () => Promise<AppInfo>): BootSt
   return { known, token, settled: () => settled };
 }
 
+/** Set by public/boot-ask.js, a classic script that runs before the bundle. */
+const ASKED_AHEAD = '__zurovuzedBootAsk';
+
+interface AskedAhead {
+  host: ZurovuzedBridge;
+  info: Promise<AppInfo>;
+  load: Promise<SessionStatus>;
+}
+
+/** The questions the boot script asked of this host, taken once; null when it asked none. */
+function takeAskedAhead(host: ZurovuzedBridge): AskedAhead | null {
+  const scope = window as typeof window & { [ASKED_AHEAD]?: AskedAhead };
+  const asked = scope[ASKED_AHEAD];
+  if (asked === undefined) return null;
+  Reflect.deleteProperty(scope, ASKED_AHEAD);
+  return asked.host === host ? asked : null;
+}
+
 let early: { host: ZurovuzedBridge; start: BootStart } | null = null;
 
-/** Asks the host at once, from the page's entry; the page's boot takes these answers. */
+/**
+ * Asks the host at once, from the page's entry, unless the boot script already did; the page's
+ * boot takes these answers.
+ */
 export function askHostEarly(): void {
   const host = currentBridge();
   if (!host || early) return;
-  early = { host, start: ask(host, () => host.info()) };
+  const ahead = takeAskedAhead(host);
+  early = { host, start: ask(host, () => ahead?.info ?? host.info(), ahead?.load) };
 }
 
 /**
