@@ -4,6 +4,7 @@
 // the first render, and the first frame is already the right screen, the login screen when no
 // session is stored, without a restoring text laid out and painted before it.
 import type { AppInfo, SessionStatus, ZurovuzedBridge } from '../../../../src/bridge/contract';
+import { loadOperations } from '../../api/load';
 import { currentBridge } from '../../bridge';
 import { refreshedAccessToken, sessionStored } from './boot';
 
@@ -33,7 +34,12 @@ function ask(
   const known = Promise.all([info().catch(() => null), stored]).then(
     ([facts, isStored]): BootAnswers => (settled = { info: facts, stored: isStored }),
   );
-  const token = stored.then((isStored) => (isStored && host ? refreshedAccessToken(host) : null));
+  const token = stored.then((isStored) => {
+    if (!isStored || !host) return null;
+    // The workspace reads the profile through the operations: they load while the host refreshes.
+    loadOperations().catch(() => undefined);
+    return refreshedAccessToken(host);
+  });
   return { known, token, settled: () => settled };
 }
 
