@@ -196,8 +196,8 @@ async function firstOpenBench(root: string): Promise<void> {
       `goal ≤ ${BLOCK_GOAL_MS} ms: ${verdict(worstStall <= BLOCK_GOAL_MS)}`,
   );
   console.log(
-    'record-count ceiling: not measured here; the index is read as lines from pieces of 512 KiB ' +
-      '(no string holds more than one piece), so records are bounded by memory, not by string length',
+    'record-count ceiling: not measured here; the index is read as lines from pieces of 2 MiB ' +
+      '(no string holds more than 32 KiB of one), so records are bounded by memory, not by string length',
   );
 }
 
@@ -229,16 +229,13 @@ async function run(): Promise<void> {
       s.close();
     }, 5);
 
-    // Memory of the index beyond the text of its strings.
-    collect();
-    const heapBefore = process.memoryUsage().heapUsed;
+    // Memory of the index beyond the text of its strings; the search's summary grams are a typed array.
+    const heapBefore = memoryNow();
     const measured = createMailStore(plainDir);
     await measured.count();
-    collect();
-    const heapLoaded = process.memoryUsage().heapUsed;
+    const heapLoaded = memoryNow();
     await measured.search('不存在');
-    collect();
-    const heapSearched = process.memoryUsage().heapUsed;
+    const heapSearched = memoryNow();
     const folderNames = new Set(mails.map((m) => m.folder));
     let text = [...folderNames].reduce((n, f) => n + textBytes(f), 0);
     for (const m of mails) {
@@ -335,10 +332,12 @@ async function run(): Promise<void> {
         `${readRatio.toFixed(2)}×; goal ≤ 1.5×: ${verdict(readRatio <= 1.5)}`,
     );
     const perLoaded = Number(perRecord(heapLoaded));
+    const perSearched = Number(perRecord(heapSearched));
     console.log(
       `memory per record beyond its text: ${perLoaded} B after the index read, ` +
-        `${perRecord(heapSearched)} B after a search; goal < 400 B: ${verdict(perLoaded < 400)} ` +
-        `(text ${(text / SUMMARIES).toFixed(0)} B per record)`,
+        `${perSearched} B after a search; goal < 400 B after both: ` +
+        `${verdict(Math.max(perLoaded, perSearched) < 400)} ` +
+        `(text ${(text / SUMMARIES).toFixed(0)} B per record; heap + array buffers)`,
     );
     // Holds the measured store until the heap has been read above.
     // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator -- a use, not a discard

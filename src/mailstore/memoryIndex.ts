@@ -1,4 +1,5 @@
 import { newestFirst, sortNewestFirst } from './dates';
+import type { SummaryGrams } from './grams';
 import type { RankedIndex } from './ranked';
 import { recordFromLine, type StoredRecord } from './records';
 
@@ -12,8 +13,6 @@ const REBUILD_STEP = 20_000;
  */
 export class MailIndex {
   readonly byId = new Map<string, StoredRecord>();
-  /** Records per folder; key order is the order in which folders first appear. */
-  readonly folderCounts = new Map<string, number>();
   /**
    * Ids that have a body file: listed from `bodies` on the first search and added to by putBody.
    * Only once `bodyIdsKnown` is set does an id missing here mean that there is no file.
@@ -29,6 +28,13 @@ export class MailIndex {
   /** The ranked search's index, built on the first ranked search and then kept current. */
   ranked: RankedIndex | null = null;
   rankedBuild: Promise<RankedIndex> | null = null;
+  /**
+   * What the summaries hold, for a search to prove "no match" without a scan: made on the first
+   * search (it exists from the start of that build, so that records added meanwhile go in) and
+   * then kept current by `add`.
+   */
+  grams: SummaryGrams | null = null;
+  gramsBuild: Promise<SummaryGrams> | null = null;
 
   // The list files derived from this generation (see the store): which are known to match
   // memory, which are queued for writing, and the record count each file read said it was
@@ -44,14 +50,29 @@ export class MailIndex {
   changes = 0;
 
   private readonly newestAll: Newest;
-  private readonly newestByFolder = new Map<string, Newest>();
-  // One string per folder instead of one per line.
-  private readonly folderNames = new Map<string, string>();
+  /**
+   * Each folder that holds records, in the order in which folders first appear; its name is the
+   * one string all its records share (instead of one per line).
+   */
+  private readonly folders = new Map<string, Folder>();
   // A line repeated an id during the read: counts and newest lists are made again at the end.
   private repeatedIds = false;
+  // The records of one piece of the index, parsed before any is filed.
+  private readonly parsed: StoredRecord[] = [];
+  private lastStoredAt = '';
 
   constructor(private readonly listCapacity: number) {
     this.newestAll = new Newest(listCapacity);
+  }
+
+  /** Records per folder, in the order in which folders first appear. */
+  *folderCounts(): Generator<[string, number], void, undefined> {
+    for (const [name, folder] of this.folders) yield [name, folder.count];
+  }
+
+  /** Records in `folder`; 0 when it holds none. */
+  folderCount(folder: string): number {
+    return this.folders.get(folder)?.count ?? 0;
   }
 
   /**
@@ -59,7 +80,8 @@ export class MailIndex {
    * and lines without id are skipped. `finishLoad` ends the read.
    */
   loadLines(content: string): void {
-    const { byId, folderCounts, folderNames, newestAll } = this;
+    // All lines are parsed first and then filed, which keeps each step's data at hand.
+    const { byId, newestAll, parsed } = this;
     let start = 0;
     while (start < content.length) {
       let end = content.indexOf('\n', start);
@@ -67,26 +89,33 @@ export class MailIndex {
       const from = start;
       start = end + 1;
       if (end === from) continue;
-      let parsed: unknown;
+      let value: unknown;
       try {
         // Surrounding white space (a carriage return) is allowed by JSON itself.
-        parsed = JSON.parse(content.slice(from, end));
+        value = JSON.parse(content.slice(from, end));
       } catch {
         continue;
       }
-      const record = recordFromLine(parsed);
-      if (!record) continue;
-      let folder = folderNames.get(record.folder);
-      if (folder === undefined) folderNames.set(record.folder, (folder = record.folder));
-      record.folder = folder;
-      if (byId.has(record.id)) this.repeatedIds = true;
-      // A later line of the same id replaces the record; Map.set keeps its first position.
-      byId.set(record.id, record);
-      if (this.repeatedIds) continue;
-      folderCounts.set(folder, (folderCounts.get(folder) ?? 0) + 1);
-      newestAll.offer(record);
-      this.newestOf(folder).offer(record);
+      const record = recordFromLine(value);
+      if (record) parsed.push(record);
     }
+    for (let i = 0; i < parsed.length; i++) {
+      const record = parsed[i];
+      const folder = this.folderOf(record.folder);
+      record.folder = folder.name;
+      // A batch of puts shares one time of storing, so its lines share one string.
+      if (record.storedAt === this.lastStoredAt) record.storedAt = this.lastStoredAt;
+      else this.lastStoredAt = record.storedAt;
+      // A later line of the same id replaces the record; Map.set keeps its first position.
+      const size = byId.size;
+      byId.set(record.id, record);
+      if (byId.size === size) this.repeatedIds = true;
+      if (this.repeatedIds) continue;
+      folder.count++;
+      newestAll.offer(record);
+      folder.newest.offer(record);
+    }
+    parsed.length = 0;
   }
 
   /**
@@ -95,14 +124,15 @@ export class MailIndex {
    */
   *finishLoad(): Generator<void, void, undefined> {
     if (this.repeatedIds) {
-      this.folderCounts.clear();
-      this.newestByFolder.clear();
+      // Folders whose records were all replaced go; the rest follow the records' order.
+      this.folders.clear();
       this.newestAll.reset();
       let n = 0;
       for (const record of this.byId.values()) {
-        this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
+        const folder = this.folderOf(record.folder);
+        folder.count++;
         this.newestAll.offer(record);
-        this.newestOf(record.folder).offer(record);
+        folder.newest.offer(record);
         if (++n % REBUILD_STEP === 0) yield;
       }
       this.repeatedIds = false;
@@ -113,19 +143,20 @@ export class MailIndex {
   /** Drops what a failed read left, so that the next read starts over. */
   forgetRecords(): void {
     this.byId.clear();
-    this.folderCounts.clear();
-    this.newestByFolder.clear();
+    this.folders.clear();
     this.newestAll.reset();
-    this.folderNames.clear();
+    this.parsed.length = 0;
     this.repeatedIds = false;
   }
 
   add(record: StoredRecord): void {
     this.byId.set(record.id, record);
-    this.folderCounts.set(record.folder, (this.folderCounts.get(record.folder) ?? 0) + 1);
+    const folder = this.folderOf(record.folder);
+    folder.count++;
     this.ranked?.add(record);
+    this.grams?.add(record);
     this.newestAll.offer(record);
-    this.newestOf(record.folder).offer(record);
+    folder.newest.offer(record);
     this.changed(record.folder);
   }
 
@@ -135,12 +166,12 @@ export class MailIndex {
       if (this.byId.get(record.id) !== record) continue;
       this.byId.delete(record.id);
       this.ranked?.remove(record);
-      const left = (this.folderCounts.get(record.folder) ?? 1) - 1;
-      if (left > 0) this.folderCounts.set(record.folder, left);
-      else this.folderCounts.delete(record.folder);
       this.newestAll.drop(record);
-      this.newestByFolder.get(record.folder)?.drop(record);
-      if (!this.folderCounts.has(record.folder)) this.newestByFolder.delete(record.folder);
+      const folder = this.folders.get(record.folder);
+      if (folder) {
+        folder.newest.drop(record);
+        if (--folder.count <= 0) this.folders.delete(record.folder);
+      }
       this.changed(record.folder);
     }
   }
@@ -150,7 +181,7 @@ export class MailIndex {
    * is the index's own: do not change it.
    */
   newestFirst(folder: string | null): readonly StoredRecord[] {
-    const newest = folder === null ? this.newestAll : this.newestByFolder.get(folder);
+    const newest = folder === null ? this.newestAll : this.folders.get(folder)?.newest;
     if (!newest) return [];
     if (!newest.complete) {
       // A record of a full list was taken back: the one that now follows is not known.
@@ -162,10 +193,14 @@ export class MailIndex {
     return newest.settle();
   }
 
-  private newestOf(folder: string): Newest {
-    let newest = this.newestByFolder.get(folder);
-    if (!newest) this.newestByFolder.set(folder, (newest = new Newest(this.listCapacity)));
-    return newest;
+  /** The folder of that name, made (empty) when it holds no records yet. */
+  private folderOf(name: string): Folder {
+    let folder = this.folders.get(name);
+    if (!folder) {
+      folder = { name, count: 0, newest: new Newest(this.listCapacity) };
+      this.folders.set(name, folder);
+    }
+    return folder;
   }
 
   private changed(folder: string): void {
@@ -173,6 +208,12 @@ export class MailIndex {
     this.listFilesCurrent.delete(listKey(folder));
     this.listFilesCurrent.delete(listKey(null));
   }
+}
+
+interface Folder {
+  readonly name: string;
+  count: number;
+  readonly newest: Newest;
 }
 
 /** Names a folder's list (null: all folders) without a clash between any two. */

@@ -16,7 +16,9 @@ import {
   type StoredRecord,
 } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
+import { SummaryGrams } from './grams';
 import { extractTerms } from './terms';
+import { decodeUtf8 } from './utf8';
 import type {
   MailCount,
   MailListOptions,
@@ -55,6 +57,8 @@ export const RANKED_MAX_LIMIT = 200;
 // Body files read ahead of the scan position; hits are still taken in storage order.
 const BODY_READ_AHEAD = 16;
 const SCAN_AHEAD = 512;
+/** Records taken into the summary grams per step of their build. */
+const GRAMS_STEP = 10_000;
 
 // The store's files are opened without following a link, so that none of them can point outside
 // the store; directories are checked with lstat. (Windows has no O_NOFOLLOW; it is 0 there.)
@@ -66,11 +70,18 @@ const APPEND_FLAGS = O_WRONLY | O_APPEND | O_CREAT | NOFOLLOW;
 const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | NOFOLLOW;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
+/** Bytes of the index read at a time; a longer line grows the buffer. */
+const INDEX_CHUNK = 2 * 1024 * 1024;
 /**
- * Bytes of the index read at a time; a longer line grows the buffer. Each piece is parsed in one
- * go, so this bounds how long the read holds the event loop (a few milliseconds a piece).
+ * Bytes of a piece decoded into one string: small enough for the engine to make it among its
+ * short-lived objects, which is much cheaper than a string of its own pages.
  */
-const INDEX_CHUNK = 512 * 1024;
+const DECODE_STEP = 32 * 1024;
+/**
+ * Bytes of a piece parsed in one go, which bounds how long the read holds the event loop (a few
+ * milliseconds a step); the read lets the loop run between steps.
+ */
+const PARSE_STEP = 256 * 1024;
 /** Below this many records the whole index reads about as fast as a list file. */
 const LIST_FILES_FROM = 1000;
 const LIST_FILE_VERSION = 1;
@@ -219,6 +230,28 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
+  /** Adds the lines in bytes 0..`end` of `buf` a step at a time, each cut at line feeds. */
+  async function loadBytes(target: MailIndex, buf: Buffer, end: number): Promise<void> {
+    let from = 0;
+    let sinceTurn = 0;
+    while (from < end) {
+      let to = end;
+      if (end - from > DECODE_STEP) {
+        to = buf.lastIndexOf(0x0a, from + DECODE_STEP);
+        // A line longer than the step goes whole.
+        if (to < from) to = buf.indexOf(0x0a, from + DECODE_STEP);
+        if (to < 0 || to > end) to = end;
+      }
+      target.loadLines(decodeUtf8(buf, from, to));
+      sinceTurn += to - from;
+      from = to + 1;
+      if (sinceTurn >= PARSE_STEP && from < end) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
+    }
+  }
+
   /**
    * Reads mails.ndjson piece by piece, cut at line feeds, so that its size is bounded by the
    * memory of its records rather than by the longest string the engine can hold. Only a missing
@@ -233,33 +266,48 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       target.tailKnownClean = true;
       return;
     }
+    // The next piece is read while the current one is parsed; one read is out at a time, so
+    // reads follow the file position.
+    let reading: Promise<number> | null = null;
     try {
+      const readInto = (buf: Buffer, at: number) =>
+        handle.read(buf, at, buf.length - at, null).then((r) => r.bytesRead);
       let buf = Buffer.allocUnsafe(indexChunk);
+      let spare = Buffer.allocUnsafe(indexChunk);
       let filled = 0;
       let lastByte = 0x0a;
+      reading = readInto(buf, 0);
       for (;;) {
-        if (filled === buf.length) {
-          const bigger = Buffer.allocUnsafe(buf.length * 2);
-          buf.copy(bigger, 0, 0, filled);
-          buf = bigger;
-        }
-        const { bytesRead } = await handle.read(buf, filled, buf.length - filled, null);
+        const bytesRead = await reading;
+        reading = null;
         if (bytesRead === 0) break;
         const end = filled + bytesRead;
         lastByte = buf[end - 1];
         // A line feed is never part of a multi-byte character, so the cut is a character boundary.
         const cut = buf.lastIndexOf(0x0a, end - 1);
         if (cut < 0) {
+          // No whole line yet: read on into this buffer, grown when it is full.
+          if (end === buf.length) {
+            const bigger = Buffer.allocUnsafe(buf.length * 2);
+            buf.copy(bigger, 0, 0, end);
+            buf = bigger;
+          }
           filled = end;
+          reading = readInto(buf, filled);
           continue;
         }
-        // Each piece is its own string, so no string ever holds more than one piece.
-        target.loadLines(buf.toString('utf8', 0, cut));
-        buf.copy(buf, 0, cut + 1, end);
-        filled = end - cut - 1;
+        // What follows the last line feed starts the other buffer, read into while this one is parsed.
+        const carried = end - cut - 1;
+        if (spare.length < buf.length) spare = Buffer.allocUnsafe(buf.length);
+        buf.copy(spare, 0, cut + 1, end);
+        reading = readInto(spare, carried);
+        // No string holds more than one step of a piece.
+        await loadBytes(target, buf, cut);
+        [buf, spare] = [spare, buf];
+        filled = carried;
       }
       // The last line without its line feed, complete or cut by a crash.
-      if (filled > 0) target.loadLines(buf.toString('utf8', 0, filled));
+      if (filled > 0) await loadBytes(target, buf, filled);
       for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = lastByte === 0x0a;
       // A list file read before the index was in said how many records it was made from.
@@ -271,6 +319,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       target.forgetRecords();
       throw err;
     } finally {
+      // A read still out when the parse failed must end before its file is closed.
+      await reading?.catch(() => undefined);
       await handle.close();
     }
   }
@@ -458,7 +508,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   function keepListFile(idx: MailIndex, folder: string | null): void {
     const key = listKey(folder);
     if (idx.byId.size < listFilesFrom || idx.byId.size === 0 || idx.listFilesBlocked) return;
-    if (folder !== null && !idx.folderCounts.has(folder)) return;
+    if (folder !== null && idx.folderCount(folder) === 0) return;
     if (idx.listFilesCurrent.has(key) || idx.listFilesQueued.has(key)) return;
     idx.listFilesQueued.add(key);
     void enqueue(idx, async () => {
@@ -468,7 +518,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (stamp === null || idx.unsaved > 0 || idx.listFilesBlocked) return;
         const changes = idx.changes;
         const mails = idx.newestFirst(folder);
-        const total = folder === null ? idx.byId.size : (idx.folderCounts.get(folder) ?? 0);
+        const total = folder === null ? idx.byId.size : idx.folderCount(folder);
         const made = { ...stamp, records: idx.byId.size };
         const text = JSON.stringify({ v: LIST_FILE_VERSION, folder, stamp: made, total, mails });
         await replaceFile('list', listPath(folder), text);
@@ -499,6 +549,25 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       return ranked;
     })();
     return idx.rankedBuild;
+  }
+
+  /**
+   * The summary grams of a generation, made on its first search from all records in storage
+   * order, a step at a time; records put meanwhile go in through `add` (and again from the
+   * map's iterator, which reaches them too, harmlessly).
+   */
+  function gramsOf(idx: MailIndex): Promise<SummaryGrams> {
+    idx.gramsBuild ??= (async () => {
+      const grams = new SummaryGrams();
+      idx.grams = grams;
+      let n = 0;
+      for (const record of idx.byId.values()) {
+        grams.add(record);
+        if (++n % GRAMS_STEP === 0) await nextTurn();
+      }
+      return grams;
+    })();
+    return idx.gramsBuild;
   }
 
   // Queued first, so that no write of this store has a temporary yet.
@@ -568,7 +637,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     async count() {
       const idx = await ready();
       const byFolder: Record<string, number> = {};
-      for (const [folder, n] of idx.folderCounts) {
+      for (const [folder, n] of idx.folderCounts()) {
         Object.defineProperty(byFolder, folder, {
           value: n,
           enumerable: true,
@@ -586,6 +655,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const limit = searchLimit(limitArg);
       if (terms.length === 0 || limit === 0) return [];
       await listBodies(idx);
+      const grams = await gramsOf(idx);
+      // Cleared meanwhile: the mail searched is gone.
+      if (idx !== index) return [];
+      // A term that no summary holds leaves only the mails with a cached body to look at.
+      const summariesMayHold = terms.every((t) => grams.mayHold(t));
+      if (!summariesMayHold && idx.bodyIdsKnown && idx.bodyIds.size === 0) return [];
       const tests = terms.map(termTest);
       const wanted = SEARCH_SCAN_FACTOR * limit;
 
@@ -614,12 +689,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
 
       const hits: MailSearchHit[] = [];
       for (let record = take(); record !== undefined && hits.length < wanted; record = take()) {
-        let allInSummary = true;
-        for (const test of tests) {
-          if (!inSummary(record, test)) {
-            allInSummary = false;
-            break;
-          }
+        let allInSummary = summariesMayHold;
+        for (let i = 0; allInSummary && i < tests.length; i++) {
+          if (!inSummary(record, tests[i])) allInSummary = false;
         }
         let body = '';
         if (hasBodyFile(idx, record.id)) {

@@ -1,5 +1,6 @@
 // The workspace at any window size from 800 × 600: nothing runs off the window sideways in any
-// view, the sidebar folds to icons (by itself under 1000 px, by its toggle, remembered), the
+// view, every view header keeps its title and buttons on one line, the sidebar folds to icons (by
+// itself under 1000 px, by its toggle, remembered) and shows every entry without scrolling, the
 // conversation list hides and overlays, the Mail list stacks over the reader, and wide windows read
 // in a centred column. Every view is saved as a screenshot per size and theme under the system's
 // temporary folder (zurovuzed-layout/).
@@ -27,6 +28,8 @@ const SIZES = [
 type Theme = 'light' | 'dark';
 
 const nav = () => page.getByRole('navigation', { name: '导航' });
+/** Every entry of the navigation in sight without scrolling it. */
+const navFits = () => nav().evaluate((el) => el.scrollHeight <= el.clientHeight);
 
 /** Opens a view by its navigation entry (the palette for one not connected) and waits for it. */
 async function open(key: string): Promise<void> {
@@ -92,6 +95,66 @@ function sidewaysOverflow(): string[] {
   return found.slice(0, 20);
 }
 
+/**
+ * Runs in the page: every view header whose title wraps, whose subtitle wraps in a column beside
+ * the buttons, or whose buttons fall onto more lines or under the title, overlap it, or are
+ * squeezed narrower than their text.
+ */
+function headerFaults(): string[] {
+  const HEADERS = [
+    { header: '.wv-header', title: '.wv-title', subtitle: '.wv-subtitle', actions: '.wv-actions' },
+    {
+      header: '.chat-pane-head',
+      title: '.chat-pane-title h2',
+      subtitle: '.chat-pane-title p',
+      actions: '.chat-pane-actions',
+    },
+  ];
+  const drawn = (el: Element) => el.getClientRects().length > 0;
+  /** How many lines the boxes lie on, a few pixels of misalignment aside. */
+  const lineCount = (rects: Iterable<DOMRect>) => {
+    const tops = [...rects].filter((r) => r.width > 0).map((r) => r.top);
+    tops.sort((a, b) => a - b);
+    return tops.filter((top, i) => i === 0 || top - tops[i - 1] > 4).length;
+  };
+  const textOf = (el: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return { box: range.getBoundingClientRect(), lines: lineCount(range.getClientRects()) };
+  };
+  const found: string[] = [];
+  for (const { header, title, subtitle, actions } of HEADERS) {
+    for (const head of document.querySelectorAll<HTMLElement>(`.main-area ${header}`)) {
+      const heading = head.querySelector(title);
+      if (!drawn(head) || !heading) continue;
+      const text = textOf(heading);
+      if (text.lines > 1) found.push(`${header}: the title takes ${text.lines} lines`);
+      const group = head.querySelector(actions);
+      const buttons = [...(group?.querySelectorAll('button') ?? [])].filter(drawn);
+      if (!group || buttons.length === 0) continue;
+      const rows = lineCount(buttons.map((b) => b.getBoundingClientRect()));
+      if (rows > 1) found.push(`${header}: the buttons take ${rows} lines`);
+      for (const b of buttons) {
+        const rect = b.getBoundingClientRect();
+        if (b.scrollWidth > b.clientWidth + 1) found.push(`${header}: 「${b.textContent}」 is squeezed`);
+        if (rect.top >= text.box.bottom) found.push(`${header}: 「${b.textContent}」 is under the title`);
+        else if (rect.left < text.box.right) found.push(`${header}: 「${b.textContent}」 overlaps the title`);
+      }
+      // A subtitle that wraps while narrower than the header lets it (its own measure aside).
+      const sub = head.querySelector<HTMLElement>(subtitle);
+      if (sub && drawn(sub) && textOf(sub).lines > 1) {
+        const pad = getComputedStyle(head);
+        const inner = head.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+        const room = Math.min(inner, parseFloat(getComputedStyle(sub).maxWidth) || Infinity);
+        if (sub.getBoundingClientRect().width < room - 1) {
+          found.push(`${header}: the subtitle wraps beside the buttons`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
 async function chooseTheme(theme: Theme): Promise<void> {
   await open('settings');
   await page.getByRole('radio', { name: theme === 'dark' ? '深色' : '浅色' }).check({ force: true });
@@ -147,8 +210,7 @@ describe('at 800 × 600', () => {
 
   it('folds the sidebar to icons whose names stay, and every view opens from it', async () => {
     expect((await box('.sidebar')).width).toBeLessThan(80);
-    // Every entry in sight without scrolling the navigation.
-    expect(await nav().evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    expect(await navFits()).toBe(true);
     for (const view of VIEWS) {
       const entry = nav().getByRole('button', { name: view.label, exact: true });
       expect(await entry.getAttribute('title'), view.key).toBeTruthy();
@@ -163,6 +225,7 @@ describe('at 800 × 600', () => {
     await page.getByRole('button', { name: '展开侧栏' }).click();
     await page.locator('.sidebar.is-peek').waitFor();
     expect((await box('.sidebar')).width).toBeGreaterThan(180);
+    expect(await navFits()).toBe(true);
     // Over the view, not beside it: the main area stays where it was.
     expect(await box('.main-area')).toEqual(mainBefore);
     expect(await nav().getByRole('button', { name: '邮件', exact: true }).isVisible()).toBe(true);
@@ -197,6 +260,32 @@ describe('at 800 × 600', () => {
       expect((await page.evaluate(sidewaysOverflow)).join('\n')).toContain('div');
     } finally {
       await page.evaluate(() => document.getElementById('too-wide')?.remove());
+    }
+  });
+
+  it.each([
+    {
+      fault: 'the subtitle wraps beside the buttons',
+      css: '.wv-header { display: flex } .wv-header > div:first-child { display: block }',
+    },
+    { fault: 'the buttons take 2 lines', css: '.wv-actions { max-width: 300px }' },
+    {
+      fault: 'is squeezed',
+      css: '.wv-actions { max-width: 300px; flex-wrap: nowrap } .wv-actions .wv-btn { min-width: 0; overflow: hidden }',
+    },
+  ])('finds a header where $fault', async ({ fault, css }) => {
+    await open('okr');
+    expect(await page.evaluate(headerFaults)).toEqual([]);
+    await page.evaluate((text) => {
+      const style = document.createElement('style');
+      style.id = 'restyle';
+      style.textContent = text;
+      document.head.append(style);
+    }, css);
+    try {
+      expect((await page.evaluate(headerFaults)).join('\n')).toContain(fault);
+    } finally {
+      await page.evaluate(() => document.getElementById('restyle')?.remove());
     }
   });
 
@@ -265,7 +354,7 @@ describe('with large text at 800 × 600', () => {
     await page.getByRole('radio', { name: '标准', exact: true }).check({ force: true });
   });
 
-  it('scales the page and still runs off the window in no view', async () => {
+  it('scales the page, runs off the window in no view and keeps the navigation in sight', async () => {
     const bodySize = () => page.evaluate(() => document.body.getBoundingClientRect().height);
     expect(await page.evaluate(() => document.documentElement.dataset.fontSize)).toBe('large');
     // The page fills the window exactly, neither more nor less.
@@ -275,7 +364,15 @@ describe('with large text at 800 × 600', () => {
       await settle();
       await page.screenshot({ path: join(SHOTS, `800x600-large-${view.key}.png`) });
       expect(await page.evaluate(sidewaysOverflow), `${view.key} (large)`).toEqual([]);
+      expect(await page.evaluate(headerFaults), `${view.key} (large)`).toEqual([]);
+      expect(await navFits(), `the folded navigation in ${view.key}`).toBe(true);
     }
+    // Unfolded over the view as well.
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+    await page.locator('.sidebar.is-peek').waitFor();
+    expect(await navFits(), 'the unfolded navigation').toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.sidebar.is-folded').waitFor();
   });
 
   it('opens the row menu where the pointer is', async () => {
@@ -342,8 +439,11 @@ describe('at every size', () => {
           await page.locator('.chat-row').first().click();
           await page.locator('.msg-row').first().waitFor();
         }
+        // The chart's frame is blank until it has drawn.
+        if (view.key === 'my_ai') await page.locator('.msg-chart[data-drawn]').last().waitFor();
         await settle();
         await page.screenshot({ path: join(SHOTS, `${size.width}x${size.height}-${theme}-${view.key}.png`) });
+        expect(await page.evaluate(headerFaults), `${view.key} at ${size.width} (${theme})`).toEqual([]);
       }
       // Wide windows read in a centred column.
       await open('my_ai');

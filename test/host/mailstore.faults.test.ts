@@ -72,29 +72,33 @@ describe('index read failures are errors, never an empty store', () => {
     expect(await readFile(path.join(dir, 'elsewhere.ndjson'), 'utf8')).toBe('{"id":"x"}\n');
   });
 
-  it.each([1, 5, 64, 4096])('reads an index in pieces of %i bytes, record for record', async (indexChunk) => {
-    const dir = await dataDir();
-    const store = openStore(dir);
-    // Non-ASCII text puts cuts inside characters, and long lines outgrow the piece.
-    const items = Array.from({ length: 200 }, (_, i) =>
-      mail(`m${i}`, {
-        subject: `主题 ${i} ${'长'.repeat(i * 7)}`,
-        date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}Z`,
-      }),
-    );
-    await store.put('INBOX', items);
-    await store.put('SENT', [mail('s')]);
-    const index = await readFile(indexFile(dir));
-    // A cut last line, as a crash leaves it.
-    await writeFile(indexFile(dir), Buffer.concat([index, Buffer.from('{"id":"cut","subj')]));
-    const again = openStore(dir, { indexChunk });
-    expect(await again.count()).toEqual({ total: 201, byFolder: { INBOX: 200, SENT: 1 } });
-    expect(await again.list({ limit: 500 })).toEqual(await store.list({ limit: 500 }));
-    expect(await again.put('INBOX', [mail('m199'), mail('new')])).toEqual({ added: 1, skipped: 1 });
-    // The format stays: the appended line follows the old bytes unchanged.
-    const after = await readFile(indexFile(dir));
-    expect(after.subarray(0, index.length).equals(index)).toBe(true);
-  });
+  it.each([1, 5, 64, 4096, 1 << 20])(
+    'reads an index in pieces of %i bytes, record for record',
+    async (indexChunk) => {
+      const dir = await dataDir();
+      const store = openStore(dir);
+      // Non-ASCII text puts cuts inside characters, and long lines outgrow the piece.
+      const items = Array.from({ length: 200 }, (_, i) =>
+        mail(`m${i}`, {
+          subject: `主题 ${i} ${'长'.repeat(i * 7)}`,
+          date: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}Z`,
+        }),
+      );
+      await store.put('INBOX', items);
+      // A line longer than the part of a piece decoded at a time.
+      await store.put('SENT', [mail('s', { subject: '长'.repeat(12_000) })]);
+      const index = await readFile(indexFile(dir));
+      // A cut last line, as a crash leaves it.
+      await writeFile(indexFile(dir), Buffer.concat([index, Buffer.from('{"id":"cut","subj')]));
+      const again = openStore(dir, { indexChunk });
+      expect(await again.count()).toEqual({ total: 201, byFolder: { INBOX: 200, SENT: 1 } });
+      expect(await again.list({ limit: 500 })).toEqual(await store.list({ limit: 500 }));
+      expect(await again.put('INBOX', [mail('m199'), mail('new')])).toEqual({ added: 1, skipped: 1 });
+      // The format stays: the appended line follows the old bytes unchanged.
+      const after = await readFile(indexFile(dir));
+      expect(after.subarray(0, index.length).equals(index)).toBe(true);
+    },
+  );
 });
 
 describe('links in the store are refused', () => {

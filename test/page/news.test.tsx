@@ -129,7 +129,7 @@ describe('search filter', () => {
 describe('digest card and items', () => {
   it('shows counts, crawl time or "尚未抓取", and the digest or its placeholder', async () => {
     await show([source('a', { item_count: 0 })]);
-    expect(screen.getByText('0 条 · 最近抓取 尚未抓取')).toBeTruthy();
+    expect(document.querySelector('.news-digest-meta')?.textContent).toBe('0 条 · 最近抓取 尚未抓取');
     expect(screen.getByText('还没有摘要。点「AI 摘要」用已授权模型归纳最近 8 条新闻。')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'AI 摘要' })).toHaveProperty('disabled', true);
     expect(screen.getByText('暂无')).toBeTruthy();

@@ -1,7 +1,7 @@
 // Mail: the inbox or the sent folder, read-only. The local copy is preferred; until a folder has
 // been copied the server's relay lists it. Bodies always come from the relay and are shown as
 // plain text; attachments are only counted.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
@@ -44,14 +44,15 @@ export function shortDate(value: string | null): string {
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' });
 }
 
-/** "name <address> · full date · n 个附件（未下载）", each part only when present. */
-export function detailLine(detail: MailDetail): string {
-  let line = `${detail.from?.name ?? ''} `;
-  if (detail.from?.address) line += `<${detail.from.address}>`;
+/** "name <address>", then the full date and "n 个附件（未下载）", each only when present. */
+export function detailParts(detail: MailDetail): string[] {
+  let sender = `${detail.from?.name ?? ''} `;
+  if (detail.from?.address) sender += `<${detail.from.address}>`;
+  const parts = [sender];
   const when = formatDateTime(detail.date);
-  if (when) line += ` · ${when}`;
-  if (detail.attachmentCount > 0) line += ` · ${detail.attachmentCount} 个附件（未下载）`;
-  return line;
+  if (when) parts.push(when);
+  if (detail.attachmentCount > 0) parts.push(`${detail.attachmentCount} 个附件（未下载）`);
+  return parts;
 }
 
 interface FolderListing {
@@ -261,7 +262,19 @@ function ReadingPane({ detail }: { detail: MailDetail }) {
   return (
     <>
       <h2 className="mail-reader-subject">{detail.subject}</h2>
-      <p className="mail-reader-meta">{detailLine(detail)}</p>
+      <p className="mail-reader-meta">
+        {detailParts(detail).map((part, i) =>
+          i === 0 ? (
+            part
+          ) : (
+            // A narrow reader wraps between the parts, not inside the date.
+            <Fragment key={i}>
+              {' · '}
+              <span className="mail-reader-part">{part}</span>
+            </Fragment>
+          ),
+        )}
+      </p>
       <div className="mail-reader-body wv-plain-text">{detail.body || '（此邮件没有纯文本正文）'}</div>
     </>
   );

@@ -212,7 +212,9 @@ export function NewsView() {
                     <h2 className="wv-card-title">{displayName(current)}</h2>
                     <p className="wv-small wv-muted news-digest-meta">
                       {current.item_count} 条 · 最近抓取{' '}
-                      {formatDateTime(current.last_crawled_at) ?? '尚未抓取'}
+                      <span className="news-digest-when">
+                        {formatDateTime(current.last_crawled_at) ?? '尚未抓取'}
+                      </span>
                     </p>
                   </div>
                   <div className="wv-actions">
