@@ -13,17 +13,21 @@ export interface RealtimeHandle {
 export function useRealtimeClient(active: boolean): RealtimeHandle {
   const [realtime, setRealtime] = useState<RealtimeClient | null>(null);
   const current = useRef<RealtimeClient | null>(null);
+  // The stay whose client is still loading; closing it then means no client comes for it.
+  const loading = useRef<{ gone: boolean } | null>(null);
 
   useEffect(() => {
     if (!active || !currentToken()) return;
     let client: RealtimeClient | null = null;
-    let gone = false;
+    const stay = { gone: false };
+    loading.current = stay;
     const onPageHide = () => client?.close();
     window.addEventListener('pagehide', onPageHide);
     import('../../realtime').then(
       ({ createRealtimeClient }) => {
-        // The stay ended while the module loaded: no client for it.
-        if (gone) return;
+        if (loading.current === stay) loading.current = null;
+        // The stay ended, or was closed, while the module loaded: no client for it.
+        if (stay.gone) return;
         const created = createRealtimeClient(getBaseUrl());
         client = created;
         current.current = created;
@@ -33,7 +37,7 @@ export function useRealtimeClient(active: boolean): RealtimeHandle {
       () => undefined,
     );
     return () => {
-      gone = true;
+      stay.gone = true;
       window.removeEventListener('pagehide', onPageHide);
       const ended = client;
       if (!ended) return;
@@ -44,6 +48,7 @@ export function useRealtimeClient(active: boolean): RealtimeHandle {
   }, [active]);
 
   const close = useCallback(() => {
+    if (loading.current) loading.current.gone = true;
     current.current?.close();
     current.current = null;
   }, []);
