@@ -4,7 +4,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin, type UserConfig } from 'vite';
 import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
 import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
 import type { Env } from '../src/platform/types';
@@ -61,6 +61,50 @@ function chartFramePlugin(): Plugin {
   };
 }
 
+// The theme's boot script with the comment above it, if any.
+const THEME_BOOT = /(<!--(?:(?!-->)[\s\S])*-->\s*)?<script src="\.\/theme-boot\.js"><\/script>/;
+
+/** The entry chunk, the chunks it imports and their style sheets, as the built page names them. */
+function startupFiles(ctx: IndexHtmlTransformContext): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = ctx.bundle?.[fileName];
+    if (!chunk || chunk.type !== 'chunk' || scripts.includes(fileName)) return;
+    scripts.push(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  if (ctx.chunk) visit(ctx.chunk.fileName);
+  return { scripts, styles: [...styles] };
+}
+
+/**
+ * Hints for the start-up files ahead of the theme's boot script: the classic scripts hold the
+ * parser one after the other, and without hints each file after one is only asked for once it has
+ * run.
+ */
+function startupPreloadPlugin(): Plugin {
+  return {
+    name: 'zurovuzed-startup-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const { scripts, styles } = startupFiles(ctx);
+        const classic = [...html.matchAll(/<script src="(\.\/[^"]+\.js)"><\/script>/g)].map((m) => m[1]);
+        const hints = [
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+          ...classic.map((f) => `<link rel="preload" as="script" href="${f}">`),
+        ];
+        if (hints.length === 0) return html;
+        return html.replace(THEME_BOOT, (boot) => `${hints.join('\n    ')}\n    ${boot}`);
+      },
+    },
+  };
+}
+
 /** Takes the source maps out of the bundle and writes them under mapsDir (emptied first). */
 function sourceMapsApartPlugin(mapsDir: string): Plugin {
   const maps = new Map<string, string | Uint8Array>();
@@ -99,6 +143,7 @@ export function createPageConfig(options: { env?: Env; outDir?: string; mapsDir?
     plugins: [
       connectSrcPlugin(env),
       chartFramePlugin(),
+      startupPreloadPlugin(),
       sourceMapsApartPlugin(options.mapsDir ?? join(appDir, 'build-maps', 'page')),
     ],
     esbuild: { jsx: 'automatic' },

@@ -82,6 +82,9 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<void> {
       platform: 'browser',
       target: 'chrome120',
       format: 'iife',
+      // Compiled and run in every document before the page's own scripts, on the way to its
+      // first paint: the smaller, the sooner.
+      minify: true,
     }),
   ]);
   await rm(mapsDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // fetch boundary, and round trips that show the result fields the views rely on.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, API_FAMILIES } from '../../renderer/src/api';
+import { api, API_FAMILIES } from '../../renderer/src/api/operations';
 import { ApiError, getBaseUrl, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import type { Conversation, MessageDto } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';

@@ -1,11 +1,14 @@
 // The shell as a whole against a scripted host and server: boot limits, the login callback, host
 // events, the palette, the unread poller, the realtime client, the mail copy and logout.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToken, getBaseUrl, setAccessToken } from '../../renderer/src/api/request';
 import { ApiError } from '../../renderer/src/api/request';
 import { App } from '../../renderer/src/App/App';
+import { askHostEarly, earlyAnswersKnown } from '../../renderer/src/App/shell/bootStart';
 import { registerMailSync } from '../../renderer/src/App/shell/mailCopy';
 import { setPref } from '../../renderer/src/prefs';
 import {
@@ -140,6 +143,95 @@ describe('boot', () => {
     render(<App />);
     await flush();
     expect(document.body.textContent).toBe('正在恢复工作区…');
+  });
+
+  // The entry asks before the first render; with the answers in, that render is the right screen.
+  describe('asked from the entry', () => {
+    const RESTORING = '正在恢复工作区…';
+    const asked = (name: 'load' | 'refresh') => host.session[name].mock.calls.length;
+
+    it('draws the login screen in the first render when no session is stored', async () => {
+      askHostEarly();
+      await earlyAnswersKnown(150);
+      render(<App />);
+      // Nothing was awaited since the render: the screen comes from the early answers.
+      expect(document.body.textContent).not.toContain(RESTORING);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect(screen.getByText(`服务器：${HOST_INFO.api_base}`)).toBeTruthy();
+      await flush(8);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect([asked('load'), asked('refresh')]).toEqual([1, 0]);
+      expect(host.bridge.onAuthCallback).toHaveBeenCalled();
+    });
+
+    it('shows the restoring text first and restores with the token asked early', async () => {
+      restoredSession('early-1');
+      askHostEarly();
+      await earlyAnswersKnown(150);
+      render(<App />);
+      expect(document.body.textContent).toBe(RESTORING);
+      await flush(8);
+      expect(currentToken()).toBe('early-1');
+      expect(shownView()).toBe('today');
+      expect([asked('load'), asked('refresh')]).toEqual([1, 1]);
+    });
+
+    describe('by the boot script', () => {
+      const script = readFileSync(join(process.cwd(), 'renderer', 'public', 'boot-ask.js'), 'utf8');
+      // Runs the script in the test's window, as its tag in the page's head would.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const bootAsk = () => (new Function(script) as () => void)();
+
+      it.each([
+        { stored: false, screen: '登录工作区', refreshes: 0 },
+        { stored: true, screen: RESTORING, refreshes: 1 },
+      ])('asks once, and the bundle takes its answers (stored: $stored)', async (c) => {
+        if (c.stored) restoredSession('ahead-1');
+        bootAsk();
+        expect(asked('load')).toBe(1);
+        askHostEarly();
+        await earlyAnswersKnown(150);
+        render(<App />);
+        expect(screen.getByText(c.screen)).toBeTruthy();
+        await flush(8);
+        expect([asked('load'), asked('refresh')]).toEqual([1, c.refreshes]);
+        if (c.stored) expect(shownView()).toBe('today');
+        expect('__zurovuzedBootAsk' in window).toBe(false);
+      });
+
+      it('asks nothing without a host, and a host that throws counts as no session', async () => {
+        installHost(null);
+        bootAsk();
+        expect('__zurovuzedBootAsk' in window).toBe(false);
+        installHost(host);
+        host.session.load.mockImplementation(() => {
+          throw new Error('bridge gone');
+        });
+        bootAsk();
+        askHostEarly();
+        await earlyAnswersKnown(150);
+        render(<App />);
+        expect(screen.getByText('登录工作区')).toBeTruthy();
+      });
+    });
+
+    it('waits no longer than its limit for a host that does not answer', async () => {
+      host.session.load.mockReturnValue(new Promise(() => undefined));
+      askHostEarly();
+      let known = false;
+      void earlyAnswersKnown(150).then(() => (known = true));
+      await advance(149);
+      expect(known).toBe(false);
+      await advance(1);
+      expect(known).toBe(true);
+      render(<App />);
+      await flush();
+      expect(document.body.textContent).toBe(RESTORING);
+      // The session load's own limit still ends the wait on the login screen.
+      await advance(3000);
+      expect(screen.getByText('登录工作区')).toBeTruthy();
+      expect(asked('load')).toBe(1);
+    });
   });
 
   it("restores a stored session into the workspace, on the host's server address", async () => {

@@ -190,6 +190,33 @@ describe('page build', { timeout: 60_000 }, () => {
     expect(script).toContain("'zurovuzed.theme'");
   });
 
+  // The boot scripts hold the parser; every start-up file is asked for before the first one runs.
+  it('asks the host from a classic file before the bundle, and hints every start-up file first', async () => {
+    const { dir, html } = await buildPage({});
+    const head = html.slice(0, html.indexOf('</head>'));
+    const script = /<script type="module"[^>]*src="([^"]+)"/.exec(head)?.[1];
+    const sheet = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(head)?.[1];
+    const boot = head.indexOf('<script src="./theme-boot.js">');
+    expect(script).toBeDefined();
+    expect(sheet).toBeDefined();
+    const ask = head.indexOf('<script src="./boot-ask.js"></script>');
+    expect(ask).toBeGreaterThan(boot);
+    expect(ask).toBeLessThan(head.indexOf('<script type="module"'));
+    expect(readFileSync(join(dir, 'boot-ask.js'), 'utf8')).toBe(
+      readFileSync(join(APP_ROOT, 'renderer', 'public', 'boot-ask.js'), 'utf8'),
+    );
+    const hints = [
+      `<link rel="modulepreload" crossorigin href="${script!}">`,
+      `<link rel="preload" as="style" crossorigin href="${sheet!}">`,
+      '<link rel="preload" as="script" href="./theme-boot.js">',
+      '<link rel="preload" as="script" href="./boot-ask.js">',
+    ];
+    for (const hint of hints) {
+      expect(head).toContain(hint);
+      expect(head.indexOf(hint)).toBeLessThan(boot);
+    }
+  });
+
   it('keeps inline scripts for the development server only', async () => {
     const server = await createServer({
       ...createPageConfig({ env: {} }),

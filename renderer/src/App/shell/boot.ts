@@ -11,14 +11,21 @@ function isStored(status: SessionStatus | undefined): boolean {
   return typeof status === 'object' && status !== null && status.stored;
 }
 
+/**
+ * Whether the host holds a stored session, as it answers within its limit; `asked` is the host's
+ * pending answer when the question was asked already.
+ */
+export async function sessionStored(
+  host: ZurovuzedBridge | null,
+  asked?: Promise<SessionStatus>,
+): Promise<boolean> {
+  if (!host) return false;
+  const status = await settleWithin(asked ?? callSafely(() => host.session.load()), SESSION_LOAD_LIMIT_MS);
+  return isStored(status);
+}
+
 /** A fresh access token from the stored session, or null when there is none in time. */
-export async function restoredAccessToken(host: ZurovuzedBridge | null): Promise<string | null> {
-  if (!host) return null;
-  const status = await settleWithin(
-    callSafely(() => host.session.load()),
-    SESSION_LOAD_LIMIT_MS,
-  );
-  if (!isStored(status)) return null;
+export async function refreshedAccessToken(host: ZurovuzedBridge): Promise<string | null> {
   const outcome = await settleWithin<RefreshOutcome>(
     callSafely(() => host.session.refresh()),
     SESSION_REFRESH_LIMIT_MS,

@@ -5,7 +5,7 @@ import { api, setAccessToken, setBaseUrl } from '../../api';
 import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { AppInfo } from '../../../../src/bridge/contract';
 import { currentBridge } from '../../bridge';
-import { restoredAccessToken } from './boot';
+import { earlyAnswers, takeBootStart } from './bootStart';
 
 export type Phase = 'boot' | 'login' | 'ready';
 
@@ -38,16 +38,34 @@ export interface BootState {
   signedOut(): void;
 }
 
+/** The host facts of an answer, with the server address it names taken for the requests. */
+function hostFacts(info: AppInfo | null): HostFacts | null {
+  if (!info) return null;
+  // Idempotent: the same answer may be applied once more when a render is repeated.
+  if (info.api_base) setBaseUrl(info.api_base);
+  return {
+    version: info.version || DEFAULT_HOST.version,
+    identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
+    adminUrl: info.admin_url ?? '',
+    autoLogin: info.dev_auto_login,
+    keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
+  };
+}
+
 /**
  * `beforeEnter` runs with the signed-in user after the profile is read and before the workspace is
  * shown (what a previous user left is cleared there).
  */
 export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): BootState {
-  const [phase, setPhase] = useState<Phase>('boot');
+  // Answers already in when the page first renders: with no session to restore, the first frame
+  // is the login screen, and no restoring text is laid out and painted before it.
+  const [early] = useState(() => earlyAnswers(currentBridge()));
+  const signInFirst = early !== null && !early.stored;
+  const [phase, setPhase] = useState<Phase>(signInFirst ? 'login' : 'boot');
   const [user, setUser] = useState<SessionUser | null>(null);
   const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
-  const [host, setHost] = useState<HostFacts>(DEFAULT_HOST);
-  const [callbackWanted, setCallbackWanted] = useState(false);
+  const [host, setHost] = useState<HostFacts>(() => hostFacts(early?.info ?? null) ?? DEFAULT_HOST);
+  const [callbackWanted, setCallbackWanted] = useState(signInFirst);
   const booted = useRef(false);
   const entering = useRef(beforeEnter);
   entering.current = beforeEnter;
@@ -71,18 +89,12 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
     if (booted.current) return;
     booted.current = true;
     void (async () => {
-      const info = await api.info().catch(() => null);
-      if (info) {
-        if (info.api_base) setBaseUrl(info.api_base);
-        setHost({
-          version: info.version || DEFAULT_HOST.version,
-          identityProvider: info.identity_provider || DEFAULT_HOST.identityProvider,
-          adminUrl: info.admin_url ?? '',
-          autoLogin: info.dev_auto_login,
-          keyStore: info.key_store ?? DEFAULT_HOST.keyStore,
-        });
-      }
-      const token = await restoredAccessToken(currentBridge());
+      const start = takeBootStart(currentBridge(), () => api.info());
+      const { info } = await start.known;
+      // Facts already shown from the early answers are the same ones: no second render.
+      const facts = info === early?.info ? null : hostFacts(info);
+      if (facts) setHost(facts);
+      const token = await start.token;
       if (token) {
         setAccessToken(token);
         try {
@@ -95,7 +107,7 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
       setCallbackWanted(true);
       setPhase('login');
     })();
-  }, [loadProfile]);
+  }, [loadProfile, early]);
 
   return { phase, user, capabilities, host, callbackWanted, loadProfile, signedOut };
 }
