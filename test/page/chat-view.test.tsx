@@ -666,6 +666,8 @@ describe('search', () => {
     api.searchMessages.mockReturnValueOnce(answer.promise);
     const { onNotice } = show();
     await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    // The selected conversation's own loading status must be gone, or it would be found too.
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     const box = screen.getByPlaceholderText('搜索消息，回车查找');
     fireEvent.change(box, { target: { value: '报价' } });
     fireEvent.keyDown(box, { key: 'Enter' });
