@@ -1,6 +1,7 @@
 // The list column: heading with "新建", message search, archived toggle, invitations (team),
 // conversation rows with inline rename, the context menu and the foot note.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { api } from '../../../api';
 import type {
   Conversation,
@@ -95,20 +96,19 @@ export function ListColumn(props: ListColumnProps) {
     try {
       await api.decideInvite(inv.id, 'decline');
       if (!alive.current) return;
-      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
-      focusRowsIfLost();
+      dropInvite(inv.id);
     } catch (err) {
       if (alive.current) say(messageOf(err, '拒绝邀请失败'));
     }
   };
 
-  // The invitation's buttons leave with it; the keyboard then goes on at the list's row.
-  const focusRowsIfLost = () => {
-    setTimeout(() => {
-      const active = document.activeElement;
-      if (active && active !== document.body) return;
-      rowsRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
-    }, 0);
+  // The invitation's buttons leave with it; the keyboard then goes on at the list's row. The
+  // removal is committed at once, so the look at the focus comes after the buttons are gone.
+  const dropInvite = (id: string) => {
+    flushSync(() => setInvites((prev) => prev.filter((x) => x.id !== id)));
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    rowsRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
   };
 
   // An accepted invitation keeps its row until the list that carries its room has come; when
@@ -127,8 +127,7 @@ export function ListColumn(props: ListColumnProps) {
       await props.onInviteAccepted(inv.conversation_id);
       if (!alive.current) return;
       accepted.current.delete(inv.id);
-      setInvites((prev) => prev.filter((x) => x.id !== inv.id));
-      focusRowsIfLost();
+      dropInvite(inv.id);
     } catch (err) {
       if (!alive.current) return;
       say(messageOf(err, accepted.current.has(inv.id) ? '加载会话失败' : '接受邀请失败'));
