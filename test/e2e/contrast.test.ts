@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { startApp, startTestDevServer, until, type AppRun } from './harness';
-import { signInToToday, VIEWS } from './steps';
+import { openViewByKey, signInToToday, VIEWS } from './steps';
 
 let server: DevServer;
 let app: AppRun;
@@ -165,22 +165,7 @@ async function chooseTheme(label: '跟随系统' | '浅色' | '深色'): Promise
   await page.getByRole('radio', { name: label }).check({ force: true });
 }
 
-async function open(key: string): Promise<void> {
-  const view = VIEWS.find((v) => v.key === key)!;
-  const entry = nav().getByRole('button', { name: view.label, exact: true });
-  if ((await entry.getAttribute('aria-disabled')) === 'true') {
-    await page.keyboard.press('Control+K');
-    await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(view.label);
-    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
-  } else {
-    await entry.click();
-  }
-  await page.locator(view.ready).first().waitFor();
-  // Nothing still loading: a spinner's text is not what the view reads like.
-  await until(`${key} to settle`, async () =>
-    (await page.locator('[aria-busy="true"]').count()) === 0 ? true : null,
-  );
-}
+const open = (key: string) => openViewByKey(page, key);
 
 beforeAll(async () => {
   server = await startTestDevServer();

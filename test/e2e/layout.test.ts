@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { sendMessage, startApp, startTestDevServer, until, type AppRun } from './harness';
-import { VIEWS } from './steps';
+import { openViewByKey, VIEWS } from './steps';
 
 let server: DevServer;
 let app: AppRun;
@@ -31,22 +31,7 @@ const nav = () => page.getByRole('navigation', { name: '导航' });
 /** Every entry of the navigation in sight without scrolling it. */
 const navFits = () => nav().evaluate((el) => el.scrollHeight <= el.clientHeight);
 
-/** Opens a view by its navigation entry (the palette for one not connected) and waits for it. */
-async function open(key: string): Promise<void> {
-  const view = VIEWS.find((v) => v.key === key)!;
-  const entry = nav().getByRole('button', { name: view.label, exact: true });
-  if ((await entry.getAttribute('aria-disabled')) === 'true') {
-    await page.keyboard.press('Control+K');
-    await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(view.label);
-    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
-  } else {
-    await entry.click();
-  }
-  await page.locator(`.main-area[data-view="${key}"] ${view.ready}`).first().waitFor();
-  await until(`${key} to settle`, async () =>
-    (await page.locator('[aria-busy="true"]').count()) === 0 ? true : null,
-  );
-}
+const open = (key: string) => openViewByKey(page, key);
 
 /**
  * Runs in the page: every drawn element whose visible part (after the clipping of its scrolled or

@@ -1,5 +1,6 @@
 // Steps several end-to-end files take the same way: signing in, opening My AI, starting a chat.
 import type { Page } from 'playwright-core';
+import { until } from './harness';
 
 /** Signs in as the default demo user (林晓雯) by the development auto-login. */
 export async function signInByAutoLogin(page: Page): Promise<void> {
@@ -48,3 +49,25 @@ export const VIEWS: ReadonlyArray<{ key: string; label: string; ready: string }>
   { key: 'wechat', label: '微信', ready: '.wechat-status' },
   { key: 'settings', label: '设置', ready: '.settings-view' },
 ];
+
+/**
+ * Opens a view of `VIEWS` by its navigation entry (the palette for one not connected) and waits
+ * for it to be shown with nothing still loading: a spinner's text is not what the view reads like.
+ */
+export async function openViewByKey(page: Page, key: string): Promise<void> {
+  const view = VIEWS.find((v) => v.key === key)!;
+  const entry = page
+    .getByRole('navigation', { name: '导航' })
+    .getByRole('button', { name: view.label, exact: true });
+  if ((await entry.getAttribute('aria-disabled')) === 'true') {
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(view.label);
+    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
+  } else {
+    await entry.click();
+  }
+  await page.locator(`.main-area[data-view="${key}"] ${view.ready}`).first().waitFor();
+  await until(`${key} to settle`, async () =>
+    (await page.locator('[aria-busy="true"]').count()) === 0 ? true : null,
+  );
+}

@@ -7,6 +7,7 @@ import { SearchIcon } from '../../../Icons';
 import { isImeComposing } from '../../../util/ime';
 import { Highlighted } from '../../shell/Highlighted';
 import { localMail } from '../../mail/local';
+import { MailEntry } from './MailEntry';
 import './MailSearch.css';
 
 export const MAIL_SEARCH_DELAY_MS = 200;
@@ -106,27 +107,15 @@ export function MailSearchResults({ search, selectedId, onSelect, sender, date }
   return (
     <ul aria-label="搜索结果">
       {search.hits.map((m) => (
-        <li key={m.id}>
-          <button
-            type="button"
-            className={m.id === selectedId ? 'mail-entry mail-entry-selected' : 'mail-entry'}
-            aria-current={m.id === selectedId ? 'true' : undefined}
-            onClick={() => onSelect(m.id)}
-          >
-            <span className="mail-entry-head">
-              <span className="mail-entry-from">
-                <Highlighted text={sender(m)} terms={m.matched} />
-              </span>
-              <span className="mail-entry-date">{date(m.date)}</span>
-            </span>
-            <span className="mail-entry-subject">
-              <Highlighted text={m.subject || '（无主题）'} terms={m.matched} />
-            </span>
-            <span className="mail-entry-preview">
-              <Highlighted text={m.snippet || m.preview} terms={m.matched} />
-            </span>
-          </button>
-        </li>
+        <MailEntry
+          key={m.id}
+          selected={m.id === selectedId}
+          onSelect={() => onSelect(m.id)}
+          from={<Highlighted text={sender(m)} terms={m.matched} />}
+          date={date(m.date)}
+          subject={<Highlighted text={m.subject || '（无主题）'} terms={m.matched} />}
+          preview={<Highlighted text={m.snippet || m.preview} terms={m.matched} />}
+        />
       ))}
     </ul>
   );

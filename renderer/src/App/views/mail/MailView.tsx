@@ -8,6 +8,7 @@ import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { usePendingTarget } from '../../shell/openTarget';
+import { MailEntry } from './MailEntry';
 import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
@@ -225,21 +226,15 @@ export function MailView() {
           ) : (
             <ul>
               {items.map((m) => (
-                <li key={m.id}>
-                  <button
-                    type="button"
-                    className={m.id === selectedId ? 'mail-entry mail-entry-selected' : 'mail-entry'}
-                    aria-current={m.id === selectedId ? 'true' : undefined}
-                    onClick={() => select(m.id)}
-                  >
-                    <span className="mail-entry-head">
-                      <span className="mail-entry-from">{senderText(m.from)}</span>
-                      <span className="mail-entry-date">{shortDate(m.date)}</span>
-                    </span>
-                    <span className="mail-entry-subject">{m.subject}</span>
-                    <span className="mail-entry-preview">{m.preview}</span>
-                  </button>
-                </li>
+                <MailEntry
+                  key={m.id}
+                  selected={m.id === selectedId}
+                  onSelect={() => select(m.id)}
+                  from={senderText(m.from)}
+                  date={shortDate(m.date)}
+                  subject={m.subject}
+                  preview={m.preview}
+                />
               ))}
             </ul>
           )}
