@@ -1,24 +1,27 @@
-// The version of the resources actually running. An update replaces only dist and dist-host, so
-// the package description keeps its old version; the update builder stamps the new one into
-// dist-host. Without this the same update would be offered again after every install.
+// The version of the resources actually running. An update replaces dist, dist-host or both, so
+// the package description keeps its old version; every installed tree carries the version it came
+// with. Updates only ever move forward, so the newest of these is the version last installed.
+// Without this the same update would be offered again after every install.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { compareVersion } from '../updater/version';
+import { compareVersion, RESOURCES_VERSION_FILE } from '../updater/version';
 
-export const RESOURCES_VERSION_FILE = 'version.json';
+export { RESOURCES_VERSION_FILE };
+
+function stampedVersion(file: string): string | null {
+  try {
+    const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
 
 export function resourcesVersion(appDir: string, packageVersion: string): string {
-  let stamped: unknown;
-  try {
-    stamped = (
-      JSON.parse(readFileSync(path.join(appDir, 'dist-host', RESOURCES_VERSION_FILE), 'utf8')) as {
-        version?: unknown;
-      }
-    ).version;
-  } catch {
-    return packageVersion;
+  let newest = packageVersion;
+  for (const tree of ['dist-host', 'dist']) {
+    const stamped = stampedVersion(path.join(appDir, tree, RESOURCES_VERSION_FILE));
+    if (stamped !== null && compareVersion(stamped, newest) > 0) newest = stamped;
   }
-  return typeof stamped === 'string' && compareVersion(stamped, packageVersion) > 0
-    ? stamped
-    : packageVersion;
+  return newest;
 }

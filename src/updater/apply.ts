@@ -1,5 +1,6 @@
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
 import {
   fetchFollowing,
@@ -14,22 +15,22 @@ import { saveHashed } from './hash';
 import { manifestSignatureValid, parsePublicKey } from './signature';
 import { swapResources, WORK_PREFIX } from './swap';
 import {
+  RESOURCE_DIRS,
   UpdateFailure,
   UPDATE_REASONS,
   type FeedRefusal,
+  type ResourceDir,
   type UpdateApplyResult,
   type UpdateCheckResult,
   type UpdaterDeps,
 } from './types';
 import { unpackArchive } from './unzip';
-import { compareVersion } from './version';
+import { compareVersion, RESOURCES_VERSION_FILE } from './version';
 
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const RELAUNCH_DELAY_MS = 400;
 /** Largest archive taken at all, and the download's bound when the manifest gives no size. */
 export const DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
-/** The two resource directories an update replaces, in the order they are swapped. */
-export const RESOURCE_DIRS = ['dist', 'dist-host'] as const;
 
 /** A manifest without a string version is not something to compare; the call itself fails. */
 function manifestVersion(loaded: LoadedManifest): string {
@@ -40,26 +41,32 @@ function manifestVersion(loaded: LoadedManifest): string {
 
 type FeedAnswer = { loaded: LoadedManifest } | { refused: FeedRefusal };
 
-/** Loads the manifest and takes it only from a secure feed and, with a key fixed, signed by it. */
+/**
+ * Loads the manifest and takes it, with a key fixed, only when signed by it; without a key only
+ * from a feed no one in between can answer for (a file, https, or http on this machine).
+ */
 async function openFeed(deps: UpdaterDeps, feed: string): Promise<FeedAnswer> {
   const log = deps.log ?? (() => undefined);
-  if (isInsecureFeed(feed)) {
-    log('[update] refused an http:// feed that is not on this machine');
-    return { refused: UPDATE_REASONS.insecureFeed };
-  }
-  const loaded = await loadManifest(feed);
-  if (!loaded) return { refused: 'NO_FEED' };
+  let key: KeyObject | null = null;
   if (deps.publicKey) {
-    let valid = false;
     try {
-      valid = manifestSignatureValid(loaded.manifest, parsePublicKey(deps.publicKey));
+      key = parsePublicKey(deps.publicKey);
     } catch (err) {
       log(`[update] the fixed update public key is unusable: ${err instanceof Error ? err.message : ''}`);
-    }
-    if (!valid) {
-      log('[update] refused a manifest without a valid signature');
+      log('[update] refused the feed: no manifest can be verified');
       return { refused: UPDATE_REASONS.signatureInvalid };
     }
+  }
+  const signed = key !== null;
+  if (isInsecureFeed(feed, signed)) {
+    log('[update] refused an http:// feed that is not on this machine: no update key to verify it');
+    return { refused: UPDATE_REASONS.insecureFeed };
+  }
+  const loaded = await loadManifest(feed, { signed });
+  if (!loaded) return { refused: 'NO_FEED' };
+  if (key && !manifestSignatureValid(loaded.manifest, key)) {
+    log('[update] refused a manifest without a valid signature');
+    return { refused: UPDATE_REASONS.signatureInvalid };
   }
   return { loaded };
 }
@@ -147,6 +154,30 @@ async function obtainArchive(
   return saved;
 }
 
+/**
+ * Each installed tree carries the version it came with, so the running version (the newer of the
+ * two) moves on with a page-only or a host-only update as with a full one.
+ */
+async function stampVersion(payload: string, trees: readonly ResourceDir[], version: string): Promise<void> {
+  for (const tree of trees)
+    await writeFile(path.join(payload, tree, RESOURCES_VERSION_FILE), JSON.stringify({ version }));
+}
+
+function installedLine(
+  trees: readonly ResourceDir[],
+  backedUp: readonly ResourceDir[],
+  stamp: number,
+): string {
+  const left = RESOURCE_DIRS.filter((dir) => !trees.includes(dir));
+  return [
+    `replaced ${trees.join(' and ')}`,
+    ...(left.length > 0 ? [`${left.join(' and ')} left as it was`] : []),
+    backedUp.length > 0
+      ? `previous ${backedUp.join(' and ')} kept as .bak-${stamp}`
+      : 'nothing previous to keep',
+  ].join('; ');
+}
+
 export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult> {
   const log = deps.log ?? (() => undefined);
   const feed = feedLocation(deps);
@@ -172,9 +203,12 @@ export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult>
 
     const payload = path.join(work, 'payload');
     await mkdir(payload);
-    await unpackArchive(archive, payload, { ditto: deps.isMac ? (deps.ditto ?? '/usr/bin/ditto') : null });
-    const stamp = await swapResources(deps.appDir, payload, { log, onStep: deps.onSwapStep });
-    log(`[update] installed ${version}, previous resources kept as .bak-${stamp}`);
+    const trees = await unpackArchive(archive, payload, {
+      ditto: deps.isMac ? (deps.ditto ?? '/usr/bin/ditto') : null,
+    });
+    await stampVersion(payload, trees, version);
+    const swapped = await swapResources(deps.appDir, payload, trees, { log, onStep: deps.onSwapStep });
+    log(`[update] installed ${version}: ${installedLine(trees, swapped.backedUp, swapped.stamp)}`);
     result = { ok: true };
   } catch (err) {
     result = { ok: false, reason: failureReason(err) };

@@ -29,17 +29,21 @@ function isLoopbackHost(hostname: string): boolean {
   return isIP(host) === 6 && host === '::1';
 }
 
-/** https anywhere; plain http only to this machine, where nobody in between can answer instead. */
-export function isSecureFeedUrl(url: URL): boolean {
+/**
+ * https anywhere. Plain http to this machine, where nobody in between can answer instead; and
+ * anywhere when the manifest must carry a valid signature, since the signed digest then vouches
+ * for the archive whatever carried it.
+ */
+export function isSecureFeedUrl(url: URL, signed = false): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  return url.protocol === 'http:' && (signed || isLoopbackHost(url.hostname));
 }
 
 /** True for an HTTP feed this host refuses to read. */
-export function isInsecureFeed(feed: string): boolean {
+export function isInsecureFeed(feed: string, signed = false): boolean {
   if (!isHttpFeed(feed)) return false;
   try {
-    return !isSecureFeedUrl(new URL(feed));
+    return !isSecureFeedUrl(new URL(feed), signed);
   } catch {
     return true;
   }
@@ -89,15 +93,19 @@ async function boundedText(res: Response): Promise<string> {
 
 /**
  * Reads the feed afresh; every failure (network, status, time-out, file, JSON, a redirect to an
- * insecure address) means no manifest.
+ * insecure address) means no manifest. `signed`: the caller verifies the manifest's signature, so
+ * redirects may lead to plain http as the feed itself may.
  */
-export async function loadManifest(feed: string): Promise<LoadedManifest | null> {
+export async function loadManifest(
+  feed: string,
+  { signed = false }: { signed?: boolean } = {},
+): Promise<LoadedManifest | null> {
   try {
     let text: string;
     let base: FeedBase;
     if (isHttpFeed(feed)) {
       const signal = AbortSignal.timeout(MANIFEST_TIMEOUT_MS);
-      const res = await fetchFollowing(feed, (next) => isSecureFeedUrl(next), signal);
+      const res = await fetchFollowing(feed, (next) => isSecureFeedUrl(next, signed), signal);
       if (!res.ok) {
         await res.body?.cancel();
         return null;

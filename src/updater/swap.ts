@@ -1,10 +1,13 @@
-// The swap of dist and dist-host, journaled so that a process killed at any point leaves a state
-// the next start can finish or undo. The page directory is swapped by two renames; the host bundle
-// is swapped entry by entry with `main.js` replaced last by one rename, so the file the package
-// description names as `main` exists at every instant and its replacement is the commit point.
+// The swap of dist and dist-host, or of one of them, journaled so that a process killed at any
+// point leaves a state the next start can finish or undo. The page directory is swapped by two
+// renames; the host bundle is swapped entry by entry with `main.js` replaced last by one rename,
+// so the file the package description names as `main` exists at every instant. The commit point is
+// the arrival of the new `main.js` when the host bundle is swapped, else the arrival of the new
+// page directory: before it the swap is undone, after it finished.
 import { cp, link, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { RESOURCE_DIRS, type ResourceDir } from './types';
 
 export const JOURNAL_FILE = 'update-swap.json';
 /** Working directories are named after their process, so a later start can tell abandoned ones. */
@@ -13,6 +16,8 @@ const HOST_MAIN = 'main.js';
 
 interface Journal {
   stamp: number;
+  /** The trees being swapped; journals without it come from hosts that always swapped both. */
+  trees: ResourceDir[];
   /** Which old directories existed before the swap. */
   hadDist: boolean;
   hadHost: boolean;
@@ -64,71 +69,96 @@ async function writeJournal(file: string, journal: Journal): Promise<void> {
   await rename(partial, file);
 }
 
+/** Swaps the host bundle; the rename of the new main.js, its last step, is the commit. */
+async function swapHost(n: ReturnType<typeof names>, journal: Journal, step: () => void): Promise<void> {
+  if (!journal.hadHost) {
+    // Nothing of the old host to keep: one rename is the commit.
+    if (await exists(n.host)) {
+      await rename(n.host, n.hostBak);
+      step();
+    }
+    await rename(n.hostNew, n.host);
+    step();
+    return;
+  }
+  await mkdir(n.hostBak);
+  step();
+  for (const entry of await readdir(n.host)) {
+    if (entry === HOST_MAIN) continue;
+    await rename(path.join(n.host, entry), path.join(n.hostBak, entry));
+    step();
+  }
+  for (const entry of journal.hostEntries) {
+    await rename(path.join(n.hostNew, entry), path.join(n.host, entry));
+    step();
+  }
+  // The backup gets its own main.js without the live one ever being missing.
+  await link(path.join(n.host, HOST_MAIN), path.join(n.hostBak, HOST_MAIN)).catch(() =>
+    copyFile(path.join(n.host, HOST_MAIN), path.join(n.hostBak, HOST_MAIN)),
+  );
+  step();
+  await rename(path.join(n.hostNew, HOST_MAIN), path.join(n.host, HOST_MAIN));
+  step();
+}
+
+export interface SwapOutcome {
+  stamp: number;
+  /** The trees whose previous version now stands as ".bak-{stamp}". */
+  backedUp: ResourceDir[];
+}
+
 /**
- * Puts payload/dist and payload/dist-host in place, keeping the old ones as ".bak-{stamp}".
- * Both are first copied beside their targets; a failure before the commit puts the old resources
- * back, and a kill is repaired by recoverSwap at the next start.
+ * Puts the given trees of payload in place, keeping the old ones as ".bak-{stamp}"; the other tree
+ * is not touched. Each is first copied beside its target; a failure before the commit puts the old
+ * resources back, and a kill is repaired by recoverSwap at the next start.
  */
-export async function swapResources(appDir: string, payload: string, hooks: SwapHooks): Promise<number> {
+export async function swapResources(
+  appDir: string,
+  payload: string,
+  trees: readonly ResourceDir[],
+  hooks: SwapHooks,
+): Promise<SwapOutcome> {
+  const withDist = trees.includes('dist');
+  const withHost = trees.includes('dist-host');
+  if (!withDist && !withHost) throw new Error('nothing to swap');
   const stamp = await freeStamp(appDir);
   const n = names(appDir, stamp);
   let count = 0;
   const step = () => hooks.onStep?.(++count);
   let journaled = false;
+  const copyBeside = (dir: ResourceDir, to: string) =>
+    cp(path.join(payload, dir), to, { recursive: true, errorOnExist: true, force: false });
   try {
-    await cp(path.join(payload, 'dist'), n.distNew, { recursive: true, errorOnExist: true, force: false });
-    step();
-    await cp(path.join(payload, 'dist-host'), n.hostNew, {
-      recursive: true,
-      errorOnExist: true,
-      force: false,
-    });
-    step();
+    if (withDist) {
+      await copyBeside('dist', n.distNew);
+      step();
+    }
+    if (withHost) {
+      await copyBeside('dist-host', n.hostNew);
+      step();
+    }
     const journal: Journal = {
       stamp,
+      trees: RESOURCE_DIRS.filter((dir) => trees.includes(dir)),
       hadDist: await exists(n.dist),
       hadHost: await exists(path.join(n.host, HOST_MAIN)),
-      hostEntries: (await readdir(n.hostNew)).filter((e) => e !== HOST_MAIN),
+      hostEntries: withHost ? (await readdir(n.hostNew)).filter((e) => e !== HOST_MAIN) : [],
     };
     await writeJournal(n.journal, journal);
     journaled = true;
     step();
 
-    if (journal.hadDist) {
-      await rename(n.dist, n.distBak);
+    if (withDist) {
+      if (journal.hadDist) {
+        await rename(n.dist, n.distBak);
+        step();
+      }
+      // Without the host bundle in the swap this rename is the commit.
+      await rename(n.distNew, n.dist);
       step();
     }
-    await rename(n.distNew, n.dist);
-    step();
 
-    if (!journal.hadHost) {
-      // Nothing of the old host to keep: one rename is the commit.
-      if (await exists(n.host)) {
-        await rename(n.host, n.hostBak);
-        step();
-      }
-      await rename(n.hostNew, n.host);
-      step();
-    } else {
-      await mkdir(n.hostBak);
-      step();
-      for (const entry of await readdir(n.host)) {
-        if (entry === HOST_MAIN) continue;
-        await rename(path.join(n.host, entry), path.join(n.hostBak, entry));
-        step();
-      }
-      for (const entry of journal.hostEntries) {
-        await rename(path.join(n.hostNew, entry), path.join(n.host, entry));
-        step();
-      }
-      // The backup gets its own main.js without the live one ever being missing.
-      await link(path.join(n.host, HOST_MAIN), path.join(n.hostBak, HOST_MAIN)).catch(() =>
-        copyFile(path.join(n.host, HOST_MAIN), path.join(n.hostBak, HOST_MAIN)),
-      );
-      step();
-      await rename(path.join(n.hostNew, HOST_MAIN), path.join(n.host, HOST_MAIN));
-      step();
-    }
+    if (withHost) await swapHost(n, journal, step);
   } catch (err) {
     if (journaled)
       await settle(appDir, hooks.log).catch((undo: unknown) =>
@@ -143,18 +173,32 @@ export async function swapResources(appDir: string, payload: string, hooks: Swap
   try {
     await rm(n.journal);
     step();
-    await rm(n.hostNew, { recursive: true, force: true });
-    step();
+    if (withHost) {
+      await rm(n.hostNew, { recursive: true, force: true });
+      step();
+    }
   } catch (err) {
     hooks.log(`[update] tidying after the swap failed: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return stamp;
+  const backedUp: ResourceDir[] = [];
+  if (withDist && (await exists(n.distBak))) backedUp.push('dist');
+  if (withHost && (await exists(n.hostBak))) backedUp.push('dist-host');
+  return { stamp, backedUp };
+}
+
+function parseTrees(value: unknown): ResourceDir[] | null {
+  if (value === undefined) return [...RESOURCE_DIRS];
+  if (!Array.isArray(value) || value.length === 0) return null;
+  if (!value.every((v) => (RESOURCE_DIRS as readonly unknown[]).includes(v))) return null;
+  return RESOURCE_DIRS.filter((dir) => value.includes(dir));
 }
 
 function parseJournal(text: string): Journal | null {
   try {
     const j = JSON.parse(text) as Partial<Journal>;
+    const trees = parseTrees(j.trees);
     if (
+      trees !== null &&
       typeof j.stamp === 'number' &&
       Number.isSafeInteger(j.stamp) &&
       typeof j.hadDist === 'boolean' &&
@@ -164,7 +208,7 @@ function parseJournal(text: string): Journal | null {
         (e) => typeof e === 'string' && e !== '' && !/[/\\]/.test(e) && e !== '..' && e !== '.',
       )
     )
-      return j as Journal;
+      return { ...(j as Journal), trees };
   } catch {
     // fall through
   }
@@ -174,6 +218,11 @@ function parseJournal(text: string): Journal | null {
 /** Undoes a swap that had not reached its commit. Each step can be repeated after a kill. */
 async function rollBack(appDir: string, j: Journal): Promise<void> {
   const n = names(appDir, j.stamp);
+  if (j.trees.includes('dist-host')) await rollBackHost(n, j);
+  if (j.trees.includes('dist')) await rollBackDist(n, j);
+}
+
+async function rollBackHost(n: ReturnType<typeof names>, j: Journal): Promise<void> {
   if (j.hadHost && (await exists(n.hostBak))) {
     const incoming = new Set(await readdir(n.hostNew));
     const moved = new Set(j.hostEntries.filter((e) => !incoming.has(e)));
@@ -189,6 +238,9 @@ async function rollBack(appDir: string, j: Journal): Promise<void> {
   } else if (!j.hadHost && (await exists(n.hostBak)) && !(await exists(n.host))) {
     await rename(n.hostBak, n.host);
   }
+}
+
+async function rollBackDist(n: ReturnType<typeof names>, j: Journal): Promise<void> {
   if (j.hadDist) {
     if (await exists(n.distBak)) {
       if (!(await exists(n.distNew)) && (await exists(n.dist))) await rename(n.dist, n.distNew);
@@ -200,9 +252,9 @@ async function rollBack(appDir: string, j: Journal): Promise<void> {
 }
 
 /**
- * Finishes or undoes the swap the journal describes. The commit is the arrival of the new
- * main.js: while the staged host bundle still holds it, the swap is undone; afterwards only the
- * emptied staging directory is left to remove.
+ * Finishes or undoes the swap the journal describes. The commit is the arrival of the new main.js,
+ * or of the new page directory when the host bundle is not swapped: while the staged copy still
+ * holds it, the swap is undone; afterwards only staging directories are left to remove.
  */
 async function settle(appDir: string, log: (line: string) => void): Promise<void> {
   const file = path.join(appDir, JOURNAL_FILE);
@@ -219,7 +271,10 @@ async function settle(appDir: string, log: (line: string) => void): Promise<void
     return;
   }
   const n = names(appDir, journal.stamp);
-  const committed = !(await exists(path.join(n.hostNew, HOST_MAIN)));
+  // The journal is written only once the staged copies are complete, so a missing one has moved in.
+  const committed = journal.trees.includes('dist-host')
+    ? !(await exists(path.join(n.hostNew, HOST_MAIN)))
+    : !(await exists(n.distNew));
   if (!committed) await rollBack(appDir, journal);
   // Once the journal is gone the staging directories are plain leftovers, removed at any start.
   await rm(file);

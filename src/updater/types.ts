@@ -17,7 +17,7 @@ export interface UpdateManifest {
 
 /** Failures the updater foresees, beyond the feed's own statuses. */
 export const UPDATE_REASONS = {
-  /** The http:// feed is not on a loopback address. */
+  /** The http:// feed is not on a loopback address and this build has no key to verify its manifest. */
   insecureFeed: 'INSECURE_FEED',
   /** A signing key is fixed into this build and the manifest is unsigned or its signature fails. */
   signatureInvalid: 'SIGNATURE_INVALID',
@@ -27,9 +27,19 @@ export const UPDATE_REASONS = {
   sizeMismatch: 'SIZE_MISMATCH',
   /** The archive or its contents exceed the caps (download size, unpacked size, ratio, entries). */
   archiveTooLarge: 'ARCHIVE_TOO_LARGE',
-  /** The payload lacks dist/index.html or dist-host/main.js, or names them as something else. */
+  /** The payload holds neither tree, or a tree without its required file, or names them as something else. */
   archiveInvalid: 'ARCHIVE_INVALID',
 } as const;
+
+/** The two resource trees an update may replace, in the order they are swapped. */
+export const RESOURCE_DIRS = ['dist', 'dist-host'] as const;
+export type ResourceDir = (typeof RESOURCE_DIRS)[number];
+
+/** The file each tree must hold to be installed: without it the app could not start on the tree. */
+export const REQUIRED_FILE: Readonly<Record<ResourceDir, string>> = {
+  dist: 'index.html',
+  'dist-host': 'main.js',
+};
 
 /** Why a feed's manifest was not taken: missing, or refused before its contents were used. */
 export type FeedRefusal =
@@ -73,7 +83,7 @@ export interface UpdaterDeps {
   ditto?: string;
   /**
    * Ed25519 public key the manifest must be signed with (PEM, or base64 of the raw 32 bytes).
-   * Without one manifests are taken unsigned.
+   * Without one manifests are taken unsigned, and plain http:// feeds only from this machine.
    */
   publicKey?: string | null;
   /** Called after each file-system step of the swap; fault tests stop the process here. */

@@ -6,7 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { UpdateFailure, UPDATE_REASONS } from './types';
+import { REQUIRED_FILE, RESOURCE_DIRS, UpdateFailure, UPDATE_REASONS, type ResourceDir } from './types';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -77,9 +77,19 @@ export const ARCHIVE_LIMITS = {
   maxRatio: 100,
 } as const;
 
-/** Files the payload must hold: without them the app could not start on it. */
-export const REQUIRED_FILES = ['dist/index.html', 'dist-host/main.js'] as const;
-const RESOURCE_ROOTS = new Set(['dist', 'dist-host']);
+const isResourceDir = (name: string): name is ResourceDir =>
+  (RESOURCE_DIRS as readonly string[]).includes(name);
+
+const invalid = (detail: string) => new UpdateFailure(UPDATE_REASONS.archiveInvalid, detail);
+
+/** The trees an archive holds, each complete, or the refusal: one tree is enough, none is not. */
+function completeTrees(held: ReadonlySet<ResourceDir>, hasFile: (file: string) => boolean): ResourceDir[] {
+  const trees = RESOURCE_DIRS.filter((dir) => held.has(dir));
+  if (trees.length === 0) throw invalid(`holds neither ${RESOURCE_DIRS.join(' nor ')}`);
+  const missing = trees.map((dir) => `${dir}/${REQUIRED_FILE[dir]}`).filter((file) => !hasFile(file));
+  if (missing.length > 0) throw invalid(`missing ${missing.join(', ')}`);
+  return trees;
+}
 
 /** File system calls reject with errors; anything else is wrapped so streams can carry it. */
 function asError(err: unknown): Error {
@@ -215,12 +225,13 @@ interface CheckedEntry {
 
 /**
  * Checks the entries before anything is written: names and kinds (entryTarget), the caps on the
- * declared sizes and the count, and the required files. The unpacker holds every entry to its
- * declared size, so the caps bound what is written.
+ * declared sizes and the count, and the required file of each tree the archive holds. The unpacker
+ * holds every entry to its declared size, so the caps bound what is written.
  */
 async function inspectArchive({ zip, size: packed }: OpenArchive, dest: string): Promise<CheckedEntry[]> {
   const root = path.resolve(dest);
   const files = new Set<string>();
+  const held = new Set<ResourceDir>();
   const checked: CheckedEntry[] = [];
   let unpacked = 0;
   const tooLarge = (detail: string) => new UpdateFailure(UPDATE_REASONS.archiveTooLarge, detail);
@@ -236,27 +247,34 @@ async function inspectArchive({ zip, size: packed }: OpenArchive, dest: string):
     if (unpacked > ARCHIVE_LIMITS.maxUnpackedBytes) throw tooLarge('unpacked size over the cap');
     if (unpacked > packed * ARCHIVE_LIMITS.maxRatio) throw tooLarge('unpacked size out of ratio');
     const name = path.relative(root, target).split(path.sep).join('/');
+    const top = name.split('/')[0];
+    // Any entry under a tree, a bare directory entry too, means the archive replaces that tree.
+    if (isResourceDir(top)) held.add(top);
     if (entry.fileName.endsWith('/')) continue;
-    if (RESOURCE_ROOTS.has(name)) throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `${name} is a file`);
+    if (isResourceDir(name)) throw invalid(`${name} is a file`);
     files.add(name);
   }
-  const missing = REQUIRED_FILES.filter((f) => !files.has(f));
-  if (missing.length > 0)
-    throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `missing ${missing.join(', ')}`);
+  completeTrees(held, (file) => files.has(file));
   return checked;
 }
 
-/** The unpacked payload as it must stand before a swap, whatever tool unpacked it. */
-export async function checkPayload(payload: string): Promise<void> {
-  for (const dir of RESOURCE_ROOTS) {
+/**
+ * The unpacked payload as it must stand before a swap, whatever tool unpacked it: the trees it
+ * holds, each a directory with its required file.
+ */
+export async function checkPayload(payload: string): Promise<ResourceDir[]> {
+  const held = new Set<ResourceDir>();
+  const isFile = new Map<string, boolean>();
+  for (const dir of RESOURCE_DIRS) {
     const st = await lstat(path.join(payload, dir)).catch(() => null);
-    if (!st?.isDirectory())
-      throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `${dir} is not a directory`);
+    if (!st) continue;
+    if (!st.isDirectory()) throw invalid(`${dir} is not a directory`);
+    held.add(dir);
+    const file = `${dir}/${REQUIRED_FILE[dir]}`;
+    const required = await lstat(path.join(payload, dir, REQUIRED_FILE[dir])).catch(() => null);
+    isFile.set(file, required?.isFile() ?? false);
   }
-  for (const file of REQUIRED_FILES) {
-    const st = await lstat(path.join(payload, ...file.split('/'))).catch(() => null);
-    if (!st?.isFile()) throw new UpdateFailure(UPDATE_REASONS.archiveInvalid, `missing ${file}`);
-  }
+  return completeTrees(held, (file) => isFile.get(file) === true);
 }
 
 /** Fails a stream that carries more bytes than the entry declares, and one that ends short of it. */
@@ -386,15 +404,16 @@ export interface UnpackOptions {
 }
 
 /**
- * Unpacks a PKZip archive into dest. Every entry is checked first, so an archive with a path
- * outside dest, a symbolic link, too much content or without the required files fails before
- * anything of it is written; the result is checked again on disk.
+ * Unpacks a PKZip archive into dest and answers which resource trees it holds. Every entry is
+ * checked first, so an archive with a path outside dest, a symbolic link, too much content, no
+ * tree or a tree without its required file fails before anything of it is written; the result is
+ * checked again on disk.
  */
 export async function unpackArchive(
   zipPath: string,
   dest: string,
   options: UnpackOptions = {},
-): Promise<void> {
+): Promise<ResourceDir[]> {
   await withArchive(zipPath, async (archive) => {
     const checked = await inspectArchive(archive, dest);
     if (!options.ditto) await extractAll(archive, checked);
@@ -404,5 +423,5 @@ export async function unpackArchive(
     // ditto may restore links from metadata the entry scan cannot see; none may survive.
     await refuseLinks(dest);
   }
-  await checkPayload(dest);
+  return checkPayload(dest);
 }

@@ -1,3 +1,6 @@
+/** Where an installed tree records the version it came with (see resourcesVersion in src/main). */
+export const RESOURCES_VERSION_FILE = 'version.json';
+
 /** Leading decimal digits of a version part; a part without them reads as 0. */
 function partValue(part: string): number {
   const m = /^\d+/.exec(part);

@@ -77,16 +77,30 @@ describe('host groups', () => {
 });
 
 describe('running version', () => {
-  it.each([
-    ['no stamp', null, '0.1.0'],
-    ['a newer stamp from an installed update', '{"version":"0.3.0"}', '0.3.0'],
-    ['an older stamp', '{"version":"0.0.9"}', '0.1.0'],
-    ['a damaged stamp', '{"version":', '0.1.0'],
-  ])('with %s info and the update check report it', async (_label, stamp, expected) => {
+  it.each<[string, Partial<Record<'dist' | 'dist-host', string>>, string]>([
+    ['no stamp', {}, '0.1.0'],
+    ['a newer stamp from an installed update', { 'dist-host': '{"version":"0.3.0"}' }, '0.3.0'],
+    ['an older stamp', { 'dist-host': '{"version":"0.0.9"}' }, '0.1.0'],
+    ['a damaged stamp', { 'dist-host': '{"version":' }, '0.1.0'],
+    ['a newer stamp in dist from a page-only update', { dist: '{"version":"0.2.1"}' }, '0.2.1'],
+    [
+      'stamps in both trees, the newer one in dist',
+      { dist: '{"version":"0.4.0"}', 'dist-host': '{"version":"0.3.0"}' },
+      '0.4.0',
+    ],
+    [
+      'stamps in both trees, the newer one in dist-host',
+      { dist: '{"version":"0.2.0"}', 'dist-host': '{"version":"0.3.0"}' },
+      '0.3.0',
+    ],
+  ])('with %s info and the update check report it', async (_label, stamps, expected) => {
     const { mkdir, writeFile } = await import('node:fs/promises');
     const appDir = path.join(root, 'app');
-    await mkdir(path.join(appDir, 'dist-host'), { recursive: true });
-    if (stamp !== null) await writeFile(path.join(appDir, 'dist-host', 'version.json'), stamp);
+    for (const tree of ['dist', 'dist-host'] as const) {
+      await mkdir(path.join(appDir, tree), { recursive: true });
+      const stamp = stamps[tree];
+      if (stamp !== undefined) await writeFile(path.join(appDir, tree, 'version.json'), stamp);
+    }
     const { fake } = await boot({
       appDataDir: path.join(root, 'config'),
       appDir,

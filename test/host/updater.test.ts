@@ -15,7 +15,9 @@ import {
   feedLocation,
   type UpdaterDeps,
 } from '../../src/updater';
+import { resourcesVersion } from '../../src/main/version';
 import { publicKeyText, signManifest } from '../../src/updater/signature';
+import { RESOURCE_DIRS, type ResourceDir } from '../../src/updater/types';
 
 // A copy of one named directory can be made to fail half-way, as a full disk would.
 const copyFault = vi.hoisted(() => ({ failOn: null as string | null }));
@@ -81,6 +83,9 @@ async function tree(dir: string): Promise<Record<string, string>> {
   await walk('');
   return out;
 }
+
+/** What the updater records in each tree it installs. */
+const STAMP = '{"version":"0.2.0"}';
 
 const OLD_APP = {
   'dist/': '',
@@ -253,6 +258,7 @@ describe('check and apply with a file feed', () => {
       'assets/': '',
       'assets/app.js': 'new script',
       'index.html': 'new page',
+      'version.json': STAMP,
     });
     expect(await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe('new host');
     expect(await readFile(path.join(appDir, `dist.bak-${stamp}`, 'index.html'), 'utf8')).toBe('old page');
@@ -265,8 +271,6 @@ describe('check and apply with a file feed', () => {
   });
 
   it.each<[string, Entry[], string]>([
-    ['only dist', [{ name: 'dist/index.html', data: 'new page' }], 'ARCHIVE_INVALID'],
-    ['neither directory', [{ name: 'other/file.txt', data: 'x' }], 'ARCHIVE_INVALID'],
     ['no entries at all', [], 'ARCHIVE_INVALID'],
     [
       'dist as a file',
@@ -331,6 +335,85 @@ describe('check and apply with a file feed', () => {
     expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'SIZE_MISMATCH' });
     expect(await tree(appDir)).toEqual(OLD_APP);
     expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  const PAGE: Entry[] = [
+    { name: 'dist/index.html', data: 'new page' },
+    { name: 'dist/assets/app.js', data: 'new script' },
+  ];
+  const HOST: Entry[] = [
+    { name: 'dist-host/main.js', data: 'new host' },
+    { name: 'dist-host/preload.cjs', data: 'new preload' },
+  ];
+  /** The trees as the app directory holds them after installing PAGE and HOST. */
+  const INSTALLED: Record<ResourceDir, Record<string, string>> = {
+    dist: { 'assets/': '', 'assets/app.js': 'new script', 'index.html': 'new page', 'version.json': STAMP },
+    'dist-host': { 'main.js': 'new host', 'preload.cjs': 'new preload', 'version.json': STAMP },
+  };
+  const OLD_TREE: Record<ResourceDir, Record<string, string>> = {
+    dist: { 'index.html': 'old page' },
+    'dist-host': { 'main.js': 'old host' },
+  };
+
+  it.each<[string, Entry[], { replaced: ResourceDir[] } | { reason: string }]>([
+    ['dist only', PAGE, { replaced: ['dist'] }],
+    ['dist-host only', HOST, { replaced: ['dist-host'] }],
+    [
+      'both',
+      [...PAGE, ...HOST, { name: 'README.txt', data: 'ignored' }],
+      { replaced: ['dist', 'dist-host'] },
+    ],
+    ['neither', [{ name: 'other/index.html', data: 'x' }], { reason: 'ARCHIVE_INVALID' }],
+    ['dist without index.html', [{ name: 'dist/assets/app.js', data: 'x' }], { reason: 'ARCHIVE_INVALID' }],
+    [
+      'a complete dist and dist-host without main.js',
+      [...PAGE, { name: 'dist-host/preload.cjs', data: 'x' }],
+      { reason: 'ARCHIVE_INVALID' },
+    ],
+    [
+      'an empty dist beside a complete dist-host',
+      [{ name: 'dist/' }, ...HOST],
+      { reason: 'ARCHIVE_INVALID' },
+    ],
+  ])('an archive holding %s', async (_label, entries, expected) => {
+    const log = vi.fn();
+    const deps = { ...depsFor(await fileFeed(await zipOf(entries))), log };
+    const result = await applyUpdate(deps);
+    const logged = log.mock.calls.map(([line]) => String(line));
+    expect(await readdir(tempDir)).toEqual([]);
+    if ('reason' in expected) {
+      expect(result).toEqual({ ok: false, reason: expected.reason });
+      expect(await tree(appDir)).toEqual(OLD_APP);
+      expect(relaunchedAfterDelay(deps)).toBe(false);
+      expect(logged.filter((line) => line.includes('installed'))).toEqual([]);
+      return;
+    }
+    expect(result).toEqual({ ok: true });
+    const entriesNow = await appEntries();
+    const stamp = /\.bak-(\d+)$/.exec(entriesNow.find((e) => e.includes('.bak-'))!)![1];
+    expect(entriesNow).toEqual(
+      ['dist', 'dist-host', 'package.json', ...expected.replaced.map((t) => `${t}.bak-${stamp}`)].sort(),
+    );
+    for (const dir of RESOURCE_DIRS) {
+      const replaced = expected.replaced.includes(dir);
+      // The tree the archive does not hold is left exactly as it was.
+      expect(await tree(path.join(appDir, dir)), dir).toEqual(replaced ? INSTALLED[dir] : OLD_TREE[dir]);
+      if (replaced) expect(await tree(path.join(appDir, `${dir}.bak-${stamp}`))).toEqual(OLD_TREE[dir]);
+    }
+    expect(relaunchedAfterDelay(deps)).toBe(true);
+    const left = RESOURCE_DIRS.filter((d) => !expected.replaced.includes(d));
+    expect(logged).toContain(
+      `[update] installed 0.2.0: replaced ${expected.replaced.join(' and ')}; ` +
+        (left.length > 0 ? `${left.join(' and ')} left as it was; ` : '') +
+        `previous ${expected.replaced.join(' and ')} kept as .bak-${stamp}`,
+    );
+    // The running version moved on, so the installed update is not offered again.
+    const current = resourcesVersion(appDir, '0.1.0');
+    expect(current).toBe('0.2.0');
+    expect(await checkForUpdate({ ...deps, currentVersion: current })).toMatchObject({
+      available: false,
+      reason: 'UP_TO_DATE',
+    });
   });
 
   it('a missing old directory is no obstacle: the new one appears', async () => {
@@ -520,8 +603,11 @@ describe('check and apply with an HTTP feed', () => {
     | ((req: http.IncomingMessage, res: http.ServerResponse) => void);
   const routes = new Map<string, Route>();
   const requested: string[] = [];
+  let connections = 0;
   let server: http.Server;
   let origin: string;
+  /** The same server by an address that is not a loopback one by its name: 0.0.0.0 reaches it. */
+  let remote: string;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -531,22 +617,27 @@ describe('check and apply with an HTTP feed', () => {
       res.writeHead(route?.status ?? 404, route?.headers);
       res.end(route?.body ?? 'not found');
     });
+    server.on('connection', () => connections++);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { port } = server.address() as AddressInfo;
+    origin = `http://127.0.0.1:${port}`;
+    remote = `http://0.0.0.0:${port}`;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   beforeEach(() => {
     routes.clear();
     requested.length = 0;
+    connections = 0;
   });
 
   async function serve(
     manifestPath: string,
     file = 'update-0.2.0.zip',
     extra: Record<string, unknown> = {},
+    signingKey: string | null = null,
   ): Promise<Buffer> {
     const archive = await zipOf(NEW_BOTH);
-    const manifest = {
+    const manifest: Record<string, unknown> = {
       version: '0.2.0',
       file,
       sha256: sha256(archive),
@@ -554,9 +645,152 @@ describe('check and apply with an HTTP feed', () => {
       notes: '',
       ...extra,
     };
+    if (signingKey) manifest.signature = signManifest(manifest, signingKey);
     routes.set(manifestPath, { status: 200, body: JSON.stringify(manifest) });
     return archive;
   }
+
+  const pair = generateKeyPairSync('ed25519');
+  const pem = pair.privateKey.export({ format: 'pem', type: 'pkcs8' });
+  const otherPem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' });
+  const publicKey = publicKeyText(pair.publicKey);
+
+  type FeedCase = {
+    /** Where the feed is: on this machine, elsewhere by plain http, or https. */
+    at: 'loopback' | 'remote' | 'https';
+    key: boolean;
+    signedWith: string | null;
+    check: { available: true } | { reason: string };
+    apply: { ok: true } | { ok: false; reason: string };
+    /** Paths the server saw, in order. */
+    requested: string[];
+  };
+  const MANIFEST = '/feed/manifest.json';
+  const ARCHIVE = '/feed/update-0.2.0.zip';
+  const INSTALLED = { available: true } as const;
+
+  it.each<[string, FeedCase]>([
+    [
+      // TLS to a plain HTTP server fails its handshake: the feed was read, not refused.
+      'https, no key: read',
+      {
+        at: 'https',
+        key: false,
+        signedWith: null,
+        check: { reason: 'NO_FEED' },
+        apply: { ok: false, reason: 'NO_FEED' },
+        requested: [],
+      },
+    ],
+    [
+      'http on this machine, no key',
+      {
+        at: 'loopback',
+        key: false,
+        signedWith: null,
+        check: INSTALLED,
+        apply: { ok: true },
+        requested: [MANIFEST, MANIFEST, ARCHIVE],
+      },
+    ],
+    [
+      'http on this machine, key, good signature',
+      {
+        at: 'loopback',
+        key: true,
+        signedWith: pem,
+        check: INSTALLED,
+        apply: { ok: true },
+        requested: [MANIFEST, MANIFEST, ARCHIVE],
+      },
+    ],
+    [
+      'http elsewhere, key, good signature',
+      {
+        at: 'remote',
+        key: true,
+        signedWith: pem,
+        check: INSTALLED,
+        apply: { ok: true },
+        requested: [MANIFEST, MANIFEST, ARCHIVE],
+      },
+    ],
+    [
+      'http elsewhere, key, signed with another key',
+      {
+        at: 'remote',
+        key: true,
+        signedWith: otherPem,
+        check: { reason: 'SIGNATURE_INVALID' },
+        apply: { ok: false, reason: 'SIGNATURE_INVALID' },
+        requested: [MANIFEST, MANIFEST],
+      },
+    ],
+    [
+      'http elsewhere, key, unsigned',
+      {
+        at: 'remote',
+        key: true,
+        signedWith: null,
+        check: { reason: 'SIGNATURE_INVALID' },
+        apply: { ok: false, reason: 'SIGNATURE_INVALID' },
+        requested: [MANIFEST, MANIFEST],
+      },
+    ],
+    [
+      'http elsewhere, no key, although signed',
+      {
+        at: 'remote',
+        key: false,
+        signedWith: pem,
+        check: { reason: 'INSECURE_FEED' },
+        apply: { ok: false, reason: 'INSECURE_FEED' },
+        requested: [],
+      },
+    ],
+  ])('a feed by %s', async (_label, c) => {
+    const archive = await serve(MANIFEST, 'update-0.2.0.zip', {}, c.signedWith);
+    routes.set(ARCHIVE, { status: 200, body: archive });
+    const base = { loopback: origin, remote, https: origin.replace('http:', 'https:') }[c.at];
+    const deps = { ...depsFor(`${base}${MANIFEST}`), publicKey: c.key ? publicKey : null, log: vi.fn() };
+
+    const check = await checkForUpdate(deps);
+    if ('available' in c.check) expect(check).toMatchObject({ available: true, latest: '0.2.0' });
+    else expect(check).toMatchObject({ available: false, reason: c.check.reason });
+    expect(await applyUpdate(deps)).toEqual(c.apply);
+    expect(requested).toEqual(c.requested);
+    // https was tried: its handshake reached the server (plain connections may be reused ones).
+    if (c.at === 'https') expect(connections).toBeGreaterThan(0);
+
+    expect(relaunchedAfterDelay(deps)).toBe(c.apply.ok);
+    const host = await readFile(path.join(appDir, 'dist-host', 'main.js'), 'utf8');
+    expect(host).toBe(c.apply.ok ? 'new host' : 'old host');
+    if (!c.apply.ok) expect(await tree(appDir)).toEqual(OLD_APP);
+    const logged = deps.log.mock.calls.map(([line]) => String(line));
+    expect(logged.some((line) => line.includes('installed'))).toBe(c.apply.ok);
+  });
+
+  it('from a signed http feed elsewhere, an archive altered on the way is refused by its digest before unpacking', async () => {
+    await serve(MANIFEST, 'update-0.2.0.zip', {}, pem);
+    // Not even a zip: had it been unpacked, the answer would be the unpacker's complaint.
+    const altered = Buffer.from('x'.repeat((await zipOf(NEW_BOTH)).length));
+    routes.set(ARCHIVE, { status: 200, body: altered });
+    const deps = { ...depsFor(`${remote}${MANIFEST}`), publicKey };
+    expect(await applyUpdate(deps)).toEqual({ ok: false, reason: 'HASH_MISMATCH' });
+    expect(requested).toEqual([MANIFEST, ARCHIVE]);
+    expect(await tree(appDir)).toEqual(OLD_APP);
+    expect(await readdir(tempDir)).toEqual([]);
+    expect(relaunchedAfterDelay(deps)).toBe(false);
+  });
+
+  it('with a key, a manifest redirected to plain http elsewhere is read and verified', async () => {
+    routes.set(MANIFEST, { status: 302, body: '', headers: { location: `${remote}/moved/manifest.json` } });
+    await serve('/moved/manifest.json', 'update-0.2.0.zip', {}, pem);
+    const feed = `${origin}${MANIFEST}`;
+    expect(await checkForUpdate({ ...depsFor(feed), publicKey })).toMatchObject({ available: true });
+    expect(await checkForUpdate(depsFor(feed))).toMatchObject({ reason: 'NO_FEED' });
+    expect(requested).toEqual([MANIFEST, '/moved/manifest.json', MANIFEST]);
+  });
 
   it('a feed answering 500 is NO_FEED for check and apply', async () => {
     routes.set('/feed/manifest.json', { status: 500, body: '{"version":"9.9.9"}' });
