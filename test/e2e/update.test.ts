@@ -1,8 +1,9 @@
 // A resource update from end to end: a copy of the built application, an update package with a
 // higher version built by the package builder and served over HTTP on 127.0.0.1, the check and the
 // install from the Settings view, and the relaunched host running the new page and host bundle with
-// the old ones kept as backups.
+// the old ones kept as backups; then a page-only package, which replaces dist alone.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -13,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { main as makeUpdate } from '../../scripts/make-update';
+import { packDirectory } from '../../scripts/lib/zip';
 import {
   APP_DIR,
   confirmInPage,
@@ -32,6 +34,8 @@ const SHOT = join(tmpdir(), 'zurovuzed-settings-update.png');
 let server: DevServer;
 let feedServer: Server;
 let root: string;
+let devDir: string;
+let cdpPort: number;
 let appDir: string;
 let hostTmp: string;
 let marker: string;
@@ -103,7 +107,7 @@ beforeAll(async () => {
   await copyBuiltApp(appDir);
 
   // The developer's tree: the same build plus a marker in the page and a line in the host bundle.
-  const devDir = join(root, 'dev');
+  devDir = join(root, 'dev');
   await mkdir(devDir);
   await cp(join(APP_DIR, 'package.json'), join(devDir, 'package.json'));
   await cp(join(APP_DIR, 'dist'), join(devDir, 'dist'), { recursive: true });
@@ -148,7 +152,7 @@ afterAll(async () => {
 
 describe('update from Settings', () => {
   it('checks, installs, relaunches on the new resources and keeps the old ones as backups', async () => {
-    const cdpPort = await freePort();
+    cdpPort = await freePort();
     const configHome = join(root, 'config');
     await mkdir(configHome);
     host = spawn(process.execPath, [join(appDir, 'dist-host', 'main.js')], {
@@ -210,5 +214,62 @@ describe('update from Settings', () => {
     // The new resources carry their version, so the same update is not offered again.
     expect(await page.getByText(/^当前版本 /).textContent()).toContain(`当前版本 ${NEW_VERSION}。`);
     expect(await hostPids()).toHaveLength(1);
+  });
+
+  it('a page-only package replaces dist alone, relaunches and moves the version on', async () => {
+    // Runs on the host the first journey relaunched.
+    const PAGE_VERSION = '9.1.0';
+    const pageMarker = `page only ${PAGE_VERSION} ${Date.now()}`;
+    const staging = join(root, 'page-only');
+    await cp(join(appDir, 'dist'), join(staging, 'dist'), { recursive: true });
+    await writeFile(join(staging, 'dist', 'update-marker.txt'), pageMarker);
+    const release = join(devDir, 'release');
+    const file = `update-${PAGE_VERSION}.zip`;
+    await packDirectory(staging, join(release, file));
+    const archive = await readFile(join(release, file));
+    const manifest = {
+      version: PAGE_VERSION,
+      file,
+      sha256: createHash('sha256').update(archive).digest('hex'),
+      size: archive.length,
+      notes: '仅界面',
+    };
+    await writeFile(join(release, 'manifest.json'), JSON.stringify(manifest));
+    const hostBefore = await readFile(join(appDir, 'dist-host', 'main.js'), 'utf8');
+    const hostDirsBefore = (await readdir(appDir)).filter((e) => e.startsWith('dist-host')).sort();
+    const [pid] = await hostPids();
+
+    let page = await connect(cdpPort);
+    await openSettings(page);
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByText(`发现新版本 ${PAGE_VERSION} · 仅界面`).waitFor();
+    await confirmInPage(page);
+    await page.getByRole('button', { name: '立即更新并重启' }).click();
+    await until(
+      'the relaunch',
+      async () => {
+        const pids = await hostPids();
+        return pids.length === 1 && pids[0] !== pid ? true : null;
+      },
+      30_000,
+    );
+    await browser?.close().catch(() => undefined);
+    browser = null;
+
+    // The page directory was replaced and kept; the host bundle was not touched at all.
+    expect(await readFile(join(appDir, 'dist', 'update-marker.txt'), 'utf8')).toBe(pageMarker);
+    expect(await readFile(join(appDir, 'dist-host', 'main.js'), 'utf8')).toBe(hostBefore);
+    expect((await readdir(appDir)).filter((e) => e.startsWith('dist-host')).sort()).toEqual(hostDirsBefore);
+    const pageBackups = (await readdir(appDir)).filter((e) => e.startsWith('dist.bak-'));
+    expect(pageBackups).toHaveLength(2);
+    expect(existsSync(join(appDir, 'update-swap.json'))).toBe(false);
+
+    page = await connect(cdpPort);
+    expect(await pageText(page, '/update-marker.txt')).toBe(pageMarker);
+    await openSettings(page);
+    expect(await page.getByText(/^当前版本 /).textContent()).toContain(`当前版本 ${PAGE_VERSION}。`);
+    // The same package is not offered again.
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByText(`已是最新版本（${PAGE_VERSION}）`).waitFor();
   });
 });
