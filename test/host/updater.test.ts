@@ -667,7 +667,7 @@ describe('check and apply with an HTTP feed', () => {
   };
   const MANIFEST = '/feed/manifest.json';
   const ARCHIVE = '/feed/update-0.2.0.zip';
-  const INSTALLED = { available: true } as const;
+  const AVAILABLE = { available: true } as const;
 
   it.each<[string, FeedCase]>([
     [
@@ -688,7 +688,7 @@ describe('check and apply with an HTTP feed', () => {
         at: 'loopback',
         key: false,
         signedWith: null,
-        check: INSTALLED,
+        check: AVAILABLE,
         apply: { ok: true },
         requested: [MANIFEST, MANIFEST, ARCHIVE],
       },
@@ -699,7 +699,7 @@ describe('check and apply with an HTTP feed', () => {
         at: 'loopback',
         key: true,
         signedWith: pem,
-        check: INSTALLED,
+        check: AVAILABLE,
         apply: { ok: true },
         requested: [MANIFEST, MANIFEST, ARCHIVE],
       },
@@ -710,7 +710,7 @@ describe('check and apply with an HTTP feed', () => {
         at: 'remote',
         key: true,
         signedWith: pem,
-        check: INSTALLED,
+        check: AVAILABLE,
         apply: { ok: true },
         requested: [MANIFEST, MANIFEST, ARCHIVE],
       },
