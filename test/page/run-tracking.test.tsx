@@ -459,7 +459,10 @@ describe('a failed answer', () => {
   ])('error_code $name keeps the text, marked 回答未完成 with the reason', async ({ code, reason }) => {
     const { onNotice } = await failRun(code);
     expect(onNotice).toHaveBeenLastCalledWith(`AI 运行未完成：${reason}`);
-    expect(document.querySelector('[data-run-bubble="streaming"]')).toBeNull();
+    // The failed answer stands alone: no waiting or growing bubble beside it.
+    expect(
+      [...document.querySelectorAll('[data-run-bubble]')].map((b) => b.getAttribute('data-run-bubble')),
+    ).toEqual(['failed']);
     expect(failedText()).toBe('半截答案');
     expect(failedMark()).toBe(`回答未完成 · ${reason}`);
     expect(document.querySelector('[data-run-bubble="failed"] .run-failed')?.childElementCount).toBe(0);
