@@ -216,6 +216,8 @@ describe('runs and the stream', () => {
     expect(run).toMatchObject({ status: 'failed', final_message_id: null });
     expect(run.error_code).toBeTruthy();
     expect(s.status).toBe(200);
+    // What streamed before the failure is the start of the answer itself, not a waiting line.
+    expect(s.bytes.toString('utf8')).toMatch(/^.+好！关于「测试失败 #fail」，我的建议是：$/);
     const msgs = await ok<MessageDto[]>(base, emp, 'GET', `/api/v1/conversations/${c.id}/messages`);
     expect(msgs.filter((m) => m.author.kind === 'ai')).toHaveLength(0);
   });

@@ -1,6 +1,8 @@
 // Hostile chart options in an answer of the assistant, in the real host: the chart draws in its
 // sandboxed frame without running the option's script, reaching the bridge, fetching from
-// outside or moving the window, and an option large enough to freeze the page is refused.
+// outside or moving the window, and an option large enough to freeze the page is refused. Label
+// templates and rich text styles are drawn as canvas text; the frame's own sanitising drops the
+// rest even when the page's is skipped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ import {
   APP_ORIGIN,
   type AppRun,
   askAssistant,
+  shot,
   startApp,
   startTestDevServer,
   until,
@@ -35,11 +38,36 @@ const HOSTILE = {
   xAxis: { type: 'category', data: ['周一', '周二', '周三', '周四'] },
   yAxis: { type: 'value' },
   series: [
-    { name: '完成', type: 'bar', data: [3, 5, 2, 6] },
+    {
+      name: '完成',
+      type: 'bar',
+      data: [3, 5, 2, 6],
+      // A rich style's image background would be fetched: it is dropped, the template stays.
+      label: {
+        show: true,
+        formatter: '{pic|{c}}',
+        rich: { pic: { backgroundColor: { image: `${EXFIL}/rich.png` }, width: 30 } },
+      },
+    },
     { name: '趋势', type: 'line', symbol: `image://${EXFIL}/symbol.png`, symbolSize: 20, data: [2, 4, 3, 5] },
   ],
 };
 const GAUGE = '{"series":[{"type":"gauge","splitNumber":10000000}]}';
+
+/** A bar chart whose bars are labelled by `label`, over an axis of percentages. */
+const labelled = (label: Record<string, unknown>) => ({
+  // Drawn in one frame, so what the canvas got is the whole chart once.
+  animation: false,
+  xAxis: { type: 'category', data: ['甲', '乙'] },
+  yAxis: { type: 'value', max: 50, axisLabel: { formatter: '{value}%' } },
+  series: [{ type: 'bar', data: [17, 43], label: { show: true, position: 'top', ...label } }],
+});
+
+/** One text the chart drew on its canvas, with the colour it was filled with. */
+interface Drawn {
+  text: string;
+  fill: string;
+}
 
 let server: DevServer;
 let home: string;
@@ -167,5 +195,84 @@ describe('hostile chart options end to end', () => {
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     await askAssistant(page, '谢谢');
     expect(await aiRows(page).count()).toBe(4);
+  });
+
+  it('draws label templates and rich styles as canvas text, and the frame drops the rest on its own', async () => {
+    const { page } = app;
+    // A conversation of its own: the timeline above holds charts enough to leave the window.
+    await startPrivateConversation(page);
+    await askAssistant(page, `#回显图表 ${JSON.stringify(labelled({ formatter: '{c}%' }))}`);
+    const block = aiRows(page).last().locator('.msg-chart-block');
+    await block.locator('[data-testid="chart-area"][data-drawn]').waitFor({ timeout: 20_000 });
+    const frame = await chartFrame(page);
+    await frame.locator('canvas').first().waitFor();
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, 'chart-percent-labels', true);
+    await block.screenshot({ path: join(tmpdir(), 'zurovuzed-chart-percent-labels-block.png') });
+
+    // Every text the frame draws from now on, as the canvas gets it.
+    await frame.evaluate(() => {
+      const drawn: { text: string; fill: string }[] = [];
+      (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+        drawn.push({ text, fill: typeof this.fillStyle === 'string' ? this.fillStyle : 'pattern' });
+        fillText.call(this, text, x, y, maxWidth);
+      };
+    });
+    /** Draws `option` in the frame as its parent would, skipping the page's own sanitising. */
+    const drawInFrame = async (option: unknown): Promise<Drawn[]> => {
+      await frame.evaluate(() => ((window as unknown as { __drawn: Drawn[] }).__drawn.length = 0));
+      await block.evaluate(
+        (el, message) => {
+          el.querySelector('iframe')?.contentWindow?.postMessage(message, '*');
+        },
+        { kind: 'chart-draw', option, theme: 'light' },
+      );
+      return until('the chart drawn again', async () => {
+        const texts = await frame.evaluate(() => (window as unknown as { __drawn: Drawn[] }).__drawn);
+        // The axis is drawn with the bars; its top label comes last of the axis labels.
+        return texts.some((t) => t.text === '50%') && texts.some((t) => /17|43/.test(t.text)) ? texts : null;
+      });
+    };
+    const barLabels = (texts: Drawn[]) => texts.filter((t) => /17|43/.test(t.text));
+
+    for (const { label, shown, fill } of [
+      { label: { formatter: '{c}%' }, shown: ['17%', '43%'] },
+      { label: { formatter: '{b}: {c}' }, shown: ['甲: 17', '乙: 43'] },
+      {
+        label: { formatter: '{v|{c} 件}', rich: { v: { color: '#d03050', fontSize: 16, padding: [2, 4] } } },
+        shown: ['17 件', '43 件'],
+        fill: '#d03050',
+      },
+      {
+        label: {
+          formatter: '{v|{c}}',
+          rich: { v: { color: '#1f4fc9', backgroundColor: { image: `${EXFIL}/frame-rich.png` } } },
+        },
+        shown: ['17', '43'],
+        fill: '#1f4fc9',
+      },
+      // Dropped by the frame: the bars keep their plain value labels.
+      { label: { formatter: '<b onmouseover="window.__chartPwned=1">{c}</b>' }, shown: ['17', '43'] },
+      { label: { formatter: 'function (v) { return v.value + "%"; }' }, shown: ['17', '43'] },
+      { label: { formatter: `{c}${'。'.repeat(600)}` }, shown: ['17', '43'] },
+      { label: { formatter: '{c}', renderMode: 'html', rich: 'color:red' }, shown: ['17', '43'] },
+    ]) {
+      const texts = await drawInFrame(labelled(label));
+      expect([...new Set(barLabels(texts).map((t) => t.text))]).toEqual(shown);
+      if (fill) for (const t of barLabels(texts)) expect(t.fill.toLowerCase()).toBe(fill);
+      // The axis' own template, every time.
+      expect(texts.filter((t) => t.text.endsWith('%')).length).toBeGreaterThanOrEqual(2);
+    }
+    expect(await frame.locator('b, img').count()).toBe(0);
+    for (const f of page.frames()) {
+      expect(
+        await f.evaluate(() => (window as unknown as { __chartPwned?: number }).__chartPwned),
+      ).toBeUndefined();
+    }
+    expect(requests.filter((r) => !isOwn(r))).toEqual([]);
+    // The block itself still shows a chart, not an error.
+    expect(await block.locator('.msg-chart-error').count()).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
-import { ok, signIn as signInByProtocol } from '../devserver/helpers';
+import { ok, readStream, signIn as signInByProtocol } from '../devserver/helpers';
 import {
   aiRows,
   API_BASE,
@@ -156,12 +156,30 @@ describe('AI runs end to end', () => {
     await until('the first send', async () => sends[0] ?? null);
     const first = failed(sends[0].runId);
     await first.waitFor({ timeout: 20_000 });
-    await first.getByText('回答未完成 · 演示服务器按要求模拟了一次失败').waitFor();
-    expect(await first.locator('.run-failed-text').textContent()).toBe('正在整理答案，请稍候……');
-    await page.locator('.notice-text', { hasText: 'AI 运行未完成' }).first().waitFor();
-    // The server stored no answer, and the code itself is shown nowhere.
+    // The reason in Chinese, with the server's code for support.
+    await first.getByText('回答未完成 · 演示服务器按要求模拟了一次失败（SIMULATED_FAILURE）').waitFor();
+    await page
+      .locator('.notice-text', {
+        hasText: 'AI 运行未完成：演示服务器按要求模拟了一次失败（SIMULATED_FAILURE）',
+      })
+      .first()
+      .waitFor();
+    const token = (await signInByProtocol(API_BASE)).access_token;
+    // The bubble holds what the run streamed before it failed, and no waiting line of its own.
+    const streamed = async (runId: string) =>
+      (await readStream(API_BASE, token, runId)).bytes.toString('utf8');
+    /** The failed bubble once its text is all that the run streamed (its last pieces may lag). */
+    const holdsStream = async (bubble: typeof first, runId: string) => {
+      const text = await streamed(runId);
+      expect(text).not.toBe('');
+      await until('the failed answer holding the streamed text', async () =>
+        (await bubble.locator('.run-failed-text').textContent()) === text ? true : null,
+      );
+    };
+    await holdsStream(first, sends[0].runId);
+    expect(await first.textContent()).not.toMatch(/正在思考|正在生成|请稍候/);
+    // The server stored no answer.
     expect(await aiRows(page).count()).toBe(0);
-    expect(await page.locator('body').textContent()).not.toContain('SIMULATED_FAILURE');
     for (const [scheme, size] of [
       ['light', { width: 1240, height: 820 }],
       ['dark', { width: 800, height: 600 }],
@@ -182,9 +200,8 @@ describe('AI runs end to end', () => {
     const second = failed(sends[1].runId);
     await second.getByRole('button', { name: '重新回答' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(1);
-    expect(await second.locator('.run-failed-text').textContent()).toBe('正在整理答案，请稍候……');
+    await holdsStream(second, sends[1].runId);
     expect(await page.locator('.msg-row[data-author-kind="user"]', { hasText: question }).count()).toBe(2);
-    const token = (await signInByProtocol(API_BASE)).access_token;
     for (const { runId } of sends) {
       const run = await ok<{ status: string }>(API_BASE, token, 'GET', `/api/v1/ai-runs/${runId}`);
       expect(run.status).toBe('failed');

@@ -100,11 +100,16 @@ describe('sanitizeChartOption: hostile fields are dropped', () => {
       kept: { tooltip: { renderMode: 'richText' } },
     },
     {
-      name: 'series-level and multiple tooltips',
-      option: { tooltip: [{ show: true }], series: [{ type: 'pie', tooltip: { formatter: '{b}' } }] },
+      name: 'series-level, multiple and non-object tooltips',
+      option: {
+        tooltip: [true, { show: true }, 'html'],
+        legend: { tooltip: true },
+        series: [{ type: 'pie', tooltip: { formatter: '{b}' } }],
+      },
       kept: {
         tooltip: [{ show: true, renderMode: 'richText' }],
-        series: [{ type: 'pie', tooltip: { renderMode: 'richText' } }],
+        legend: {},
+        series: [{ type: 'pie', tooltip: { formatter: '{b}', renderMode: 'richText' } }],
       },
     },
     {
@@ -126,11 +131,13 @@ describe('sanitizeChartOption: hostile fields are dropped', () => {
         series: [
           {
             type: 'pie',
-            label: { rich: { a: { backgroundColor: { image: 'https://evil.example/p.png' } } } },
+            label: {
+              rich: { a: { backgroundColor: { image: 'https://evil.example/p.png' }, color: '#c00' } },
+            },
           },
         ],
       },
-      kept: { series: [{ type: 'pie', label: {} }] },
+      kept: { series: [{ type: 'pie', label: { rich: { a: { color: '#c00' } } } }] },
     },
     {
       name: 'graphic image elements',
@@ -189,6 +196,145 @@ describe('sanitizeChartOption: hostile fields are dropped', () => {
     expect(left).not.toMatch(/image:\/\/|path:\/\/|url\s*\(|<img|evil\.example|javascript:/i);
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('sanitizeChartOption: label templates and rich text styles', () => {
+  const bar = (label: Record<string, unknown>) => ({ series: [{ type: 'bar', data: [1], label }] });
+
+  it.each([
+    { name: 'a value template with a unit', label: { show: true, formatter: '{c}%' } },
+    { name: 'name and value', label: { formatter: '{b}: {c}' } },
+    { name: 'a comparison is no tag', label: { formatter: '{c} < 100，{c} <= 5' } },
+    {
+      name: 'rich markup and its styles',
+      label: {
+        formatter: '{title|{b}}\n{value|{c} 件}',
+        rich: {
+          title: { fontSize: 14, fontWeight: 'bold', color: '#333', fontFamily: 'sans-serif' },
+          value: {
+            color: '#999',
+            backgroundColor: '#eef1f6',
+            borderColor: 'rgba(0,0,0,0.2)',
+            borderWidth: 1,
+            borderRadius: [4, 4, 0, 0],
+            padding: [4, 8],
+            lineHeight: 20,
+            align: 'center',
+            verticalAlign: 'middle',
+            width: 60,
+            textShadowBlur: 2,
+            textShadowColor: '#fff',
+          },
+          empty: {},
+        },
+      },
+    },
+  ])('keeps $name', ({ label }) => {
+    expect(sanitizeChartOption(structuredClone(bar(label)))).toEqual(bar(label));
+  });
+
+  it('keeps the templates of axes, tooltips, zoom labels, legend pages and time levels', () => {
+    const option = {
+      tooltip: { trigger: 'axis', formatter: '{b}\n{a0}: {c0} 元', renderMode: 'richText' },
+      legend: { type: 'scroll', pageFormatter: '{current}/{total}' },
+      dataZoom: [{ type: 'slider', labelFormatter: '{value}' }],
+      xAxis: {
+        type: 'time',
+        axisLabel: {
+          formatter: {
+            year: '{yyyy}',
+            month: '{M} 月',
+            day: { month: '{M}-{d}' },
+            hour: ['{HH}:{mm}', '{HH}'],
+          },
+        },
+      },
+      yAxis: {
+        type: 'value',
+        axisLabel: { formatter: '{value} 元' },
+        axisPointer: { label: { formatter: '{value}' } },
+      },
+      series: [{ type: 'line', data: [[0, 1]] }],
+    };
+    expect(sanitizeChartOption(structuredClone(option))).toEqual(option);
+  });
+
+  it.each([
+    { name: 'markup', formatter: '<b>{c}</b>' },
+    { name: 'an HTML comment', formatter: '{c}<!-- x -->' },
+    { name: 'a closing tag', formatter: '{c}</div>' },
+    { name: 'function source', formatter: 'function (v) { return v + "%"; }' },
+    { name: 'arrow function source', formatter: '(v) => v + "%"' },
+    { name: 'a bare arrow function', formatter: 'v=>v' },
+    { name: 'an outside address', formatter: 'url(https://evil.example/f.png) {c}' },
+    { name: 'an image reference', formatter: 'image://https://evil.example/i.png' },
+    { name: 'a template over the cap', formatter: `{c}${'。'.repeat(CHART_LIMITS.templateLength)}` },
+    { name: 'a number', formatter: 5 },
+    { name: 'a list outside a time unit', formatter: ['{c}'] },
+    { name: 'an object of objects', formatter: { a: { b: { c: '{c}' } } } },
+    { name: 'a time level holding an object', formatter: { hour: ['{HH}', { x: 1 }] } },
+    { name: 'units that hold nothing usable', formatter: { year: '<i>{yyyy}</i>', month: 3 } },
+  ])('drops a formatter that is $name, and the label stays', ({ formatter }) => {
+    expect(sanitizeChartOption(bar({ show: true, formatter }))).toEqual(bar({ show: true }));
+  });
+
+  it('drops the parts of a time template that do not fit, keeping the rest', () => {
+    const formatter = { year: '{yyyy}', month: '<i>{MM}</i>', day: { month: 'function(){}', year: '{d}' } };
+    expect(sanitizeChartOption({ xAxis: { axisLabel: { formatter } } })).toEqual({
+      xAxis: { axisLabel: { formatter: { year: '{yyyy}', day: { year: '{d}' } } } },
+    });
+  });
+
+  it.each([
+    {
+      name: 'image backgrounds, references and outside fonts',
+      rich: {
+        a: {
+          backgroundColor: { image: 'https://evil.example/bg.png' },
+          color: 'image://https://evil.example/c.png',
+          fontFamily: 'x; src: url(https://evil.example/f.woff)',
+          fontSize: 12,
+        },
+      },
+      kept: { a: { fontSize: 12 } },
+    },
+    {
+      name: 'gradients, nested lists and unknown fields',
+      rich: {
+        a: {
+          color: { type: 'linear', colorStops: [] },
+          padding: [[1, 2]],
+          image: 'https://evil.example/i.png',
+          text: '替换的文字',
+          onclick: 'alert(1)',
+          lineHeight: 18,
+        },
+      },
+      kept: { a: { lineHeight: 18 } },
+    },
+    {
+      name: 'styles that are not objects, and prototype names',
+      rich: JSON.parse(
+        '{"a":"color:red","b":[1],"c":null,"__proto__":{"color":"#f00"},"d":{"color":"#0f0"}}',
+      ),
+      kept: { d: { color: '#0f0' } },
+    },
+  ])('drops the rich style fields of $name', ({ rich, kept }) => {
+    const out = sanitizeChartOption(bar({ rich }));
+    expect(out).toEqual(bar({ rich: kept }));
+    expect(inventory(out).join('\n')).not.toMatch(/evil\.example|url\s*\(|image:/i);
+  });
+
+  it.each([
+    { name: 'not an object', rich: 'a' },
+    { name: 'a list', rich: [{ color: '#f00' }] },
+  ])('drops rich text styles that are $name', ({ rich }) => {
+    expect(sanitizeChartOption(bar({ show: true, rich }))).toEqual(bar({ show: true }));
+  });
+
+  it('refuses a rich text size larger than any canvas', () => {
+    expect(() => sanitizeChartOption(bar({ rich: { a: { fontSize: 1e9 } } }))).toThrow(/尺寸 fontSize/);
   });
 });
 

@@ -426,23 +426,48 @@ describe('a failed answer', () => {
   }
 
   it.each([
-    ['SIMULATED_FAILURE', '演示服务器按要求模拟了一次失败'],
-    ['INTERNAL', '服务器内部出错'],
-    ['UPSTREAM_UNAVAILABLE', '模型服务暂时不可用'],
-    ['UPSTREAM_FAILED', '模型服务出错'],
-    ['TIMEOUT', '服务器响应超时'],
-    ['NETWORK', '无法连接服务器'],
-    ['E_QUOTA', 'AI 运行失败'],
-    ['constructor', 'AI 运行失败'],
-    [null, 'AI 运行失败'],
-  ])('error_code %s keeps the text, marked 回答未完成 with "%s", never the code', async (code, reason) => {
+    {
+      name: 'SIMULATED_FAILURE',
+      code: 'SIMULATED_FAILURE',
+      reason: '演示服务器按要求模拟了一次失败（SIMULATED_FAILURE）',
+    },
+    { name: 'INTERNAL', code: 'INTERNAL', reason: '服务器内部出错（INTERNAL）' },
+    {
+      name: 'UPSTREAM_UNAVAILABLE',
+      code: 'UPSTREAM_UNAVAILABLE',
+      reason: '模型服务暂时不可用（UPSTREAM_UNAVAILABLE）',
+    },
+    { name: 'UPSTREAM_FAILED', code: 'UPSTREAM_FAILED', reason: '模型服务出错（UPSTREAM_FAILED）' },
+    { name: 'TIMEOUT', code: 'TIMEOUT', reason: '服务器响应超时（TIMEOUT）' },
+    { name: 'NETWORK', code: 'NETWORK', reason: '无法连接服务器（NETWORK）' },
+    // A server's own codes reach the user and support as they came.
+    { name: 'E_QUOTA', code: 'E_QUOTA', reason: 'E_QUOTA' },
+    { name: 'constructor', code: 'constructor', reason: 'constructor' },
+    { name: 'upstream_unavailable', code: 'upstream_unavailable', reason: 'upstream_unavailable' },
+    { name: 'null', code: null, reason: '未知原因' },
+    { name: 'empty', code: '', reason: '未知原因' },
+    { name: 'white space', code: ' \n\t', reason: '未知原因' },
+    // Hostile codes: plain text on one line, without reordering marks, cut to 64 code points.
+    {
+      name: 'markup',
+      code: '<img src=x onerror="window.__runPwned=1">',
+      reason: '<img src=x onerror="window.__runPwned=1">',
+    },
+    { name: 'line breaks and reordering marks', code: 'BAD\r\n\u202eEDOC\u2066', reason: 'BAD EDOC' },
+    { name: '5000 characters', code: 'X'.repeat(5000), reason: `${'X'.repeat(64)}…` },
+    { name: '65 emoji', code: '😀'.repeat(65), reason: `${'😀'.repeat(64)}…` },
+  ])('error_code $name keeps the text, marked 回答未完成 with the reason', async ({ code, reason }) => {
     const { onNotice } = await failRun(code);
     expect(onNotice).toHaveBeenLastCalledWith(`AI 运行未完成：${reason}`);
-    expect(document.querySelector('[data-run-bubble="streaming"]')).toBeNull();
+    // The failed answer stands alone: no waiting or growing bubble beside it.
+    expect(
+      [...document.querySelectorAll('[data-run-bubble]')].map((b) => b.getAttribute('data-run-bubble')),
+    ).toEqual(['failed']);
     expect(failedText()).toBe('半截答案');
     expect(failedMark()).toBe(`回答未完成 · ${reason}`);
+    expect(document.querySelector('[data-run-bubble="failed"] .run-failed')?.childElementCount).toBe(0);
+    expect((window as { __runPwned?: number }).__runPwned).toBeUndefined();
     expect(reAnswerButton()).not.toBeNull();
-    if (code) expect(document.body.textContent).not.toContain(code);
     // The rest of the run's stream still joins the kept text.
     await act(async () => streams[0].push('，后半'));
     expect(failedText()).toBe('半截答案，后半');
@@ -503,7 +528,7 @@ describe('a failed answer', () => {
     runAnswers.set('r1', [{ status: 'failed', error_code: 'UPSTREAM_UNAVAILABLE' }]);
     fireEvent.click(screen.getByText('会话 a', { selector: '.chat-row-title' }));
     await advance(0);
-    expect(failedMark()).toBe('回答未完成 · 模型服务暂时不可用');
+    expect(failedMark()).toBe('回答未完成 · 模型服务暂时不可用（UPSTREAM_UNAVAILABLE）');
     // The stream of an ended run gives its whole text and ends.
     const late = streams.at(-1)!;
     expect(late.runId).toBe('r1');
@@ -516,8 +541,8 @@ describe('a failed answer', () => {
   });
 
   it.each([
-    ['the followed run', 'r1', '流里的字', '回答未完成 · 模型服务出错'],
-    ['the followed run, without an id', null, '流里的字', '回答未完成 · 模型服务出错'],
+    ['the followed run', 'r1', '流里的字', '回答未完成 · 模型服务出错（UPSTREAM_FAILED）'],
+    ['the followed run, without an id', null, '流里的字', '回答未完成 · 模型服务出错（UPSTREAM_FAILED）'],
     ['another run', 'r9', null, null],
   ])('a realtime failure of %s', async (_n, runId, kept, mark) => {
     const rt = fakeRealtime();

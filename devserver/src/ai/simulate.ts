@@ -96,6 +96,12 @@ function mailPart(items: MailContextItem[]): string {
 const TEAM_TASKS_TEXT = '房间里的 AI 不会读取个人任务。想查看自己的任务，请在 My AI 的私人会话里问我。';
 const TEAM_MAIL_TEXT = '房间里的 AI 不会使用个人邮件。需要整理邮件，请在 My AI 的私人会话里发给我。';
 
+/** What a failing run streams: the answer's first paragraph, or the first half of a single one. */
+function answerBeforeFailure(answer: string): string {
+  const cut = answer.indexOf('\n\n');
+  return cut > 0 ? answer.slice(0, cut) : answer.slice(0, Math.ceil(answer.length / 2));
+}
+
 export function planAnswer(input: AssistantInput): AssistantPlan {
   const lead: MessageBlock[] = [];
   const parts: string[] = [];
@@ -183,7 +189,7 @@ export function planAnswer(input: AssistantInput): AssistantPlan {
     return {
       lead,
       answer,
-      failAfter: { errorCode: 'SIMULATED_FAILURE', streamed: '正在整理答案，请稍候……' },
+      failAfter: { errorCode: 'SIMULATED_FAILURE', streamed: answerBeforeFailure(answer) },
     };
   }
   return { lead, answer };

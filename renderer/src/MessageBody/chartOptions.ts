@@ -1,7 +1,8 @@
 // Chart options come from message text, which anyone upstream can write. Before they reach the
 // chart library they are rebuilt from plain JSON values: fields that can carry HTML, script,
 // styles or an outside address are dropped, the tooltip is drawn on the canvas, and options
-// large enough to stall the page are refused as a whole.
+// large enough to stall the page are refused as a whole. Label templates ("{c}%") and rich text
+// styles stay: with every tooltip on the canvas, both are drawn as text, never read as markup.
 
 /** Caps that the largest sensible business chart stays well under. */
 export const CHART_LIMITS = {
@@ -15,6 +16,8 @@ export const CHART_LIMITS = {
   arrayLength: 10_000,
   /** Characters of any one string. */
   stringLength: 2_000,
+  /** Characters of a label template; a longer one is dropped, the default label stays. */
+  templateLength: 500,
   /** Ticks and segments per axis, gauge or visual map. */
   splitNumber: 100,
   /** Iterative layouts (sankey) and repeated symbols (pictorial bar). */
@@ -28,12 +31,10 @@ export const CHART_LIMITS = {
 /** An option over a cap; the message is the reason shown with the source. */
 export class ChartOptionRefused extends Error {}
 
-// Formatters and rich text are templates the library may insert as HTML; the rest style or
-// place HTML, navigate, or fetch (toolbox' save and data views, title links, graphic images).
+// Fields that style or place HTML, navigate, or fetch (toolbox' save and data views, title links,
+// graphic images), take only functions, or would switch the tooltip back to HTML.
 const DROPPED_KEYS = new Set([
-  'formatter',
   'extraCssText',
-  'rich',
   'renderMode',
   'graphic',
   'toolbox',
@@ -45,9 +46,48 @@ const DROPPED_KEYS = new Set([
   'renderItem',
   'optionToContent',
   'contentToOption',
+  'valueFormatter',
   '__proto__',
   'constructor',
   'prototype',
+]);
+
+/** Fields that take a text template ("{b}: {c}"), or a function, which JSON cannot carry. */
+const TEMPLATE_KEYS = new Set(['formatter', 'labelFormatter', 'pageFormatter']);
+
+/** The fields of a rich text style: colours, fonts, sizes, borders, shadows and placing. */
+const RICH_STYLE_KEYS = new Set([
+  'color',
+  'fontStyle',
+  'fontWeight',
+  'fontFamily',
+  'fontSize',
+  'align',
+  'verticalAlign',
+  'baseline',
+  'opacity',
+  'lineHeight',
+  'backgroundColor',
+  'borderColor',
+  'borderWidth',
+  'borderType',
+  'borderDashOffset',
+  'borderRadius',
+  'padding',
+  'width',
+  'height',
+  'textBorderColor',
+  'textBorderWidth',
+  'textBorderType',
+  'textBorderDashOffset',
+  'textShadowBlur',
+  'textShadowColor',
+  'textShadowOffsetX',
+  'textShadowOffsetY',
+  'shadowBlur',
+  'shadowColor',
+  'shadowOffsetX',
+  'shadowOffsetY',
 ]);
 
 const SIZE_KEYS = new Set([
@@ -114,6 +154,11 @@ function calendarSpanDays(range: unknown): number {
   return (Math.max(...all) - Math.min(...all)) / DAY_MS;
 }
 
+/** Markup: a template is drawn as text, so a tag in one is never meant for the reader. */
+const MARKUP = /<[a-z!/?]/i;
+/** The source of a function, which JSON cannot make one of: drawn, it would be the labels. */
+const FUNCTION_SOURCE = /^\s*(?:async\s+)?(?:function\b|\([^)]*\)\s*=>|[\w$]+\s*=>)/;
+
 interface Walk {
   nodes: number;
 }
@@ -131,10 +176,66 @@ function checkNumber(key: string, value: number, sized: boolean): void {
   }
 }
 
+/**
+ * A label template rebuilt, or undefined: a text, or for a time axis the texts (or lists of
+ * texts) by time unit, one level of units inside another at most.
+ */
+function template(value: unknown, depth: number, walk: Walk): unknown {
+  if (++walk.nodes > CHART_LIMITS.nodes) refuse(`配置项超过 ${CHART_LIMITS.nodes} 个`);
+  if (typeof value === 'string') {
+    const fits =
+      value.length <= CHART_LIMITS.templateLength &&
+      !MARKUP.test(value) &&
+      !FUNCTION_SOURCE.test(value) &&
+      !isReference(value);
+    return fits ? value : undefined;
+  }
+  if (Array.isArray(value)) {
+    // The formats of a time unit's levels: a handful at most.
+    if (depth > 0 && value.length <= 16) {
+      const texts = value.map((item) => template(item, 2, walk));
+      if (texts.every((t) => typeof t === 'string')) return texts;
+    }
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || depth > 1) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [unit, inner] of Object.entries(value as Record<string, unknown>)) {
+    if (DROPPED_KEYS.has(unit)) continue;
+    const kept = template(inner, depth + 1, walk);
+    if (kept !== undefined) out[unit] = kept;
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** Rich text styles by name, each holding style fields of plain values only (no image fill). */
+function richStyles(value: unknown, depth: number, walk: Walk): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [name, style] of Object.entries(value as Record<string, unknown>)) {
+    if (DROPPED_KEYS.has(name)) continue;
+    if (++walk.nodes > CHART_LIMITS.nodes) refuse(`配置项超过 ${CHART_LIMITS.nodes} 个`);
+    if (style === null || typeof style !== 'object' || Array.isArray(style)) continue;
+    const kept: Record<string, unknown> = {};
+    for (const [field, v] of Object.entries(style as Record<string, unknown>)) {
+      if (!RICH_STYLE_KEYS.has(field)) continue;
+      const plain = Array.isArray(v) || v === null || typeof v !== 'object';
+      const cleaned = plain ? clean(v, field, depth + 2, walk, SIZE_KEYS.has(field)) : undefined;
+      // A list is a padding, radius or dash pattern: numbers (or texts) only.
+      if (Array.isArray(cleaned) && cleaned.some((c) => c !== null && typeof c === 'object')) continue;
+      if (cleaned !== undefined) kept[field] = cleaned;
+    }
+    out[name] = kept;
+  }
+  return out;
+}
+
 /** The value rebuilt, or undefined when it is to be dropped. `key` is the field it sits in. */
 function clean(value: unknown, key: string, depth: number, walk: Walk, sized: boolean): unknown {
   if (++walk.nodes > CHART_LIMITS.nodes) refuse(`配置项超过 ${CHART_LIMITS.nodes} 个`);
   if (depth > CHART_LIMITS.depth) refuse(`嵌套超过 ${CHART_LIMITS.depth} 层`);
+  // A tooltip that is not an object would be the library's own, which may draw HTML.
+  if (key === 'tooltip' && (value === null || typeof value !== 'object')) return undefined;
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     checkNumber(key, value, sized);
@@ -167,7 +268,11 @@ function clean(value: unknown, key: string, depth: number, walk: Walk, sized: bo
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(source)) {
     if (DROPPED_KEYS.has(name)) continue;
-    const kept = clean(source[name], name, depth + 1, walk, SIZE_KEYS.has(name));
+    const kept = TEMPLATE_KEYS.has(name)
+      ? template(source[name], 0, walk)
+      : name === 'rich'
+        ? richStyles(source[name], depth + 1, walk)
+        : clean(source[name], name, depth + 1, walk, SIZE_KEYS.has(name));
     if (kept !== undefined) out[name] = kept;
   }
   if (key === 'tooltip') out.renderMode = 'richText';

@@ -20,8 +20,8 @@ export function isTerminal(status: string): boolean {
 }
 
 /**
- * Why a run failed, by the codes this client knows: the run's own failure codes and the request
- * failures a run can end with. The user never sees a code itself.
+ * Why a run failed, in Chinese, by the codes this client knows: the run's own failure codes and
+ * the request failures a run can end with. The code follows the reason, for support.
  */
 export const RUN_FAILURE_REASON: Readonly<Record<string, string>> = {
   SIMULATED_FAILURE: '演示服务器按要求模拟了一次失败',
@@ -34,12 +34,30 @@ export const RUN_FAILURE_REASON: Readonly<Record<string, string>> = {
   TIMEOUT: '服务器响应超时',
   NETWORK: '无法连接服务器',
 };
-export const UNKNOWN_RUN_FAILURE = 'AI 运行失败';
+export const UNKNOWN_RUN_FAILURE = '未知原因';
+/** Code points of a code shown; a server's own codes are short, anything longer is cut. */
+export const RUN_FAILURE_CODE_MAX = 64;
 
+// Line breaks and other controls, and the marks that reorder the text around them: a code is
+// one short run of text inside a Chinese sentence.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+
+/** The code as it is shown: on one line, without reordering marks, cut to a sensible length. */
+export function shownFailureCode(errorCode: string | null | undefined): string {
+  const text = (errorCode ?? '').replace(UNSHOWN, ' ').replace(/\s+/g, ' ').trim();
+  const points = Array.from(text);
+  return points.length > RUN_FAILURE_CODE_MAX ? `${points.slice(0, RUN_FAILURE_CODE_MAX).join('')}…` : text;
+}
+
+/**
+ * Why a run failed: a known code's reason with the code in parentheses, any other code as it
+ * came, "未知原因" without one. Always plain text.
+ */
 export function runFailureReason(errorCode: string | null | undefined): string {
-  return errorCode && Object.hasOwn(RUN_FAILURE_REASON, errorCode)
-    ? RUN_FAILURE_REASON[errorCode]
-    : UNKNOWN_RUN_FAILURE;
+  const code = shownFailureCode(errorCode);
+  if (code === '') return UNKNOWN_RUN_FAILURE;
+  return Object.hasOwn(RUN_FAILURE_REASON, code) ? `${RUN_FAILURE_REASON[code]}（${code}）` : code;
 }
 
 export function failedRunNotice(errorCode: string | null | undefined): string {
