@@ -20,6 +20,7 @@ function Harness({ monitor }: { monitor: ConnectionMonitor }) {
 
 type Action =
   | ['request fails']
+  | ['request times out']
   | ['request answered']
   | ['realtime', 'open' | 'down']
   | ['server', 'up' | 'down']
@@ -99,6 +100,36 @@ const scenarios: { name: string; steps: Step[] }[] = [
     ],
   },
   {
+    name: 'a request that timed out with the server answering the probe: no bar, nothing more probed',
+    steps: [
+      [['server', 'up'], { bar: null, probes: 0 }],
+      [['request times out'], { bar: null, probes: 1, reload: 0 }],
+      [['wait', 60_000], { bar: null, probes: 1, reload: 0 }],
+      // Each time-out asks again.
+      [['request times out'], { bar: null, probes: 2, reload: 0 }],
+    ],
+  },
+  {
+    name: 'a request that timed out with the probe failing too: offline, then the usual back-off',
+    steps: [
+      [['server', 'down'], { bar: null, probes: 0 }],
+      [['request times out'], { bar: OFFLINE, probes: 1 }],
+      [['wait', 1999], { bar: OFFLINE, probes: 1 }],
+      [['wait', 1], { bar: OFFLINE, probes: 2 }],
+      [['server', 'up'], { bar: OFFLINE, probes: 2 }],
+      [['wait', 4000], { bar: BACK, probes: 3, reload: 1 }],
+    ],
+  },
+  {
+    name: 'a time-out while out of reach neither probes at once nor restarts the back-off',
+    steps: [
+      [['request fails'], { bar: OFFLINE, probes: 0 }],
+      [['wait', 1500], { bar: OFFLINE, probes: 0 }],
+      [['request times out'], { bar: OFFLINE, probes: 0 }],
+      [['wait', 500], { bar: OFFLINE, probes: 1 }],
+    ],
+  },
+  {
     name: 'a failure while "已重新连接" shows takes the bar back to offline and a fresh back-off',
     steps: [
       [['request fails'], { bar: OFFLINE, probes: 0 }],
@@ -128,7 +159,10 @@ async function perform(monitor: ConnectionMonitor, [kind, arg]: Action): Promise
   await act(async () => {
     switch (kind) {
       case 'request fails':
-        monitor.requestFailed();
+        monitor.requestFailed('NETWORK');
+        break;
+      case 'request times out':
+        monitor.requestFailed('TIMEOUT');
         break;
       case 'request answered':
         monitor.answered();
@@ -184,5 +218,19 @@ describe('connection state', () => {
     expect(screen.getByTestId('reload').textContent).toBe('0');
     await perform(monitor, ['wait', 60_000]);
     expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it('a network failure while the probe of a time-out is out goes offline, and the probe has no say', async () => {
+    let answer: (ok: boolean) => void = () => undefined;
+    probe.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const monitor = new ConnectionMonitor(probe);
+    render(<Harness monitor={monitor} />);
+    await perform(monitor, ['request times out']);
+    expect(screen.queryByRole('status')).toBeNull();
+    await perform(monitor, ['request fails']);
+    expect(screen.getByRole('status').textContent).toContain(OFFLINE);
+    // The probe began while online: its late "reachable" does not end the outage.
+    await act(async () => answer(true));
+    expect(screen.getByRole('status').textContent).toContain(OFFLINE);
   });
 });
