@@ -41,7 +41,7 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
-  /** Fault switches: freeze, refuse, latency, failing answers (also POST /dev/faults). */
+  /** Fault switches: freeze, refuse, latency, API latency, failing answers (also POST /dev/faults). */
   faults: FaultControl;
   /**
    * What a restart with fresh sessions does, on the same port: every login, access and refresh

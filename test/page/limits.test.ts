@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 let reported: string[] = [];
-let stopObserving = () => undefined as void;
+let stopObserving: () => void = () => undefined;
 beforeEach(() => {
   held.length = 0;
   reported = [];

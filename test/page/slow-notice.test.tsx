@@ -79,7 +79,7 @@ interface Case {
   /** The view's own loads. */
   loads(): void;
   /** Brings the view to the long call and starts it. */
-  start(): Promise<void>;
+  start(): Promise<unknown>;
   operation: Operation;
   /** The busy state the notice stands beside. */
   busy: string;
