@@ -486,9 +486,7 @@ describe('requests that get no answer', () => {
   it('an abort by the caller stays an abort, not a time-out, and is not reported', async () => {
     setBaseUrl(silent.base);
     const controller = new AbortController();
-    const pending = failureOf(
-      request('/api/v1/me', z.unknown(), { signal: controller.signal }),
-    );
+    const pending = failureOf(request('/api/v1/me', z.unknown(), { signal: controller.signal }));
     setTimeout(() => controller.abort(), 50);
     const e = await pending;
     expect(e).not.toBeInstanceOf(ApiError);
