@@ -190,6 +190,7 @@ export function AutomationsView() {
                       {outcome !== null && <p className="wv-small automations-line">{outcome}</p>}
                     </div>
                     <div className="wv-actions">
+                      {slowRun && runningId === row.id && <SlowNotice />}
                       <button
                         type="button"
                         className="wv-btn"
@@ -198,7 +199,6 @@ export function AutomationsView() {
                       >
                         立即运行
                       </button>
-                      {slowRun && runningId === row.id && <SlowNotice />}
                       <button
                         type="button"
                         className="wv-btn"

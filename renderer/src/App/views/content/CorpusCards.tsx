@@ -134,15 +134,17 @@ export function StyleCard({ corpus, profile, busy, slow = false, onDistil }: Sty
             </p>
           )}
         </div>
-        <button
-          type="button"
-          className="wv-btn wv-btn-primary"
-          disabled={!canDistil(corpus, busy)}
-          onClick={onDistil}
-        >
-          {label}
-        </button>
-        {slow && busy === 'style' && <SlowNotice />}
+        <div className="wv-actions">
+          {slow && busy === 'style' && <SlowNotice />}
+          <button
+            type="button"
+            className="wv-btn wv-btn-primary"
+            disabled={!canDistil(corpus, busy)}
+            onClick={onDistil}
+          >
+            {label}
+          </button>
+        </div>
       </div>
       {/* The profile comes with the corpus: nothing is said of it before the corpus loaded. */}
       {corpus === null ? null : profile ? (

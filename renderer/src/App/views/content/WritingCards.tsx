@@ -65,10 +65,17 @@ export function TopicsCard(props: TopicsCardProps) {
                   <div className="content-topic-title">{t.title}</div>
                   <div className="wv-muted wv-small">{t.angle}</div>
                 </div>
-                <button type="button" className="wv-btn" disabled={writing} onClick={() => props.onWrite(t)}>
-                  {writing ? '写作中…' : '按这个写'}
-                </button>
-                {slow && writing && <SlowNotice />}
+                <div className="wv-actions">
+                  {slow && writing && <SlowNotice />}
+                  <button
+                    type="button"
+                    className="wv-btn"
+                    disabled={writing}
+                    onClick={() => props.onWrite(t)}
+                  >
+                    {writing ? '写作中…' : '按这个写'}
+                  </button>
+                </div>
               </li>
             );
           })}

@@ -162,6 +162,7 @@ export function MailView() {
           <p className="wv-subtitle">{subtitle}</p>
         </div>
         <div className="wv-actions">
+          {slowTriage && <SlowNotice />}
           <button
             type="button"
             className="wv-btn"
@@ -171,7 +172,6 @@ export function MailView() {
           >
             {triageRunning ? 'AI 分析中…' : 'AI 生成 Today 任务'}
           </button>
-          {slowTriage && <SlowNotice />}
           <div className="mail-folders" role="group" aria-label="文件夹">
             {(Object.keys(FOLDER_LABEL) as MailFolderId[]).map((id) => (
               <button

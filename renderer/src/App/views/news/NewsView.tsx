@@ -159,10 +159,10 @@ export function NewsView() {
           </p>
         </div>
         <div className="wv-actions">
+          {slowCrawl && <SlowNotice />}
           <button type="button" className="wv-btn" disabled={crawling} onClick={() => void refreshAll()}>
             {crawling ? '抓取中…' : '刷新全部'}
           </button>
-          {slowCrawl && <SlowNotice />}
         </div>
       </header>
 
@@ -232,6 +232,7 @@ export function NewsView() {
                     >
                       刷新本校
                     </button>
+                    {slowDigest && <SlowNotice />}
                     <button
                       type="button"
                       className="wv-btn wv-btn-primary"
@@ -240,7 +241,6 @@ export function NewsView() {
                     >
                       {digesting ? '生成中…' : 'AI 摘要'}
                     </button>
-                    {slowDigest && <SlowNotice />}
                   </div>
                 </div>
                 <p className={`news-digest-text wv-plain-text${current.digest ? '' : ' wv-muted'}`}>
