@@ -1,9 +1,12 @@
 // The connection state and its bar, step by step: what each report, probe and pause leads to.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBar } from '../../renderer/src/App/shell/ConnectionBar';
+import { z } from 'zod';
+import { request, REQUEST_TIMEOUT_MS } from '../../renderer/src/api/request';
 import { ConnectionMonitor } from '../../renderer/src/App/shell/connection';
+import { useConnection } from '../../renderer/src/App/shell/useConnection';
 
 const OFFLINE = '无法连接服务器，正在重试…';
 const BACK = '已重新连接';
@@ -233,4 +236,46 @@ describe('connection state', () => {
     await act(async () => answer(true));
     expect(screen.getByRole('status').textContent).toContain(OFFLINE);
   });
+});
+
+describe('a quick request that times out, from the request layer to the shown state', () => {
+  /** The API never answers (until aborted); /healthz answers when the server is up. */
+  function stubFetch(): ReturnType<typeof vi.fn> {
+    const fetch = vi.fn((url: string, init?: RequestInit) => {
+      if (url.endsWith('/healthz')) {
+        return serverUp
+          ? Promise.resolve(new Response(null, { status: 200 }))
+          : Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    });
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { up: true, phase: 'online' },
+    { up: false, phase: 'offline' },
+  ])(
+    'with the probe answering $up the state is $phase, and the request fails as TIMEOUT',
+    async ({ up, phase }) => {
+      serverUp = up;
+      const fetch = stubFetch();
+      const { result } = renderHook(() => useConnection(true, null, () => undefined));
+      const failed = request('/api/v1/today', z.unknown()).catch((err: unknown) => err);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      });
+      expect(await failed).toMatchObject({ code: 'TIMEOUT', message: '服务器响应超时，请稍后重试。' });
+      expect(fetch.mock.calls.map(([url]) => String(url).replace(/^.*\/\/[^/]+/, ''))).toEqual([
+        '/api/v1/today',
+        '/healthz',
+      ]);
+      expect(result.current.snapshot.phase).toBe(phase);
+    },
+  );
 });
