@@ -14,6 +14,8 @@ export interface FaultSettings {
   refuse?: boolean;
   /** Delay before every answer; 0 for none. */
   latency_ms?: number;
+  /** Delay before every answer under /api/ only (health and control answer at once); 0 for none. */
+  api_latency_ms?: number;
   /** The next N API requests answer 503 UNAVAILABLE; 0 for none. */
   fail_next?: number;
   /** Everything off first; held requests are answered. */
@@ -27,6 +29,7 @@ export interface FaultState {
   refusing: boolean;
   refusing_until: string | null;
   latency_ms: number;
+  api_latency_ms: number;
   fail_next: number;
 }
 
@@ -65,6 +68,7 @@ export class Faults implements FaultControl {
   private freezeWindow: Span | undefined;
   private refuseWindow: Span | undefined;
   private latencyMs = 0;
+  private apiLatencyMs = 0;
   private failures = 0;
   /** Requests held by a freeze; called with false when the server closes. */
   private held = new Set<(go: boolean) => void>();
@@ -87,6 +91,11 @@ export class Faults implements FaultControl {
     return this.frozen || this.refusing || this.latencyMs > 0;
   }
 
+  /** A switch is on that holds or drops a request for this path (admitPath() has work to do). */
+  holds(path: string): boolean {
+    return this.holding || (this.apiLatencyMs > 0 && isApiPath(path));
+  }
+
   state(): FaultState {
     const until = (w: Span | undefined): string | null =>
       w && Number.isFinite(w.end) ? new Date(w.end).toISOString() : null;
@@ -96,6 +105,7 @@ export class Faults implements FaultControl {
       refusing: this.refusing,
       refusing_until: until(this.refuseWindow),
       latency_ms: this.latencyMs,
+      api_latency_ms: this.apiLatencyMs,
       fail_next: this.failures,
     };
   }
@@ -110,6 +120,7 @@ export class Faults implements FaultControl {
     else if (s.refuse === true) this.startRefuse(Infinity);
     else if (s.refuse_ms !== undefined) this.startRefuse(s.refuse_ms);
     if (s.latency_ms !== undefined) this.latencyMs = s.latency_ms;
+    if (s.api_latency_ms !== undefined) this.apiLatencyMs = s.api_latency_ms;
     if (s.fail_next !== undefined) this.failures = s.fail_next;
     return this.state();
   }
@@ -118,6 +129,7 @@ export class Faults implements FaultControl {
     this.endFreeze();
     this.endRefuse();
     this.latencyMs = 0;
+    this.apiLatencyMs = 0;
     this.failures = 0;
     return this.state();
   }
@@ -134,6 +146,13 @@ export class Faults implements FaultControl {
       if (!(await this.thawed()) || this.refusing) return false;
     }
     return true;
+  }
+
+  /** admit() for an HTTP request of this path, after the API latency when it is an API path. */
+  async admitPath(path: string): Promise<boolean> {
+    if (this.closed) return false;
+    if (this.apiLatencyMs > 0 && isApiPath(path) && !(await this.delay(this.apiLatencyMs))) return false;
+    return this.admit();
   }
 
   /** Resolves true once no freeze is on, false when the server closes first. */
@@ -221,6 +240,10 @@ export class Faults implements FaultControl {
   }
 }
 
+function isApiPath(path: string): boolean {
+  return path.startsWith('/api/');
+}
+
 const faultMs = z.number().int().min(0).max(MAX_FAULT_MS).optional();
 
 const FaultBodySchema = z.strictObject(
@@ -230,6 +253,7 @@ const FaultBodySchema = z.strictObject(
     refuse_ms: faultMs,
     refuse: z.boolean().optional(),
     latency_ms: faultMs,
+    api_latency_ms: faultMs,
     fail_next: z.number().int().min(0).max(MAX_FAIL_NEXT).optional(),
     clear: z.boolean().optional(),
     forget_sessions: z.boolean().optional(),
@@ -268,16 +292,16 @@ export function parseFaultSpec(spec: string): FaultSettings {
     if (name === 'freeze' || name === 'refuse') {
       if (value === undefined) out[name] = true;
       else out[`${name}_ms`] = duration(name, value);
-    } else if (name === 'latency') {
-      if (value === undefined) throw new Error('latency needs a duration, e.g. latency=300ms');
-      out.latency_ms = duration(name, value);
+    } else if (name === 'latency' || name === 'api_latency') {
+      if (value === undefined) throw new Error(`${name} needs a duration, e.g. ${name}=300ms`);
+      out[`${name}_ms`] = duration(name, value);
     } else if (name === 'fail_next') {
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > MAX_FAIL_NEXT) {
         throw new Error(`fail_next needs a count up to ${MAX_FAIL_NEXT}, e.g. fail_next=3`);
       }
       out.fail_next = Number(value);
     } else {
-      throw new Error(`unknown fault "${name}" (freeze, refuse, latency, fail_next)`);
+      throw new Error(`unknown fault "${name}" (freeze, refuse, latency, api_latency, fail_next)`);
     }
   }
   return out;

@@ -70,6 +70,8 @@ export interface RouteOptions {
   raw?: boolean;
   /** Largest accepted body in bytes (default 1 MiB). */
   maxBody?: number;
+  /** Default true: a page's origin is checked and answered with CORS headers. */
+  cors?: boolean;
 }
 
 export interface Router {
@@ -374,7 +376,9 @@ export function createRouter(deps: RouterDeps): AppRouter {
     const url = new URL(req.url ?? '/', 'http://devserver.invalid');
     const origin = headerValue(req.headers, 'origin');
     try {
-      if (origin !== undefined) {
+      // A route without CORS answers any page alike and tells none of them it may read the answer.
+      const withoutCors = method !== 'OPTIONS' && match(method, url.pathname).route?.opts.cors === false;
+      if (origin !== undefined && !withoutCors) {
         if (!originAllowed(origin, req)) {
           throw new HttpError(403, 'ORIGIN_NOT_ALLOWED', '不允许的来源', false, { origin });
         }

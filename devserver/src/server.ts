@@ -41,7 +41,7 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
-  /** Fault switches: freeze, refuse, latency, failing answers (also POST /dev/faults). */
+  /** Fault switches: freeze, refuse, latency, API latency, failing answers (also POST /dev/faults). */
   faults: FaultControl;
   /**
    * What a restart with fresh sessions does, on the same port: every login, access and refresh
@@ -91,7 +91,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       path.startsWith('/api/') && faults.takeFailure() ? unavailable() : undefined,
   });
 
-  router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false });
+  // Only the host reads it, so like a real server it sends no CORS headers.
+  router.add('GET', '/healthz', () => ({ status: 'ok' }), { auth: false, cors: false });
   router.add('GET', '/dev/faults', () => faults.state(), { auth: false });
   router.add(
     'POST',
@@ -146,10 +147,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       controlSockets.add(socket);
       res.on('close', () => controlSockets.delete(socket));
       answer(req, res);
-    } else if (!faults.holding) {
+    } else if (!faults.holds(path)) {
       answer(req, res);
     } else {
-      void faults.admit().then((go) => {
+      void faults.admitPath(path).then((go) => {
         // A client that gave up while held is not answered later.
         if (req.socket.destroyed) return;
         if (go) answer(req, res);

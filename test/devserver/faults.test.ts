@@ -166,6 +166,18 @@ describe('switches as a client sees them, and clear', () => {
     expect((await control({ latency_ms: 0 })).json.data).toMatchObject({ latency_ms: 0 });
   });
 
+  it('api_latency delays only the API: health and control answer at once, sockets too', async () => {
+    expect((await control({ api_latency_ms: 400 })).json.data).toMatchObject({ api_latency_ms: 400 });
+    expect(await outcome('/healthz')).toBe(200);
+    expect(await handshake()).toBe('open');
+    expect(await outcome('/api/v1/auth/providers')).toBe('held');
+    const t0 = performance.now();
+    expect((await call(base, tokens.access_token, 'GET', '/api/v1/me')).status).toBe(200);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(395);
+    expect((await control({ clear: true })).json.data).toMatchObject({ api_latency_ms: 0 });
+    expect(await outcome('/api/v1/auth/providers')).toBe(200);
+  });
+
   it('fail_next: exactly the next N API requests answer 503 UNAVAILABLE with CORS', async () => {
     expect((await control({ fail_next: 3 })).json.data).toMatchObject({ fail_next: 3 });
     const origin = { origin: 'https://app.zurovuzed.invalid' };
@@ -228,6 +240,7 @@ describe('switches as a client sees them, and clear', () => {
       frozen: false,
       refusing: false,
       latency_ms: 0,
+      api_latency_ms: 0,
       fail_next: 0,
     });
   });
@@ -315,14 +328,21 @@ describe('--faults option', () => {
     ['refuse=2m', { refuse_ms: 120_000 }],
     ['refuse, latency=250', { refuse: true, latency_ms: 250 }],
     ['fail_next=0', { fail_next: 0 }],
+    ['api_latency=25s', { api_latency_ms: 25_000 }],
   ])('%s', (spec, want) => {
     expect(parseFaultSpec(spec)).toEqual(want);
   });
 
-  it.each(['melt', 'latency', 'latency=fast', 'freeze=-1s', 'fail_next=x', 'freeze=11m', 'fail_next=10001'])(
-    'rejects %s',
-    (spec) => {
-      expect(() => parseFaultSpec(spec)).toThrow();
-    },
-  );
+  it.each([
+    'melt',
+    'latency',
+    'api_latency',
+    'latency=fast',
+    'freeze=-1s',
+    'fail_next=x',
+    'freeze=11m',
+    'fail_next=10001',
+  ])('rejects %s', (spec) => {
+    expect(() => parseFaultSpec(spec)).toThrow();
+  });
 });

@@ -142,6 +142,16 @@ describe('CORS', () => {
     expect(JSON.parse(get.text)).toMatchObject({ error: { code: 'ORIGIN_NOT_ALLOWED' } });
   });
 
+  it.each(['https://app.zurovuzed.invalid', 'https://evil.example'])(
+    '/healthz answers %s like any caller and sends no CORS headers, as only the host reads it',
+    async (origin) => {
+      const a = await raw('GET', '/healthz', { origin });
+      expect(a.status).toBe(200);
+      expect(JSON.parse(a.text)).toEqual({ data: { status: 'ok' } });
+      expect(Object.keys(a.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    },
+  );
+
   it('adds the allow-origin header to an answer for an allowed origin, errors included', async () => {
     const a = await raw('GET', '/api/v1/me', { origin: 'http://localhost:5174' });
     expect(a.status).toBe(401);

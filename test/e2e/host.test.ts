@@ -45,9 +45,18 @@ describe('main window', () => {
     expect(await app.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1240, 820]);
   });
 
-  it('reaches the simulated server at the address the policy admits', async () => {
-    const status = await app.page.evaluate(async (base) => (await fetch(`${base}/healthz`)).status, API_BASE);
-    expect(status).toBe(200);
+  it('reaches the simulated server at the address the policy admits, /healthz without CORS', async () => {
+    const seen = await app.page.evaluate(async (base) => {
+      const api = await fetch(`${base}/api/v1/auth/providers`);
+      // As the connection probe asks it: the answer is opaque, and that it came is all it tells.
+      const health = await fetch(`${base}/healthz`, { mode: 'no-cors' });
+      const readable = await fetch(`${base}/healthz`).then(
+        () => true,
+        () => false,
+      );
+      return { api: api.status, health: health.type, readable };
+    }, API_BASE);
+    expect(seen).toEqual({ api: 200, health: 'opaque', readable: false });
   });
 
   it('exposes only a frozen bridge object', async () => {

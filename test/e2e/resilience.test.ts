@@ -1,7 +1,8 @@
 // The workspace through a server that goes away, freezes and forgets its sessions, in the real host
 // against the simulated server's fault switches: the bar, Chinese texts only, the view reloading
 // when the server is back, the time-out, a send that fails and is sent again once, and the login
-// screen with the way back to the conversation and its draft.
+// screen with the way back to the conversation and its draft; a server slow only on its API,
+// where a time-out alone shows no bar and a long operation waits on.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ const OFFLINE = '无法连接服务器，正在重试…';
 const BACK = '已重新连接';
 const NETWORK = '无法连接服务器，请检查网络后重试。';
 const TIMEOUT = '服务器响应超时，请稍后重试。';
+const SLOW = '仍在处理，请稍候…';
 const PLATFORM_TEXT = /Failed to fetch|NetworkError|TypeError|Load failed|fetch failed/i;
 const SIZES = [
   { width: 1240, height: 820 },
@@ -144,6 +146,43 @@ describe('a server that cannot be reached', () => {
     await waitBack(page);
     await page.locator('.chat-view .chat-row-title').first().waitFor({ timeout: 10_000 });
     await waitBarGone(page);
+  });
+});
+
+describe('a server slow only on its API, whose /healthz sends no CORS headers', () => {
+  it('a quick read times out with its own error and no bar; a long one waits past 20 s, says so, and shows its answer', async () => {
+    const { page } = app;
+    await openView(page, 'OKR');
+    const objective = page.locator('.okr-card').first();
+    await objective.waitFor();
+    await objective.click();
+    await page.getByText(/^目标：/).waitFor();
+    // Whether the bar shows at any moment from here on, however briefly.
+    await page.evaluate(() => {
+      const w = window as { barSeen?: boolean };
+      w.barSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.connection-bar')) w.barSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    server.faults.set({ api_latency_ms: 24_000 });
+    try {
+      await page.getByRole('button', { name: '生成建议' }).click();
+      await page.getByRole('button', { name: '刷新' }).click();
+      // The read gives up at 20 s; the probe finds the server there, so only the read says so.
+      await page.getByText(TIMEOUT).first().waitFor({ timeout: 30_000 });
+      const slow = page.locator('.okr-running').getByText(SLOW);
+      await slow.waitFor({ timeout: 5000 });
+      await shot(page, 'resilience-still-working', true);
+      // The advice comes at 24 s, after the probe had time to answer.
+      await page.getByText(/^生成于 \d\d:\d\d$/).waitFor({ timeout: 30_000 });
+      expect(await slow.count()).toBe(0);
+      expect(await page.evaluate(() => (window as { barSeen?: boolean }).barSeen)).toBe(false);
+      expect(await bodyText(page)).not.toMatch(PLATFORM_TEXT);
+    } finally {
+      server.faults.clear();
+    }
   });
 });
 

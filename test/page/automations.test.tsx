@@ -180,7 +180,7 @@ describe('row actions', () => {
     expect(createButton().disabled).toBe(true);
     await act(async () => pending.resolve(answer));
     await settle();
-    expect(api.runAutomation).toHaveBeenCalledWith('a1');
+    expect(api.runAutomation).toHaveBeenCalledWith('a1', expect.any(AbortSignal));
     expect(onNotice).toHaveBeenLastCalledWith(text);
     expect(screen.getByRole('button', { name: '立即运行' })).toHaveProperty('disabled', false);
   });

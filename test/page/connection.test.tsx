@@ -1,9 +1,12 @@
 // The connection state and its bar, step by step: what each report, probe and pause leads to.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionBar } from '../../renderer/src/App/shell/ConnectionBar';
+import { z } from 'zod';
+import { request, REQUEST_TIMEOUT_MS } from '../../renderer/src/api/request';
 import { ConnectionMonitor } from '../../renderer/src/App/shell/connection';
+import { useConnection } from '../../renderer/src/App/shell/useConnection';
 
 const OFFLINE = '无法连接服务器，正在重试…';
 const BACK = '已重新连接';
@@ -20,6 +23,7 @@ function Harness({ monitor }: { monitor: ConnectionMonitor }) {
 
 type Action =
   | ['request fails']
+  | ['request times out']
   | ['request answered']
   | ['realtime', 'open' | 'down']
   | ['server', 'up' | 'down']
@@ -99,6 +103,36 @@ const scenarios: { name: string; steps: Step[] }[] = [
     ],
   },
   {
+    name: 'a request that timed out with the server answering the probe: no bar, nothing more probed',
+    steps: [
+      [['server', 'up'], { bar: null, probes: 0 }],
+      [['request times out'], { bar: null, probes: 1, reload: 0 }],
+      [['wait', 60_000], { bar: null, probes: 1, reload: 0 }],
+      // Each time-out asks again.
+      [['request times out'], { bar: null, probes: 2, reload: 0 }],
+    ],
+  },
+  {
+    name: 'a request that timed out with the probe failing too: offline, then the usual back-off',
+    steps: [
+      [['server', 'down'], { bar: null, probes: 0 }],
+      [['request times out'], { bar: OFFLINE, probes: 1 }],
+      [['wait', 1999], { bar: OFFLINE, probes: 1 }],
+      [['wait', 1], { bar: OFFLINE, probes: 2 }],
+      [['server', 'up'], { bar: OFFLINE, probes: 2 }],
+      [['wait', 4000], { bar: BACK, probes: 3, reload: 1 }],
+    ],
+  },
+  {
+    name: 'a time-out while out of reach neither probes at once nor restarts the back-off',
+    steps: [
+      [['request fails'], { bar: OFFLINE, probes: 0 }],
+      [['wait', 1500], { bar: OFFLINE, probes: 0 }],
+      [['request times out'], { bar: OFFLINE, probes: 0 }],
+      [['wait', 500], { bar: OFFLINE, probes: 1 }],
+    ],
+  },
+  {
     name: 'a failure while "已重新连接" shows takes the bar back to offline and a fresh back-off',
     steps: [
       [['request fails'], { bar: OFFLINE, probes: 0 }],
@@ -128,7 +162,10 @@ async function perform(monitor: ConnectionMonitor, [kind, arg]: Action): Promise
   await act(async () => {
     switch (kind) {
       case 'request fails':
-        monitor.requestFailed();
+        monitor.requestFailed('NETWORK');
+        break;
+      case 'request times out':
+        monitor.requestFailed('TIMEOUT');
         break;
       case 'request answered':
         monitor.answered();
@@ -185,4 +222,60 @@ describe('connection state', () => {
     await perform(monitor, ['wait', 60_000]);
     expect(probe).toHaveBeenCalledTimes(1);
   });
+
+  it('a network failure while the probe of a time-out is out goes offline, and the probe has no say', async () => {
+    let answer: (ok: boolean) => void = () => undefined;
+    probe.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const monitor = new ConnectionMonitor(probe);
+    render(<Harness monitor={monitor} />);
+    await perform(monitor, ['request times out']);
+    expect(screen.queryByRole('status')).toBeNull();
+    await perform(monitor, ['request fails']);
+    expect(screen.getByRole('status').textContent).toContain(OFFLINE);
+    // The probe began while online: its late "reachable" does not end the outage.
+    await act(async () => answer(true));
+    expect(screen.getByRole('status').textContent).toContain(OFFLINE);
+  });
+});
+
+describe('a quick request that times out, from the request layer to the shown state', () => {
+  /** The API never answers (until aborted); /healthz answers when the server is up. */
+  function stubFetch(): ReturnType<typeof vi.fn> {
+    const fetch = vi.fn((url: string, init?: RequestInit) => {
+      if (url.endsWith('/healthz')) {
+        return serverUp
+          ? Promise.resolve(new Response(null, { status: 200 }))
+          : Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    });
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { up: true, phase: 'online' },
+    { up: false, phase: 'offline' },
+  ])(
+    'with the probe answering $up the state is $phase, and the request fails as TIMEOUT',
+    async ({ up, phase }) => {
+      serverUp = up;
+      const fetch = stubFetch();
+      const { result } = renderHook(() => useConnection(true, null, () => undefined));
+      const failed = request('/api/v1/today', z.unknown()).catch((err: unknown) => err);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      });
+      expect(await failed).toMatchObject({ code: 'TIMEOUT', message: '服务器响应超时，请稍后重试。' });
+      expect(fetch.mock.calls.map(([url]) => String(url).replace(/^.*\/\/[^/]+/, ''))).toEqual([
+        '/api/v1/today',
+        '/healthz',
+      ]);
+      expect(result.current.snapshot.phase).toBe(phase);
+    },
+  );
 });

@@ -317,7 +317,7 @@ describe('style card', () => {
     api.contentStyle.mockResolvedValue({ profile: PROFILE, sample_count: 3, updated_at: null, model: 'm2' });
     await act(async () => analysis.resolve({}));
     await settle();
-    expect(api.contentAnalyzeStyle).toHaveBeenCalledWith('m2');
+    expect(api.contentAnalyzeStyle).toHaveBeenCalledWith('m2', expect.any(AbortSignal));
     expect(screen.getByText('基于 3 篇样本提炼 · 取样规则已更新，建议重新提炼')).toBeTruthy();
     expect(onNotice).toHaveBeenLastCalledWith('风格档案已更新。');
   });
@@ -330,7 +330,7 @@ describe('models', () => {
     api.contentTopics.mockResolvedValue({ topics: [], model: 'm1' });
     fireEvent.click(button('生成选题'));
     await settle();
-    expect(api.contentTopics).toHaveBeenCalledWith('', 'm1');
+    expect(api.contentTopics).toHaveBeenCalledWith('', 'm1', expect.any(AbortSignal));
   });
 
   it('an empty model list offers "暂无可用模型" and sends no model id', async () => {
@@ -350,12 +350,13 @@ describe('models', () => {
     await settle();
     fireEvent.click(button('按这个写'));
     await settle();
-    expect(api.contentTopics).toHaveBeenCalledWith('', undefined);
-    expect(api.contentAnalyzeStyle).toHaveBeenCalledWith(undefined);
+    expect(api.contentTopics).toHaveBeenCalledWith('', undefined, expect.any(AbortSignal));
+    expect(api.contentAnalyzeStyle).toHaveBeenCalledWith(undefined, expect.any(AbortSignal));
     expect(api.contentCreateDraft).toHaveBeenCalledWith(
       { title: '选题甲', angle: '选题甲的角度' },
       undefined,
       undefined,
+      expect.any(AbortSignal),
     );
   });
 });
@@ -369,7 +370,7 @@ describe('topics', () => {
     api.contentTopics.mockResolvedValue({ topics: [], model: 'm1' });
     fireEvent.click(button('生成选题'));
     await settle();
-    expect(api.contentTopics).toHaveBeenCalledWith('留学', 'm1');
+    expect(api.contentTopics).toHaveBeenCalledWith('留学', 'm1', expect.any(AbortSignal));
     expect(onNotice).toHaveBeenLastCalledWith('没有生成选题，换个方向再试。');
     expect(screen.getByText('还没有选题。')).toBeTruthy();
   });
@@ -513,6 +514,7 @@ describe('drafts and preview', () => {
       { title: '选题甲', angle: '选题甲的角度' },
       undefined,
       'm1',
+      expect.any(AbortSignal),
     );
     expect(screen.getByRole<HTMLSelectElement>('combobox', { name: '选择草稿' }).value).toBe('new');
     expect(readerText()).toContain('新正文');

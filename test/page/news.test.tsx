@@ -224,7 +224,7 @@ describe('crawl and digest', () => {
     await act(async () => pending.resolve({ sources: 3, inserted: 7 }));
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(api.refreshNews).toHaveBeenCalledWith();
+    expect(api.refreshNews).toHaveBeenCalledWith(undefined, expect.any(AbortSignal));
     expect(onNotice).toHaveBeenLastCalledWith('已抓取 3 所院校，新增 7 条新闻。');
     expect(screen.getByRole('button', { name: '刷新全部' })).toHaveProperty('disabled', false);
   });
@@ -234,7 +234,7 @@ describe('crawl and digest', () => {
     api.refreshNews.mockResolvedValueOnce({ sources: 1, inserted: 1 }).mockRejectedValueOnce(new Error(''));
     fireEvent.click(screen.getByRole('button', { name: '刷新本校' }));
     await settle();
-    expect(api.refreshNews).toHaveBeenCalledWith('a');
+    expect(api.refreshNews).toHaveBeenCalledWith('a', expect.any(AbortSignal));
     expect(api.newsItems).toHaveBeenCalledTimes(2);
     expect(onNotice).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '刷新本校' }));
@@ -251,7 +251,7 @@ describe('crawl and digest', () => {
     fireEvent.click(screen.getByRole('button', { name: '刷新本校' }));
     fireEvent.click(screen.getByRole('button', { name: 'AI 摘要' }));
     expect(screen.getByRole('button', { name: '生成中…' })).toHaveProperty('disabled', true);
-    expect(api.newsDigest).toHaveBeenCalledWith('a');
+    expect(api.newsDigest).toHaveBeenCalledWith('a', expect.any(AbortSignal));
     const sourceCalls = api.newsSources.mock.calls.length;
     await act(async () => digest.resolve({ source_id: 'a', digest: '本周三条招生新闻。' }));
     expect(screen.getByText('本周三条招生新闻。')).toBeTruthy();

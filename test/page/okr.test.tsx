@@ -142,7 +142,7 @@ describe('advice', () => {
     const pending = deferred<OkrAdvice>();
     api.okrAdvice.mockReturnValue(pending.promise);
     fireEvent.click(screen.getByRole('button', { name: '生成建议' }));
-    expect(api.okrAdvice).toHaveBeenCalledWith(null, ['1']);
+    expect(api.okrAdvice).toHaveBeenCalledWith(null, ['1'], expect.any(AbortSignal));
     expect(screen.getByRole('button', { name: '生成中…' })).toHaveProperty('disabled', true);
     expect(screen.getByText('正在分析该目标…')).toBeTruthy();
     await act(async () => pending.resolve(advice('先把咨询量提上去')));
@@ -176,7 +176,7 @@ describe('advice', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '重新生成建议' }));
     await settle();
-    expect(api.okrAdvice).toHaveBeenLastCalledWith('p', ['1']);
+    expect(api.okrAdvice).toHaveBeenLastCalledWith('p', ['1'], expect.any(AbortSignal));
     expect(screen.getByText('生成失败')).toBeTruthy();
     expect(screen.getByText('第一版')).toBeTruthy();
   });

@@ -408,6 +408,7 @@ describe('requests that get no answer', () => {
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     stopObserving();
     setBaseUrl(api.base);
   });
@@ -427,9 +428,9 @@ describe('requests that get no answer', () => {
       (e: unknown) => e,
     );
 
-  const asRequest = (limitMs: number) => request('/api/v1/me', z.unknown(), { timeoutMs: limitMs });
+  const asRequest = () => request('/api/v1/me', z.unknown());
   // The raw-bytes road (attachments, media): its head has the same limit.
-  const asRaw = (limitMs: number) => fetchAnswer(`${getBaseUrl()}/api/v1/attachments/a`, {}, limitMs);
+  const asRaw = () => fetchAnswer(`${getBaseUrl()}/api/v1/attachments/a`);
 
   it.each([
     {
@@ -462,7 +463,16 @@ describe('requests that get no answer', () => {
     },
   ])('$name, retryable, in Chinese, and reported', async ({ base, call, code, message }) => {
     setBaseUrl(await base());
-    const e = await failureOf(call(150));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = failureOf(call()).finally(() => (settled = true));
+    if (code === 'TIMEOUT') {
+      // Not a moment before the limit.
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const e = await pending;
     expect(e).toBeInstanceOf(ApiError);
     expect({
       status: (e as ApiError).status,
@@ -476,9 +486,7 @@ describe('requests that get no answer', () => {
   it('an abort by the caller stays an abort, not a time-out, and is not reported', async () => {
     setBaseUrl(silent.base);
     const controller = new AbortController();
-    const pending = failureOf(
-      request('/api/v1/me', z.unknown(), { signal: controller.signal, timeoutMs: 5000 }),
-    );
+    const pending = failureOf(request('/api/v1/me', z.unknown(), { signal: controller.signal }));
     setTimeout(() => controller.abort(), 50);
     const e = await pending;
     expect(e).not.toBeInstanceOf(ApiError);

@@ -78,30 +78,50 @@ export const contentApi = {
   },
 
   /** An empty model id is left out, and the server picks its default. */
-  contentAnalyzeStyle(modelId?: string | null): Promise<StyleAnalyzeResult> {
+  contentAnalyzeStyle(modelId?: string | null, signal?: AbortSignal): Promise<StyleAnalyzeResult> {
     const body: { model_id?: string } = {};
     if (modelId) body.model_id = modelId;
-    return request('/api/v1/content/style/analyze', StyleAnalyzeResultSchema, { method: 'POST', body });
+    return request('/api/v1/content/style/analyze', StyleAnalyzeResultSchema, {
+      method: 'POST',
+      body,
+      operation: 'contentAnalyzeStyle',
+      signal,
+    });
   },
 
-  contentTopics(keyword?: string | null, modelId?: string | null): Promise<TopicsResult> {
+  contentTopics(
+    keyword?: string | null,
+    modelId?: string | null,
+    signal?: AbortSignal,
+  ): Promise<TopicsResult> {
     const body: { keyword?: string; model_id?: string } = {};
     if (keyword) body.keyword = keyword;
     if (modelId) body.model_id = modelId;
-    return request('/api/v1/content/topics', TopicsResultSchema, { method: 'POST', body });
+    return request('/api/v1/content/topics', TopicsResultSchema, {
+      method: 'POST',
+      body,
+      operation: 'contentTopics',
+      signal,
+    });
   },
 
   contentCreateDraft(
     topic: Pick<ContentTopic, 'title'> & { angle?: string },
     extra?: string | null,
     modelId?: string | null,
+    signal?: AbortSignal,
   ): Promise<CreatedDraft> {
     const body: CreateDraftBody = {
       topic: topic.angle === undefined ? { title: topic.title } : { title: topic.title, angle: topic.angle },
     };
     if (extra) body.extra = extra;
     if (modelId) body.model_id = modelId;
-    return request('/api/v1/content/drafts', CreatedDraftSchema, { method: 'POST', body });
+    return request('/api/v1/content/drafts', CreatedDraftSchema, {
+      method: 'POST',
+      body,
+      operation: 'contentCreateDraft',
+      signal,
+    });
   },
 
   /** Newest first, as the server orders them. */

@@ -43,7 +43,7 @@ import {
   type TaskDraftConfirmResult,
   type UpdateConversationResult,
 } from '../../../protocol';
-import { currentToken, fetchAnswer, getBaseUrl, request, uploadTimeoutMs } from './request';
+import { currentToken, fetchAnswer, getBaseUrl, request } from './request';
 
 export type ConversationPatch =
   { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
@@ -251,7 +251,7 @@ export const conversationsApi = {
     return request('/api/v1/attachments', AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
-      timeoutMs: uploadTimeoutMs(dataBase64.length),
+      operation: 'uploadAttachment',
     });
   },
 
@@ -299,10 +299,11 @@ export const conversationsApi = {
    */
   async streamRun(runId: string, onText: (text: string) => void, signal?: AbortSignal): Promise<void> {
     const token = currentToken();
-    const res = await fetch(`${getBaseUrl()}/api/v1/ai-runs/${runId}/stream`, {
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-      signal,
-    });
+    const res = await fetchAnswer(
+      `${getBaseUrl()}/api/v1/ai-runs/${runId}/stream`,
+      { headers: token ? { authorization: `Bearer ${token}` } : {}, signal },
+      'streamRun',
+    );
     if (res.status < 200 || res.status > 299 || !res.body) {
       void res.body?.cancel().catch(() => undefined);
       return;

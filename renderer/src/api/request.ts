@@ -6,16 +6,12 @@ import { DEFAULT_API_BASE } from '../../../protocol/endpoint';
 import type { ApiFailure } from '../../../protocol';
 import { currentBridge } from '../bridge';
 import { NETWORK_FAILURE_TEXT, TIMEOUT_FAILURE_TEXT } from '../util/failure';
+import { limitKindOf, limitMsOf, QUICK_LIMIT_MS, type TimedOperation } from './limits';
 
-/** How long a request may go without its whole answer before it is given up. */
-export const REQUEST_TIMEOUT_MS = 20_000;
-/** The slowest upload rate still waited for (bytes per millisecond, ~32 KB/s). */
-export const UPLOAD_MIN_BYTES_PER_MS = 32;
+export { UPLOAD_MIN_BYTES_PER_MS, uploadTimeoutMs } from './limits';
 
-/** An upload's limit: the ordinary one plus the time its body takes at the slowest rate. */
-export function uploadTimeoutMs(bodyBytes: number): number {
-  return REQUEST_TIMEOUT_MS + Math.ceil(Math.max(0, bodyBytes) / UPLOAD_MIN_BYTES_PER_MS);
-}
+/** How long a quick request may go without its whole answer before it is given up. */
+export const REQUEST_TIMEOUT_MS = QUICK_LIMIT_MS;
 
 /** What the shell learns from every request: whether the server answered, and session ends. */
 export interface TransportObserver {
@@ -85,8 +81,8 @@ export interface RequestOptions {
   retry?: boolean;
   /** The caller's abort: the request fails with the abort itself, never as a time-out. */
   signal?: AbortSignal;
-  /** Overrides REQUEST_TIMEOUT_MS (uploads: uploadTimeoutMs). */
-  timeoutMs?: number;
+  /** Names an operation that is not quick, whose time limit `limits.ts` gives. */
+  operation?: TimedOperation;
 }
 
 const UNKNOWN_FAILURE: ApiFailure = { code: 'UNKNOWN', message: '请求失败', retryable: false };
@@ -152,14 +148,15 @@ export async function refreshAccessToken(): Promise<boolean> {
 
 /**
  * fetch for the calls that bypass the envelope (raw bytes): a failure to get an answer is NETWORK,
- * no answer within the limit is TIMEOUT, both reported like any request's; the caller's abort
- * passes through. The limit covers the answer's head: the caller reads the body.
+ * no answer within the operation's limit is TIMEOUT, both reported like any request's; the
+ * caller's abort passes through. The limit covers the answer's head: the caller reads the body.
  */
 export function fetchAnswer(
   url: string,
   init: RequestInit = {},
-  limitMs = REQUEST_TIMEOUT_MS,
+  operation?: TimedOperation,
 ): Promise<Response> {
+  const limitMs = limitMsOf(limitKindOf(operation), 0);
   return limitedFetch(url, init, limitMs, init.signal ?? undefined, (res) => Promise.resolve(res));
 }
 
@@ -170,7 +167,7 @@ export function fetchAnswer(
 function exchange(
   url: string,
   init: RequestInit,
-  limitMs: number,
+  limitMs: number | null,
   callerSignal: AbortSignal | undefined,
 ): Promise<{ status: number; text: string }> {
   return limitedFetch(url, init, limitMs, callerSignal, async (res) => ({
@@ -179,15 +176,31 @@ function exchange(
   }));
 }
 
-/** fetch under a time limit that covers `read` too; the caller's abort passes through as it is. */
+/**
+ * fetch under a time limit that covers `read` too (null: none); the caller's abort passes through
+ * as it is.
+ */
 async function limitedFetch<T>(
   url: string,
   init: RequestInit,
-  limitMs: number,
+  limitMs: number | null,
   callerSignal: AbortSignal | undefined,
   read: (res: Response) => Promise<T>,
 ): Promise<T> {
   callerSignal?.throwIfAborted();
+  if (limitMs === null) {
+    // Without a limit the caller's own signal goes to fetch, so that it still reaches a body the
+    // caller reads after this returns (a stream).
+    try {
+      const res = await fetch(url, { ...init, signal: callerSignal });
+      observer?.answered();
+      return await read(res);
+    } catch (err) {
+      if (callerSignal?.aborted) throw err;
+      observer?.unreachable('NETWORK');
+      throw networkError();
+    }
+  }
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -227,18 +240,17 @@ export async function request<S extends z.ZodType>(
   if (options.ifMatch !== undefined) headers['if-match'] = options.ifMatch;
   if (options.idempotencyKey !== undefined) headers['idempotency-key'] = options.idempotencyKey;
 
+  const body = hasBody
+    ? typeof options.body === 'string'
+      ? options.body
+      : JSON.stringify(options.body)
+    : undefined;
+  // The size in UTF-16 units: the only large bodies are Base64, where that is their size in bytes.
+  const limitMs = limitMsOf(limitKindOf(options.operation), body?.length ?? 0);
   const res = await exchange(
     baseUrl + path,
-    {
-      method: options.method ?? 'GET',
-      headers,
-      body: hasBody
-        ? typeof options.body === 'string'
-          ? options.body
-          : JSON.stringify(options.body)
-        : undefined,
-    },
-    options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    { method: options.method ?? 'GET', headers, body },
+    limitMs,
     options.signal,
   );
   const text = res.text;

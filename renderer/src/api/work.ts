@@ -141,8 +141,13 @@ export const workApi = {
     return request(path, MailFolderPageSchema);
   },
 
-  triageMail(): Promise<TriageResult> {
-    return request('/api/v1/me/mail/triage', TriageResultSchema, { method: 'POST', body: {} });
+  triageMail(signal?: AbortSignal): Promise<TriageResult> {
+    return request('/api/v1/me/mail/triage', TriageResultSchema, {
+      method: 'POST',
+      body: {},
+      operation: 'triageMail',
+      signal,
+    });
   },
 
   mailDetail(messageId: string): Promise<MailDetail> {
@@ -159,11 +164,20 @@ export const workApi = {
     );
   },
 
-  okrAdvice(periodId?: string | null, objectiveIds?: readonly string[] | null): Promise<OkrAdvice> {
+  okrAdvice(
+    periodId?: string | null,
+    objectiveIds?: readonly string[] | null,
+    signal?: AbortSignal,
+  ): Promise<OkrAdvice> {
     const body: OkrAdviceBody = {};
     if (periodId) body.period_id = periodId;
     if (objectiveIds && objectiveIds.length > 0) body.objective_ids = [...objectiveIds];
-    return request('/api/v1/me/okr/advice', OkrAdviceSchema, { method: 'POST', body });
+    return request('/api/v1/me/okr/advice', OkrAdviceSchema, {
+      method: 'POST',
+      body,
+      operation: 'okrAdvice',
+      signal,
+    });
   },
 
   // ---- News ----
@@ -178,17 +192,21 @@ export const workApi = {
   },
 
   /** Without a source every school is crawled. */
-  refreshNews(sourceId?: string | null): Promise<NewsRefreshResult> {
+  refreshNews(sourceId?: string | null, signal?: AbortSignal): Promise<NewsRefreshResult> {
     return request('/api/v1/news/refresh', NewsRefreshResultSchema, {
       method: 'POST',
       body: sourceId ? { source_id: sourceId } : {},
+      operation: 'refreshNews',
+      signal,
     });
   },
 
-  newsDigest(sourceId: string): Promise<NewsDigestResult> {
+  newsDigest(sourceId: string, signal?: AbortSignal): Promise<NewsDigestResult> {
     return request(`/api/v1/news/sources/${sourceId}/digest`, NewsDigestResultSchema, {
       method: 'POST',
       body: {},
+      operation: 'newsDigest',
+      signal,
     });
   },
 
@@ -222,8 +240,13 @@ export const workApi = {
     });
   },
 
-  runAutomation(id: string): Promise<AutomationRunResult> {
-    return request(`/api/v1/automations/${id}/run`, AutomationRunResultSchema, { method: 'POST', body: {} });
+  runAutomation(id: string, signal?: AbortSignal): Promise<AutomationRunResult> {
+    return request(`/api/v1/automations/${id}/run`, AutomationRunResultSchema, {
+      method: 'POST',
+      body: {},
+      operation: 'runAutomation',
+      signal,
+    });
   },
 };
 

@@ -1,6 +1,9 @@
 // The page's one view of whether the server can be reached. Requests report what happened to
 // them, the realtime channel reports drops and openings, and while the server is out of reach a
 // probe asks it again with growing pauses. When it answers again the views are told to reload.
+// A request that timed out or a channel that dropped proves little on its own (one slow route, a
+// socket the network let go), so those only make the probe look; a request that could not be
+// delivered at all means the server is out of reach.
 import { getBaseUrl } from '../../api';
 import type { RealtimeState } from '../../realtime';
 
@@ -28,16 +31,30 @@ export const CONNECTION_TEXT = {
 /** Resolves true when the server answered; never rejects. */
 export type Probe = () => Promise<boolean>;
 
-/** GET /healthz on the current server address. */
+/**
+ * GET /healthz on the current server address as a no-cors request: a server need not send CORS
+ * headers there (only the host is meant to read it), and an opaque answer, which the page cannot
+ * read, still proves that the server answered. Any answer counts, as it does for requests; only
+ * failing to get one, or getting none within PROBE_TIMEOUT_MS, is a failed probe. The page's
+ * connect list governs no-cors requests too, and it admits the server's origin.
+ */
 export const probeServer: Probe = async () => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
     const res = await fetch(`${getBaseUrl()}/healthz`, {
+      mode: 'no-cors',
       cache: 'no-store',
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: controller.signal,
     });
-    return res.ok;
+    void res.body?.cancel().catch(() => undefined);
+    return true;
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 };
 
@@ -63,9 +80,14 @@ export class ConnectionMonitor {
     };
   };
 
-  /** A request could not be delivered or timed out. */
-  readonly requestFailed = (): void => {
-    if (this.state.phase !== 'offline') this.goOffline();
+  /**
+   * A request could not be delivered (NETWORK): out of reach at once. One that timed out
+   * (TIMEOUT) may have met a slow route of a server that is there: the probe decides.
+   */
+  readonly requestFailed = (code: 'NETWORK' | 'TIMEOUT' = 'NETWORK'): void => {
+    if (this.state.phase === 'offline') return;
+    if (code === 'TIMEOUT') void this.runProbe();
+    else this.goOffline();
   };
 
   /** The server answered a request (any status): it is reachable. */

@@ -26,7 +26,7 @@ export function useConnection(
     if (!active) return;
     const remove = observeTransport({
       answered: monitor.answered,
-      unreachable: monitor.requestFailed,
+      unreachable: (code) => monitor.requestFailed(code),
       sessionExpired: () => expired.current(),
     });
     return () => {

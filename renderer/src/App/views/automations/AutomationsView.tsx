@@ -7,6 +7,8 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
+import { SlowNotice } from '../work-common/SlowNotice';
+import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { messageOf } from '../../../util';
@@ -57,6 +59,10 @@ export function AutomationsView() {
   const [time, setTime] = useState('09:00');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The row whose "立即运行" is under way: the slow notice goes beside its buttons.
+  const [runningId, setRunningId] = useState<string | null>(null);
+  const slowRun = useSlowNotice(runningId);
+  const leaveSignal = useLeaveSignal();
 
   const fail = useCallback(
     (err: unknown, fallback: string) => {
@@ -81,8 +87,9 @@ export function AutomationsView() {
 
   async function runNow(row: AutomationRow) {
     setBusy(true);
+    setRunningId(row.id);
     try {
-      const result = await api.runAutomation(row.id);
+      const result = await api.runAutomation(row.id, leaveSignal());
       await load();
       say(
         result.last_status === 'ok'
@@ -92,7 +99,10 @@ export function AutomationsView() {
     } catch (err) {
       fail(err, '执行失败');
     } finally {
-      if (alive.current) setBusy(false);
+      if (alive.current) {
+        setBusy(false);
+        setRunningId(null);
+      }
     }
   }
 
@@ -180,6 +190,7 @@ export function AutomationsView() {
                       {outcome !== null && <p className="wv-small automations-line">{outcome}</p>}
                     </div>
                     <div className="wv-actions">
+                      {slowRun && runningId === row.id && <SlowNotice />}
                       <button
                         type="button"
                         className="wv-btn"

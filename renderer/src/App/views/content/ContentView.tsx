@@ -16,7 +16,8 @@ import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
 import { LoadStatus } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
-import { contentErrorText, type BusyKey, type ImportForm } from './contentRules';
+import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
+import { contentErrorText, isGenerating, type BusyKey, type ImportForm } from './contentRules';
 import '../work-common/work.css';
 import './content.css';
 
@@ -52,6 +53,9 @@ export function ContentView() {
   const [modelId, setModelId] = useState('');
   const [openDraftId, setOpenDraftId] = useState('');
   const [draftBody, setDraftBody] = useState<DraftText | null>(null);
+  // Only the model's work is long; an import or a deletion is a quick write.
+  const slow = useSlowNotice(isGenerating(busy) ? busy : null);
+  const leaveSignal = useLeaveSignal();
 
   // The draft the selector names right now: an answer for an earlier choice is dropped.
   const chosenDraft = useRef('');
@@ -132,14 +136,14 @@ export function ContentView() {
 
   const distil = () =>
     run('style', async () => {
-      await api.contentAnalyzeStyle(model);
+      await api.contentAnalyzeStyle(model, leaveSignal());
       await loadCorpus();
       say('风格档案已更新。');
     });
 
   const generateTopics = (announceEmpty: boolean) =>
     run('topics', async () => {
-      const result = await api.contentTopics(keyword.trim(), model);
+      const result = await api.contentTopics(keyword.trim(), model, leaveSignal());
       if (!alive.current) return;
       setTopics(result.topics);
       if (announceEmpty && result.topics.length === 0) say('没有生成选题，换个方向再试。');
@@ -157,6 +161,7 @@ export function ContentView() {
         { title: topic.title, angle: topic.angle },
         undefined,
         model,
+        leaveSignal(),
       );
       if (!alive.current) return;
       const text = textOf(draft);
@@ -221,13 +226,14 @@ export function ContentView() {
           onImport={() => void importArticle()}
           onDelete={(id) => void deleteArticle(id)}
         />
-        <StyleCard corpus={corpus} profile={profile} busy={busy} onDistil={() => void distil()} />
+        <StyleCard corpus={corpus} profile={profile} busy={busy} slow={slow} onDistil={() => void distil()} />
       </div>
 
       <TopicsCard
         topics={topics}
         keyword={keyword}
         busy={busy}
+        slow={slow}
         onKeywordChange={setKeyword}
         onKeywordKey={onKeywordKey}
         onGenerate={() => void generateTopics(true)}

@@ -1,6 +1,7 @@
 // The corpus card (past articles, the import form) and the style card (the distilled profile).
 import type { ReactNode } from 'react';
 import { Empty } from '../work-common/LoadState';
+import { SlowNotice } from '../work-common/SlowNotice';
 import type { CorpusListing, StyleProfileView } from '../../../../../protocol';
 import {
   canDistil,
@@ -102,6 +103,8 @@ export interface StyleCardProps {
   corpus: CorpusListing | null;
   profile: StyleProfileView | null;
   busy: BusyKey;
+  /** The action under way has waited long. */
+  slow?: boolean;
   onDistil(): void;
 }
 
@@ -116,7 +119,7 @@ function profileRows(p: StyleProfileView): [string, string][] {
   ];
 }
 
-export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
+export function StyleCard({ corpus, profile, busy, slow = false, onDistil }: StyleCardProps) {
   const label = busy === 'style' ? '提炼中…' : profile ? '重新提炼' : '提炼风格';
   return (
     <section className="wv-card content-card" aria-labelledby="content-style-title">
@@ -131,14 +134,17 @@ export function StyleCard({ corpus, profile, busy, onDistil }: StyleCardProps) {
             </p>
           )}
         </div>
-        <button
-          type="button"
-          className="wv-btn wv-btn-primary"
-          disabled={!canDistil(corpus, busy)}
-          onClick={onDistil}
-        >
-          {label}
-        </button>
+        <div className="wv-actions">
+          {slow && busy === 'style' && <SlowNotice />}
+          <button
+            type="button"
+            className="wv-btn wv-btn-primary"
+            disabled={!canDistil(corpus, busy)}
+            onClick={onDistil}
+          >
+            {label}
+          </button>
+        </div>
       </div>
       {/* The profile comes with the corpus: nothing is said of it before the corpus loaded. */}
       {corpus === null ? null : profile ? (

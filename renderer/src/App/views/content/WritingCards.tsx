@@ -1,5 +1,6 @@
 // Topics, the draft selector with its reader, and the laid-out preview of the draft just written.
 import { Empty } from '../work-common/LoadState';
+import { SlowNotice } from '../work-common/SlowNotice';
 import { useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import type { ContentTopic, DraftSummary } from '../../../../../protocol';
 import { handleLinkClick } from '../../../MessageBody/links';
@@ -17,6 +18,8 @@ export interface TopicsCardProps {
   topics: ContentTopic[];
   keyword: string;
   busy: BusyKey;
+  /** The action under way has waited long. */
+  slow?: boolean;
   onKeywordChange(value: string): void;
   onKeywordKey(event: KeyboardEvent<HTMLInputElement>): void;
   onGenerate(): void;
@@ -24,7 +27,7 @@ export interface TopicsCardProps {
 }
 
 export function TopicsCard(props: TopicsCardProps) {
-  const { topics, busy } = props;
+  const { topics, busy, slow = false } = props;
   return (
     <section className="wv-card content-card content-topics" aria-labelledby="content-topics-title">
       <h2 className="wv-card-title" id="content-topics-title">
@@ -48,6 +51,7 @@ export function TopicsCard(props: TopicsCardProps) {
         >
           {busy === 'topics' ? '生成中…' : '生成选题'}
         </button>
+        {slow && busy === 'topics' && <SlowNotice />}
       </div>
       {topics.length === 0 ? (
         <Empty text="还没有选题。" hint="点「生成选题」；可先填一个方向关键词。" />
@@ -61,9 +65,17 @@ export function TopicsCard(props: TopicsCardProps) {
                   <div className="content-topic-title">{t.title}</div>
                   <div className="wv-muted wv-small">{t.angle}</div>
                 </div>
-                <button type="button" className="wv-btn" disabled={writing} onClick={() => props.onWrite(t)}>
-                  {writing ? '写作中…' : '按这个写'}
-                </button>
+                <div className="wv-actions">
+                  {slow && writing && <SlowNotice />}
+                  <button
+                    type="button"
+                    className="wv-btn"
+                    disabled={writing}
+                    onClick={() => props.onWrite(t)}
+                  >
+                    {writing ? '写作中…' : '按这个写'}
+                  </button>
+                </div>
               </li>
             );
           })}

@@ -26,6 +26,11 @@ export function contentErrorText(err: unknown): string {
   return messageOf(err, FALLBACK_TEXT);
 }
 
+/** The busy keys of the model's work (style, topics, a draft), which may take long. */
+export function isGenerating(busy: BusyKey): boolean {
+  return busy === 'style' || busy === 'topics' || (busy?.startsWith('draft-') ?? false);
+}
+
 export function canImport(form: ImportForm, busy: BusyKey): boolean {
   return busy !== 'import' && form.title.trim() !== '' && form.body.trim().length >= MIN_BODY_CHARS;
 }

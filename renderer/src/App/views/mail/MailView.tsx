@@ -14,6 +14,8 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { Empty, Loading, LoadFailure, LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
+import { SlowNotice } from '../work-common/SlowNotice';
+import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
 import '../work-common/work.css';
@@ -80,6 +82,8 @@ export function MailView() {
   const [actionError, setActionError] = useState<string | null>(null);
   const [triageRunning, setTriageRunning] = useState(false);
   const [triage, setTriage] = useState<Triage | null>(null);
+  const slowTriage = useSlowNotice(triageRunning);
+  const leaveSignal = useLeaveSignal();
 
   const search = useMailSearch();
   // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
@@ -137,7 +141,7 @@ export function MailView() {
     setTriage(null);
     setActionError(null);
     try {
-      const result = await api.triageMail();
+      const result = await api.triageMail(leaveSignal());
       if (!alive.current) return;
       setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
@@ -158,6 +162,7 @@ export function MailView() {
           <p className="wv-subtitle">{subtitle}</p>
         </div>
         <div className="wv-actions">
+          {slowTriage && <SlowNotice />}
           <button
             type="button"
             className="wv-btn"

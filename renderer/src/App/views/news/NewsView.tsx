@@ -7,6 +7,8 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
+import { SlowNotice } from '../work-common/SlowNotice';
+import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { messageOf } from '../../../util';
@@ -63,6 +65,9 @@ export function NewsView() {
   const [digesting, setDigesting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
+  const slowCrawl = useSlowNotice(crawling);
+  const slowDigest = useSlowNotice(digesting);
+  const leaveSignal = useLeaveSignal();
 
   const listed = sourcesLoad.data;
   useEffect(() => {
@@ -98,7 +103,7 @@ export function NewsView() {
   function refreshAll() {
     setError(null);
     return crawl(async () => {
-      const result = await api.refreshNews();
+      const result = await api.refreshNews(undefined, leaveSignal());
       await sourcesLoad.reload();
       if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
       say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
@@ -107,7 +112,7 @@ export function NewsView() {
 
   function refreshOne(sourceId: string) {
     return crawl(async () => {
-      await api.refreshNews(sourceId);
+      await api.refreshNews(sourceId, leaveSignal());
       await sourcesLoad.reload();
       if (alive.current && selectedNow.current === sourceId) await itemsLoad.reload();
     });
@@ -116,7 +121,7 @@ export function NewsView() {
   async function digest(sourceId: string) {
     setDigesting(true);
     try {
-      const result = await api.newsDigest(sourceId);
+      const result = await api.newsDigest(sourceId, leaveSignal());
       if (alive.current) {
         sourcesLoad.set((list) =>
           (list ?? []).map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)),
@@ -154,6 +159,7 @@ export function NewsView() {
           </p>
         </div>
         <div className="wv-actions">
+          {slowCrawl && <SlowNotice />}
           <button type="button" className="wv-btn" disabled={crawling} onClick={() => void refreshAll()}>
             {crawling ? '抓取中…' : '刷新全部'}
           </button>
@@ -226,6 +232,7 @@ export function NewsView() {
                     >
                       刷新本校
                     </button>
+                    {slowDigest && <SlowNotice />}
                     <button
                       type="button"
                       className="wv-btn wv-btn-primary"

@@ -8,6 +8,8 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
 import { Empty, LoadState } from '../work-common/LoadState';
 import { useLoad } from '../work-common/useLoad';
+import { SlowNotice } from '../work-common/SlowNotice';
+import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
 import '../work-common/work.css';
@@ -60,6 +62,8 @@ export function OkrView() {
   const [adviceRunning, setAdviceRunning] = useState(false);
   const [adviceTime, setAdviceTime] = useState<string | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  const slow = useSlowNotice(adviceRunning);
+  const leaveSignal = useLeaveSignal();
 
   // A new period is a new loader: its objectives load from scratch and an answer for a period
   // the user already left is dropped.
@@ -106,7 +110,7 @@ export function OkrView() {
     setAdviceRunning(true);
     setAdviceError(null);
     try {
-      const result = await api.okrAdvice(periodId, [selectedId]);
+      const result = await api.okrAdvice(periodId, [selectedId], leaveSignal());
       if (!alive.current || seq !== adviceSeq.current) return;
       setAdvice({ text: result.advice, model: result.model });
       setAdviceTime(formatClock(result.generated_at));
@@ -226,6 +230,7 @@ export function OkrView() {
             <p className="okr-running wv-muted">
               <span className="okr-pulse" aria-hidden="true" />
               正在分析该目标…
+              {slow && <SlowNotice />}
             </p>
           )}
           {adviceError !== null && <ErrorBox text={adviceError} />}
