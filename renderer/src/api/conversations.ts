@@ -43,6 +43,7 @@ import {
   type TaskDraftConfirmResult,
   type UpdateConversationResult,
 } from '../../../protocol';
+import { listOf } from '../../../protocol/wire';
 import { currentToken, fetchAnswer, getBaseUrl, request, uploadTimeoutMs } from './request';
 
 export type ConversationPatch =
@@ -65,18 +66,18 @@ function uuid(): string {
 export const conversationsApi = {
   // ---- Conversations ----
 
-  conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
-    return request(
+  async conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
+    return (await request(
       `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
-      z.array(ConversationSchema),
-    );
+      listOf(ConversationSchema, 'Conversation'),
+    )) ?? [];
   },
 
-  createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
+  createConversation(kind: ConversationKind, title: string): Promise<Conversation | undefined> {
     return request('/api/v1/conversations', ConversationSchema, { method: 'POST', body: { kind, title } });
   },
 
-  renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult> {
+  renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, RenameResultSchema, {
       method: 'PATCH',
       body: { title },
@@ -88,7 +89,7 @@ export const conversationsApi = {
     conversationId: string,
     patch: ConversationPatch,
     version: string,
-  ): Promise<UpdateConversationResult> {
+  ): Promise<UpdateConversationResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, UpdateConversationResultSchema, {
       method: 'PATCH',
       body: patch,
@@ -96,7 +97,7 @@ export const conversationsApi = {
     });
   },
 
-  deleteConversation(conversationId: string, version: string): Promise<StatusResult> {
+  deleteConversation(conversationId: string, version: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, StatusResultSchema, {
       method: 'DELETE',
       body: {},
@@ -104,46 +105,46 @@ export const conversationsApi = {
     });
   },
 
-  setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean }> {
+  setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/deep-mode`, DeepModeResultSchema, {
       method: 'PUT',
       body: { enabled },
     });
   },
 
-  markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string }> {
+  markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/read`, ReadMarkResultSchema, {
       method: 'POST',
       body: { seq },
     });
   },
 
-  taskDrafts(conversationId: string): Promise<TaskDraft[]> {
-    return request(`/api/v1/conversations/${conversationId}/task-drafts`, z.array(TaskDraftSchema));
+  async taskDrafts(conversationId: string): Promise<TaskDraft[]> {
+    return (await request(`/api/v1/conversations/${conversationId}/task-drafts`, listOf(TaskDraftSchema, 'TaskDraft'))) ?? [];
   },
 
-  confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult> {
+  confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult | undefined> {
     return request(`/api/v1/task-drafts/${draftId}/confirm`, TaskDraftConfirmResultSchema, {
       method: 'POST',
       body: {},
     });
   },
 
-  cancelTaskDraft(draftId: string): Promise<StatusResult> {
+  cancelTaskDraft(draftId: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/task-drafts/${draftId}/cancel`, StatusResultSchema, { method: 'POST', body: {} });
   },
 
   // ---- Membership, invitations and directory ----
 
-  members(conversationId: string): Promise<RoomMembership> {
-    return request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema);
+  async members(conversationId: string): Promise<RoomMembership> {
+    return (await request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema)) ?? { members: [], pending_invites: [] };
   },
 
-  directoryUsers(): Promise<DirectoryUser[]> {
-    return request('/api/v1/directory/users', z.array(DirectoryUserSchema));
+  async directoryUsers(): Promise<DirectoryUser[]> {
+    return (await request('/api/v1/directory/users', listOf(DirectoryUserSchema, 'DirectoryUser'))) ?? [];
   },
 
-  inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult> {
+  inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/invites`, StatusResultSchema, {
       method: 'POST',
       body: { user_id: userId },
@@ -151,11 +152,11 @@ export const conversationsApi = {
     });
   },
 
-  pendingInvites(): Promise<PendingInvite[]> {
-    return request('/api/v1/invites/pending', z.array(PendingInviteSchema));
+  async pendingInvites(): Promise<PendingInvite[]> {
+    return (await request('/api/v1/invites/pending', listOf(PendingInviteSchema, 'PendingInvite'))) ?? [];
   },
 
-  decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult> {
+  decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult | undefined> {
     return request(`/api/v1/invites/${inviteId}/decisions`, StatusResultSchema, {
       method: 'POST',
       body: { decision },
@@ -166,14 +167,14 @@ export const conversationsApi = {
     conversationId: string,
     userId: string,
     roomRole: 'moderator' | 'member',
-  ): Promise<{ user_id: string; room_role: string }> {
+  ): Promise<{ user_id: string; room_role: string } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/members/${userId}`, MemberRoleResultSchema, {
       method: 'PATCH',
       body: { room_role: roomRole },
     });
   },
 
-  removeMember(conversationId: string, userId: string, version: string): Promise<IdResult> {
+  removeMember(conversationId: string, userId: string, version: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/members/${userId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
@@ -183,12 +184,13 @@ export const conversationsApi = {
 
   // ---- Messages and attachments ----
 
-  messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
+  async messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
     const before = beforeSeq !== undefined && beforeSeq !== null ? `&before_seq=${beforeSeq}` : '';
-    return request(
+    const page = await request(
       `/api/v1/conversations/${conversationId}/messages?limit=${limit}${before}`,
-      z.array(MessageSchema),
+      listOf(MessageSchema, 'Message'),
     );
+    return page ?? [];
   },
 
   /**
@@ -201,7 +203,7 @@ export const conversationsApi = {
     blocks: MessageBlock[],
     modelSelectionVersion: string,
     ids?: SendIds,
-  ): Promise<SendResult> {
+  ): Promise<SendResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/messages`, SendResultSchema, {
       method: 'POST',
       body: {
@@ -213,33 +215,33 @@ export const conversationsApi = {
     });
   },
 
-  editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult> {
+  editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'PATCH',
       body: { text },
     });
   },
 
-  deleteMessage(conversationId: string, messageId: string): Promise<IdResult> {
+  deleteMessage(conversationId: string, messageId: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
     });
   },
 
-  reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
-    return request(
+  async reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
+    return (await request(
       `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
-      z.array(ReactionSchema),
+      listOf(ReactionSchema, 'Reaction'),
       {
         method: 'POST',
         body: { emoji },
       },
-    );
+    )) ?? [];
   },
 
-  searchMessages(q: string): Promise<MessageSearchHit[]> {
-    return request(`/api/v1/messages/search?q=${enc(q)}`, z.array(MessageSearchHitSchema));
+  async searchMessages(q: string): Promise<MessageSearchHit[]> {
+    return (await request(`/api/v1/messages/search?q=${enc(q)}`, listOf(MessageSearchHitSchema, 'MessageSearchHit'))) ?? [];
   },
 
   uploadAttachment(
@@ -247,7 +249,7 @@ export const conversationsApi = {
     name: string,
     type: string,
     dataBase64: string,
-  ): Promise<AttachmentRecord> {
+  ): Promise<AttachmentRecord | undefined> {
     return request('/api/v1/attachments', AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
@@ -270,18 +272,18 @@ export const conversationsApi = {
 
   // ---- Models and AI runs ----
 
-  models(conversationId?: string): Promise<ModelDto[]> {
-    return request(
+  async models(conversationId?: string): Promise<ModelDto[]> {
+    return (await request(
       conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
-      z.array(ModelSchema),
-    );
+      listOf(ModelSchema, 'Model'),
+    )) ?? [];
   },
 
   selectModel(
     conversationId: string,
     modelId: string,
     version: string,
-  ): Promise<{ model_selection_version: string }> {
+  ): Promise<{ model_selection_version: string } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/model-selection`, ModelSelectionResultSchema, {
       method: 'PUT',
       body: { model_id: modelId },
@@ -289,7 +291,7 @@ export const conversationsApi = {
     });
   },
 
-  run(runId: string): Promise<RunDto> {
+  run(runId: string): Promise<RunDto | undefined> {
     return request(`/api/v1/ai-runs/${runId}`, RunSchema);
   },
 
@@ -319,7 +321,7 @@ export const conversationsApi = {
     }
   },
 
-  cancelRun(runId: string): Promise<StatusResult> {
+  cancelRun(runId: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/ai-runs/${runId}/cancel`, StatusResultSchema, {
       method: 'POST',
       body: { reason: '用户取消' },

@@ -19,6 +19,7 @@ import {
   type RealtimeTicket,
   type SessionUser,
 } from '../../../protocol';
+import { listOf } from '../../../protocol/wire';
 import type { AppInfo } from '../../../src/bridge/contract';
 import { currentBridge } from '../bridge';
 import { getBaseUrl, request } from './request';
@@ -44,25 +45,25 @@ export const identityApi = {
     return host ? host.info() : Promise.resolve(pageInfo());
   },
 
-  startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart> {
+  startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart | undefined> {
     return request('/api/v1/auth/login-transactions', LoginTransactionStartSchema, {
       method: 'POST',
       body: { device_id: deviceId, challenge, mode: 'mac' },
     });
   },
 
-  transactionStatus(transactionId: string): Promise<LoginTransactionStatus> {
+  transactionStatus(transactionId: string): Promise<LoginTransactionStatus | undefined> {
     return request(`/api/v1/auth/login-transactions/${transactionId}/status`, LoginTransactionStatusSchema);
   },
 
-  completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion> {
+  completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion | undefined> {
     return request('/api/v1/auth/complete-transaction', LoginCompletionSchema, {
       method: 'POST',
       body: { transaction_id: transactionId, challenge_verifier: verifier },
     });
   },
 
-  exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion> {
+  exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion | undefined> {
     return request('/api/v1/auth/exchange', LoginCompletionSchema, {
       method: 'POST',
       body: {
@@ -74,20 +75,20 @@ export const identityApi = {
     });
   },
 
-  providers(): Promise<ProvidersResult> {
+  providers(): Promise<ProvidersResult | undefined> {
     return request('/api/v1/auth/providers', ProvidersResultSchema);
   },
 
-  me(): Promise<SessionUser> {
+  me(): Promise<SessionUser | undefined> {
     return request('/api/v1/me', SessionUserSchema);
   },
 
-  capabilities(): Promise<Capabilities> {
-    return request('/api/v1/me/capabilities', CapabilitiesSchema);
+  async capabilities(): Promise<Capabilities> {
+    return (await request('/api/v1/me/capabilities', CapabilitiesSchema)) ?? { nav: [] };
   },
 
-  integrations(): Promise<IntegrationRecord[]> {
-    return request('/api/v1/me/integrations', z.array(IntegrationRecordSchema));
+  async integrations(): Promise<IntegrationRecord[]> {
+    return (await request('/api/v1/me/integrations', listOf(IntegrationRecordSchema, 'IntegrationRecord'))) ?? [];
   },
 
   /** No body, hence no content type. */
@@ -95,7 +96,7 @@ export const identityApi = {
     await request('/api/v1/auth/logout', z.unknown(), { method: 'POST' });
   },
 
-  ticket(): Promise<RealtimeTicket> {
+  ticket(): Promise<RealtimeTicket | undefined> {
     return request('/api/v1/realtime-tickets', RealtimeTicketSchema, { method: 'POST', body: {} });
   },
 };
