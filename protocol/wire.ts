@@ -17,20 +17,18 @@ export function record<S extends z.core.$ZodLooseShape>(shape: S): z.ZodObject<S
 export const nullableString = z.string().nullable();
 
 /**
- * A field the client can do without: absent, null and a value of the wrong kind all read as
- * absent, so such a field never costs the record it is in.
+ * A field the client can do without: it may be absent or null, and a value of the wrong kind reads
+ * as absent, so such a field never costs the record it is in. Readers treat null like absent.
  */
 export function opt<T extends z.ZodType>(schema: T) {
-  return z
-    .preprocess((value) => (value === null ? undefined : value), schema.optional())
-    .catch(undefined);
+  return schema.nullish().catch(undefined);
 }
 
-/** An optional text; null, absent and a non-text all read as absent. */
+/** An optional text, null allowed; a non-text reads as absent. */
 export const optString = opt(z.string());
-/** An optional number; null, absent and a non-number all read as absent. */
+/** An optional number, null allowed; a non-number reads as absent. */
 export const optNumber = opt(z.number());
-/** An optional boolean; null, absent and a non-boolean all read as absent. */
+/** An optional boolean, null allowed; a non-boolean reads as absent. */
 export const optBoolean = opt(z.boolean());
 
 /**
@@ -42,7 +40,7 @@ export function openEnum<const T extends readonly [string, ...string[]]>(_values
 }
 
 /**
- * A free object: every listed key is read on its own and one that is absent, null or of the wrong
+ * A free object: every listed key is read on its own, may be absent or null, and one of the wrong
  * kind reads as absent; a value that is no object at all reads as an empty one.
  */
 export function freeObject<S extends Record<string, z.ZodType>>(shape: S) {

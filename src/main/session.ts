@@ -45,8 +45,8 @@ export interface SessionHandlers {
 /** The record in the session file; one that does not fit counts as no session, as a damaged file does. */
 export const StoredSession = z.looseObject({
   refresh_token: z.string().min(1),
-  /** The expiry the server gave with the token, once a refresh has stored one. */
-  expires_at: z.string().optional(),
+  /** The expiry the server gave with the token, once a refresh has stored one; anything else is none. */
+  expires_at: z.string().optional().catch(undefined),
 });
 export type StoredSession = z.infer<typeof StoredSession>;
 
@@ -185,7 +185,8 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     const answer = RefreshAnswerSchema.safeParse(sent);
     if (!answer.success) throw new Error('refresh answer is not the expected envelope');
     const data = answer.data;
-    const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at };
+    // A null expiry is none: the session is stored without one.
+    const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at ?? undefined };
     const kept = await serial(async () => {
       if (generation !== startedAt) return false;
       try {

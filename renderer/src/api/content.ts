@@ -1,6 +1,5 @@
 // Content centre (corpus, style, topics, drafts) and the user's own WeChat channel.
 // Each operation is one call of the request layer, except the media download.
-import { z } from 'zod';
 import {
   ContentIdResultSchema,
   ContentOkResultSchema,
@@ -39,7 +38,7 @@ import {
   type WeChatStatusResult,
 } from '../../../protocol';
 import { listOf } from '../../../protocol/wire';
-import { ApiError, currentToken, fetchAnswer, getBaseUrl, request } from './request';
+import { answerOf, ApiError, currentToken, fetchAnswer, getBaseUrl, request } from './request';
 
 const MEDIA_UNAVAILABLE_MESSAGE = '媒体文件不可用或已过期';
 
@@ -51,7 +50,14 @@ function mediaUnavailable(status: number): ApiError {
   });
 }
 
-// An answer without data (an empty body) reads as an empty corpus, never as a failure.
+// An answer without data (an empty body) reads as an empty corpus or an unlinked channel, never as
+// a failure.
+const UNLINKED_CHANNEL: WeChatChannel = {
+  status: 'unlinked',
+  wx_nickname: null,
+  last_seen_at: null,
+  last_error: null,
+};
 const EMPTY_CORPUS: CorpusListing = {
   total: 0,
   corpus_ready: false,
@@ -84,7 +90,14 @@ export const contentApi = {
   },
 
   async contentStyle(): Promise<StyleRecord> {
-    return (await request('/api/v1/content/style', StyleRecordSchema)) ?? { profile: null, sample_count: 0, updated_at: null, model: null };
+    return (
+      (await request('/api/v1/content/style', StyleRecordSchema)) ?? {
+        profile: null,
+        sample_count: 0,
+        updated_at: null,
+        model: null,
+      }
+    );
   },
 
   /** An empty model id is left out, and the server picks its default. */
@@ -101,17 +114,19 @@ export const contentApi = {
     return request('/api/v1/content/topics', TopicsResultSchema, { method: 'POST', body });
   },
 
-  contentCreateDraft(
+  async contentCreateDraft(
     topic: Pick<ContentTopic, 'title'> & { angle?: string },
     extra?: string | null,
     modelId?: string | null,
-  ): Promise<CreatedDraft | undefined> {
+  ): Promise<CreatedDraft> {
     const body: CreateDraftBody = {
       topic: topic.angle === undefined ? { title: topic.title } : { title: topic.title, angle: topic.angle },
     };
     if (extra) body.extra = extra;
     if (modelId) body.model_id = modelId;
-    return request('/api/v1/content/drafts', CreatedDraftSchema, { method: 'POST', body });
+    // The new draft is shown at once: without it there is nothing to show.
+    const path = '/api/v1/content/drafts';
+    return answerOf(await request(path, CreatedDraftSchema, { method: 'POST', body }), path);
   },
 
   /** Newest first, as the server orders them. */
@@ -125,16 +140,18 @@ export const contentApi = {
 
   // ---- WeChat channel (always the signed-in user's own) ----
 
-  wechatChannel(): Promise<WeChatChannel | undefined> {
-    return request('/api/v1/wechat/channel', WeChatChannelSchema);
+  async wechatChannel(): Promise<WeChatChannel> {
+    return (await request('/api/v1/wechat/channel', WeChatChannelSchema)) ?? UNLINKED_CHANNEL;
   },
 
   /** `refresh` asks for a new code; the old one stops working. */
-  wechatCreateLink(refresh = false): Promise<WeChatLinkSession | undefined> {
-    return request('/api/v1/wechat/link-sessions', WeChatLinkSessionSchema, {
-      method: 'POST',
-      body: { refresh },
-    });
+  async wechatCreateLink(refresh = false): Promise<WeChatLinkSession> {
+    // Without a session there is no code to show.
+    const path = '/api/v1/wechat/link-sessions';
+    return answerOf(
+      await request(path, WeChatLinkSessionSchema, { method: 'POST', body: { refresh } }),
+      path,
+    );
   },
 
   wechatPollLink(sessionId: string): Promise<WeChatLinkPoll | undefined> {

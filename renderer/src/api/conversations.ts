@@ -1,6 +1,6 @@
 // Conversations, rooms, membership, messages, attachments, models, task drafts and AI runs.
 // Stateless: every call goes to the server; the two raw-byte calls bypass the envelope.
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   AttachmentRecordSchema,
   ConversationSchema,
@@ -44,7 +44,7 @@ import {
   type UpdateConversationResult,
 } from '../../../protocol';
 import { listOf } from '../../../protocol/wire';
-import { currentToken, fetchAnswer, getBaseUrl, request, uploadTimeoutMs } from './request';
+import { answerOf, currentToken, fetchAnswer, getBaseUrl, request, uploadTimeoutMs } from './request';
 
 export type ConversationPatch =
   { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
@@ -67,17 +67,25 @@ export const conversationsApi = {
   // ---- Conversations ----
 
   async conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
-    return (await request(
-      `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
-      listOf(ConversationSchema, 'Conversation'),
-    )) ?? [];
+    return (
+      (await request(
+        `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
+        listOf(ConversationSchema, 'Conversation'),
+      )) ?? []
+    );
   },
 
-  createConversation(kind: ConversationKind, title: string): Promise<Conversation | undefined> {
-    return request('/api/v1/conversations', ConversationSchema, { method: 'POST', body: { kind, title } });
+  async createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
+    // The views open what they create: without the record there is nothing to open.
+    const path = '/api/v1/conversations';
+    return answerOf(await request(path, ConversationSchema, { method: 'POST', body: { kind, title } }), path);
   },
 
-  renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult | undefined> {
+  renameConversation(
+    conversationId: string,
+    title: string,
+    version: string,
+  ): Promise<RenameResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, RenameResultSchema, {
       method: 'PATCH',
       body: { title },
@@ -105,14 +113,17 @@ export const conversationsApi = {
     });
   },
 
-  setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean } | undefined> {
+  setDeepMode(
+    conversationId: string,
+    enabled: boolean,
+  ): Promise<{ id: string; deep_mode: boolean } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/deep-mode`, DeepModeResultSchema, {
       method: 'PUT',
       body: { enabled },
     });
   },
 
-  markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string } | undefined> {
+  markRead(conversationId: string, seq: string): Promise<z.infer<typeof ReadMarkResultSchema> | undefined> {
     return request(`/api/v1/conversations/${conversationId}/read`, ReadMarkResultSchema, {
       method: 'POST',
       body: { seq },
@@ -120,7 +131,12 @@ export const conversationsApi = {
   },
 
   async taskDrafts(conversationId: string): Promise<TaskDraft[]> {
-    return (await request(`/api/v1/conversations/${conversationId}/task-drafts`, listOf(TaskDraftSchema, 'TaskDraft'))) ?? [];
+    return (
+      (await request(
+        `/api/v1/conversations/${conversationId}/task-drafts`,
+        listOf(TaskDraftSchema, 'TaskDraft'),
+      )) ?? []
+    );
   },
 
   confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult | undefined> {
@@ -137,7 +153,12 @@ export const conversationsApi = {
   // ---- Membership, invitations and directory ----
 
   async members(conversationId: string): Promise<RoomMembership> {
-    return (await request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema)) ?? { members: [], pending_invites: [] };
+    return (
+      (await request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema)) ?? {
+        members: [],
+        pending_invites: [],
+      }
+    );
   },
 
   async directoryUsers(): Promise<DirectoryUser[]> {
@@ -167,7 +188,7 @@ export const conversationsApi = {
     conversationId: string,
     userId: string,
     roomRole: 'moderator' | 'member',
-  ): Promise<{ user_id: string; room_role: string } | undefined> {
+  ): Promise<z.infer<typeof MemberRoleResultSchema> | undefined> {
     return request(`/api/v1/conversations/${conversationId}/members/${userId}`, MemberRoleResultSchema, {
       method: 'PATCH',
       body: { room_role: roomRole },
@@ -198,21 +219,26 @@ export const conversationsApi = {
    * earlier attempt (a resend: the server then stores the message once). The layer's retry repeats
    * both.
    */
-  sendMessage(
+  async sendMessage(
     conversationId: string,
     blocks: MessageBlock[],
     modelSelectionVersion: string,
     ids?: SendIds,
-  ): Promise<SendResult | undefined> {
-    return request(`/api/v1/conversations/${conversationId}/messages`, SendResultSchema, {
-      method: 'POST',
-      body: {
-        client_message_id: ids?.clientMessageId ?? uuid(),
-        blocks,
-        model_selection_version: modelSelectionVersion,
-      },
-      idempotencyKey: ids?.idempotencyKey ?? uuid(),
-    });
+  ): Promise<SendResult> {
+    // The stored message and its run are what the view follows next.
+    const path = `/api/v1/conversations/${conversationId}/messages`;
+    return answerOf(
+      await request(path, SendResultSchema, {
+        method: 'POST',
+        body: {
+          client_message_id: ids?.clientMessageId ?? uuid(),
+          blocks,
+          model_selection_version: modelSelectionVersion,
+        },
+        idempotencyKey: ids?.idempotencyKey ?? uuid(),
+      }),
+      path,
+    );
   },
 
   editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult | undefined> {
@@ -230,31 +256,41 @@ export const conversationsApi = {
   },
 
   async reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
-    return (await request(
-      `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
-      listOf(ReactionSchema, 'Reaction'),
-      {
-        method: 'POST',
-        body: { emoji },
-      },
-    )) ?? [];
+    return (
+      (await request(
+        `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
+        listOf(ReactionSchema, 'Reaction'),
+        {
+          method: 'POST',
+          body: { emoji },
+        },
+      )) ?? []
+    );
   },
 
   async searchMessages(q: string): Promise<MessageSearchHit[]> {
-    return (await request(`/api/v1/messages/search?q=${enc(q)}`, listOf(MessageSearchHitSchema, 'MessageSearchHit'))) ?? [];
+    return (
+      (await request(
+        `/api/v1/messages/search?q=${enc(q)}`,
+        listOf(MessageSearchHitSchema, 'MessageSearchHit'),
+      )) ?? []
+    );
   },
 
-  uploadAttachment(
+  async uploadAttachment(
     conversationId: string,
     name: string,
     type: string,
     dataBase64: string,
-  ): Promise<AttachmentRecord | undefined> {
-    return request('/api/v1/attachments', AttachmentRecordSchema, {
+  ): Promise<AttachmentRecord> {
+    // Without the stored record's id the file cannot be sent.
+    const path = '/api/v1/attachments';
+    const stored = await request(path, AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
       timeoutMs: uploadTimeoutMs(dataBase64.length),
     });
+    return answerOf(stored, path);
   },
 
   /** Raw bytes with the bearer token (empty when none is held) and the server's cookies; no refresh. */
@@ -273,10 +309,12 @@ export const conversationsApi = {
   // ---- Models and AI runs ----
 
   async models(conversationId?: string): Promise<ModelDto[]> {
-    return (await request(
-      conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
-      listOf(ModelSchema, 'Model'),
-    )) ?? [];
+    return (
+      (await request(
+        conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
+        listOf(ModelSchema, 'Model'),
+      )) ?? []
+    );
   },
 
   selectModel(

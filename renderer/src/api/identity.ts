@@ -22,7 +22,7 @@ import {
 import { listOf } from '../../../protocol/wire';
 import type { AppInfo } from '../../../src/bridge/contract';
 import { currentBridge } from '../bridge';
-import { getBaseUrl, request } from './request';
+import { answerOf, getBaseUrl, request } from './request';
 
 /** The page's own answer when no host is around (a plain browser). */
 function pageInfo(): AppInfo {
@@ -45,42 +45,55 @@ export const identityApi = {
     return host ? host.info() : Promise.resolve(pageInfo());
   },
 
-  startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart | undefined> {
-    return request('/api/v1/auth/login-transactions', LoginTransactionStartSchema, {
-      method: 'POST',
-      body: { device_id: deviceId, challenge, mode: 'mac' },
-    });
+  async startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart> {
+    const path = '/api/v1/auth/login-transactions';
+    return answerOf(
+      await request(path, LoginTransactionStartSchema, {
+        method: 'POST',
+        body: { device_id: deviceId, challenge, mode: 'mac' },
+      }),
+      path,
+    );
   },
 
   transactionStatus(transactionId: string): Promise<LoginTransactionStatus | undefined> {
     return request(`/api/v1/auth/login-transactions/${transactionId}/status`, LoginTransactionStatusSchema);
   },
 
-  completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion | undefined> {
-    return request('/api/v1/auth/complete-transaction', LoginCompletionSchema, {
-      method: 'POST',
-      body: { transaction_id: transactionId, challenge_verifier: verifier },
-    });
+  async completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion> {
+    const path = '/api/v1/auth/complete-transaction';
+    return answerOf(
+      await request(path, LoginCompletionSchema, {
+        method: 'POST',
+        body: { transaction_id: transactionId, challenge_verifier: verifier },
+      }),
+      path,
+    );
   },
 
-  exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion | undefined> {
-    return request('/api/v1/auth/exchange', LoginCompletionSchema, {
-      method: 'POST',
-      body: {
-        transaction_id: transactionId,
-        completion_code: completionCode,
-        challenge_verifier: verifier,
-        mode: 'mac',
-      },
-    });
+  async exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion> {
+    const path = '/api/v1/auth/exchange';
+    return answerOf(
+      await request(path, LoginCompletionSchema, {
+        method: 'POST',
+        body: {
+          transaction_id: transactionId,
+          completion_code: completionCode,
+          challenge_verifier: verifier,
+          mode: 'mac',
+        },
+      }),
+      path,
+    );
   },
 
   providers(): Promise<ProvidersResult | undefined> {
     return request('/api/v1/auth/providers', ProvidersResultSchema);
   },
 
-  me(): Promise<SessionUser | undefined> {
-    return request('/api/v1/me', SessionUserSchema);
+  async me(): Promise<SessionUser> {
+    const path = '/api/v1/me';
+    return answerOf(await request(path, SessionUserSchema), path);
   },
 
   async capabilities(): Promise<Capabilities> {
@@ -88,7 +101,9 @@ export const identityApi = {
   },
 
   async integrations(): Promise<IntegrationRecord[]> {
-    return (await request('/api/v1/me/integrations', listOf(IntegrationRecordSchema, 'IntegrationRecord'))) ?? [];
+    return (
+      (await request('/api/v1/me/integrations', listOf(IntegrationRecordSchema, 'IntegrationRecord'))) ?? []
+    );
   },
 
   /** No body, hence no content type. */

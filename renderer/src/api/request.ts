@@ -246,7 +246,7 @@ export async function request<S extends z.ZodType>(
   const text = res.text;
 
   let envelope: Record<string, unknown> = {};
-  let envelopeKind = true;
+  let isEnvelope = true;
   if (text !== '') {
     let parsed: unknown;
     try {
@@ -262,7 +262,7 @@ export async function request<S extends z.ZodType>(
     }
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       envelope = parsed as Record<string, unknown>;
-    } else envelopeKind = false;
+    } else isEnvelope = false;
   }
 
   if (res.status === 401 && options.retry !== false) {
@@ -274,7 +274,7 @@ export async function request<S extends z.ZodType>(
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, failureOf(envelope) ?? UNKNOWN_FAILURE);
   }
-  if (!envelopeKind) {
+  if (!isEnvelope) {
     console.warn(`[api] ${path}: the answer is not an envelope`);
     throw badResponse(res.status, path);
   }
@@ -289,8 +289,20 @@ export async function request<S extends z.ZodType>(
 
 function badResponse(status: number, path: string): ApiError {
   return new ApiError(status, {
-      code: 'BAD_RESPONSE',
+    code: 'BAD_RESPONSE',
     message: `服务器返回了无法识别的数据：${path}`,
     retryable: false,
   });
+}
+
+/**
+ * For the few operations that cannot go on without their result (a sign-in's tokens, an upload's
+ * id): an absent answer is one the client cannot use.
+ */
+export function answerOf<T>(value: T | undefined, path: string): T {
+  if (value === undefined) {
+    console.warn(`[api] ${path}: the answer carries no data`);
+    throw badResponse(200, path);
+  }
+  return value;
 }
