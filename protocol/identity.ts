@@ -81,9 +81,10 @@ export type RefreshResult = z.infer<typeof RefreshResultSchema>;
 
 /**
  * The refresh answer as the host's session vault takes it: both tokens present and not empty; an
- * answer without an expiry (or with a null one) is still taken, the session is then stored without one.
+ * answer without an expiry (or with a null one) is still taken, the session is then stored without
+ * one. An expiry of another kind fails the refresh: the vault stores only what it can read back.
  */
-export const RefreshAnswerSchema = RefreshResultSchema;
+export const RefreshAnswerSchema = RefreshResultSchema.extend({ expires_at: z.string().nullish() });
 
 /**
  * Both sign-in completions: the two tokens are all the client needs. The user record some servers

@@ -45,8 +45,8 @@ export interface SessionHandlers {
 /** The record in the session file; one that does not fit counts as no session, as a damaged file does. */
 export const StoredSession = z.looseObject({
   refresh_token: z.string().min(1),
-  /** The expiry the server gave with the token, once a refresh has stored one; anything else is none. */
-  expires_at: z.string().optional().catch(undefined),
+  /** The expiry the server gave with the token, once a refresh has stored one. */
+  expires_at: z.string().optional(),
 });
 export type StoredSession = z.infer<typeof StoredSession>;
 

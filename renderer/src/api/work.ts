@@ -1,6 +1,5 @@
 // Work-data resources: tasks, proposals, follow-ups, the mail relay, OKR, news and automations.
 // Each operation is one call of the request layer; nothing is cached here.
-import { z } from 'zod';
 import {
   AcceptProposalResultSchema,
   AutomationIdResultSchema,
@@ -99,7 +98,11 @@ export const workApi = {
     return request('/api/v1/me/tasks/sync-lark', LarkTaskImportResultSchema, { method: 'POST', body: {} });
   },
 
-  dismissProposal(proposalId: string, version: string, reason = '用户拒绝'): Promise<DismissProposalResult | undefined> {
+  dismissProposal(
+    proposalId: string,
+    version: string,
+    reason = '用户拒绝',
+  ): Promise<DismissProposalResult | undefined> {
     return request(`/api/v1/task-proposals/${proposalId}/dismiss`, DismissProposalResultSchema, {
       method: 'POST',
       body: { reason },
@@ -121,7 +124,12 @@ export const workApi = {
   },
 
   async studentFollowups(refresh = false): Promise<FollowupList> {
-    return (await request(`/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`, FollowupListSchema)) ?? { items: [] };
+    return (
+      (await request(
+        `/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`,
+        FollowupListSchema,
+      )) ?? { items: [] }
+    );
   },
 
   createStudentFollowupTask(recordId: string): Promise<FollowupTaskResult | undefined> {
@@ -162,13 +170,18 @@ export const workApi = {
 
   /** Without a period the server answers for all periods. */
   async okr(periodId?: string | null): Promise<OkrResult> {
-    return (await request(
-      periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr',
-      OkrResultSchema,
-    )) ?? { periods: [], objectives: [] };
+    return (
+      (await request(
+        periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr',
+        OkrResultSchema,
+      )) ?? { periods: [], objectives: [] }
+    );
   },
 
-  okrAdvice(periodId?: string | null, objectiveIds?: readonly string[] | null): Promise<OkrAdvice | undefined> {
+  okrAdvice(
+    periodId?: string | null,
+    objectiveIds?: readonly string[] | null,
+  ): Promise<OkrAdvice | undefined> {
     const body: OkrAdviceBody = {};
     if (periodId) body.period_id = periodId;
     if (objectiveIds && objectiveIds.length > 0) body.objective_ids = [...objectiveIds];
@@ -183,7 +196,12 @@ export const workApi = {
 
   /** The source id and limit go into the query as they are. */
   async newsItems(sourceId: string, limit = 20): Promise<NewsItemRow[]> {
-    return (await request(`/api/v1/news/items?source_id=${sourceId}&limit=${limit}`, listOf(NewsItemRowSchema, 'NewsItemRow'))) ?? [];
+    return (
+      (await request(
+        `/api/v1/news/items?source_id=${sourceId}&limit=${limit}`,
+        listOf(NewsItemRowSchema, 'NewsItemRow'),
+      )) ?? []
+    );
   },
 
   /** Without a source every school is crawled. */
@@ -214,7 +232,11 @@ export const workApi = {
     });
   },
 
-  updateAutomation(id: string, patch: AutomationPatch, version: string): Promise<AutomationIdResult | undefined> {
+  updateAutomation(
+    id: string,
+    patch: AutomationPatch,
+    version: string,
+  ): Promise<AutomationIdResult | undefined> {
     return request(`/api/v1/automations/${id}`, AutomationIdResultSchema, {
       method: 'PATCH',
       body: patch,
