@@ -101,7 +101,7 @@ describe('opening the view', () => {
     api.messages.mockResolvedValue([
       msg('m1', 1, '你好', {
         blocks: [
-          { type: 'poll', question: '？' },
+          { type: 'poll', title: '？' },
           { type: 'text', text: '你好' },
         ],
       }),
