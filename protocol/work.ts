@@ -1,7 +1,18 @@
 // Work-data records: tasks, proposals, follow-ups, the mail relay, OKR, news and automations.
 // Fields are snake_case except where the server speaks camelCase (attachmentCount, OKR records).
 import { z } from 'zod';
-import { freeObject, listOf, nullableString, opt, openEnum, optBoolean, optNumber, optString, record, textMap } from './wire';
+import {
+  freeObject,
+  listOf,
+  nullableString,
+  opt,
+  openEnum,
+  optBoolean,
+  optNumber,
+  optString,
+  record,
+  textMap,
+} from './wire';
 
 export type TaskStatus = 'unassigned' | 'open' | 'in_progress' | 'waiting' | 'completed' | 'cancelled';
 
@@ -90,7 +101,14 @@ export interface AcceptProposalBody {
   pool_id: string | null;
 }
 
-export const AcceptProposalResultSchema = TaskSchema.extend({ lark_linked: optBoolean });
+/**
+ * The task a write answers with. Callers reload rather than read it (the accept notice reads only
+ * `title` and `lark_linked`), so each field may be missing.
+ */
+export const TaskResultSchema = TaskSchema.partial();
+export type TaskResult = z.infer<typeof TaskResultSchema>;
+
+export const AcceptProposalResultSchema = TaskResultSchema.extend({ lark_linked: optBoolean });
 export type AcceptProposalResult = z.infer<typeof AcceptProposalResultSchema>;
 
 export const StudentFollowupSchema = record({

@@ -82,7 +82,7 @@ describe('tasks, proposals and follow-ups', () => {
     const claimed = present(await workApi.claimTask(task.id, task.version));
     expect(claimed.assignee?.user_id).toBe('u_employee');
     expect(claimed.status).toBe('open');
-    const e = await failure(workApi.claimTask(task.id, claimed.version));
+    const e = await failure(workApi.claimTask(task.id, present(claimed.version)));
     expect(e.code).toBe('ALREADY_CLAIMED');
   });
 

@@ -19,7 +19,7 @@ import {
   NewsSourceRowSchema,
   OkrAdviceSchema,
   OkrResultSchema,
-  TaskSchema,
+  TaskResultSchema,
   TodaySchema,
   TriageResultSchema,
   type AcceptProposalResult,
@@ -43,7 +43,7 @@ import {
   type OkrAdviceBody,
   type OkrResult,
   type TaskActionBody,
-  type TaskDto,
+  type TaskResult,
   type TodayDto,
   type TriageResult,
 } from '../../../protocol';
@@ -73,8 +73,8 @@ export const workApi = {
   },
 
   /** `action` is the object built by the view ({type, ...}); callers reload rather than read the result. */
-  taskAction(taskId: string, action: TaskActionBody, version: string): Promise<TaskDto | undefined> {
-    return request(`/api/v1/tasks/${taskId}/actions`, TaskSchema, {
+  taskAction(taskId: string, action: TaskActionBody, version: string): Promise<TaskResult | undefined> {
+    return request(`/api/v1/tasks/${taskId}/actions`, TaskResultSchema, {
       method: 'POST',
       body: action,
       ifMatch: version,
@@ -82,8 +82,8 @@ export const workApi = {
   },
 
   /** No body, so no content type either. */
-  claimTask(taskId: string, version: string): Promise<TaskDto | undefined> {
-    return request(`/api/v1/tasks/${taskId}/claim`, TaskSchema, {
+  claimTask(taskId: string, version: string): Promise<TaskResult | undefined> {
+    return request(`/api/v1/tasks/${taskId}/claim`, TaskResultSchema, {
       method: 'POST',
       ifMatch: version,
       idempotencyKey: freshKey(),

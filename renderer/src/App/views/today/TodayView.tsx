@@ -158,7 +158,7 @@ export function TodayView() {
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say(
         task?.lark_linked === true
-          ? `已创建任务，并在 Lark 生成同名任务「${task.title}」。`
+          ? `已创建任务，并在 Lark 生成同名任务「${task.title ?? proposal.title}」。`
           : '已创建任务；Lark 同步未完成，可在稍后重试。',
       );
     } catch (err) {
