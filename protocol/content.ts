@@ -63,7 +63,10 @@ export type StyleAnalyzeResult = z.infer<typeof StyleAnalyzeResultSchema>;
 export const ContentTopicSchema = record({ title: z.string(), angle: z.string(), reason: z.string() });
 export type ContentTopic = z.infer<typeof ContentTopicSchema>;
 
-export const TopicsResultSchema = record({ topics: listOf(ContentTopicSchema, 'ContentTopic'), model: z.string() });
+export const TopicsResultSchema = record({
+  topics: listOf(ContentTopicSchema, 'ContentTopic'),
+  model: z.string(),
+});
 export type TopicsResult = z.infer<typeof TopicsResultSchema>;
 
 export interface CreateDraftBody {
