@@ -1,6 +1,6 @@
 // Content-centre records (corpus, style, topics, drafts) and the WeChat channel.
 import { z } from 'zod';
-import { nullableString, record } from './wire';
+import { listOf, nullableString, opt, openEnum, optBoolean, optNumber, optString, record } from './wire';
 
 export const CorpusArticleSchema = record({
   id: z.string(),
@@ -16,7 +16,7 @@ export const CorpusListingSchema = record({
   corpus_ready: z.boolean(),
   style_updated_at: nullableString,
   style_sample_count: z.number().nullable(),
-  items: z.array(CorpusArticleSchema),
+  items: listOf(CorpusArticleSchema, 'CorpusArticle'),
 });
 export type CorpusListing = z.infer<typeof CorpusListingSchema>;
 
@@ -29,18 +29,19 @@ export interface ImportArticleBody {
 export const ContentIdResultSchema = record({ id: z.string() });
 export type ContentIdResult = z.infer<typeof ContentIdResultSchema>;
 
-export const ContentOkResultSchema = record({ ok: z.boolean() });
+/** No caller reads it. */
+export const ContentOkResultSchema = record({ ok: optBoolean });
 export type ContentOkResult = z.infer<typeof ContentOkResultSchema>;
 
 export const StyleProfileViewSchema = record({
   tone: z.string(),
-  structure: z.array(z.string()),
+  structure: listOf(z.string(), 'style structure'),
   opening: z.string(),
   ending: z.string(),
   sentence: z.string(),
   layout: z.string(),
-  avoid: z.array(z.string()),
-  keywords: z.array(z.string()),
+  avoid: listOf(z.string(), 'style avoid'),
+  keywords: listOf(z.string(), 'style keyword'),
 });
 export type StyleProfileView = z.infer<typeof StyleProfileViewSchema>;
 
@@ -62,7 +63,10 @@ export type StyleAnalyzeResult = z.infer<typeof StyleAnalyzeResultSchema>;
 export const ContentTopicSchema = record({ title: z.string(), angle: z.string(), reason: z.string() });
 export type ContentTopic = z.infer<typeof ContentTopicSchema>;
 
-export const TopicsResultSchema = record({ topics: z.array(ContentTopicSchema), model: z.string() });
+export const TopicsResultSchema = record({
+  topics: listOf(ContentTopicSchema, 'ContentTopic'),
+  model: z.string(),
+});
 export type TopicsResult = z.infer<typeof TopicsResultSchema>;
 
 export interface CreateDraftBody {
@@ -83,35 +87,34 @@ export type DraftSummary = z.infer<typeof DraftSummarySchema>;
 export const DraftSchema = DraftSummarySchema.extend({
   body_md: z.string(),
   body_html: z.string(),
+  created_at: optString,
+  word_count: optNumber,
   /** Sent on creation only. */
-  model: z.string().optional(),
+  model: optString,
 });
 export type DraftDto = z.infer<typeof DraftSchema>;
 
 /** The answer to a draft's creation, which leaves out the listing fields. */
-export const CreatedDraftSchema = DraftSchema.extend({
-  status: z.string().optional(),
-  created_at: z.string().optional(),
-  word_count: z.number().optional(),
-});
+export const CreatedDraftSchema = DraftSchema.extend({ status: optString });
 export type CreatedDraft = z.infer<typeof CreatedDraftSchema>;
 
-export const DraftListSchema = record({ items: z.array(DraftSummarySchema) });
+export const DraftListSchema = record({ items: listOf(DraftSummarySchema, 'DraftSummary') });
 export type DraftList = z.infer<typeof DraftListSchema>;
 
-export const WeChatChannelStatusSchema = z.enum(['unlinked', 'linking', 'linked', 'degraded', 'disabled']);
+/** The view treats only "linked" as bound; any other value, a newer one included, as not bound. */
+export const WeChatChannelStatusSchema = openEnum(['unlinked', 'linking', 'linked', 'degraded', 'disabled']);
 export type WeChatChannelStatus = z.infer<typeof WeChatChannelStatusSchema>;
 
 export const WeChatChannelSchema = record({
-  id: z.string().optional(),
+  id: optString,
   status: WeChatChannelStatusSchema,
   wx_nickname: nullableString,
-  wx_open_id_hint: nullableString.optional(),
+  wx_open_id_hint: optString,
   last_seen_at: nullableString,
   last_error: nullableString,
-  version: nullableString,
-  provider: z.string().optional(),
-  simulated: z.boolean().optional(),
+  version: optString,
+  provider: optString,
+  simulated: optBoolean,
 });
 export type WeChatChannel = z.infer<typeof WeChatChannelSchema>;
 
@@ -126,8 +129,8 @@ export const WeChatLinkPollSchema = record({
   /** "bound", "expired", "failed", or a waiting state such as "waiting". */
   status: z.string(),
   /** "scanned", "need_verifycode", or a detail this client does not know yet. */
-  detail: z.string().optional(),
-  channel: WeChatChannelSchema.optional(),
+  detail: optString,
+  channel: opt(WeChatChannelSchema),
 });
 export type WeChatLinkPoll = z.infer<typeof WeChatLinkPollSchema>;
 
@@ -135,27 +138,27 @@ export const WeChatStatusResultSchema = record({ status: z.string() });
 export type WeChatStatusResult = z.infer<typeof WeChatStatusResultSchema>;
 
 export const WeChatMediaSchema = record({
-  name: nullableString,
-  type: nullableString,
-  bytes: z.number().nullable(),
-  duration_ms: z.number().nullable(),
+  name: optString,
+  type: optString,
+  bytes: optNumber,
+  duration_ms: optNumber,
   url: z.string(),
 });
 export type WeChatMedia = z.infer<typeof WeChatMediaSchema>;
 
 export const WeChatMessageSchema = record({
   id: z.string(),
-  direction: z.enum(['in', 'out']),
-  kind: z.enum(['text', 'image', 'file', 'voice']),
-  body: nullableString,
+  direction: openEnum(['in', 'out']),
+  kind: openEnum(['text', 'image', 'file', 'voice']),
+  body: optString,
   created_at: z.string(),
-  status: z.string(),
-  media: WeChatMediaSchema.nullable(),
+  status: optString,
+  media: opt(WeChatMediaSchema),
 });
 export type WeChatMessage = z.infer<typeof WeChatMessageSchema>;
 
 export const WeChatMessagePageSchema = record({
-  items: z.array(WeChatMessageSchema),
-  next_cursor: nullableString,
+  items: listOf(WeChatMessageSchema, 'WeChatMessage'),
+  next_cursor: optString,
 });
 export type WeChatMessagePage = z.infer<typeof WeChatMessagePageSchema>;

@@ -1,27 +1,36 @@
 // Conversations, rooms and membership, messages, attachments, models, task drafts and AI runs.
 import { z } from 'zod';
-import { nullableString, record } from './wire';
+import { listOf, nullableString, opt, openEnum, optBoolean, optNumber, optString, record } from './wire';
 
+/** The kinds the client asks for and creates; request bodies are checked against these two. */
 export const ConversationKindSchema = z.enum(['private', 'team']);
 export type ConversationKind = z.infer<typeof ConversationKindSchema>;
+
+/** A kind as an answer carries it: one of the two, or one this client does not know yet. */
+export const AnswerKindSchema = openEnum(['private', 'team']);
+export type AnswerKind = z.infer<typeof AnswerKindSchema>;
+
+/** A conversation's status: an unknown one is shown like an active conversation. */
+export const ConversationStatusSchema = openEnum(['active', 'archived']);
+export type ConversationStatus = z.infer<typeof ConversationStatusSchema>;
 
 export const ModelRefSchema = record({ id: z.string(), display_name: z.string() });
 export type ModelRef = z.infer<typeof ModelRefSchema>;
 
 export const ConversationSchema = record({
   id: z.string(),
-  kind: ConversationKindSchema,
+  kind: AnswerKindSchema,
   title: z.string(),
   version: z.string(),
-  membership_version: z.string(),
+  membership_version: optString,
   model: ModelRefSchema.nullable(),
   model_selection_version: z.string(),
-  unread_hint: z.number().nullable().optional(),
-  deep_mode: z.boolean().optional(),
-  topic: nullableString.optional(),
-  owner_user_id: z.string().optional(),
-  status: z.enum(['active', 'archived']).optional(),
-  pinned_at: nullableString.optional(),
+  unread_hint: optNumber,
+  deep_mode: optBoolean,
+  topic: optString,
+  owner_user_id: optString,
+  status: opt(ConversationStatusSchema),
+  pinned_at: optString,
   classification: z.string(),
 });
 export type Conversation = z.infer<typeof ConversationSchema>;
@@ -59,16 +68,16 @@ export type MessageBlockType =
 export const MessageBlockSchema = record({
   /** A MessageBlockType, or a type this client does not know yet. */
   type: z.string(),
-  text: z.string().optional(),
-  attachment_id: z.string().optional(),
-  name: z.string().optional(),
-  title: z.string().optional(),
-  kind: z.string().optional(),
-  lines: z.array(TranscriptLineSchema).optional(),
-  ok: z.boolean().optional(),
-  summary: z.string().optional(),
-  user_id: z.string().optional(),
-  items: z.array(MailContextItemSchema).optional(),
+  text: optString,
+  attachment_id: optString,
+  name: optString,
+  title: optString,
+  kind: optString,
+  lines: opt(listOf(TranscriptLineSchema, 'TranscriptLine')),
+  ok: optBoolean,
+  summary: optString,
+  user_id: optString,
+  items: opt(listOf(MailContextItemSchema, 'MailContextItem')),
 });
 export type MessageBlock = z.infer<typeof MessageBlockSchema>;
 
@@ -79,27 +88,27 @@ export const MessageSchema = record({
   id: z.string(),
   seq: z.string(),
   author: MessageAuthorSchema,
-  blocks: z.array(MessageBlockSchema),
-  edited_at: nullableString.optional(),
-  reactions: z.array(ReactionSchema).optional(),
-  mentions_me: z.boolean().optional(),
-  read_count: z.number().nullable().optional(),
-  member_count: z.number().nullable().optional(),
+  blocks: listOf(MessageBlockSchema, 'MessageBlock'),
+  edited_at: optString,
+  reactions: opt(listOf(ReactionSchema, 'Reaction')),
+  mentions_me: optBoolean,
+  read_count: optNumber,
+  member_count: optNumber,
   created_at: z.string(),
-  ai_run_id: nullableString,
+  ai_run_id: optString,
   /** "cancelled" on an answer stopped before it finished: it holds the text streamed until then. */
-  run_status: nullableString.optional(),
+  run_status: optString,
 });
 export type MessageDto = z.infer<typeof MessageSchema>;
 
 export const ModelSchema = record({
   id: z.string(),
   display_name: z.string(),
-  provider: z.string(),
-  allowed_classifications: z.array(z.string()),
-  capabilities: z.record(z.string(), z.unknown()),
-  status: z.string(),
-  context_window: z.number().optional(),
+  provider: optString,
+  allowed_classifications: listOf(z.string(), 'model classification'),
+  capabilities: opt(z.record(z.string(), z.unknown())),
+  status: optString,
+  context_window: optNumber,
 });
 export type ModelDto = z.infer<typeof ModelSchema>;
 
@@ -109,15 +118,15 @@ export const RunSchema = record({
   id: z.string(),
   /** A RunStatus, or a status this client does not know yet. */
   status: z.string(),
-  final_message_id: nullableString,
-  error_code: nullableString,
-  conversation_id: z.string().optional(),
-  created_at: z.string().optional(),
+  final_message_id: optString,
+  error_code: optString,
+  conversation_id: optString,
+  created_at: optString,
   /**
    * The reasoning and tool-call blocks the run has produced so far, in the order the final
    * message will have them ahead of its text. Absent from servers that do not report them.
    */
-  blocks: z.array(MessageBlockSchema).optional(),
+  blocks: opt(listOf(MessageBlockSchema, 'MessageBlock')),
 });
 export type RunDto = z.infer<typeof RunSchema>;
 
@@ -148,14 +157,14 @@ export const RoomMemberSchema = record({
   display_name: z.string(),
   room_role: z.string(),
   job_title: nullableString,
-  last_read_seq: z.string().optional(),
-  online: z.boolean().optional(),
+  last_read_seq: optString,
+  online: optBoolean,
 });
 export type RoomMember = z.infer<typeof RoomMemberSchema>;
 
 export const RoomMembershipSchema = record({
-  members: z.array(RoomMemberSchema),
-  pending_invites: z.array(record({ user_id: z.string(), display_name: z.string() })),
+  members: listOf(RoomMemberSchema, 'RoomMember'),
+  pending_invites: listOf(record({ user_id: z.string(), display_name: z.string() }), 'invited colleague'),
 });
 export type RoomMembership = z.infer<typeof RoomMembershipSchema>;
 
@@ -171,7 +180,7 @@ export const MessageSearchHitSchema = record({
   id: z.string(),
   conversation_id: z.string(),
   title: z.string(),
-  kind: ConversationKindSchema,
+  kind: AnswerKindSchema,
   seq: z.string(),
   author: nullableString,
   snippet: z.string(),
@@ -187,7 +196,7 @@ export const AttachmentRecordSchema = record({
 });
 export type AttachmentRecord = z.infer<typeof AttachmentRecordSchema>;
 
-export const SendResultSchema = record({ message: MessageSchema, run_id: nullableString });
+export const SendResultSchema = record({ message: MessageSchema, run_id: optString });
 export type SendResult = z.infer<typeof SendResultSchema>;
 
 // ---- small answers of single operations ----
@@ -196,22 +205,24 @@ export const RenameResultSchema = record({ id: z.string(), title: z.string(), ve
 export type RenameResult = z.infer<typeof RenameResultSchema>;
 
 export const UpdateConversationResultSchema = record({
-  id: z.string(),
-  title: z.string(),
+  id: optString,
+  title: optString,
   /** "active", "archived", or a status this client does not know yet. */
-  status: z.string(),
-  pinned_at: nullableString,
+  status: opt(ConversationStatusSchema),
+  pinned_at: optString,
   version: z.string(),
 });
 export type UpdateConversationResult = z.infer<typeof UpdateConversationResultSchema>;
 
-export const StatusResultSchema = record({ id: z.string(), status: z.string() });
+/** No caller reads it: a server may answer less, or nothing. */
+export const StatusResultSchema = record({ id: optString, status: optString });
 export type StatusResult = z.infer<typeof StatusResultSchema>;
 
-export const IdResultSchema = record({ id: z.string() });
+/** No caller reads it: a server may answer less, or nothing. */
+export const IdResultSchema = record({ id: optString });
 export type IdResult = z.infer<typeof IdResultSchema>;
 
 export const DeepModeResultSchema = record({ id: z.string(), deep_mode: z.boolean() });
-export const ReadMarkResultSchema = record({ conversation_id: z.string(), last_read_seq: z.string() });
-export const MemberRoleResultSchema = record({ user_id: z.string(), room_role: z.string() });
+export const ReadMarkResultSchema = record({ conversation_id: optString, last_read_seq: optString });
+export const MemberRoleResultSchema = record({ user_id: optString, room_role: optString });
 export const ModelSelectionResultSchema = record({ model_selection_version: z.string() });

@@ -1,8 +1,8 @@
 // Identity, profile, capabilities and the login transaction.
 import { z } from 'zod';
-import { nullableString, record } from './wire';
+import { listOf, nullableString, opt, optBoolean, optNumber, optString, record } from './wire';
 
-export const RoleRefSchema = record({ name: z.string(), scoped: z.boolean() });
+export const RoleRefSchema = record({ name: z.string(), scoped: optBoolean });
 export type RoleRef = z.infer<typeof RoleRefSchema>;
 
 export const SessionUserSchema = record({
@@ -10,10 +10,10 @@ export const SessionUserSchema = record({
   display_name: z.string(),
   avatar_url: nullableString,
   job_title: nullableString,
-  email: nullableString,
+  email: optString,
   authz_version: z.string(),
   principal_id: z.string(),
-  roles: z.array(RoleRefSchema),
+  roles: listOf(RoleRefSchema, 'RoleRef'),
 });
 export type SessionUser = z.infer<typeof SessionUserSchema>;
 
@@ -38,7 +38,7 @@ export const NavItemSchema = record({
   key: z.string(),
   label: z.string(),
   enabled: z.boolean(),
-  reason: nullableString,
+  reason: optString,
 });
 export type NavItem = z.infer<typeof NavItemSchema>;
 
@@ -49,53 +49,54 @@ export const IntegrationRecordSchema = IntegrationStateSchema.extend({ id: z.str
 export type IntegrationRecord = z.infer<typeof IntegrationRecordSchema>;
 
 export const CapabilitiesSchema = record({
-  capabilities_version: z.string(),
-  nav: z.array(NavItemSchema),
-  integrations: z.array(IntegrationStateSchema),
-  models_available: z.number(),
-  identity_provider: z.string(),
+  capabilities_version: optString,
+  nav: listOf(NavItemSchema, 'NavItem'),
+  integrations: opt(listOf(IntegrationStateSchema, 'IntegrationState')),
+  models_available: optNumber,
+  identity_provider: optString,
 });
 export type Capabilities = z.infer<typeof CapabilitiesSchema>;
 
 export const LoginTransactionStartSchema = record({
   transaction_id: z.string(),
   authorize_url: z.string(),
-  expires_at: z.string(),
-  identity_provider: z.string(),
+  expires_at: optString,
+  identity_provider: optString,
 });
 export type LoginTransactionStart = z.infer<typeof LoginTransactionStartSchema>;
 
 export const LoginTransactionStatusSchema = record({
   authorized: z.boolean(),
-  consumed: z.boolean(),
-  expires_at: z.string(),
+  consumed: optBoolean,
+  expires_at: optString,
 });
 export type LoginTransactionStatus = z.infer<typeof LoginTransactionStatusSchema>;
 
 export const RefreshResultSchema = record({
-  access_token: z.string(),
-  refresh_token: z.string(),
-  expires_at: z.string(),
+  access_token: z.string().min(1),
+  refresh_token: z.string().min(1),
+  expires_at: optString,
 });
 export type RefreshResult = z.infer<typeof RefreshResultSchema>;
 
 /**
  * The refresh answer as the host's session vault takes it: both tokens present and not empty; an
- * answer without an expiry is still taken, the session is then stored without one.
+ * answer without an expiry (or with a null one) is still taken, the session is then stored without
+ * one. An expiry of another kind fails the refresh: the vault stores only what it can read back.
  */
-export const RefreshAnswerSchema = RefreshResultSchema.extend({
-  access_token: z.string().min(1),
-  refresh_token: z.string().min(1),
-  expires_at: z.string().optional(),
-});
+export const RefreshAnswerSchema = RefreshResultSchema.extend({ expires_at: z.string().nullish() });
 
+/**
+ * Both sign-in completions: the two tokens are all the client needs. The user record some servers
+ * add is not read (the profile comes from /me), so a missing or odd one is no failure.
+ */
 export const LoginCompletionSchema = RefreshResultSchema.extend({
-  user: record({ id: z.string(), display_name: z.string() }),
+  user: opt(record({ id: z.string(), display_name: z.string() })),
 });
 export type LoginCompletion = z.infer<typeof LoginCompletionSchema>;
 
-export const ProvidersResultSchema = record({ identity_provider: z.string(), lark_configured: z.boolean() });
+export const ProvidersResultSchema = record({ identity_provider: z.string(), lark_configured: optBoolean });
 export type ProvidersResult = z.infer<typeof ProvidersResultSchema>;
 
-export const RealtimeTicketSchema = record({ ticket: z.string(), expires_at: z.string() });
+export const RealtimeTicketSchema = record({ ticket: z.string(), expires_at: optString });
 export type RealtimeTicket = z.infer<typeof RealtimeTicketSchema>;

@@ -1,7 +1,18 @@
 // Work-data records: tasks, proposals, follow-ups, the mail relay, OKR, news and automations.
 // Fields are snake_case except where the server speaks camelCase (attachmentCount, OKR records).
 import { z } from 'zod';
-import { nullableString, record } from './wire';
+import {
+  freeObject,
+  listOf,
+  nullableString,
+  opt,
+  openEnum,
+  optBoolean,
+  optNumber,
+  optString,
+  record,
+  textMap,
+} from './wire';
 
 export type TaskStatus = 'unassigned' | 'open' | 'in_progress' | 'waiting' | 'completed' | 'cancelled';
 
@@ -19,9 +30,9 @@ export const TaskSchema = record({
   status: z.string(),
   due_at: nullableString,
   waiting_reason: nullableString,
-  source_availability: z.string(),
+  source_availability: optString,
   assignee: TaskAssigneeSchema.nullable(),
-  allowed_actions: z.array(z.string()),
+  allowed_actions: listOf(z.string(), 'task action'),
 });
 export type TaskDto = z.infer<typeof TaskSchema>;
 
@@ -32,10 +43,12 @@ export type TaskActionBody =
   | { type: 'wait'; reason?: string }
   | { type: string };
 
-export const ProposalSuggestedActionSchema = z.looseObject({
-  source: z.string().optional(),
-  message_ids: z.array(z.string()).optional(),
-  priority: z.string().optional(),
+/** A free object: each key is read on its own, and a missing or odd one reads as absent. */
+export const ProposalSuggestedActionSchema = freeObject({
+  source: z.string(),
+  /** Only its length is used. */
+  message_ids: z.array(z.unknown()),
+  priority: z.string(),
 });
 export type ProposalSuggestedAction = z.infer<typeof ProposalSuggestedActionSchema>;
 
@@ -43,7 +56,7 @@ export const ProposalSchema = record({
   id: z.string(),
   title: z.string(),
   version: z.string(),
-  expires_at: nullableString,
+  expires_at: optString,
   suggested_action: ProposalSuggestedActionSchema,
 });
 export type ProposalDto = z.infer<typeof ProposalSchema>;
@@ -57,11 +70,11 @@ export const TodayCountsSchema = record({
 export type TodayCounts = z.infer<typeof TodayCountsSchema>;
 
 export const TodaySchema = record({
-  tasks: z.array(TaskSchema),
-  proposals: z.array(ProposalSchema),
+  tasks: listOf(TaskSchema, 'Task'),
+  proposals: listOf(ProposalSchema, 'Proposal'),
   counts: TodayCountsSchema,
-  /** Source key → state; keys `mail`, `vudivEridi`, and the OKR source. */
-  source_freshness: z.record(z.string(), z.string()),
+  /** Source key → state; keys `mail`, `vudivEridi`, and the OKR source. A non-text state is left out. */
+  source_freshness: textMap,
 });
 export type TodayDto = z.infer<typeof TodaySchema>;
 
@@ -79,7 +92,8 @@ export interface DismissProposalBody {
   reason: string;
 }
 
-export const DismissProposalResultSchema = record({ ok: z.boolean() });
+/** No caller reads it. */
+export const DismissProposalResultSchema = record({ ok: optBoolean });
 export type DismissProposalResult = z.infer<typeof DismissProposalResultSchema>;
 
 export interface AcceptProposalBody {
@@ -87,7 +101,14 @@ export interface AcceptProposalBody {
   pool_id: string | null;
 }
 
-export const AcceptProposalResultSchema = TaskSchema.extend({ lark_linked: z.boolean().optional() });
+/**
+ * The task a write answers with. Callers reload rather than read it (the accept notice reads only
+ * `title` and `lark_linked`), so each field may be missing.
+ */
+export const TaskResultSchema = TaskSchema.partial();
+export type TaskResult = z.infer<typeof TaskResultSchema>;
+
+export const AcceptProposalResultSchema = TaskResultSchema.extend({ lark_linked: optBoolean });
 export type AcceptProposalResult = z.infer<typeof AcceptProposalResultSchema>;
 
 export const StudentFollowupSchema = record({
@@ -96,55 +117,59 @@ export const StudentFollowupSchema = record({
   intake: z.string(),
   /** Enrolled school, or the literal "(空)" when the table cell is empty. */
   enrolled: z.string(),
-  role: z.enum(['Sales', 'Admissions']),
+  /** "Sales", "Admissions", or a role this client does not know yet (shown as it comes). */
+  role: openEnum(['Sales', 'Admissions']),
   days_overdue: z.number(),
 });
 export type StudentFollowup = z.infer<typeof StudentFollowupSchema>;
 
 export const FollowupListSchema = record({
-  email: z.string(),
-  total: z.number(),
-  items: z.array(StudentFollowupSchema),
+  email: optString,
+  total: optNumber,
+  items: listOf(StudentFollowupSchema, 'StudentFollowup'),
 });
 export type FollowupList = z.infer<typeof FollowupListSchema>;
 
 export const FollowupTaskResultSchema = record({ task_id: nullableString, created: z.boolean() });
 export type FollowupTaskResult = z.infer<typeof FollowupTaskResultSchema>;
 
-export const MailAddressSchema = record({ name: nullableString, address: nullableString });
+export const MailAddressSchema = record({ name: optString, address: optString });
 export type MailAddress = z.infer<typeof MailAddressSchema>;
 
 export const MailSummarySchema = record({
   id: z.string(),
-  subject: z.string(),
-  from: MailAddressSchema.nullable(),
-  date: nullableString,
-  preview: z.string(),
-  folder: nullableString,
-  labels: z.array(z.string()),
+  subject: optString,
+  from: opt(MailAddressSchema),
+  date: optString,
+  preview: optString,
+  folder: optString,
+  labels: opt(listOf(z.string(), 'mail label')),
 });
 export type MailSummary = z.infer<typeof MailSummarySchema>;
 
 export const MailDetailSchema = MailSummarySchema.extend({
-  to: z.array(MailAddressSchema),
+  to: opt(listOf(MailAddressSchema, 'MailAddress')),
   body: z.string(),
-  attachmentCount: z.number(),
+  attachmentCount: optNumber,
 });
 export type MailDetail = z.infer<typeof MailDetailSchema>;
 
 export const MailFolderSchema = record({ id: z.string(), name: z.string() });
 export type MailFolder = z.infer<typeof MailFolderSchema>;
 
-export const MailFolderListSchema = record({ mailbox: z.string(), folders: z.array(MailFolderSchema) });
+export const MailFolderListSchema = record({
+  mailbox: optString,
+  folders: listOf(MailFolderSchema, 'MailFolder'),
+});
 export type MailFolderList = z.infer<typeof MailFolderListSchema>;
 
 export const MailFolderPageSchema = record({
-  mailbox: z.string(),
-  folder: z.string(),
-  items: z.array(MailSummarySchema),
-  next_page_token: nullableString,
+  mailbox: optString,
+  folder: optString,
+  items: listOf(MailSummarySchema, 'MailSummary'),
+  next_page_token: optString,
   /** Present on the listing of GET /me/mail/messages. */
-  source: z.string().optional(),
+  source: optString,
 });
 export type MailFolderPage = z.infer<typeof MailFolderPageSchema>;
 
@@ -153,7 +178,7 @@ export const TriageResultSchema = record({
   created: z.number(),
   skipped: z.number(),
   model: z.string(),
-  proposals: z.array(record({ id: z.string(), title: z.string() })),
+  proposals: opt(listOf(record({ id: z.string(), title: z.string() }), 'triage proposal')),
 });
 export type TriageResult = z.infer<typeof TriageResultSchema>;
 
@@ -178,14 +203,14 @@ export const OkrObjectiveSchema = record({
   content: z.string(),
   progress: z.number().nullable(),
   owner: nullableString,
-  keyResults: z.array(OkrKeyResultSchema),
+  keyResults: listOf(OkrKeyResultSchema, 'OkrKeyResult'),
 });
 export type OkrObjective = z.infer<typeof OkrObjectiveSchema>;
 
 export const OkrResultSchema = record({
-  periods: z.array(OkrPeriodSchema),
-  objectives: z.array(OkrObjectiveSchema),
-  source: z.string(),
+  periods: listOf(OkrPeriodSchema, 'OkrPeriod'),
+  objectives: listOf(OkrObjectiveSchema, 'OkrObjective'),
+  source: optString,
 });
 export type OkrResult = z.infer<typeof OkrResultSchema>;
 
@@ -224,11 +249,12 @@ export type NewsRefreshResult = z.infer<typeof NewsRefreshResultSchema>;
 export const NewsDigestResultSchema = record({ source_id: z.string(), digest: z.string() });
 export type NewsDigestResult = z.infer<typeof NewsDigestResultSchema>;
 
-export const AutomationLastResultSchema = z.looseObject({
-  considered: z.number().optional(),
-  created: z.number().optional(),
-  error: z.string().optional(),
-  reason: z.string().optional(),
+/** A free object: each key is read on its own, and a missing or odd one reads as absent. */
+export const AutomationLastResultSchema = freeObject({
+  considered: z.number(),
+  created: z.number(),
+  error: z.string(),
+  reason: z.string(),
 });
 export type AutomationLastResult = z.infer<typeof AutomationLastResultSchema>;
 
@@ -241,7 +267,7 @@ export const AutomationRowSchema = record({
   enabled: z.boolean(),
   last_run_at: nullableString,
   last_status: nullableString,
-  last_result: AutomationLastResultSchema.nullable(),
+  last_result: opt(AutomationLastResultSchema),
   next_run_at: z.string(),
   version: z.string(),
 });
@@ -259,12 +285,13 @@ export interface AutomationPatch {
   daily_at?: string;
 }
 
-export const AutomationIdResultSchema = record({ id: z.string() });
+/** No caller reads it. */
+export const AutomationIdResultSchema = record({ id: optString });
 export type AutomationIdResult = z.infer<typeof AutomationIdResultSchema>;
 
 export const AutomationRunResultSchema = record({
   id: z.string(),
   last_status: nullableString,
-  last_result: AutomationLastResultSchema.nullable(),
+  last_result: opt(AutomationLastResultSchema),
 });
 export type AutomationRunResult = z.infer<typeof AutomationRunResultSchema>;

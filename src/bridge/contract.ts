@@ -110,13 +110,24 @@ export const SyncStatePatch = z.partial(z.looseObject(syncStateFields));
 export type SyncStatePatch = z.infer<typeof SyncStatePatch>;
 
 /** A mail summary as the server's relay gives it; only the fields the store reads are kept. */
-export const MailSummaryInput = z.object({
-  id: z.nullish(z.string()),
-  subject: z.nullish(z.string()),
-  from: z.nullish(z.object({ name: z.nullish(z.string()), address: z.nullish(z.string()) })),
-  date: z.nullish(z.string()),
-  preview: z.nullish(z.string()),
-});
+/** A relay field the store can do without: null, absent or of the wrong kind reads as absent. */
+const relayText = z.catch(z.nullish(z.string()), undefined);
+
+/**
+ * One relay summary as `put` takes it. Nothing here fails the batch: an item without a usable id
+ * (one that is no record at all included) is left out by the store, and a missing subject or
+ * preview is stored as empty text.
+ */
+export const MailSummaryInput = z.catch(
+  z.object({
+    id: relayText,
+    subject: relayText,
+    from: z.catch(z.nullish(z.object({ name: relayText, address: relayText })), undefined),
+    date: relayText,
+    preview: relayText,
+  }),
+  {},
+);
 export type MailSummaryInput = z.infer<typeof MailSummaryInput>;
 
 /** The updater names its reason codes; the page compares them as text. */

@@ -185,7 +185,8 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     const answer = RefreshAnswerSchema.safeParse(sent);
     if (!answer.success) throw new Error('refresh answer is not the expected envelope');
     const data = answer.data;
-    const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at };
+    // A null expiry is none: the session is stored without one.
+    const rotated = { refresh_token: data.refresh_token, expires_at: data.expires_at ?? undefined };
     const kept = await serial(async () => {
       if (generation !== startedAt) return false;
       try {

@@ -137,7 +137,7 @@ describe('triage', () => {
     expect(first.created + first.skipped).toBe(first.considered);
     expect(w.mails.filter((m) => m.unread).map((m) => m.id)).toEqual(unreadBefore);
     const ids = new Set(store.today(user).proposals.map((p) => p.id));
-    for (const p of first.proposals) expect(ids.has(p.id)).toBe(true);
+    for (const p of first.proposals ?? []) expect(ids.has(p.id)).toBe(true);
     // Mails already proposed are not proposed again.
     let more = store.triage(user, 'm');
     while (more.created > 0) more = store.triage(user, 'm');

@@ -281,7 +281,7 @@ describe('mail relay', () => {
           seen.add(m.id);
         }
         total += page.items.length;
-        token = page.next_page_token;
+        token = page.next_page_token ?? null;
         pages += 1;
       } while (token && pages < 50);
     }
@@ -297,7 +297,7 @@ describe('mail relay', () => {
       'employee',
       `/api/v1/me/mail/message?message_id=${encodeURIComponent(page.items[0].id)}`,
     );
-    expect(d.to.length).toBeGreaterThan(0);
+    expect(d.to?.length).toBeGreaterThan(0);
     expect(d.body.length).toBeGreaterThan(0);
     expect(typeof d.attachmentCount).toBe('number');
     expect(d.subject).toBe(page.items[0].subject);
@@ -322,7 +322,7 @@ describe('mail relay', () => {
   it('triages unread mail into Today proposals without changing read state', async () => {
     const unread = async () =>
       (await get<MailFolderPage>('okr_unavailable', '/api/v1/me/mail/fetch?folder=INBOX&page_size=100')).items
-        .filter((m) => m.labels.includes('UNREAD'))
+        .filter((m) => m.labels?.includes('UNREAD'))
         .map((m) => m.id);
     const before = await unread();
     const r = await ok<{ considered: number; created: number; proposals: { id: string }[]; model: string }>(

@@ -104,7 +104,6 @@ describe('arguments the table refuses', () => {
   it.each<[BridgeOperation, unknown[], string]>([
     ['mail.put', [42, []], '0'],
     ['mail.put', ['INBOX', 'not a list'], '1'],
-    ['mail.put', ['INBOX', [{ id: 5 }]], '1.0.id'],
     ['mail.list', [{ limit: 'many' }], '0.limit'],
     ['mail.list', ['INBOX'], '0'],
     ['mail.search', [7], '0'],
@@ -145,6 +144,13 @@ describe('arguments the table refuses', () => {
       'mail.put',
       ['INBOX', [{ id: 'm1', subject: 's', labels: ['x'], from: { name: 'n', extra: 1 } }]],
       ['INBOX', [{ id: 'm1', subject: 's', from: { name: 'n' } }]],
+    ],
+    [
+      // The store leaves out what has no usable id and stores a missing text as empty.
+      'relay summaries of odd kinds, each field that does not fit read as absent',
+      'mail.put',
+      ['INBOX', [{ id: 5 }, 7, { id: 'm2', subject: null, preview: 3, from: 'x', date: false }]],
+      ['INBOX', [{}, {}, { id: 'm2', subject: null }]],
     ],
     [
       'a state patch with the keys the page added',

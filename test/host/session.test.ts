@@ -281,12 +281,17 @@ describe('session vault', () => {
     expect(await stored()).toEqual({ refresh_token: 'rt-0' });
   });
 
-  it('takes a refresh answer without an expiry and stores the session without one', async () => {
+  it.each([
+    ['without an expiry', {}],
+    ['with a null expiry', { expires_at: null }],
+  ])('takes a refresh answer %s and stores the session without one', async (_what, expiry) => {
     const v = vault();
     await v.save({ refresh_token: 'rt-0', expires_at: '2030-01-01T00:00:00Z' });
-    answer = { status: 200, body: JSON.stringify({ data: { access_token: 'at-9', refresh_token: 'rt-9' } }) };
+    const data = { access_token: 'at-9', refresh_token: 'rt-9', ...expiry };
+    answer = { status: 200, body: JSON.stringify({ data }) };
     expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-9' });
     expect(await stored()).toEqual({ refresh_token: 'rt-9' });
+    expect(await v.load()).toEqual({ stored: true });
   });
 
   it('joins ten overlapping refreshes into one server call', async () => {

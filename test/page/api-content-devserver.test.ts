@@ -6,6 +6,7 @@ import { contentApi } from '../../renderer/src/api/content';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import type { WeChatLinkPoll } from '../../protocol';
 import { signIn, startQuiet } from '../devserver/helpers';
+import { present } from '../support/present';
 
 let server: DevServer;
 
@@ -35,7 +36,9 @@ describe('content centre', () => {
 
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) {
-      ids.push((await contentApi.contentImportArticle({ title: `开学季第 ${i + 1} 篇`, body: ARTICLE })).id);
+      ids.push(
+        present(await contentApi.contentImportArticle({ title: `开学季第 ${i + 1} 篇`, body: ARTICLE })).id,
+      );
     }
     const corpus = await contentApi.contentArticles();
     expect(corpus.total).toBe(start + 3);
@@ -43,20 +46,20 @@ describe('content centre', () => {
     const row = corpus.items.find((a) => a.id === ids[0]);
     expect(row).toMatchObject({ title: '开学季第 1 篇', word_count: expect.any(Number) });
 
-    const analysed = await contentApi.contentAnalyzeStyle(modelId);
-    expect(typeof analysed.profile.tone).toBe('string');
-    expect(Array.isArray(analysed.profile.structure)).toBe(true);
-    expect(Array.isArray(analysed.profile.avoid)).toBe(true);
-    expect(analysed.sample_count).toBeGreaterThanOrEqual(3);
+    const analysed = present(await contentApi.contentAnalyzeStyle(modelId));
+    expect(typeof analysed?.profile.tone).toBe('string');
+    expect(Array.isArray(analysed?.profile.structure)).toBe(true);
+    expect(Array.isArray(analysed?.profile.avoid)).toBe(true);
+    expect(analysed?.sample_count).toBeGreaterThanOrEqual(3);
     const style = await contentApi.contentStyle();
-    expect(style.profile?.tone).toBe(analysed.profile.tone);
-    expect((await contentApi.contentArticles()).style_sample_count).toBe(analysed.sample_count);
+    expect(style.profile?.tone).toBe(analysed?.profile.tone);
+    expect((await contentApi.contentArticles()).style_sample_count).toBe(analysed?.sample_count);
 
-    const { topics, model } = await contentApi.contentTopics('', modelId);
+    const { topics, model } = present(await contentApi.contentTopics('', modelId));
     expect(typeof model).toBe('string');
     expect(topics.length).toBeGreaterThan(0);
     expect(topics[0]).toMatchObject({ title: expect.any(String), angle: expect.any(String) });
-    expect((await contentApi.contentTopics('签证', '')).topics.length).toBeGreaterThan(0);
+    expect(present(await contentApi.contentTopics('签证', '')).topics.length).toBeGreaterThan(0);
 
     const draft = await contentApi.contentCreateDraft(
       { title: topics[0].title, angle: topics[0].angle },
@@ -70,7 +73,7 @@ describe('content centre', () => {
 
     const drafts = await contentApi.contentDrafts();
     expect(drafts.items[0]).toMatchObject({ id: draft.id, status: expect.any(String) });
-    const again = await contentApi.contentDraft(draft.id);
+    const again = present(await contentApi.contentDraft(draft.id));
     expect(again).toMatchObject({ id: draft.id, body_md: draft.body_md, body_html: draft.body_html });
 
     expect(await contentApi.contentDeleteArticle(ids[0])).toEqual({ ok: true });
@@ -91,20 +94,21 @@ describe('WeChat channel', () => {
     const fresh = await contentApi.wechatCreateLink(true);
     expect(fresh.id).not.toBe(link.id);
 
-    expect((await contentApi.wechatPollLink(fresh.id)).status).not.toMatch(/^(bound|expired|failed)$/);
-    expect(typeof (await contentApi.wechatSimulateScan(fresh.id)).status).toBe('string');
+    expect(present(await contentApi.wechatPollLink(fresh.id)).status).not.toMatch(/^(bound|expired|failed)$/);
+    expect(typeof present(await contentApi.wechatSimulateScan(fresh.id)).status).toBe('string');
     let poll: WeChatLinkPoll = { status: 'waiting' };
-    for (let i = 0; i < 10 && poll.status !== 'bound'; i++) poll = await contentApi.wechatPollLink(fresh.id);
+    for (let i = 0; i < 10 && poll.status !== 'bound'; i++)
+      poll = present(await contentApi.wechatPollLink(fresh.id));
     expect(poll.status).toBe('bound');
     expect((poll.channel ?? (await contentApi.wechatChannel())).status).toBe('linked');
 
-    const sent = await contentApi.wechatSend('你好');
+    const sent = present(await contentApi.wechatSend('你好'));
     expect(sent).toMatchObject({ direction: 'out', kind: 'text', body: '你好' });
     const page = await contentApi.wechatMessages();
-    expect(page.items.map((m) => m.id)).toContain(sent.id);
+    expect(page.items.map((m) => m.id)).toContain(sent?.id);
     expect(page).toHaveProperty('next_cursor');
 
-    expect(typeof (await contentApi.wechatUnlink()).status).toBe('string');
+    expect(typeof present(await contentApi.wechatUnlink()).status).toBe('string');
     expect((await contentApi.wechatChannel()).status).not.toBe('linked');
   });
 

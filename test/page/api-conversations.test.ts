@@ -9,6 +9,7 @@ import type { Conversation, MessageDto } from '../../protocol';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, signIn, startQuiet, waitRun, type Tokens } from '../devserver/helpers';
 import { expectSigned, UUID, type WireCase } from './scripted-server';
+import { present } from '../support/present';
 
 interface Recorded {
   method: string;
@@ -596,11 +597,11 @@ describe('round trips', () => {
     expect(tx.transaction_id).toEqual(expect.any(String));
     expect(await api.transactionStatus(tx.transaction_id)).toMatchObject({ authorized: false });
     expect((await realFetch(tx.authorize_url)).status).toBe(200);
-    expect((await api.transactionStatus(tx.transaction_id)).authorized).toBe(true);
+    expect(present(await api.transactionStatus(tx.transaction_id)).authorized).toBe(true);
     const done = await api.completeTransaction(tx.transaction_id, verifier);
     expect(done.access_token).toEqual(expect.any(String));
     expect(done.refresh_token).toEqual(expect.any(String));
-    expect(done.user.display_name).toBe('林晓雯');
+    expect(done.user?.display_name).toBe('林晓雯');
 
     // The deep-link road: the completion code travels in the callback link of the page.
     const tx2 = await api.startLogin(randomUUID(), verifier);
@@ -618,8 +619,8 @@ describe('round trips', () => {
     const caps = await api.capabilities();
     expect(caps.nav.map((n) => n.key)).toContain('my_ai');
     expect(caps.nav.every((n) => typeof n.enabled === 'boolean')).toBe(true);
-    expect((await api.ticket()).ticket).toEqual(expect.any(String));
-    expect((await api.providers()).identity_provider).toEqual(expect.any(String));
+    expect(present(await api.ticket()).ticket).toEqual(expect.any(String));
+    expect(present(await api.providers()).identity_provider).toEqual(expect.any(String));
   });
 
   it('identity: info outside the host answers the page record at once, inside asks the host', async () => {
@@ -665,7 +666,7 @@ describe('round trips', () => {
     await api.streamRun(sent.run_id!, (t) => pieces.push(t));
     expect(pieces.join('').length).toBeGreaterThan(0);
     const run = await api.run(sent.run_id!);
-    expect(['succeeded', 'failed', 'cancelled', 'unknown']).toContain(run.status);
+    expect(['succeeded', 'failed', 'cancelled', 'unknown']).toContain(run?.status);
     expect(run).toHaveProperty('error_code');
 
     const page = await api.messages(conv.id);
@@ -685,7 +686,7 @@ describe('round trips', () => {
 
     // The version rises by exactly one with a model selection, as the views count on.
     const selected = await api.selectModel(conv.id, 'zv-private', conv.version);
-    expect(selected.model_selection_version).not.toBe(conv.model_selection_version);
+    expect(selected?.model_selection_version).not.toBe(conv.model_selection_version);
     const renamed = await api.renameConversation(conv.id, '往返二', String(Number(conv.version) + 1));
     expect(renamed).toMatchObject({
       id: conv.id,

@@ -5,6 +5,7 @@ import type { DevServer } from '../../devserver/src/server';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import { workApi } from '../../renderer/src/api/work';
 import { signIn, startQuiet } from '../devserver/helpers';
+import { present } from '../support/present';
 
 let server: DevServer;
 const tokens: Record<string, string> = {};
@@ -78,10 +79,10 @@ describe('tasks, proposals and follow-ups', () => {
     const task = (await workApi.today()).tasks.find((t) => t.status === 'unassigned');
     expect(task).toBeDefined();
     if (!task) return;
-    const claimed = await workApi.claimTask(task.id, task.version);
+    const claimed = present(await workApi.claimTask(task.id, task.version));
     expect(claimed.assignee?.user_id).toBe('u_employee');
     expect(claimed.status).toBe('open');
-    const e = await failure(workApi.claimTask(task.id, claimed.version));
+    const e = await failure(workApi.claimTask(task.id, present(claimed.version)));
     expect(e.code).toBe('ALREADY_CLAIMED');
   });
 
@@ -91,10 +92,10 @@ describe('tasks, proposals and follow-ups', () => {
     const [p1, p2] = before.proposals;
     expect(typeof p1.suggested_action).toBe('object');
 
-    const created = await workApi.acceptProposal(p1.id, p1.version, 'u_employee');
+    const created = present(await workApi.acceptProposal(p1.id, p1.version, 'u_employee'));
     expect(created.title).toBe(p1.title);
     expect(typeof created.id).toBe('string');
-    const dismissed = await workApi.dismissProposal(p2.id, p2.version);
+    const dismissed = present(await workApi.dismissProposal(p2.id, p2.version));
     expect(dismissed.ok).toBe(true);
 
     const after = await workApi.today();
@@ -113,10 +114,10 @@ describe('tasks, proposals and follow-ups', () => {
     expect(typeof rec.enrolled).toBe('string');
     expect(await workApi.studentFollowups()).toMatchObject({ items: expect.any(Array) });
 
-    const first = await workApi.createStudentFollowupTask(rec.record_id);
+    const first = present(await workApi.createStudentFollowupTask(rec.record_id));
     expect(first.created).toBe(true);
     expect(typeof first.task_id).toBe('string');
-    const again = await workApi.createStudentFollowupTask(rec.record_id);
+    const again = present(await workApi.createStudentFollowupTask(rec.record_id));
     expect(again.created).toBe(false);
   });
 
@@ -148,7 +149,7 @@ describe('mail relay', () => {
         const page = await workApi.mailFetch(f.id, token);
         expect(page.items.length).toBeLessThanOrEqual(20);
         total += page.items.length;
-        token = page.next_page_token;
+        token = page.next_page_token ?? null;
         if (!token) break;
       }
       expect(token || null).toBeNull();
@@ -164,13 +165,13 @@ describe('mail relay', () => {
       subject: expect.any(String),
       labels: expect.any(Array),
     });
-    const detail = await workApi.mailDetail(m.id);
+    const detail = present(await workApi.mailDetail(m.id));
     expect(detail.id).toBe(m.id);
     expect(typeof detail.body).toBe('string');
     expect(typeof detail.attachmentCount).toBe('number');
     expect(Array.isArray(detail.to)).toBe(true);
 
-    const triage = await workApi.triageMail();
+    const triage = present(await workApi.triageMail());
     expect(triage).toMatchObject({
       considered: expect.any(Number),
       created: expect.any(Number),
@@ -178,7 +179,7 @@ describe('mail relay', () => {
       model: expect.any(String),
     });
     const proposals = (await workApi.today()).proposals.map((p) => p.id);
-    for (const p of triage.proposals) expect(proposals).toContain(p.id);
+    for (const p of triage.proposals ?? []) expect(proposals).toContain(p.id);
   });
 
   it('answers MAPPING_UNCONFIGURED for an employee without a Lark identity', async () => {
@@ -191,7 +192,7 @@ describe('mail relay', () => {
 describe('OKR', () => {
   it('reads periods and objectives in camel case and asks advice for one objective', async () => {
     setAccessToken(tokens.employee);
-    const all = await workApi.okr();
+    const all = present(await workApi.okr());
     expect(all.periods.length).toBeGreaterThan(0);
     expect(all.periods[0]).toHaveProperty('startDate');
     const period = all.periods[0];
@@ -199,11 +200,11 @@ describe('OKR', () => {
     expect(one.objectives.length).toBeGreaterThan(0);
     const obj = one.objectives[0];
     expect(Array.isArray(obj.keyResults)).toBe(true);
-    const advice = await workApi.okrAdvice(period.id, [obj.id]);
+    const advice = present(await workApi.okrAdvice(period.id, [obj.id]));
     expect(advice.advice.length).toBeGreaterThan(0);
     expect(typeof advice.model).toBe('string');
     expect(Number.isNaN(Date.parse(advice.generated_at))).toBe(false);
-    expect((await workApi.okrAdvice()).advice.length).toBeGreaterThan(0);
+    expect(present(await workApi.okrAdvice()).advice.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -225,10 +226,10 @@ describe('news', () => {
     const s = sources[0];
     expect(typeof s.school_name).toBe('string');
     expect(typeof s.item_count).toBe('number');
-    const all = await workApi.refreshNews();
+    const all = present(await workApi.refreshNews());
     expect(all.sources).toBe(sources.length);
     expect(typeof all.inserted).toBe('number');
-    expect((await workApi.refreshNews(s.id)).sources).toBe(1);
+    expect(present(await workApi.refreshNews(s.id)).sources).toBe(1);
 
     const items = await workApi.newsItems(s.id, 20);
     expect(items.length).toBeGreaterThan(0);
@@ -240,7 +241,7 @@ describe('news', () => {
     });
     expect((await workApi.newsItems(s.id, 1)).length).toBe(1);
 
-    const digest = await workApi.newsDigest(s.id);
+    const digest = present(await workApi.newsDigest(s.id));
     expect(digest.source_id).toBe(s.id);
     expect(digest.digest.length).toBeGreaterThan(0);
   });
@@ -249,7 +250,7 @@ describe('news', () => {
 describe('automations', () => {
   it('creates, switches off, runs and deletes one, honouring versions', async () => {
     setAccessToken(tokens.employee);
-    const { id } = await workApi.createAutomation('晨间分拣', '09:00');
+    const id = present(present(await workApi.createAutomation('晨间分拣', '09:00')).id);
     const row = (await workApi.automations()).find((a) => a.id === id);
     expect(row).toMatchObject({ name: '晨间分拣', kind: 'mail_triage', daily_at: '09:00', enabled: true });
     if (!row) return;
@@ -261,7 +262,7 @@ describe('automations', () => {
     expect(off?.version).not.toBe(row.version);
     await failure(workApi.deleteAutomation(id, row.version));
 
-    const run = await workApi.runAutomation(id);
+    const run = present(await workApi.runAutomation(id));
     expect(run.id).toBe(id);
     expect(run.last_status).toBe('ok');
     expect(typeof run.last_result?.created).toBe('number');

@@ -95,6 +95,26 @@ describe('opening the view', () => {
     expect(screen.getByText('返回进行中')).toBeTruthy();
     expect(api.createConversation).not.toHaveBeenCalled();
   });
+
+  it('shows a conversation of an unknown status like an active one, skips unknown blocks, and takes empty answers', async () => {
+    api.conversations.mockResolvedValue([conv('a', { status: 'frozen' }), conv('b', { status: null })]);
+    api.messages.mockResolvedValue([
+      msg('m1', 1, '你好', {
+        blocks: [
+          { type: 'poll', title: '？' },
+          { type: 'text', text: '你好' },
+        ],
+      }),
+    ]);
+    api.markRead.mockResolvedValue(undefined);
+    show();
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    expect(screen.getByText('会话 b', { selector: '.chat-row-title' })).toBeTruthy();
+    expect(await screen.findByText('你好')).toBeTruthy();
+    await waitFor(() => expect(api.markRead).toHaveBeenCalled());
+    expect(screen.queryByText('？')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('late answers', () => {

@@ -246,6 +246,19 @@ describe('poll', () => {
     expect(api.transactionStatus).toHaveBeenCalledTimes(1);
   });
 
+  it('takes an empty status answer as not yet authorised and completes on the next one', async () => {
+    api.transactionStatus.mockResolvedValueOnce(undefined).mockResolvedValue({ authorized: true });
+    show();
+    await startLogin();
+    await advance(1500);
+    expect(api.completeTransaction).not.toHaveBeenCalled();
+    expect(alertText()).toBeNull();
+    await advance(1500);
+    expect(api.completeTransaction).toHaveBeenCalledTimes(1);
+    expect(currentToken()).toBe('acc');
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
   it('gives up after 200 attempts', async () => {
     show();
     await startLogin();

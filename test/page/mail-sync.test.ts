@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DevServer } from '../../devserver/src/server';
 import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/request';
 import type { MailSummary } from '../../protocol';
+import { resetListWarnings } from '../../protocol/wire';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import { tableOperations, type ZurovuzedBridge } from '../../src/bridge/contract';
@@ -55,7 +56,11 @@ function mail(id: string, folder: string): MailSummary {
  * A folder as the scripted relay serves it: page sizes in order, the last one ending with a null
  * token or, with `end`, an empty one; or a token on every page.
  */
-type Script = { id: string; pages: number[]; end?: '' } | { id: string; endless: true };
+type Script =
+  | { id: string; pages: number[]; end?: '' }
+  | { id: string; endless: true }
+  /** One page holding exactly these items, as a relay may send them. */
+  | { id: string; items: unknown[] };
 
 interface Relay {
   url: string;
@@ -108,6 +113,7 @@ async function startRelay(): Promise<Relay> {
         return send(res, 404, {
           error: { code: 'NOT_FOUND', message: '邮件文件夹不存在', retryable: false },
         });
+      if ('items' in f) return send(res, 200, { data: { folder, items: f.items, next_page_token: null } });
       const page = token === '' ? 0 : Number(token.replace('p', ''));
       const size = 'endless' in f ? 20 : (f.pages[page] ?? 0);
       const last = 'endless' in f ? false : page >= f.pages.length - 1;
@@ -196,6 +202,36 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(relay.fetches).toHaveLength(4);
     expect((await store.count()).total).toBe(48);
     expect(await store.state()).toMatchObject({ lastSyncAt: later.toISOString(), added: 0 });
+  });
+
+  it('skips relay items without id and stores those without subject or preview as empty text', async () => {
+    resetListWarnings();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    relay.script = [
+      {
+        id: 'INBOX',
+        items: [
+          { subject: '无编号' },
+          { id: 'bare' },
+          { id: 'nulls', subject: null, preview: null, from: null, date: null, labels: null, folder: null },
+          { id: 'odd', subject: 7, preview: ['x'], from: 'someone', extra: { kept: true } },
+          { ...mail('whole', 'INBOX'), importance: 'high' },
+        ],
+      },
+      { id: 'SENT', pages: [2] },
+    ];
+    expect(await syncMailToLocal({ now: () => NOW })).toEqual({ folders: 2, added: 6 });
+    const inbox = await store.list({ folder: 'INBOX' });
+    expect(Object.fromEntries(inbox.map((r) => [r.id, [r.subject, r.preview, r.fromName]]))).toEqual({
+      bare: ['', '', null],
+      nulls: ['', '', null],
+      odd: ['', '', null],
+      whole: ['主题 whole', '摘要', '发件人'],
+    });
+    expect((await store.count()).byFolder).toEqual({ INBOX: 4, SENT: 2 });
+    // The item without id is reported once, not the copy as failed.
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(await store.state()).toMatchObject({ added: 6, error: null });
   });
 
   it('reads a folder that always offers another page exactly 50 times, then goes on', async () => {

@@ -123,7 +123,7 @@ describe('RealtimeClient', () => {
     expect(early).not.toBe(late);
   });
 
-  it('drops a frame that does not fit, logs it, and delivers the next good one', async () => {
+  it('drops only frames without a usable type, logs each, and reads odd optional fields as absent', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const c = client();
@@ -132,22 +132,48 @@ describe('RealtimeClient', () => {
       await c.connect();
       await until(() => connections[0]?.frames.length === 1, 'authenticate');
       const conn = connections[0];
-      const malformed = [
-        { type: 7 },
-        { event_name: 'no type' },
-        { type: 'event', payload: 'not a record' },
-        { type: 'ai_delta', run_id: 'r1', text: 42 },
-        null,
-        ['event'],
+      const dropped = [{ type: 7 }, { event_name: 'no type' }, null, ['event']];
+      // Sent frame → what the handlers receive: null is absent, a field of the wrong kind too.
+      const tolerated: [unknown, Record<string, unknown>][] = [
+        [
+          { type: 'event', event_name: 'x', payload: null, subscription_id: null, code: null },
+          { type: 'event', event_name: 'x', payload: null, subscription_id: null, code: null },
+        ],
+        [{ type: 'event', payload: 'not a record' }, { type: 'event' }],
+        [
+          { type: 'ai_delta', run_id: 'r1', text: 42, delta_seq: 3 },
+          { type: 'ai_delta', run_id: 'r1' },
+        ],
+        [
+          { type: 'event', event_name: 'good', payload: { n: 2 }, extra: true },
+          { type: 'event', event_name: 'good', payload: { n: 2 }, extra: true },
+        ],
+        [
+          { type: 'newer_kind', anything: [1] },
+          { type: 'newer_kind', anything: [1] },
+        ],
       ];
-      for (const frame of malformed) conn.socket.send(JSON.stringify(frame));
-      conn.socket.send(JSON.stringify({ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }));
-      await until(() => seen.length === 1, 'the good frame');
-      expect(seen).toEqual([{ type: 'event', event_name: 'good', payload: { n: 2 }, extra: true }]);
-      expect(warn).toHaveBeenCalledTimes(malformed.length);
+      for (const frame of dropped) conn.socket.send(JSON.stringify(frame));
+      for (const [frame] of tolerated) conn.socket.send(JSON.stringify(frame));
+      await until(() => seen.length === tolerated.length, 'the frames that fit');
+      expect(seen).toEqual(tolerated.map(([, received]) => received));
+      expect(warn).toHaveBeenCalledTimes(dropped.length);
     } finally {
       warn.mockRestore();
     }
+  });
+
+  it('an "authenticated" frame with null fields still sends the subscriptions', async () => {
+    const c = client();
+    const sid = c.subscribe('conversation', 'c1');
+    await c.connect();
+    await until(() => connections[0]?.frames.length === 1, 'authenticate');
+    const conn = connections[0];
+    conn.socket.send(
+      JSON.stringify({ type: 'authenticated', code: null, subscription_id: null, payload: null }),
+    );
+    await until(() => conn.frames.length === 2, 'subscriptions after authentication');
+    expect(conn.frames[1]).toEqual(subscribeFrame(sid, 'c1'));
   });
 
   it('sends unsubscribe while open, also for an unknown id, and replays only what is left', async () => {

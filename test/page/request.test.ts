@@ -4,7 +4,37 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { SessionUserSchema } from '../../protocol';
+import {
+  AutomationRowSchema,
+  CapabilitiesSchema,
+  ConversationSchema,
+  DraftSchema,
+  LoginCompletionSchema,
+  MailFolderPageSchema,
+  MessageSchema,
+  ModelSchema,
+  OkrResultSchema,
+  ProposalSchema,
+  RunSchema,
+  SessionUserSchema,
+  TodaySchema,
+  WeChatMessagePageSchema,
+  type AutomationRow,
+  type Capabilities,
+  type Conversation,
+  type DraftDto,
+  type LoginCompletion,
+  type MailFolderPage,
+  type MessageDto,
+  type ModelDto,
+  type ProposalDto,
+  type RunDto,
+  type SessionUser,
+  type TodayDto,
+  type WeChatMessagePage,
+} from '../../protocol';
+import { listOf, resetListWarnings } from '../../protocol/wire';
+import { api as ops } from '../../renderer/src/api/operations';
 import {
   ApiError,
   currentToken,
@@ -321,16 +351,17 @@ describe('answers checked against the operation schema', () => {
   };
   const { roles: _roles, ...withoutRoles } = user;
 
-  const malformed: { name: string; body: unknown }[] = [
-    { name: 'a field of the wrong type', body: { data: { ...user, display_name: 5 } } },
-    { name: 'a missing field', body: { data: withoutRoles } },
-    { name: 'a nested record of the wrong shape', body: { data: { ...user, roles: [{ name: 1 }] } } },
-    { name: 'null data', body: { data: null } },
-    { name: 'no data at all', body: {} },
+  // What the client cannot use: the envelope itself, or a field it needs, missing or of the wrong kind.
+  const unusable: { name: string; body: unknown }[] = [
+    { name: 'a required field of the wrong type', body: { data: { ...user, display_name: 5 } } },
+    { name: 'a required field missing', body: { data: withoutRoles } },
+    { name: 'a required list that is no list', body: { data: { ...user, roles: { name: 'x' } } } },
     { name: 'a list where a record belongs', body: { data: [user] } },
+    { name: 'a list where the envelope belongs', body: [{ data: user }] },
+    { name: 'a text where the envelope belongs', body: 'ok' },
   ];
 
-  it.each(malformed)('$name fails as BAD_RESPONSE naming the path', async ({ body }) => {
+  it.each(unusable)('$name fails as BAD_RESPONSE naming the path', async ({ body }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       api.script.push(json(200, body));
@@ -355,19 +386,340 @@ describe('answers checked against the operation schema', () => {
     }
   });
 
+  it.each([
+    { name: 'an empty 200 body', reply: { status: 200, body: '' } },
+    { name: 'a 204 without body', reply: { status: 204, body: '' } },
+    { name: 'null data', reply: json(200, { data: null }) },
+    { name: 'an envelope without data', reply: json(201, {}) },
+  ])('$name is an absent result, not a failure', async ({ reply }) => {
+    const warn = vi.spyOn(console, 'warn');
+    api.script.push(reply);
+    await expect(request('/api/v1/me', SessionUserSchema)).resolves.toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   it('keeps fields the schema does not list, and answers what it does list', async () => {
     api.script.push(json(200, { data: { ...user, department: '招生部' } }));
     expect(await request('/api/v1/me', SessionUserSchema)).toEqual({ ...user, department: '招生部' });
   });
+});
 
-  it('one bad item fails a whole list', async () => {
+describe('tolerant answers', () => {
+  beforeEach(() => resetListWarnings());
+
+  const message = (id: string, blocks: unknown[]) => ({
+    id,
+    seq: id.slice(1),
+    author: { kind: 'user', user_id: 'u1', display_name: '林晓' },
+    blocks,
+    created_at: '2026-03-01T08:00:00Z',
+  });
+
+  // Each answer is what a server may send; `read` picks what the views rely on.
+  const cases: {
+    name: string;
+    schema: z.ZodType;
+    data: unknown;
+    read: (v: never) => unknown;
+    expected: unknown;
+  }[] = [
+    {
+      name: 'a user without email, with nulls and an unknown field',
+      schema: SessionUserSchema,
+      data: {
+        id: 'u1',
+        display_name: '林晓',
+        avatar_url: null,
+        job_title: null,
+        authz_version: 'a',
+        principal_id: 'p',
+        roles: [],
+        team: 'x',
+      },
+      read: (u: SessionUser) => [u.display_name, u.email, (u as Record<string, unknown>).team],
+      expected: ['林晓', undefined, 'x'],
+    },
+    {
+      name: 'capabilities with the navigation only',
+      schema: CapabilitiesSchema,
+      data: {
+        nav: [
+          { key: 'today', label: '今日', enabled: true },
+          { key: 'later', label: '新', enabled: false, reason: null },
+        ],
+      },
+      read: (c: Capabilities) => c.nav.map((n) => n.key),
+      expected: ['today', 'later'],
+    },
+    {
+      name: 'a sign-in completion with the two tokens only',
+      schema: LoginCompletionSchema,
+      data: { access_token: 'at', refresh_token: 'rt' },
+      read: (c: LoginCompletion) => [c.access_token, c.refresh_token, c.user, c.expires_at],
+      expected: ['at', 'rt', undefined, undefined],
+    },
+    {
+      name: 'a sign-in completion with a null expiry and an odd user',
+      schema: LoginCompletionSchema,
+      data: { access_token: 'at', refresh_token: 'rt', expires_at: null, user: 'u1' },
+      read: (c: LoginCompletion) => [c.access_token, c.user, c.expires_at],
+      expected: ['at', undefined, null],
+    },
+    {
+      name: 'a conversation of an unknown status and kind, optional fields null',
+      schema: ConversationSchema,
+      data: {
+        id: 'c1',
+        kind: 'channel',
+        title: '',
+        version: '3',
+        model: null,
+        model_selection_version: 'm1',
+        classification: 'internal',
+        status: 'frozen',
+        membership_version: null,
+        deep_mode: null,
+        topic: null,
+        owner_user_id: null,
+        unread_hint: null,
+        pinned_at: null,
+      },
+      read: (c: Conversation) => [c.kind, c.status, c.deep_mode, c.membership_version],
+      expected: ['channel', 'frozen', null, null],
+    },
+    {
+      name: 'a message with an unknown and a malformed block keeps its text',
+      schema: MessageSchema,
+      data: message('m1', [
+        { type: 'poll', question: '?' },
+        'garbage',
+        { type: 'text', text: '你好' },
+        { type: 'text', text: 5 },
+      ]),
+      read: (m: MessageDto) => m.blocks.map((b) => [b.type, b.text]),
+      expected: [
+        ['poll', undefined],
+        ['text', '你好'],
+        ['text', undefined],
+      ],
+    },
+    {
+      name: 'a free suggested action with numeric ids and a null priority',
+      schema: ProposalSchema,
+      data: {
+        id: 'p1',
+        title: '回复',
+        version: '1',
+        suggested_action: { source: 'lark_mail', message_ids: [1, 2, 3], priority: null },
+      },
+      read: (p: ProposalDto) => [
+        p.suggested_action.source,
+        p.suggested_action.message_ids?.length,
+        p.suggested_action.priority,
+      ],
+      expected: ['lark_mail', 3, null],
+    },
+    {
+      name: 'a free suggested action that is no object at all',
+      schema: ProposalSchema,
+      data: { id: 'p1', title: '回复', version: '1', suggested_action: 'later', expires_at: 7 },
+      read: (p: ProposalDto) => [p.suggested_action.priority, p.expires_at],
+      expected: [undefined, undefined],
+    },
+    {
+      name: 'a last result whose error is null falls back to its reason',
+      schema: AutomationRowSchema,
+      data: {
+        id: 'a1',
+        name: '分拣',
+        kind: 'mail_triage',
+        daily_at: '09:00',
+        enabled: true,
+        last_run_at: null,
+        last_status: 'failed',
+        last_result: { error: null, reason: 'quota', created: '2' },
+        next_run_at: 'x',
+        version: '1',
+      },
+      read: (a: AutomationRow) => [a.last_result?.error ?? a.last_result?.reason, a.last_result?.created],
+      expected: ['quota', undefined],
+    },
+    {
+      name: 'a relay page whose mails lack subject, preview and labels',
+      schema: MailFolderPageSchema,
+      data: {
+        items: [{ id: 'm1', from: null }, { subject: 'no id' }, { id: 'm2', subject: null, preview: 'p' }],
+      },
+      read: (p: MailFolderPage) =>
+        p.items.map((m) => [m.id, m.subject ?? '', m.preview ?? '', m.labels ?? []]),
+      expected: [
+        ['m1', '', '', []],
+        ['m2', '', 'p', []],
+      ],
+    },
+    {
+      name: 'a run with only its id and status',
+      schema: RunSchema,
+      data: { id: 'r1', status: 'streaming' },
+      read: (r: RunDto) => [r.status, r.final_message_id, r.error_code ?? null, r.blocks],
+      expected: ['streaming', undefined, null, undefined],
+    },
+    {
+      name: 'a model without provider, capabilities or status',
+      schema: ModelSchema,
+      data: { id: 'zv', display_name: 'ZV', allowed_classifications: ['internal', 3], capabilities: 'all' },
+      read: (m: ModelDto) => [m.allowed_classifications, m.capabilities, m.provider],
+      expected: [['internal'], undefined, undefined],
+    },
+    {
+      name: 'source states that are not text are left out',
+      schema: TodaySchema,
+      data: {
+        tasks: [],
+        proposals: [],
+        counts: { open: 0, in_progress: 0, waiting: 0, proposals: 0 },
+        source_freshness: { mail: 'lark_mail', okr: null, x: 3 },
+      },
+      read: (t: TodayDto) => t.source_freshness,
+      expected: { mail: 'lark_mail' },
+    },
+    {
+      name: 'a draft without its listing fields',
+      schema: DraftSchema,
+      data: { id: 'd1', title: '稿', status: 'draft', body_md: '#', body_html: '<h1></h1>' },
+      read: (d: DraftDto) => [d.created_at, d.word_count],
+      expected: [undefined, undefined],
+    },
+    {
+      name: 'WeChat records of kinds this client does not know',
+      schema: WeChatMessagePageSchema,
+      data: {
+        items: [
+          { id: 'w1', direction: 'sideways', kind: 'sticker', created_at: 't', media: null, body: null },
+        ],
+        next_cursor: null,
+      },
+      read: (p: WeChatMessagePage) => p.items.map((m) => [m.direction, m.kind, m.status]),
+      expected: [['sideways', 'sticker', undefined]],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ schema, data, read, expected }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      api.script.push(json(200, { data: [user, { ...user, id: null }] }));
-      await expect(request('/api/v1/users', z.array(SessionUserSchema))).rejects.toMatchObject({
-        code: 'BAD_RESPONSE',
-        message: '服务器返回了无法识别的数据：/api/v1/users',
-      });
+      api.script.push(json(200, { data }));
+      const value = await request('/api/v1/x', schema);
+      expect(value).toBeDefined();
+      expect((read as (v: unknown) => unknown)(value)).toEqual(expected);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('skips the one bad item of a list, keeps the others, and warns once for the list however many skip', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const page = [message('m1', []), { id: 'm2' }, message('m3', []), { seq: '4' }];
+      api.script.push(json(200, { data: page }), json(200, { data: page }));
+      const schema = listOf(MessageSchema, 'Message');
+      expect((await request('/api/v1/m', schema))?.map((m) => m.id)).toEqual(['m1', 'm3']);
+      expect((await request('/api/v1/m', schema))?.map((m) => m.id)).toEqual(['m1', 'm3']);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('Message');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('reads nested lists item by item too', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const data = {
+        periods: [{ id: 'p1', name: 'Q1', startDate: null, endDate: null, status: null }, { id: 2 }],
+        objectives: [
+          {
+            id: 'o1',
+            content: '招生',
+            progress: null,
+            owner: null,
+            keyResults: [{ id: 'k1', content: 'a', progress: 5 }, null],
+          },
+        ],
+      };
+      api.script.push(json(200, { data }));
+      const okr = await request('/api/v1/me/okr', OkrResultSchema);
+      expect(okr?.periods.map((p) => p.id)).toEqual(['p1']);
+      expect(okr?.objectives[0].keyResults.map((k) => k.id)).toEqual(['k1']);
+      expect(okr?.source).toBeUndefined();
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('operations on an empty success', () => {
+  // A 204 answer to every write a view waits on, and the absent value each read gives.
+  const cases: { name: string; call: () => Promise<unknown>; expected: unknown }[] = [
+    { name: 'deleteMessage', call: () => ops.deleteMessage('c1', 'm1'), expected: undefined },
+    { name: 'markRead', call: () => ops.markRead('c1', '4'), expected: undefined },
+    { name: 'contentDeleteArticle', call: () => ops.contentDeleteArticle('a1'), expected: undefined },
+    {
+      name: 'updateAutomation',
+      call: () => ops.updateAutomation('a1', { enabled: false }, '2'),
+      expected: undefined,
+    },
+    { name: 'deleteAutomation', call: () => ops.deleteAutomation('a1', '2'), expected: undefined },
+    { name: 'logout', call: () => ops.logout(), expected: undefined },
+    { name: 'conversations', call: () => ops.conversations('private'), expected: [] },
+    { name: 'messages', call: () => ops.messages('c1'), expected: [] },
+    { name: 'members', call: () => ops.members('c1'), expected: { members: [], pending_invites: [] } },
+    { name: 'capabilities', call: () => ops.capabilities(), expected: { nav: [] } },
+    { name: 'mailFetch', call: () => ops.mailFetch('INBOX'), expected: { items: [] } },
+    {
+      name: 'today',
+      call: () => ops.today(),
+      expected: expect.objectContaining({ tasks: [], proposals: [] }),
+    },
+    { name: 'run', call: () => ops.run('r1'), expected: undefined },
+  ];
+
+  it.each(cases)('$name succeeds', async ({ call, expected }) => {
+    api.script.push({ status: 204, body: '' });
+    await expect(call()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['completeTransaction', () => ops.completeTransaction('t1', 'v')],
+    ['exchange', () => ops.exchange('t1', 'code', 'v')],
+    ['uploadAttachment', () => ops.uploadAttachment('c1', 'a.txt', 'text/plain', 'YQ==')],
+  ])('%s cannot go on without its result: BAD_RESPONSE', async (_name, call) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      api.script.push({ status: 200, body: '' });
+      await expect(call()).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    ['completeTransaction', () => ops.completeTransaction('t1', 'v')],
+    ['exchange', () => ops.exchange('t1', 'code', 'v')],
+  ])('%s completes with the two tokens alone', async (_name, call) => {
+    api.script.push(json(200, { data: { access_token: 'at', refresh_token: 'rt' } }));
+    await expect(call()).resolves.toEqual({ access_token: 'at', refresh_token: 'rt' });
+  });
+
+  it.each([
+    ['an empty access token', { access_token: '', refresh_token: 'rt' }],
+    ['no refresh token', { access_token: 'at' }],
+  ])('a sign-in completion with %s is BAD_RESPONSE', async (_what, data) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      api.script.push(json(200, { data }));
+      await expect(ops.exchange('t1', 'code', 'v')).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
     } finally {
       warn.mockRestore();
     }

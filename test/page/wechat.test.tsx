@@ -160,6 +160,24 @@ describe('status card', () => {
     expect(screen.queryByText('加载中…')).toBeNull();
   });
 
+  it('a channel of a status this client does not know reads as not bound', async () => {
+    await show(channel({ status: 'suspended', version: undefined, last_seen_at: null }));
+    expect(statusTitle()).toBe('未连接');
+    expect(dotOn()).toBe('false');
+    expect(screen.getByRole('button', { name: '生成绑定二维码' })).toBeTruthy();
+  });
+
+  it('a poll without an answer keeps waiting, and the next one binds', async () => {
+    await show();
+    await startLink(link('s1'));
+    api.wechatPollLink.mockResolvedValueOnce(undefined).mockResolvedValue({ status: 'bound' });
+    api.wechatChannel.mockResolvedValue(channel({ status: 'linked', wx_nickname: '小明' }));
+    await advance(2000);
+    expect(document.querySelector('.wechat-countdown')).not.toBeNull();
+    await advance(2000);
+    expect(document.querySelector('.wechat-countdown')).toBeNull();
+  });
+
   it('a linked simulated channel is "模拟通道已就绪", with the warning banner and the dot on', async () => {
     await show(channel({ status: 'linked', simulated: true, wx_nickname: '小明' }));
     expect(statusTitle()).toBe('模拟通道已就绪');

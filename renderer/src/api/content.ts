@@ -1,6 +1,5 @@
 // Content centre (corpus, style, topics, drafts) and the user's own WeChat channel.
 // Each operation is one call of the request layer, except the media download.
-import { z } from 'zod';
 import {
   ContentIdResultSchema,
   ContentOkResultSchema,
@@ -38,7 +37,8 @@ import {
   type WeChatMessagePage,
   type WeChatStatusResult,
 } from '../../../protocol';
-import { ApiError, currentToken, fetchAnswer, getBaseUrl, request } from './request';
+import { listOf } from '../../../protocol/wire';
+import { answerOf, ApiError, currentToken, fetchAnswer, getBaseUrl, request } from './request';
 
 const MEDIA_UNAVAILABLE_MESSAGE = '媒体文件不可用或已过期';
 
@@ -50,35 +50,61 @@ function mediaUnavailable(status: number): ApiError {
   });
 }
 
+// An answer without data (an empty body) reads as an empty corpus or an unlinked channel, never as
+// a failure.
+const UNLINKED_CHANNEL: WeChatChannel = {
+  status: 'unlinked',
+  wx_nickname: null,
+  last_seen_at: null,
+  last_error: null,
+};
+const EMPTY_CORPUS: CorpusListing = {
+  total: 0,
+  corpus_ready: false,
+  style_updated_at: null,
+  style_sample_count: null,
+  items: [],
+};
+
 export const contentApi = {
   // ---- Content centre ----
 
   /** The model list of the conversation family, read without a conversation. */
-  contentModels(): Promise<ModelDto[]> {
-    return request('/api/v1/models', z.array(ModelSchema));
+  async contentModels(): Promise<ModelDto[]> {
+    return (await request('/api/v1/models', listOf(ModelSchema, 'Model'))) ?? [];
   },
 
-  contentArticles(): Promise<CorpusListing> {
-    return request('/api/v1/content/articles', CorpusListingSchema);
+  async contentArticles(): Promise<CorpusListing> {
+    return (await request('/api/v1/content/articles', CorpusListingSchema)) ?? EMPTY_CORPUS;
   },
 
-  contentImportArticle(payload: ImportArticleBody): Promise<ContentIdResult> {
+  contentImportArticle(payload: ImportArticleBody): Promise<ContentIdResult | undefined> {
     const body: ImportArticleBody = { title: payload.title, body: payload.body };
     if (payload.published_at !== undefined) body.published_at = payload.published_at;
     return request('/api/v1/content/articles', ContentIdResultSchema, { method: 'POST', body });
   },
 
   /** No body, so no content type. */
-  contentDeleteArticle(id: string): Promise<ContentOkResult> {
+  contentDeleteArticle(id: string): Promise<ContentOkResult | undefined> {
     return request(`/api/v1/content/articles/${id}`, ContentOkResultSchema, { method: 'DELETE' });
   },
 
-  contentStyle(): Promise<StyleRecord> {
-    return request('/api/v1/content/style', StyleRecordSchema);
+  async contentStyle(): Promise<StyleRecord> {
+    return (
+      (await request('/api/v1/content/style', StyleRecordSchema)) ?? {
+        profile: null,
+        sample_count: 0,
+        updated_at: null,
+        model: null,
+      }
+    );
   },
 
   /** An empty model id is left out, and the server picks its default. */
-  contentAnalyzeStyle(modelId?: string | null, signal?: AbortSignal): Promise<StyleAnalyzeResult> {
+  contentAnalyzeStyle(
+    modelId?: string | null,
+    signal?: AbortSignal,
+  ): Promise<StyleAnalyzeResult | undefined> {
     const body: { model_id?: string } = {};
     if (modelId) body.model_id = modelId;
     return request('/api/v1/content/style/analyze', StyleAnalyzeResultSchema, {
@@ -93,7 +119,7 @@ export const contentApi = {
     keyword?: string | null,
     modelId?: string | null,
     signal?: AbortSignal,
-  ): Promise<TopicsResult> {
+  ): Promise<TopicsResult | undefined> {
     const body: { keyword?: string; model_id?: string } = {};
     if (keyword) body.keyword = keyword;
     if (modelId) body.model_id = modelId;
@@ -105,7 +131,7 @@ export const contentApi = {
     });
   },
 
-  contentCreateDraft(
+  async contentCreateDraft(
     topic: Pick<ContentTopic, 'title'> & { angle?: string },
     extra?: string | null,
     modelId?: string | null,
@@ -116,43 +142,50 @@ export const contentApi = {
     };
     if (extra) body.extra = extra;
     if (modelId) body.model_id = modelId;
-    return request('/api/v1/content/drafts', CreatedDraftSchema, {
-      method: 'POST',
-      body,
-      operation: 'contentCreateDraft',
-      signal,
-    });
+    // The new draft is shown at once: without it there is nothing to show.
+    const path = '/api/v1/content/drafts';
+    return answerOf(
+      await request(path, CreatedDraftSchema, {
+        method: 'POST',
+        body,
+        operation: 'contentCreateDraft',
+        signal,
+      }),
+      path,
+    );
   },
 
   /** Newest first, as the server orders them. */
-  contentDrafts(): Promise<DraftList> {
-    return request('/api/v1/content/drafts', DraftListSchema);
+  async contentDrafts(): Promise<DraftList> {
+    return (await request('/api/v1/content/drafts', DraftListSchema)) ?? { items: [] };
   },
 
-  contentDraft(id: string): Promise<DraftDto> {
+  contentDraft(id: string): Promise<DraftDto | undefined> {
     return request(`/api/v1/content/drafts/${id}`, DraftSchema);
   },
 
   // ---- WeChat channel (always the signed-in user's own) ----
 
-  wechatChannel(): Promise<WeChatChannel> {
-    return request('/api/v1/wechat/channel', WeChatChannelSchema);
+  async wechatChannel(): Promise<WeChatChannel> {
+    return (await request('/api/v1/wechat/channel', WeChatChannelSchema)) ?? UNLINKED_CHANNEL;
   },
 
   /** `refresh` asks for a new code; the old one stops working. */
-  wechatCreateLink(refresh = false): Promise<WeChatLinkSession> {
-    return request('/api/v1/wechat/link-sessions', WeChatLinkSessionSchema, {
-      method: 'POST',
-      body: { refresh },
-    });
+  async wechatCreateLink(refresh = false): Promise<WeChatLinkSession> {
+    // Without a session there is no code to show.
+    const path = '/api/v1/wechat/link-sessions';
+    return answerOf(
+      await request(path, WeChatLinkSessionSchema, { method: 'POST', body: { refresh } }),
+      path,
+    );
   },
 
-  wechatPollLink(sessionId: string): Promise<WeChatLinkPoll> {
+  wechatPollLink(sessionId: string): Promise<WeChatLinkPoll | undefined> {
     return request(`/api/v1/wechat/link-sessions/${sessionId}`, WeChatLinkPollSchema);
   },
 
   /** Accepted only for the simulated channel; a real one answers 404. */
-  wechatSimulateScan(sessionId: string): Promise<WeChatStatusResult> {
+  wechatSimulateScan(sessionId: string): Promise<WeChatStatusResult | undefined> {
     return request(`/api/v1/wechat/link-sessions/${sessionId}/simulate-scan`, WeChatStatusResultSchema, {
       method: 'POST',
       body: {},
@@ -160,17 +193,17 @@ export const contentApi = {
   },
 
   /** No body, so no content type. */
-  wechatUnlink(): Promise<WeChatStatusResult> {
+  wechatUnlink(): Promise<WeChatStatusResult | undefined> {
     return request('/api/v1/wechat/channel', WeChatStatusResultSchema, { method: 'DELETE' });
   },
 
-  wechatMessages(before?: string | null, limit = 30): Promise<WeChatMessagePage> {
+  async wechatMessages(before?: string | null, limit = 30): Promise<WeChatMessagePage> {
     let path = `/api/v1/wechat/messages?limit=${limit}`;
     if (before) path += `&before=${encodeURIComponent(before)}`;
-    return request(path, WeChatMessagePageSchema);
+    return (await request(path, WeChatMessagePageSchema)) ?? { items: [] };
   },
 
-  wechatSend(text: string): Promise<WeChatMessage> {
+  wechatSend(text: string): Promise<WeChatMessage | undefined> {
     return request('/api/v1/wechat/messages', WeChatMessageSchema, {
       method: 'POST',
       body: { kind: 'text', text },

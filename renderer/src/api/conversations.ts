@@ -1,6 +1,6 @@
 // Conversations, rooms, membership, messages, attachments, models, task drafts and AI runs.
 // Stateless: every call goes to the server; the two raw-byte calls bypass the envelope.
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   AttachmentRecordSchema,
   ConversationSchema,
@@ -43,7 +43,8 @@ import {
   type TaskDraftConfirmResult,
   type UpdateConversationResult,
 } from '../../../protocol';
-import { currentToken, fetchAnswer, getBaseUrl, request } from './request';
+import { listOf } from '../../../protocol/wire';
+import { answerOf, currentToken, fetchAnswer, getBaseUrl, request } from './request';
 
 export type ConversationPatch =
   { pinned: boolean } | { status: 'active' | 'archived' } | { topic: string | null };
@@ -65,18 +66,26 @@ function uuid(): string {
 export const conversationsApi = {
   // ---- Conversations ----
 
-  conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
-    return request(
-      `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
-      z.array(ConversationSchema),
+  async conversations(kind: ConversationKind, archived = false): Promise<Conversation[]> {
+    return (
+      (await request(
+        `/api/v1/conversations?kind=${kind}${archived ? '&archived=1' : ''}`,
+        listOf(ConversationSchema, 'Conversation'),
+      )) ?? []
     );
   },
 
-  createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
-    return request('/api/v1/conversations', ConversationSchema, { method: 'POST', body: { kind, title } });
+  async createConversation(kind: ConversationKind, title: string): Promise<Conversation> {
+    // The views open what they create: without the record there is nothing to open.
+    const path = '/api/v1/conversations';
+    return answerOf(await request(path, ConversationSchema, { method: 'POST', body: { kind, title } }), path);
   },
 
-  renameConversation(conversationId: string, title: string, version: string): Promise<RenameResult> {
+  renameConversation(
+    conversationId: string,
+    title: string,
+    version: string,
+  ): Promise<RenameResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, RenameResultSchema, {
       method: 'PATCH',
       body: { title },
@@ -88,7 +97,7 @@ export const conversationsApi = {
     conversationId: string,
     patch: ConversationPatch,
     version: string,
-  ): Promise<UpdateConversationResult> {
+  ): Promise<UpdateConversationResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, UpdateConversationResultSchema, {
       method: 'PATCH',
       body: patch,
@@ -96,7 +105,7 @@ export const conversationsApi = {
     });
   },
 
-  deleteConversation(conversationId: string, version: string): Promise<StatusResult> {
+  deleteConversation(conversationId: string, version: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}`, StatusResultSchema, {
       method: 'DELETE',
       body: {},
@@ -104,46 +113,59 @@ export const conversationsApi = {
     });
   },
 
-  setDeepMode(conversationId: string, enabled: boolean): Promise<{ id: string; deep_mode: boolean }> {
+  setDeepMode(
+    conversationId: string,
+    enabled: boolean,
+  ): Promise<{ id: string; deep_mode: boolean } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/deep-mode`, DeepModeResultSchema, {
       method: 'PUT',
       body: { enabled },
     });
   },
 
-  markRead(conversationId: string, seq: string): Promise<{ conversation_id: string; last_read_seq: string }> {
+  markRead(conversationId: string, seq: string): Promise<z.infer<typeof ReadMarkResultSchema> | undefined> {
     return request(`/api/v1/conversations/${conversationId}/read`, ReadMarkResultSchema, {
       method: 'POST',
       body: { seq },
     });
   },
 
-  taskDrafts(conversationId: string): Promise<TaskDraft[]> {
-    return request(`/api/v1/conversations/${conversationId}/task-drafts`, z.array(TaskDraftSchema));
+  async taskDrafts(conversationId: string): Promise<TaskDraft[]> {
+    return (
+      (await request(
+        `/api/v1/conversations/${conversationId}/task-drafts`,
+        listOf(TaskDraftSchema, 'TaskDraft'),
+      )) ?? []
+    );
   },
 
-  confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult> {
+  confirmTaskDraft(draftId: string): Promise<TaskDraftConfirmResult | undefined> {
     return request(`/api/v1/task-drafts/${draftId}/confirm`, TaskDraftConfirmResultSchema, {
       method: 'POST',
       body: {},
     });
   },
 
-  cancelTaskDraft(draftId: string): Promise<StatusResult> {
+  cancelTaskDraft(draftId: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/task-drafts/${draftId}/cancel`, StatusResultSchema, { method: 'POST', body: {} });
   },
 
   // ---- Membership, invitations and directory ----
 
-  members(conversationId: string): Promise<RoomMembership> {
-    return request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema);
+  async members(conversationId: string): Promise<RoomMembership> {
+    return (
+      (await request(`/api/v1/conversations/${conversationId}/members`, RoomMembershipSchema)) ?? {
+        members: [],
+        pending_invites: [],
+      }
+    );
   },
 
-  directoryUsers(): Promise<DirectoryUser[]> {
-    return request('/api/v1/directory/users', z.array(DirectoryUserSchema));
+  async directoryUsers(): Promise<DirectoryUser[]> {
+    return (await request('/api/v1/directory/users', listOf(DirectoryUserSchema, 'DirectoryUser'))) ?? [];
   },
 
-  inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult> {
+  inviteMember(conversationId: string, userId: string, version: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/invites`, StatusResultSchema, {
       method: 'POST',
       body: { user_id: userId },
@@ -151,11 +173,11 @@ export const conversationsApi = {
     });
   },
 
-  pendingInvites(): Promise<PendingInvite[]> {
-    return request('/api/v1/invites/pending', z.array(PendingInviteSchema));
+  async pendingInvites(): Promise<PendingInvite[]> {
+    return (await request('/api/v1/invites/pending', listOf(PendingInviteSchema, 'PendingInvite'))) ?? [];
   },
 
-  decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult> {
+  decideInvite(inviteId: string, decision: 'accept' | 'decline'): Promise<StatusResult | undefined> {
     return request(`/api/v1/invites/${inviteId}/decisions`, StatusResultSchema, {
       method: 'POST',
       body: { decision },
@@ -166,14 +188,14 @@ export const conversationsApi = {
     conversationId: string,
     userId: string,
     roomRole: 'moderator' | 'member',
-  ): Promise<{ user_id: string; room_role: string }> {
+  ): Promise<z.infer<typeof MemberRoleResultSchema> | undefined> {
     return request(`/api/v1/conversations/${conversationId}/members/${userId}`, MemberRoleResultSchema, {
       method: 'PATCH',
       body: { room_role: roomRole },
     });
   },
 
-  removeMember(conversationId: string, userId: string, version: string): Promise<IdResult> {
+  removeMember(conversationId: string, userId: string, version: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/members/${userId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
@@ -183,12 +205,13 @@ export const conversationsApi = {
 
   // ---- Messages and attachments ----
 
-  messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
+  async messages(conversationId: string, beforeSeq?: string | number, limit = 50): Promise<MessageDto[]> {
     const before = beforeSeq !== undefined && beforeSeq !== null ? `&before_seq=${beforeSeq}` : '';
-    return request(
+    const page = await request(
       `/api/v1/conversations/${conversationId}/messages?limit=${limit}${before}`,
-      z.array(MessageSchema),
+      listOf(MessageSchema, 'Message'),
     );
+    return page ?? [];
   },
 
   /**
@@ -196,63 +219,78 @@ export const conversationsApi = {
    * earlier attempt (a resend: the server then stores the message once). The layer's retry repeats
    * both.
    */
-  sendMessage(
+  async sendMessage(
     conversationId: string,
     blocks: MessageBlock[],
     modelSelectionVersion: string,
     ids?: SendIds,
   ): Promise<SendResult> {
-    return request(`/api/v1/conversations/${conversationId}/messages`, SendResultSchema, {
-      method: 'POST',
-      body: {
-        client_message_id: ids?.clientMessageId ?? uuid(),
-        blocks,
-        model_selection_version: modelSelectionVersion,
-      },
-      idempotencyKey: ids?.idempotencyKey ?? uuid(),
-    });
+    // The stored message and its run are what the view follows next.
+    const path = `/api/v1/conversations/${conversationId}/messages`;
+    return answerOf(
+      await request(path, SendResultSchema, {
+        method: 'POST',
+        body: {
+          client_message_id: ids?.clientMessageId ?? uuid(),
+          blocks,
+          model_selection_version: modelSelectionVersion,
+        },
+        idempotencyKey: ids?.idempotencyKey ?? uuid(),
+      }),
+      path,
+    );
   },
 
-  editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult> {
+  editMessage(conversationId: string, messageId: string, text: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'PATCH',
       body: { text },
     });
   },
 
-  deleteMessage(conversationId: string, messageId: string): Promise<IdResult> {
+  deleteMessage(conversationId: string, messageId: string): Promise<IdResult | undefined> {
     return request(`/api/v1/conversations/${conversationId}/messages/${messageId}`, IdResultSchema, {
       method: 'DELETE',
       body: {},
     });
   },
 
-  reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
-    return request(
-      `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
-      z.array(ReactionSchema),
-      {
-        method: 'POST',
-        body: { emoji },
-      },
+  async reactToMessage(conversationId: string, messageId: string, emoji: string): Promise<ReactionDto[]> {
+    return (
+      (await request(
+        `/api/v1/conversations/${conversationId}/messages/${messageId}/reactions`,
+        listOf(ReactionSchema, 'Reaction'),
+        {
+          method: 'POST',
+          body: { emoji },
+        },
+      )) ?? []
     );
   },
 
-  searchMessages(q: string): Promise<MessageSearchHit[]> {
-    return request(`/api/v1/messages/search?q=${enc(q)}`, z.array(MessageSearchHitSchema));
+  async searchMessages(q: string): Promise<MessageSearchHit[]> {
+    return (
+      (await request(
+        `/api/v1/messages/search?q=${enc(q)}`,
+        listOf(MessageSearchHitSchema, 'MessageSearchHit'),
+      )) ?? []
+    );
   },
 
-  uploadAttachment(
+  async uploadAttachment(
     conversationId: string,
     name: string,
     type: string,
     dataBase64: string,
   ): Promise<AttachmentRecord> {
-    return request('/api/v1/attachments', AttachmentRecordSchema, {
+    // Without the stored record's id the file cannot be sent.
+    const path = '/api/v1/attachments';
+    const stored = await request(path, AttachmentRecordSchema, {
       method: 'POST',
       body: { conversation_id: conversationId, name, type, data_base64: dataBase64 },
       operation: 'uploadAttachment',
     });
+    return answerOf(stored, path);
   },
 
   /** Raw bytes with the bearer token (empty when none is held) and the server's cookies; no refresh. */
@@ -270,10 +308,12 @@ export const conversationsApi = {
 
   // ---- Models and AI runs ----
 
-  models(conversationId?: string): Promise<ModelDto[]> {
-    return request(
-      conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
-      z.array(ModelSchema),
+  async models(conversationId?: string): Promise<ModelDto[]> {
+    return (
+      (await request(
+        conversationId !== undefined ? `/api/v1/models?conversation_id=${conversationId}` : '/api/v1/models',
+        listOf(ModelSchema, 'Model'),
+      )) ?? []
     );
   },
 
@@ -281,7 +321,7 @@ export const conversationsApi = {
     conversationId: string,
     modelId: string,
     version: string,
-  ): Promise<{ model_selection_version: string }> {
+  ): Promise<{ model_selection_version: string } | undefined> {
     return request(`/api/v1/conversations/${conversationId}/model-selection`, ModelSelectionResultSchema, {
       method: 'PUT',
       body: { model_id: modelId },
@@ -289,7 +329,7 @@ export const conversationsApi = {
     });
   },
 
-  run(runId: string): Promise<RunDto> {
+  run(runId: string): Promise<RunDto | undefined> {
     return request(`/api/v1/ai-runs/${runId}`, RunSchema);
   },
 
@@ -320,7 +360,7 @@ export const conversationsApi = {
     }
   },
 
-  cancelRun(runId: string): Promise<StatusResult> {
+  cancelRun(runId: string): Promise<StatusResult | undefined> {
     return request(`/api/v1/ai-runs/${runId}/cancel`, StatusResultSchema, {
       method: 'POST',
       body: { reason: '用户取消' },

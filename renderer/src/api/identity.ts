@@ -19,9 +19,10 @@ import {
   type RealtimeTicket,
   type SessionUser,
 } from '../../../protocol';
+import { listOf } from '../../../protocol/wire';
 import type { AppInfo } from '../../../src/bridge/contract';
 import { currentBridge } from '../bridge';
-import { getBaseUrl, request } from './request';
+import { answerOf, getBaseUrl, request } from './request';
 
 /** The page's own answer when no host is around (a plain browser). */
 function pageInfo(): AppInfo {
@@ -44,50 +45,65 @@ export const identityApi = {
     return host ? host.info() : Promise.resolve(pageInfo());
   },
 
-  startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart> {
-    return request('/api/v1/auth/login-transactions', LoginTransactionStartSchema, {
-      method: 'POST',
-      body: { device_id: deviceId, challenge, mode: 'mac' },
-    });
+  async startLogin(deviceId: string, challenge: string): Promise<LoginTransactionStart> {
+    const path = '/api/v1/auth/login-transactions';
+    return answerOf(
+      await request(path, LoginTransactionStartSchema, {
+        method: 'POST',
+        body: { device_id: deviceId, challenge, mode: 'mac' },
+      }),
+      path,
+    );
   },
 
-  transactionStatus(transactionId: string): Promise<LoginTransactionStatus> {
+  transactionStatus(transactionId: string): Promise<LoginTransactionStatus | undefined> {
     return request(`/api/v1/auth/login-transactions/${transactionId}/status`, LoginTransactionStatusSchema);
   },
 
-  completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion> {
-    return request('/api/v1/auth/complete-transaction', LoginCompletionSchema, {
-      method: 'POST',
-      body: { transaction_id: transactionId, challenge_verifier: verifier },
-    });
+  async completeTransaction(transactionId: string, verifier: string): Promise<LoginCompletion> {
+    const path = '/api/v1/auth/complete-transaction';
+    return answerOf(
+      await request(path, LoginCompletionSchema, {
+        method: 'POST',
+        body: { transaction_id: transactionId, challenge_verifier: verifier },
+      }),
+      path,
+    );
   },
 
-  exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion> {
-    return request('/api/v1/auth/exchange', LoginCompletionSchema, {
-      method: 'POST',
-      body: {
-        transaction_id: transactionId,
-        completion_code: completionCode,
-        challenge_verifier: verifier,
-        mode: 'mac',
-      },
-    });
+  async exchange(transactionId: string, completionCode: string, verifier: string): Promise<LoginCompletion> {
+    const path = '/api/v1/auth/exchange';
+    return answerOf(
+      await request(path, LoginCompletionSchema, {
+        method: 'POST',
+        body: {
+          transaction_id: transactionId,
+          completion_code: completionCode,
+          challenge_verifier: verifier,
+          mode: 'mac',
+        },
+      }),
+      path,
+    );
   },
 
-  providers(): Promise<ProvidersResult> {
+  providers(): Promise<ProvidersResult | undefined> {
     return request('/api/v1/auth/providers', ProvidersResultSchema);
   },
 
-  me(): Promise<SessionUser> {
-    return request('/api/v1/me', SessionUserSchema);
+  async me(): Promise<SessionUser> {
+    const path = '/api/v1/me';
+    return answerOf(await request(path, SessionUserSchema), path);
   },
 
-  capabilities(): Promise<Capabilities> {
-    return request('/api/v1/me/capabilities', CapabilitiesSchema);
+  async capabilities(): Promise<Capabilities> {
+    return (await request('/api/v1/me/capabilities', CapabilitiesSchema)) ?? { nav: [] };
   },
 
-  integrations(): Promise<IntegrationRecord[]> {
-    return request('/api/v1/me/integrations', z.array(IntegrationRecordSchema));
+  async integrations(): Promise<IntegrationRecord[]> {
+    return (
+      (await request('/api/v1/me/integrations', listOf(IntegrationRecordSchema, 'IntegrationRecord'))) ?? []
+    );
   },
 
   /** No body, hence no content type. */
@@ -95,7 +111,7 @@ export const identityApi = {
     await request('/api/v1/auth/logout', z.unknown(), { method: 'POST' });
   },
 
-  ticket(): Promise<RealtimeTicket> {
+  ticket(): Promise<RealtimeTicket | undefined> {
     return request('/api/v1/realtime-tickets', RealtimeTicketSchema, { method: 'POST', body: {} });
   },
 };

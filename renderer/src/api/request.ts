@@ -224,14 +224,16 @@ async function limitedFetch<T>(
 }
 
 /**
- * The answer's `data` as its operation's schema reads it. An answer that does not fit fails like
- * any other, so that no view meets a malformed record; what did not fit goes to the console only.
+ * The answer's `data` as its operation's schema reads it, or undefined when a success carries none
+ * (an empty body, no `data`, or a null one): an absent result, never a failure. An answer that does
+ * not fit fails like any other, so that no view meets a malformed record; what did not fit goes to
+ * the console only. The schemas themselves skip one bad item of a list rather than the answer.
  */
 export async function request<S extends z.ZodType>(
   path: string,
   schema: S,
   options: RequestOptions = {},
-): Promise<z.infer<S>> {
+): Promise<z.infer<S> | undefined> {
   const headers: Record<string, string> = { ...options.headers };
   const hasBody = options.body !== undefined && options.body !== null;
   // The server refuses a declared JSON body that is not there (a DELETE without body).
@@ -256,6 +258,7 @@ export async function request<S extends z.ZodType>(
   const text = res.text;
 
   let envelope: Record<string, unknown> = {};
+  let isEnvelope = true;
   if (text !== '') {
     let parsed: unknown;
     try {
@@ -271,7 +274,7 @@ export async function request<S extends z.ZodType>(
     }
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       envelope = parsed as Record<string, unknown>;
-    }
+    } else isEnvelope = false;
   }
 
   if (res.status === 401 && options.retry !== false) {
@@ -283,14 +286,35 @@ export async function request<S extends z.ZodType>(
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, failureOf(envelope) ?? UNKNOWN_FAILURE);
   }
+  if (!isEnvelope) {
+    console.warn(`[api] ${path}: the answer is not an envelope`);
+    throw badResponse(res.status, path);
+  }
+  if (envelope.data === undefined || envelope.data === null) return undefined;
   const parsed = schema.safeParse(envelope.data);
   if (!parsed.success) {
     console.warn(`[api] ${path}: the answer does not fit its schema`, parsed.error.issues);
-    throw new ApiError(res.status, {
-      code: 'BAD_RESPONSE',
-      message: `服务器返回了无法识别的数据：${path}`,
-      retryable: false,
-    });
+    throw badResponse(res.status, path);
   }
   return parsed.data;
+}
+
+function badResponse(status: number, path: string): ApiError {
+  return new ApiError(status, {
+    code: 'BAD_RESPONSE',
+    message: `服务器返回了无法识别的数据：${path}`,
+    retryable: false,
+  });
+}
+
+/**
+ * For the few operations that cannot go on without their result (a sign-in's tokens, an upload's
+ * id): an absent answer is one the client cannot use.
+ */
+export function answerOf<T>(value: T | undefined, path: string): T {
+  if (value === undefined) {
+    console.warn(`[api] ${path}: the answer carries no data`);
+    throw badResponse(200, path);
+  }
+  return value;
 }

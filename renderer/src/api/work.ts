@@ -1,6 +1,5 @@
 // Work-data resources: tasks, proposals, follow-ups, the mail relay, OKR, news and automations.
 // Each operation is one call of the request layer; nothing is cached here.
-import { z } from 'zod';
 import {
   AcceptProposalResultSchema,
   AutomationIdResultSchema,
@@ -20,7 +19,7 @@ import {
   NewsSourceRowSchema,
   OkrAdviceSchema,
   OkrResultSchema,
-  TaskSchema,
+  TaskResultSchema,
   TodaySchema,
   TriageResultSchema,
   type AcceptProposalResult,
@@ -44,13 +43,22 @@ import {
   type OkrAdviceBody,
   type OkrResult,
   type TaskActionBody,
-  type TaskDto,
+  type TaskResult,
   type TodayDto,
   type TriageResult,
 } from '../../../protocol';
+import { listOf } from '../../../protocol/wire';
 import { request } from './request';
 
 const enc = encodeURIComponent;
+
+// An answer without data (an empty body) reads as nothing to show, never as a failure.
+const EMPTY_TODAY: TodayDto = {
+  tasks: [],
+  proposals: [],
+  counts: { open: 0, in_progress: 0, waiting: 0, proposals: 0 },
+  source_freshness: {},
+};
 
 /** A fresh key per invocation; the request layer's own retry reuses it. */
 function freshKey(): string {
@@ -60,13 +68,13 @@ function freshKey(): string {
 export const workApi = {
   // ---- Tasks, proposals and follow-ups ----
 
-  today(): Promise<TodayDto> {
-    return request('/api/v1/today', TodaySchema);
+  async today(): Promise<TodayDto> {
+    return (await request('/api/v1/today', TodaySchema)) ?? EMPTY_TODAY;
   },
 
   /** `action` is the object built by the view ({type, ...}); callers reload rather than read the result. */
-  taskAction(taskId: string, action: TaskActionBody, version: string): Promise<TaskDto> {
-    return request(`/api/v1/tasks/${taskId}/actions`, TaskSchema, {
+  taskAction(taskId: string, action: TaskActionBody, version: string): Promise<TaskResult | undefined> {
+    return request(`/api/v1/tasks/${taskId}/actions`, TaskResultSchema, {
       method: 'POST',
       body: action,
       ifMatch: version,
@@ -74,23 +82,27 @@ export const workApi = {
   },
 
   /** No body, so no content type either. */
-  claimTask(taskId: string, version: string): Promise<TaskDto> {
-    return request(`/api/v1/tasks/${taskId}/claim`, TaskSchema, {
+  claimTask(taskId: string, version: string): Promise<TaskResult | undefined> {
+    return request(`/api/v1/tasks/${taskId}/claim`, TaskResultSchema, {
       method: 'POST',
       ifMatch: version,
       idempotencyKey: freshKey(),
     });
   },
 
-  syncLarkTasks(): Promise<LarkTaskSyncResult> {
+  syncLarkTasks(): Promise<LarkTaskSyncResult | undefined> {
     return request('/api/v1/tasks/lark-sync', LarkTaskSyncResultSchema, { method: 'POST', body: {} });
   },
 
-  importLarkTasks(): Promise<LarkTaskImportResult> {
+  importLarkTasks(): Promise<LarkTaskImportResult | undefined> {
     return request('/api/v1/me/tasks/sync-lark', LarkTaskImportResultSchema, { method: 'POST', body: {} });
   },
 
-  dismissProposal(proposalId: string, version: string, reason = '用户拒绝'): Promise<DismissProposalResult> {
+  dismissProposal(
+    proposalId: string,
+    version: string,
+    reason = '用户拒绝',
+  ): Promise<DismissProposalResult | undefined> {
     return request(`/api/v1/task-proposals/${proposalId}/dismiss`, DismissProposalResultSchema, {
       method: 'POST',
       body: { reason },
@@ -102,7 +114,7 @@ export const workApi = {
     proposalId: string,
     version: string,
     assigneeUserId: string | null,
-  ): Promise<AcceptProposalResult> {
+  ): Promise<AcceptProposalResult | undefined> {
     return request(`/api/v1/task-proposals/${proposalId}/accept`, AcceptProposalResultSchema, {
       method: 'POST',
       body: { assignee_user_id: assigneeUserId, pool_id: null },
@@ -111,11 +123,16 @@ export const workApi = {
     });
   },
 
-  studentFollowups(refresh = false): Promise<FollowupList> {
-    return request(`/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`, FollowupListSchema);
+  async studentFollowups(refresh = false): Promise<FollowupList> {
+    return (
+      (await request(
+        `/api/v1/today/student-followups${refresh ? '?refresh=1' : ''}`,
+        FollowupListSchema,
+      )) ?? { items: [] }
+    );
   },
 
-  createStudentFollowupTask(recordId: string): Promise<FollowupTaskResult> {
+  createStudentFollowupTask(recordId: string): Promise<FollowupTaskResult | undefined> {
     return request('/api/v1/today/student-followups/task', FollowupTaskResultSchema, {
       method: 'POST',
       body: { record_id: recordId },
@@ -124,24 +141,24 @@ export const workApi = {
 
   // ---- Mail relay ----
 
-  mailFolders(): Promise<MailFolderList> {
-    return request('/api/v1/me/mail/folders', MailFolderListSchema);
+  async mailFolders(): Promise<MailFolderList> {
+    return (await request('/api/v1/me/mail/folders', MailFolderListSchema)) ?? { folders: [] };
   },
 
   /** Always pages of 20; the token is sent only when there is one. */
-  mailFetch(folder: string, pageToken?: string | null): Promise<MailFolderPage> {
+  async mailFetch(folder: string, pageToken?: string | null): Promise<MailFolderPage> {
     let path = `/api/v1/me/mail/fetch?folder=${enc(folder)}&page_size=20`;
     if (pageToken) path += `&page_token=${enc(pageToken)}`;
-    return request(path, MailFolderPageSchema);
+    return (await request(path, MailFolderPageSchema)) ?? { items: [] };
   },
 
-  mailList(folder = 'INBOX', pageToken?: string | null): Promise<MailFolderPage> {
+  async mailList(folder = 'INBOX', pageToken?: string | null): Promise<MailFolderPage> {
     let path = `/api/v1/me/mail/messages?folder=${enc(folder)}`;
     if (pageToken) path += `&page_token=${enc(pageToken)}`;
-    return request(path, MailFolderPageSchema);
+    return (await request(path, MailFolderPageSchema)) ?? { items: [] };
   },
 
-  triageMail(signal?: AbortSignal): Promise<TriageResult> {
+  triageMail(signal?: AbortSignal): Promise<TriageResult | undefined> {
     return request('/api/v1/me/mail/triage', TriageResultSchema, {
       method: 'POST',
       body: {},
@@ -150,17 +167,19 @@ export const workApi = {
     });
   },
 
-  mailDetail(messageId: string): Promise<MailDetail> {
+  mailDetail(messageId: string): Promise<MailDetail | undefined> {
     return request(`/api/v1/me/mail/message?message_id=${enc(messageId)}`, MailDetailSchema);
   },
 
   // ---- OKR ----
 
   /** Without a period the server answers for all periods. */
-  okr(periodId?: string | null): Promise<OkrResult> {
-    return request(
-      periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr',
-      OkrResultSchema,
+  async okr(periodId?: string | null): Promise<OkrResult> {
+    return (
+      (await request(
+        periodId ? `/api/v1/me/okr?period_id=${enc(periodId)}` : '/api/v1/me/okr',
+        OkrResultSchema,
+      )) ?? { periods: [], objectives: [] }
     );
   },
 
@@ -168,7 +187,7 @@ export const workApi = {
     periodId?: string | null,
     objectiveIds?: readonly string[] | null,
     signal?: AbortSignal,
-  ): Promise<OkrAdvice> {
+  ): Promise<OkrAdvice | undefined> {
     const body: OkrAdviceBody = {};
     if (periodId) body.period_id = periodId;
     if (objectiveIds && objectiveIds.length > 0) body.objective_ids = [...objectiveIds];
@@ -182,17 +201,22 @@ export const workApi = {
 
   // ---- News ----
 
-  newsSources(): Promise<NewsSourceRow[]> {
-    return request('/api/v1/news/sources', z.array(NewsSourceRowSchema));
+  async newsSources(): Promise<NewsSourceRow[]> {
+    return (await request('/api/v1/news/sources', listOf(NewsSourceRowSchema, 'NewsSourceRow'))) ?? [];
   },
 
   /** The source id and limit go into the query as they are. */
-  newsItems(sourceId: string, limit = 20): Promise<NewsItemRow[]> {
-    return request(`/api/v1/news/items?source_id=${sourceId}&limit=${limit}`, z.array(NewsItemRowSchema));
+  async newsItems(sourceId: string, limit = 20): Promise<NewsItemRow[]> {
+    return (
+      (await request(
+        `/api/v1/news/items?source_id=${sourceId}&limit=${limit}`,
+        listOf(NewsItemRowSchema, 'NewsItemRow'),
+      )) ?? []
+    );
   },
 
   /** Without a source every school is crawled. */
-  refreshNews(sourceId?: string | null, signal?: AbortSignal): Promise<NewsRefreshResult> {
+  refreshNews(sourceId?: string | null, signal?: AbortSignal): Promise<NewsRefreshResult | undefined> {
     return request('/api/v1/news/refresh', NewsRefreshResultSchema, {
       method: 'POST',
       body: sourceId ? { source_id: sourceId } : {},
@@ -201,7 +225,7 @@ export const workApi = {
     });
   },
 
-  newsDigest(sourceId: string, signal?: AbortSignal): Promise<NewsDigestResult> {
+  newsDigest(sourceId: string, signal?: AbortSignal): Promise<NewsDigestResult | undefined> {
     return request(`/api/v1/news/sources/${sourceId}/digest`, NewsDigestResultSchema, {
       method: 'POST',
       body: {},
@@ -212,18 +236,22 @@ export const workApi = {
 
   // ---- Automations ----
 
-  automations(): Promise<AutomationRow[]> {
-    return request('/api/v1/automations', z.array(AutomationRowSchema));
+  async automations(): Promise<AutomationRow[]> {
+    return (await request('/api/v1/automations', listOf(AutomationRowSchema, 'AutomationRow'))) ?? [];
   },
 
-  createAutomation(name: string, dailyAt: string): Promise<AutomationIdResult> {
+  createAutomation(name: string, dailyAt: string): Promise<AutomationIdResult | undefined> {
     return request('/api/v1/automations', AutomationIdResultSchema, {
       method: 'POST',
       body: { name, kind: 'mail_triage', daily_at: dailyAt },
     });
   },
 
-  updateAutomation(id: string, patch: AutomationPatch, version: string): Promise<AutomationIdResult> {
+  updateAutomation(
+    id: string,
+    patch: AutomationPatch,
+    version: string,
+  ): Promise<AutomationIdResult | undefined> {
     return request(`/api/v1/automations/${id}`, AutomationIdResultSchema, {
       method: 'PATCH',
       body: patch,
@@ -232,7 +260,7 @@ export const workApi = {
   },
 
   /** Sends `{}` so that the DELETE carries a body with its JSON content type. */
-  deleteAutomation(id: string, version: string): Promise<AutomationIdResult> {
+  deleteAutomation(id: string, version: string): Promise<AutomationIdResult | undefined> {
     return request(`/api/v1/automations/${id}`, AutomationIdResultSchema, {
       method: 'DELETE',
       body: {},
@@ -240,7 +268,7 @@ export const workApi = {
     });
   },
 
-  runAutomation(id: string, signal?: AbortSignal): Promise<AutomationRunResult> {
+  runAutomation(id: string, signal?: AbortSignal): Promise<AutomationRunResult | undefined> {
     return request(`/api/v1/automations/${id}/run`, AutomationRunResultSchema, {
       method: 'POST',
       body: {},

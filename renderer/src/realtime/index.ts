@@ -15,7 +15,8 @@ export type FrameHandler = (frame: Frame) => void;
 /** "open" once a socket is up, "down" when one dropped or an attempt failed; nothing after close(). */
 export type RealtimeState = 'open' | 'down';
 export type StateHandler = (state: RealtimeState) => void;
-export type TicketSource = () => Promise<{ ticket: string }>;
+/** An absent answer (an empty body) is no ticket: the attempt fails like a refused one. */
+export type TicketSource = () => Promise<{ ticket: string } | undefined>;
 
 /** The part of the WebSocket interface the client uses; the browser's and `ws` both fit. */
 export interface SocketLike {
@@ -137,7 +138,9 @@ export class RealtimeClient {
 
   private async attempt(epoch: number): Promise<void> {
     // Each attempt, reconnections included, spends a ticket of its own.
-    const { ticket } = await this.ticket();
+    const answer = await this.ticket();
+    if (!answer) throw new Error('the server gave no realtime ticket');
+    const { ticket } = answer;
     if (this.closed || epoch !== this.epoch) return;
     const socket = this.openSocket(realtimeUrl(this.baseUrl));
     this.socket = socket;

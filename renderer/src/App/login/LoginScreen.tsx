@@ -100,7 +100,8 @@ export function LoginScreen({ onComplete, notice, identityProvider, autoLogin }:
       const status = await api.transactionStatus(t.id);
       if (!alive.current) return false;
       setLastCheck(checkTime());
-      if (!status.authorized) {
+      // No answer is no authorisation yet: the poll asks again.
+      if (!status?.authorized) {
         if (completing.current !== t.id) setBusy(LOGIN_TEXT.waiting);
         return false;
       }

@@ -3,7 +3,7 @@
 // local mails from the host's ranked search. Answers for another query than the one typed are not
 // shown, so a late answer never fills the list of a newer query.
 import type { MailRankedHit } from '../../../../src/bridge/contract';
-import type { ConversationKind, MessageSearchHit } from '../../../../protocol';
+import type { AnswerKind, MessageSearchHit } from '../../../../protocol';
 import type { OpenTarget } from './openTarget';
 import { matchCommands, type Command } from './paletteCommands';
 
@@ -44,7 +44,7 @@ export interface PaletteGroup {
 /** Only what the palette reads of a conversation; lists from the server may lack fields. */
 export interface ConversationEntry {
   id: string;
-  kind: ConversationKind;
+  kind: AnswerKind;
   title?: string | null;
 }
 

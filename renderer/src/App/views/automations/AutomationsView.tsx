@@ -91,6 +91,8 @@ export function AutomationsView() {
     try {
       const result = await api.runAutomation(row.id, leaveSignal());
       await load();
+      // No answer: the reloaded list shows the run's outcome.
+      if (!result) return;
       say(
         result.last_status === 'ok'
           ? `已执行：${result.last_result?.created ?? 0} 条新建议。`

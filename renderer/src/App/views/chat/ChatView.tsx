@@ -329,7 +329,10 @@ export function ChatView({ kind }: ChatViewProps) {
         if (!alive.current) return;
         if (!restoring && selectedRef.current === c.id) clearSelection();
         if (restoring && selectedRef.current === c.id)
-          patchConversation(c.id, { version: res.version, status: 'active', pinned_at: res.pinned_at });
+          patchConversation(
+            c.id,
+            res ? { version: res.version, status: 'active', pinned_at: res.pinned_at } : { status: 'active' },
+          );
         await loadList();
       } catch (err) {
         say(messageOf(err, '操作失败'));
@@ -458,7 +461,11 @@ export function ChatView({ kind }: ChatViewProps) {
           onPin={pin}
           onArchiveOrRestore={archiveOrRestore}
           onDelete={remove}
-          onRenamed={(id, title, version) => patchConversation(id, { title, version })}
+          onRenamed={(id, title, version) => {
+            // Without the new version only a reload can tell it.
+            patchConversation(id, version === undefined ? { title } : { title, version });
+            if (version === undefined) void loadList();
+          }}
           onInviteAccepted={inviteAccepted}
           loading={listLoading}
           loadError={listError}

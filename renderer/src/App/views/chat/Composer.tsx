@@ -89,7 +89,8 @@ export function Composer(props: ComposerProps) {
       if (!alive.current) return;
       props.onPatch(shown.id, {
         model: { id: model.id, display_name: model.display_name },
-        model_selection_version: res.model_selection_version,
+        // No answer leaves the old token: the next send is then refused and the list reload fixes it.
+        ...(res ? { model_selection_version: res.model_selection_version } : {}),
         version: bumpVersion(shown.version),
       });
       say(`后续请求将使用 ${model.display_name}；已开始的运行保持原模型。`);

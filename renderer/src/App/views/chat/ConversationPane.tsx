@@ -63,7 +63,8 @@ export function ConversationPane(props: ConversationPaneProps) {
     const enable = shown.deep_mode === false;
     try {
       const res = await api.setDeepMode(shown.id, enable);
-      if (alive.current) props.onPatch(shown.id, { deep_mode: res.deep_mode });
+      // No answer: the switch took the state it was asked for.
+      if (alive.current) props.onPatch(shown.id, { deep_mode: res?.deep_mode ?? enable });
     } catch (err) {
       if (alive.current) setError(messageOf(err, '切换失败'));
     }

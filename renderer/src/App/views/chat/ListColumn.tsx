@@ -24,7 +24,8 @@ export interface ListColumnProps {
   onPin(c: Conversation): void;
   onArchiveOrRestore(c: Conversation): void;
   onDelete(c: Conversation): void;
-  onRenamed(id: string, title: string, version: string): void;
+  /** `version` is undefined when the server answered without the renamed record. */
+  onRenamed(id: string, title: string, version: string | undefined): void;
   onInviteAccepted(conversationId: string): Promise<void>;
   /** The list is being read from the server. */
   loading: boolean;
@@ -185,7 +186,7 @@ export function ListColumn(props: ListColumnProps) {
     renameInFlight.current = c.id;
     try {
       const res = await api.renameConversation(c.id, title, c.version);
-      if (alive.current) props.onRenamed(c.id, res.title, res.version);
+      if (alive.current) props.onRenamed(c.id, res?.title ?? title, res?.version);
     } catch (err) {
       if (alive.current) setError(messageOf(err, '重命名失败'));
     } finally {

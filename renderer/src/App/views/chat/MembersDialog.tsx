@@ -7,6 +7,7 @@ import { messageOf } from '../../../util';
 import { Loading, LoadFailure } from '../work-common/LoadState';
 import type { Say } from '../../../util/alive';
 import { useDialogKeys } from './useDialogKeys';
+import { bumpVersion } from './compose';
 
 export const PRESENCE_REFRESH_MS = 10_000;
 export const TOPIC_MAX = 200;
@@ -102,11 +103,12 @@ export function MembersDialog({
     try {
       const res = await versioned(async (v) => {
         const answer = await api.updateConversation(cid, { topic: text === '' ? null : text }, v);
-        version.current = answer.version;
-        return answer;
+        // A topic change raises the version by one, so an empty answer still tells it.
+        version.current = answer?.version ?? bumpVersion(v);
+        return version.current;
       });
       if (!alive.current) return;
-      onTopicSaved(text === '' ? null : text, res.version);
+      onTopicSaved(text === '' ? null : text, res);
       say('房间主题已更新。');
     } catch (err) {
       if (alive.current) setError(messageOf(err, '更新主题失败'));

@@ -24,7 +24,8 @@ export function TaskDraftBar({ drafts, conversationId, reload, setError, say }: 
   const confirm = async (d: TaskDraft) => {
     try {
       const res = await api.confirmTaskDraft(d.id);
-      say(res.larkLinked ? `已创建任务「${res.title}」，并同步到 Lark。` : `已创建任务「${res.title}」。`);
+      const title = res?.title ?? d.title;
+      say(res?.larkLinked ? `已创建任务「${title}」，并同步到 Lark。` : `已创建任务「${title}」。`);
       if (conversationId) await reload(conversationId);
     } catch (err) {
       setError(messageOf(err, '创建失败'));

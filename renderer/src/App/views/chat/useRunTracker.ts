@@ -218,13 +218,14 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
         }
         api.run(runId).then(
           (answer) => {
-            if (!mine()) return;
-            if (!failed.current) lead.set(answer.blocks);
+            // No answer tells nothing: the next tick asks again.
+            if (!answer || !mine()) return;
+            if (!failed.current) lead.set(answer.blocks ?? undefined);
             if (!isTerminal(answer.status)) return;
             stopPoll();
             if (answer.status === 'failed') {
-              fail(run, answer.error_code);
-              latest.current.say(failedRunNotice(answer.error_code));
+              fail(run, answer.error_code ?? null);
+              latest.current.say(failedRunNotice(answer.error_code ?? null));
             }
             followedRuns.forget(conversationId, runId);
             // Cleared once the reload has answered, so the bubble gives way to the final
@@ -276,15 +277,17 @@ export function useRunTracker(deps: RunTrackerDeps): RunTracker {
       (answer) => {
         const d = latest.current;
         if (gen !== generation.current || !d.alive.current || d.selectedRef.current !== selectedId) return;
-        if (followedRef.current?.runId === runId) return;
+        // No answer: like no answer at all, checked on the next visit.
+        if (!answer || followedRef.current?.runId === runId) return;
         if (isTerminal(answer.status)) {
-          if (answer.status === 'failed') keepFailed(runId, selectedId, answer.error_code, answer.blocks);
+          if (answer.status === 'failed')
+            keepFailed(runId, selectedId, answer.error_code ?? null, answer.blocks ?? undefined);
           followedRuns.forget(selectedId, runId);
           void d.refreshMessages(selectedId).catch(() => undefined);
           return;
         }
         follow(runId, selectedId);
-        lead.set(answer.blocks);
+        lead.set(answer.blocks ?? undefined);
       },
       // Unanswered: it stays remembered and is checked on the next visit.
       () => undefined,

@@ -66,7 +66,8 @@ export function ContentView() {
       setOpenDraftId(id);
       try {
         const draft = await api.contentDraft(id);
-        if (alive.current && chosenDraft.current === id) setDraftBody(textOf(draft));
+        // No answer leaves the reader as it was, like a failure.
+        if (draft && alive.current && chosenDraft.current === id) setDraftBody(textOf(draft));
       } catch {
         // The reader keeps what it showed.
       }
@@ -145,8 +146,9 @@ export function ContentView() {
     run('topics', async () => {
       const result = await api.contentTopics(keyword.trim(), model, leaveSignal());
       if (!alive.current) return;
-      setTopics(result.topics);
-      if (announceEmpty && result.topics.length === 0) say('没有生成选题，换个方向再试。');
+      const topics = result?.topics ?? [];
+      setTopics(topics);
+      if (announceEmpty && topics.length === 0) say('没有生成选题，换个方向再试。');
     });
 
   const onKeywordKey = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -54,7 +54,7 @@ export function detailParts(detail: MailDetail): string[] {
   const parts = [sender];
   const when = formatDateTime(detail.date);
   if (when) parts.push(when);
-  if (detail.attachmentCount > 0) parts.push(`${detail.attachmentCount} 个附件（未下载）`);
+  if ((detail.attachmentCount ?? 0) > 0) parts.push(`${detail.attachmentCount} 个附件（未下载）`);
   return parts;
 }
 
@@ -125,7 +125,7 @@ export function MailView() {
 
   // The body of the selected mail, from the relay each time.
   const loadBody = useCallback(
-    () => (selection === null ? Promise.resolve(null) : api.mailDetail(selection.id)),
+    () => (selection === null ? Promise.resolve(null) : api.mailDetail(selection.id).then((d) => d ?? null)),
     [selection],
   );
   const body = useLoad(loadBody, { errorText: (err) => messageOf(err, '读取邮件正文失败') });
@@ -143,7 +143,8 @@ export function MailView() {
     try {
       const result = await api.triageMail(leaveSignal());
       if (!alive.current) return;
-      setTriage({ created: result.created, considered: result.considered, model: result.model });
+      // No answer, nothing to report: the proposals, if any, show in Today.
+      if (result) setTriage({ created: result.created, considered: result.considered, model: result.model });
     } catch (err) {
       if (alive.current) setActionError(messageOf(err, 'AI 分析失败'));
     } finally {
@@ -236,7 +237,7 @@ export function MailView() {
                   selected={m.id === selectedId}
                   onSelect={() => select(m.id)}
                   from={senderText(m.from)}
-                  date={shortDate(m.date)}
+                  date={shortDate(m.date ?? null)}
                   subject={m.subject}
                   preview={m.preview}
                 />

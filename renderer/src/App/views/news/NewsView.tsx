@@ -106,7 +106,8 @@ export function NewsView() {
       const result = await api.refreshNews(undefined, leaveSignal());
       await sourcesLoad.reload();
       if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
-      say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
+      // No answer, no counts to tell: the reloaded lists show the outcome.
+      if (result) say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     });
   }
 
@@ -122,7 +123,9 @@ export function NewsView() {
     setDigesting(true);
     try {
       const result = await api.newsDigest(sourceId, leaveSignal());
-      if (alive.current) {
+      // No answer: the digest is read back with the list.
+      if (!result) await sourcesLoad.reload();
+      else if (alive.current) {
         sourcesLoad.set((list) =>
           (list ?? []).map((s) => (s.id === sourceId ? { ...s, digest: result.digest } : s)),
         );

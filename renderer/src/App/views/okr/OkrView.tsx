@@ -111,7 +111,8 @@ export function OkrView() {
     setAdviceError(null);
     try {
       const result = await api.okrAdvice(periodId, [selectedId], leaveSignal());
-      if (!alive.current || seq !== adviceSeq.current) return;
+      // No answer, no advice to show.
+      if (!result || !alive.current || seq !== adviceSeq.current) return;
       setAdvice({ text: result.advice, model: result.model });
       setAdviceTime(formatClock(result.generated_at));
     } catch (err) {

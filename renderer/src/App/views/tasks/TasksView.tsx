@@ -36,6 +36,8 @@ export function TasksView() {
     try {
       const result = await api.importLarkTasks();
       await load();
+      // No answer, no counts to tell: the reloaded list shows the outcome.
+      if (!result) return;
       say(
         result.fetched === 0
           ? 'Lark 里没有指派给你的未完成任务。'

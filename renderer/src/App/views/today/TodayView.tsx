@@ -109,7 +109,7 @@ export function TodayView() {
   }, [refocus, busy]);
 
   async function syncLark() {
-    let imported: LarkTaskImportResult | null = null;
+    let imported: LarkTaskImportResult | null | undefined = null;
     try {
       imported = await api.importLarkTasks();
     } catch {
@@ -141,7 +141,8 @@ export function TodayView() {
     setBusy(item.record_id);
     try {
       const result = await api.createStudentFollowupTask(item.record_id);
-      say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
+      // No answer: the reload shows whether a task is there.
+      if (result) say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
       await load();
     } catch (err) {
       say(messageOf(err, '创建待办失败'));
@@ -156,8 +157,8 @@ export function TodayView() {
       await load();
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say(
-        task.lark_linked === true
-          ? `已创建任务，并在 Lark 生成同名任务「${task.title}」。`
+        task?.lark_linked === true
+          ? `已创建任务，并在 Lark 生成同名任务「${task.title ?? proposal.title}」。`
           : '已创建任务；Lark 同步未完成，可在稍后重试。',
       );
     } catch (err) {

@@ -83,10 +83,18 @@ export function buildTaskAction(
   return { type: action };
 }
 
-/** The notice after "同步 Lark"; `imported` is null when the import call failed. */
-export function larkSyncNotice(imported: LarkTaskImportResult | null, synced: LarkTaskSyncResult): string {
+/**
+ * The notice after "同步 Lark"; `imported` is null when the import call failed, and a result is
+ * undefined when its call succeeded without counts (nothing to say about it then).
+ */
+export function larkSyncNotice(
+  imported: LarkTaskImportResult | null | undefined,
+  synced: LarkTaskSyncResult | undefined,
+): string {
   const parts: string[] = [];
-  if (imported) {
+  if (imported === undefined) {
+    // Answered without counts: the reloaded lists tell the rest.
+  } else if (imported) {
     parts.push(
       imported.created === 0 && imported.updated === 0
         ? `Lark 里没有新的未完成任务（共 ${imported.fetched} 条）`
@@ -95,8 +103,8 @@ export function larkSyncNotice(imported: LarkTaskImportResult | null, synced: La
   } else {
     parts.push('Lark 任务导入需要重新登录授权');
   }
-  if (synced.checked > 0) parts.push(`已关联任务检查 ${synced.checked} 条`);
-  return `${parts.join('；')}。`;
+  if (synced && synced.checked > 0) parts.push(`已关联任务检查 ${synced.checked} 条`);
+  return parts.length === 0 ? '同步完成。' : `${parts.join('；')}。`;
 }
 
 export const SOURCE_LABEL: Readonly<Record<string, string>> = { mail: 'Lark 邮件', vudivEridi: 'VudivEridi' };

@@ -60,7 +60,8 @@ export function WeChatView() {
     const timer = setInterval(() => {
       api.wechatPollLink(sessionId).then(
         (result) => {
-          if (!active || !alive.current) return;
+          // No answer: still waiting, the next tick asks again.
+          if (!result || !active || !alive.current) return;
           switch (result.status) {
             case 'bound':
               active = false;

@@ -14,9 +14,9 @@ export const REASONING_LABELS: Readonly<Record<string, string>> = {
 
 export const DEEP_THINKING_LABEL = '深度思考';
 
-export function reasoningLabel(kind: string | undefined): string {
+export function reasoningLabel(kind: string | null | undefined): string {
   return (
-    (kind !== undefined && Object.hasOwn(REASONING_LABELS, kind) && REASONING_LABELS[kind]) ||
+    (typeof kind === 'string' && Object.hasOwn(REASONING_LABELS, kind) && REASONING_LABELS[kind]) ||
     DEEP_THINKING_LABEL
   );
 }
