@@ -116,7 +116,7 @@ const ticketFixture = identityFixtures.find((f) => f.op === 'ticket');
 describe('the realtime channel against the frames a server may send', () => {
   const realtimeCases = frameScripts.flatMap((script) =>
     (['minimal', 'rich'] as const).map((ticket) => ({
-      label: `${script.name}, ${ticket} ticket`,
+      name: script.name,
       script,
       ticket,
     })),
