@@ -1,11 +1,11 @@
 // The built app against a simulated server that answers with the least a real server may send
 // (shape "minimal": only the fields each operation guarantees, logout an empty body, bare realtime
 // frames): one sign-in, then every journey once, each showing its content and no error.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { aiRows, composer, sendMessage, shot, startApp, startTestDevServer, type AppRun } from './harness';
-import { openMyAi, openViewByKey, signInToToday, startPrivateConversation } from './steps';
+import { signInToToday, startPrivateConversation, VIEWS } from './steps';
 
 /** Pause between streamed pieces: slow enough to see the answer grow and stop it. */
 const PIECE_DELAY_MS = 80;
@@ -15,17 +15,39 @@ let server: DevServer;
 let app: AppRun;
 let page: Page;
 let signedIn = false;
+/** Uncaught errors of the page: a view that broke on an answer without throwing to the screen. */
+const pageErrors: string[] = [];
 
-const main = () => page.locator('.main-area');
 const minimalShot = (name: string) => shot(page, `minimal-${name}`, true);
 
 /** Nothing on screen says a load or an action failed. */
 async function expectNoFailure(step: string): Promise<void> {
   const alerts = await page.locator('[role="alert"]').allTextContents();
-  expect(alerts, `alerts after ${step}`).toEqual([]);
+  expect(alerts, `alerts after ${step}: ${JSON.stringify(alerts)}`).toEqual([]);
   const text = (await page.locator('body').textContent()) ?? '';
   expect(text, `page text after ${step}`).not.toContain(BAD_RESPONSE);
   expect(text, `page text after ${step}`).not.toContain('AI 运行未完成');
+  expect(pageErrors, `page errors by ${step}`).toEqual([]);
+}
+
+/** Waits for `what` to show; fails at once, with the screen's words, when a failure shows first. */
+async function shows(what: Locator, step: string): Promise<void> {
+  await what.or(page.locator('[role="alert"]')).first().waitFor({ timeout: 30_000 });
+  await expectNoFailure(step);
+  await what.waitFor();
+}
+
+/** Opens a view from the navigation and waits for `ready` in it. */
+async function openView(key: string, ready: string): Promise<Locator> {
+  const { label } = VIEWS.find((v) => v.key === key)!;
+  await page
+    .getByRole('navigation', { name: '导航' })
+    .getByRole('button', { name: label, exact: true })
+    .click();
+  const view = page.locator(`.main-area[data-view="${key}"]`);
+  await view.waitFor();
+  await shows(view.locator(ready).first(), label);
+  return view;
 }
 
 const streamLength = () =>
@@ -45,6 +67,7 @@ beforeAll(async () => {
   server = await startTestDevServer({ shape: 'minimal', streamDelayMs: PIECE_DELAY_MS });
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
   page = app.page;
+  page.on('pageerror', (err) => pageErrors.push(err.message));
 });
 
 afterAll(async () => {
@@ -63,28 +86,33 @@ describe('journeys against minimal answers', () => {
     }
     signedIn = true;
     await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor();
-    const proposals = page.getByRole('region', { name: '待确认建议', exact: true });
-    await proposals.locator('article').first().waitFor();
-    const tasks = page.getByRole('region', { name: '任务', exact: true });
-    await tasks.locator('article').first().waitFor();
-    expect(await tasks.locator('article').first().getByRole('heading').textContent()).not.toBe('');
+    await shows(
+      page.getByRole('region', { name: '待确认建议', exact: true }).locator('article').first(),
+      'Today',
+    );
+    const task = page.getByRole('region', { name: '任务', exact: true }).locator('article').first();
+    await shows(task, 'Today');
+    expect(await task.getByRole('heading').textContent()).not.toBe('');
     await minimalShot('today');
     await expectNoFailure('Today');
   });
 
   it('My AI: sends, the answer streams, and stopping keeps the text so far', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openMyAi(page);
+    await openView('my_ai', '.chat-row');
     await startPrivateConversation(page);
     await sendMessage(page, '请详细写一份宣讲会的筹备计划');
-    await page.locator('.msg-row[data-author-kind="user"]', { hasText: '宣讲会的筹备计划' }).waitFor();
+    await shows(
+      page.locator('.msg-row[data-author-kind="user"]', { hasText: '宣讲会的筹备计划' }),
+      'sending',
+    );
     const stop = page.getByRole('button', { name: '停止生成' });
-    await stop.waitFor();
+    await shows(stop, 'sending');
     const first = await streamedBeyond(0);
     // Pieces keep coming: the bubble grows.
     const shown = await streamedBeyond(first.length);
     await stop.click();
-    await page.getByRole('button', { name: '发送' }).waitFor();
+    await shows(page.getByRole('button', { name: '发送' }), 'stopping');
     const row = aiRows(page).first();
     await row.waitFor({ timeout: 20_000 });
     const kept = (await row.locator('.msg-block-text').textContent()) ?? '';
@@ -96,75 +124,71 @@ describe('journeys against minimal answers', () => {
 
   it('a team room shows its messages and takes a new one', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'team_chat');
-    await page.locator('.chat-row', { hasText: '2026 秋季招生协调' }).click();
-    await page.locator('.chat-pane-title h2', { hasText: '2026 秋季招生协调' }).waitFor();
-    await page.locator('.msg-row').first().waitFor();
+    const view = await openView('team_chat', '.chat-row');
+    await view.locator('.chat-row', { hasText: '2026 秋季招生协调' }).click();
+    await view.locator('.chat-pane-title h2', { hasText: '2026 秋季招生协调' }).waitFor();
+    await shows(view.locator('.msg-row').first(), 'the room');
     await sendMessage(page, '周五的宣讲改到下午两点');
-    await page.locator('.msg-row[data-author-kind="user"]', { hasText: '周五的宣讲改到下午两点' }).waitFor();
+    await shows(
+      view.locator('.msg-row[data-author-kind="user"]', { hasText: '周五的宣讲改到下午两点' }),
+      'sending',
+    );
     expect(await composer(page).inputValue()).toBe('');
     await expectNoFailure('Team Chat');
   });
 
   it('Tasks lists the tasks', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'tasks');
-    await main().locator('.tasks-table').getByRole('row').nth(1).waitFor();
-    await expectNoFailure('Tasks');
+    const view = await openView('tasks', '.tasks-table');
+    // The header and at least one task.
+    await shows(view.locator('.tasks-table').getByRole('row').nth(1), 'Tasks');
   });
 
   it('Mail lists the mailbox and opens a mail', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'mail');
-    const entries = main().locator('.mail-entry');
-    await entries.nth(1).waitFor({ timeout: 30_000 });
-    const subject = await entries.nth(1).locator('.mail-entry-subject').textContent();
-    await entries.nth(1).click();
-    const reader = main().getByRole('article', { name: '邮件正文' });
-    await reader.locator('.mail-reader-body').waitFor();
+    const view = await openView('mail', '.mail-entry');
+    const entry = view.locator('.mail-entry').nth(1);
+    await shows(entry, 'Mail');
+    const subject = await entry.locator('.mail-entry-subject').textContent();
+    await entry.click();
+    const reader = view.getByRole('article', { name: '邮件正文' });
+    await shows(reader.locator('.mail-reader-body'), 'opening a mail');
     expect(await reader.getByRole('heading').textContent()).toBe(subject);
     await minimalShot('mail');
-    await expectNoFailure('Mail');
   });
 
   it('OKR shows the objectives', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'okr');
-    const card = main().locator('.okr-card').first();
-    await card.waitFor();
-    expect(((await card.textContent()) ?? '').trim()).not.toBe('');
-    await expectNoFailure('OKR');
+    const view = await openView('okr', '.okr-card');
+    expect(((await view.locator('.okr-card').first().textContent()) ?? '').trim()).not.toBe('');
   });
 
   it('News shows the schools and their items', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'news');
-    await main().locator('.news-source').first().waitFor();
-    await main().locator('.news-item').first().waitFor();
-    await expectNoFailure('News');
+    const view = await openView('news', '.news-source');
+    await shows(view.locator('.news-item').first(), 'News');
   });
 
   it('Content shows the corpus, the models and the newest draft', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'content');
-    await main().locator('.content-corpus-row').first().waitFor();
-    const models = page.getByRole('combobox', { name: '写作使用的模型' }).locator('option');
+    const view = await openView('content', '.content-corpus-row');
+    const models = view.getByRole('combobox', { name: '写作使用的模型' }).locator('option');
     await expect.poll(() => models.count()).toBeGreaterThan(0);
     expect(await models.first().textContent()).not.toBe('暂无可用模型');
-    await page.getByRole('article', { name: '草稿正文' }).waitFor();
+    await shows(view.getByRole('article', { name: '草稿正文' }), 'Content');
     await minimalShot('content');
-    await expectNoFailure('Content');
   });
 
   it('Settings shows the account, and signing out returns to the login screen', async () => {
     expect(signedIn, 'signed in').toBe(true);
-    await openViewByKey(page, 'settings');
-    const account = page.getByRole('region', { name: '账号' });
+    const view = await openView('settings', '.settings-view');
+    const account = view.getByRole('region', { name: '账号' });
     await account.getByText('林晓雯', { exact: true }).waitFor();
     await account.getByText('招生顾问').waitFor();
-    await page.getByRole('region', { name: '连接' }).getByText('dev', { exact: true }).waitFor();
+    await view.getByRole('region', { name: '连接' }).getByText('dev', { exact: true }).waitFor();
     await expectNoFailure('Settings');
-    await page.getByRole('button', { name: '退出登录并清理本地会话' }).click();
+    await view.getByRole('button', { name: '退出登录并清理本地会话' }).click();
     await page.getByRole('heading', { name: '登录工作区' }).waitFor();
+    await expectNoFailure('signing out');
   });
 });
