@@ -109,11 +109,18 @@ async function main() {
       serverLine = `server: ${DEVSERVER_BASE} (simulated, already running)`;
     } else {
       serverLine = `server: ${DEVSERVER_BASE} (simulated, started here)`;
-      start(
-        process.execPath,
-        ['--import', 'tsx', 'devserver/src/cli.ts', '--port', String(DEVSERVER_PORT), '--host', '127.0.0.1'],
-        process.env,
-      );
+      const args = [
+        '--import',
+        'tsx',
+        'devserver/src/cli.ts',
+        '--port',
+        String(DEVSERVER_PORT),
+        '--host',
+        '127.0.0.1',
+      ];
+      // The server checks the value itself.
+      if (process.env.ZUROVUZED_DEVSERVER_SHAPE) args.push('--shape', process.env.ZUROVUZED_DEVSERVER_SHAPE);
+      start(process.execPath, args, process.env);
       // The host probes the address itself and falls back silently; no need to insist here.
       await waitForDevserver(DEVSERVER_BASE, 15_000);
     }

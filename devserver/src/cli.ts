@@ -1,13 +1,15 @@
 // npm run devserver -- --port 8787 --host 127.0.0.1 [--faults freeze=10s,latency=300ms,fail_next=3]
-//   [--long-room 10000]
+//   [--long-room 10000] [--shape minimal]
 import { parseFaultSpec, type FaultSettings } from './faults';
 import { startDevServer } from './server';
+import type { ServerShape } from './shape';
 
 interface Args {
   port: number;
   host: string;
   faults?: FaultSettings;
   longRooms?: { title: string; messages: number }[];
+  shape: ServerShape;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -15,6 +17,7 @@ function parseArgs(argv: string[]): Args {
   let host = '127.0.0.1';
   let faults: FaultSettings | undefined;
   const longRooms: { title: string; messages: number }[] = [];
+  let shape: ServerShape = 'full';
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const [flag, inline] = a.includes('=')
@@ -37,11 +40,15 @@ function parseArgs(argv: string[]): Args {
       const v = value();
       if (!/^\d{1,6}$/.test(v)) throw new Error(`invalid message count: ${v}`);
       longRooms.push({ title: `长房间（${v} 条）`, messages: Number(v) });
+    } else if (flag === '--shape') {
+      const v = value();
+      if (v !== 'full' && v !== 'minimal') throw new Error(`invalid shape: ${v} (full or minimal)`);
+      shape = v;
     } else {
       throw new Error(`unknown argument: ${a}`);
     }
   }
-  return { port, host, faults, longRooms };
+  return { port, host, faults, longRooms, shape };
 }
 
 async function main(): Promise<void> {
@@ -55,6 +62,7 @@ async function main(): Promise<void> {
   const server = await startDevServer(args);
   console.log(`[devserver] listening on ${server.url}`);
   if (args.faults) console.log(`[devserver] faults: ${JSON.stringify(server.faults.state())}`);
+  if (args.shape === 'minimal') console.log('[devserver] minimal answers: only the guaranteed fields');
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -209,9 +209,10 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   sendText(res, status, JSON.stringify(value));
 }
 
+/** An empty body goes without a content type. */
 function sendText(res: ServerResponse, status: number, body: string): void {
   res.statusCode = status;
-  res.setHeader('content-type', 'application/json; charset=utf-8');
+  if (body !== '') res.setHeader('content-type', 'application/json; charset=utf-8');
   res.setHeader('cache-control', 'no-store');
   res.setHeader('content-length', Buffer.byteLength(body));
   res.end(body);
@@ -227,6 +228,7 @@ export function failure(err: HttpError): { error: ApiFailure } {
 
 interface Route {
   method: string;
+  pattern: string;
   segments: string[];
   handler: Handler;
   opts: RouteOptions;
@@ -247,6 +249,12 @@ export interface IdempotencyLimits {
   maxBytes?: number;
 }
 
+/** A result sent as an empty 2xx body (204) instead of an envelope. */
+export const EMPTY_ANSWER: unique symbol = Symbol('empty answer');
+
+/** Rewrites a route's result before it is sent; `pattern` is the route as registered. */
+export type AnswerShaper = (method: string, pattern: string, data: unknown, body: unknown) => unknown;
+
 export interface RouterDeps {
   /** Resolve a bearer token to its user; undefined for unknown, expired or revoked tokens. */
   authenticate(token: string): DemoUser | undefined;
@@ -256,10 +264,14 @@ export interface RouterDeps {
   idempotency?: IdempotencyLimits;
   /** Asked before routing (after CORS and preflight); an error returned is the answer. */
   intercept?: (method: string, path: string) => HttpError | undefined;
+  /** Applied to every result of a route that does not write its own answer. */
+  shape?: AnswerShaper;
 }
 
 export interface AppRouter extends Router {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Every registered route, in registration order. */
+  routes(): { method: string; pattern: string; raw: boolean }[];
 }
 
 function bearerOf(headers: IncomingHttpHeaders): string | undefined {
@@ -325,6 +337,13 @@ export function createRouter(deps: RouterDeps): AppRouter {
     }
   }
   const origins = deps.allowedOrigins ?? ALLOWED_ORIGINS;
+
+  /** The answer to a route's result: its status and body text. */
+  function answerOf(route: Route, data: unknown, body: unknown): { status: number; text: string } {
+    const shaped = deps.shape ? deps.shape(route.method, route.pattern, data, body) : data;
+    if (shaped === EMPTY_ANSWER) return { status: 204, text: '' };
+    return { status: 200, text: JSON.stringify({ data: shaped ?? null }) };
+  }
 
   function match(
     method: string,
@@ -475,9 +494,8 @@ export function createRouter(deps: RouterDeps): AppRouter {
         }
         const pending = (async (): Promise<CachedResponse> => {
           try {
-            const data = await route.handler(ctx);
-            const text = JSON.stringify({ data: data ?? null });
-            return { fingerprint, status: 200, text, at: Date.now() };
+            const { status, text } = answerOf(route, await route.handler(ctx), ctx.body);
+            return { fingerprint, status, text, at: Date.now() };
           } catch (err) {
             const e = toHttpError(err, deps.log);
             return { fingerprint, status: e.status, text: JSON.stringify(failure(e)), at: Date.now() };
@@ -495,7 +513,12 @@ export function createRouter(deps: RouterDeps): AppRouter {
 
       const data = await route.handler(ctx);
       if (route.opts.raw) return;
-      sendJson(res, 200, { data: data ?? null });
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      const answer = answerOf(route, data, ctx.body);
+      sendText(res, answer.status, answer.text);
     } catch (err) {
       const e = toHttpError(err, deps.log);
       if (res.headersSent) {
@@ -510,12 +533,14 @@ export function createRouter(deps: RouterDeps): AppRouter {
     add(method, pattern, handler, opts = {}) {
       routes.push({
         method: method.toUpperCase(),
+        pattern,
         segments: pattern.split('/').filter((p) => p !== ''),
         handler,
         opts,
       });
     },
     handle,
+    routes: () => routes.map((r) => ({ method: r.method, pattern: r.pattern, raw: r.opts.raw === true })),
   };
 }
 

@@ -13,6 +13,7 @@ import { registerConversationRoutes } from './conversations/routes';
 import { MODELS } from './conversations/models';
 import { RunEngine } from './ai/runs';
 import { RealtimeHub } from './realtime/hub';
+import { hasMinimalShape, minimalAnswer, minimalFrame, type ServerShape } from './shape';
 import {
   FAULT_CONTROL_PATHS,
   Faults,
@@ -37,6 +38,11 @@ export interface DevServerOptions {
   faults?: FaultSettings;
   /** Extra team rooms of the given length for the default demo user (the --long-room option). */
   longRooms?: { title: string; messages: number }[];
+  /**
+   * "minimal": every answer and realtime frame carries only what the interface guarantees, so the
+   * client meets the least a real server may send (default "full").
+   */
+  shape?: ServerShape;
 }
 
 export interface DevServer {
@@ -56,7 +62,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const log = opts.log ?? ((line: string) => console.log(line));
   const origins = [...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])];
   const auth = new AuthStore(now, { ...DEFAULT_TIMINGS, ...opts.timings });
-  const hub = new RealtimeHub(auth, origins);
+  const minimal = opts.shape === 'minimal';
+  const hub = new RealtimeHub(auth, origins, minimal ? minimalFrame : undefined);
   const conversations = new ConversationStore(hub, now);
   for (const room of opts.longRooms ?? []) seedLongRoom(conversations, room.title, room.messages, now());
   hub.setAccessCheck((user, type, id) =>
@@ -89,6 +96,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     log,
     intercept: (_method, path) =>
       path.startsWith('/api/') && faults.takeFailure() ? unavailable() : undefined,
+    shape: minimal ? minimalAnswer : undefined,
   });
 
   // Only the host reads it, so like a real server it sends no CORS headers.
@@ -130,6 +138,16 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     runs,
     createTask: (userId, draft) => createTaskFromDraft(userId, draft, work),
   });
+
+  if (minimal) {
+    // A route without a row would slip through whole and hide what the client still relies on.
+    const unshaped = router
+      .routes()
+      .filter((r) => r.pattern.startsWith('/api/') && !r.raw && !hasMinimalShape(r.method, r.pattern));
+    if (unshaped.length > 0) {
+      throw new Error(`no minimal answer for ${unshaped.map((r) => `${r.method} ${r.pattern}`).join(', ')}`);
+    }
+  }
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     router.handle(req, res).catch(() => {

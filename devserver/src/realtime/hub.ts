@@ -42,6 +42,8 @@ export class RealtimeHub {
   constructor(
     private tickets: TicketRedeemer,
     private origins: readonly string[] = ALLOWED_ORIGINS,
+    /** Rewrites every frame before it is sent (the minimal shape). */
+    private shapeFrame: (frame: Frame) => Frame = (frame) => frame,
   ) {}
 
   setAccessCheck(check: AccessCheck): void {
@@ -129,7 +131,7 @@ export class RealtimeHub {
 
   private send(client: Client, frame: Frame): void {
     this.whenAnswering(client, () => {
-      if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+      if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(this.shapeFrame(frame)));
     });
   }
 
