@@ -125,6 +125,20 @@ describe('trackRun', () => {
     expect(messagesCallsFor('a')).toBe(before + 1);
   });
 
+  it('says "仍在处理，请稍候…" after 20 s without text, and drops it when text comes', async () => {
+    await openView();
+    await send('r1');
+    await advance(19_999);
+    expect(screen.queryByText('仍在处理，请稍候…')).toBeNull();
+    await advance(1);
+    expect(screen.getByText('仍在处理，请稍候…')).toBeTruthy();
+    // The stream is still open: nothing has given up on it.
+    expect(streams[0].signal.aborted).toBe(false);
+    await act(async () => streams[0].push('终于来了'));
+    expect(streamedText()).toBe('终于来了');
+    expect(screen.queryByText('仍在处理，请稍候…')).toBeNull();
+  });
+
   it('starts a tick every 900 ms even while earlier fetches have not answered', async () => {
     await openView();
     const hang = deferred<RunDto>();

@@ -16,6 +16,7 @@ import {
   MessageFrame,
   StreamingBody,
 } from '../../../../MessageBody';
+import { SLOW_NOTICE_TEXT, useSlowNotice } from '../../work-common/useSlowNotice';
 import { RUN_BLOCK_RENDERERS } from './blocks';
 import type { FailedAnswer } from './failedAnswers';
 import { runFailureReason } from './runState';
@@ -114,6 +115,8 @@ function RunFrame(props: { state: RunState; footer?: ReactNode; runId?: string; 
 }
 
 export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
+  // The stream has no time limit: a long wait is said, and "停止生成" stays the way out.
+  const slow = useSlowNotice(true);
   return (
     <RunFrame state="waiting">
       <Lead lead={lead} />
@@ -122,6 +125,11 @@ export function WaitingBubble({ lead = NO_LEAD }: { lead?: LeadBlocks }) {
         <i />
         <i />
       </div>
+      {slow && (
+        <div className="msg-block run-slow" role="status">
+          {SLOW_NOTICE_TEXT}
+        </div>
+      )}
     </RunFrame>
   );
 }
