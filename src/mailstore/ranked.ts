@@ -2,7 +2,7 @@ import { compareDateText } from './dates';
 import { bigramAt, Postings } from './postings';
 import { publicRecord, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace } from './search';
-import { firstOfEachText, normalise, type QueryTerm } from './terms';
+import { normalise, type QueryTerm } from './terms';
 import type { MailRankedHit } from './types';
 
 // Where a term was found, one bit each. A body match of a term of three or more units is only
@@ -36,6 +36,22 @@ interface TermMatch {
   /** Place bits per record number. */
   mask: Uint8Array;
   docs: number[];
+  /** The query words this match stands for; none for a phrase. */
+  words: number[];
+  phrase: boolean;
+}
+
+// A score orders first by the query words a mail holds, then by the phrases it holds, and only
+// then by weight and rarity (which stay far below one phrase: rarity is at most ln(2N + 1),
+// weights at most 8 per term).
+const PER_WORD = 1e6;
+const PER_PHRASE = 1e4;
+
+/** Records whose match of a term is certain: in a summary field, or a body known to hold it. */
+function verifiedCount(m: TermMatch): number {
+  let n = 0;
+  for (const doc of m.docs) if (m.mask[doc] & ~BODY_MAYBE) n++;
+  return n;
 }
 
 function growInt(a: Int32Array<ArrayBuffer>, need: number, fill: number): Int32Array<ArrayBuffer> {
@@ -199,8 +215,10 @@ export class RankedIndex {
   }
 
   /**
-   * The best `limit` records for the terms: each term scores, in every place it is found, the
-   * place's weight times its inverse document frequency. Equal scores go to the newer mail.
+   * The best `limit` records for the terms: a mail holding more of the query's words comes
+   * first, then one holding more of its phrases; among equals, each term scores, in every place
+   * it is found, the place's weight times its inverse document frequency (counted over the
+   * mails known to hold it). Equal scores go to the newer mail.
    */
   async search(terms: readonly QueryTerm[], limit: number, read: BodyReader): Promise<MailRankedHit[]> {
     await this.settled();
@@ -209,19 +227,29 @@ export class RankedIndex {
     if (matches.length === 0) return [];
 
     const total = this.live;
-    const idf = matches.map((m) => Math.log(1 + (total - m.docs.length + 0.5) / (m.docs.length + 0.5)));
+    const idf = matches.map((m) => {
+      const df = verifiedCount(m);
+      return Math.log(1 + (total - df + 0.5) / (df + 0.5));
+    });
+    const wordCount = matches.reduce((n, m) => Math.max(n, ...m.words.map((w) => w + 1)), 0);
+    const held = new Uint8Array(wordCount);
     const candidates = this.union(matches);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
       let score = 0;
       let maybe = false;
+      held.fill(0);
       for (let t = 0; t < matches.length; t++) {
-        const mask = matches[t].mask[n];
+        const m = matches[t];
+        const mask = m.mask[n];
         if (mask === 0) continue;
         score += idf[t] * weightOf(mask);
+        if (m.phrase) score += PER_PHRASE;
+        for (const w of m.words) held[w] = 1;
         if (mask & BODY_MAYBE) maybe = true;
       }
+      for (let w = 0; w < wordCount; w++) score += held[w] * PER_WORD;
       scores[i] = score;
       return maybe;
     };
@@ -297,10 +325,25 @@ export class RankedIndex {
    * phrase is dropped, its words are terms of their own).
    */
   private resolve(terms: readonly QueryTerm[]): TermMatch[] {
-    const { items: out, push } = firstOfEachText<TermMatch>();
+    const out: TermMatch[] = [];
+    const byText = new Map<string, TermMatch>();
+    let word = -1;
+    const push = (m: TermMatch) => {
+      const known = byText.get(m.text);
+      if (!known) {
+        byText.set(m.text, m);
+        out.push(m);
+      } else if (!m.phrase) {
+        // One text standing for two words (a name and a part of a longer name) counts for both.
+        if (!known.words.includes(word)) known.words.push(word);
+        known.phrase = false;
+      }
+    };
     for (const term of terms) {
-      const whole = this.match(term.text);
-      if (whole.docs.length > 0 || term.pieces.length === 1 || term.phrase) {
+      const phrase = term.phrase === true;
+      if (!phrase) word++;
+      const whole = this.match(term.text, phrase ? -1 : word);
+      if (whole.docs.length > 0 || term.pieces.length === 1 || phrase) {
         push(whole);
         continue;
       }
@@ -312,7 +355,7 @@ export class RankedIndex {
         for (let from = 0; from + len <= pieces.length; from++) {
           const text = pieces.slice(from, from + len).join('');
           if (text.length < 2) continue;
-          const m = this.match(text);
+          const m = this.match(text, word);
           if (m.docs.length > 0) {
             push(m);
             any = true;
@@ -325,7 +368,7 @@ export class RankedIndex {
   }
 
   /** Where one lower-cased term occurs. */
-  private match(term: string): TermMatch {
+  private match(term: string, word: number): TermMatch {
     const mask = new Uint8Array(this.records.length);
     const docs: number[] = [];
     const mark = (n: number, bit: number) => {
@@ -355,7 +398,7 @@ export class RankedIndex {
           if (n >= 0) mark(n, BODY);
         });
       }
-      return { text: term, mask, docs };
+      return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
     }
 
     const summaryLists = this.listsOf(this.summary, term);
@@ -375,7 +418,7 @@ export class RankedIndex {
         if (n >= 0) mark(n, bit);
       });
     }
-    return { text: term, mask, docs };
+    return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
   }
 
   /** The shortest lists of the term's bigrams, or null when one of them has none. */
