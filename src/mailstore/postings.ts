@@ -1,3 +1,5 @@
+import type { Slicer } from './slices';
+
 /**
  * Posting lists keyed by a bigram code (two UTF-16 units, `first << 16 | second`), each an
  * ascending list of unsigned 32-bit values. The lists live in one pool of blocks that double in
@@ -74,6 +76,25 @@ export class Postings {
       left -= n;
       block = pool[block];
       size = Math.min(size * 2 + 1, MAX_BLOCK);
+    }
+  }
+
+  /**
+   * `forEach` that lets the event loop run between blocks when the slice is used up. Values
+   * added meanwhile (always larger) are not visited; a pool grown meanwhile is followed.
+   */
+  async forEachSliced(list: number, visit: (value: number) => void, slicer: Slicer): Promise<void> {
+    let block = this.head[list];
+    let left = this.total[list];
+    let size = FIRST_BLOCK;
+    while (left > 0) {
+      const pool = this.pool;
+      const n = left < size ? left : size;
+      for (let i = 1; i <= n; i++) visit(pool[block + i]);
+      left -= n;
+      block = pool[block];
+      size = Math.min(size * 2 + 1, MAX_BLOCK);
+      if (left > 0 && slicer.due()) await slicer.pause();
     }
   }
 

@@ -1,5 +1,6 @@
 import { compareDateText } from './dates';
 import { bigramAt, Postings } from './postings';
+import { Slicer } from './slices';
 import { publicRecord, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace } from './search';
 import { normalise, type QueryTerm } from './terms';
@@ -223,7 +224,8 @@ export class RankedIndex {
   async search(terms: readonly QueryTerm[], limit: number, read: BodyReader): Promise<MailRankedHit[]> {
     await this.settled();
     if (limit <= 0 || this.live === 0) return [];
-    const matches = this.resolve(terms);
+    const slicer = new Slicer();
+    const matches = await this.resolve(terms, slicer);
     if (matches.length === 0) return [];
 
     const total = this.live;
@@ -233,7 +235,7 @@ export class RankedIndex {
     });
     const wordCount = matches.reduce((n, m) => Math.max(n, ...m.words.map((w) => w + 1)), 0);
     const held = new Uint8Array(wordCount);
-    const candidates = this.union(matches);
+    const candidates = await this.union(matches, slicer);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
@@ -254,7 +256,10 @@ export class RankedIndex {
       return maybe;
     };
     const unsure = new Set<number>();
-    for (let i = 0; i < candidates.length; i++) if (rescore(i)) unsure.add(i);
+    for (let i = 0; i < candidates.length; i++) {
+      if (rescore(i)) unsure.add(i);
+      if ((i & 1023) === 1023) await slicer.yieldIfDue();
+    }
 
     // Bodies read for this search, by record number.
     const texts = new Map<number, Promise<string>>();
@@ -272,7 +277,7 @@ export class RankedIndex {
     // choose again until the best are all exact.
     let top: number[];
     for (;;) {
-      top = this.best(candidates, scores, limit);
+      top = await this.best(candidates, scores, limit, slicer);
       const open = top.filter((i) => unsure.has(i));
       if (open.length === 0) break;
       const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
@@ -324,7 +329,7 @@ export class RankedIndex {
    * Matches of the query terms; a joined name no record holds falls back to its parts (a
    * phrase is dropped, its words are terms of their own).
    */
-  private resolve(terms: readonly QueryTerm[]): TermMatch[] {
+  private async resolve(terms: readonly QueryTerm[], slicer: Slicer): Promise<TermMatch[]> {
     const out: TermMatch[] = [];
     const byText = new Map<string, TermMatch>();
     let word = -1;
@@ -342,7 +347,7 @@ export class RankedIndex {
     for (const term of terms) {
       const phrase = term.phrase === true;
       if (!phrase) word++;
-      const whole = this.match(term.text, phrase ? -1 : word);
+      const whole = await this.match(term.text, phrase ? -1 : word, slicer);
       if (whole.docs.length > 0 || term.pieces.length === 1 || phrase) {
         push(whole);
         continue;
@@ -355,7 +360,7 @@ export class RankedIndex {
         for (let from = 0; from + len <= pieces.length; from++) {
           const text = pieces.slice(from, from + len).join('');
           if (text.length < 2) continue;
-          const m = this.match(text, word);
+          const m = await this.match(text, word, slicer);
           if (m.docs.length > 0) {
             push(m);
             any = true;
@@ -368,11 +373,11 @@ export class RankedIndex {
   }
 
   /** Where one lower-cased term occurs. */
-  private match(term: string, word: number): TermMatch {
+  private async match(term: string, word: number, slicer: Slicer): Promise<TermMatch> {
     const mask = new Uint8Array(this.records.length);
     const docs: number[] = [];
     const mark = (n: number, bit: number) => {
-      if (this.records[n] === null) return;
+      if (n >= mask.length || this.records[n] === null) return;
       if (mask[n] === 0) docs.push(n);
       mask[n] |= bit;
     };
@@ -389,14 +394,20 @@ export class RankedIndex {
     };
 
     if (term.length === 1) {
-      for (let n = 0; n < this.records.length; n++) {
+      // Records put while this scan pauses are past the mask; the next search finds them.
+      for (let n = 0; n < mask.length; n++) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
+        if ((n & 1023) === 1023) await slicer.yieldIfDue();
       }
       for (const list of this.bodies.listsStartingWith(term.charCodeAt(0))) {
-        this.bodies.forEach(list, (version) => {
-          const n = liveBody(version);
-          if (n >= 0) mark(n, BODY);
-        });
+        await this.bodies.forEachSliced(
+          list,
+          (version) => {
+            const n = liveBody(version);
+            if (n >= 0) mark(n, BODY);
+          },
+          slicer,
+        );
       }
       return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
     }
@@ -404,7 +415,7 @@ export class RankedIndex {
     const summaryLists = this.listsOf(this.summary, term);
     if (summaryLists !== null) {
       const exact = term.length === 2;
-      this.intersect(this.summary, summaryLists, (value) => {
+      await this.intersect(this.summary, summaryLists, slicer, (value) => {
         const n = value >>> 2;
         const place = value & 3;
         if (exact || fieldHas(n, place)) mark(n, placeBit[place]);
@@ -413,7 +424,7 @@ export class RankedIndex {
     const bodyLists = this.listsOf(this.bodies, term);
     if (bodyLists !== null) {
       const bit = term.length === 2 ? BODY : BODY_MAYBE;
-      this.intersect(this.bodies, bodyLists, (version) => {
+      await this.intersect(this.bodies, bodyLists, slicer, (version) => {
         const n = liveBody(version);
         if (n >= 0) mark(n, bit);
       });
@@ -433,34 +444,48 @@ export class RankedIndex {
   }
 
   /** Calls `visit` with the values present in every list. */
-  private intersect(postings: Postings, lists: number[], visit: (value: number) => void): void {
+  private async intersect(
+    postings: Postings,
+    lists: number[],
+    slicer: Slicer,
+    visit: (value: number) => void,
+  ): Promise<void> {
     if (lists.length === 1) {
-      postings.forEach(lists[0], visit);
+      await postings.forEachSliced(lists[0], visit, slicer);
       return;
     }
     // Values of the shortest list, then those of each further list that are still in.
     let current: number[] = [];
-    postings.forEach(lists[0], (v) => current.push(v));
+    await postings.forEachSliced(lists[0], (v) => current.push(v), slicer);
     for (let k = 1; k < lists.length && current.length > 0; k++) {
       const next: number[] = [];
       let i = 0;
       const have = current;
-      postings.forEach(lists[k], (v) => {
-        while (i < have.length && have[i] < v) i++;
-        if (i < have.length && have[i] === v) next.push(v);
-      });
+      await postings.forEachSliced(
+        lists[k],
+        (v) => {
+          while (i < have.length && have[i] < v) i++;
+          if (i < have.length && have[i] === v) next.push(v);
+        },
+        slicer,
+      );
       current = next;
     }
-    for (const v of current) visit(v);
+    for (let k = 0; k < current.length; k++) {
+      visit(current[k]);
+      if ((k & 1023) === 1023) await slicer.yieldIfDue();
+    }
   }
 
   /** Records touched by any term. */
-  private union(matches: TermMatch[]): number[] {
+  private async union(matches: TermMatch[], slicer: Slicer): Promise<number[]> {
     if (matches.length === 1) return matches[0].docs;
     const seen = new Uint8Array(this.records.length);
     const out: number[] = [];
     for (const m of matches) {
-      for (const n of m.docs) {
+      for (let k = 0; k < m.docs.length; k++) {
+        const n = m.docs[k];
+        if ((k & 1023) === 1023) await slicer.yieldIfDue();
         if (seen[n]) continue;
         seen[n] = 1;
         out.push(n);
@@ -470,7 +495,12 @@ export class RankedIndex {
   }
 
   /** Indices into `candidates` of the best `limit`, best first. */
-  private best(candidates: number[], scores: Float64Array, limit: number): number[] {
+  private async best(
+    candidates: number[],
+    scores: Float64Array,
+    limit: number,
+    slicer: Slicer,
+  ): Promise<number[]> {
     const before = (i: number, j: number): boolean => {
       if (scores[i] !== scores[j]) return scores[i] > scores[j];
       const a = this.records[candidates[i]];
@@ -481,6 +511,7 @@ export class RankedIndex {
     };
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
+      if ((i & 1023) === 1023) await slicer.yieldIfDue();
       if (top.length === limit && !before(i, top[top.length - 1])) continue;
       let at = top.length;
       while (at > 0 && before(i, top[at - 1])) at--;

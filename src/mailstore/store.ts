@@ -17,6 +17,7 @@ import {
 } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import { SummaryGrams } from './grams';
+import { nextTurn, Slicer } from './slices';
 import { extractTerms } from './terms';
 import { decodeUtf8 } from './utf8';
 import type {
@@ -87,9 +88,6 @@ const LIST_FILES_FROM = 1000;
 const LIST_FILE_VERSION = 1;
 /** Temporaries of the state file, of bodies and of list files, named `{name}.{pid}.{n}.tmp`. */
 const TEMPORARY = /^(state\.json|body|list)\.\d+\.\d+\.tmp$/;
-
-/** Lets timers and I/O callbacks run before going on. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
 
@@ -530,20 +528,25 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /**
-   * The ranked index of a generation, made on its first ranked search: the summaries at once,
-   * the cached bodies read in the background (the search waits for them). From then on putMail,
-   * putBody and a failed append keep it current.
+   * The ranked index of a generation, made on its first ranked search: the summaries a slice at
+   * a time, so the event loop stays free, the cached bodies read in the background (the search
+   * waits for them). It is in place from the start of the build, so putMail, putBody and a
+   * failed append keep it current meanwhile and from then on (the map's iterator reaches
+   * records put meanwhile too, which `add` ignores the second time).
    */
   function rankedOf(idx: MailIndex): Promise<RankedIndex> {
     idx.rankedBuild ??= (async () => {
       await listBodies(idx);
       const ranked = new RankedIndex();
+      idx.ranked = ranked;
+      const slicer = new Slicer();
       const withBody: string[] = [];
+      let n = 0;
       for (const record of idx.byId.values()) {
         ranked.add(record);
         if (hasBodyFile(idx, record.id)) withBody.push(record.id);
+        if ((++n & 255) === 0) await slicer.yieldIfDue();
       }
-      idx.ranked = ranked;
       ranked.compact();
       ranked.loadBodies(withBody, bodyText);
       return ranked;
