@@ -1,3 +1,4 @@
+import { copyPool } from './rankedFile';
 import type { Slicer } from './slices';
 
 /**
@@ -98,6 +99,73 @@ export class Postings {
     }
   }
 
+  /**
+   * A copy of the postings as they stand, for the derived file: the tables at once, the pool a
+   * step at a time after (what is appended meanwhile lies past the counts copied).
+   */
+  snapshot(slicer: Slicer): Promise<PostingsParts> {
+    const n = this.lists;
+    const top = this.top;
+    const counts = {
+      keys: this.keys.slice(),
+      slots: this.slots.slice(),
+      head: this.head.slice(0, n),
+      tail: this.tail.slice(0, n),
+      fill: this.fill.slice(0, n),
+      cap: this.cap.slice(0, n),
+      total: this.total.slice(0, n),
+      last: this.last.slice(0, n),
+    };
+    return copyPool(() => this.pool, top, slicer).then((pool) => ({
+      shift: this.shiftAt(counts.keys.length),
+      lists: n,
+      top,
+      arrays: { ...counts, pool },
+    }));
+  }
+
+  private shiftAt(tableSize: number): number {
+    return 32 - Math.log2(tableSize);
+  }
+
+  /** Postings made from `parts`; null when they do not fit together. */
+  static fromParts(p: PostingsParts): Postings | null {
+    const a = p.arrays;
+    const n = a.head.length;
+    const sizes = [a.tail, a.fill, a.cap, a.total, a.last].every((x) => x.length === n);
+    const tableSize = a.keys.length;
+    if (
+      !sizes ||
+      a.slots.length !== tableSize ||
+      tableSize === 0 ||
+      (tableSize & (tableSize - 1)) !== 0 ||
+      p.shift !== 32 - Math.log2(tableSize) ||
+      p.lists > n ||
+      p.lists * 2 > tableSize ||
+      p.top !== a.pool.length ||
+      p.top < 1
+    ) {
+      return null;
+    }
+    for (let i = 0; i < p.lists; i++) {
+      if (a.head[i] < 1 || a.head[i] >= p.top || a.tail[i] < 1 || a.tail[i] >= p.top) return null;
+    }
+    const out = new Postings();
+    out.keys = a.keys;
+    out.slots = a.slots;
+    out.shift = p.shift;
+    out.lists = p.lists;
+    out.head = a.head;
+    out.tail = a.tail;
+    out.fill = a.fill;
+    out.cap = a.cap;
+    out.total = a.total;
+    out.last = a.last;
+    out.pool = a.pool;
+    out.top = p.top;
+    return out;
+  }
+
   /** Every list whose bigram starts with the UTF-16 unit `first`. */
   listsStartingWith(first: number): number[] {
     const out: number[] = [];
@@ -194,6 +262,23 @@ export class Postings {
     this.total = grow(this.total, int);
     this.last = grow(this.last, (k) => new Uint32Array(k));
   }
+}
+
+export interface PostingsParts {
+  shift: number;
+  lists: number;
+  top: number;
+  arrays: {
+    keys: Int32Array<ArrayBuffer>;
+    slots: Int32Array<ArrayBuffer>;
+    head: Int32Array<ArrayBuffer>;
+    tail: Int32Array<ArrayBuffer>;
+    fill: Int32Array<ArrayBuffer>;
+    cap: Int32Array<ArrayBuffer>;
+    total: Int32Array<ArrayBuffer>;
+    last: Uint32Array<ArrayBuffer>;
+    pool: Uint32Array<ArrayBuffer>;
+  };
 }
 
 const FIRST_BLOCK = 3;

@@ -1,5 +1,5 @@
 import { compareDateText } from './dates';
-import { bigramAt, Postings } from './postings';
+import { bigramAt, Postings, type PostingsParts } from './postings';
 import { Slicer } from './slices';
 import { publicRecord, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace } from './search';
@@ -55,6 +55,17 @@ function verifiedCount(m: TermMatch): number {
   return n;
 }
 
+/** What the derived file of a ranked index holds: everything but the records' own texts. */
+export interface RankedSnapshot {
+  records: number;
+  versions: number;
+  summary: PostingsParts;
+  bodies: PostingsParts;
+  bodyOf: Int32Array<ArrayBuffer>;
+  bodyHash: Int32Array<ArrayBuffer>;
+  recordOfBody: Int32Array<ArrayBuffer>;
+}
+
 function growInt(a: Int32Array<ArrayBuffer>, need: number, fill: number): Int32Array<ArrayBuffer> {
   if (need <= a.length) return a;
   const b = new Int32Array(Math.max(need, a.length * 2)).fill(fill);
@@ -85,8 +96,8 @@ export class RankedIndex {
   private preview: string[] = [];
   private live = 0;
 
-  private readonly summary = new Postings();
-  private readonly bodies = new Postings();
+  private readonly summary: Postings;
+  private readonly bodies: Postings;
   /** Per record: its current body version (NO_BODY when none), changes made, hash of its body. */
   private bodyOf = new Int32Array(1024).fill(NO_BODY);
   private bodyChanges = new Int32Array(1024);
@@ -100,8 +111,89 @@ export class RankedIndex {
     return this.live;
   }
 
-  add(record: StoredRecord): void {
-    if (this.numberOf.has(record.id)) return;
+  /**
+   * The index's arrays, numbered by the order records were added; only meaningful while no
+   * record was removed (the numbers then follow the store's order).
+   */
+  async snapshot(slicer: Slicer): Promise<RankedSnapshot> {
+    const n = this.records.length;
+    const versions = this.versions;
+    const bodyOf = this.bodyOf.slice(0, n);
+    const bodyHash = this.bodyHash.slice(0, n);
+    const recordOfBody = this.recordOfBody.slice(0, versions);
+    // Both tables are copied in this same turn as the per-record arrays; only pools follow.
+    const summary = this.summary.snapshot(slicer);
+    const bodies = this.bodies.snapshot(slicer);
+    return {
+      records: n,
+      versions,
+      summary: await summary,
+      bodies: await bodies,
+      bodyOf,
+      bodyHash,
+      recordOfBody,
+    };
+  }
+
+  /** Whether bodies are still being read in. */
+  get loadingBodies(): boolean {
+    return this.loads.size > 0;
+  }
+
+  /** Whether every record added is still in (none taken back), so numbers follow the store. */
+  get whole(): boolean {
+    return this.live === this.records.length;
+  }
+
+  /**
+   * An index from a snapshot and the records it was made from, in the same order; null when
+   * they do not fit together (then the index is built from the records instead).
+   */
+  static async restore(
+    records: Iterable<StoredRecord>,
+    snap: RankedSnapshot,
+    slicer: Slicer,
+  ): Promise<RankedIndex | null> {
+    const summary = Postings.fromParts(snap.summary);
+    const bodies = Postings.fromParts(snap.bodies);
+    const n = snap.records;
+    if (
+      !summary ||
+      !bodies ||
+      snap.bodyOf.length !== n ||
+      snap.bodyHash.length !== n ||
+      snap.recordOfBody.length !== snap.versions
+    ) {
+      return null;
+    }
+    for (let i = 0; i < n; i++) if (snap.bodyOf[i] < NO_BODY || snap.bodyOf[i] >= snap.versions) return null;
+    for (let v = 0; v < snap.versions; v++) {
+      if (snap.recordOfBody[v] < 0 || snap.recordOfBody[v] >= n) return null;
+    }
+    const out = new RankedIndex(summary, bodies);
+    // Records put since the file was made follow its own; they are added by the caller.
+    for (const record of records) {
+      if (out.records.length === n) break;
+      if (out.numberOf.has(record.id)) return null;
+      out.push(record);
+      if ((out.records.length & 1023) === 0) await slicer.yieldIfDue();
+    }
+    if (out.records.length !== n) return null;
+    out.bodyOf = growInt(snap.bodyOf, n, NO_BODY);
+    out.bodyHash = growInt(snap.bodyHash, n, 0);
+    out.bodyChanges = new Int32Array(Math.max(n, 1024));
+    out.recordOfBody = growInt(snap.recordOfBody, snap.versions, 0);
+    out.versions = snap.versions;
+    return out;
+  }
+
+  constructor(summary?: Postings, bodies?: Postings) {
+    this.summary = summary ?? new Postings();
+    this.bodies = bodies ?? new Postings();
+  }
+
+  /** Takes the record in with its lower-cased fields; returns them. */
+  private push(record: StoredRecord): [string, string, string, string] {
     const n = this.records.length;
     this.records.push(record);
     this.numberOf.set(record.id, n);
@@ -114,6 +206,14 @@ export class RankedIndex {
     this.fromName.push(name);
     this.fromAddr.push(addr);
     this.preview.push(preview);
+    return [subject, name, addr, preview];
+  }
+
+  /** Takes a record in; false when it was already in. */
+  add(record: StoredRecord): boolean {
+    if (this.numberOf.has(record.id)) return false;
+    const n = this.records.length;
+    const [subject, name, addr, preview] = this.push(record);
     this.bodyOf = growInt(this.bodyOf, n + 1, NO_BODY);
     this.bodyChanges = growInt(this.bodyChanges, n + 1, 0);
     this.bodyHash = growInt(this.bodyHash, n + 1, 0);
@@ -122,6 +222,7 @@ export class RankedIndex {
     this.indexText(name, base + 1);
     this.indexText(addr, base + 1);
     this.indexText(preview, base + 2);
+    return true;
   }
 
   remove(record: StoredRecord): void {

@@ -7,6 +7,7 @@ import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { listKey, MailIndex } from './memoryIndex';
 import { RankedIndex } from './ranked';
+import { decodeRanked, encodeRanked, type RankedStamp } from './rankedFile';
 import {
   idOf,
   publicRecord,
@@ -46,6 +47,8 @@ export interface MailStoreOptions {
   indexChunk?: number;
   /** Records the index must hold before lists are kept in files of their own. */
   listFilesFrom?: number;
+  /** Milliseconds after the last change before the ranked index is written to its derived file. */
+  rankedSaveDelayMs?: number;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -87,7 +90,9 @@ const PARSE_STEP = 256 * 1024;
 const LIST_FILES_FROM = 1000;
 const LIST_FILE_VERSION = 1;
 /** Temporaries of the state file, of bodies and of list files, named `{name}.{pid}.{n}.tmp`. */
-const TEMPORARY = /^(state\.json|body|list)\.\d+\.\d+\.tmp$/;
+const TEMPORARY = /^(state\.json|body|list|ranked)\.\d+\.\d+\.tmp$/;
+/** A sync writes in bursts; the derived ranked index is written once a burst is over. */
+const RANKED_SAVE_DELAY = 10_000;
 
 const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
 
@@ -160,6 +165,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       mailDir,
       `list-${createHash('sha256').update(listKey(folder)).digest('hex').slice(0, 16)}.json`,
     );
+  const rankedPath = path.join(mailDir, 'ranked-index.bin');
+  const rankedSaveDelay = Math.max(0, options.rankedSaveDelayMs ?? RANKED_SAVE_DELAY);
   const newIndex = () => new MailIndex(LIST_MAX_LIMIT);
 
   let index = newIndex();
@@ -528,18 +535,106 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /**
-   * The ranked index of a generation, made on its first ranked search: the summaries a slice at
-   * a time, so the event loop stays free, the cached bodies read in the background (the search
-   * waits for them). It is in place from the start of the build, so putMail, putBody and a
-   * failed append keep it current meanwhile and from then on (the map's iterator reaches
-   * records put meanwhile too, which `add` ignores the second time).
+   * What the ranked index's derived file is checked against: the index file and the bodies
+   * directory (a body written or replaced renames into it) as they stand, and the record count.
+   */
+  async function rankedStamp(idx: MailIndex): Promise<RankedStamp | null> {
+    const stamp = await indexStamp();
+    if (stamp === null) return null;
+    const bodies = await fs.lstat(bodiesDir);
+    if (!bodies.isDirectory()) return null;
+    return { index: stamp, bodies: bodies.mtimeMs, records: idx.byId.size };
+  }
+
+  const sameStamp = (a: RankedStamp, b: RankedStamp) =>
+    a.index.size === b.index.size &&
+    a.index.mtimeMs === b.index.mtimeMs &&
+    a.bodies === b.bodies &&
+    a.records === b.records;
+
+  /** The ranked index from its derived file, when that was made from the store as it stands. */
+  async function readRanked(idx: MailIndex): Promise<RankedIndex | null> {
+    try {
+      if (idx.unsaved > 0 || idx.listFilesBlocked) return null;
+      const stamp = await rankedStamp(idx);
+      if (stamp === null) return null;
+      const file = decodeRanked(await fs.readFile(rankedPath, { flag: READ_FLAGS }));
+      if (!file || !sameStamp(file.stamp, stamp)) return null;
+      return await RankedIndex.restore(idx.byId.values(), file.snap, new Slicer());
+    } catch {
+      // Missing, unreadable or a link: built from the records instead.
+      return null;
+    }
+  }
+
+  /** Writes the ranked index to its derived file once changes have rested; failures are ignored. */
+  function scheduleRankedSave(idx: MailIndex): void {
+    if (idx.rankedSave) clearTimeout(idx.rankedSave);
+    idx.rankedSave = setTimeout(() => {
+      idx.rankedSave = null;
+      void saveRanked(idx).catch(() => undefined);
+    }, rankedSaveDelay);
+    idx.rankedSave.unref();
+  }
+
+  async function saveRanked(idx: MailIndex): Promise<void> {
+    const ranked = idx.ranked;
+    if (!ranked || idx !== index) return;
+    await ranked.settled();
+    // In the queue, so no append or body write runs between the stamp and the copy; the copy's
+    // remaining steps run after the queue has moved on (wrapped, so the queue does not wait).
+    const taken = await enqueue(idx, async () => {
+      if (idx.unsaved > 0 || idx.listFilesBlocked || !ranked.whole) return null;
+      const stamp = await rankedStamp(idx);
+      if (stamp === null || idx.unsaved > 0 || ranked.loadingBodies || ranked.size !== stamp.records)
+        return null;
+      const snap = ranked.snapshot(new Slicer());
+      return { pieces: snap.then((s) => encodeRanked(s, stamp)) };
+    });
+    if (!taken) return;
+    const parts = await taken.pieces;
+    const tmp = path.join(mailDir, `ranked.${process.pid}.${++tmpCounter}.tmp`);
+    try {
+      const handle = await fs.open(tmp, NEW_FILE_FLAGS, FILE_MODE);
+      try {
+        for (const part of parts) await handle.write(part);
+      } finally {
+        await handle.close();
+      }
+      await enqueue(idx, () => fs.rename(tmp, rankedPath));
+    } finally {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The ranked index of a generation, made on its first ranked search: read from its derived
+   * file when that is current, else built from the summaries a slice at a time, so the event
+   * loop stays free, with the cached bodies read in the background (the search waits for them)
+   * and the file written afterwards. A built index is in place from the start of the build, so
+   * putMail, putBody and a failed append keep it current meanwhile and from then on (the map's
+   * iterator reaches records put meanwhile too, which `add` ignores the second time).
    */
   function rankedOf(idx: MailIndex): Promise<RankedIndex> {
     idx.rankedBuild ??= (async () => {
       await listBodies(idx);
+      const slicer = new Slicer();
+      const restored = await readRanked(idx);
+      if (restored && idx.ranked === null) {
+        idx.ranked = restored;
+        // Mail and bodies stored while the file was read.
+        const withBody = new Set(idx.rankedPendingBodies);
+        let n = 0;
+        for (const record of idx.byId.values()) {
+          if (restored.add(record) && hasBodyFile(idx, record.id)) withBody.add(record.id);
+          if ((++n & 1023) === 0) await slicer.yieldIfDue();
+        }
+        idx.rankedPendingBodies.clear();
+        if (withBody.size > 0) restored.loadBodies([...withBody], bodyText);
+        return restored;
+      }
       const ranked = new RankedIndex();
       idx.ranked = ranked;
-      const slicer = new Slicer();
       const withBody: string[] = [];
       let n = 0;
       for (const record of idx.byId.values()) {
@@ -549,6 +644,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       }
       ranked.compact();
       ranked.loadBodies(withBody, bodyText);
+      void ranked.settled().then(() => scheduleRankedSave(idx));
       return ranked;
     })();
     return idx.rankedBuild;
@@ -610,6 +706,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         } finally {
           idx.unsaved -= batch.length;
         }
+        if (idx.ranked) scheduleRankedSave(idx);
       }
       const result: MailPutResult = { added: batch.length, skipped };
       return result;
@@ -754,7 +851,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         // The previous body stays whole until the new one is completely written.
         await replaceFile('body', bodyPath(id), text);
         owner.bodyIds.add(id);
-        owner.ranked?.setBody(id, body.slice(0, BODY_MAX_UNITS));
+        if (owner.ranked) {
+          owner.ranked.setBody(id, body.slice(0, BODY_MAX_UNITS));
+          scheduleRankedSave(owner);
+        } else if (owner.rankedBuild) {
+          owner.rankedPendingBodies.add(id);
+        }
       });
     },
 
