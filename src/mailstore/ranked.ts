@@ -106,6 +106,12 @@ export class RankedIndex {
   private recordOfBody = new Int32Array(1024);
   private versions = 0;
   private readonly loads = new Set<Promise<void>>();
+  /**
+   * An index without postings, for searches while the real one is made: every term is looked
+   * for in the summaries directly, and every cached body counts as a possible match that is
+   * read to be settled (per record: 1 when it has a body file).
+   */
+  private scanBodies: Uint8Array | null = null;
 
   get size(): number {
     return this.live;
@@ -184,6 +190,26 @@ export class RankedIndex {
     out.bodyChanges = new Int32Array(Math.max(n, 1024));
     out.recordOfBody = growInt(snap.recordOfBody, snap.versions, 0);
     out.versions = snap.versions;
+    return out;
+  }
+
+  /** A scanning index of the records (see `scanBodies`), made a slice at a time. */
+  static async scanning(
+    records: Iterable<StoredRecord>,
+    hasBody: (id: string) => boolean,
+    slicer: Slicer,
+  ): Promise<RankedIndex> {
+    const out = new RankedIndex();
+    const bodies: number[] = [];
+    for (const record of records) {
+      if (out.numberOf.has(record.id)) continue;
+      const n = out.records.length;
+      out.push(record);
+      if (hasBody(record.id)) bodies.push(n);
+      if ((n & 1023) === 1023) await slicer.yieldIfDue();
+    }
+    out.scanBodies = new Uint8Array(out.records.length);
+    for (const n of bodies) out.scanBodies[n] = 1;
     return out;
   }
 
@@ -328,6 +354,7 @@ export class RankedIndex {
     const slicer = new Slicer();
     const matches = await this.resolve(terms, slicer);
     if (matches.length === 0) return [];
+    if (this.scanBodies !== null) await this.readAllBodies(matches, read);
 
     const total = this.live;
     const idf = matches.map((m) => {
@@ -400,7 +427,7 @@ export class RankedIndex {
       const record = this.records[n];
       if (!record || scores[i] === 0) continue;
       const found = matches.map((m, t) => ({ m, t })).filter(({ m }) => m.mask[n] !== 0);
-      const hasBody = this.bodyOf[n] !== NO_BODY;
+      const hasBody = this.scanBodies === null ? this.bodyOf[n] !== NO_BODY : (await bodyText(n)) !== '';
       // The snippet shows the rarest matched term, in the body where it is there.
       const byRarity = [...found].sort((a, b) => idf[b.t] - idf[a.t]);
       let snippet: string | null = null;
@@ -424,6 +451,37 @@ export class RankedIndex {
       });
     }
     return hits;
+  }
+
+  /** Settles every possible body match of a scanning index by reading the bodies, a few at a time. */
+  private async readAllBodies(matches: TermMatch[], read: BodyReader): Promise<void> {
+    const bodies = this.scanBodies!;
+    const open: number[] = [];
+    for (let n = 0; n < bodies.length; n++) if (bodies[n]) open.push(n);
+    let next = 0;
+    const worker = async () => {
+      while (next < open.length) {
+        const n = open[next++];
+        const record = this.records[n];
+        let body = '';
+        try {
+          body = record ? normalise(await read(record.id)) : '';
+        } catch {
+          // Unreadable: the mail is found by its summary only.
+        }
+        for (const m of matches) {
+          if (m.mask[n] & BODY_MAYBE) {
+            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BODY_LOADS, open.length) }, worker));
+    for (const m of matches) {
+      const kept = m.docs.filter((n) => m.mask[n] !== 0);
+      m.docs.length = 0;
+      m.docs.push(...kept);
+    }
   }
 
   /**
@@ -493,6 +551,16 @@ export class RankedIndex {
       const n = this.recordOfBody[version];
       return this.bodyOf[n] === version ? n : -1;
     };
+
+    if (this.scanBodies !== null) {
+      const bodies = this.scanBodies;
+      for (let n = 0; n < mask.length; n++) {
+        for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
+        if (bodies[n]) mark(n, BODY_MAYBE);
+        if ((n & 1023) === 1023) await slicer.yieldIfDue();
+      }
+      return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
+    }
 
     if (term.length === 1) {
       // Records put while this scan pauses are past the mask; the next search finds them.

@@ -49,6 +49,8 @@ export interface MailStoreOptions {
   listFilesFrom?: number;
   /** Milliseconds after the last change before the ranked index is written to its derived file. */
   rankedSaveDelayMs?: number;
+  /** Milliseconds a ranked search waits for the index to be made before it scans instead. */
+  rankedFallbackAfterMs?: number;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -93,6 +95,8 @@ const LIST_FILE_VERSION = 1;
 const TEMPORARY = /^(state\.json|body|list|ranked)\.\d+\.\d+\.tmp$/;
 /** A sync writes in bursts; the derived ranked index is written once a burst is over. */
 const RANKED_SAVE_DELAY = 10_000;
+/** A ranked search waits this long for a missing index before it scans the store instead. */
+const RANKED_FALLBACK_AFTER = 150;
 
 const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
 
@@ -167,6 +171,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     );
   const rankedPath = path.join(mailDir, 'ranked-index.bin');
   const rankedSaveDelay = Math.max(0, options.rankedSaveDelayMs ?? RANKED_SAVE_DELAY);
+  const rankedFallbackAfter = Math.max(0, options.rankedFallbackAfterMs ?? RANKED_FALLBACK_AFTER);
   const newIndex = () => new MailIndex(LIST_MAX_LIMIT);
 
   let index = newIndex();
@@ -651,6 +656,38 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /**
+   * The index a ranked search uses: the ranked index once it is made with its bodies in; until
+   * then, when it is not ready within a short wait, a scan of the store (exact, slower).
+   */
+  async function rankedForSearch(idx: MailIndex): Promise<RankedIndex> {
+    const build = rankedOf(idx);
+    if (idx.rankedReady) return build;
+    const ready = build.then(async (ranked) => {
+      await ranked.settled();
+      idx.rankedReady = true;
+      idx.rankedScan = null;
+      return ranked;
+    });
+    // A failure reaches the search that waits; one that stopped waiting must not leave it unheard.
+    ready.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), rankedFallbackAfter);
+    });
+    try {
+      const ranked = await Promise.race([ready, waited]);
+      if (ranked) return ranked;
+    } finally {
+      clearTimeout(timer);
+    }
+    idx.rankedScan ??= (async () => {
+      await listBodies(idx);
+      return RankedIndex.scanning(idx.byId.values(), (id) => hasBodyFile(idx, id), new Slicer());
+    })();
+    return idx.rankedScan;
+  }
+
+  /**
    * The summary grams of a generation, made on its first search from all records in storage
    * order, a step at a time; records put meanwhile go in through `add` (and again from the
    * map's iterator, which reaches them too, harmlessly).
@@ -827,7 +864,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const terms = extractTerms(query);
       const limit = Math.min(RANKED_MAX_LIMIT, searchLimit(limitArg));
       if (terms.length === 0 || limit === 0) return [];
-      const ranked = await rankedOf(idx);
+      const ranked = await rankedForSearch(idx);
       const hits: MailRankedHit[] = await ranked.search(terms, limit, bodyText);
       // Cleared meanwhile: these hits belong to mail that is gone.
       return idx === index ? hits : [];

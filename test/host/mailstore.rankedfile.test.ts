@@ -122,3 +122,32 @@ describe('the ranked index across a restart', () => {
     expect(await openStore(dir).searchRanked('报价', 5)).toEqual([]);
   });
 });
+
+describe('ranked search while its index is being made', () => {
+  it('scans the store, bodies included, instead of waiting for the index', async () => {
+    const { dir } = await savedStore();
+    await realFs.rm(derivedFile(dir));
+    // The index cannot be made while the read of its derived file is held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldReads = 0;
+    const fs: MailFs = {
+      ...realFs,
+      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+        if (args[0] === derivedFile(dir)) {
+          heldReads++;
+          await held;
+        }
+        return realFs.readFile(...args);
+      }) as MailFs['readFile'],
+    };
+    const store = openStore(dir, { fs, rankedFallbackAfterMs: 0, rankedSaveDelayMs: 60_000 });
+    expect(ids(await store.searchRanked('合同 报价', 5))).toEqual(['quote', 'contract']);
+    const [visa] = await store.searchRanked('护照', 5);
+    expect(visa).toMatchObject({ id: 'visa', bodyCached: true, matched: ['护照'] });
+    expect(ids(await store.searchRanked('SF1234567', 5))).toEqual(['weekly']);
+    expect(heldReads).toBe(1);
+    release();
+    expect(ids(await store.searchRanked('审批', 5))).toEqual(['weekly']);
+  });
+});
