@@ -150,6 +150,15 @@ export class Postings {
     for (let i = 0; i < p.lists; i++) {
       if (a.head[i] < 1 || a.head[i] >= p.top || a.tail[i] < 1 || a.tail[i] >= p.top) return null;
     }
+    // Each list in exactly one slot and free slots left, or a lookup would never end.
+    let used = 0;
+    for (let i = 0; i < tableSize; i++) {
+      const list = a.slots[i];
+      if (list < 0) continue;
+      if (list >= p.lists) return null;
+      used++;
+    }
+    if (used !== p.lists) return null;
     const out = new Postings();
     out.keys = a.keys;
     out.slots = a.slots;

@@ -107,6 +107,8 @@ interface Run {
 const MAX_PHRASES = 4;
 /** Words of a query up to which the query as a whole, word after word, also counts as a phrase. */
 const WHOLE_PHRASE_WORDS = 8;
+/** Characters from which a query also counts as a phrase exactly as written. */
+const VERBATIM_FROM = 8;
 
 /**
  * The terms of a query, in query order, lower-cased and without repeats. Function words are
@@ -114,7 +116,8 @@ const WHOLE_PHRASE_WORDS = 8;
  * are joined into one term, as is a surname before a two-character name. Words written without
  * a break between them ("录取通知书", cut into 录取 / 通知 / 书) also make a phrase term, so
  * that a mail holding them together ranks first; so does a run with function words inside it
- * ("发生了这样的事", a pasted sentence), and a query of a few words parted only by blanks. A
+ * ("发生了这样的事", a pasted sentence), a query of a few words parted only by blanks, and a
+ * long query exactly as written (a pasted excerpt, punctuation and all). A
  * one-character term is kept only when the query has no longer one, or when it is a surname
  * written on its own ("王 报价").
  */
@@ -215,8 +218,16 @@ export function extractTerms(query: unknown): QueryTerm[] {
   const keptWords = new Set(
     words.items.filter((t) => !anyLong || isLong(t) || lone.has(t.text)).slice(0, MAX_RANKED_TERMS),
   );
-  const keptPhrases = new Set(phrases.items.slice(0, MAX_PHRASES));
-  return order.filter((t) => keptWords.has(t) || keptPhrases.has(t));
+  // A long query as written, signs included, is most likely pasted from the mail it looks for.
+  const written = normalise(query).trim().replace(/\s+/gu, ' ');
+  const known = (text: string) =>
+    words.items.some((t) => t.text === text) || phrases.items.some((t) => t.text === text);
+  const verbatim: QueryTerm[] =
+    Array.from(written).length >= VERBATIM_FROM && words.items.length > 0 && !known(written)
+      ? [{ text: written, pieces: words.items.map((t) => t.text), phrase: true }]
+      : [];
+  const keptPhrases = new Set([...verbatim, ...phrases.items].slice(0, MAX_PHRASES));
+  return [...verbatim, ...order].filter((t) => keptWords.has(t) || keptPhrases.has(t));
 }
 
 /** The term texts of a query. */

@@ -1,5 +1,5 @@
 import * as realFs from 'node:fs/promises';
-import { stat, truncate, writeFile } from 'node:fs/promises';
+import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MailFs } from '../../src/mailstore';
@@ -100,6 +100,22 @@ describe('the ranked index across a restart', () => {
       ['quote', 'visa'],
     ],
     ['a cut file', (dir: string) => truncate(derivedFile(dir), 40), ['quote']],
+    [
+      'a lookup table overwritten',
+      async (dir: string) => {
+        // Every slot of the summaries' key table made to name a list: no lookup would end.
+        const file = await readFile(derivedFile(dir));
+        const magic = file.indexOf(0x0a) + 1;
+        const headerBytes = file.readUInt32LE(magic);
+        const { lengths } = JSON.parse(file.toString('utf8', magic + 4, magic + 4 + headerBytes)) as {
+          lengths: number[];
+        };
+        const slots = magic + 4 + headerBytes + lengths[0] * 4;
+        file.fill(0, slots, slots + lengths[1] * 4);
+        await writeFile(derivedFile(dir), file);
+      },
+      ['quote'],
+    ],
     [
       'a file of garbage',
       (dir: string) => writeFile(derivedFile(dir), 'zv-ranked 1\n\u0000\u0000\u0000\u0001{'),

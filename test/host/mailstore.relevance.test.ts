@@ -18,6 +18,14 @@ const MAILBOX: SearchEntry[] = [
     body: '各位同事：上周三晚间订单系统中断约两小时。以后不会再发生这样的问题，我们已经更换了数据库服务器。',
   },
   {
+    id: 'restored',
+    subject: '订单系统中断约两小时以后恢复',
+    name: '运维部',
+    addr: 'ops@trade.cn',
+    preview: '订单系统中断约两小时以后恢复正常',
+    date: '2024-11-21T09:00:00Z',
+  },
+  {
     id: 'apart',
     subject: '这样安排可以吗',
     name: '行政部',
@@ -150,6 +158,7 @@ describe('searchRanked finds the mail the query means', () => {
     ['a lone surname beside a word', '王 报价', ['wang-quote', 'li-quote']],
     ['two words in a body over one in the subject', '预算 审批', ['budget-approval', 'budget-subject']],
     ['a pasted sentence', '以后不会再发生这样的问题', ['incident']],
+    ['a pasted excerpt with its punctuation', '系统中断约两小时。以后', ['incident', 'restored']],
     ['words parted by a full stop inside Chinese text', '合同到期.续签', ['dotted']],
   ])('%s: %j', async (_what, query, top) => {
     const { store } = await storeOf(MAILBOX);
