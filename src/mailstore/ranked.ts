@@ -348,13 +348,17 @@ export class RankedIndex {
    * it is found, the place's weight times its inverse document frequency (counted over the
    * mails known to hold it). Equal scores go to the newer mail.
    */
-  async search(terms: readonly QueryTerm[], limit: number, read: BodyReader): Promise<MailRankedHit[]> {
+  async search(
+    terms: readonly QueryTerm[],
+    limit: number,
+    read: BodyReader,
+    slicer = new Slicer(),
+  ): Promise<MailRankedHit[]> {
     await this.settled();
     if (limit <= 0 || this.live === 0) return [];
-    const slicer = new Slicer();
     const matches = await this.resolve(terms, slicer);
     if (matches.length === 0) return [];
-    if (this.scanBodies !== null) await this.readAllBodies(matches, read);
+    if (this.scanBodies !== null) await this.readAllBodies(matches, read, slicer);
 
     const total = this.live;
     const idf = matches.map((m) => {
@@ -454,13 +458,15 @@ export class RankedIndex {
   }
 
   /** Settles every possible body match of a scanning index by reading the bodies, a few at a time. */
-  private async readAllBodies(matches: TermMatch[], read: BodyReader): Promise<void> {
+  private async readAllBodies(matches: TermMatch[], read: BodyReader, slicer: Slicer): Promise<void> {
     const bodies = this.scanBodies!;
     const open: number[] = [];
     for (let n = 0; n < bodies.length; n++) if (bodies[n]) open.push(n);
     let next = 0;
     const worker = async () => {
       while (next < open.length) {
+        // Cancelled: the index came first and this answer is no longer wanted.
+        if (slicer.due()) await slicer.pause();
         const n = open[next++];
         const record = this.records[n];
         let body = '';

@@ -13,20 +13,35 @@ export const SLICE_MS = 8;
  */
 export class Slicer {
   private since = performance.now();
+  private stopped = false;
 
   constructor(private readonly budgetMs = SLICE_MS) {}
 
   due(): boolean {
-    return performance.now() - this.since >= this.budgetMs;
+    return this.stopped || performance.now() - this.since >= this.budgetMs;
+  }
+
+  /** Makes the work end at its next pause, with `Cancelled`. */
+  cancel(): void {
+    this.stopped = true;
   }
 
   async pause(): Promise<void> {
+    if (this.stopped) throw new Cancelled();
     await nextTurn();
+    if (this.stopped) throw new Cancelled();
     this.since = performance.now();
   }
 
   /** Pauses only when the slice is used up. */
   async yieldIfDue(): Promise<void> {
     if (this.due()) await this.pause();
+  }
+}
+
+/** The error of work whose slicer was cancelled. */
+export class Cancelled extends Error {
+  constructor() {
+    super('cancelled');
   }
 }

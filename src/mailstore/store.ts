@@ -19,7 +19,7 @@ import {
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import { SummaryGrams } from './grams';
 import { nextTurn, Slicer } from './slices';
-import { extractTerms } from './terms';
+import { extractTerms, type QueryTerm } from './terms';
 import { decodeUtf8 } from './utf8';
 import type {
   MailCount,
@@ -656,12 +656,13 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /**
-   * The index a ranked search uses: the ranked index once it is made with its bodies in; until
-   * then, when it is not ready within a short wait, a scan of the store (exact, slower).
+   * Answers a ranked search from the ranked index once it is made with its bodies in. Until
+   * then, when it is not ready within a short wait, a scan of the store (exact, slower) runs
+   * beside the build, and whichever answers first is taken; the other search is cancelled.
    */
-  async function rankedForSearch(idx: MailIndex): Promise<RankedIndex> {
+  async function rankedSearch(idx: MailIndex, terms: QueryTerm[], limit: number): Promise<MailRankedHit[]> {
     const build = rankedOf(idx);
-    if (idx.rankedReady) return build;
+    if (idx.rankedReady) return (await build).search(terms, limit, bodyText);
     const ready = build.then(async (ranked) => {
       await ranked.settled();
       idx.rankedReady = true;
@@ -676,7 +677,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     });
     try {
       const ranked = await Promise.race([ready, waited]);
-      if (ranked) return ranked;
+      if (ranked) return await ranked.search(terms, limit, bodyText);
     } finally {
       clearTimeout(timer);
     }
@@ -684,7 +685,18 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       await listBodies(idx);
       return RankedIndex.scanning(idx.byId.values(), (id) => hasBodyFile(idx, id), new Slicer());
     })();
-    return idx.rankedScan;
+    const scanSlicer = new Slicer();
+    const indexSlicer = new Slicer();
+    const scanned = idx.rankedScan.then((scan) => scan.search(terms, limit, bodyText, scanSlicer));
+    const indexed = ready.then((ranked) => ranked.search(terms, limit, bodyText, indexSlicer));
+    const first = await Promise.race([
+      scanned.then((hits) => ({ hits, by: 'scan' as const })),
+      indexed.then((hits) => ({ hits, by: 'index' as const })),
+    ]);
+    (first.by === 'scan' ? indexSlicer : scanSlicer).cancel();
+    scanned.catch(() => undefined);
+    indexed.catch(() => undefined);
+    return first.hits;
   }
 
   /**
@@ -864,8 +876,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const terms = extractTerms(query);
       const limit = Math.min(RANKED_MAX_LIMIT, searchLimit(limitArg));
       if (terms.length === 0 || limit === 0) return [];
-      const ranked = await rankedForSearch(idx);
-      const hits: MailRankedHit[] = await ranked.search(terms, limit, bodyText);
+      const hits = await rankedSearch(idx, terms, limit);
       // Cleared meanwhile: these hits belong to mail that is gone.
       return idx === index ? hits : [];
     },
