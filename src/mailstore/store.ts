@@ -51,6 +51,11 @@ export interface MailStoreOptions {
   rankedSaveDelayMs?: number;
   /** Milliseconds a ranked search waits for the index to be made before it scans instead. */
   rankedFallbackAfterMs?: number;
+  /**
+   * Makes the ranked index in the background as soon as the summaries are read, instead of on
+   * the first ranked search, so that search answers at once after a start.
+   */
+  prepareRanked?: boolean;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -376,10 +381,15 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     await cleared;
     if (owner !== index) return owner;
     if (!owner.loading) {
-      owner.loading = loadIndex(owner).catch((err: unknown) => {
-        owner.loading = null;
-        throw err;
-      });
+      owner.loading = loadIndex(owner).then(
+        () => {
+          if (options.prepareRanked === true) void rankedOf(owner).catch(() => undefined);
+        },
+        (err: unknown) => {
+          owner.loading = null;
+          throw err;
+        },
+      );
     }
     await owner.loading;
     return owner;
@@ -598,11 +608,16 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     });
     if (!taken) return;
     const parts = await taken.pieces;
+    // Cleared meanwhile: nothing of the previous mail may land in the new directory.
+    if (idx !== index) return;
     const tmp = path.join(mailDir, `ranked.${process.pid}.${++tmpCounter}.tmp`);
     try {
       const handle = await fs.open(tmp, NEW_FILE_FLAGS, FILE_MODE);
       try {
-        for (const part of parts) await handle.write(part);
+        for (const part of parts) {
+          if (idx !== index) return;
+          await handle.write(part);
+        }
       } finally {
         await handle.close();
       }

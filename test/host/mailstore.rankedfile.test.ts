@@ -131,6 +131,25 @@ describe('the ranked index across a restart', () => {
     expect(ids(await store.searchRanked('护照', 5))).toEqual(expected.includes('visa') ? [] : ['visa']);
   });
 
+  it('is made in the background once the summaries are read, when the store is asked to', async () => {
+    const { dir } = await savedStore();
+    let fileReads = 0;
+    const fs: MailFs = {
+      ...realFs,
+      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+        if (args[0] === derivedFile(dir)) fileReads++;
+        return realFs.readFile(...args);
+      }) as MailFs['readFile'],
+    };
+    const lazy = openStore(dir, { fs });
+    await lazy.count();
+    const eager = openStore(dir, { fs, prepareRanked: true });
+    await eager.count();
+    await until(() => Promise.resolve(fileReads === 1), 'the derived file read');
+    expect(ids(await eager.searchRanked('合同', 5))).toEqual(['contract']);
+    expect(fileReads).toBe(1);
+  });
+
   it('is gone with the store after a clear', async () => {
     const { dir, store } = await savedStore();
     await store.clear();
