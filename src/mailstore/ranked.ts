@@ -121,23 +121,16 @@ export class RankedIndex {
    * The index's arrays, numbered by the order records were added; only meaningful while no
    * record was removed (the numbers then follow the store's order).
    */
-  async snapshot(slicer: Slicer): Promise<RankedSnapshot> {
+  snapshot(): RankedSnapshot {
     const n = this.records.length;
-    const versions = this.versions;
-    const bodyOf = this.bodyOf.slice(0, n);
-    const bodyHash = this.bodyHash.slice(0, n);
-    const recordOfBody = this.recordOfBody.slice(0, versions);
-    // Both tables are copied in this same turn as the per-record arrays; only pools follow.
-    const summary = this.summary.snapshot(slicer);
-    const bodies = this.bodies.snapshot(slicer);
     return {
       records: n,
-      versions,
-      summary: await summary,
-      bodies: await bodies,
-      bodyOf,
-      bodyHash,
-      recordOfBody,
+      versions: this.versions,
+      summary: this.summary.snapshot(),
+      bodies: this.bodies.snapshot(),
+      bodyOf: this.bodyOf.slice(0, n),
+      bodyHash: this.bodyHash.slice(0, n),
+      recordOfBody: this.recordOfBody.slice(0, this.versions),
     };
   }
 

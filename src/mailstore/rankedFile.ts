@@ -1,15 +1,12 @@
 import { endianness } from 'node:os';
-import type { PostingsParts } from './postings';
+import { POOL_SEGMENT, type PostingsParts } from './postings';
 import type { RankedSnapshot } from './ranked';
-import type { Slicer } from './slices';
 
 // The ranked index as a derived file beside the store: a header line, a JSON header, then the
 // typed arrays as they lie in memory. It is only ever trusted when its stamp matches the index
 // file and the bodies directory as they stand; anything else is built again from the source.
 
 const MAGIC = 'zv-ranked 1\n';
-/** Bytes of the pool copied at a time while a snapshot is taken. */
-const COPY_STEP = 4 * 1024 * 1024;
 
 /** What a derived file was made from. */
 export interface RankedStamp {
@@ -33,13 +30,18 @@ interface Header {
   lengths: number[];
 }
 
-const order = (s: RankedSnapshot) => [
-  ...ARRAY_NAMES.map((k) => s.summary.arrays[k]),
-  ...ARRAY_NAMES.map((k) => s.bodies.arrays[k]),
-  s.bodyOf,
-  s.bodyHash,
-  s.recordOfBody,
+/** The arrays in file order; a pool is the concatenation of its segments. */
+const order = (s: RankedSnapshot): (Int32Array | Uint32Array)[][] => [
+  ...ARRAY_NAMES.map((k) => piecesOf(s.summary.arrays[k])),
+  ...ARRAY_NAMES.map((k) => piecesOf(s.bodies.arrays[k])),
+  [s.bodyOf],
+  [s.bodyHash],
+  [s.recordOfBody],
 ];
+
+function piecesOf(a: Int32Array | Uint32Array | Uint32Array[]): (Int32Array | Uint32Array)[] {
+  return Array.isArray(a) ? a : [a];
+}
 
 /** The file's pieces, to be written one after another. */
 export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp): Buffer[] {
@@ -53,7 +55,7 @@ export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp): Buffer[]
     versions: snap.versions,
     summary: meta(snap.summary),
     bodies: meta(snap.bodies),
-    lengths: arrays.map((a) => a.length),
+    lengths: arrays.map((pieces) => pieces.reduce((n, a) => n + a.length, 0)),
   };
   let json = JSON.stringify(header);
   // The arrays start on a multiple of four bytes, so they can be read in place.
@@ -65,7 +67,7 @@ export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp): Buffer[]
     Buffer.from(MAGIC),
     size,
     Buffer.from(json),
-    ...arrays.map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)),
+    ...arrays.flat().map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)),
   ];
 }
 
@@ -113,7 +115,12 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
     }
     if (at !== buf.length) return null;
     const parts = (from: number, meta: Header['summary']): PostingsParts => {
-      const a = Object.fromEntries(ARRAY_NAMES.map((k, i) => [k, arrays[from + i]])) as unknown as Arrays;
+      const a = Object.fromEntries(
+        ARRAY_NAMES.map((k, i) => [
+          k,
+          k === 'pool' ? segmentsOf(arrays[from + i] as Uint32Array<ArrayBuffer>) : arrays[from + i],
+        ]),
+      ) as unknown as Arrays;
       return { shift: meta.shift, lists: meta.lists, top: meta.top, arrays: a };
     };
     const i32 = (k: number) => arrays[k] as Int32Array<ArrayBuffer>;
@@ -134,17 +141,11 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
   }
 }
 
-/** A copy of a pool up to `top`, made a step at a time; values appended meanwhile lie past every list's count. */
-export async function copyPool(
-  current: () => Uint32Array<ArrayBuffer>,
-  top: number,
-  slicer: Slicer,
-): Promise<Uint32Array<ArrayBuffer>> {
-  const out = new Uint32Array(top);
-  const step = COPY_STEP / 4;
-  for (let from = 0; from < top; from += step) {
-    out.set(current().subarray(from, Math.min(top, from + step)), from);
-    await slicer.yieldIfDue();
+/** A pool read whole, as the segments the postings keep (views, not copies). */
+function segmentsOf(pool: Uint32Array<ArrayBuffer>): Uint32Array<ArrayBuffer>[] {
+  const out: Uint32Array<ArrayBuffer>[] = [];
+  for (let from = 0; from < pool.length; from += POOL_SEGMENT) {
+    out.push(pool.subarray(from, Math.min(pool.length, from + POOL_SEGMENT)));
   }
   return out;
 }

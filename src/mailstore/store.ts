@@ -596,18 +596,17 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     const ranked = idx.ranked;
     if (!ranked || idx !== index) return;
     await ranked.settled();
-    // In the queue, so no append or body write runs between the stamp and the copy; the copy's
-    // remaining steps run after the queue has moved on (wrapped, so the queue does not wait).
+    // In the queue, so no append or body write runs between the stamp and the snapshot; the
+    // file is written after the queue has moved on (see `Postings.snapshot`).
     const taken = await enqueue(idx, async () => {
       if (idx.unsaved > 0 || idx.listFilesBlocked || !ranked.whole) return null;
       const stamp = await rankedStamp(idx);
       if (stamp === null || idx.unsaved > 0 || ranked.loadingBodies || ranked.size !== stamp.records)
         return null;
-      const snap = ranked.snapshot(new Slicer());
-      return { pieces: snap.then((s) => encodeRanked(s, stamp)) };
+      return encodeRanked(ranked.snapshot(), stamp);
     });
     if (!taken) return;
-    const parts = await taken.pieces;
+    const parts = taken;
     // Cleared meanwhile: nothing of the previous mail may land in the new directory.
     if (idx !== index) return;
     const tmp = path.join(mailDir, `ranked.${process.pid}.${++tmpCounter}.tmp`);
