@@ -187,15 +187,15 @@ async function atSize(root: string, n: number, sentences: string[]): Promise<voi
 
   // Start without the derived file: the first search waits for the index to be built.
   const before = memoryNow();
-  const cold = createMailStore(dir, { rankedSaveDelayMs: 0 });
+  let cold: MailStore | null = createMailStore(dir, { rankedSaveDelayMs: 0 });
   const coldFirst = await stallOf(async () => {
-    await cold.list({ folder: 'INBOX', limit: 50 });
-    return cold.searchRanked(queries[0].text, LIMIT);
+    await cold?.list({ folder: 'INBOX', limit: 50 });
+    return cold?.searchRanked(queries[0].text, LIMIT);
   });
   const afterBuild = memoryNow();
   await waitFor(path.join(dir, 'mail', 'ranked-index.bin'));
-  // eslint-disable-next-line @typescript-eslint/no-meaningless-void-operator -- held until measured
-  void cold;
+  // Let go once measured, so the warm searches below do not pay for collecting two stores.
+  cold = null;
 
   // A restart with the derived file in place.
   const warm: MailStore = createMailStore(dir, { rankedSaveDelayMs: 60_000 });
