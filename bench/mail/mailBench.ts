@@ -6,6 +6,7 @@ import { createMailStore, queryTerms, type MailStore } from '../../src/mailstore
 import { collect, ms, table, timeIt, timeOnce } from '../lib';
 import type { Bench } from '../run';
 import { makeBody, makeChineseBody, makeChineseMails, makeMails, type FixtureMail } from './fixture';
+import { realisticBench } from './realisticBench';
 import { SqliteMailStore, SqliteRankedSearch } from './sqliteStore';
 
 const SUMMARIES = 100_000;
@@ -346,6 +347,7 @@ async function run(): Promise<void> {
 
     await firstOpenBench(root);
     await rankedBench(root);
+    await realisticBench(root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // Applying an update, step by step against the system tools doing the same work on the same
-// archive: the digest (sha256File, also what the download hashes with) against `sha256sum`, and
-// the unpack (unpackArchive, with every check it makes) against `unzip -q`. The archive is
-// generated and packed as make-update packs it: about 200 MB holding some 4 000 files.
+// archive: the digest (sha256File, also what the download hashes with) against `sha256sum` and
+// `openssl dgst -sha256`, and the unpack (unpackArchive, with every check it makes) against
+// `unzip -q`. The archive is generated and packed as make-update packs it: about 200 MB holding
+// some 4 000 files.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -41,7 +42,7 @@ function report(what: string, ours: number, tool: string, theirs: number, goal: 
 
 export const updateBench: Bench = {
   name: 'update',
-  description: 'update apply: digest vs sha256sum, unpack vs unzip on a ~200 MB archive',
+  description: 'update apply: digest vs sha256sum and openssl, unpack vs unzip on a ~200 MB archive',
   async run() {
     const missing = ['sha256sum', 'unzip'].filter((t) => !hasTool(t));
     if (missing.length > 0) {
@@ -68,6 +69,20 @@ export const updateBench: Bench = {
         tool.push(await timeOnce(() => execFileSync('sha256sum', [zip], { stdio: 'ignore' })));
       }
       report('digest', median(ours), 'sha256sum', median(tool), GOAL_DIGEST, packed);
+      // openssl uses the processor's SHA instructions where it has them; sha256sum may not.
+      if (hasTool('openssl')) {
+        const ssl: number[] = [];
+        ours.length = 0;
+        for (let i = 0; i < RUNS; i++) {
+          ours.push(await timeOnce(() => sha256File(zip)));
+          ssl.push(
+            await timeOnce(() => execFileSync('openssl', ['dgst', '-sha256', zip], { stdio: 'ignore' })),
+          );
+        }
+        report('digest', median(ours), 'openssl dgst -sha256', median(ssl), GOAL_DIGEST, packed);
+      } else {
+        console.log('openssl not installed: digest not compared with it');
+      }
 
       ours.length = 0;
       tool.length = 0;

@@ -28,6 +28,14 @@ export class MailIndex {
   /** The ranked search's index, built on the first ranked search and then kept current. */
   ranked: RankedIndex | null = null;
   rankedBuild: Promise<RankedIndex> | null = null;
+  /** Set once the ranked index is built and its bodies are in. */
+  rankedReady = false;
+  /** The scanning stand-in that searches use while the ranked index is being made. */
+  rankedScan: Promise<RankedIndex> | null = null;
+  /** Bodies stored while the ranked index was read from its derived file, to be indexed after. */
+  readonly rankedPendingBodies = new Set<string>();
+  /** The pending write of the ranked index's derived file. */
+  rankedSave: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the summaries hold, for a search to prove "no match" without a scan: made on the first
    * search (it exists from the start of that build, so that records added meanwhile go in) and

@@ -1,8 +1,18 @@
+import type { Slicer } from './slices';
+
+/** Entries per segment of the pool; a block never crosses from one segment into the next. */
+const SEGMENT_BITS = 20;
+const SEGMENT = 1 << SEGMENT_BITS;
+export const POOL_SEGMENT = SEGMENT;
+const IN_SEGMENT = SEGMENT - 1;
+
 /**
  * Posting lists keyed by a bigram code (two UTF-16 units, `first << 16 | second`), each an
  * ascending list of unsigned 32-bit values. The lists live in one pool of blocks that double in
  * size, so a bigram seen in a few records costs a few bytes and no object of its own; the key
- * table is open addressing over typed arrays, so no number is boxed.
+ * table is open addressing over typed arrays, so no number is boxed. The pool is made of
+ * segments of 4 MiB, so that it grows without copying what it holds (a copy of a large pool in
+ * one go would hold the event loop).
  */
 export class Postings {
   private keys = new Int32Array(1 << 12);
@@ -20,8 +30,11 @@ export class Postings {
   private total = new Int32Array(1 << 10);
   private last = new Uint32Array(1 << 10);
 
-  /** Blocks: one slot for the offset of the next block (0: none), then the values. */
-  private pool = new Uint32Array(1 << 16);
+  /**
+   * Blocks: one slot for the offset of the next block (0: none), then the values. An offset is
+   * its segment times SEGMENT plus the place in it.
+   */
+  private segments: Uint32Array<ArrayBuffer>[] = [new Uint32Array(1 << 16)];
   private top = 1;
 
   /** The list of a bigram, or -1. */
@@ -46,14 +59,14 @@ export class Postings {
     if (fill === this.cap[list]) {
       const size = Math.min(fill * 2 + 1, MAX_BLOCK);
       const next = this.allocate(size + 1);
-      this.pool[block] = next;
+      this.segments[block >>> SEGMENT_BITS][block & IN_SEGMENT] = next;
       this.tail[list] = block = next;
       this.cap[list] = size;
-      this.pool[block + 1] = value;
+      this.segments[block >>> SEGMENT_BITS][(block & IN_SEGMENT) + 1] = value;
       this.fill[list] = 1;
       return;
     }
-    this.pool[block + 1 + fill] = value;
+    this.segments[block >>> SEGMENT_BITS][(block & IN_SEGMENT) + 1 + fill] = value;
     this.fill[list] = fill + 1;
   }
 
@@ -64,17 +77,121 @@ export class Postings {
 
   /** Calls `visit` with every value of the list, in ascending order. */
   forEach(list: number, visit: (value: number) => void): void {
-    const pool = this.pool;
     let block = this.head[list];
     let left = this.total[list];
     let size = FIRST_BLOCK;
     while (left > 0) {
+      const seg = this.segments[block >>> SEGMENT_BITS];
+      const at = block & IN_SEGMENT;
       const n = left < size ? left : size;
-      for (let i = 1; i <= n; i++) visit(pool[block + i]);
+      for (let i = 1; i <= n; i++) visit(seg[at + i]);
       left -= n;
-      block = pool[block];
+      block = seg[at];
       size = Math.min(size * 2 + 1, MAX_BLOCK);
     }
+  }
+
+  /**
+   * `forEach` that lets the event loop run between blocks when the slice is used up. Values
+   * added meanwhile (always larger) are not visited; a pool grown meanwhile is followed.
+   */
+  async forEachSliced(list: number, visit: (value: number) => void, slicer: Slicer): Promise<void> {
+    let block = this.head[list];
+    let left = this.total[list];
+    let size = FIRST_BLOCK;
+    while (left > 0) {
+      const seg = this.segments[block >>> SEGMENT_BITS];
+      const at = block & IN_SEGMENT;
+      const n = left < size ? left : size;
+      for (let i = 1; i <= n; i++) visit(seg[at + i]);
+      left -= n;
+      block = seg[at];
+      size = Math.min(size * 2 + 1, MAX_BLOCK);
+      if (left > 0 && slicer.due()) await slicer.pause();
+    }
+  }
+
+  /**
+   * The postings as they stand, for the derived file: the tables copied, the pool's segments
+   * as they are. Later appends only write past the counts copied here (values, and the link of
+   * a block that was full), and a segment that is replaced stays as it was, so the segments
+   * can be written out while the postings go on growing.
+   */
+  snapshot(): PostingsParts {
+    const n = this.lists;
+    const top = this.top;
+    const last = top >>> SEGMENT_BITS;
+    const pool = this.segments
+      .slice(0, last + 1)
+      .map((seg, k) => (k === last ? seg.subarray(0, top & IN_SEGMENT) : seg));
+    return {
+      shift: this.shiftAt(this.keys.length),
+      lists: n,
+      top,
+      arrays: {
+        keys: this.keys.slice(),
+        slots: this.slots.slice(),
+        head: this.head.slice(0, n),
+        tail: this.tail.slice(0, n),
+        fill: this.fill.slice(0, n),
+        cap: this.cap.slice(0, n),
+        total: this.total.slice(0, n),
+        last: this.last.slice(0, n),
+        pool,
+      },
+    };
+  }
+
+  private shiftAt(tableSize: number): number {
+    return 32 - Math.log2(tableSize);
+  }
+
+  /** Postings made from `parts`; null when they do not fit together. */
+  static fromParts(p: PostingsParts): Postings | null {
+    const a = p.arrays;
+    const n = a.head.length;
+    const sizes = [a.tail, a.fill, a.cap, a.total, a.last].every((x) => x.length === n);
+    const tableSize = a.keys.length;
+    if (
+      !sizes ||
+      a.slots.length !== tableSize ||
+      tableSize === 0 ||
+      (tableSize & (tableSize - 1)) !== 0 ||
+      p.shift !== 32 - Math.log2(tableSize) ||
+      p.lists > n ||
+      p.lists * 2 > tableSize ||
+      p.top !== a.pool.reduce((sum, seg) => sum + seg.length, 0) ||
+      a.pool.some((seg, k) => k < a.pool.length - 1 && seg.length !== SEGMENT) ||
+      p.top < 1
+    ) {
+      return null;
+    }
+    for (let i = 0; i < p.lists; i++) {
+      if (a.head[i] < 1 || a.head[i] >= p.top || a.tail[i] < 1 || a.tail[i] >= p.top) return null;
+    }
+    // Each list in exactly one slot and free slots left, or a lookup would never end.
+    let used = 0;
+    for (let i = 0; i < tableSize; i++) {
+      const list = a.slots[i];
+      if (list < 0) continue;
+      if (list >= p.lists) return null;
+      used++;
+    }
+    if (used !== p.lists) return null;
+    const out = new Postings();
+    out.keys = a.keys;
+    out.slots = a.slots;
+    out.shift = p.shift;
+    out.lists = p.lists;
+    out.head = a.head;
+    out.tail = a.tail;
+    out.fill = a.fill;
+    out.cap = a.cap;
+    out.total = a.total;
+    out.last = a.last;
+    out.segments = a.pool.length > 0 ? a.pool : [new Uint32Array(1 << 16)];
+    out.top = p.top;
+    return out;
   }
 
   /** Every list whose bigram starts with the UTF-16 unit `first`. */
@@ -89,7 +206,11 @@ export class Postings {
 
   /** Gives back the room reserved for growth (after a bulk load). */
   compact(): void {
-    if (this.pool.length > this.top) this.pool = this.pool.slice(0, this.top);
+    const last = this.top >>> SEGMENT_BITS;
+    const used = this.top & IN_SEGMENT;
+    if (last < this.segments.length && this.segments[last].length > used) {
+      this.segments[last] = this.segments[last].slice(0, used);
+    }
     const n = Math.max(this.lists, 1);
     if (this.head.length > n) {
       this.head = this.head.slice(0, n);
@@ -104,7 +225,10 @@ export class Postings {
   /** Bytes held by the typed arrays, for the bench. */
   bytes(): number {
     return (
-      this.keys.byteLength + this.slots.byteLength + this.pool.byteLength + this.head.byteLength * 6 // the six per-list arrays have one length
+      this.keys.byteLength +
+      this.slots.byteLength +
+      this.segments.reduce((sum, seg) => sum + seg.byteLength, 0) +
+      this.head.byteLength * 6 // the six per-list arrays have one length
     );
   }
 
@@ -128,16 +252,23 @@ export class Postings {
   }
 
   private allocate(slots: number): number {
-    const at = this.top;
-    if (at + slots > this.pool.length) {
-      // A quarter more: the pool is most of the index, and doubling would leave half of it idle.
+    let at = this.top;
+    // A block that would cross into the next segment starts it instead.
+    if ((at & IN_SEGMENT) + slots > SEGMENT) at = ((at >>> SEGMENT_BITS) + 1) << SEGMENT_BITS;
+    const k = at >>> SEGMENT_BITS;
+    const end = (at & IN_SEGMENT) + slots;
+    const seg = this.segments[k] as Uint32Array<ArrayBuffer> | undefined;
+    if (seg === undefined) {
+      this.segments[k] = new Uint32Array(k === 0 ? Math.max(1 << 16, end) : SEGMENT);
+    } else if (end > seg.length) {
+      // Only the first segment starts small; a quarter more at a time, up to a whole segment.
       const bigger = new Uint32Array(
-        Math.max(this.pool.length + (this.pool.length >> 2), at + slots, 1 << 16),
+        Math.min(SEGMENT, Math.max(seg.length + (seg.length >> 2), end, 1 << 16)),
       );
-      bigger.set(this.pool);
-      this.pool = bigger;
+      bigger.set(seg);
+      this.segments[k] = bigger;
     }
-    this.pool[at] = 0;
+    this.segments[k][at & IN_SEGMENT] = 0;
     this.top = at + slots;
     return at;
   }
@@ -173,6 +304,24 @@ export class Postings {
     this.total = grow(this.total, int);
     this.last = grow(this.last, (k) => new Uint32Array(k));
   }
+}
+
+export interface PostingsParts {
+  shift: number;
+  lists: number;
+  top: number;
+  arrays: {
+    keys: Int32Array<ArrayBuffer>;
+    slots: Int32Array<ArrayBuffer>;
+    head: Int32Array<ArrayBuffer>;
+    tail: Int32Array<ArrayBuffer>;
+    fill: Int32Array<ArrayBuffer>;
+    cap: Int32Array<ArrayBuffer>;
+    total: Int32Array<ArrayBuffer>;
+    last: Uint32Array<ArrayBuffer>;
+    /** The pool's segments: each but the last holds SEGMENT entries. */
+    pool: Uint32Array<ArrayBuffer>[];
+  };
 }
 
 const FIRST_BLOCK = 3;

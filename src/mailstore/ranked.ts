@@ -1,8 +1,9 @@
 import { compareDateText } from './dates';
-import { bigramAt, Postings } from './postings';
+import { bigramAt, Postings, type PostingsParts } from './postings';
+import { Slicer } from './slices';
 import { publicRecord, type StoredRecord } from './records';
 import { bodySnippet, collapseWhiteSpace } from './search';
-import { firstOfEachText, normalise, type QueryTerm } from './terms';
+import { normalise, type QueryTerm } from './terms';
 import type { MailRankedHit } from './types';
 
 // Where a term was found, one bit each. A body match of a term of three or more units is only
@@ -36,6 +37,33 @@ interface TermMatch {
   /** Place bits per record number. */
   mask: Uint8Array;
   docs: number[];
+  /** The query words this match stands for; none for a phrase. */
+  words: number[];
+  phrase: boolean;
+}
+
+// A score orders first by the query words a mail holds, then by the phrases it holds, and only
+// then by weight and rarity (which stay far below one phrase: rarity is at most ln(2N + 1),
+// weights at most 8 per term).
+const PER_WORD = 1e6;
+const PER_PHRASE = 1e4;
+
+/** Records whose match of a term is certain: in a summary field, or a body known to hold it. */
+function verifiedCount(m: TermMatch): number {
+  let n = 0;
+  for (const doc of m.docs) if (m.mask[doc] & ~BODY_MAYBE) n++;
+  return n;
+}
+
+/** What the derived file of a ranked index holds: everything but the records' own texts. */
+export interface RankedSnapshot {
+  records: number;
+  versions: number;
+  summary: PostingsParts;
+  bodies: PostingsParts;
+  bodyOf: Int32Array<ArrayBuffer>;
+  bodyHash: Int32Array<ArrayBuffer>;
+  recordOfBody: Int32Array<ArrayBuffer>;
 }
 
 function growInt(a: Int32Array<ArrayBuffer>, need: number, fill: number): Int32Array<ArrayBuffer> {
@@ -68,8 +96,8 @@ export class RankedIndex {
   private preview: string[] = [];
   private live = 0;
 
-  private readonly summary = new Postings();
-  private readonly bodies = new Postings();
+  private readonly summary: Postings;
+  private readonly bodies: Postings;
   /** Per record: its current body version (NO_BODY when none), changes made, hash of its body. */
   private bodyOf = new Int32Array(1024).fill(NO_BODY);
   private bodyChanges = new Int32Array(1024);
@@ -78,13 +106,113 @@ export class RankedIndex {
   private recordOfBody = new Int32Array(1024);
   private versions = 0;
   private readonly loads = new Set<Promise<void>>();
+  /**
+   * An index without postings, for searches while the real one is made: every term is looked
+   * for in the summaries directly, and every cached body counts as a possible match that is
+   * read to be settled (per record: 1 when it has a body file).
+   */
+  private scanBodies: Uint8Array | null = null;
 
   get size(): number {
     return this.live;
   }
 
-  add(record: StoredRecord): void {
-    if (this.numberOf.has(record.id)) return;
+  /**
+   * The index's arrays, numbered by the order records were added; only meaningful while no
+   * record was removed (the numbers then follow the store's order).
+   */
+  snapshot(): RankedSnapshot {
+    const n = this.records.length;
+    return {
+      records: n,
+      versions: this.versions,
+      summary: this.summary.snapshot(),
+      bodies: this.bodies.snapshot(),
+      bodyOf: this.bodyOf.slice(0, n),
+      bodyHash: this.bodyHash.slice(0, n),
+      recordOfBody: this.recordOfBody.slice(0, this.versions),
+    };
+  }
+
+  /** Whether bodies are still being read in. */
+  get loadingBodies(): boolean {
+    return this.loads.size > 0;
+  }
+
+  /** Whether every record added is still in (none taken back), so numbers follow the store. */
+  get whole(): boolean {
+    return this.live === this.records.length;
+  }
+
+  /**
+   * An index from a snapshot and the records it was made from, in the same order; null when
+   * they do not fit together (then the index is built from the records instead).
+   */
+  static async restore(
+    records: Iterable<StoredRecord>,
+    snap: RankedSnapshot,
+    slicer: Slicer,
+  ): Promise<RankedIndex | null> {
+    const summary = Postings.fromParts(snap.summary);
+    const bodies = Postings.fromParts(snap.bodies);
+    const n = snap.records;
+    if (
+      !summary ||
+      !bodies ||
+      snap.bodyOf.length !== n ||
+      snap.bodyHash.length !== n ||
+      snap.recordOfBody.length !== snap.versions
+    ) {
+      return null;
+    }
+    for (let i = 0; i < n; i++) if (snap.bodyOf[i] < NO_BODY || snap.bodyOf[i] >= snap.versions) return null;
+    for (let v = 0; v < snap.versions; v++) {
+      if (snap.recordOfBody[v] < 0 || snap.recordOfBody[v] >= n) return null;
+    }
+    const out = new RankedIndex(summary, bodies);
+    // Records put since the file was made follow its own; they are added by the caller.
+    for (const record of records) {
+      if (out.records.length === n) break;
+      if (out.numberOf.has(record.id)) return null;
+      out.push(record);
+      if ((out.records.length & 1023) === 0) await slicer.yieldIfDue();
+    }
+    if (out.records.length !== n) return null;
+    out.bodyOf = growInt(snap.bodyOf, n, NO_BODY);
+    out.bodyHash = growInt(snap.bodyHash, n, 0);
+    out.bodyChanges = new Int32Array(Math.max(n, 1024));
+    out.recordOfBody = growInt(snap.recordOfBody, snap.versions, 0);
+    out.versions = snap.versions;
+    return out;
+  }
+
+  /** A scanning index of the records (see `scanBodies`), made a slice at a time. */
+  static async scanning(
+    records: Iterable<StoredRecord>,
+    hasBody: (id: string) => boolean,
+    slicer: Slicer,
+  ): Promise<RankedIndex> {
+    const out = new RankedIndex();
+    const bodies: number[] = [];
+    for (const record of records) {
+      if (out.numberOf.has(record.id)) continue;
+      const n = out.records.length;
+      out.push(record);
+      if (hasBody(record.id)) bodies.push(n);
+      if ((n & 1023) === 1023) await slicer.yieldIfDue();
+    }
+    out.scanBodies = new Uint8Array(out.records.length);
+    for (const n of bodies) out.scanBodies[n] = 1;
+    return out;
+  }
+
+  constructor(summary?: Postings, bodies?: Postings) {
+    this.summary = summary ?? new Postings();
+    this.bodies = bodies ?? new Postings();
+  }
+
+  /** Takes the record in with its lower-cased fields; returns them. */
+  private push(record: StoredRecord): [string, string, string, string] {
     const n = this.records.length;
     this.records.push(record);
     this.numberOf.set(record.id, n);
@@ -97,6 +225,14 @@ export class RankedIndex {
     this.fromName.push(name);
     this.fromAddr.push(addr);
     this.preview.push(preview);
+    return [subject, name, addr, preview];
+  }
+
+  /** Takes a record in; false when it was already in. */
+  add(record: StoredRecord): boolean {
+    if (this.numberOf.has(record.id)) return false;
+    const n = this.records.length;
+    const [subject, name, addr, preview] = this.push(record);
     this.bodyOf = growInt(this.bodyOf, n + 1, NO_BODY);
     this.bodyChanges = growInt(this.bodyChanges, n + 1, 0);
     this.bodyHash = growInt(this.bodyHash, n + 1, 0);
@@ -105,6 +241,7 @@ export class RankedIndex {
     this.indexText(name, base + 1);
     this.indexText(addr, base + 1);
     this.indexText(preview, base + 2);
+    return true;
   }
 
   remove(record: StoredRecord): void {
@@ -199,34 +336,55 @@ export class RankedIndex {
   }
 
   /**
-   * The best `limit` records for the terms: each term scores, in every place it is found, the
-   * place's weight times its inverse document frequency. Equal scores go to the newer mail.
+   * The best `limit` records for the terms: a mail holding more of the query's words comes
+   * first, then one holding more of its phrases; among equals, each term scores, in every place
+   * it is found, the place's weight times its inverse document frequency (counted over the
+   * mails known to hold it). Equal scores go to the newer mail.
    */
-  async search(terms: readonly QueryTerm[], limit: number, read: BodyReader): Promise<MailRankedHit[]> {
+  async search(
+    terms: readonly QueryTerm[],
+    limit: number,
+    read: BodyReader,
+    slicer = new Slicer(),
+  ): Promise<MailRankedHit[]> {
     await this.settled();
     if (limit <= 0 || this.live === 0) return [];
-    const matches = this.resolve(terms);
+    const matches = await this.resolve(terms, slicer);
     if (matches.length === 0) return [];
+    if (this.scanBodies !== null) await this.readAllBodies(matches, read, slicer);
 
     const total = this.live;
-    const idf = matches.map((m) => Math.log(1 + (total - m.docs.length + 0.5) / (m.docs.length + 0.5)));
-    const candidates = this.union(matches);
+    const idf = matches.map((m) => {
+      const df = verifiedCount(m);
+      return Math.log(1 + (total - df + 0.5) / (df + 0.5));
+    });
+    const wordCount = matches.reduce((n, m) => Math.max(n, ...m.words.map((w) => w + 1)), 0);
+    const held = new Uint8Array(wordCount);
+    const candidates = await this.union(matches, slicer);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
       let score = 0;
       let maybe = false;
+      held.fill(0);
       for (let t = 0; t < matches.length; t++) {
-        const mask = matches[t].mask[n];
+        const m = matches[t];
+        const mask = m.mask[n];
         if (mask === 0) continue;
         score += idf[t] * weightOf(mask);
+        if (m.phrase) score += PER_PHRASE;
+        for (const w of m.words) held[w] = 1;
         if (mask & BODY_MAYBE) maybe = true;
       }
+      for (let w = 0; w < wordCount; w++) score += held[w] * PER_WORD;
       scores[i] = score;
       return maybe;
     };
     const unsure = new Set<number>();
-    for (let i = 0; i < candidates.length; i++) if (rescore(i)) unsure.add(i);
+    for (let i = 0; i < candidates.length; i++) {
+      if (rescore(i)) unsure.add(i);
+      if ((i & 1023) === 1023) await slicer.yieldIfDue();
+    }
 
     // Bodies read for this search, by record number.
     const texts = new Map<number, Promise<string>>();
@@ -244,7 +402,7 @@ export class RankedIndex {
     // choose again until the best are all exact.
     let top: number[];
     for (;;) {
-      top = this.best(candidates, scores, limit);
+      top = await this.best(candidates, scores, limit, slicer);
       const open = top.filter((i) => unsure.has(i));
       if (open.length === 0) break;
       const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
@@ -266,7 +424,7 @@ export class RankedIndex {
       const record = this.records[n];
       if (!record || scores[i] === 0) continue;
       const found = matches.map((m, t) => ({ m, t })).filter(({ m }) => m.mask[n] !== 0);
-      const hasBody = this.bodyOf[n] !== NO_BODY;
+      const hasBody = this.scanBodies === null ? this.bodyOf[n] !== NO_BODY : (await bodyText(n)) !== '';
       // The snippet shows the rarest matched term, in the body where it is there.
       const byRarity = [...found].sort((a, b) => idf[b.t] - idf[a.t]);
       let snippet: string | null = null;
@@ -292,15 +450,63 @@ export class RankedIndex {
     return hits;
   }
 
+  /** Settles every possible body match of a scanning index by reading the bodies, a few at a time. */
+  private async readAllBodies(matches: TermMatch[], read: BodyReader, slicer: Slicer): Promise<void> {
+    const bodies = this.scanBodies!;
+    const open: number[] = [];
+    for (let n = 0; n < bodies.length; n++) if (bodies[n]) open.push(n);
+    let next = 0;
+    const worker = async () => {
+      while (next < open.length) {
+        // Cancelled: the index came first and this answer is no longer wanted.
+        if (slicer.due()) await slicer.pause();
+        const n = open[next++];
+        const record = this.records[n];
+        let body = '';
+        try {
+          body = record ? normalise(await read(record.id)) : '';
+        } catch {
+          // Unreadable: the mail is found by its summary only.
+        }
+        for (const m of matches) {
+          if (m.mask[n] & BODY_MAYBE) {
+            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BODY_LOADS, open.length) }, worker));
+    for (const m of matches) {
+      const kept = m.docs.filter((n) => m.mask[n] !== 0);
+      m.docs.length = 0;
+      m.docs.push(...kept);
+    }
+  }
+
   /**
    * Matches of the query terms; a joined name no record holds falls back to its parts (a
    * phrase is dropped, its words are terms of their own).
    */
-  private resolve(terms: readonly QueryTerm[]): TermMatch[] {
-    const { items: out, push } = firstOfEachText<TermMatch>();
+  private async resolve(terms: readonly QueryTerm[], slicer: Slicer): Promise<TermMatch[]> {
+    const out: TermMatch[] = [];
+    const byText = new Map<string, TermMatch>();
+    let word = -1;
+    const push = (m: TermMatch) => {
+      const known = byText.get(m.text);
+      if (!known) {
+        byText.set(m.text, m);
+        out.push(m);
+      } else if (!m.phrase) {
+        // One text standing for two words (a name and a part of a longer name) counts for both.
+        if (!known.words.includes(word)) known.words.push(word);
+        known.phrase = false;
+      }
+    };
     for (const term of terms) {
-      const whole = this.match(term.text);
-      if (whole.docs.length > 0 || term.pieces.length === 1 || term.phrase) {
+      const phrase = term.phrase === true;
+      if (!phrase) word++;
+      const whole = await this.match(term.text, phrase ? -1 : word, slicer);
+      if (whole.docs.length > 0 || term.pieces.length === 1 || phrase) {
         push(whole);
         continue;
       }
@@ -312,7 +518,7 @@ export class RankedIndex {
         for (let from = 0; from + len <= pieces.length; from++) {
           const text = pieces.slice(from, from + len).join('');
           if (text.length < 2) continue;
-          const m = this.match(text);
+          const m = await this.match(text, word, slicer);
           if (m.docs.length > 0) {
             push(m);
             any = true;
@@ -325,11 +531,11 @@ export class RankedIndex {
   }
 
   /** Where one lower-cased term occurs. */
-  private match(term: string): TermMatch {
+  private async match(term: string, word: number, slicer: Slicer): Promise<TermMatch> {
     const mask = new Uint8Array(this.records.length);
     const docs: number[] = [];
     const mark = (n: number, bit: number) => {
-      if (this.records[n] === null) return;
+      if (n >= mask.length || this.records[n] === null) return;
       if (mask[n] === 0) docs.push(n);
       mask[n] |= bit;
     };
@@ -345,23 +551,39 @@ export class RankedIndex {
       return this.bodyOf[n] === version ? n : -1;
     };
 
-    if (term.length === 1) {
-      for (let n = 0; n < this.records.length; n++) {
+    if (this.scanBodies !== null) {
+      const bodies = this.scanBodies;
+      for (let n = 0; n < mask.length; n++) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
+        if (bodies[n]) mark(n, BODY_MAYBE);
+        if ((n & 1023) === 1023) await slicer.yieldIfDue();
+      }
+      return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
+    }
+
+    if (term.length === 1) {
+      // Records put while this scan pauses are past the mask; the next search finds them.
+      for (let n = 0; n < mask.length; n++) {
+        for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
+        if ((n & 1023) === 1023) await slicer.yieldIfDue();
       }
       for (const list of this.bodies.listsStartingWith(term.charCodeAt(0))) {
-        this.bodies.forEach(list, (version) => {
-          const n = liveBody(version);
-          if (n >= 0) mark(n, BODY);
-        });
+        await this.bodies.forEachSliced(
+          list,
+          (version) => {
+            const n = liveBody(version);
+            if (n >= 0) mark(n, BODY);
+          },
+          slicer,
+        );
       }
-      return { text: term, mask, docs };
+      return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
     }
 
     const summaryLists = this.listsOf(this.summary, term);
     if (summaryLists !== null) {
       const exact = term.length === 2;
-      this.intersect(this.summary, summaryLists, (value) => {
+      await this.intersect(this.summary, summaryLists, slicer, (value) => {
         const n = value >>> 2;
         const place = value & 3;
         if (exact || fieldHas(n, place)) mark(n, placeBit[place]);
@@ -370,12 +592,12 @@ export class RankedIndex {
     const bodyLists = this.listsOf(this.bodies, term);
     if (bodyLists !== null) {
       const bit = term.length === 2 ? BODY : BODY_MAYBE;
-      this.intersect(this.bodies, bodyLists, (version) => {
+      await this.intersect(this.bodies, bodyLists, slicer, (version) => {
         const n = liveBody(version);
         if (n >= 0) mark(n, bit);
       });
     }
-    return { text: term, mask, docs };
+    return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
   }
 
   /** The shortest lists of the term's bigrams, or null when one of them has none. */
@@ -390,34 +612,48 @@ export class RankedIndex {
   }
 
   /** Calls `visit` with the values present in every list. */
-  private intersect(postings: Postings, lists: number[], visit: (value: number) => void): void {
+  private async intersect(
+    postings: Postings,
+    lists: number[],
+    slicer: Slicer,
+    visit: (value: number) => void,
+  ): Promise<void> {
     if (lists.length === 1) {
-      postings.forEach(lists[0], visit);
+      await postings.forEachSliced(lists[0], visit, slicer);
       return;
     }
     // Values of the shortest list, then those of each further list that are still in.
     let current: number[] = [];
-    postings.forEach(lists[0], (v) => current.push(v));
+    await postings.forEachSliced(lists[0], (v) => current.push(v), slicer);
     for (let k = 1; k < lists.length && current.length > 0; k++) {
       const next: number[] = [];
       let i = 0;
       const have = current;
-      postings.forEach(lists[k], (v) => {
-        while (i < have.length && have[i] < v) i++;
-        if (i < have.length && have[i] === v) next.push(v);
-      });
+      await postings.forEachSliced(
+        lists[k],
+        (v) => {
+          while (i < have.length && have[i] < v) i++;
+          if (i < have.length && have[i] === v) next.push(v);
+        },
+        slicer,
+      );
       current = next;
     }
-    for (const v of current) visit(v);
+    for (let k = 0; k < current.length; k++) {
+      visit(current[k]);
+      if ((k & 1023) === 1023) await slicer.yieldIfDue();
+    }
   }
 
   /** Records touched by any term. */
-  private union(matches: TermMatch[]): number[] {
+  private async union(matches: TermMatch[], slicer: Slicer): Promise<number[]> {
     if (matches.length === 1) return matches[0].docs;
     const seen = new Uint8Array(this.records.length);
     const out: number[] = [];
     for (const m of matches) {
-      for (const n of m.docs) {
+      for (let k = 0; k < m.docs.length; k++) {
+        const n = m.docs[k];
+        if ((k & 1023) === 1023) await slicer.yieldIfDue();
         if (seen[n]) continue;
         seen[n] = 1;
         out.push(n);
@@ -427,7 +663,12 @@ export class RankedIndex {
   }
 
   /** Indices into `candidates` of the best `limit`, best first. */
-  private best(candidates: number[], scores: Float64Array, limit: number): number[] {
+  private async best(
+    candidates: number[],
+    scores: Float64Array,
+    limit: number,
+    slicer: Slicer,
+  ): Promise<number[]> {
     const before = (i: number, j: number): boolean => {
       if (scores[i] !== scores[j]) return scores[i] > scores[j];
       const a = this.records[candidates[i]];
@@ -438,6 +679,7 @@ export class RankedIndex {
     };
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
+      if ((i & 1023) === 1023) await slicer.yieldIfDue();
       if (top.length === limit && !before(i, top[top.length - 1])) continue;
       let at = top.length;
       while (at > 0 && before(i, top[at - 1])) at--;

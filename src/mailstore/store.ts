@@ -7,6 +7,7 @@ import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { listKey, MailIndex } from './memoryIndex';
 import { RankedIndex } from './ranked';
+import { decodeRanked, encodeRanked, type RankedStamp } from './rankedFile';
 import {
   idOf,
   publicRecord,
@@ -17,7 +18,8 @@ import {
 } from './records';
 import { bodySnippet, collapseWhiteSpace, inSummary, searchTerms, termTest } from './search';
 import { SummaryGrams } from './grams';
-import { extractTerms } from './terms';
+import { nextTurn, Slicer } from './slices';
+import { extractTerms, type QueryTerm } from './terms';
 import { decodeUtf8 } from './utf8';
 import type {
   MailCount,
@@ -45,6 +47,15 @@ export interface MailStoreOptions {
   indexChunk?: number;
   /** Records the index must hold before lists are kept in files of their own. */
   listFilesFrom?: number;
+  /** Milliseconds after the last change before the ranked index is written to its derived file. */
+  rankedSaveDelayMs?: number;
+  /** Milliseconds a ranked search waits for the index to be made before it scans instead. */
+  rankedFallbackAfterMs?: number;
+  /**
+   * Makes the ranked index in the background as soon as the summaries are read, instead of on
+   * the first ranked search, so that search answers at once after a start.
+   */
+  prepareRanked?: boolean;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -86,10 +97,11 @@ const PARSE_STEP = 256 * 1024;
 const LIST_FILES_FROM = 1000;
 const LIST_FILE_VERSION = 1;
 /** Temporaries of the state file, of bodies and of list files, named `{name}.{pid}.{n}.tmp`. */
-const TEMPORARY = /^(state\.json|body|list)\.\d+\.\d+\.tmp$/;
-
-/** Lets timers and I/O callbacks run before going on. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const TEMPORARY = /^(state\.json|body|list|ranked)\.\d+\.\d+\.tmp$/;
+/** A sync writes in bursts; the derived ranked index is written once a burst is over. */
+const RANKED_SAVE_DELAY = 10_000;
+/** A ranked search waits this long for a missing index before it scans the store instead. */
+const RANKED_FALLBACK_AFTER = 150;
 
 const errorCode = (err: unknown): unknown => (err as NodeJS.ErrnoException | null)?.code;
 
@@ -162,6 +174,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       mailDir,
       `list-${createHash('sha256').update(listKey(folder)).digest('hex').slice(0, 16)}.json`,
     );
+  const rankedPath = path.join(mailDir, 'ranked-index.bin');
+  const rankedSaveDelay = Math.max(0, options.rankedSaveDelayMs ?? RANKED_SAVE_DELAY);
+  const rankedFallbackAfter = Math.max(0, options.rankedFallbackAfterMs ?? RANKED_FALLBACK_AFTER);
   const newIndex = () => new MailIndex(LIST_MAX_LIMIT);
 
   let index = newIndex();
@@ -366,10 +381,15 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     await cleared;
     if (owner !== index) return owner;
     if (!owner.loading) {
-      owner.loading = loadIndex(owner).catch((err: unknown) => {
-        owner.loading = null;
-        throw err;
-      });
+      owner.loading = loadIndex(owner).then(
+        () => {
+          if (options.prepareRanked === true) void rankedOf(owner).catch(() => undefined);
+        },
+        (err: unknown) => {
+          owner.loading = null;
+          throw err;
+        },
+      );
     }
     await owner.loading;
     return owner;
@@ -530,25 +550,167 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /**
-   * The ranked index of a generation, made on its first ranked search: the summaries at once,
-   * the cached bodies read in the background (the search waits for them). From then on putMail,
-   * putBody and a failed append keep it current.
+   * What the ranked index's derived file is checked against: the index file and the bodies
+   * directory (a body written or replaced renames into it) as they stand, and the record count.
+   */
+  async function rankedStamp(idx: MailIndex): Promise<RankedStamp | null> {
+    const stamp = await indexStamp();
+    if (stamp === null) return null;
+    const bodies = await fs.lstat(bodiesDir);
+    if (!bodies.isDirectory()) return null;
+    return { index: stamp, bodies: bodies.mtimeMs, records: idx.byId.size };
+  }
+
+  const sameStamp = (a: RankedStamp, b: RankedStamp) =>
+    a.index.size === b.index.size &&
+    a.index.mtimeMs === b.index.mtimeMs &&
+    a.bodies === b.bodies &&
+    a.records === b.records;
+
+  /** The ranked index from its derived file, when that was made from the store as it stands. */
+  async function readRanked(idx: MailIndex): Promise<RankedIndex | null> {
+    try {
+      if (idx.unsaved > 0 || idx.listFilesBlocked) return null;
+      const stamp = await rankedStamp(idx);
+      if (stamp === null) return null;
+      const file = decodeRanked(await fs.readFile(rankedPath, { flag: READ_FLAGS }));
+      if (!file || !sameStamp(file.stamp, stamp)) return null;
+      return await RankedIndex.restore(idx.byId.values(), file.snap, new Slicer());
+    } catch {
+      // Missing, unreadable or a link: built from the records instead.
+      return null;
+    }
+  }
+
+  /** Writes the ranked index to its derived file once changes have rested; failures are ignored. */
+  function scheduleRankedSave(idx: MailIndex): void {
+    if (idx.rankedSave) clearTimeout(idx.rankedSave);
+    idx.rankedSave = setTimeout(() => {
+      idx.rankedSave = null;
+      void saveRanked(idx).catch(() => undefined);
+    }, rankedSaveDelay);
+    idx.rankedSave.unref();
+  }
+
+  async function saveRanked(idx: MailIndex): Promise<void> {
+    const ranked = idx.ranked;
+    if (!ranked || idx !== index) return;
+    await ranked.settled();
+    // In the queue, so no append or body write runs between the stamp and the snapshot; the
+    // file is written after the queue has moved on (see `Postings.snapshot`).
+    const taken = await enqueue(idx, async () => {
+      if (idx.unsaved > 0 || idx.listFilesBlocked || !ranked.whole) return null;
+      const stamp = await rankedStamp(idx);
+      if (stamp === null || idx.unsaved > 0 || ranked.loadingBodies || ranked.size !== stamp.records)
+        return null;
+      return encodeRanked(ranked.snapshot(), stamp);
+    });
+    if (!taken) return;
+    const parts = taken;
+    // Cleared meanwhile: nothing of the previous mail may land in the new directory.
+    if (idx !== index) return;
+    const tmp = path.join(mailDir, `ranked.${process.pid}.${++tmpCounter}.tmp`);
+    try {
+      const handle = await fs.open(tmp, NEW_FILE_FLAGS, FILE_MODE);
+      try {
+        for (const part of parts) {
+          if (idx !== index) return;
+          await handle.write(part);
+        }
+      } finally {
+        await handle.close();
+      }
+      await enqueue(idx, () => fs.rename(tmp, rankedPath));
+    } finally {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The ranked index of a generation, made on its first ranked search: read from its derived
+   * file when that is current, else built from the summaries a slice at a time, so the event
+   * loop stays free, with the cached bodies read in the background (the search waits for them)
+   * and the file written afterwards. A built index is in place from the start of the build, so
+   * putMail, putBody and a failed append keep it current meanwhile and from then on (the map's
+   * iterator reaches records put meanwhile too, which `add` ignores the second time).
    */
   function rankedOf(idx: MailIndex): Promise<RankedIndex> {
     idx.rankedBuild ??= (async () => {
       await listBodies(idx);
+      const slicer = new Slicer();
+      const restored = await readRanked(idx);
+      if (restored && idx.ranked === null) {
+        idx.ranked = restored;
+        // Mail and bodies stored while the file was read.
+        const withBody = new Set(idx.rankedPendingBodies);
+        let n = 0;
+        for (const record of idx.byId.values()) {
+          if (restored.add(record) && hasBodyFile(idx, record.id)) withBody.add(record.id);
+          if ((++n & 1023) === 0) await slicer.yieldIfDue();
+        }
+        idx.rankedPendingBodies.clear();
+        if (withBody.size > 0) restored.loadBodies([...withBody], bodyText);
+        return restored;
+      }
       const ranked = new RankedIndex();
+      idx.ranked = ranked;
       const withBody: string[] = [];
+      let n = 0;
       for (const record of idx.byId.values()) {
         ranked.add(record);
         if (hasBodyFile(idx, record.id)) withBody.push(record.id);
+        if ((++n & 255) === 0) await slicer.yieldIfDue();
       }
-      idx.ranked = ranked;
       ranked.compact();
       ranked.loadBodies(withBody, bodyText);
+      void ranked.settled().then(() => scheduleRankedSave(idx));
       return ranked;
     })();
     return idx.rankedBuild;
+  }
+
+  /**
+   * Answers a ranked search from the ranked index once it is made with its bodies in. Until
+   * then, when it is not ready within a short wait, a scan of the store (exact, slower) runs
+   * beside the build, and whichever answers first is taken; the other search is cancelled.
+   */
+  async function rankedSearch(idx: MailIndex, terms: QueryTerm[], limit: number): Promise<MailRankedHit[]> {
+    const build = rankedOf(idx);
+    if (idx.rankedReady) return (await build).search(terms, limit, bodyText);
+    const ready = build.then(async (ranked) => {
+      await ranked.settled();
+      idx.rankedReady = true;
+      idx.rankedScan = null;
+      return ranked;
+    });
+    // A failure reaches the search that waits; one that stopped waiting must not leave it unheard.
+    ready.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), rankedFallbackAfter);
+    });
+    try {
+      const ranked = await Promise.race([ready, waited]);
+      if (ranked) return await ranked.search(terms, limit, bodyText);
+    } finally {
+      clearTimeout(timer);
+    }
+    idx.rankedScan ??= (async () => {
+      await listBodies(idx);
+      return RankedIndex.scanning(idx.byId.values(), (id) => hasBodyFile(idx, id), new Slicer());
+    })();
+    const scanSlicer = new Slicer();
+    const indexSlicer = new Slicer();
+    const scanned = idx.rankedScan.then((scan) => scan.search(terms, limit, bodyText, scanSlicer));
+    const indexed = ready.then((ranked) => ranked.search(terms, limit, bodyText, indexSlicer));
+    const first = await Promise.race([
+      scanned.then((hits) => ({ hits, by: 'scan' as const })),
+      indexed.then((hits) => ({ hits, by: 'index' as const })),
+    ]);
+    (first.by === 'scan' ? indexSlicer : scanSlicer).cancel();
+    scanned.catch(() => undefined);
+    indexed.catch(() => undefined);
+    return first.hits;
   }
 
   /**
@@ -607,6 +769,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         } finally {
           idx.unsaved -= batch.length;
         }
+        if (idx.ranked) scheduleRankedSave(idx);
       }
       const result: MailPutResult = { added: batch.length, skipped };
       return result;
@@ -727,8 +890,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const terms = extractTerms(query);
       const limit = Math.min(RANKED_MAX_LIMIT, searchLimit(limitArg));
       if (terms.length === 0 || limit === 0) return [];
-      const ranked = await rankedOf(idx);
-      const hits: MailRankedHit[] = await ranked.search(terms, limit, bodyText);
+      const hits = await rankedSearch(idx, terms, limit);
       // Cleared meanwhile: these hits belong to mail that is gone.
       return idx === index ? hits : [];
     },
@@ -751,7 +913,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         // The previous body stays whole until the new one is completely written.
         await replaceFile('body', bodyPath(id), text);
         owner.bodyIds.add(id);
-        owner.ranked?.setBody(id, body.slice(0, BODY_MAX_UNITS));
+        if (owner.ranked) {
+          owner.ranked.setBody(id, body.slice(0, BODY_MAX_UNITS));
+          scheduleRankedSave(owner);
+        } else if (owner.rankedBuild) {
+          owner.rankedPendingBodies.add(id);
+        }
       });
     },
 
