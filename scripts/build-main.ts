@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import type { Env } from '../src/platform/types';
+import { parsePublicKey } from '../src/updater/signature';
 
 /** Settings a build fixes into the host whenever they are set in the build's environment. */
 export const BUILD_TIME_SETTINGS = [
@@ -14,6 +15,7 @@ export const BUILD_TIME_SETTINGS = [
   'ZUROVUZED_API_FALLBACKS',
   'ZUROVUZED_IDENTITY_PROVIDER',
   'ZUROVUZED_UPDATE_PUBLIC_KEY',
+  'DUDOZ_UPDATE_FEED',
 ] as const;
 
 export interface BuildMainOptions {
@@ -26,8 +28,23 @@ export interface BuildMainOptions {
   env?: Env;
 }
 
-/** Every read of a set variable becomes that value as a text literal. */
+/**
+ * Every read of a set variable becomes that value as a text literal. A key that is set but
+ * unusable fails the build: shipped, it would refuse every update, and an empty one (a missing
+ * secret) would leave the build without any key at all.
+ */
 export function settingDefines(env: Env): Record<string, string> {
+  const key = env.ZUROVUZED_UPDATE_PUBLIC_KEY;
+  if (key !== undefined) {
+    try {
+      parsePublicKey(key);
+    } catch (err) {
+      throw new Error(
+        `ZUROVUZED_UPDATE_PUBLIC_KEY is set but unusable (${err instanceof Error ? err.message : String(err)}); unset it for a build without update verification`,
+        { cause: err },
+      );
+    }
+  }
   const define: Record<string, string> = {};
   for (const name of BUILD_TIME_SETTINGS) {
     const value = env[name];

@@ -1,14 +1,15 @@
 // Packs dist and dist-host into release/update-{version}.zip and writes release/manifest.json.
 import { spawn } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { RESOURCES_VERSION_FILE } from '../src/main/version';
 import { sha256File } from '../src/updater/hash';
-import { publicKeyText, signManifest } from '../src/updater/signature';
+import { publicKeyText, signedManifestText } from '../src/updater/signature';
 import type { UpdateManifest } from '../src/updater/types';
-import { createPublicKey } from 'node:crypto';
 import { STAMP_FILE } from './lib/start-support.mjs';
 import { packDirectory } from './lib/zip';
 
@@ -21,6 +22,8 @@ export interface MakeUpdateOptions {
   log?: (line: string) => void;
   /** PEM file of the Ed25519 signing key; the ZUROVUZED_UPDATE_SIGNING_KEY setting by default. */
   signingKeyFile?: string;
+  /** Without a signing key, write an unsigned manifest instead of refusing (`--unsigned`). */
+  unsigned?: boolean;
 }
 
 /** Names the PEM file of the private key that signs manifests; the key itself never enters the repository. */
@@ -64,6 +67,11 @@ export async function main(
     throw new Error(`invalid version: ${version}`);
   const notes = args[1] ?? '';
   const keyFile = options.signingKeyFile ?? process.env[SIGNING_KEY_ENV];
+  // Hosts take unsigned manifests only as a development setting; one must be asked for.
+  if (!keyFile && !options.unsigned)
+    throw new Error(
+      `no signing key: set ${SIGNING_KEY_ENV} to the PEM file of the Ed25519 private key, or pass --unsigned for an unsigned manifest (taken only by hosts with ZUROVUZED_ALLOW_UNSIGNED_UPDATES=1)`,
+    );
   // Read before anything is built, so a wrong key path leaves the previous release untouched.
   const signingKey = keyFile ? await readFile(keyFile, 'utf8') : null;
 
@@ -93,11 +101,12 @@ export async function main(
     const sha256 = await sha256File(zipPath);
     const { size } = await stat(zipPath);
     const unsigned = { version, file, sha256, size, notes, built_at: new Date().toISOString() };
-    const manifest = signingKey ? { ...unsigned, signature: signManifest(unsigned, signingKey) } : unsigned;
+    const text = signingKey ? signedManifestText(unsigned, signingKey) : JSON.stringify(unsigned, null, 2);
+    const manifest = JSON.parse(text) as MakeUpdateResult['manifest'];
     // Replace the manifest in one step, so a reader never sees half of it.
     const manifestPath = path.join(releaseDir, 'manifest.json');
     const partial = `${manifestPath}.partial`;
-    await writeFile(partial, JSON.stringify(manifest, null, 2));
+    await writeFile(partial, text);
     await rename(partial, manifestPath);
 
     log(`已生成 ${zipPath}`);
@@ -110,14 +119,26 @@ export async function main(
   }
 }
 
+/** The command line: `--unsigned` anywhere, the rest positional ([version] [notes]; after `--` as given). */
+export function parseCommandLine(argv: readonly string[]): { args: string[]; unsigned: boolean } {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: { unsigned: { type: 'boolean', default: false } },
+    allowPositionals: true,
+    strict: true,
+  });
+  return { args: positionals, unsigned: values.unsigned };
+}
+
 /** Command-line entry: 0 on success, 1 after printing the error. */
 export async function run(
-  args: readonly string[],
+  argv: readonly string[],
   appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
   options: MakeUpdateOptions = {},
 ): Promise<number> {
   try {
-    await main(appDir, args, options);
+    const { args, unsigned } = parseCommandLine(argv);
+    await main(appDir, args, { ...options, unsigned: options.unsigned || unsigned });
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -28,6 +28,7 @@ export const BUILDS = {
       'ZUROVUZED_API_FALLBACKS',
       'ZUROVUZED_IDENTITY_PROVIDER',
       'ZUROVUZED_UPDATE_PUBLIC_KEY',
+      'DUDOZ_UPDATE_FEED',
     ],
     settingPrefix: null,
     outputs: ['main.js', 'preload.cjs', 'bridge-init.js'],

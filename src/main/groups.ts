@@ -20,6 +20,7 @@ function updateGroup(ctx: HostContext): BridgeGroupHandlers['update'] {
     env: ctx.platform.env,
     log: (line) => ctx.log(line),
     publicKey: ctx.settings.updatePublicKey,
+    feed: ctx.settings.updateFeed,
   });
 }
 

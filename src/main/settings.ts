@@ -14,6 +14,8 @@ export interface BuildFixableValues {
   ZUROVUZED_IDENTITY_PROVIDER: string | undefined;
   /** Ed25519 key that update manifests must be signed with. */
   ZUROVUZED_UPDATE_PUBLIC_KEY: string | undefined;
+  /** Update feed: a manifest file or address; an empty value counts as set. */
+  DUDOZ_UPDATE_FEED: string | undefined;
 }
 
 /**
@@ -28,6 +30,7 @@ export function buildFixedValues(): BuildFixableValues {
     ZUROVUZED_API_FALLBACKS: process.env.ZUROVUZED_API_FALLBACKS,
     ZUROVUZED_IDENTITY_PROVIDER: process.env.ZUROVUZED_IDENTITY_PROVIDER,
     ZUROVUZED_UPDATE_PUBLIC_KEY: process.env.ZUROVUZED_UPDATE_PUBLIC_KEY,
+    DUDOZ_UPDATE_FEED: process.env.DUDOZ_UPDATE_FEED,
   };
 }
 
@@ -38,6 +41,7 @@ export function fixableValuesFrom(env: Env): () => BuildFixableValues {
     ZUROVUZED_API_FALLBACKS: env.ZUROVUZED_API_FALLBACKS,
     ZUROVUZED_IDENTITY_PROVIDER: env.ZUROVUZED_IDENTITY_PROVIDER,
     ZUROVUZED_UPDATE_PUBLIC_KEY: env.ZUROVUZED_UPDATE_PUBLIC_KEY,
+    DUDOZ_UPDATE_FEED: env.DUDOZ_UPDATE_FEED,
   });
 }
 
@@ -52,8 +56,10 @@ export interface HostSettings {
   identityProvider(): string;
   /** Read at each information request. */
   devAutoLogin(): boolean;
-  /** Key update manifests must be signed with, or null when this build takes them unsigned. */
+  /** Key every update manifest must be signed with, or null when this build has none. */
   updatePublicKey: string | null;
+  /** The update feed as the build fixed it or the environment gave it; undefined: release/. */
+  updateFeed: string | undefined;
 }
 
 /** Comma-separated list: items trimmed, empty items dropped, order kept. */
@@ -82,5 +88,6 @@ export function readSettings(env: Env, fixed: () => BuildFixableValues = buildFi
     identityProvider: () => fixed().ZUROVUZED_IDENTITY_PROVIDER || DEFAULT_IDENTITY_PROVIDER,
     devAutoLogin: () => env.ZUROVUZED_DEV_AUTO_LOGIN === '1',
     updatePublicKey: atStart.ZUROVUZED_UPDATE_PUBLIC_KEY?.trim() || null,
+    updateFeed: atStart.DUDOZ_UPDATE_FEED,
   };
 }

@@ -5,16 +5,18 @@ import path from 'node:path';
 import {
   fetchFollowing,
   feedLocation,
+  fetchManifest,
   isHttpFeed,
   isInsecureFeed,
-  loadManifest,
+  parseManifest,
   resolveArchive,
   type LoadedManifest,
 } from './feed';
 import { saveHashed } from './hash';
-import { manifestSignatureValid, parsePublicKey } from './signature';
+import { parsePublicKey, verifiedManifestBytes } from './signature';
 import { swapResources, WORK_PREFIX } from './swap';
 import {
+  ALLOW_UNSIGNED_ENV,
   RESOURCE_DIRS,
   UpdateFailure,
   UPDATE_REASONS,
@@ -41,9 +43,16 @@ function manifestVersion(loaded: LoadedManifest): string {
 
 type FeedAnswer = { loaded: LoadedManifest } | { refused: FeedRefusal };
 
+/** Unsigned manifests are taken only by a build without a key, and only when this says so. */
+export function unsignedAllowed(deps: Pick<UpdaterDeps, 'env'>): boolean {
+  return (deps.env ?? process.env)[ALLOW_UNSIGNED_ENV] === '1';
+}
+
 /**
- * Loads the manifest and takes it, with a key fixed, only when signed by it; without a key only
- * from a feed no one in between can answer for (a file, https, or http on this machine).
+ * Loads the manifest and takes it, with a key, only when its bytes are signed by that key, and
+ * then only the bytes the signature covers. Without a key nothing is taken, unless unsigned
+ * manifests are allowed: then only from a feed no one in between can answer for (a file, https,
+ * or http on this machine).
  */
 async function openFeed(deps: UpdaterDeps, feed: string): Promise<FeedAnswer> {
   const log = deps.log ?? (() => undefined);
@@ -56,19 +65,29 @@ async function openFeed(deps: UpdaterDeps, feed: string): Promise<FeedAnswer> {
       log('[update] refused the feed: no manifest can be verified');
       return { refused: UPDATE_REASONS.signatureInvalid };
     }
+  } else if (!unsignedAllowed(deps)) {
+    log(`[update] refused the feed: this build has no update public key and ${ALLOW_UNSIGNED_ENV} is not 1`);
+    return { refused: UPDATE_REASONS.noUpdateKey };
   }
   const signed = key !== null;
   if (isInsecureFeed(feed, signed)) {
     log('[update] refused an http:// feed that is not on this machine: no update key to verify it');
     return { refused: UPDATE_REASONS.insecureFeed };
   }
-  const loaded = await loadManifest(feed, { signed });
-  if (!loaded) return { refused: 'NO_FEED' };
-  if (key && !manifestSignatureValid(loaded.manifest, key)) {
-    log('[update] refused a manifest without a valid signature');
-    return { refused: UPDATE_REASONS.signatureInvalid };
+  const fetched = await fetchManifest(feed, { signed });
+  if (!fetched) return { refused: 'NO_FEED' };
+  let bytes = fetched.bytes;
+  if (key) {
+    const covered = verifiedManifestBytes(bytes, key);
+    if (!covered) {
+      log('[update] refused a manifest without a valid signature');
+      return { refused: UPDATE_REASONS.signatureInvalid };
+    }
+    bytes = covered;
   }
-  return { loaded };
+  const manifest = parseManifest(bytes);
+  if (!manifest) return { refused: 'NO_FEED' };
+  return { loaded: { manifest, base: fetched.base } };
 }
 
 export async function checkForUpdate(deps: UpdaterDeps): Promise<UpdateCheckResult> {

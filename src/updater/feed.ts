@@ -10,8 +10,12 @@ export const MANIFEST_TIMEOUT_MS = 8_000;
 export const MANIFEST_MAX_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
 
-/** The feed setting wins even when empty; otherwise the manifest shipped in release/. */
-export function feedLocation(deps: Pick<UpdaterDeps, 'appDir' | 'env'>): string {
+/**
+ * The feed a build fixed; else the run-time setting, which wins even when empty; else the
+ * manifest shipped in release/.
+ */
+export function feedLocation(deps: Pick<UpdaterDeps, 'appDir' | 'env' | 'feed'>): string {
+  if (deps.feed !== undefined) return deps.feed;
   const env = deps.env ?? process.env;
   const value = env[FEED_ENV];
   if (value !== undefined) return value;
@@ -74,13 +78,19 @@ export async function fetchFollowing(
 /** Where the archive named by the manifest is looked up. */
 export type FeedBase = { kind: 'url'; url: URL } | { kind: 'file'; dir: string };
 
+/** A manifest file as read, before anything in it is trusted. */
+export interface FetchedManifest {
+  bytes: Buffer;
+  base: FeedBase;
+}
+
 export interface LoadedManifest {
   /** The parsed manifest, not yet checked beyond being a JSON object. */
   manifest: Record<string, unknown>;
   base: FeedBase;
 }
 
-async function boundedText(res: Response): Promise<string> {
+async function boundedBytes(res: Response): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of res.body ?? []) {
@@ -88,21 +98,19 @@ async function boundedText(res: Response): Promise<string> {
     if (size > MANIFEST_MAX_BYTES) throw new Error('manifest too large');
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /**
- * Reads the feed afresh; every failure (network, status, time-out, file, JSON, a redirect to an
+ * Reads the feed afresh; every failure (network, status, time-out, file, a redirect to an
  * insecure address) means no manifest. `signed`: the caller verifies the manifest's signature, so
  * redirects may lead to plain http as the feed itself may.
  */
-export async function loadManifest(
+export async function fetchManifest(
   feed: string,
   { signed = false }: { signed?: boolean } = {},
-): Promise<LoadedManifest | null> {
+): Promise<FetchedManifest | null> {
   try {
-    let text: string;
-    let base: FeedBase;
     if (isHttpFeed(feed)) {
       const signal = AbortSignal.timeout(MANIFEST_TIMEOUT_MS);
       const res = await fetchFollowing(feed, (next) => isSecureFeedUrl(next, signed), signal);
@@ -110,16 +118,23 @@ export async function loadManifest(
         await res.body?.cancel();
         return null;
       }
-      text = await boundedText(res);
+      const bytes = await boundedBytes(res);
       // Resolving "." drops the feed's query and fragment, which belong to the manifest request only.
-      base = { kind: 'url', url: new URL('.', feed) };
-    } else {
-      text = await readFile(feed, 'utf8');
-      base = { kind: 'file', dir: path.dirname(path.resolve(feed)) };
+      return { bytes, base: { kind: 'url', url: new URL('.', feed) } };
     }
-    const parsed: unknown = JSON.parse(text);
+    const bytes = await readFile(feed);
+    return { bytes, base: { kind: 'file', dir: path.dirname(path.resolve(feed)) } };
+  } catch {
+    return null;
+  }
+}
+
+/** The manifest object the bytes hold, or null when they are not one JSON object. */
+export function parseManifest(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    return { manifest: parsed as Record<string, unknown>, base };
+    return parsed as Record<string, unknown>;
   } catch {
     return null;
   }

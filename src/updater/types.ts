@@ -1,6 +1,9 @@
 import type { UpdateCheckResult as BridgeUpdateCheckResult } from '../bridge/contract';
 
-/** The update feed's manifest as the package builder writes it; unknown keys are ignored. */
+/**
+ * The update feed's manifest as the package builder writes it; unknown keys are ignored (a signed
+ * manifest's signature covers them with the rest of its bytes).
+ */
 export interface UpdateManifest {
   version: string;
   /** Archive location relative to the manifest. */
@@ -11,15 +14,20 @@ export interface UpdateManifest {
   size?: number;
   notes?: string;
   built_at?: string;
-  /** Base64 Ed25519 signature over the manifest's canonical form (see signature.ts). */
+  /** Base64 Ed25519 signature over the rest of the manifest file's bytes (see signature.ts). */
   signature?: string;
 }
 
+/** Development setting: "1" lets a build without a key take unsigned manifests. */
+export const ALLOW_UNSIGNED_ENV = 'ZUROVUZED_ALLOW_UNSIGNED_UPDATES';
+
 /** Failures the updater foresees, beyond the feed's own statuses. */
 export const UPDATE_REASONS = {
+  /** This build fixes no key to verify manifests, and unsigned ones are not allowed here. */
+  noUpdateKey: 'NO_UPDATE_KEY',
   /** The http:// feed is not on a loopback address and this build has no key to verify its manifest. */
   insecureFeed: 'INSECURE_FEED',
-  /** A signing key is fixed into this build and the manifest is unsigned or its signature fails. */
+  /** The build has a key and the manifest is unsigned, its signature fails, or the key is unusable. */
   signatureInvalid: 'SIGNATURE_INVALID',
   /** The archive download was redirected to another origin. */
   redirectRefused: 'REDIRECT_REFUSED',
@@ -43,7 +51,10 @@ export const REQUIRED_FILE: Readonly<Record<ResourceDir, string>> = {
 
 /** Why a feed's manifest was not taken: missing, or refused before its contents were used. */
 export type FeedRefusal =
-  'NO_FEED' | typeof UPDATE_REASONS.insecureFeed | typeof UPDATE_REASONS.signatureInvalid;
+  | 'NO_FEED'
+  | typeof UPDATE_REASONS.noUpdateKey
+  | typeof UPDATE_REASONS.insecureFeed
+  | typeof UPDATE_REASONS.signatureInvalid;
 
 export type UpdateCheckReason = FeedRefusal | 'UP_TO_DATE';
 
@@ -74,16 +85,22 @@ export interface UpdaterDeps {
   isMac: boolean;
   /** Start a new instance with the same arguments, then exit this one with status 0. */
   relaunch(): void;
-  /** Environment to read the feed setting from; defaults to process.env. */
+  /**
+   * Environment to read the feed setting and the unsigned-updates setting from; defaults to
+   * process.env. Never consulted for the feed when `feed` is given.
+   */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The feed the build fixed; the environment's feed setting is then not read. */
+  feed?: string;
   log?: (line: string) => void;
   /** Parent of the working directory; defaults to the OS temp directory. */
   tempDir?: string;
   /** Path of the archive tool used when isMac is set; defaults to /usr/bin/ditto. */
   ditto?: string;
   /**
-   * Ed25519 public key the manifest must be signed with (PEM, or base64 of the raw 32 bytes).
-   * Without one manifests are taken unsigned, and plain http:// feeds only from this machine.
+   * Ed25519 public key every manifest must be signed with (PEM, or base64 of the raw 32 bytes).
+   * Without one no manifest is taken, unless the environment sets ALLOW_UNSIGNED_ENV to "1" (for
+   * development and tests): then unsigned ones are, and plain http:// feeds only from this machine.
    */
   publicKey?: string | null;
   /** Called after each file-system step of the swap; fault tests stop the process here. */

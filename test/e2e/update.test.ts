@@ -118,7 +118,7 @@ beforeAll(async () => {
     join(devDir, 'dist-host', 'main.js'),
     `\nconsole.log(${JSON.stringify(`[e2e] ${marker}`)});\n`,
   );
-  const built = await makeUpdate(devDir, [NEW_VERSION, NOTES], { log: () => undefined });
+  const built = await makeUpdate(devDir, [NEW_VERSION, NOTES], { log: () => undefined, unsigned: true });
   expect(built.manifest.version).toBe(NEW_VERSION);
 
   feedServer = await serveDirectory(join(devDir, 'release'));
@@ -162,6 +162,8 @@ describe('update from Settings', () => {
         TMPDIR: hostTmp,
         ZUROVUZED_DEV_AUTO_LOGIN: '1',
         DUDOZ_UPDATE_FEED: feedUrl,
+        // The shared build fixes no update key; these packages are unsigned.
+        ZUROVUZED_ALLOW_UNSIGNED_UPDATES: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -20,7 +20,10 @@ async function started(encryptionAvailable = true) {
     appDataDir: path.join(root, 'config'),
     appDir,
     encryptionAvailable,
-    env: { DUDOZ_UPDATE_FEED: path.join(root, 'no-feed', 'manifest.json') },
+    env: {
+      DUDOZ_UPDATE_FEED: path.join(root, 'no-feed', 'manifest.json'),
+      ZUROVUZED_ALLOW_UNSIGNED_UPDATES: '1',
+    },
     host: { groups: HOST_GROUPS },
   });
 }

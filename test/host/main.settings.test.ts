@@ -1,5 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build } from 'esbuild';
+import { publicKeyText } from '../../src/updater/signature';
 import { buildFixedValues, fixableValuesFrom, parseList, readSettings } from '../../src/main/settings';
 import { settingDefines } from '../../scripts/build-main';
 import { boot } from '../fakes/host';
@@ -90,15 +92,41 @@ describe('settings', () => {
     });
   });
 
-  it('fixes the update public key like the other build-time settings', async () => {
-    const define = settingDefines({ ZUROVUZED_UPDATE_PUBLIC_KEY: 'fixed-key' });
-    expect(define).toEqual({ 'process.env.ZUROVUZED_UPDATE_PUBLIC_KEY': '"fixed-key"' });
-    const code = await bundleOverSettings('export const key = readSettings({}).updatePublicKey;', define);
+  it('fixes the update key and feed like the other build-time settings, and then reads neither at run time', async () => {
+    const key = publicKeyText(generateKeyPairSync('ed25519').publicKey);
+    const define = settingDefines({
+      ZUROVUZED_UPDATE_PUBLIC_KEY: key,
+      DUDOZ_UPDATE_FEED: 'https://u.example/m.json',
+    });
+    expect(define).toEqual({
+      'process.env.ZUROVUZED_UPDATE_PUBLIC_KEY': JSON.stringify(key),
+      'process.env.DUDOZ_UPDATE_FEED': '"https://u.example/m.json"',
+    });
+    const code = await bundleOverSettings(
+      'const s = readSettings({}); export const fixed = { key: s.updatePublicKey, feed: s.updateFeed };',
+      define,
+    );
     vi.stubEnv('ZUROVUZED_UPDATE_PUBLIC_KEY', 'run-time-key');
-    // Left open by the build, it is read from the run-time environment.
-    expect(readSettings({}).updatePublicKey).toBe('run-time-key');
-    expect((await importCode<{ key: string }>(code)).key).toBe('fixed-key');
+    vi.stubEnv('DUDOZ_UPDATE_FEED', 'http://run.example/m.json');
+    // Left open by the build, both are read from the run-time environment.
+    expect(readSettings({})).toMatchObject({
+      updatePublicKey: 'run-time-key',
+      updateFeed: 'http://run.example/m.json',
+    });
+    expect((await importCode<{ fixed: unknown }>(code)).fixed).toEqual({
+      key,
+      feed: 'https://u.example/m.json',
+    });
   });
+
+  it.each(['', '   ', 'not a key', Buffer.alloc(31).toString('base64')])(
+    'a build given the unusable update key %j fails instead of building without one',
+    (key) => {
+      expect(() => settingDefines({ ZUROVUZED_UPDATE_PUBLIC_KEY: key })).toThrow(
+        /ZUROVUZED_UPDATE_PUBLIC_KEY is set but unusable/,
+      );
+    },
+  );
 
   it('answers the value a build fixed, whatever the run-time environment says', async () => {
     // The host build's define: each process.env.NAME read becomes the build's value.

@@ -16,7 +16,7 @@ import {
   type UpdaterDeps,
 } from '../../src/updater';
 import { resourcesVersion } from '../../src/main/version';
-import { publicKeyText, signManifest } from '../../src/updater/signature';
+import { publicKeyText, signedManifestText } from '../../src/updater/signature';
 import { RESOURCE_DIRS, type ResourceDir } from '../../src/updater/types';
 
 // A copy of one named directory can be made to fail half-way, as a full disk would.
@@ -125,7 +125,11 @@ function depsFor(feed: string | undefined): UpdaterDeps & { relaunch: ReturnType
     currentVersion: '0.1.0',
     isMac: false,
     relaunch: vi.fn(),
-    env: feed === undefined ? {} : { DUDOZ_UPDATE_FEED: feed },
+    // Unsigned manifests are a development setting; the tests of signatures give a key.
+    env: {
+      ZUROVUZED_ALLOW_UNSIGNED_UPDATES: '1',
+      ...(feed === undefined ? {} : { DUDOZ_UPDATE_FEED: feed }),
+    },
     tempDir,
   };
 }
@@ -179,6 +183,12 @@ describe('feedLocation', () => {
     );
     expect(feedLocation({ appDir: '/app', env: { DUDOZ_UPDATE_FEED: '' } })).toBe('');
     expect(feedLocation({ appDir: '/app', env: {} })).toBe(path.join('/app', 'release', 'manifest.json'));
+  });
+
+  it('takes the feed a build fixed, even when empty, without reading the setting', () => {
+    const env = { DUDOZ_UPDATE_FEED: 'http://elsewhere.example/m.json' };
+    expect(feedLocation({ appDir: '/app', env, feed: 'https://x/f.json' })).toBe('https://x/f.json');
+    expect(feedLocation({ appDir: '/app', env, feed: '' })).toBe('');
   });
 });
 
@@ -529,10 +539,10 @@ describe('signed manifests', () => {
   const publicPem = pair.publicKey.export({ format: 'pem', type: 'spki' });
   const publicRaw = publicKeyText(pair.publicKey);
 
-  /** The manifest fileFeed writes, signed, then changed by tamper. */
+  /** The manifest fileFeed writes as the builder writes it, signed, then its text changed by tamper. */
   async function signedFeed(
     key: string | null,
-    tamper: (m: Record<string, unknown>) => void = () => undefined,
+    tamper: (text: string) => string = (t) => t,
   ): Promise<string> {
     const archive = await zipOf(NEW_BOTH);
     const manifest: Record<string, unknown> = {
@@ -542,22 +552,34 @@ describe('signed manifests', () => {
       size: archive.length,
       notes: '修复',
     };
-    if (key) manifest.signature = signManifest(manifest, key);
-    tamper(manifest);
+    const text = key ? signedManifestText(manifest, key) : JSON.stringify(manifest, null, 2);
     await writeFile(path.join(feedDir, 'update.zip'), archive);
     const at = path.join(feedDir, 'manifest.json');
-    await writeFile(at, JSON.stringify(manifest, null, 2));
+    await writeFile(at, tamper(text));
     return at;
   }
 
-  it.each<[string, string | null, (m: Record<string, unknown>) => void]>([
-    ['unsigned', null, () => undefined],
-    ['signed with another key', otherPem, () => undefined],
-    ['signed, then its version changed', pem, (m) => (m.version = '0.3.0')],
-    ['signed, then its digest changed', pem, (m) => (m.sha256 = sha256(Buffer.from('other')))],
-    ['signed, then a key added', pem, (m) => (m.extra = 1)],
-    ['with a signature that is not base64', pem, (m) => (m.signature = '!'.repeat(88))],
-    ['with a signature that is not text', pem, (m) => (m.signature = 7)],
+  const signatureOf = (text: string) => /"signature": "([^"]*)"/.exec(text)?.[1] ?? '';
+
+  it.each<[string, string | null, (text: string) => string]>([
+    ['unsigned', null, (t) => t],
+    ['signed with another key', otherPem, (t) => t],
+    ['signed, then its version changed', pem, (t) => t.replace('"0.2.0"', '"0.3.0"')],
+    [
+      'signed, then its digest changed',
+      pem,
+      (t) => t.replace(/("sha256": ")(.)/, (_m, head: string, c: string) => head + (c === '0' ? '1' : '0')),
+    ],
+    ['signed, then a key added', pem, (t) => t.replace('{\n', '{\n  "extra": 1,\n')],
+    ['signed, then a duplicate key added', pem, (t) => t.replace('{\n', '{\n  "version": "9.0.0",\n')],
+    ['signed, then a line break added at the end', pem, (t) => `${t}\n`],
+    [
+      'signed, then its signature moved first',
+      pem,
+      (t) => `{\n  "signature": "${signatureOf(t)}",${t.slice(1).replace(/,\n {2}"signature": "[^"]*"/, '')}`,
+    ],
+    ['with a signature that is not base64', pem, (t) => t.replace(signatureOf(t), '!'.repeat(88))],
+    ['with a signature that is not text', pem, (t) => t.replace(`"${signatureOf(t)}"`, '7')],
   ])('with a key fixed, a manifest %s is refused by check and apply', async (_label, key, tamper) => {
     const deps = { ...depsFor(await signedFeed(key, tamper)), publicKey: publicRaw };
     expect(await checkForUpdate(deps)).toMatchObject({ available: false, reason: 'SIGNATURE_INVALID' });
@@ -582,18 +604,38 @@ describe('signed manifests', () => {
     expect(deps.log).toHaveBeenCalledWith(expect.stringContaining('public key is unusable'));
   });
 
-  it('without a key, signed and unsigned manifests install, and the handlers log once that they are unverified', async () => {
+  it('without a key and with the development setting, signed and unsigned manifests install, and the handlers say so once', async () => {
     for (const key of [null, pem]) {
       const log = vi.fn();
       const deps = { ...depsFor(await signedFeed(key)), log };
       const handlers = createUpdateHandlers(deps);
       expect((await handlers.check()).available).toBe(true);
       expect(await handlers.apply()).toEqual({ ok: true });
-      expect(log.mock.calls.filter(([l]) => /not verified/.test(String(l)))).toHaveLength(1);
+      expect(log.mock.calls.filter(([l]) => /unsigned manifests are taken/.test(String(l)))).toHaveLength(1);
     }
     const log = vi.fn();
     createUpdateHandlers({ ...depsFor(undefined), publicKey: publicRaw, log });
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('without a key or the development setting, nothing is read and the handlers say updates are off', async () => {
+    const log = vi.fn();
+    const feed = await signedFeed(null);
+    const deps = { ...depsFor(feed), env: { DUDOZ_UPDATE_FEED: feed }, log };
+    const handlers = createUpdateHandlers(deps);
+    expect(log.mock.calls.map(([l]) => String(l))).toEqual([
+      '[update] no update public key in this build: updates are off',
+    ]);
+    // Even an unreadable feed answers the same: the feed is never read.
+    await writeFile(feed, '{not json');
+    expect(await handlers.check()).toEqual({
+      available: false,
+      current: '0.1.0',
+      feed,
+      reason: 'NO_UPDATE_KEY',
+    });
+    expect(await handlers.apply()).toEqual({ ok: false, reason: 'NO_UPDATE_KEY' });
+    expect(await tree(appDir)).toEqual(OLD_APP);
   });
 });
 
@@ -645,8 +687,8 @@ describe('check and apply with an HTTP feed', () => {
       notes: '',
       ...extra,
     };
-    if (signingKey) manifest.signature = signManifest(manifest, signingKey);
-    routes.set(manifestPath, { status: 200, body: JSON.stringify(manifest) });
+    const body = signingKey ? signedManifestText(manifest, signingKey) : JSON.stringify(manifest);
+    routes.set(manifestPath, { status: 200, body });
     return archive;
   }
 

@@ -144,6 +144,12 @@ describe('update check', () => {
       '更新清单的签名无效，已拒绝',
       false,
     ],
+    [
+      'a build that cannot verify updates',
+      { available: false, current: '0.1.0', reason: 'NO_UPDATE_KEY', feed: FEED },
+      '此版本没有内置更新验证公钥，无法验证更新，因此不提供在线更新',
+      false,
+    ],
   ])('result line: %s', async (_case, result, line, installable) => {
     await checkWith(result);
     expect(resultLine()).toBe(line);

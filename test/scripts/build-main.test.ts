@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildMain } from '../../scripts/build-main';
+import { publicKeyText } from '../../src/updater/signature';
 
 const temps: string[] = [];
 afterAll(() => {
@@ -26,6 +28,22 @@ describe('host bundle', () => {
     // Left open, the server addresses are still read at run time.
     expect(main).toContain('process.env.ZUROVUZED_API_BASE');
     expect(main).toContain('process.env.ZUROVUZED_API_FALLBACKS');
+  });
+
+  it('writes a fixed update key and feed as literals, leaving neither to the run-time environment', async () => {
+    const key = publicKeyText(generateKeyPairSync('ed25519').publicKey);
+    const { main } = await bundle({
+      ZUROVUZED_UPDATE_PUBLIC_KEY: key,
+      DUDOZ_UPDATE_FEED: 'https://u.example/m.json',
+    });
+    expect(main).toContain(JSON.stringify(key));
+    expect(main).toContain('"https://u.example/m.json"');
+    expect(main).not.toContain('process.env.ZUROVUZED_UPDATE_PUBLIC_KEY');
+    expect(main).not.toContain('process.env.DUDOZ_UPDATE_FEED');
+  });
+
+  it('refuses to build with an update key that is set but unusable', async () => {
+    await expect(bundle({ ZUROVUZED_UPDATE_PUBLIC_KEY: '' })).rejects.toThrow(/ZUROVUZED_UPDATE_PUBLIC_KEY/);
   });
 
   it('writes one file per entry, its source map apart, leaving the runtime modules outside', async () => {

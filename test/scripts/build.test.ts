@@ -240,6 +240,7 @@ describe('page build', { timeout: 60_000 }, () => {
       ZUROVUZED_API_FALLBACKS: 'https://fb.example.com',
       ZUROVUZED_IDENTITY_PROVIDER: undefined,
       ZUROVUZED_UPDATE_PUBLIC_KEY: undefined,
+      DUDOZ_UPDATE_FEED: undefined,
     };
     const appDir = tempDir();
     const { html } = await buildPage(fixed, join(appDir, 'dist'));

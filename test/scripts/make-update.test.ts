@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { main, run } from '../../scripts/make-update';
 import { applyUpdate } from '../../src/updater';
-import { manifestSignatureValid, publicKeyText } from '../../src/updater/signature';
+import { publicKeyText, verifiedManifestBytes } from '../../src/updater/signature';
 import { hasTool } from '../support/tools';
 
 const HAS_UNZIP = hasTool('unzip');
@@ -39,7 +39,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const build = (args: string[]) => main(appDir, args, { isMac: false, tempDir, log: (l) => lines.push(l) });
+const build = (args: string[]) =>
+  main(appDir, args, { isMac: false, tempDir, log: (l) => lines.push(l), unsigned: true });
 const manifestText = () => readFile(path.join(appDir, 'release', 'manifest.json'), 'utf8');
 
 describe('make-update', () => {
@@ -89,7 +90,7 @@ describe('make-update', () => {
     await rm(path.join(appDir, name), { recursive: true });
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      expect(await run([], appDir, { isMac: false, tempDir, log: (l) => lines.push(l) })).toBe(1);
+      expect(await run(['--unsigned'], appDir, { isMac: false, tempDir, log: (l) => lines.push(l) })).toBe(1);
       expect(err).toHaveBeenCalledWith(expect.stringContaining('ENOENT'));
     } finally {
       err.mockRestore();
@@ -121,8 +122,13 @@ describe('make-update', () => {
       'signature',
     ]);
     expect(text).toBe(JSON.stringify(manifest, null, 2));
-    expect(manifestSignatureValid(manifest, pair.publicKey)).toBe(true);
-    expect(manifestSignatureValid({ ...manifest, notes: 'x' }, pair.publicKey)).toBe(false);
+    const { signature, ...unsigned } = manifest;
+    expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    // What the signature covers is the unsigned manifest, byte for byte as it would be written.
+    expect(verifiedManifestBytes(Buffer.from(text), pair.publicKey)?.toString()).toBe(
+      JSON.stringify(unsigned, null, 2),
+    );
+    expect(verifiedManifestBytes(Buffer.from(text.replace('"0.6.0"', '"0.6.1"')), pair.publicKey)).toBeNull();
     expect(lines.at(-1)).toBe(`已签名，公钥 ${publicKeyText(pair.publicKey)}`);
     expect(text).not.toContain('PRIVATE');
 
@@ -150,6 +156,28 @@ describe('make-update', () => {
       }),
     ).rejects.toThrow(/ENOENT/);
     await expect(readdir(path.join(appDir, 'release'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('without a signing key refuses to write an unsigned manifest unless --unsigned is given', async () => {
+    vi.stubEnv('ZUROVUZED_UPDATE_SIGNING_KEY', undefined);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const options = { isMac: false, tempDir, log: (l: string) => lines.push(l) };
+    try {
+      expect(await run(['0.7.0', '说明'], appDir, options)).toBe(1);
+      expect(err).toHaveBeenCalledWith(
+        expect.stringMatching(/no signing key.*ZUROVUZED_UPDATE_SIGNING_KEY.*--unsigned/),
+      );
+      await expect(readdir(path.join(appDir, 'release'))).rejects.toThrow(/ENOENT/);
+      expect(lines).toEqual([]);
+
+      expect(await run(['0.7.0', '--unsigned', '说明'], appDir, options)).toBe(0);
+    } finally {
+      err.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    const manifest = JSON.parse(await manifestText()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ version: '0.7.0', notes: '说明' });
+    expect(manifest).not.toHaveProperty('signature');
   });
 
   it('refuses a version that would place the archive elsewhere', async () => {
@@ -210,7 +238,10 @@ describe('make-update', () => {
       currentVersion: '0.3.3',
       isMac: false,
       relaunch,
-      env: { DUDOZ_UPDATE_FEED: path.join(appDir, 'release', 'manifest.json') },
+      env: {
+        DUDOZ_UPDATE_FEED: path.join(appDir, 'release', 'manifest.json'),
+        ZUROVUZED_ALLOW_UNSIGNED_UPDATES: '1',
+      },
       tempDir,
     });
     vi.advanceTimersByTime(400);

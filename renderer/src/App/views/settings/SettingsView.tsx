@@ -21,6 +21,7 @@ function updateGroup() {
 
 /** Texts of the host's update refusals; a reason without one is shown as its code. */
 const UPDATE_REASON_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['NO_UPDATE_KEY', '此版本没有内置更新验证公钥，无法验证更新，因此不提供在线更新'],
   ['INSECURE_FEED', '更新源不安全：只接受 https:// 地址（本机地址除外）'],
   ['SIGNATURE_INVALID', '更新清单的签名无效，已拒绝'],
   ['REDIRECT_REFUSED', '更新包下载被重定向到其他站点，已拒绝'],
