@@ -19,6 +19,10 @@ function lastPart(path: string): string {
   return parts.length > 0 ? `…/${parts[parts.length - 1]}` : '…';
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export function pathFree(text: string, places: PrivatePlaces): string {
   const known = (
     [
@@ -31,6 +35,8 @@ export function pathFree(text: string, places: PrivatePlaces): string {
     .filter(([path]) => path.length > 1)
     .sort((a, b) => b[0].length - a[0].length);
   let out = text;
-  for (const [path, name] of known) out = out.split(path).join(name);
+  // Only whole names: a home of "/home/ann" leaves "/home/anna" to the rule for other paths.
+  for (const [path, name] of known)
+    out = out.replace(new RegExp(`${escaped(path)}(?![\\w.@-])`, 'g'), name);
   return out.replace(FILE_URL, lastPart).replace(WINDOWS_PATH, lastPart).replace(POSIX_PATH, lastPart);
 }

@@ -173,6 +173,7 @@ describe('bridge failures seen by the page', () => {
     ['GET http://localhost:8787/api/v1/auth 502', 'GET http://localhost:8787/api/v1/auth 502'],
     ['mail/bodies is a link; refused', 'mail/bodies is a link; refused'],
     ['1/2 done, and / or', '1/2 done, and / or'],
+    ["open '/home/anna/x' in /opt/zv2", "open '…/x' in …/zv2"],
   ])('%s', (text, shown) => {
     expect(pathFree(text, places)).toBe(shown);
   });
