@@ -36,7 +36,6 @@ export function pathFree(text: string, places: PrivatePlaces): string {
     .sort((a, b) => b[0].length - a[0].length);
   let out = text;
   // Only whole names: a home of "/home/ann" leaves "/home/anna" to the rule for other paths.
-  for (const [path, name] of known)
-    out = out.replace(new RegExp(`${escaped(path)}(?![\\w.@-])`, 'g'), name);
+  for (const [path, name] of known) out = out.replace(new RegExp(`${escaped(path)}(?![\\w.@-])`, 'g'), name);
   return out.replace(FILE_URL, lastPart).replace(WINDOWS_PATH, lastPart).replace(POSIX_PATH, lastPart);
 }
