@@ -225,7 +225,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   async function ensureDirs(): Promise<void> {
-    await fs.mkdir(dataDir, { recursive: true });
+    await fs.mkdir(dataDir, { recursive: true, mode: DIR_MODE });
     await ownDir(mailDir);
     await ownDir(bodiesDir);
   }

@@ -14,6 +14,7 @@ import {
   type TopLevelOperation,
 } from '../bridge/contract';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
+import { pathFree, type PrivatePlaces } from './pathFree';
 import type { HostSettings } from './settings';
 
 export type { BridgeGroupName } from '../bridge/contract';
@@ -58,6 +59,8 @@ export interface BridgeRegistration {
   /** Why a group is missing, when its maker failed. */
   missing: Partial<Record<BridgeGroupName, string>>;
   isTrustedSender(sender: BridgeSender): boolean;
+  /** Directories a failure must not name to the page. */
+  places: PrivatePlaces;
 }
 
 function resolveHandler(
@@ -113,10 +116,27 @@ export function registerBridgeHandlers(reg: BridgeRegistration): void {
     const handler = resolveHandler(reg, wire, group, name);
     reg.platform.handle(wire, async (sender, args) => {
       if (!reg.isTrustedSender(sender)) throw new Error(SENDER_REFUSED);
-      if (handler instanceof Error) throw handler;
-      return handler(...parseArguments(wire, spec, args));
+      try {
+        if (handler instanceof Error) throw handler;
+        return await handler(...parseArguments(wire, spec, args));
+      } catch (err) {
+        throw pageError(reg, wire, err);
+      }
     });
   }
+}
+
+/**
+ * The failure as the page gets it: its text without the user's paths, and no host stack (one
+ * transport hands the stack over as well). The log keeps the text that names them.
+ */
+function pageError(reg: BridgeRegistration, operation: BridgeOperation, err: unknown): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  const shown = pathFree(text, reg.places);
+  if (shown !== text) reg.platform.log(`[bridge] ${operation} failed: ${text.slice(0, 500)}`);
+  const safe = new Error(shown);
+  safe.stack = `Error: ${shown}`;
+  return safe;
 }
 
 /** Make each wired group; a maker that throws leaves its group not available, with its reason. */

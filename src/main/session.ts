@@ -17,7 +17,7 @@ const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
 
 /** The file operations the vault uses; the real ones unless a test holds or fails them. */
 export interface VaultFiles {
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   readFile(path: string): Promise<Buffer>;
   writeFile(path: string, data: Buffer, options: { mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -88,7 +88,7 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
   }
 
   async function writeSession(record: unknown): Promise<void> {
-    await fs.mkdir(deps.dataDir, { recursive: true });
+    await fs.mkdir(deps.dataDir, { recursive: true, mode: 0o700 });
     // A missing record is stored as null, which loads back as no session.
     const text = JSON.stringify(record ?? null);
     if (!deps.encryption.isAvailable()) throw new Error(SAFE_STORAGE_UNAVAILABLE);

@@ -1,6 +1,7 @@
 // The host's start-up, in its fixed order. Steps up to the all-windows-closed subscription run at
 // once; the rest wait for the runtime's "ready" and run strictly one after another, so the page
 // never calls the host before its handlers exist.
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SharePayload } from '../bridge/contract';
 import { APP_NAME, dataDirIn } from '../platform/appIdentity';
@@ -13,6 +14,7 @@ import {
   type BridgeGroups,
   type HostContext,
 } from './bridge';
+import { secureDataDir } from './dataDir';
 import { onSecondStart, subscribeOpenUrl } from './deeplinks';
 import { notificationHandlers, topLevelHandlers } from './handlers';
 import { documentRule } from './navigation';
@@ -38,6 +40,8 @@ export interface HostOptions {
   buildFixed?: () => BuildFixableValues;
   /** Settles an update swap an earlier run left half done; the updater's own by default. */
   recoverUpdate?: (appDir: string, log: (line: string) => void) => Promise<void>;
+  /** Creates the data directory and closes it to others; the real one by default. */
+  secureDataDir?: (dataDir: string, log: (line: string) => void) => void;
 }
 
 export interface Host {
@@ -88,6 +92,7 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
   // The name first: set later, it would choose the data directory itself.
   platform.setName(APP_NAME);
   platform.setDataDir(dataDir);
+  (options.secureDataDir ?? secureDataDir)(dataDir, (line) => platform.log(line));
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
   });
@@ -130,6 +135,7 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     groups,
     missing: made.missing,
     isTrustedSender: (sender) => isMainPage(state, sender),
+    places: { dataDir, appDir: platform.appDir, home: homedir() },
   });
 
   await createMainWindow(state).loaded;

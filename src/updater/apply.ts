@@ -179,7 +179,9 @@ async function obtainArchive(
  */
 async function stampVersion(payload: string, trees: readonly ResourceDir[], version: string): Promise<void> {
   for (const tree of trees)
-    await writeFile(path.join(payload, tree, RESOURCES_VERSION_FILE), JSON.stringify({ version }));
+    await writeFile(path.join(payload, tree, RESOURCES_VERSION_FILE), JSON.stringify({ version }), {
+      mode: 0o600,
+    });
 }
 
 function installedLine(
@@ -221,7 +223,7 @@ export async function applyUpdate(deps: UpdaterDeps): Promise<UpdateApplyResult>
     }
 
     const payload = path.join(work, 'payload');
-    await mkdir(payload);
+    await mkdir(payload, { mode: 0o700 });
     const trees = await unpackArchive(archive, payload, {
       ditto: deps.isMac ? (deps.ditto ?? '/usr/bin/ditto') : null,
     });

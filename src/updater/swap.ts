@@ -65,7 +65,7 @@ async function freeStamp(appDir: string): Promise<number> {
 
 async function writeJournal(file: string, journal: Journal): Promise<void> {
   const partial = `${file}.partial`;
-  await writeFile(partial, JSON.stringify(journal));
+  await writeFile(partial, JSON.stringify(journal), { mode: 0o600 });
   await rename(partial, file);
 }
 
@@ -81,7 +81,7 @@ async function swapHost(n: ReturnType<typeof names>, journal: Journal, step: () 
     step();
     return;
   }
-  await mkdir(n.hostBak);
+  await mkdir(n.hostBak, { mode: 0o700 });
   step();
   for (const entry of await readdir(n.host)) {
     if (entry === HOST_MAIN) continue;

@@ -306,7 +306,7 @@ function directoryMaker(): (dir: string) => Promise<void> {
   return (dir) => {
     let pending = made.get(dir);
     if (!pending) {
-      pending = mkdir(dir, { recursive: true }).then(() => undefined);
+      pending = mkdir(dir, { recursive: true, mode: 0o700 }).then(() => undefined);
       made.set(dir, pending);
     }
     return pending;
@@ -328,8 +328,8 @@ async function extractEntry(
     zip.readLocalFileHeaderPromise(entry, { minimal: true }),
     makeDir(path.dirname(target)),
   ]);
-  // Keep executable bits, but always leave the owner able to read and remove the file.
-  const mode = (entryMode(entry) & 0o777) | 0o600;
+  // The owner's executable bit is kept; the owner can always read and remove the file, others nothing.
+  const mode = (entryMode(entry) & 0o700) | 0o600;
   // 'wx': a duplicate entry must not overwrite what an earlier one wrote.
   const out = createWriteStream(target, { flags: 'wx', mode });
   const guard = sizeGuard(entry.uncompressedSize, entry.fileName);

@@ -1,8 +1,12 @@
 // The real host on the Chromium adapter: main window, bridge, second starts, navigation lock.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import {
   API_BASE,
+  APP_DIR,
   APP_ORIGIN,
   collectEvents,
   eventually,
@@ -117,6 +121,66 @@ describe('bridge senders', () => {
     expect(answers.top.value).toMatchObject({ version: '0.1.0', api_base: API_BASE });
     expect(answers.frame.ok).toBe(false);
     expect(answers.frameHasSurface).toBe(false);
+  });
+});
+
+describe('files and failures', () => {
+  const dataDir = () => join(app.configHome, '@zurovuzed', 'desktop');
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the data directory and the browser profile closed to others',
+    () => {
+      const modes = ['', 'chromium', join('chromium', 'default')].map((p) =>
+        (statSync(join(dataDir(), p)).mode & 0o777).toString(8),
+      );
+      expect(modes).toEqual(['700', '700', '700']);
+    },
+  );
+
+  it('gives the page a failure that names neither the data directory nor the host files', async () => {
+    // A directory in place of the session file makes the save fail naming both paths.
+    const blocker = join(dataDir(), 'session.enc');
+    mkdirSync(join(blocker, 'inner'), { recursive: true });
+    try {
+      const failure = await app.page.evaluate(() =>
+        (
+          window as unknown as { zurovuzed: { session: { save(r: unknown): Promise<unknown> } } }
+        ).zurovuzed.session
+          .save({ refresh_token: 'x' })
+          .then(
+            () => null,
+            (err: unknown) => ({ message: (err as Error).message, stack: String((err as Error).stack) }),
+          ),
+      );
+      expect(failure?.message).toMatch(/<data>\/session\.enc/);
+      for (const text of [failure?.message ?? '', failure?.stack ?? '']) {
+        expect(text).not.toContain(app.configHome);
+        expect(text).not.toContain(APP_DIR);
+      }
+    } finally {
+      rmSync(blocker, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data directory too deep for a local socket', () => {
+  it('starts with its lock in a private temporary directory, and a second start still hands over', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'zv-e2e-deep-'));
+    const configHome = join(base, 'd'.repeat(90));
+    const tmp = join(base, 'tmp');
+    mkdirSync(configHome, { recursive: true });
+    mkdirSync(tmp);
+    const deep = await startApp({ configHome, env: { TMPDIR: tmp } });
+    try {
+      expect(deep.output()).toMatch(/\[lock\] single-instance socket at .*zurovuzed-\d+\//);
+      const read = await collectEvents(deep.page, 'onAuthCallback');
+      const link = 'zurovuzed://auth?transaction_id=d&completion_code=e';
+      expect((await runSecondStart(deep, [link])).code).toBe(0);
+      expect(await eventually(read)).toEqual([link]);
+    } finally {
+      await deep.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

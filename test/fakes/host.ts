@@ -44,6 +44,8 @@ export async function startUntilReady(
     buildFixed: fixableValuesFrom(fake.env),
     // The fake's application directory is not on disk; the start-up recovery has its own tests.
     recoverUpdate: async () => undefined,
+    // Nor its data directory; tests that start on real files pass the real one.
+    secureDataDir: () => undefined,
     ...options.host,
   });
   await flush();

@@ -53,7 +53,7 @@ describe.skipIf(!HAS_ZIP)('archives written by Info-ZIP zip', () => {
     return src;
   }
 
-  it('unpack to the same tree, keeping executable bits', async () => {
+  it('unpack to the same tree, keeping the owner’s executable bit and closed to others', async () => {
     const src = await stage();
     const zip = path.join(root, 'a.zip');
     execFileSync('zip', ['-q', '-r', zip, 'dist', 'dist-host'], { cwd: src });
@@ -64,7 +64,10 @@ describe.skipIf(!HAS_ZIP)('archives written by Info-ZIP zip', () => {
     expect(await readFile(path.join(out, 'dist', 'assets', '图标.svg'), 'utf8')).toBe('<svg/>');
     expect(await readFile(path.join(out, 'dist', 'index.html'), 'utf8')).toBe('<p>页面</p>');
     const { statSync } = await import('node:fs');
-    expect(statSync(path.join(out, 'dist-host', 'main.js')).mode & 0o111).not.toBe(0);
+    const modes = ['dist', 'dist/assets', 'dist/index.html', 'dist-host/main.js'].map((p) =>
+      (statSync(path.join(out, p)).mode & 0o777).toString(8),
+    );
+    expect(modes).toEqual(['700', '700', '600', '700']);
   });
 
   it('with a stored symbolic link are refused and nothing is written', async () => {

@@ -1,6 +1,5 @@
 // Windows as pages of a Chromium driven through playwright-core. Each storage partition is a
 // persistent browser context of its own (one Chromium process per partition).
-import { mkdirSync } from 'node:fs';
 import {
   chromium,
   type BrowserContext,
@@ -11,6 +10,7 @@ import {
 } from 'playwright-core';
 import type { BridgeEvent, BridgeEventPayloads } from '../../bridge/contract';
 import { MAIN_WINDOW_SIZE } from '../appIdentity';
+import { makePrivateDir } from '../privateFiles';
 import type { BridgeSender, Partition, PlatformWindow, WindowOptions } from '../types';
 import { WindowListeners } from '../windowListeners';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
@@ -326,6 +326,8 @@ export class ContextHost implements Partition {
     private readonly isDefault: boolean,
     private readonly dispatch: BridgeDispatch,
     readonly urlForFile: (path: string) => string,
+    /** Directories from here down to the profile are made and kept 0700. */
+    private readonly profileRoot: string = userDataDir,
   ) {}
 
   get settings(): BrowserSettings {
@@ -363,7 +365,7 @@ export class ContextHost implements Partition {
 
   private async launch(): Promise<BrowserContext> {
     const s = this.settings;
-    mkdirSync(this.userDataDir, { recursive: true });
+    makePrivateDir(this.userDataDir, this.profileRoot);
     const args = [...BASE_FLAGS, `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`];
     if (s.directProxy()) args.push('--no-proxy-server');
     if (this.isDefault && s.remoteDebuggingPort !== null)

@@ -109,15 +109,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     let host = partitions.get(key);
     if (!host) {
       let dir: string;
+      let root = dataDir;
       if (name === null) dir = join(dataDir, 'chromium', 'default');
       else if (name.startsWith('persist:'))
         dir = join(dataDir, 'chromium', 'partitions', partitionDirName(name));
       else {
         // An in-memory partition in the desktop runtime: a profile that is removed on quit.
         dir = mkdtempSync(join(tmpdir(), 'zurovuzed-partition-'));
+        root = dir;
         tempDirs.push(dir);
       }
-      host = new ContextHost(key, dir, settings, name === null, dispatch, (p) => urlForFile(distDir, p));
+      host = new ContextHost(
+        key,
+        dir,
+        settings,
+        name === null,
+        dispatch,
+        (p) => urlForFile(distDir, p),
+        root,
+      );
       partitions.set(key, host);
     }
     return host;
@@ -178,10 +188,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     },
 
     async requestSingleInstanceLock() {
-      const result = await acquireInstanceLock(fixedDataDir(os, env), argv, (second) => {
-        if (secondInstanceListeners.length === 0) earlyArgv.push(second);
-        for (const l of secondInstanceListeners) l(second);
-      });
+      const result = await acquireInstanceLock(
+        fixedDataDir(os, env),
+        argv,
+        (second) => {
+          if (secondInstanceListeners.length === 0) earlyArgv.push(second);
+          for (const l of secondInstanceListeners) l(second);
+        },
+        { env, log },
+      );
       if (result.acquired) lock = result.lock;
       return result.acquired;
     },

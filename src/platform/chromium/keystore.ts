@@ -137,7 +137,7 @@ export function devKeyFileSource(path: string, log: (line: string) => void): Key
         if (!key) log(`[keystore] development key file ${path} is malformed; encryption unavailable`);
         return key;
       }
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       const key = randomBytes(32);
       writeFileSync(path, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
       chmodSync(path, 0o600);

@@ -1,5 +1,5 @@
 // The Chromium adapter's own pieces: app-origin mapping, icon sizes, data folders, permissions.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { APP_ORIGIN, fileForUrl, serveAppFile, urlForFile } from '../../../src/p
 import { grantedPermissions } from '../../../src/platform/chromium/browser';
 import { pngInfo } from '../../../src/platform/chromium/image';
 import { appDataDir, fixedDataDir } from '../../../src/platform/chromium/paths';
+import { makePrivateDir } from '../../../src/platform/privateFiles';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-origin-'));
 const dist = join(root, 'dist');
@@ -101,6 +102,35 @@ describe('data folders', () => {
   ])('$os $env', ({ os, env, dir }) => {
     expect(appDataDir(os, env, '/home/u')).toBe(dir);
     expect(fixedDataDir(os, env, '/home/u')).toBe(join(dir, '@zurovuzed', 'desktop'));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('profile directories', () => {
+  const modeOf = (p: string) => (lstatSync(p).mode & 0o777).toString(8);
+
+  it('are made 0700 down from the data directory, closing those an earlier start left open', () => {
+    const base = join(root, 'profiles');
+    const data = join(base, 'data');
+    mkdirSync(join(data, 'chromium'), { recursive: true });
+    for (const dir of [base, data, join(data, 'chromium')]) chmodSync(dir, 0o755);
+    const profile = join(data, 'chromium', 'partitions', 'site');
+    expect(makePrivateDir(profile, data)).toBe(2);
+    expect([data, join(data, 'chromium'), join(data, 'chromium', 'partitions'), profile].map(modeOf)).toEqual(
+      ['700', '700', '700', '700'],
+    );
+    // Above the data directory nothing is the application's to change.
+    expect(modeOf(base)).toBe('755');
+  });
+
+  it('change nothing through a link', () => {
+    const data = join(root, 'linked');
+    const target = join(root, 'target');
+    mkdirSync(target);
+    chmodSync(target, 0o755);
+    mkdirSync(data);
+    symlinkSync(target, join(data, 'chromium'));
+    makePrivateDir(join(data, 'chromium'), data);
+    expect(modeOf(target)).toBe('755');
   });
 });
 

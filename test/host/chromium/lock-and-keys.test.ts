@@ -8,8 +8,10 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  lstatSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -19,8 +21,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../../../src/platform/chromium';
 import {
   acquireInstanceLock,
-  socketPathFor,
+  socketPlaces,
   type InstanceLock,
+  type LockResult,
+  type SocketPlace,
 } from '../../../src/platform/chromium/instanceLock';
 import {
   createEncryption,
@@ -47,10 +51,17 @@ afterAll(async () => {
 });
 
 const sockOf = (dataDir: string): string => {
-  const path = socketPathFor(dataDir);
-  if (path === null) throw new Error('no socket path');
-  return path;
+  const [first] = socketPlaces(dataDir);
+  if (first === undefined) throw new Error('no socket path');
+  return first.path;
 };
+
+/** The lock a start took, kept for release at the end; fails when it took none. */
+function held(result: LockResult): InstanceLock {
+  if (!result.acquired || result.lock === null) throw new Error('the start did not take the lock');
+  locks.push(result.lock);
+  return result.lock;
+}
 
 /** Another local user's listener that takes whatever it is sent and answers ok. */
 async function squatter(path: string): Promise<string[]> {
@@ -70,9 +81,7 @@ describe('single-instance lock', () => {
   it('hands the arguments of a second start to the first, which keeps the lock', async () => {
     const dir = temp();
     const received: string[][] = [];
-    const first = await acquireInstanceLock(dir, ['node', 'main.js'], (argv) => received.push(argv));
-    expect(first.acquired).toBe(true);
-    if (first.acquired) locks.push(first.lock);
+    held(await acquireInstanceLock(dir, ['node', 'main.js'], (argv) => received.push(argv)));
     const link = 'zurovuzed://auth?transaction_id=t&completion_code=c';
     const second = await acquireInstanceLock(dir, ['node', 'main.js', link], () => undefined);
     expect(second.acquired).toBe(false);
@@ -81,12 +90,8 @@ describe('single-instance lock', () => {
 
   it('is free again once released', async () => {
     const dir = temp();
-    const first = await acquireInstanceLock(dir, [], () => undefined);
-    if (!first.acquired) throw new Error('first start did not get the lock');
-    await first.lock.release();
-    const again = await acquireInstanceLock(dir, [], () => undefined);
-    expect(again.acquired).toBe(true);
-    if (again.acquired) locks.push(again.lock);
+    await held(await acquireInstanceLock(dir, [], () => undefined)).release();
+    held(await acquireInstanceLock(dir, [], () => undefined));
   });
 
   it('replaces the socket a killed instance left behind', async () => {
@@ -101,16 +106,13 @@ describe('single-instance lock', () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     expect(existsSync(path)).toBe(true);
-    const result = await acquireInstanceLock(dir, [], () => undefined);
-    expect(result.acquired).toBe(true);
-    if (result.acquired) locks.push(result.lock);
+    expect(held(await acquireInstanceLock(dir, [], () => undefined)).path).toBe(path);
   });
 
   it('drops a malformed hand-over and keeps serving', async () => {
     const dir = temp();
     const received: string[][] = [];
-    const first = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
-    if (first.acquired) locks.push(first.lock);
+    held(await acquireInstanceLock(dir, [], (argv) => received.push(argv)));
     for (const junk of ['not json\n', '{"argv":[1,2]}\n', '{"argv":"x"}\n']) {
       const answer = await new Promise<string>((resolve) => {
         const socket = createConnection(sockOf(dir), () => socket.write(junk));
@@ -125,21 +127,28 @@ describe('single-instance lock', () => {
     expect(received).toEqual([['x']]);
   });
 
-  it('keeps a socket path short enough for the system', () => {
+  it('offers only socket paths short enough for the system, the data directory first', () => {
     const deep = join(tmpdir(), 'x'.repeat(150));
+    const digest = createHash('sha256').update(deep).digest('hex').slice(0, 16);
     const runtime = { XDG_RUNTIME_DIR: '/run/user/1000' };
-    const inRuntime = socketPathFor(deep, 'linux', runtime) ?? '';
-    expect(inRuntime).toMatch(/^\/run\/user\/1000\/zurovuzed-[0-9a-f]{16}\.sock$/);
-    expect(Buffer.byteLength(inRuntime)).toBeLessThanOrEqual(100);
-    expect(socketPathFor('/d', 'linux', runtime)).toBe('/d/lock/instance.sock');
-    expect(socketPathFor(deep, 'linux', {})).toBeNull();
+    const places = (dataDir: string, env: Record<string, string>) =>
+      socketPlaces(dataDir, 'linux', env, 1000).map((p: SocketPlace) => [p.kind, p.path]);
+    expect(places('/d', runtime)[0]).toEqual(['data', '/d/lock/instance.sock']);
+    expect(places(deep, runtime)).toEqual([
+      ['runtime', `/run/user/1000/zurovuzed-${digest}.sock`],
+      ['temp', `/tmp/zurovuzed-1000/${digest}.sock`],
+    ]);
+    expect(places(deep, { TMPDIR: '/var/tmp/' })).toEqual([
+      ['temp', `/var/tmp/zurovuzed-1000/${digest}.sock`],
+    ]);
+    expect(places(deep, { TMPDIR: join('/', 'y'.repeat(100)) })).toEqual([]);
+    for (const [, path] of places(deep, runtime)) expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
   });
 
   it('delivers one hand-over once, whatever follows it on the connection', async () => {
     const dir = temp();
     const received: string[][] = [];
-    const first = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
-    if (first.acquired) locks.push(first.lock);
+    held(await acquireInstanceLock(dir, [], (argv) => received.push(argv)));
     await new Promise<void>((resolve) => {
       const socket = createConnection(sockOf(dir), () => socket.write('{"argv":["once"]}\n'));
       socket.once('data', () => {
@@ -155,121 +164,209 @@ describe('single-instance lock', () => {
 
 const asRoot = process.getuid?.() === 0;
 const OTHER_UID = 54321;
-const legacyTmpName = (dataDir: string) =>
-  join(tmpdir(), `zurovuzed-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}.sock`);
+const digestOf = (dataDir: string) => createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
 
 describe.skipIf(process.platform === 'win32')('the lock socket no other user can take', () => {
+  interface Scene {
+    dataDir: string;
+    env: Record<string, string>;
+    /** Where another user's listener waits for a hand-over. */
+    squat?: string;
+  }
   interface Case {
     name: string;
     root?: boolean;
-    /** Sets the scene; answers the data directory, the environment and where a squatter listens. */
-    arrange(base: string): Promise<{ dataDir: string; env: Record<string, string>; squat?: string }>;
-    outcome: RegExp | 'acquired';
+    /** Sets the scene in `base`, whose `tmp` is the system temporary folder of the case. */
+    arrange(base: string, tmp: string): Scene;
+    /** Which place holds the lock, or none: the start goes on without one. */
+    place: SocketPlace['kind'] | 'none';
+    said: RegExp;
   }
   const longDir = (base: string) => join(base, 'x'.repeat(110));
-  const runtimeDir = (base: string, mode: number) => {
-    const dir = join(base, 'run');
-    mkdirSync(dir, { mode });
-    chmodSync(dir, mode);
-    return dir;
+  const privateDir = (path: string, mode: number) => {
+    mkdirSync(path, { mode });
+    chmodSync(path, mode);
+    return path;
   };
+  const ourTemp = (tmp: string) => join(tmp, `zurovuzed-${process.getuid?.() ?? ''}`);
+  const squatInTemp = (tmp: string, dataDir: string) => join(ourTemp(tmp), `${digestOf(dataDir)}.sock`);
 
   const cases: Case[] = [
     {
-      name: 'a long data path without a runtime directory is refused, not moved to the temporary directory',
-      arrange: async (base) => {
+      name: 'a long data path without a runtime directory moves to a private directory in the temporary folder',
+      arrange: (base, tmp) => {
         const dataDir = longDir(base);
-        return { dataDir, env: {}, squat: legacyTmpName(dataDir) };
+        // The name an unchecked shared place would use is never spoken to.
+        return { dataDir, env: { TMPDIR: tmp }, squat: join(tmp, `zurovuzed-${digestOf(dataDir)}.sock`) };
       },
-      outcome: /too long.*XDG_RUNTIME_DIR/,
+      place: 'temp',
+      said: /too long/,
     },
     {
-      name: 'a runtime directory open to others is refused',
-      arrange: async (base) => {
+      name: 'a private runtime directory holds the socket of a long data path',
+      arrange: (base, tmp) => ({
+        dataDir: longDir(base),
+        env: { XDG_RUNTIME_DIR: privateDir(join(base, 'run'), 0o700), TMPDIR: tmp },
+      }),
+      place: 'runtime',
+      said: /too long/,
+    },
+    {
+      name: 'a runtime directory open to others is passed over',
+      arrange: (base, tmp) => {
         const dataDir = longDir(base);
-        const run = runtimeDir(base, 0o777);
+        const run = privateDir(join(base, 'run'), 0o777);
         return {
           dataDir,
-          env: { XDG_RUNTIME_DIR: run },
-          squat: socketPathFor(dataDir, 'linux', { XDG_RUNTIME_DIR: run }) ?? '',
+          env: { XDG_RUNTIME_DIR: run, TMPDIR: tmp },
+          squat: join(run, `zurovuzed-${digestOf(dataDir)}.sock`),
         };
       },
-      outcome: /open to others/,
+      place: 'temp',
+      said: /runtime socket directory .* is open to others/,
     },
     {
-      name: "another user's runtime directory is refused",
+      name: 'a missing runtime directory is passed over',
+      arrange: (base, tmp) => ({
+        dataDir: longDir(base),
+        env: { XDG_RUNTIME_DIR: join(base, 'gone'), TMPDIR: tmp },
+      }),
+      place: 'temp',
+      said: /runtime socket directory .* is missing/,
+    },
+    {
+      name: "another user's runtime directory is passed over",
       root: true,
-      arrange: async (base) => {
-        const dataDir = longDir(base);
-        const run = runtimeDir(base, 0o700);
+      arrange: (base, tmp) => {
+        const run = privateDir(join(base, 'run'), 0o700);
         chownSync(run, OTHER_UID, OTHER_UID);
-        return { dataDir, env: { XDG_RUNTIME_DIR: run } };
+        return { dataDir: longDir(base), env: { XDG_RUNTIME_DIR: run, TMPDIR: tmp } };
       },
-      outcome: /belongs to uid 54321/,
+      place: 'temp',
+      said: /belongs to uid 54321/,
     },
     {
-      name: "another user's lock directory under the data directory is refused",
+      name: "another user's lock directory under the data directory is passed over",
       root: true,
-      arrange: async (base) => {
+      arrange: (base, tmp) => {
         mkdirSync(join(base, 'lock'), { mode: 0o700 });
         chownSync(join(base, 'lock'), OTHER_UID, OTHER_UID);
-        return { dataDir: base, env: {} };
+        return { dataDir: base, env: { TMPDIR: tmp } };
       },
-      outcome: /belongs to uid 54321/,
+      place: 'temp',
+      said: /data socket directory .* belongs to uid 54321/,
+    },
+    {
+      name: 'a file where the lock directory belongs is passed over',
+      arrange: (base, tmp) => {
+        writeFileSync(join(base, 'lock'), '');
+        return { dataDir: base, env: { TMPDIR: tmp } };
+      },
+      place: 'temp',
+      said: /data socket directory .* (cannot be made|is not a directory)/,
     },
     {
       name: "another user's socket in the lock directory is replaced, never spoken to",
       root: true,
-      arrange: async (base) => {
+      arrange: (base, tmp) => {
         mkdirSync(join(base, 'lock'), { mode: 0o700 });
-        const squat = join(base, 'lock', 'instance.sock');
-        return { dataDir: base, env: {}, squat };
+        return { dataDir: base, env: { TMPDIR: tmp }, squat: join(base, 'lock', 'instance.sock') };
       },
-      outcome: 'acquired',
+      place: 'data',
+      said: /belongs to uid 54321; not handing over/,
     },
     {
-      name: 'a private runtime directory holds the socket of a long data path',
-      arrange: async (base) => ({
-        dataDir: longDir(base),
-        env: { XDG_RUNTIME_DIR: runtimeDir(base, 0o700) },
-      }),
-      outcome: 'acquired',
+      name: 'a temporary directory of ours open to others is not trusted: the start goes on without a lock',
+      arrange: (base, tmp) => {
+        const dataDir = longDir(base);
+        privateDir(ourTemp(tmp), 0o777);
+        return { dataDir, env: { TMPDIR: tmp }, squat: squatInTemp(tmp, dataDir) };
+      },
+      place: 'none',
+      said: /temp socket directory .* is open to others.*\n.*starting without the lock/,
+    },
+    {
+      name: 'a link in place of the temporary directory is not followed',
+      arrange: (base, tmp) => {
+        const dataDir = longDir(base);
+        const elsewhere = privateDir(join(base, 'elsewhere'), 0o700);
+        symlinkSync(elsewhere, ourTemp(tmp));
+        return { dataDir, env: { TMPDIR: tmp }, squat: join(elsewhere, `${digestOf(dataDir)}.sock`) };
+      },
+      place: 'none',
+      said: /temp socket directory .* is a link/,
+    },
+    {
+      name: "another user's temporary directory is not trusted",
+      root: true,
+      arrange: (base, tmp) => {
+        const dataDir = longDir(base);
+        chownSync(privateDir(ourTemp(tmp), 0o700), OTHER_UID, OTHER_UID);
+        return { dataDir, env: { TMPDIR: tmp }, squat: squatInTemp(tmp, dataDir) };
+      },
+      place: 'none',
+      said: /temp socket directory .* belongs to uid 54321/,
+    },
+    {
+      name: 'a temporary folder too deep for a socket leaves the start without a lock',
+      arrange: (base) => ({ dataDir: longDir(base), env: { TMPDIR: longDir(base) } }),
+      place: 'none',
+      said: /starting without the lock/,
     },
   ];
   // Cases that give a file to another user need root; elsewhere they are left out, not passed.
-  it.each(cases.filter((c) => !c.root || asRoot))('$name', async ({ arrange, outcome }) => {
+  it.each(cases.filter((c) => !c.root || asRoot))('$name', async ({ arrange, place, said }) => {
     const base = temp();
-    const { dataDir, env, squat } = await arrange(base);
+    const tmp = privateDir(join(base, 'tmp'), 0o1777);
+    const { dataDir, env, squat } = arrange(base, tmp);
     let got: string[] = [];
     if (squat) {
       got = await squatter(squat);
       if (asRoot) chownSync(squat, OTHER_UID, OTHER_UID);
     }
+    const before = squat ? lstatSync(dirname(squat)).mode : 0;
     const lines: string[] = [];
     const argv = ['node', 'main.js', 'zurovuzed://auth?transaction_id=t&completion_code=c'];
-    const taking = acquireInstanceLock(dataDir, argv, () => undefined, { env, log: (l) => lines.push(l) });
-    if (outcome === 'acquired') {
-      const result = await taking;
-      expect(result.acquired).toBe(true);
-      if (!result.acquired) return;
-      locks.push(result.lock);
-      const path = socketPathFor(dataDir, 'linux', env) ?? '';
-      expect(statSync(path).isSocket()).toBe(true);
-      expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
-      if (squat) expect(lines.join('\n')).toMatch(/\[lock\].*belongs to uid 54321/);
-      // A second start now reaches this instance.
-      const received: string[][] = [];
-      await result.lock.release();
-      const again = await acquireInstanceLock(dataDir, [], (a) => received.push(a), { env });
-      if (again.acquired) locks.push(again.lock);
-      expect(await acquireInstanceLock(dataDir, ['second'], () => undefined, { env })).toEqual({
-        acquired: false,
-      });
-      expect(received).toEqual([['second']]);
-    } else {
-      await expect(taking).rejects.toThrow(outcome);
-    }
+    const result = await acquireInstanceLock(dataDir, argv, () => undefined, {
+      env,
+      log: (l) => lines.push(l),
+    });
+    expect(lines.join('\n')).toMatch(said);
     expect(got).toEqual([]);
+    if (place === 'none') {
+      expect(result).toEqual({ acquired: true, lock: null });
+      // What was found is left as it was.
+      if (squat) expect(lstatSync(dirname(squat)).mode).toBe(before);
+      return;
+    }
+    const lock = held(result);
+    const expected = socketPlaces(dataDir, 'linux', env).find((p) => p.kind === place);
+    expect(lock.path).toBe(expected?.path);
+    expect(statSync(lock.path).isSocket()).toBe(true);
+    const dirMode = lstatSync(dirname(lock.path)).mode & 0o777;
+    expect(dirMode).toBe(0o700);
+    // A second start now reaches this instance.
+    const received: string[][] = [];
+    await lock.release();
+    const quiet = { env, log: () => undefined };
+    held(await acquireInstanceLock(dataDir, [], (a) => received.push(a), quiet));
+    expect(await acquireInstanceLock(dataDir, ['second'], () => undefined, quiet)).toEqual({
+      acquired: false,
+    });
+    expect(received).toEqual([['second']]);
+  });
+
+  it('an adapter that finds no place for its lock still starts, and says so', async () => {
+    const base = temp();
+    const lines: string[] = [];
+    const platform = createChromiumPlatform({
+      appDir: base,
+      env: { XDG_CONFIG_HOME: longDir(base), TMPDIR: longDir(base), PATH: '' },
+      log: (l) => lines.push(l),
+      exitOnQuit: false,
+    });
+    expect(await platform.requestSingleInstanceLock()).toBe(true);
+    expect(lines.join('\n')).toMatch(/starting without the lock/);
   });
 });
 
