@@ -8,7 +8,7 @@ import {
   type PendingLink,
 } from '../../MessageBody/links';
 import { Modal } from './Modal';
-import './linkConfirm.css';
+import './link-confirm.css';
 
 /** Mounted once by the shell; shows the link waiting for an answer, if any. */
 export function LinkConfirm() {
