@@ -1,12 +1,20 @@
 // Page build: renderer/ → dist/ (emptied first, relative assets), with the content-security
-// policy's script and connect lists and the developer gate's maintenance code fixed at build time.
+// policy's script, connect and image lists and the developer gate's maintenance code fixed at
+// build time.
 // Source maps go to build-maps/page/ for crash reports; the page neither ships nor names them.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type IndexHtmlTransformContext, type Plugin, type UserConfig } from 'vite';
 import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
-import { connectList, fillConnectPlaceholder, fillScriptPlaceholder, scriptList } from '../scripts/lib/csp';
+import {
+  connectList,
+  fillConnectPlaceholder,
+  fillImagePlaceholder,
+  fillScriptPlaceholder,
+  imageList,
+  scriptList,
+} from '../scripts/lib/csp';
 import type { Env } from '../src/platform/types';
 
 const rendererDir = fileURLToPath(new URL('.', import.meta.url));
@@ -30,14 +38,12 @@ function connectSrcPlugin(env: Env): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) =>
-        fillScriptPlaceholder(
-          fillConnectPlaceholder(
-            html,
-            connectList(env.ZUROVUZED_API_BASE, devServer, env.ZUROVUZED_API_FALLBACKS),
-          ),
-          scriptList(devServer),
-        ),
+      handler: (html) => {
+        const [base, fallbacks] = [env.ZUROVUZED_API_BASE, env.ZUROVUZED_API_FALLBACKS];
+        const connect = fillConnectPlaceholder(html, connectList(base, devServer, fallbacks));
+        const images = fillImagePlaceholder(connect, imageList(base, devServer, fallbacks));
+        return fillScriptPlaceholder(images, scriptList(devServer));
+      },
     },
   };
 }

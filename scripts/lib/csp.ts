@@ -31,6 +31,7 @@ export function localServerBases(): string[] {
 
 export const CONNECT_PLACEHOLDER = '__QM_CONNECT_SRC__';
 export const SCRIPT_PLACEHOLDER = '__QM_SCRIPT_SRC__';
+export const IMAGE_PLACEHOLDER = '__QM_IMG_SRC__';
 
 /**
  * Script sources: the built page runs only its own files, so content that slips an inline
@@ -93,6 +94,18 @@ export function connectList(apiBase: string | undefined, devServer: boolean, fal
   return connectSources(apiBase, devServer, fallbacks).join(' ');
 }
 
+/**
+ * Image sources: the page's own files, inline and local images, and the servers of the connect
+ * list in its order (socket forms left out). An image address is a request like any other: were
+ * any https host admitted, a script that got into the page could carry a token out in one.
+ */
+export function imageList(apiBase: string | undefined, devServer: boolean, fallbacks?: string): string {
+  const servers = connectSources(apiBase, devServer, fallbacks).filter(
+    (source) => source !== "'self'" && !/^wss?:\/\//i.test(source),
+  );
+  return ["'self'", 'data:', 'blob:', ...servers].join(' ');
+}
+
 /** The template's placeholder, first occurrence only, replaced by the connect list. */
 export function fillConnectPlaceholder(html: string, list: string): string {
   return html.replace(CONNECT_PLACEHOLDER, () => list);
@@ -101,4 +114,9 @@ export function fillConnectPlaceholder(html: string, list: string): string {
 /** The template's script placeholder, first occurrence only, replaced by the script list. */
 export function fillScriptPlaceholder(html: string, list: string): string {
   return html.replace(SCRIPT_PLACEHOLDER, () => list);
+}
+
+/** The template's image placeholder, first occurrence only, replaced by the image list. */
+export function fillImagePlaceholder(html: string, list: string): string {
+  return html.replace(IMAGE_PLACEHOLDER, () => list);
 }

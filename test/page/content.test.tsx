@@ -547,6 +547,26 @@ describe('drafts and preview', () => {
     expect(onNotice).toHaveBeenLastCalledWith('已复制 HTML，可粘贴到公众号编辑器。');
   });
 
+  // The official-account layout points at images on the platform's own hosts: the preview fetches
+  // none of them and says so in place, while the copy hands the editor the markup as written.
+  it('shows 外部图片未加载 for each outside image and copies the draft with its images', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    const html =
+      '<p>封面</p><img src="https://mmbiz.example/cover.png?u=1"><p>正文<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="点"></p>';
+    await writeOne(html);
+    const pane = document.querySelector('.content-preview-pane') as HTMLElement;
+    expect(Array.from(pane.querySelectorAll('img'), (img) => img.getAttribute('src'))).toEqual([
+      'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    ]);
+    expect(within(pane).getAllByText('外部图片未加载')).toHaveLength(1);
+    expect(pane.innerHTML).not.toContain('mmbiz.example');
+    expect(pane.children[1].textContent).toBe('外部图片未加载');
+    fireEvent.click(button('复制 HTML'));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(html);
+  });
+
   it.each([
     ['a refused write', { writeText: vi.fn().mockRejectedValue(new Error('denied')) }],
     ['no clipboard', undefined],

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBlock, MessageDto } from '../../protocol';
 import {
@@ -11,6 +11,8 @@ import {
   resetRenderCache,
   sameMessage,
 } from '../../renderer/src/MessageBody';
+import { LinkConfirm } from '../../renderer/src/App/shell/LinkConfirm';
+import { resetLinkHostsForTests } from '../../renderer/src/prefs/linkHosts';
 
 vi.mock('echarts', () => ({
   init: vi.fn(() => ({ setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() })),
@@ -199,35 +201,59 @@ describe('MessageBody', () => {
 describe('links in rendered text', () => {
   const body =
     '[网页](https://example.com/a) [相对](/settings) [邮件](mailto:a@b.c) <a href="http://x.test" target="_blank">新窗</a>';
+  const withQuestion = () =>
+    render(
+      <>
+        <MessageBody text={body} plain={false} />
+        <LinkConfirm />
+      </>,
+    );
+  const confirm = () => fireEvent.click(screen.getByRole('button', { name: '打开' }));
 
-  it('opens web links in the system browser and never navigates the page', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    resetLinkHostsForTests();
+  });
+
+  it('opens web links in the system browser once confirmed, and never navigates the page', async () => {
     const openExternal = vi.fn(() => Promise.resolve({ ok: true }));
     (globalThis as { zurovuzed?: unknown }).zurovuzed = { openExternal };
-    render(<MessageBody text={body} plain={false} />);
+    withQuestion();
     const outcomes = ['网页', '相对', '邮件', '新窗'].map((name) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-      screen.getByText(name).dispatchEvent(event);
+      act(() => {
+        screen.getByText(name).dispatchEvent(event);
+      });
+      if (screen.queryByRole('dialog')) confirm();
       return event.defaultPrevented;
     });
     expect(outcomes).toEqual([true, true, true, true]);
-    expect(openExternal.mock.calls).toEqual([['https://example.com/a'], ['http://x.test']]);
+    await waitFor(() =>
+      expect(openExternal.mock.calls).toEqual([['https://example.com/a'], ['http://x.test/']]),
+    );
   });
 
   it('outside the host opens a detached tab instead', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    render(<MessageBody text={body} plain={false} />);
+    withQuestion();
     fireEvent.click(screen.getByText('网页'));
+    confirm();
     fireEvent.click(screen.getByText('相对'));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(open.mock.calls).toEqual([['https://example.com/a', '_blank', 'noopener,noreferrer']]);
   });
 
   it('a middle click is taken over too', async () => {
     const openExternal = vi.fn(() => Promise.resolve({ ok: true }));
     (globalThis as { zurovuzed?: unknown }).zurovuzed = { openExternal };
-    render(<MessageBody text={body} plain={false} />);
+    withQuestion();
     const event = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
-    screen.getByText('网页').dispatchEvent(event);
+    act(() => {
+      screen.getByText('网页').dispatchEvent(event);
+    });
     expect(event.defaultPrevented).toBe(true);
+    expect(openExternal).not.toHaveBeenCalled();
+    confirm();
     await waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/a'));
   });
 });

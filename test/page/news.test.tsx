@@ -1,5 +1,5 @@
 // News view: selection rule, search filter, digest card, items and the crawl and digest flags.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItemRow, NewsSourceRow } from '../../protocol';
 import {
@@ -8,6 +8,7 @@ import {
   initialSelection,
   safeArticleUrl,
 } from '../../renderer/src/App/views/news/NewsView';
+import { LinkConfirm } from '../../renderer/src/App/shell/LinkConfirm';
 import { renderInShell } from './in-shell';
 import { deferred, settle } from '../support/async';
 
@@ -173,18 +174,35 @@ describe('digest card and items', () => {
     expect(screen.queryByRole('link')).toBeNull();
   });
 
-  it('opens an article through the host when there is one', async () => {
+  it('opens an article through the host once the user has seen its address', async () => {
     const openExternal = vi.fn().mockResolvedValue({ ok: false, reason: 'invalid_url' });
     (globalThis as { zurovuzed?: unknown }).zurovuzed = { openExternal };
     const onNotice = await show([source('a', { item_count: 1 })], [item('1')]);
+    render(<LinkConfirm />);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     await act(async () => {
       screen.getByRole('link', { name: '新闻1' }).dispatchEvent(click);
     });
     await settle();
     expect(click.defaultPrevented).toBe(true);
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(screen.getByTestId('link-confirm-address').textContent).toBe('https://news.example/1');
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    await settle();
     expect(openExternal).toHaveBeenCalledWith('https://news.example/1');
     expect(onNotice).toHaveBeenCalledWith('未能打开：invalid_url');
+  });
+
+  it('says nothing when the user cancels the article', async () => {
+    const openExternal = vi.fn().mockResolvedValue({ ok: true });
+    (globalThis as { zurovuzed?: unknown }).zurovuzed = { openExternal };
+    const onNotice = await show([source('a', { item_count: 1 })], [item('1')]);
+    render(<LinkConfirm />);
+    fireEvent.click(screen.getByRole('link', { name: '新闻1' }));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(onNotice).not.toHaveBeenCalled();
   });
 
   it('shows a failed first load of the items with 重试 in place of the list', async () => {

@@ -5,7 +5,13 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitisePreview } from '../../renderer/src/App/views/content/previewHtml';
 import { MessageBody } from '../../renderer/src/MessageBody';
-import { cssFetches, safeStyle } from '../../renderer/src/MessageBody/sanitize';
+import { getBaseUrl } from '../../renderer/src/api';
+import {
+  cssFetches,
+  IMAGE_NOT_LOADED,
+  IMAGE_PLACEHOLDER_CLASS,
+  safeStyle,
+} from '../../renderer/src/MessageBody/sanitize';
 import { FETCHING_MARKUP, SCRIPT_MARKUP, type HostileMarkup } from '../fixtures/hostile-markup';
 
 afterEach(cleanup);
@@ -50,10 +56,18 @@ const FETCHING_ATTRS = new Set([
 ]);
 
 interface Allowance {
-  /** `<img src>` may stay (the preview shows the layout's images). */
+  /**
+   * `<img src>` may stay when the page loads it (the preview shows the layout's images), and the
+   * sanitiser's own placeholder for one it does not load keeps its class.
+   */
   imageSource: boolean;
   /** Inline styles may stay, without anything that loads. */
   style: boolean;
+}
+
+/** An address the page's policy loads images from. */
+function ownImage(src: string): boolean {
+  return /^(data|blob):/.test(src) || src.startsWith(`${getBaseUrl()}/`);
 }
 
 function dangers(root: Element, allow: Allowance): string[] {
@@ -68,10 +82,17 @@ function dangers(root: Element, allow: Allowance): string[] {
       const where = `${tag} ${name}="${value}"`;
       if (name.startsWith('on')) found.push(where);
       if (FETCHING_ATTRS.has(name)) found.push(where);
-      if (name === 'class' || name === 'id' || name.startsWith('data-')) found.push(where);
+      const placeholder =
+        allow.imageSource &&
+        tag === 'span' &&
+        name === 'class' &&
+        value === IMAGE_PLACEHOLDER_CLASS &&
+        el.textContent === IMAGE_NOT_LOADED;
+      if ((name === 'class' && !placeholder) || name === 'id' || name.startsWith('data-')) found.push(where);
       if (name === 'style' && (!allow.style || /url\(|image-set\(|\\/i.test(value))) found.push(where);
       if (name === 'href' && !(html && tag === 'a' && /^(https?|mailto):/i.test(value))) found.push(where);
-      if (name === 'src' && !(allow.imageSource && html && tag === 'img')) found.push(where);
+      if (name === 'src' && !(allow.imageSource && html && tag === 'img' && ownImage(value)))
+        found.push(where);
       if (/url\(/i.test(value) && name !== 'href') found.push(where);
     }
   }
@@ -141,19 +162,53 @@ describe('draft preview markup', () => {
     },
   );
 
-  it('keeps images and the layout styles, without the declarations that load', () => {
+  it('keeps the layout styles, without the declarations that load', () => {
     const root = preview(
       '<section style="font-size:15px;background:url(https://x.test/bg.png);color:#333">' +
-        '<img src="https://example.com/cover.png" srcset="https://x.test/2x.png 2x" style="width:100%">' +
+        '<img src="data:image/png;base64,iVBORw0KGgo=" srcset="https://x.test/2x.png 2x" style="width:100%">' +
         '<p class="rich_media_p" style="margin:0">正文</p></section>',
     );
     expect(root.querySelector('section')?.getAttribute('style')).toBe('font-size:15px;color:#333');
     const img = root.querySelector('img');
-    expect(img?.getAttribute('src')).toBe('https://example.com/cover.png');
+    expect(img?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(img?.getAttribute('style')).toBe('width:100%');
     expect(img?.hasAttribute('srcset')).toBe(false);
     expect(root.querySelector('p')?.hasAttribute('class')).toBe(false);
     expect(root.querySelector('p')?.getAttribute('style')).toBe('margin:0');
+  });
+
+  // The page loads images of its own server only: any other stands as a placeholder, in place.
+  it.each([
+    ['another host', () => 'https://mmbiz.example/cover.png', false],
+    ['the server over another port', () => 'http://localhost:1/c.png', false],
+    ['a relative address', () => 'cover.png', false],
+    ['a protocol-relative address', () => '//x.test/c.png', false],
+    ['no address at all', () => '', false],
+    ['the server', () => `${getBaseUrl()}/files/c.png`, true],
+    ['inline data', () => 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', true],
+    // The sanitiser's address rules refuse blob: in markup; outside text cannot name the page's own.
+    ['a local blob', () => 'blob:https://app.zurovuzed.invalid/1f0e', false],
+  ])('an image on %s is kept: %s', (_n, src, kept) => {
+    const root = preview(`<p>前<img src="${src()}" alt="封面" style="width:100%">后</p>`);
+    const p = root.querySelector('p')!;
+    if (kept) {
+      expect(p.querySelector('img')?.getAttribute('src')).toBe(src());
+      expect(p.textContent).toBe('前后');
+    } else {
+      expect(p.querySelector('img')).toBeNull();
+      expect(p.innerHTML).toBe(`前<span class="${IMAGE_PLACEHOLDER_CLASS}">${IMAGE_NOT_LOADED}</span>后`);
+    }
+  });
+
+  it('gives the placeholder class to its own placeholders only, never to content', () => {
+    const root = preview(
+      `<span class="${IMAGE_PLACEHOLDER_CLASS}">伪造</span><img src="https://x.test/a.png"><img src="https://x.test/b.png">`,
+    );
+    expect(Array.from(root.children, (el) => [el.getAttribute('class'), el.textContent])).toEqual([
+      [null, '伪造'],
+      [IMAGE_PLACEHOLDER_CLASS, IMAGE_NOT_LOADED],
+      [IMAGE_PLACEHOLDER_CLASS, IMAGE_NOT_LOADED],
+    ]);
   });
 });
 

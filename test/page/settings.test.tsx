@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Outcome, UpdateCheckResult } from '../../src/bridge/contract';
 import type { SessionUser } from '../../protocol';
 import type { ShellContextValue } from '../../renderer/src/App/shell/context';
+import { getBaseUrl } from '../../renderer/src/api';
 import { SettingsView } from '../../renderer/src/App/views/settings/SettingsView';
 import { renderInShell } from './in-shell';
 import { deferred, settle } from '../support/async';
@@ -343,14 +344,23 @@ describe('account, connection and sign-out', () => {
   });
 
   it('shows the avatar at size 46 and the first character once the image fails', () => {
-    show();
+    const avatar = `${getBaseUrl()}/files/a.png`;
+    show({ user: { ...USER, avatar_url: avatar } });
     const card = screen.getByRole('region', { name: '账号' });
     const img = card.querySelector('img');
-    expect(img?.getAttribute('src')).toBe('https://cdn.test/a.png');
+    expect(img?.getAttribute('src')).toBe(avatar);
     expect(img?.getAttribute('width')).toBe('46');
     fireEvent.error(img!);
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.user-avatar')?.textContent).toBe('林');
+  });
+
+  it('shows the first character for an avatar of another host, which the page does not load', () => {
+    show();
+    const card = screen.getByRole('region', { name: '账号' });
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('.user-avatar')?.textContent).toBe('林');
+    expect(card.textContent).toContain('资料来自 Lark');
   });
 
   it('the sign-out button runs the shell sign-out', () => {

@@ -12,6 +12,7 @@ import { syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { Palette } from '../../renderer/src/App/shell/Palette';
 import { Sidebar } from '../../renderer/src/App/shell/Sidebar';
 import { UserAvatar } from '../../renderer/src/App/shell/UserAvatar';
+import { getBaseUrl } from '../../renderer/src/api';
 import { isViewKey, renderView } from '../../renderer/src/App/views';
 import { NAV_ICONS } from '../../renderer/src/Icons';
 import { isImeComposing } from '../../renderer/src/util/ime';
@@ -117,13 +118,28 @@ describe('userSubtitle', () => {
 describe('UserAvatar', () => {
   it('falls back to the first character after the image fails, and does not retry', () => {
     const { container } = render(
-      <UserAvatar user={{ display_name: '周建国', avatar_url: 'https://img.test/a.png' }} size={30} />,
+      <UserAvatar user={{ display_name: '周建国', avatar_url: `${getBaseUrl()}/a.png` }} size={30} />,
     );
     const img = container.querySelector('img');
     expect(img?.getAttribute('referrerpolicy')).toBe('no-referrer');
     fireEvent.error(img!);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('周');
+  });
+
+  // The page's policy loads images of its own server only: any other address is never asked for.
+  it.each([
+    ['the server', () => `${getBaseUrl()}/files/u.png`, true],
+    ['inline data', () => 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['another host', () => 'https://cdn.example.invalid/u.png', false],
+    ['another port of the server host', () => `${new URL(getBaseUrl()).protocol}//localhost:1/u.png`, false],
+    ['a relative address', () => '/u.png', false],
+  ])('an address on %s is shown: %s', (_name, address, shown) => {
+    const { container } = render(
+      <UserAvatar user={{ display_name: '周建国', avatar_url: address() }} size={30} />,
+    );
+    expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? address() : null);
+    expect(container.textContent).toBe(shown ? '' : '周');
   });
 
   it('shows the first character without an address', () => {

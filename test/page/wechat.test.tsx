@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WeChatChannel, WeChatLinkPoll, WeChatLinkSession } from '../../protocol';
 import { WeChatView } from '../../renderer/src/App/views/wechat/WeChatView';
 import { countdownText, secondsLeft, statusText } from '../../renderer/src/App/views/wechat/wechatText';
+import { LinkConfirm } from '../../renderer/src/App/shell/LinkConfirm';
+import { getBaseUrl } from '../../renderer/src/api/request';
 import { renderInShell } from './in-shell';
 import { user } from './shell-fixtures';
 import { advance, deferred } from '../support/async';
@@ -453,5 +455,41 @@ describe('actions', () => {
     await advance(0);
     expect(screen.getByRole('alert').textContent).toBe('通道被锁定');
     expect(statusTitle()).toBe('已连接');
+  });
+});
+
+// The page loads images of its own server only; a code image anywhere else cannot be shown here.
+describe('the code image', () => {
+  it.each([
+    ['inline data', () => 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['the server', () => `${getBaseUrl()}/api/v1/wechat/qr/s1.png`, true],
+    ['another host', () => 'https://qr.example/s1.png?ticket=t', false],
+  ])('on %s is drawn: %s', async (_name, address, drawn) => {
+    await show();
+    await startLink({ ...link('s1'), qr_image: address() });
+    const img = screen.queryByRole('img', { name: '微信绑定二维码' });
+    expect(img?.getAttribute('src') ?? null).toBe(drawn ? address() : null);
+    expect(document.querySelectorAll('.wechat-qr img')).toHaveLength(drawn ? 1 : 0);
+    expect(screen.queryByText('二维码图片在外部地址，应用不加载外部图片。') !== null).toBe(!drawn);
+  });
+
+  it('from another host opens in the browser after the question', async () => {
+    const openExternal = vi.fn(() => Promise.resolve({ ok: true }));
+    (globalThis as { zurovuzed?: unknown }).zurovuzed = { openExternal };
+    try {
+      await show();
+      await startLink({ ...link('s1'), qr_image: 'https://qr.example/s1.png?ticket=t' });
+      renderInShell(<LinkConfirm />);
+      fireEvent.click(screen.getByRole('button', { name: '在浏览器中查看' }));
+      expect(screen.getByTestId('link-confirm-address').textContent).toBe(
+        'https://qr.example/s1.png?ticket=t',
+      );
+      expect(openExternal).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: '打开' }));
+      await advance(0);
+      expect(openExternal).toHaveBeenCalledWith('https://qr.example/s1.png?ticket=t');
+    } finally {
+      delete (globalThis as { zurovuzed?: unknown }).zurovuzed;
+    }
   });
 });

@@ -5,7 +5,13 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectList, fillConnectPlaceholder, fillScriptPlaceholder } from '../../scripts/lib/csp';
+import {
+  connectList,
+  fillConnectPlaceholder,
+  fillImagePlaceholder,
+  fillScriptPlaceholder,
+  imageList,
+} from '../../scripts/lib/csp';
 import { settingDefines } from '../../scripts/build-main';
 import { createPageConfig, devPassword } from '../../renderer/vite.config';
 import { boot, stubFetch } from '../fakes/host';
@@ -97,6 +103,34 @@ describe('connect list', () => {
     expect(fillScriptPlaceholder('a __QM_SCRIPT_SRC__ b __QM_SCRIPT_SRC__', "$& 'self'")).toBe(
       "a $& 'self' b __QM_SCRIPT_SRC__",
     );
+    expect(fillImagePlaceholder('a __QM_IMG_SRC__ b __QM_IMG_SRC__', "$& 'self'")).toBe(
+      "a $& 'self' b __QM_IMG_SRC__",
+    );
+  });
+});
+
+// Images come only from the page itself, inline data, local blobs and the servers it may connect
+// to, in the connect list's order: an image of any other host would carry data out in its address.
+describe('image list', () => {
+  const LOCAL_HTTP = [8787, 8788, 8789, 8790].map((p) => `http://localhost:${p}`).join(' ');
+  it.each([
+    { base: undefined, dev: false, fallbacks: undefined, list: `'self' data: blob: ${LOCAL_HTTP}` },
+    {
+      base: 'https://api.example.com/',
+      dev: false,
+      fallbacks: 'https://fb.example/v1, http://10.0.0.6:9000',
+      list: "'self' data: blob: https://api.example.com https://fb.example http://10.0.0.6:9000",
+    },
+    { base: 'api.internal', dev: false, fallbacks: undefined, list: "'self' data: blob: api.internal" },
+    {
+      base: 'https://api.example.com',
+      dev: true,
+      fallbacks: undefined,
+      list: "'self' data: blob: https://api.example.com http://localhost:8787 http://localhost:5173 http://localhost:5174",
+    },
+  ])('$base, fall-backs $fallbacks (dev server: $dev)', ({ base, dev, fallbacks, list }) => {
+    expect(imageList(base, dev, fallbacks)).toBe(list);
+    expect(list.split(' ')).not.toContain('https:');
   });
 });
 
@@ -143,30 +177,37 @@ function policyOf(html: string): string[][] {
 // Real page builds take a few seconds each, more on a loaded machine.
 describe('page build', { timeout: 60_000 }, () => {
   it.each([
-    { env: {}, connect: `'self' ${LOCAL_SERVERS}` },
     {
-      env: { ZUROVUZED_API_BASE: 'https://api.example.com/' },
-      connect: "'self' https://api.example.com wss://api.example.com",
+      env: {},
+      connect: `'self' ${LOCAL_SERVERS}`,
+      images:
+        "'self' data: blob: http://localhost:8787 http://localhost:8788 http://localhost:8789 http://localhost:8790",
     },
-  ])('writes the policy for $env', async ({ env, connect }) => {
+    {
+      env: { ZUROVUZED_API_BASE: 'https://api.example.com/', ZUROVUZED_API_FALLBACKS: 'https://fb.example' },
+      connect: "'self' https://api.example.com wss://api.example.com https://fb.example wss://fb.example",
+      images: "'self' data: blob: https://api.example.com https://fb.example",
+    },
+  ])('writes the policy for $env', async ({ env, connect, images }) => {
     const { html } = await buildPage(env);
     const policy = policyOf(html);
     expect(policy.map((d) => d[0])).toEqual(POLICY_DIRECTIVES);
     expect(policy[4].slice(1).join(' ')).toBe(connect);
+    expect(policy[3].slice(1).join(' ')).toBe(images);
     expect(policy[0].slice(1)).toEqual(["'self'"]);
     expect(policy[5].slice(1)).toEqual(["'none'"]);
-    expect(html).not.toContain('__QM_CONNECT_SRC__');
+    expect(html).not.toMatch(/__QM_\w+__/);
   });
 
   // The built page needs no inline script; without 'unsafe-inline' an event-handler attribute
-  // that slips into the page runs nothing. Everything else stays as it was.
-  it('allows only its own scripts, every other directive unchanged', async () => {
+  // that slips into the page runs nothing. Images come from the connect list's servers only.
+  it('allows only its own scripts and images of its servers, every other directive as listed', async () => {
     const { html } = await buildPage({});
     expect(policyOf(html).map((d) => d.join(' '))).toEqual([
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob: https:",
+      "img-src 'self' data: blob: http://localhost:8787 http://localhost:8788 http://localhost:8789 http://localhost:8790",
       `connect-src 'self' ${LOCAL_SERVERS}`,
       "object-src 'none'",
       "base-uri 'none'",
@@ -229,6 +270,7 @@ describe('page build', { timeout: 60_000 }, () => {
       const policy = policyOf(await server.transformIndexHtml('/index.html', template));
       expect(policy.map((d) => d[0])).toEqual(POLICY_DIRECTIVES);
       expect(policy[1].slice(1)).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(policy[3].slice(1)).not.toContain('https:');
     } finally {
       await server.close();
     }

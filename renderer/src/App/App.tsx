@@ -9,6 +9,7 @@ import { LoginScreen } from './login/LoginScreen';
 import { ConnectionBar } from './shell/ConnectionBar';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
+import { LinkConfirm } from './shell/LinkConfirm';
 import { disabledNotice } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
@@ -248,6 +249,7 @@ export function App() {
       {palette.open && (
         <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
       )}
+      <LinkConfirm />
       {gate.gateOpen && <DevGateDialog gate={gate} />}
       {gate.menuOpen && (
         <DevMenu

@@ -44,7 +44,7 @@ export {
   type RowsVirtualizer,
   type WindowedRowsOptions,
 } from './WindowedRows';
-export { handleLinkClick, isWebUrl, openWebLink } from './links';
+export { handleLinkClick, isWebUrl, openWebLink, requestLinkOpen, textIsAddress } from './links';
 export { clockTime, dayKey, dayLabel, fullTime, msToNextDay, parseTime } from './messageTime';
 export {
   IncrementalMarkdown,

@@ -3,14 +3,18 @@
 // nothing may fetch on sight, since a request carries data out in its address, and nothing may
 // reach the application's own styles or elements (classes, ids, data attributes).
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { allowedImageSource } from '../api/images';
 
 export interface MarkupPolicy {
   /** Elements removed with their content, in lower case. */
   forbidTags: readonly string[];
   /** Whether an inline style is kept (then without its fetching declarations). */
   keepStyle: boolean;
-  /** Whether `<img src>` is kept. */
-  keepImageSource: boolean;
+  /**
+   * Which `<img src>` addresses are kept; an image with any other stands as a placeholder that
+   * says so. Without it no source is kept.
+   */
+  imageSource?: (src: string) => boolean;
   /** Classes kept, by element (lower case) and value; everything else loses its class. */
   keepClass: (tag: string, value: string) => boolean;
 }
@@ -147,7 +151,7 @@ function keepAttribute(policy: MarkupPolicy, node: Element, name: string, value:
   const tag = node.localName.toLowerCase();
   const html = node.namespaceURI === HTML_NS;
   if (name === 'href' && html && tag === 'a') return isLink(value) ? value : null;
-  if (name === 'src' && html && tag === 'img' && policy.keepImageSource) return value;
+  if (name === 'src' && html && tag === 'img' && policy.imageSource?.(value)) return value;
   if (FETCHING_ATTRS.has(name)) return null;
   if (name === 'class') return policy.keepClass(tag, value) ? value : null;
   if (name === 'id' || name === 'name') return null;
@@ -158,6 +162,11 @@ function keepAttribute(policy: MarkupPolicy, node: Element, name: string, value:
 
 export type Sanitise = (html: string) => string;
 
+/** The text in place of an image the page does not load. */
+export const IMAGE_NOT_LOADED = '外部图片未加载';
+/** The placeholder's class: the sanitiser's own, never one that content could bring. */
+export const IMAGE_PLACEHOLDER_CLASS = 'markup-image-blocked';
+
 /** A sanitiser of the given policy, made on first use (it needs the page's window). */
 export function createSanitiser(policy: MarkupPolicy): Sanitise {
   let purifier: DOMPurify | null = null;
@@ -166,10 +175,13 @@ export function createSanitiser(policy: MarkupPolicy): Sanitise {
     FORBID_TAGS: [...policy.forbidTags],
     ALLOW_DATA_ATTR: false,
   };
+  // Placeholders made here, which keep their class when the walk reaches them.
+  const placeholders = new WeakSet<Node>();
   return (html) => {
     if (!purifier) {
       purifier = createDOMPurify(window);
       purifier.addHook('uponSanitizeAttribute', (node, event) => {
+        if (placeholders.has(node)) return;
         const kept = keepAttribute(policy, node, event.attrName, event.attrValue);
         if (kept === null) event.keepAttr = false;
         else event.attrValue = kept;
@@ -177,6 +189,14 @@ export function createSanitiser(policy: MarkupPolicy): Sanitise {
       purifier.addHook('afterSanitizeAttributes', (node) => {
         if (node.tagName === 'A' && node.hasAttribute('target'))
           node.setAttribute('rel', 'noopener noreferrer');
+        // The walk goes on from the placeholder, in the inert document the markup was parsed into.
+        if (policy.imageSource && node.tagName === 'IMG' && !node.hasAttribute('src')) {
+          const placeholder = node.ownerDocument.createElement('span');
+          placeholder.className = IMAGE_PLACEHOLDER_CLASS;
+          placeholder.textContent = IMAGE_NOT_LOADED;
+          placeholders.add(placeholder);
+          node.replaceWith(placeholder);
+        }
       });
       // Read once: a configuration given with each call is worked out again every time, which a
       // streaming answer pays for every piece.
@@ -193,17 +213,17 @@ const LANGUAGE_CLASS = /^language-[\w+#.-]{1,40}$/;
 export const MESSAGE_POLICY: MarkupPolicy = {
   forbidTags: [...FETCHING_TAGS, 'img', 'picture'],
   keepStyle: false,
-  keepImageSource: false,
   keepClass: (tag, value) => tag === 'code' && LANGUAGE_CLASS.test(value),
 };
 
 /**
- * The draft preview shows the official-account layout, so inline styles and images stay; a
- * style declaration that loads something does not.
+ * The draft preview shows the official-account layout, so inline styles stay, and images that the
+ * page's policy would load (inline, local, of its server); an image of any other host is not
+ * fetched and shows a placeholder. A style declaration that loads something goes.
  */
 export const PREVIEW_POLICY: MarkupPolicy = {
   forbidTags: FETCHING_TAGS,
   keepStyle: true,
-  keepImageSource: true,
+  imageSource: allowedImageSource,
   keepClass: () => false,
 };

@@ -41,3 +41,4 @@ export {
   setBaseUrl,
 } from './request';
 export type { RequestOptions, TransportObserver } from './request';
+export { allowedImageSource } from './images';

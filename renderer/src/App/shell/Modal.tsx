@@ -8,16 +8,26 @@ export interface ModalProps {
   className?: string;
   /** Receives focus when the dialog opens; the first focusable element otherwise. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** Receives focus when the dialog closes; the element that had it before otherwise. */
+  returnFocus?: HTMLElement | null;
   /** Rendered around the box; the palette closes on a click there, the gate dialogs do not. */
   onBackdropMouseDown?: () => void;
   children: ReactNode;
 }
 
-export function Modal({ labelledBy, className, initialFocus, onBackdropMouseDown, children }: ModalProps) {
+export function Modal({
+  labelledBy,
+  className,
+  initialFocus,
+  returnFocus,
+  onBackdropMouseDown,
+  children,
+}: ModalProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous =
+      returnFocus ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
     const target = initialFocus?.current ?? (box.current && firstFocusable(box.current)) ?? box.current;
     target?.focus();
     return () => {

@@ -1,6 +1,8 @@
-// The user's picture, or the first character of the name when there is none or it fails to load.
+// The user's picture, or the first character of the name when there is none, it fails to load or
+// it lies on a host the page does not load images from (the identity provider's own CDN).
 import { useState } from 'react';
 import type { SessionUser } from '../../../../protocol';
+import { allowedImageSource } from '../../api/images';
 import './avatar.css';
 
 export interface UserAvatarProps {
@@ -12,7 +14,7 @@ export function UserAvatar({ user, size }: UserAvatarProps) {
   // Remembers which address failed, so a failed image is not fetched again while it is shown.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const url = user.avatar_url ?? '';
-  const showImage = url !== '' && failedUrl !== url;
+  const showImage = url !== '' && failedUrl !== url && allowedImageSource(url);
   const initial = Array.from(user.display_name ?? '')[0] ?? '';
   return (
     <span

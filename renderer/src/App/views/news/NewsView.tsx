@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
 import type { NewsSourceRow } from '../../../../../protocol';
-import { currentBridge } from '../../../bridge';
+import { requestLinkOpen } from '../../../MessageBody/links';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
@@ -138,14 +138,13 @@ export function NewsView() {
   }
 
   function openArticle(e: MouseEvent<HTMLAnchorElement>, url: string) {
-    const host = currentBridge();
-    // Outside the host the link opens a new tab by itself; inside it the main window refuses new
-    // windows, so the article goes to the system browser instead.
-    if (!host) return;
+    // The main window refuses new windows: the article goes to the system browser, once the user
+    // has seen where the title leads.
     e.preventDefault();
-    host.openExternal(url).then(
+    const anchor = e.currentTarget;
+    requestLinkOpen(url, anchor.textContent ?? '', anchor).then(
       (outcome) => {
-        if (!outcome.ok) say(`未能打开：${outcome.reason || '未知原因'}`);
+        if (!outcome.ok && outcome.reason !== 'cancelled') say(`未能打开：${outcome.reason || '未知原因'}`);
       },
       (err: unknown) => say(`未能打开：${messageOf(err, '未知原因')}`),
     );

@@ -1,5 +1,7 @@
 // The WeChat view's banner and cards: the simulated-channel warning, the status card, the QR card.
 import type { WeChatChannel, WeChatLinkSession } from '../../../../../protocol';
+import { allowedImageSource } from '../../../api/images';
+import { isWebUrl, requestLinkOpen } from '../../../MessageBody/links';
 import { countdownText, statusText } from './wechatText';
 
 export function SimulatedBanner() {
@@ -110,12 +112,37 @@ function LinkGuide({
   );
 }
 
+/**
+ * A code image on a host the page does not load images from: the page cannot fetch it, so it can
+ * only be shown in the browser (after the usual question where it leads) and scanned from there.
+ */
+function OutsideQr({ address }: { address: string }) {
+  return (
+    <div className="wechat-qr-outside">
+      <p>二维码图片在外部地址，应用不加载外部图片。</p>
+      {isWebUrl(address) && (
+        <button
+          type="button"
+          className="wv-btn"
+          onClick={(e) => void requestLinkOpen(address, e.currentTarget.textContent ?? '', e.currentTarget)}
+        >
+          在浏览器中查看
+        </button>
+      )}
+    </div>
+  );
+}
+
 export function LinkCard(props: LinkCardProps) {
   const { link, expired, simulated, busy } = props;
   return (
     <section className="wv-card wechat-link" aria-label="绑定二维码">
       <div className={`wechat-qr${expired ? ' wechat-qr-expired' : ''}`}>
-        <img src={link.qr_image} alt="微信绑定二维码" width={176} height={176} />
+        {allowedImageSource(link.qr_image) ? (
+          <img src={link.qr_image} alt="微信绑定二维码" width={176} height={176} />
+        ) : (
+          <OutsideQr address={link.qr_image} />
+        )}
         {expired && <span className="wechat-qr-mark">已过期</span>}
       </div>
       <div className="wechat-link-body">
