@@ -13,6 +13,7 @@ import {
   type Operation,
   type TopLevelOperation,
 } from '../bridge/contract';
+import { sizeWithin } from '../bridge/limits';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
 import type { HostSettings } from './settings';
 
@@ -58,6 +59,8 @@ export interface BridgeRegistration {
   /** Why a group is missing, when its maker failed. */
   missing: Partial<Record<BridgeGroupName, string>>;
   isTrustedSender(sender: BridgeSender): boolean;
+  /** Told of every call refused for its arguments (where, never the values). */
+  log?(line: string): void;
 }
 
 function resolveHandler(
@@ -100,9 +103,19 @@ function issueText(issue: z.core.$ZodIssue): string {
   }
 }
 
-/** The page's arguments parsed by the operation's schema; a misfit is refused with where it failed. */
+/**
+ * The page's arguments parsed by the operation's schema; a misfit is refused with where it failed.
+ * An argument above its size cap is refused before its schema reads it.
+ */
 export function parseArguments(operation: BridgeOperation, spec: Operation, args: unknown): unknown[] {
-  const parsed = spec.args.safeParse(Array.isArray(args) ? args : []);
+  const given: unknown[] = Array.isArray(args) ? (args as unknown[]) : [];
+  spec.caps.forEach((cap, i) => {
+    if (i < given.length && !sizeWithin(given[i], cap))
+      throw new Error(
+        `${operation}: argument ${String(i)} is too large (at most ${String(cap)} characters); refused`,
+      );
+  });
+  const parsed = spec.args.safeParse(given);
   if (!parsed.success)
     throw new Error(`${operation}: invalid arguments: ${argumentIssues(parsed.error.issues)}`);
   return parsed.data;
@@ -114,7 +127,14 @@ export function registerBridgeHandlers(reg: BridgeRegistration): void {
     reg.platform.handle(wire, async (sender, args) => {
       if (!reg.isTrustedSender(sender)) throw new Error(SENDER_REFUSED);
       if (handler instanceof Error) throw handler;
-      return handler(...parseArguments(wire, spec, args));
+      let parsed: unknown[];
+      try {
+        parsed = parseArguments(wire, spec, args);
+      } catch (err) {
+        reg.log?.(`[bridge] ${err instanceof Error ? err.message : String(err)}`);
+        throw err;
+      }
+      return handler(...parsed);
     });
   }
 }

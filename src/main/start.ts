@@ -130,6 +130,7 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     groups,
     missing: made.missing,
     isTrustedSender: (sender) => isMainPage(state, sender),
+    log: (line) => platform.log(line),
   });
 
   await createMainWindow(state).loaded;
