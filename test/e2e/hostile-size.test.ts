@@ -14,7 +14,8 @@ import { startApp, startTestDevServer, until, type AppRun } from './harness';
 const HUGE = 5 * 1024 * 1024;
 const WORD = 'visa';
 /** The word over and over, in lines. */
-const flood = (n: number) => `${WORD} 签证 ${WORD} material\n`.repeat(Math.ceil(n / 26)).slice(0, n);
+const LINE = `${WORD} 签证 ${WORD} material\n`;
+const flood = (n: number) => LINE.repeat(Math.ceil(n / LINE.length)).slice(0, n);
 
 const HOSTILE: MailRecord = {
   id: 'hostile-mail',
