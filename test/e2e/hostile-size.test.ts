@@ -76,6 +76,8 @@ beforeAll(async () => {
   server = await startTestDevServer({ extraMail: [HOSTILE] });
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' }, configHome: home });
   page = app.page;
+  // From before sign-in, so the copy of the mail is watched too.
+  await watchFrames();
   await page.getByRole('button', { name: '使用企业身份登录' }).click();
   await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
   await until(
@@ -119,8 +121,7 @@ describe('a mailbox holding a 5 MB mail', () => {
     expect(app.output()).toContain('[bridge] mail.putBody: argument 1 is too large');
   });
 
-  it('opens, reads and searches it in the Mail view and the palette without a frozen frame', async () => {
-    await watchFrames();
+  it('copies, opens, reads and searches it in the Mail view and the palette without a frozen frame', async () => {
     await page.locator('.nav-item', { hasText: '邮件' }).first().click();
     const reader = page.getByRole('article', { name: '邮件正文' });
     await reader.locator('.mail-reader-body').waitFor({ timeout: 30_000 });
