@@ -41,7 +41,7 @@ export const PUT_BATCH = 100;
 const cut = <T>(value: T): T | string =>
   typeof value === 'string' ? cutPrefix(value, RELAY_TEXT_MAX) : value;
 
-/** Only the fields the store reads, each cut; an id is never cut (the store leaves a long one out). */
+/** Only the fields the store reads, each cut; never the id, which would then name another mail. */
 function storeInput(m: MailSummary): MailSummaryInput {
   const from =
     m.from && typeof m.from === 'object' ? { name: cut(m.from.name), address: cut(m.from.address) } : m.from;
@@ -87,6 +87,7 @@ export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<Ma
     for (let page = 0; page < MAIL_SYNC_MAX_PAGES; page++) {
       const answer: MailFolderPage = await relay.mailFetch(folder.id, token);
       ensureSignedIn();
+      // An id far too long for the store (which leaves out any above its own cap) is left here.
       const items: MailSummaryInput[] = Array.isArray(answer?.items)
         ? answer.items
             .filter((m) => !(typeof m.id === 'string' && m.id.length > RELAY_TEXT_MAX))
