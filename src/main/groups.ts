@@ -8,7 +8,7 @@ import { sessionGroup } from './session';
 import { resourcesVersion } from './version';
 
 function mailGroup(ctx: HostContext): BridgeGroupHandlers['mail'] {
-  return createMailStore(ctx.dataDir, { prepareRanked: true });
+  return createMailStore(ctx.dataDir, { prepareRanked: true, log: (line) => ctx.log(line) });
 }
 
 function updateGroup(ctx: HostContext): BridgeGroupHandlers['update'] {

@@ -136,6 +136,7 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     missing: made.missing,
     isTrustedSender: (sender) => isMainPage(state, sender),
     places: { dataDir, appDir: platform.appDir, home: homedir() },
+    log: (line) => platform.log(line),
   });
 
   await createMainWindow(state).loaded;

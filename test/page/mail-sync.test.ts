@@ -234,6 +234,28 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(await store.state()).toMatchObject({ added: 6, error: null });
   });
 
+  it('copies a page of outsized mails whole, each field cut, where one store call could not take it', async () => {
+    const huge = 'visa '.repeat(4000);
+    const items: unknown[] = Array.from({ length: 150 }, (_, i) => ({
+      ...mail(`big-${i}`, 'INBOX'),
+      subject: huge,
+      preview: huge,
+      from: { name: huge, address: huge },
+      labels: Array.from({ length: 100 }, () => huge.slice(0, 1000)),
+    }));
+    // An id too long to be any mail's is left out, the rest of its page still copied.
+    items.push({ ...mail('ok', 'INBOX'), id: 'i'.repeat(5000) });
+    relay.script = [{ id: 'INBOX', items }];
+    expect(await syncMailToLocal({ now: () => NOW })).toEqual({ folders: 1, added: 150 });
+    const [first] = await store.list({ folder: 'INBOX', limit: 1 });
+    expect([
+      first.subject.length,
+      first.preview.length,
+      first.fromName?.length,
+      first.fromAddr?.length,
+    ]).toEqual([1000, 600, 1000, 320]);
+  });
+
   it('reads a folder that always offers another page exactly 50 times, then goes on', async () => {
     relay.script = [
       { id: 'INBOX', endless: true },

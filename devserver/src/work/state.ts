@@ -77,6 +77,8 @@ export interface WorkStoreOptions {
   now?: () => number;
   seed?: string;
   lookupUser?: (id: string) => WorkUser | undefined;
+  /** Mails put first into every inbox. */
+  extraMail?: readonly MailRecord[];
 }
 
 const DAY = 86_400_000;
@@ -117,12 +119,14 @@ export class WorkStore {
   private readonly seed: string;
   private readonly users = new Map<string, UserWork>();
   private readonly lookupUser: (id: string) => WorkUser | undefined;
+  private readonly extraMail: readonly MailRecord[];
 
   constructor(opts: WorkStoreOptions = {}) {
     this.now = opts.now ?? ((): number => Date.now());
     this.seed = opts.seed ?? 'zurovuzed-demo';
     this.base = startOfZonedDay(this.now());
     this.lookupUser = opts.lookupUser ?? userById;
+    this.extraMail = opts.extraMail ?? [];
   }
 
   nowIso(): string {
@@ -221,7 +225,10 @@ export class WorkStore {
     w.followups.sort((a, b) => a.intakeAt - b.intakeAt);
 
     const address = mailboxOf(user);
-    w.mails = generateMailbox(rng, { name: user.display_name, address }, this.base + 9 * 3600_000);
+    w.mails = [
+      ...this.extraMail.map((m) => ({ ...m })),
+      ...generateMailbox(rng, { name: user.display_name, address }, this.base + 9 * 3600_000),
+    ];
     const unreadAsks = w.mails.filter((m) => m.folder === 'INBOX' && m.unread && m.task);
     const first = unreadAsks.slice(0, 2);
     if (first.length > 0) {

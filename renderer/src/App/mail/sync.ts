@@ -2,8 +2,9 @@
 // the host's local store. The server keeps no copy, so the store is the only place mail persists.
 import { api } from '../../api';
 import { currentToken } from '../../api/request';
-import type { MailFolderList, MailFolderPage } from '../../../../protocol';
+import type { MailFolderList, MailFolderPage, MailSummary } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
+import { cutPrefix } from '../../util/clip';
 import { localMail, type LocalMail } from './local';
 
 export interface MailSyncResult {
@@ -28,6 +29,30 @@ export interface MailSyncOptions {
 
 /** Pages read per folder and copy; a relay that always offers another page cannot run it forever. */
 export const MAIL_SYNC_MAX_PAGES = 50;
+
+/**
+ * Units of each relay text handed to the store: more than it keeps of any field, so its own cuts
+ * decide, and little enough that a page of huge mails stays far below what the bridge admits.
+ */
+export const RELAY_TEXT_MAX = 4000;
+/** Summaries handed over per store call; a relay page is usually 20. */
+export const PUT_BATCH = 100;
+
+const cut = <T>(value: T): T | string =>
+  typeof value === 'string' ? cutPrefix(value, RELAY_TEXT_MAX) : value;
+
+/** Only the fields the store reads, each cut; never the id, which would then name another mail. */
+function storeInput(m: MailSummary): MailSummaryInput {
+  const from =
+    m.from && typeof m.from === 'object' ? { name: cut(m.from.name), address: cut(m.from.address) } : m.from;
+  return {
+    id: m.id,
+    subject: cut(m.subject),
+    from,
+    date: cut(m.date),
+    preview: cut(m.preview),
+  };
+}
 
 export class MailSyncStopped extends Error {
   constructor() {
@@ -62,11 +87,17 @@ export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<Ma
     for (let page = 0; page < MAIL_SYNC_MAX_PAGES; page++) {
       const answer: MailFolderPage = await relay.mailFetch(folder.id, token);
       ensureSignedIn();
+      // An id far too long for the store (which leaves out any above its own cap) is left here.
       const items: MailSummaryInput[] = Array.isArray(answer?.items)
-        ? answer.items.map((m) => ({ ...m }))
+        ? answer.items
+            .filter((m) => !(typeof m.id === 'string' && m.id.length > RELAY_TEXT_MAX))
+            .map(storeInput)
         : [];
-      const result = await mail.put(folder.id, items);
-      added += result.added;
+      // An empty page is handed over too, as every page is.
+      for (let from = 0; from === 0 || from < items.length; from += PUT_BATCH) {
+        const result = await mail.put(folder.id, items.slice(from, from + PUT_BATCH));
+        added += result.added;
+      }
       token = answer?.next_page_token ?? null;
       if (!token) break;
     }

@@ -18,6 +18,8 @@ import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
+import { clipText } from '../../../util/clip';
+import { MailBody } from './MailBody';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -49,8 +51,8 @@ export function shortDate(value: string | null): string {
 
 /** "name <address>", then the full date and "n 个附件（未下载）", each only when present. */
 export function detailParts(detail: MailDetail): string[] {
-  let sender = `${detail.from?.name ?? ''} `;
-  if (detail.from?.address) sender += `<${detail.from.address}>`;
+  let sender = `${clipText(detail.from?.name ?? '')} `;
+  if (detail.from?.address) sender += `<${clipText(detail.from.address)}>`;
   const parts = [sender];
   const when = formatDateTime(detail.date);
   if (when) parts.push(when);
@@ -262,7 +264,7 @@ export function MailView() {
 function ReadingPane({ detail }: { detail: MailDetail }) {
   return (
     <>
-      <h2 className="mail-reader-subject">{detail.subject}</h2>
+      <h2 className="mail-reader-subject">{clipText(detail.subject ?? '')}</h2>
       <p className="mail-reader-meta">
         {detailParts(detail).map((part, i) =>
           i === 0 ? (
@@ -276,7 +278,11 @@ function ReadingPane({ detail }: { detail: MailDetail }) {
           ),
         )}
       </p>
-      <div className="mail-reader-body wv-plain-text">{detail.body || '（此邮件没有纯文本正文）'}</div>
+      {detail.body ? (
+        <MailBody key={detail.id} text={detail.body} />
+      ) : (
+        <div className="mail-reader-body wv-plain-text">（此邮件没有纯文本正文）</div>
+      )}
     </>
   );
 }
