@@ -14,6 +14,7 @@ import {
   type TopLevelOperation,
 } from '../bridge/contract';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
+import type { DiskWatch } from './diskSpace';
 import type { HostSettings } from './settings';
 
 export type { BridgeGroupName } from '../bridge/contract';
@@ -34,6 +35,10 @@ export interface HostContext {
   apiBase(): string;
   mainWindow(): PlatformWindow | null;
   log(line: string): void;
+  /** Where the group's file writes report, so a full disk is told to the user. */
+  readonly disk: DiskWatch;
+  /** Runs `task` when the application quits, before the process ends; the quit waits for it, bounded. */
+  atQuit(task: () => Promise<void>): void;
 }
 
 /**

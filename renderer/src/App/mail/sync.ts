@@ -5,6 +5,7 @@ import { currentToken } from '../../api/request';
 import type { MailFolderList, MailFolderPage } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
 import { localMail, type LocalMail } from './local';
+import { MailStoreRefused } from './storeFailure';
 
 export interface MailSyncResult {
   folders: number;
@@ -38,7 +39,8 @@ export class MailSyncStopped extends Error {
 
 /**
  * Copies every folder from its first page. A failure ends the copy where it stands: what was stored
- * stays stored, the state is not written (so the next trigger tries again) and the caller gets it.
+ * stays stored, the state is not written (so the next trigger tries again) and the caller gets it,
+ * a refused store write as `MailStoreRefused`.
  */
 export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<MailSyncResult> {
   const mail = options.mail === undefined ? localMail() : options.mail;
@@ -65,7 +67,12 @@ export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<Ma
       const items: MailSummaryInput[] = Array.isArray(answer?.items)
         ? answer.items.map((m) => ({ ...m }))
         : [];
-      const result = await mail.put(folder.id, items);
+      let result: Awaited<ReturnType<LocalMail['put']>>;
+      try {
+        result = await mail.put(folder.id, items);
+      } catch (err) {
+        throw new MailStoreRefused(err);
+      }
       added += result.added;
       token = answer?.next_page_token ?? null;
       if (!token) break;
