@@ -76,6 +76,7 @@ describe('main window', () => {
         'mail',
         'notifications',
         'onAuthCallback',
+        'onDiskFull',
         'onNavigate',
         'onOpenPanel',
         'onShare',

@@ -16,12 +16,12 @@
 //                                       // log() lines land in `lines`
 //
 // Events the test can fire: ready(), fireSecondInstance(argv), fireOpenUrl(url),
-// fireActivate(), fireQuit() (runs the host's quit tasks); per window readyToShow(), finishLoad(), failLoad(err), close(), minimize(),
-// navigate(url) / openWindow(url) (ask the host's interceptors), crash(reason), hang() and
-// answerAgain() (the renderer dies, stops answering, answers again; recover(url) and
-// showErrorPage(html) are recorded, the latter kept in `errorPage`). Notifications are kept in
-// `notifications` with click(); permission rules per partition in `partitions` (the default
-// session under DEFAULT_PARTITION) with decide(permission).
+// fireActivate(), fireQuit() (runs the host's quit tasks); per window readyToShow(), finishLoad(),
+// failLoad(err), close(), minimize(), navigate(url) / openWindow(url) (ask the host's
+// interceptors), crash(reason), hang() and answerAgain() (the renderer dies, stops answering,
+// answers again; recover(url) and showErrorPage(html) are recorded, the latter kept in
+// `errorPage`). Notifications are kept in `notifications` with click(); permission rules per
+// partition in `partitions` (the default session under DEFAULT_PARTITION) with decide(permission).
 //
 // Encryption: `encryption` is available unless { encryptionAvailable: false }; setAvailable()
 // and useKey() change it at run time. The transform is reversible and tagged with the key id, so
