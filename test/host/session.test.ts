@@ -490,18 +490,18 @@ describe('a rotated token whose write fails', () => {
       expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-1' });
       const writes = () => control.calls.writeFile;
       const failedAgain = () => logs.filter((l) => l.includes('failed again')).length;
-      const attempts = [writes()];
+      let seen = writes();
       // Waits of 5 s, 10 s, 20 s, … up to the cap, each ending in one more write.
       let wait = WRITE_RETRY_FIRST_MS;
       for (let n = 0; n < 8; n++) {
         await vi.advanceTimersByTimeAsync(wait - 1);
         await ioTurns();
-        expect(writes()).toBe(attempts.at(-1));
+        expect(writes()).toBe(seen);
         await vi.advanceTimersByTimeAsync(1);
-        await until(() => writes() === (attempts.at(-1) ?? 0) + 1, 'a write on retry');
+        await until(() => writes() === seen + 1, 'a write on retry');
         // The next wait starts once this attempt has failed.
         await until(() => failedAgain() === n + 1, 'the failed retry');
-        attempts.push(writes());
+        seen = writes();
         wait = Math.min(wait * 2, WRITE_RETRY_MAX_MS);
       }
       expect(wait).toBe(WRITE_RETRY_MAX_MS);
