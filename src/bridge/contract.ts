@@ -302,6 +302,8 @@ export const BRIDGE_EVENT_TABLE = {
   navigate: event(z.string(), 'onNavigate'),
   share: event(SharePayload, 'onShare'),
   notificationClick: event(z.nullable(z.string()), 'notifications.onClick'),
+  /** A write of the host's files was refused for want of space; sent once until a write succeeds. */
+  diskFull: event(z.undefined(), 'onDiskFull'),
 } as const;
 
 type EventTable = typeof BRIDGE_EVENT_TABLE;

@@ -16,6 +16,7 @@ import {
 import { sizeWithin } from '../bridge/limits';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
 import { pathFree, type PrivatePlaces } from './pathFree';
+import type { DiskWatch } from './diskSpace';
 import type { HostSettings } from './settings';
 
 export type { BridgeGroupName } from '../bridge/contract';
@@ -36,6 +37,10 @@ export interface HostContext {
   apiBase(): string;
   mainWindow(): PlatformWindow | null;
   log(line: string): void;
+  /** Where the group's file writes report, so a full disk is told to the user. */
+  readonly disk: DiskWatch;
+  /** Runs `task` when the application quits, before the process ends; the quit waits for it, bounded. */
+  atQuit(task: () => Promise<void>): void;
 }
 
 /**

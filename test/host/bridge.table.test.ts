@@ -96,7 +96,8 @@ describe('every operation of the table', () => {
       remove();
       hub.dispatch(event, 'y');
       // An event without payload reaches its listener without an argument.
-      expect(got).toEqual([event === 'openPanel' ? undefined : 'x']);
+      const bare = BRIDGE_EVENT_TABLE[event].payload._zod.def.type === 'undefined';
+      expect(got).toEqual([bare ? undefined : 'x']);
     },
   );
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The mail copy over real HTTP into the real local store (in a temporary directory), reached the
 // way the page reaches it: through a bridge object on the global scope.
+import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,10 +13,10 @@ import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/req
 import type { MailSummary } from '../../protocol';
 import { resetListWarnings } from '../../protocol/wire';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
-import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
+import { mailCopyStop, registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import { tableOperations, type ZurovuzedBridge } from '../../src/bridge/contract';
 import { createBridge } from '../../src/bridge/surface';
-import { createMailStore, type MailStore } from '../../src/mailstore';
+import { createMailStore, type MailFs, type MailStore } from '../../src/mailstore';
 import { parseArguments } from '../../src/main/bridge';
 import { signIn, startQuiet } from '../devserver/helpers';
 
@@ -338,6 +339,61 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(await running).toBeInstanceOf(MailSyncStopped);
     expect((await store.count()).total).toBe(0);
     expect((await store.state()).lastSyncAt).toBeNull();
+  });
+});
+
+describe('a copy the store refuses', () => {
+  /** The real files, with appends of the index refused while `refusing` names an error code. */
+  let refusing: string | null = null;
+  const files: MailFs = {
+    ...nodeFs,
+    appendFile: (...args: Parameters<MailFs['appendFile']>) =>
+      refusing === null
+        ? nodeFs.appendFile(...args)
+        : Promise.reject(Object.assign(new Error(`${refusing}: refused, write`), { code: refusing })),
+  };
+  afterEach(() => {
+    refusing = null;
+  });
+
+  it.each([
+    ['a full disk', 'ENOSPC', 'disk_full'],
+    ['a used-up quota', 'EDQUOT', 'disk_full'],
+    ['another write failure', 'EIO', 'store_failed'],
+  ] as const)('on %s is kept for the mail view; the next run stores the rest', async (_n, code, stop) => {
+    relay.script = [
+      { id: 'INBOX', pages: [20, 20, 5] },
+      { id: 'SENT', pages: [3] },
+    ];
+    const refusingStore = createMailStore(dir, { fs: files });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let puts = 0;
+    const group = mailGroupOf(refusingStore);
+    const put = group.put;
+    group.put = (folder, items) => {
+      if (++puts === 2) refusing = code;
+      return put(folder, items);
+    };
+    installBridge(group);
+
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBe(stop);
+    expect((await refusingStore.count()).total).toBe(20);
+    expect((await refusingStore.state()).lastSyncAt).toBeNull();
+
+    refusing = null;
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBeNull();
+    expect(await refusingStore.count()).toEqual({ total: 48, byFolder: { INBOX: 45, SENT: 3 } });
+    expect((await refusingStore.state()).lastSyncAt).not.toBeNull();
+  });
+
+  it('stays unsaid when the relay fails', async () => {
+    relay.script = [{ id: 'INBOX', pages: [20, 20] }];
+    relay.failAt = 2;
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBeNull();
+    expect((await store.count()).total).toBe(20);
   });
 });
 

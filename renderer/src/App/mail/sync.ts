@@ -6,6 +6,7 @@ import type { MailFolderList, MailFolderPage, MailSummary } from '../../../../pr
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
 import { cutPrefix } from '../../util/clip';
 import { localMail, type LocalMail } from './local';
+import { MailStoreRefused } from './storeFailure';
 
 export interface MailSyncResult {
   folders: number;
@@ -63,7 +64,8 @@ export class MailSyncStopped extends Error {
 
 /**
  * Copies every folder from its first page. A failure ends the copy where it stands: what was stored
- * stays stored, the state is not written (so the next trigger tries again) and the caller gets it.
+ * stays stored, the state is not written (so the next trigger tries again) and the caller gets it,
+ * a refused store write as `MailStoreRefused`.
  */
 export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<MailSyncResult> {
   const mail = options.mail === undefined ? localMail() : options.mail;
@@ -95,7 +97,12 @@ export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<Ma
         : [];
       // An empty page is handed over too, as every page is.
       for (let from = 0; from === 0 || from < items.length; from += PUT_BATCH) {
-        const result = await mail.put(folder.id, items.slice(from, from + PUT_BATCH));
+        let result: Awaited<ReturnType<LocalMail['put']>>;
+        try {
+          result = await mail.put(folder.id, items.slice(from, from + PUT_BATCH));
+        } catch (err) {
+          throw new MailStoreRefused(err);
+        }
         added += result.added;
       }
       token = answer?.next_page_token ?? null;

@@ -1,6 +1,7 @@
 // The once-per-page copy of the mailbox into the local store, started the first time the workspace
 // becomes ready. The copy itself belongs to the mail module, loaded only when a copy is due.
 import { currentBridge } from '../../bridge';
+import { MailStoreRefused } from '../mail/storeFailure';
 import type { MailSyncOptions, MailSyncResult } from '../mail/sync';
 
 /** The signal is aborted at sign-out, so a copy still running stops writing into the emptied store. */
@@ -29,7 +30,33 @@ export function mailCopyDue(lastSyncAt: string | null | undefined, now: number):
   return now - at >= MAIL_COPY_MAX_AGE_MS;
 }
 
-/** Every failure ends the copy without a word; the next page load tries again. */
+/** Why the last copy of this page's life stopped short: the store refused a write. */
+export type MailCopyStop = 'disk_full' | 'store_failed';
+
+let stop: MailCopyStop | null = null;
+const stopListeners = new Set<() => void>();
+
+function setStop(next: MailCopyStop | null): void {
+  if (stop === next) return;
+  stop = next;
+  for (const listener of [...stopListeners]) listener();
+}
+
+export function mailCopyStop(): MailCopyStop | null {
+  return stop;
+}
+
+export function onMailCopyStop(listener: () => void): () => void {
+  stopListeners.add(listener);
+  return () => {
+    stopListeners.delete(listener);
+  };
+}
+
+/**
+ * A refused store write is kept for the mail view to show; every other failure ends the copy
+ * without a word. Either way the state is not written, so the next page load copies again.
+ */
 export async function runMailCopy(signal?: AbortSignal, now: () => number = Date.now): Promise<void> {
   try {
     const host = currentBridge();
@@ -39,8 +66,10 @@ export async function runMailCopy(signal?: AbortSignal, now: () => number = Date
     const sync = await findMailSync();
     if (signal?.aborted) return;
     const result = await sync({ signal });
+    setStop(null);
     console.log(`[mail] 本地同步完成：${result.folders} 个文件夹，新增 ${result.added} 封`);
-  } catch {
-    // Silent by design: the mail view falls back to the relay.
+  } catch (err) {
+    // A relay failure stays silent: the mail view falls back to the relay.
+    if (err instanceof MailStoreRefused) setStop(err.diskFull ? 'disk_full' : 'store_failed');
   }
 }

@@ -1,6 +1,6 @@
 // Starts the mail copy the first time the workspace is ready in this page's life.
-import { useCallback, useEffect, useRef } from 'react';
-import { runMailCopy } from './mailCopy';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { mailCopyStop, onMailCopyStop, runMailCopy, type MailCopyStop } from './mailCopy';
 
 /** Answers the stop of the running copy, for sign-out. */
 export function useMailCopy(ready: boolean): () => void {
@@ -15,4 +15,9 @@ export function useMailCopy(ready: boolean): () => void {
   }, [ready]);
 
   return useCallback(() => stop.current?.abort(), []);
+}
+
+/** Why the copy of this page's life stopped short, or null. */
+export function useMailCopyStop(): MailCopyStop | null {
+  return useSyncExternalStore(onMailCopyStop, mailCopyStop);
 }

@@ -7,7 +7,9 @@ import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
+import type { MailCopyStop } from '../../shell/mailCopy';
 import { usePendingTarget } from '../../shell/openTarget';
+import { useMailCopyStop } from '../../shell/useMailCopy';
 import { MailEntry } from './MailEntry';
 import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
@@ -32,6 +34,12 @@ export const LOCAL_LIST_LIMIT = 200;
 
 export const MAPPING_UNCONFIGURED_TEXT =
   '尚无可用的邮箱身份：请先用 Lark 登录一次，让通讯录资料同步到本账号。';
+
+/** Why the local copy is incomplete, when the store refused the copy's writes. */
+export const MAIL_COPY_STOP_TEXT: Readonly<Record<MailCopyStop, string>> = {
+  disk_full: '本地邮件没能保存：磁盘空间不足。腾出空间后，下次同步会接着保存。',
+  store_failed: '本地邮件没能保存，下次同步会接着保存。',
+};
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
@@ -86,6 +94,7 @@ export function MailView() {
   const [triage, setTriage] = useState<Triage | null>(null);
   const slowTriage = useSlowNotice(triageRunning);
   const leaveSignal = useLeaveSignal();
+  const copyStop = useMailCopyStop();
 
   const search = useMailSearch();
   // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
@@ -194,6 +203,11 @@ export function MailView() {
         </div>
       </header>
 
+      {copyStop !== null && (
+        <p className="mail-copy-stop" role="status">
+          {MAIL_COPY_STOP_TEXT[copyStop]}
+        </p>
+      )}
       {actionError !== null && <ErrorBox text={actionError} />}
       {triage !== null && (
         <div className="wv-info mail-triage" role="status">
