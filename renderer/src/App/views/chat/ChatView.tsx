@@ -106,8 +106,18 @@ export function ChatView({ kind }: ChatViewProps) {
     clearTimeline();
   }, [select, clearTimeline]);
 
+  // The pin state each change's answer gave, for a server whose listing leaves `pinned_at` out.
+  const answeredPins = useRef(new Map<string, string | null>());
   const takeList = useCallback((items: Conversation[]) => {
-    setList(items);
+    const pins = answeredPins.current;
+    setList(
+      pins.size === 0
+        ? items
+        : items.map((c) => {
+            const pinned = c.pinned_at === undefined ? pins.get(c.id) : undefined;
+            return pinned === undefined ? c : { ...c, pinned_at: pinned };
+          }),
+    );
     setContentEpoch((n) => n + 1);
   }, []);
 
@@ -308,7 +318,8 @@ export function ChatView({ kind }: ChatViewProps) {
   const pin = useCallback(
     async (c: Conversation) => {
       try {
-        await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
+        const res = await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
+        if (res?.pinned_at !== undefined) answeredPins.current.set(c.id, res.pinned_at);
         await loadList();
       } catch (err) {
         say(messageOf(err, '操作失败'));
@@ -327,6 +338,7 @@ export function ChatView({ kind }: ChatViewProps) {
           c.version,
         );
         if (!alive.current) return;
+        if (res?.pinned_at !== undefined) answeredPins.current.set(c.id, res.pinned_at);
         if (!restoring && selectedRef.current === c.id) clearSelection();
         if (restoring && selectedRef.current === c.id)
           patchConversation(
