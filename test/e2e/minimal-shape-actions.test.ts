@@ -372,6 +372,8 @@ describe('conversations against minimal answers', () => {
     await row.click({ button: 'right' });
     await page.getByRole('menu').getByRole('menuitem', { name: '置顶' }).click();
     await shows(row.locator('.chat-row-title', { hasText: /^置顶 · / }), 'pinning');
+    // Deep mode, turned off earlier, stays off through the list reloads.
+    expect(await page.getByRole('button', { name: '深度模式' }).getAttribute('aria-pressed')).toBe('false');
 
     await row.click({ button: 'right' });
     await page.getByRole('menu').getByRole('menuitem', { name: '归档' }).click();

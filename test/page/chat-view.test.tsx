@@ -942,6 +942,28 @@ describe('deep mode and model', () => {
     await waitFor(() => expect(toggle.getAttribute('aria-pressed')).toBe('false'));
   });
 
+  it('keeps the answered deep mode through a list reload whose records leave it out', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    show();
+    const toggle = await screen.findByText('深度模式');
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.click(toggle);
+    await waitFor(() => expect(toggle.getAttribute('aria-pressed')).toBe('false'));
+    // Pinning reloads the list, whose record still has no deep_mode.
+    const listed = api.conversations.mock.calls.length;
+    fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
+    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('false');
+
+    // A listed value is believed over the answer.
+    api.conversations.mockResolvedValue([conv('a', { deep_mode: true })]);
+    fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('true'));
+  });
+
   it('raises the local version after choosing a model, so the next change sends it', async () => {
     api.conversations.mockResolvedValue([conv('a', { version: '7' })]);
     api.models.mockResolvedValue([

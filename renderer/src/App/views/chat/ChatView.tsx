@@ -44,6 +44,18 @@ type ConversationPatch = Partial<
   >
 >;
 
+/** Optional fields of a conversation that an answer of a change names. */
+type AnsweredFields = Partial<Pick<Conversation, 'pinned_at' | 'deep_mode'>>;
+
+/** The listed record, with each answered field it leaves out. */
+function withAnswered(c: Conversation, fields: AnsweredFields | undefined): Conversation {
+  if (!fields) return c;
+  const out = { ...c };
+  if (c.pinned_at === undefined && fields.pinned_at !== undefined) out.pinned_at = fields.pinned_at;
+  if (c.deep_mode === undefined && fields.deep_mode !== undefined) out.deep_mode = fields.deep_mode;
+  return out;
+}
+
 export function ChatView({ kind }: ChatViewProps) {
   const shell = useShell();
   const { onNotice, realtime } = shell;
@@ -106,18 +118,15 @@ export function ChatView({ kind }: ChatViewProps) {
     clearTimeline();
   }, [select, clearTimeline]);
 
-  // The pin state each change's answer gave, for a server whose listing leaves `pinned_at` out.
-  const answeredPins = useRef(new Map<string, string | null>());
+  // What the answers of this page's changes said of the optional pin and deep-mode fields, for a
+  // server whose listing leaves them out; a listed value always wins.
+  const answeredFields = useRef(new Map<string, AnsweredFields>());
+  const remember = useCallback((id: string, fields: AnsweredFields) => {
+    answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
+  }, []);
   const takeList = useCallback((items: Conversation[]) => {
-    const pins = answeredPins.current;
-    setList(
-      pins.size === 0
-        ? items
-        : items.map((c) => {
-            const pinned = c.pinned_at === undefined ? pins.get(c.id) : undefined;
-            return pinned === undefined ? c : { ...c, pinned_at: pinned };
-          }),
-    );
+    const known = answeredFields.current;
+    setList(known.size === 0 ? items : items.map((c) => withAnswered(c, known.get(c.id))));
     setContentEpoch((n) => n + 1);
   }, []);
 
@@ -194,10 +203,14 @@ export function ChatView({ kind }: ChatViewProps) {
   }, [selectedId, contentEpoch, loadContent]);
 
   /** A local change of one conversation, applied to its list entry and to the shown record. */
-  const patchConversation = useCallback((id: string, patch: ConversationPatch) => {
-    setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
-    setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
-  }, []);
+  const patchConversation = useCallback(
+    (id: string, patch: ConversationPatch) => {
+      if (patch.deep_mode !== undefined) remember(id, { deep_mode: patch.deep_mode });
+      setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
+      setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
+    },
+    [remember],
+  );
 
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
@@ -319,13 +332,13 @@ export function ChatView({ kind }: ChatViewProps) {
     async (c: Conversation) => {
       try {
         const res = await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
-        if (res?.pinned_at !== undefined) answeredPins.current.set(c.id, res.pinned_at);
+        if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
         await loadList();
       } catch (err) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [loadList, say],
+    [loadList, remember, say],
   );
 
   const archiveOrRestore = useCallback(
@@ -338,7 +351,7 @@ export function ChatView({ kind }: ChatViewProps) {
           c.version,
         );
         if (!alive.current) return;
-        if (res?.pinned_at !== undefined) answeredPins.current.set(c.id, res.pinned_at);
+        if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
         if (!restoring && selectedRef.current === c.id) clearSelection();
         if (restoring && selectedRef.current === c.id)
           patchConversation(
@@ -350,7 +363,7 @@ export function ChatView({ kind }: ChatViewProps) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [alive, clearSelection, patchConversation, loadList, say],
+    [alive, clearSelection, patchConversation, loadList, remember, say],
   );
 
   const remove = useCallback(
