@@ -964,6 +964,24 @@ describe('deep mode and model', () => {
     await waitFor(() => expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('true'));
   });
 
+  it('keeps a saved room topic through a list reload whose records leave it out', async () => {
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team' })]);
+    show({ kind: 'team' });
+    fireEvent.click(await screen.findByRole('button', { name: '成员 / 邀请' }));
+    const field = await screen.findByLabelText('房间主题（所有成员可见）');
+    fireEvent.change(field, { target: { value: '迎新周' } });
+    fireEvent.blur(field);
+    const title = () => document.querySelector('.chat-pane-title')?.textContent ?? '';
+    await waitFor(() => expect(title()).toContain(' · 迎新周'));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    const listed = api.conversations.mock.calls.length;
+    fireEvent.contextMenu(screen.getByText('会话 r', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
+    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    expect(title()).toContain(' · 迎新周');
+  });
+
   it('raises the local version after choosing a model, so the next change sends it', async () => {
     api.conversations.mockResolvedValue([conv('a', { version: '7' })]);
     api.models.mockResolvedValue([

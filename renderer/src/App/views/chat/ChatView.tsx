@@ -44,8 +44,8 @@ type ConversationPatch = Partial<
   >
 >;
 
-/** Optional fields of a conversation that an answer of a change names. */
-type AnsweredFields = Partial<Pick<Conversation, 'pinned_at' | 'deep_mode'>>;
+/** Optional fields of a conversation that a change of this page stored (as its answer says). */
+type AnsweredFields = Partial<Pick<Conversation, 'pinned_at' | 'deep_mode' | 'topic'>>;
 
 /** The listed record, with each answered field it leaves out. */
 function withAnswered(c: Conversation, fields: AnsweredFields | undefined): Conversation {
@@ -53,6 +53,7 @@ function withAnswered(c: Conversation, fields: AnsweredFields | undefined): Conv
   const out = { ...c };
   if (c.pinned_at === undefined && fields.pinned_at !== undefined) out.pinned_at = fields.pinned_at;
   if (c.deep_mode === undefined && fields.deep_mode !== undefined) out.deep_mode = fields.deep_mode;
+  if (c.topic === undefined && fields.topic !== undefined) out.topic = fields.topic;
   return out;
 }
 
@@ -118,8 +119,8 @@ export function ChatView({ kind }: ChatViewProps) {
     clearTimeline();
   }, [select, clearTimeline]);
 
-  // What the answers of this page's changes said of the optional pin and deep-mode fields, for a
-  // server whose listing leaves them out; a listed value always wins.
+  // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
+  // whose listing leaves them out; a listed value always wins.
   const answeredFields = useRef(new Map<string, AnsweredFields>());
   const remember = useCallback((id: string, fields: AnsweredFields) => {
     answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
@@ -206,6 +207,7 @@ export function ChatView({ kind }: ChatViewProps) {
   const patchConversation = useCallback(
     (id: string, patch: ConversationPatch) => {
       if (patch.deep_mode !== undefined) remember(id, { deep_mode: patch.deep_mode });
+      if (patch.topic !== undefined) remember(id, { topic: patch.topic });
       setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
       setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
     },
