@@ -204,6 +204,16 @@ export class Postings {
     return out;
   }
 
+  /** Every list whose bigram holds the UTF-16 unit `unit`, first or second. */
+  listsHolding(unit: number): number[] {
+    const out: number[] = [];
+    const { keys, slots } = this;
+    for (let at = 0; at < slots.length; at++) {
+      if (slots[at] >= 0 && (keys[at] >>> 16 === unit || (keys[at] & 0xffff) === unit)) out.push(slots[at]);
+    }
+    return out;
+  }
+
   /** Gives back the room reserved for growth (after a bulk load). */
   compact(): void {
     const last = this.top >>> SEGMENT_BITS;

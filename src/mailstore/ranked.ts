@@ -95,6 +95,8 @@ export class RankedIndex {
   private fromAddr: string[] = [];
   private preview: string[] = [];
   private live = 0;
+  /** Records with a field of one unit, which no bigram of the summaries holds. */
+  private readonly oneUnit: number[] = [];
 
   private readonly summary: Postings;
   private readonly bodies: Postings;
@@ -225,6 +227,9 @@ export class RankedIndex {
     this.fromName.push(name);
     this.fromAddr.push(addr);
     this.preview.push(preview);
+    if (subject.length === 1 || name.length === 1 || addr.length === 1 || preview.length === 1) {
+      this.oneUnit.push(n);
+    }
     return [subject, name, addr, preview];
   }
 
@@ -380,9 +385,13 @@ export class RankedIndex {
       scores[i] = score;
       return maybe;
     };
-    const unsure = new Set<number>();
+    const unsure = new Uint8Array(candidates.length);
+    let unsureCount = 0;
     for (let i = 0; i < candidates.length; i++) {
-      if (rescore(i)) unsure.add(i);
+      if (rescore(i)) {
+        unsure[i] = 1;
+        unsureCount++;
+      }
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
     }
 
@@ -398,24 +407,45 @@ export class RankedIndex {
       return text;
     };
 
-    // A score with an unsure body match is an upper bound: settle those among the best and
-    // choose again until the best are all exact.
+    // A score with an unsure body match is an upper bound that settling can only lower. Only
+    // candidates whose bound reaches the `limit`-th best exact score can still make the top;
+    // they are taken best first from a heap, and a run taken that holds unsure ones has those
+    // settled and goes back in, so a round costs the few taken, not every candidate.
     let top: number[];
-    for (;;) {
+    if (unsureCount === 0) {
       top = await this.best(candidates, scores, limit, slicer);
-      const open = top.filter((i) => unsure.has(i));
-      if (open.length === 0) break;
-      const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
-      open.forEach((i, k) => {
-        const n = candidates[i];
-        const body = normalise(bodies[k]);
-        for (const m of matches) {
-          if (m.mask[n] & BODY_MAYBE)
-            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+    } else {
+      const floor = exactFloor(scores, unsure, limit);
+      const pool: number[] = [];
+      for (let i = 0; i < candidates.length; i++) if (scores[i] >= floor) pool.push(i);
+      const heap = new CandidateHeap(pool, this.before(candidates, scores));
+      await heap.build(slicer);
+      top = [];
+      while (top.length < limit && heap.size > 0) {
+        const taken: number[] = [];
+        while (taken.length < limit - top.length && heap.size > 0) taken.push(heap.pop());
+        const firstOpen = taken.findIndex((i) => unsure[i] === 1);
+        if (firstOpen < 0) {
+          top.push(...taken);
+          break;
         }
-        unsure.delete(i);
-        rescore(i);
-      });
+        // Those before the first unsure one beat every bound left: they are final.
+        top.push(...taken.slice(0, firstOpen));
+        const rest = taken.slice(firstOpen);
+        const open = rest.filter((i) => unsure[i] === 1);
+        const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
+        open.forEach((i, k) => {
+          const n = candidates[i];
+          const body = normalise(bodies[k]);
+          for (const m of matches) {
+            if (m.mask[n] & BODY_MAYBE)
+              m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+          }
+          unsure[i] = 0;
+          rescore(i);
+        });
+        for (const i of rest) heap.push(i);
+      }
     }
 
     const hits: MailRankedHit[] = [];
@@ -562,10 +592,14 @@ export class RankedIndex {
     }
 
     if (term.length === 1) {
-      // Records put while this scan pauses are past the mask; the next search finds them.
-      for (let n = 0; n < mask.length; n++) {
+      // A unit of a longer field is in one of its bigrams, first or second; a field of that
+      // one unit alone is in none.
+      const unit = term.charCodeAt(0);
+      for (const list of this.summary.listsHolding(unit)) {
+        await this.summary.forEachSliced(list, (value) => mark(value >>> 2, placeBit[value & 3]), slicer);
+      }
+      for (const n of this.oneUnit) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
-        if ((n & 1023) === 1023) await slicer.yieldIfDue();
       }
       for (const list of this.bodies.listsStartingWith(term.charCodeAt(0))) {
         await this.bodies.forEachSliced(
@@ -662,14 +696,9 @@ export class RankedIndex {
     return out;
   }
 
-  /** Indices into `candidates` of the best `limit`, best first. */
-  private async best(
-    candidates: number[],
-    scores: Float64Array,
-    limit: number,
-    slicer: Slicer,
-  ): Promise<number[]> {
-    const before = (i: number, j: number): boolean => {
+  /** The ranking order of candidates (by index): score, then the newer mail. */
+  private before(candidates: number[], scores: Float64Array): (i: number, j: number) => boolean {
+    return (i, j) => {
       if (scores[i] !== scores[j]) return scores[i] > scores[j];
       const a = this.records[candidates[i]];
       const b = this.records[candidates[j]];
@@ -677,6 +706,16 @@ export class RankedIndex {
       if (byDate !== 0) return byDate > 0;
       return candidates[i] > candidates[j];
     };
+  }
+
+  /** Indices into `candidates` of the best `limit`, best first. */
+  private async best(
+    candidates: number[],
+    scores: Float64Array,
+    limit: number,
+    slicer: Slicer,
+  ): Promise<number[]> {
+    const before = this.before(candidates, scores);
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
@@ -692,6 +731,84 @@ export class RankedIndex {
   private indexText(text: string, value: number): void {
     const postings = this.summary;
     for (let i = 0; i + 1 < text.length; i++) postings.add(bigramAt(text, i), value);
+  }
+}
+
+/**
+ * The `limit`-th highest score among the exact ones (-Infinity when there are fewer): a
+ * candidate whose bound is below it cannot make the top.
+ */
+function exactFloor(scores: Float64Array, unsure: Uint8Array, limit: number): number {
+  const best: number[] = [];
+  for (let i = 0; i < scores.length; i++) {
+    if (unsure[i]) continue;
+    const s = scores[i];
+    if (best.length === limit && s <= best[limit - 1]) continue;
+    let at = best.length;
+    while (at > 0 && s > best[at - 1]) at--;
+    best.splice(at, 0, s);
+    if (best.length > limit) best.pop();
+  }
+  return best.length < limit ? -Infinity : best[limit - 1];
+}
+
+/** A binary heap of candidate indices under `before`, best first. */
+class CandidateHeap {
+  private readonly items: Int32Array;
+  private length: number;
+
+  constructor(
+    pool: readonly number[],
+    private readonly before: (i: number, j: number) => boolean,
+  ) {
+    this.items = Int32Array.from(pool);
+    this.length = pool.length;
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  async build(slicer: Slicer): Promise<void> {
+    for (let at = (this.length >> 1) - 1; at >= 0; at--) {
+      this.down(at);
+      if ((at & 1023) === 0) await slicer.yieldIfDue();
+    }
+  }
+
+  pop(): number {
+    const top = this.items[0];
+    this.items[0] = this.items[--this.length];
+    this.down(0);
+    return top;
+  }
+
+  /** Puts back an index taken out (the heap never holds more than it was made with). */
+  push(i: number): void {
+    const { items, before } = this;
+    let at = this.length++;
+    while (at > 0) {
+      const up = (at - 1) >> 1;
+      if (!before(i, items[up])) break;
+      items[at] = items[up];
+      at = up;
+    }
+    items[at] = i;
+  }
+
+  private down(from: number): void {
+    const { items, before, length } = this;
+    const item = items[from];
+    let at = from;
+    for (;;) {
+      let child = at * 2 + 1;
+      if (child >= length) break;
+      if (child + 1 < length && before(items[child + 1], items[child])) child++;
+      if (!before(items[child], item)) break;
+      items[at] = items[child];
+      at = child;
+    }
+    items[at] = item;
   }
 }
 

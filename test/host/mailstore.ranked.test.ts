@@ -247,6 +247,21 @@ describe('searchRanked over a small mailbox', () => {
     expect(await store.searchRanked('签证', 2)).toHaveLength(2);
   });
 
+  it('finds a one-character term wherever it stands in a field, and a field of that one character', async () => {
+    const { store } = await storeOf([
+      { id: 'start', subject: '解决方案', date: '2024-01-06' },
+      { id: 'middle', subject: 'x', preview: '请了解一下', date: '2024-01-05' },
+      { id: 'end', subject: 'x', name: '王解', date: '2024-01-04' },
+      { id: 'alone', subject: '解', date: '2024-01-03' },
+      { id: 'body-end', subject: 'x', body: '已经讲解', date: '2024-01-02' },
+      { id: 'other', subject: '方案', preview: '了一下', name: '王', body: '讲', date: '2024-01-07' },
+    ]);
+    expect(new Set(ids(await store.searchRanked('解', 10)))).toEqual(
+      new Set(['start', 'middle', 'end', 'alone', 'body-end']),
+    );
+    expect(ids(await store.searchRanked('王', 10))).toEqual(['other', 'end']);
+  });
+
   it('only confirms a longer term in a body when the body holds it in one piece', async () => {
     // Every bigram of "abcd" is in both bodies.
     const { store } = await storeOf([
