@@ -48,6 +48,12 @@ interface TermMatch {
 const PER_WORD = 1e6;
 const PER_PHRASE = 1e4;
 
+function bitCount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
 /** Records whose match of a term is certain: in a summary field, or a body known to hold it. */
 function verifiedCount(m: TermMatch): number {
   let n = 0;
@@ -363,27 +369,33 @@ export class RankedIndex {
       const df = verifiedCount(m);
       return Math.log(1 + (total - df + 0.5) / (df + 0.5));
     });
-    const wordCount = matches.reduce((n, m) => Math.max(n, ...m.words.map((w) => w + 1)), 0);
-    const held = new Uint8Array(wordCount);
+    // Per term and place mask, what it adds; and per term, its query words as bits (a query
+    // has at most MAX_RANKED_TERMS words, well within 32).
+    const gain = new Float64Array(matches.length * 32);
+    const wordBits = new Int32Array(matches.length);
+    matches.forEach((m, t) => {
+      for (let mask = 1; mask < 32; mask++) {
+        gain[t * 32 + mask] = idf[t] * weightOf(mask) + (m.phrase ? PER_PHRASE : 0);
+      }
+      for (const w of m.words) wordBits[t] |= 1 << w;
+    });
+    const masks = matches.map((m) => m.mask);
     const candidates = await this.union(matches, slicer);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
       let score = 0;
-      let maybe = false;
-      held.fill(0);
-      for (let t = 0; t < matches.length; t++) {
-        const m = matches[t];
-        const mask = m.mask[n];
+      let maybe = 0;
+      let held = 0;
+      for (let t = 0; t < masks.length; t++) {
+        const mask = masks[t][n];
         if (mask === 0) continue;
-        score += idf[t] * weightOf(mask);
-        if (m.phrase) score += PER_PHRASE;
-        for (const w of m.words) held[w] = 1;
-        if (mask & BODY_MAYBE) maybe = true;
+        score += gain[t * 32 + mask];
+        held |= wordBits[t];
+        maybe |= mask & BODY_MAYBE;
       }
-      for (let w = 0; w < wordCount; w++) score += held[w] * PER_WORD;
-      scores[i] = score;
-      return maybe;
+      scores[i] = score + bitCount(held) * PER_WORD;
+      return maybe !== 0;
     };
     const unsure = new Uint8Array(candidates.length);
     let unsureCount = 0;
@@ -617,19 +629,23 @@ export class RankedIndex {
     const summaryLists = this.listsOf(this.summary, term);
     if (summaryLists !== null) {
       const exact = term.length === 2;
-      await this.intersect(this.summary, summaryLists, slicer, (value) => {
-        const n = value >>> 2;
-        const place = value & 3;
+      const values = await this.intersect(this.summary, summaryLists, slicer);
+      for (let k = 0; k < values.length; k++) {
+        const n = values[k] >>> 2;
+        const place = values[k] & 3;
         if (exact || fieldHas(n, place)) mark(n, placeBit[place]);
-      });
+        if ((k & 4095) === 4095) await slicer.yieldIfDue();
+      }
     }
     const bodyLists = this.listsOf(this.bodies, term);
     if (bodyLists !== null) {
       const bit = term.length === 2 ? BODY : BODY_MAYBE;
-      await this.intersect(this.bodies, bodyLists, slicer, (version) => {
-        const n = liveBody(version);
+      const versions = await this.intersect(this.bodies, bodyLists, slicer);
+      for (let k = 0; k < versions.length; k++) {
+        const n = liveBody(versions[k]);
         if (n >= 0) mark(n, bit);
-      });
+        if ((k & 4095) === 4095) await slicer.yieldIfDue();
+      }
     }
     return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
   }
@@ -645,38 +661,14 @@ export class RankedIndex {
     return [...lists].sort((a, b) => postings.size(a) - postings.size(b)).slice(0, LISTS_PER_TERM);
   }
 
-  /** Calls `visit` with the values present in every list. */
-  private async intersect(
-    postings: Postings,
-    lists: number[],
-    slicer: Slicer,
-    visit: (value: number) => void,
-  ): Promise<void> {
-    if (lists.length === 1) {
-      await postings.forEachSliced(lists[0], visit, slicer);
-      return;
-    }
-    // Values of the shortest list, then those of each further list that are still in.
-    let current: number[] = [];
-    await postings.forEachSliced(lists[0], (v) => current.push(v), slicer);
+  /** The values present in every list, ascending. */
+  private async intersect(postings: Postings, lists: number[], slicer: Slicer): Promise<Uint32Array> {
+    let current = await postings.values(lists[0], slicer);
     for (let k = 1; k < lists.length && current.length > 0; k++) {
-      const next: number[] = [];
-      let i = 0;
-      const have = current;
-      await postings.forEachSliced(
-        lists[k],
-        (v) => {
-          while (i < have.length && have[i] < v) i++;
-          if (i < have.length && have[i] === v) next.push(v);
-        },
-        slicer,
-      );
-      current = next;
+      current = intersectSorted(current, await postings.values(lists[k], slicer));
+      await slicer.yieldIfDue();
     }
-    for (let k = 0; k < current.length; k++) {
-      visit(current[k]);
-      if ((k & 1023) === 1023) await slicer.yieldIfDue();
-    }
+    return current;
   }
 
   /** Records touched by any term. */
@@ -732,6 +724,32 @@ export class RankedIndex {
     const postings = this.summary;
     for (let i = 0; i + 1 < text.length; i++) postings.add(bigramAt(text, i), value);
   }
+}
+
+/** The values of two ascending lists that are in both; the longer is searched by galloping. */
+export function intersectSorted(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
+  const out = new Uint32Array(small.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < small.length && j < large.length; i++) {
+    const v = small[i];
+    if (large[j] < v) {
+      // Doubling steps, then a binary search inside the last one.
+      let step = 1;
+      while (j + step < large.length && large[j + step] < v) step *= 2;
+      let lo = j + (step >> 1);
+      let hi = Math.min(j + step, large.length - 1);
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (large[mid] < v) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+    }
+    if (large[j] === v) out[n++] = v;
+  }
+  return out.subarray(0, n);
 }
 
 /**

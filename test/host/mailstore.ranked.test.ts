@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractTerms, queryTerms } from '../../src/mailstore';
+import { intersectSorted } from '../../src/mailstore/ranked';
 import { fill, openStore, storeOf, type SearchEntry } from './mailstore.helpers';
 
 const ids = (hits: { id: string }[]) => hits.map((h) => h.id);
@@ -167,6 +168,24 @@ describe('query terms', () => {
   it('takes at most twelve words beside the query as written', () => {
     const words = Array.from({ length: 20 }, (_, i) => `word${i}`);
     expect(queryTerms(words.join(' '))).toEqual([words.join(' '), ...words.slice(0, 12)]);
+  });
+});
+
+describe('intersection of two ascending lists', () => {
+  const range = (from: number, to: number, step = 1) =>
+    Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
+  it.each([
+    ['empty', [], [1, 2, 3], []],
+    ['disjoint', [1, 3, 5], [2, 4, 6], []],
+    ['the first and last of a long list', [0, 999], range(0, 1000), [0, 999]],
+    ['past the end of the long list', [5, 2000, 3000], range(0, 1000, 5), [5]],
+    ['sparse in dense', range(7, 5000, 97), range(0, 5000, 7), range(7, 5000, 679)],
+    ['equal lists', [4, 8, 15, 16, 23, 42], [4, 8, 15, 16, 23, 42], [4, 8, 15, 16, 23, 42]],
+  ])('%s', (_what, a, b, both) => {
+    const x = Uint32Array.from(a);
+    const y = Uint32Array.from(b);
+    expect([...intersectSorted(x, y)]).toEqual(both);
+    expect([...intersectSorted(y, x)]).toEqual(both);
   });
 });
 
