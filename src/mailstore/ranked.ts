@@ -48,6 +48,27 @@ interface TermMatch {
 const PER_WORD = 1e6;
 const PER_PHRASE = 1e4;
 
+/**
+ * Whether a lower-cased term is found in a text exactly where it is found in the text
+ * lower-cased: it holds only digits, ASCII signs, and Han characters and signs, which lower-
+ * casing leaves as they are and makes out of nothing else.
+ */
+function caseless(term: string): boolean {
+  for (let i = 0; i < term.length; i++) {
+    const c = term.charCodeAt(i);
+    const ok =
+      (c >= 0x20 && c <= 0x40) ||
+      (c >= 0x5b && c <= 0x60) ||
+      (c >= 0x7b && c <= 0x7e) ||
+      (c >= 0x3000 && c <= 0x303f) ||
+      (c >= 0x3400 && c <= 0x4dbf) ||
+      (c >= 0x4e00 && c <= 0x9fff) ||
+      (c >= 0xff01 && c <= 0xff20);
+    if (!ok) return false;
+  }
+  return true;
+}
+
 function bitCount(x: number): number {
   let v = x - ((x >>> 1) & 0x55555555);
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
@@ -95,11 +116,8 @@ function fnv(text: string): number {
 export class RankedIndex {
   private records: (StoredRecord | null)[] = [];
   private readonly numberOf = new Map<string, number>();
-  // Lower-cased fields; the record's own string when lower-casing changes nothing.
-  private subject: string[] = [];
-  private fromName: string[] = [];
-  private fromAddr: string[] = [];
-  private preview: string[] = [];
+  // The fields are compared as the records hold them, lower-cased only for a term that has
+  // letters: copies kept for every record would cost more than the index itself.
   private live = 0;
   /** Records with a field of one unit, which no bigram of the summaries holds. */
   private readonly oneUnit: number[] = [];
@@ -219,31 +237,27 @@ export class RankedIndex {
     this.bodies = bodies ?? new Postings();
   }
 
-  /** Takes the record in with its lower-cased fields; returns them. */
-  private push(record: StoredRecord): [string, string, string, string] {
+  /** Takes the record in. */
+  private push(record: StoredRecord): void {
     const n = this.records.length;
     this.records.push(record);
     this.numberOf.set(record.id, n);
     this.live++;
-    const subject = normalise(record.subject);
-    const name = record.fromName === null ? '' : normalise(record.fromName);
-    const addr = record.fromAddr === null ? '' : normalise(record.fromAddr);
-    const preview = normalise(record.preview);
-    this.subject.push(subject);
-    this.fromName.push(name);
-    this.fromAddr.push(addr);
-    this.preview.push(preview);
-    if (subject.length === 1 || name.length === 1 || addr.length === 1 || preview.length === 1) {
+    const one = (text: string | null) => text !== null && text.length === 1;
+    if (one(record.subject) || one(record.fromName) || one(record.fromAddr) || one(record.preview)) {
       this.oneUnit.push(n);
     }
-    return [subject, name, addr, preview];
   }
 
   /** Takes a record in; false when it was already in. */
   add(record: StoredRecord): boolean {
     if (this.numberOf.has(record.id)) return false;
     const n = this.records.length;
-    const [subject, name, addr, preview] = this.push(record);
+    this.push(record);
+    const subject = normalise(record.subject);
+    const name = record.fromName === null ? '' : normalise(record.fromName);
+    const addr = record.fromAddr === null ? '' : normalise(record.fromAddr);
+    const preview = normalise(record.preview);
     this.bodyOf = growInt(this.bodyOf, n + 1, NO_BODY);
     this.bodyChanges = growInt(this.bodyChanges, n + 1, 0);
     this.bodyHash = growInt(this.bodyHash, n + 1, 0);
@@ -260,7 +274,6 @@ export class RankedIndex {
     if (n === undefined || this.records[n] !== record) return;
     this.numberOf.delete(record.id);
     this.records[n] = null;
-    this.subject[n] = this.fromName[n] = this.fromAddr[n] = this.preview[n] = '';
     this.bodyOf[n] = NO_BODY;
     this.live--;
   }
@@ -582,12 +595,18 @@ export class RankedIndex {
       mask[n] |= bit;
     };
     const placeBit = [SUBJECT, SENDER, PREVIEW];
-    const fieldHas = (n: number, place: number): boolean =>
-      place === 0
-        ? this.subject[n].includes(term)
+    const asIs = caseless(term);
+    const holds = (text: string | null): boolean =>
+      text !== null && (asIs ? text.includes(term) : normalise(text).includes(term));
+    const fieldHas = (n: number, place: number): boolean => {
+      const r = this.records[n];
+      if (r === null) return false;
+      return place === 0
+        ? holds(r.subject)
         : place === 1
-          ? this.fromName[n].includes(term) || this.fromAddr[n].includes(term)
-          : this.preview[n].includes(term);
+          ? holds(r.fromName) || holds(r.fromAddr)
+          : holds(r.preview);
+    };
     const liveBody = (version: number): number => {
       const n = this.recordOfBody[version];
       return this.bodyOf[n] === version ? n : -1;

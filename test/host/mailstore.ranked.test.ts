@@ -281,6 +281,21 @@ describe('searchRanked over a small mailbox', () => {
     expect(ids(await store.searchRanked('王', 10))).toEqual(['other', 'end']);
   });
 
+  it.each([
+    ['Han text in a field with capitals', '订单号确认', 'order'],
+    ['letters of any case', 'RE: 订单号', 'order'],
+    ['digits next to capitals', 'so2024', 'order'],
+    ['a sign after a lengthening capital', '报价单', 'istanbul'],
+    ['a word after a lengthening capital', 'i̇stanbul', 'istanbul'],
+  ])('matches %s: %j', async (_what, query, id) => {
+    const { store } = await storeOf([
+      { id: 'order', subject: 'Re: 订单号确认', preview: '单号 SO20240315', date: '2024-01-02' },
+      { id: 'istanbul', subject: 'İstanbul 报价单', date: '2024-01-01' },
+      { id: 'other', subject: '订单', preview: '确认 so 2024', date: '2024-01-03' },
+    ]);
+    expect(ids(await store.searchRanked(query, 1))).toEqual([id]);
+  });
+
   it('only confirms a longer term in a body when the body holds it in one piece', async () => {
     // Every bigram of "abcd" is in both bodies.
     const { store } = await storeOf([
