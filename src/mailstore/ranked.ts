@@ -119,6 +119,7 @@ export class RankedIndex {
   // The fields are compared as the records hold them, lower-cased only for a term that has
   // letters: copies kept for every record would cost more than the index itself.
   private live = 0;
+  private readonly masks = new MaskPool();
   /** Records with a field of one unit, which no bigram of the summaries holds. */
   private readonly oneUnit: number[] = [];
 
@@ -373,7 +374,24 @@ export class RankedIndex {
   ): Promise<MailRankedHit[]> {
     await this.settled();
     if (limit <= 0 || this.live === 0) return [];
-    const matches = await this.resolve(terms, slicer);
+    // A scanning index reads bodies in workers that may outlive a cancelled search, so only
+    // the real index lends its masks out.
+    const lent: TermMatch[] | null = this.scanBodies === null ? [] : null;
+    try {
+      return await this.searchWith(terms, limit, read, slicer, lent);
+    } finally {
+      if (lent) for (const m of lent) this.masks.give(m.mask, m.docs);
+    }
+  }
+
+  private async searchWith(
+    terms: readonly QueryTerm[],
+    limit: number,
+    read: BodyReader,
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<MailRankedHit[]> {
+    const matches = await this.resolve(terms, slicer, lent);
     if (matches.length === 0) return [];
     if (this.scanBodies !== null) await this.readAllBodies(matches, read, slicer);
 
@@ -393,7 +411,7 @@ export class RankedIndex {
       for (const w of m.words) wordBits[t] |= 1 << w;
     });
     const masks = matches.map((m) => m.mask);
-    const candidates = await this.union(matches, slicer);
+    const candidates = await this.union(matches, slicer, lent !== null);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
@@ -542,7 +560,11 @@ export class RankedIndex {
    * Matches of the query terms; a joined name no record holds falls back to its parts (a
    * phrase is dropped, its words are terms of their own).
    */
-  private async resolve(terms: readonly QueryTerm[], slicer: Slicer): Promise<TermMatch[]> {
+  private async resolve(
+    terms: readonly QueryTerm[],
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<TermMatch[]> {
     const out: TermMatch[] = [];
     const byText = new Map<string, TermMatch>();
     let word = -1;
@@ -560,7 +582,7 @@ export class RankedIndex {
     for (const term of terms) {
       const phrase = term.phrase === true;
       if (!phrase) word++;
-      const whole = await this.match(term.text, phrase ? -1 : word, slicer);
+      const whole = await this.match(term.text, phrase ? -1 : word, slicer, lent);
       if (whole.docs.length > 0 || term.pieces.length === 1 || phrase) {
         push(whole);
         continue;
@@ -573,7 +595,7 @@ export class RankedIndex {
         for (let from = 0; from + len <= pieces.length; from++) {
           const text = pieces.slice(from, from + len).join('');
           if (text.length < 2) continue;
-          const m = await this.match(text, word, slicer);
+          const m = await this.match(text, word, slicer, lent);
           if (m.docs.length > 0) {
             push(m);
             any = true;
@@ -585,12 +607,23 @@ export class RankedIndex {
     return out;
   }
 
-  /** Where one lower-cased term occurs. */
-  private async match(term: string, word: number, slicer: Slicer): Promise<TermMatch> {
-    const mask = new Uint8Array(this.records.length);
+  /**
+   * Where one lower-cased term occurs. With `lent`, the mask is taken from the pool and the
+   * match is added to `lent`, to be given back when the search is over.
+   */
+  private async match(
+    term: string,
+    word: number,
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<TermMatch> {
+    // Records put while the search pauses are left to the next one.
+    const size = this.records.length;
+    const mask = lent ? this.masks.take(size) : new Uint8Array(size);
     const docs: number[] = [];
+    lent?.push({ text: term, mask, docs, words: [], phrase: false });
     const mark = (n: number, bit: number) => {
-      if (n >= mask.length || this.records[n] === null) return;
+      if (n >= size || this.records[n] === null) return;
       if (mask[n] === 0) docs.push(n);
       mask[n] |= bit;
     };
@@ -614,7 +647,7 @@ export class RankedIndex {
 
     if (this.scanBodies !== null) {
       const bodies = this.scanBodies;
-      for (let n = 0; n < mask.length; n++) {
+      for (let n = 0; n < size; n++) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
         if (bodies[n]) mark(n, BODY_MAYBE);
         if ((n & 1023) === 1023) await slicer.yieldIfDue();
@@ -691,18 +724,23 @@ export class RankedIndex {
   }
 
   /** Records touched by any term. */
-  private async union(matches: TermMatch[], slicer: Slicer): Promise<number[]> {
+  private async union(matches: TermMatch[], slicer: Slicer, pooled: boolean): Promise<number[]> {
     if (matches.length === 1) return matches[0].docs;
-    const seen = new Uint8Array(this.records.length);
+    const size = this.records.length;
+    const seen = pooled ? this.masks.take(size) : new Uint8Array(size);
     const out: number[] = [];
-    for (const m of matches) {
-      for (let k = 0; k < m.docs.length; k++) {
-        const n = m.docs[k];
-        if ((k & 1023) === 1023) await slicer.yieldIfDue();
-        if (seen[n]) continue;
-        seen[n] = 1;
-        out.push(n);
+    try {
+      for (const m of matches) {
+        for (let k = 0; k < m.docs.length; k++) {
+          const n = m.docs[k];
+          if ((k & 1023) === 1023) await slicer.yieldIfDue();
+          if (seen[n]) continue;
+          seen[n] = 1;
+          out.push(n);
+        }
       }
+    } finally {
+      if (pooled) this.masks.give(seen, out);
     }
     return out;
   }
@@ -787,6 +825,30 @@ function exactFloor(scores: Float64Array, unsure: Uint8Array, limit: number): nu
     if (best.length > limit) best.pop();
   }
   return best.length < limit ? -Infinity : best[limit - 1];
+}
+
+/**
+ * Masks over the record numbers, lent to searches and given back zeroed (through the numbers
+ * that were set), so that a search at a million records does not make and zero a megabyte per
+ * term.
+ */
+class MaskPool {
+  private readonly free: Uint8Array[] = [];
+
+  /** A zeroed mask of at least `size` entries. */
+  take(size: number): Uint8Array {
+    const mask = this.free.pop();
+    if (mask !== undefined && mask.length >= size) return mask;
+    // Room for the store to grow a while before the masks are made again.
+    return new Uint8Array(size + (size >> 3) + 1024);
+  }
+
+  /** Takes a mask back; `set` holds every number whose entry may be non-zero. */
+  give(mask: Uint8Array, set: readonly number[]): void {
+    if (set.length > mask.length >> 4) mask.fill(0);
+    else for (let k = 0; k < set.length; k++) mask[set[k]] = 0;
+    if (this.free.length < 8) this.free.push(mask);
+  }
 }
 
 /** A binary heap of candidate indices under `before`, best first. */

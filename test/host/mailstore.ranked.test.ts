@@ -335,6 +335,17 @@ describe('searchRanked stays current', () => {
     expect(ids(await store.searchRanked('宿舍分配', 5))).toEqual(['early']);
   });
 
+  it('answers a query the same after other searches as on its own', async () => {
+    const queries = ['签证材料', '胡宇轩 签证', '家长', 'budget review', '录取通知书 本周', '王'];
+    const { store } = await storeOf(MAILBOX);
+    const after: string[][] = [];
+    for (const q of [...queries, ...queries]) after.push(ids(await store.searchRanked(q, 10)));
+    const alone: string[][] = [];
+    for (const q of queries) alone.push(ids(await (await storeOf(MAILBOX)).store.searchRanked(q, 10)));
+    expect(after).toEqual([...alone, ...alone]);
+    expect(alone.every((hits) => hits.length > 0)).toBe(true);
+  });
+
   it('finds nothing after a clear, and new mail after it', async () => {
     const { store } = await storeOf(MAILBOX);
     expect(await store.searchRanked('签证', 5)).not.toEqual([]);
