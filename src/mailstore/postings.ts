@@ -112,6 +112,30 @@ export class Postings {
   }
 
   /**
+   * The list's values, copied out a block at a time (the event loop may run between blocks
+   * when the slice is used up); values added meanwhile are not in it.
+   */
+  async values(list: number, slicer: Slicer): Promise<Uint32Array> {
+    let left = this.total[list];
+    const out = new Uint32Array(left);
+    let block = this.head[list];
+    let size = FIRST_BLOCK;
+    let to = 0;
+    while (left > 0) {
+      const seg = this.segments[block >>> SEGMENT_BITS];
+      const at = block & IN_SEGMENT;
+      const n = left < size ? left : size;
+      out.set(seg.subarray(at + 1, at + 1 + n), to);
+      to += n;
+      left -= n;
+      block = seg[at];
+      size = Math.min(size * 2 + 1, MAX_BLOCK);
+      if (left > 0 && slicer.due()) await slicer.pause();
+    }
+    return out;
+  }
+
+  /**
    * The postings as they stand, for the derived file: the tables copied, the pool's segments
    * as they are. Later appends only write past the counts copied here (values, and the link of
    * a block that was full), and a segment that is replaced stays as it was, so the segments
@@ -200,6 +224,16 @@ export class Postings {
     const { keys, slots } = this;
     for (let at = 0; at < slots.length; at++) {
       if (slots[at] >= 0 && keys[at] >>> 16 === first) out.push(slots[at]);
+    }
+    return out;
+  }
+
+  /** Every list whose bigram holds the UTF-16 unit `unit`, first or second. */
+  listsHolding(unit: number): number[] {
+    const out: number[] = [];
+    const { keys, slots } = this;
+    for (let at = 0; at < slots.length; at++) {
+      if (slots[at] >= 0 && (keys[at] >>> 16 === unit || (keys[at] & 0xffff) === unit)) out.push(slots[at]);
     }
     return out;
   }

@@ -48,6 +48,33 @@ interface TermMatch {
 const PER_WORD = 1e6;
 const PER_PHRASE = 1e4;
 
+/**
+ * Whether a lower-cased term is found in a text exactly where it is found in the text
+ * lower-cased: it holds only digits, ASCII signs, and Han characters and signs, which lower-
+ * casing leaves as they are and makes out of nothing else.
+ */
+function caseless(term: string): boolean {
+  for (let i = 0; i < term.length; i++) {
+    const c = term.charCodeAt(i);
+    const ok =
+      (c >= 0x20 && c <= 0x40) ||
+      (c >= 0x5b && c <= 0x60) ||
+      (c >= 0x7b && c <= 0x7e) ||
+      (c >= 0x3000 && c <= 0x303f) ||
+      (c >= 0x3400 && c <= 0x4dbf) ||
+      (c >= 0x4e00 && c <= 0x9fff) ||
+      (c >= 0xff01 && c <= 0xff20);
+    if (!ok) return false;
+  }
+  return true;
+}
+
+function bitCount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
 /** Records whose match of a term is certain: in a summary field, or a body known to hold it. */
 function verifiedCount(m: TermMatch): number {
   let n = 0;
@@ -89,12 +116,12 @@ function fnv(text: string): number {
 export class RankedIndex {
   private records: (StoredRecord | null)[] = [];
   private readonly numberOf = new Map<string, number>();
-  // Lower-cased fields; the record's own string when lower-casing changes nothing.
-  private subject: string[] = [];
-  private fromName: string[] = [];
-  private fromAddr: string[] = [];
-  private preview: string[] = [];
+  // The fields are compared as the records hold them, lower-cased only for a term that has
+  // letters: copies kept for every record would cost more than the index itself.
   private live = 0;
+  private readonly masks = new MaskPool();
+  /** Records with a field of one unit, which no bigram of the summaries holds. */
+  private readonly oneUnit: number[] = [];
 
   private readonly summary: Postings;
   private readonly bodies: Postings;
@@ -211,28 +238,27 @@ export class RankedIndex {
     this.bodies = bodies ?? new Postings();
   }
 
-  /** Takes the record in with its lower-cased fields; returns them. */
-  private push(record: StoredRecord): [string, string, string, string] {
+  /** Takes the record in. */
+  private push(record: StoredRecord): void {
     const n = this.records.length;
     this.records.push(record);
     this.numberOf.set(record.id, n);
     this.live++;
-    const subject = normalise(record.subject);
-    const name = record.fromName === null ? '' : normalise(record.fromName);
-    const addr = record.fromAddr === null ? '' : normalise(record.fromAddr);
-    const preview = normalise(record.preview);
-    this.subject.push(subject);
-    this.fromName.push(name);
-    this.fromAddr.push(addr);
-    this.preview.push(preview);
-    return [subject, name, addr, preview];
+    const one = (text: string | null) => text !== null && text.length === 1;
+    if (one(record.subject) || one(record.fromName) || one(record.fromAddr) || one(record.preview)) {
+      this.oneUnit.push(n);
+    }
   }
 
   /** Takes a record in; false when it was already in. */
   add(record: StoredRecord): boolean {
     if (this.numberOf.has(record.id)) return false;
     const n = this.records.length;
-    const [subject, name, addr, preview] = this.push(record);
+    this.push(record);
+    const subject = normalise(record.subject);
+    const name = record.fromName === null ? '' : normalise(record.fromName);
+    const addr = record.fromAddr === null ? '' : normalise(record.fromAddr);
+    const preview = normalise(record.preview);
     this.bodyOf = growInt(this.bodyOf, n + 1, NO_BODY);
     this.bodyChanges = growInt(this.bodyChanges, n + 1, 0);
     this.bodyHash = growInt(this.bodyHash, n + 1, 0);
@@ -249,7 +275,6 @@ export class RankedIndex {
     if (n === undefined || this.records[n] !== record) return;
     this.numberOf.delete(record.id);
     this.records[n] = null;
-    this.subject[n] = this.fromName[n] = this.fromAddr[n] = this.preview[n] = '';
     this.bodyOf[n] = NO_BODY;
     this.live--;
   }
@@ -349,7 +374,24 @@ export class RankedIndex {
   ): Promise<MailRankedHit[]> {
     await this.settled();
     if (limit <= 0 || this.live === 0) return [];
-    const matches = await this.resolve(terms, slicer);
+    // A scanning index reads bodies in workers that may outlive a cancelled search, so only
+    // the real index lends its masks out.
+    const lent: TermMatch[] | null = this.scanBodies === null ? [] : null;
+    try {
+      return await this.searchWith(terms, limit, read, slicer, lent);
+    } finally {
+      if (lent) for (const m of lent) this.masks.give(m.mask, m.docs);
+    }
+  }
+
+  private async searchWith(
+    terms: readonly QueryTerm[],
+    limit: number,
+    read: BodyReader,
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<MailRankedHit[]> {
+    const matches = await this.resolve(terms, slicer, lent);
     if (matches.length === 0) return [];
     if (this.scanBodies !== null) await this.readAllBodies(matches, read, slicer);
 
@@ -358,31 +400,41 @@ export class RankedIndex {
       const df = verifiedCount(m);
       return Math.log(1 + (total - df + 0.5) / (df + 0.5));
     });
-    const wordCount = matches.reduce((n, m) => Math.max(n, ...m.words.map((w) => w + 1)), 0);
-    const held = new Uint8Array(wordCount);
-    const candidates = await this.union(matches, slicer);
+    // Per term and place mask, what it adds; and per term, its query words as bits (a query
+    // has at most MAX_RANKED_TERMS words, well within 32).
+    const gain = new Float64Array(matches.length * 32);
+    const wordBits = new Int32Array(matches.length);
+    matches.forEach((m, t) => {
+      for (let mask = 1; mask < 32; mask++) {
+        gain[t * 32 + mask] = idf[t] * weightOf(mask) + (m.phrase ? PER_PHRASE : 0);
+      }
+      for (const w of m.words) wordBits[t] |= 1 << w;
+    });
+    const masks = matches.map((m) => m.mask);
+    const candidates = await this.union(matches, slicer, lent !== null);
     const scores = new Float64Array(candidates.length);
     const rescore = (i: number): boolean => {
       const n = candidates[i];
       let score = 0;
-      let maybe = false;
-      held.fill(0);
-      for (let t = 0; t < matches.length; t++) {
-        const m = matches[t];
-        const mask = m.mask[n];
+      let maybe = 0;
+      let held = 0;
+      for (let t = 0; t < masks.length; t++) {
+        const mask = masks[t][n];
         if (mask === 0) continue;
-        score += idf[t] * weightOf(mask);
-        if (m.phrase) score += PER_PHRASE;
-        for (const w of m.words) held[w] = 1;
-        if (mask & BODY_MAYBE) maybe = true;
+        score += gain[t * 32 + mask];
+        held |= wordBits[t];
+        maybe |= mask & BODY_MAYBE;
       }
-      for (let w = 0; w < wordCount; w++) score += held[w] * PER_WORD;
-      scores[i] = score;
-      return maybe;
+      scores[i] = score + bitCount(held) * PER_WORD;
+      return maybe !== 0;
     };
-    const unsure = new Set<number>();
+    const unsure = new Uint8Array(candidates.length);
+    let unsureCount = 0;
     for (let i = 0; i < candidates.length; i++) {
-      if (rescore(i)) unsure.add(i);
+      if (rescore(i)) {
+        unsure[i] = 1;
+        unsureCount++;
+      }
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
     }
 
@@ -398,24 +450,45 @@ export class RankedIndex {
       return text;
     };
 
-    // A score with an unsure body match is an upper bound: settle those among the best and
-    // choose again until the best are all exact.
+    // A score with an unsure body match is an upper bound that settling can only lower. Only
+    // candidates whose bound reaches the `limit`-th best exact score can still make the top;
+    // they are taken best first from a heap, and a run taken that holds unsure ones has those
+    // settled and goes back in, so a round costs the few taken, not every candidate.
     let top: number[];
-    for (;;) {
+    if (unsureCount === 0) {
       top = await this.best(candidates, scores, limit, slicer);
-      const open = top.filter((i) => unsure.has(i));
-      if (open.length === 0) break;
-      const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
-      open.forEach((i, k) => {
-        const n = candidates[i];
-        const body = normalise(bodies[k]);
-        for (const m of matches) {
-          if (m.mask[n] & BODY_MAYBE)
-            m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+    } else {
+      const floor = exactFloor(scores, unsure, limit);
+      const pool: number[] = [];
+      for (let i = 0; i < candidates.length; i++) if (scores[i] >= floor) pool.push(i);
+      const heap = new CandidateHeap(pool, this.before(candidates, scores));
+      await heap.build(slicer);
+      top = [];
+      while (top.length < limit && heap.size > 0) {
+        const taken: number[] = [];
+        while (taken.length < limit - top.length && heap.size > 0) taken.push(heap.pop());
+        const firstOpen = taken.findIndex((i) => unsure[i] === 1);
+        if (firstOpen < 0) {
+          top.push(...taken);
+          break;
         }
-        unsure.delete(i);
-        rescore(i);
-      });
+        // Those before the first unsure one beat every bound left: they are final.
+        top.push(...taken.slice(0, firstOpen));
+        const rest = taken.slice(firstOpen);
+        const open = rest.filter((i) => unsure[i] === 1);
+        const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
+        open.forEach((i, k) => {
+          const n = candidates[i];
+          const body = normalise(bodies[k]);
+          for (const m of matches) {
+            if (m.mask[n] & BODY_MAYBE)
+              m.mask[n] = (m.mask[n] & ~BODY_MAYBE) | (body.includes(m.text) ? BODY : 0);
+          }
+          unsure[i] = 0;
+          rescore(i);
+        });
+        for (const i of rest) heap.push(i);
+      }
     }
 
     const hits: MailRankedHit[] = [];
@@ -487,7 +560,11 @@ export class RankedIndex {
    * Matches of the query terms; a joined name no record holds falls back to its parts (a
    * phrase is dropped, its words are terms of their own).
    */
-  private async resolve(terms: readonly QueryTerm[], slicer: Slicer): Promise<TermMatch[]> {
+  private async resolve(
+    terms: readonly QueryTerm[],
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<TermMatch[]> {
     const out: TermMatch[] = [];
     const byText = new Map<string, TermMatch>();
     let word = -1;
@@ -505,7 +582,7 @@ export class RankedIndex {
     for (const term of terms) {
       const phrase = term.phrase === true;
       if (!phrase) word++;
-      const whole = await this.match(term.text, phrase ? -1 : word, slicer);
+      const whole = await this.match(term.text, phrase ? -1 : word, slicer, lent);
       if (whole.docs.length > 0 || term.pieces.length === 1 || phrase) {
         push(whole);
         continue;
@@ -518,7 +595,7 @@ export class RankedIndex {
         for (let from = 0; from + len <= pieces.length; from++) {
           const text = pieces.slice(from, from + len).join('');
           if (text.length < 2) continue;
-          const m = await this.match(text, word, slicer);
+          const m = await this.match(text, word, slicer, lent);
           if (m.docs.length > 0) {
             push(m);
             any = true;
@@ -530,22 +607,39 @@ export class RankedIndex {
     return out;
   }
 
-  /** Where one lower-cased term occurs. */
-  private async match(term: string, word: number, slicer: Slicer): Promise<TermMatch> {
-    const mask = new Uint8Array(this.records.length);
+  /**
+   * Where one lower-cased term occurs. With `lent`, the mask is taken from the pool and the
+   * match is added to `lent`, to be given back when the search is over.
+   */
+  private async match(
+    term: string,
+    word: number,
+    slicer: Slicer,
+    lent: TermMatch[] | null,
+  ): Promise<TermMatch> {
+    // Records put while the search pauses are left to the next one.
+    const size = this.records.length;
+    const mask = lent ? this.masks.take(size) : new Uint8Array(size);
     const docs: number[] = [];
+    lent?.push({ text: term, mask, docs, words: [], phrase: false });
     const mark = (n: number, bit: number) => {
-      if (n >= mask.length || this.records[n] === null) return;
+      if (n >= size || this.records[n] === null) return;
       if (mask[n] === 0) docs.push(n);
       mask[n] |= bit;
     };
     const placeBit = [SUBJECT, SENDER, PREVIEW];
-    const fieldHas = (n: number, place: number): boolean =>
-      place === 0
-        ? this.subject[n].includes(term)
+    const asIs = caseless(term);
+    const holds = (text: string | null): boolean =>
+      text !== null && (asIs ? text.includes(term) : normalise(text).includes(term));
+    const fieldHas = (n: number, place: number): boolean => {
+      const r = this.records[n];
+      if (r === null) return false;
+      return place === 0
+        ? holds(r.subject)
         : place === 1
-          ? this.fromName[n].includes(term) || this.fromAddr[n].includes(term)
-          : this.preview[n].includes(term);
+          ? holds(r.fromName) || holds(r.fromAddr)
+          : holds(r.preview);
+    };
     const liveBody = (version: number): number => {
       const n = this.recordOfBody[version];
       return this.bodyOf[n] === version ? n : -1;
@@ -553,7 +647,7 @@ export class RankedIndex {
 
     if (this.scanBodies !== null) {
       const bodies = this.scanBodies;
-      for (let n = 0; n < mask.length; n++) {
+      for (let n = 0; n < size; n++) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
         if (bodies[n]) mark(n, BODY_MAYBE);
         if ((n & 1023) === 1023) await slicer.yieldIfDue();
@@ -562,10 +656,14 @@ export class RankedIndex {
     }
 
     if (term.length === 1) {
-      // Records put while this scan pauses are past the mask; the next search finds them.
-      for (let n = 0; n < mask.length; n++) {
+      // A unit of a longer field is in one of its bigrams, first or second; a field of that
+      // one unit alone is in none.
+      const unit = term.charCodeAt(0);
+      for (const list of this.summary.listsHolding(unit)) {
+        await this.summary.forEachSliced(list, (value) => mark(value >>> 2, placeBit[value & 3]), slicer);
+      }
+      for (const n of this.oneUnit) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
-        if ((n & 1023) === 1023) await slicer.yieldIfDue();
       }
       for (const list of this.bodies.listsStartingWith(term.charCodeAt(0))) {
         await this.bodies.forEachSliced(
@@ -583,19 +681,23 @@ export class RankedIndex {
     const summaryLists = this.listsOf(this.summary, term);
     if (summaryLists !== null) {
       const exact = term.length === 2;
-      await this.intersect(this.summary, summaryLists, slicer, (value) => {
-        const n = value >>> 2;
-        const place = value & 3;
+      const values = await this.intersect(this.summary, summaryLists, slicer);
+      for (let k = 0; k < values.length; k++) {
+        const n = values[k] >>> 2;
+        const place = values[k] & 3;
         if (exact || fieldHas(n, place)) mark(n, placeBit[place]);
-      });
+        if ((k & 4095) === 4095) await slicer.yieldIfDue();
+      }
     }
     const bodyLists = this.listsOf(this.bodies, term);
     if (bodyLists !== null) {
       const bit = term.length === 2 ? BODY : BODY_MAYBE;
-      await this.intersect(this.bodies, bodyLists, slicer, (version) => {
-        const n = liveBody(version);
+      const versions = await this.intersect(this.bodies, bodyLists, slicer);
+      for (let k = 0; k < versions.length; k++) {
+        const n = liveBody(versions[k]);
         if (n >= 0) mark(n, bit);
-      });
+        if ((k & 4095) === 4095) await slicer.yieldIfDue();
+      }
     }
     return { text: term, mask, docs, words: word < 0 ? [] : [word], phrase: word < 0 };
   }
@@ -611,55 +713,48 @@ export class RankedIndex {
     return [...lists].sort((a, b) => postings.size(a) - postings.size(b)).slice(0, LISTS_PER_TERM);
   }
 
-  /** Calls `visit` with the values present in every list. */
-  private async intersect(
-    postings: Postings,
-    lists: number[],
-    slicer: Slicer,
-    visit: (value: number) => void,
-  ): Promise<void> {
-    if (lists.length === 1) {
-      await postings.forEachSliced(lists[0], visit, slicer);
-      return;
-    }
-    // Values of the shortest list, then those of each further list that are still in.
-    let current: number[] = [];
-    await postings.forEachSliced(lists[0], (v) => current.push(v), slicer);
+  /** The values present in every list, ascending. */
+  private async intersect(postings: Postings, lists: number[], slicer: Slicer): Promise<Uint32Array> {
+    let current = await postings.values(lists[0], slicer);
     for (let k = 1; k < lists.length && current.length > 0; k++) {
-      const next: number[] = [];
-      let i = 0;
-      const have = current;
-      await postings.forEachSliced(
-        lists[k],
-        (v) => {
-          while (i < have.length && have[i] < v) i++;
-          if (i < have.length && have[i] === v) next.push(v);
-        },
-        slicer,
-      );
-      current = next;
+      current = intersectSorted(current, await postings.values(lists[k], slicer));
+      await slicer.yieldIfDue();
     }
-    for (let k = 0; k < current.length; k++) {
-      visit(current[k]);
-      if ((k & 1023) === 1023) await slicer.yieldIfDue();
-    }
+    return current;
   }
 
   /** Records touched by any term. */
-  private async union(matches: TermMatch[], slicer: Slicer): Promise<number[]> {
+  private async union(matches: TermMatch[], slicer: Slicer, pooled: boolean): Promise<number[]> {
     if (matches.length === 1) return matches[0].docs;
-    const seen = new Uint8Array(this.records.length);
+    const size = this.records.length;
+    const seen = pooled ? this.masks.take(size) : new Uint8Array(size);
     const out: number[] = [];
-    for (const m of matches) {
-      for (let k = 0; k < m.docs.length; k++) {
-        const n = m.docs[k];
-        if ((k & 1023) === 1023) await slicer.yieldIfDue();
-        if (seen[n]) continue;
-        seen[n] = 1;
-        out.push(n);
+    try {
+      for (const m of matches) {
+        for (let k = 0; k < m.docs.length; k++) {
+          const n = m.docs[k];
+          if ((k & 1023) === 1023) await slicer.yieldIfDue();
+          if (seen[n]) continue;
+          seen[n] = 1;
+          out.push(n);
+        }
       }
+    } finally {
+      if (pooled) this.masks.give(seen, out);
     }
     return out;
+  }
+
+  /** The ranking order of candidates (by index): score, then the newer mail. */
+  private before(candidates: number[], scores: Float64Array): (i: number, j: number) => boolean {
+    return (i, j) => {
+      if (scores[i] !== scores[j]) return scores[i] > scores[j];
+      const a = this.records[candidates[i]];
+      const b = this.records[candidates[j]];
+      const byDate = compareDateText(a?.date ?? '', b?.date ?? '');
+      if (byDate !== 0) return byDate > 0;
+      return candidates[i] > candidates[j];
+    };
   }
 
   /** Indices into `candidates` of the best `limit`, best first. */
@@ -669,14 +764,7 @@ export class RankedIndex {
     limit: number,
     slicer: Slicer,
   ): Promise<number[]> {
-    const before = (i: number, j: number): boolean => {
-      if (scores[i] !== scores[j]) return scores[i] > scores[j];
-      const a = this.records[candidates[i]];
-      const b = this.records[candidates[j]];
-      const byDate = compareDateText(a?.date ?? '', b?.date ?? '');
-      if (byDate !== 0) return byDate > 0;
-      return candidates[i] > candidates[j];
-    };
+    const before = this.before(candidates, scores);
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
@@ -692,6 +780,134 @@ export class RankedIndex {
   private indexText(text: string, value: number): void {
     const postings = this.summary;
     for (let i = 0; i + 1 < text.length; i++) postings.add(bigramAt(text, i), value);
+  }
+}
+
+/** The values of two ascending lists that are in both; the longer is searched by galloping. */
+export function intersectSorted(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const [small, large] = a.length <= b.length ? [a, b] : [b, a];
+  const out = new Uint32Array(small.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < small.length && j < large.length; i++) {
+    const v = small[i];
+    if (large[j] < v) {
+      // Doubling steps, then a binary search inside the last one.
+      let step = 1;
+      while (j + step < large.length && large[j + step] < v) step *= 2;
+      let lo = j + (step >> 1);
+      let hi = Math.min(j + step, large.length - 1);
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (large[mid] < v) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+    }
+    if (large[j] === v) out[n++] = v;
+  }
+  return out.subarray(0, n);
+}
+
+/**
+ * The `limit`-th highest score among the exact ones (-Infinity when there are fewer): a
+ * candidate whose bound is below it cannot make the top.
+ */
+function exactFloor(scores: Float64Array, unsure: Uint8Array, limit: number): number {
+  const best: number[] = [];
+  for (let i = 0; i < scores.length; i++) {
+    if (unsure[i]) continue;
+    const s = scores[i];
+    if (best.length === limit && s <= best[limit - 1]) continue;
+    let at = best.length;
+    while (at > 0 && s > best[at - 1]) at--;
+    best.splice(at, 0, s);
+    if (best.length > limit) best.pop();
+  }
+  return best.length < limit ? -Infinity : best[limit - 1];
+}
+
+/**
+ * Masks over the record numbers, lent to searches and given back zeroed (through the numbers
+ * that were set), so that a search at a million records does not make and zero a megabyte per
+ * term.
+ */
+class MaskPool {
+  private readonly free: Uint8Array[] = [];
+
+  /** A zeroed mask of at least `size` entries. */
+  take(size: number): Uint8Array {
+    const mask = this.free.pop();
+    if (mask !== undefined && mask.length >= size) return mask;
+    // Room for the store to grow a while before the masks are made again.
+    return new Uint8Array(size + (size >> 3) + 1024);
+  }
+
+  /** Takes a mask back; `set` holds every number whose entry may be non-zero. */
+  give(mask: Uint8Array, set: readonly number[]): void {
+    if (set.length > mask.length >> 4) mask.fill(0);
+    else for (let k = 0; k < set.length; k++) mask[set[k]] = 0;
+    if (this.free.length < 8) this.free.push(mask);
+  }
+}
+
+/** A binary heap of candidate indices under `before`, best first. */
+class CandidateHeap {
+  private readonly items: Int32Array;
+  private length: number;
+
+  constructor(
+    pool: readonly number[],
+    private readonly before: (i: number, j: number) => boolean,
+  ) {
+    this.items = Int32Array.from(pool);
+    this.length = pool.length;
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  async build(slicer: Slicer): Promise<void> {
+    for (let at = (this.length >> 1) - 1; at >= 0; at--) {
+      this.down(at);
+      if ((at & 1023) === 0) await slicer.yieldIfDue();
+    }
+  }
+
+  pop(): number {
+    const top = this.items[0];
+    this.items[0] = this.items[--this.length];
+    this.down(0);
+    return top;
+  }
+
+  /** Puts back an index taken out (the heap never holds more than it was made with). */
+  push(i: number): void {
+    const { items, before } = this;
+    let at = this.length++;
+    while (at > 0) {
+      const up = (at - 1) >> 1;
+      if (!before(i, items[up])) break;
+      items[at] = items[up];
+      at = up;
+    }
+    items[at] = i;
+  }
+
+  private down(from: number): void {
+    const { items, before, length } = this;
+    const item = items[from];
+    let at = from;
+    for (;;) {
+      let child = at * 2 + 1;
+      if (child >= length) break;
+      if (child + 1 < length && before(items[child + 1], items[child])) child++;
+      if (!before(items[child], item)) break;
+      items[at] = items[child];
+      at = child;
+    }
+    items[at] = item;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractTerms, queryTerms } from '../../src/mailstore';
+import { intersectSorted } from '../../src/mailstore/ranked';
 import { fill, openStore, storeOf, type SearchEntry } from './mailstore.helpers';
 
 const ids = (hits: { id: string }[]) => hits.map((h) => h.id);
@@ -170,6 +171,24 @@ describe('query terms', () => {
   });
 });
 
+describe('intersection of two ascending lists', () => {
+  const range = (from: number, to: number, step = 1) =>
+    Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => from + i * step);
+  it.each([
+    ['empty', [], [1, 2, 3], []],
+    ['disjoint', [1, 3, 5], [2, 4, 6], []],
+    ['the first and last of a long list', [0, 999], range(0, 1000), [0, 999]],
+    ['past the end of the long list', [5, 2000, 3000], range(0, 1000, 5), [5]],
+    ['sparse in dense', range(7, 5000, 97), range(0, 5000, 7), range(7, 5000, 679)],
+    ['equal lists', [4, 8, 15, 16, 23, 42], [4, 8, 15, 16, 23, 42], [4, 8, 15, 16, 23, 42]],
+  ])('%s', (_what, a, b, both) => {
+    const x = Uint32Array.from(a);
+    const y = Uint32Array.from(b);
+    expect([...intersectSorted(x, y)]).toEqual(both);
+    expect([...intersectSorted(y, x)]).toEqual(both);
+  });
+});
+
 describe('searchRanked over a small mailbox', () => {
   it.each([
     ['a long Chinese sentence', '帮我看看胡宇轩家长关于签证材料的邮件', 'visa-hu'],
@@ -247,6 +266,36 @@ describe('searchRanked over a small mailbox', () => {
     expect(await store.searchRanked('签证', 2)).toHaveLength(2);
   });
 
+  it('finds a one-character term wherever it stands in a field, and a field of that one character', async () => {
+    const { store } = await storeOf([
+      { id: 'start', subject: '解决方案', date: '2024-01-06' },
+      { id: 'middle', subject: 'x', preview: '请了解一下', date: '2024-01-05' },
+      { id: 'end', subject: 'x', name: '王解', date: '2024-01-04' },
+      { id: 'alone', subject: '解', date: '2024-01-03' },
+      { id: 'body-end', subject: 'x', body: '已经讲解', date: '2024-01-02' },
+      { id: 'other', subject: '方案', preview: '了一下', name: '王', body: '讲', date: '2024-01-07' },
+    ]);
+    expect(new Set(ids(await store.searchRanked('解', 10)))).toEqual(
+      new Set(['start', 'middle', 'end', 'alone', 'body-end']),
+    );
+    expect(ids(await store.searchRanked('王', 10))).toEqual(['other', 'end']);
+  });
+
+  it.each([
+    ['Han text in a field with capitals', '订单号确认', 'order'],
+    ['letters of any case', 'RE: 订单号', 'order'],
+    ['digits next to capitals', 'so2024', 'order'],
+    ['a sign after a lengthening capital', '报价单', 'istanbul'],
+    ['a word after a lengthening capital', 'i̇stanbul', 'istanbul'],
+  ])('matches %s: %j', async (_what, query, id) => {
+    const { store } = await storeOf([
+      { id: 'order', subject: 'Re: 订单号确认', preview: '单号 SO20240315', date: '2024-01-02' },
+      { id: 'istanbul', subject: 'İstanbul 报价单', date: '2024-01-01' },
+      { id: 'other', subject: '订单', preview: '确认 so 2024', date: '2024-01-03' },
+    ]);
+    expect(ids(await store.searchRanked(query, 1))).toEqual([id]);
+  });
+
   it('only confirms a longer term in a body when the body holds it in one piece', async () => {
     // Every bigram of "abcd" is in both bodies.
     const { store } = await storeOf([
@@ -284,6 +333,17 @@ describe('searchRanked stays current', () => {
     expect(await store.searchRanked('宿舍分配', 5)).toEqual([]);
     await fill(store, [{ id: 'early', subject: '通知' }]);
     expect(ids(await store.searchRanked('宿舍分配', 5))).toEqual(['early']);
+  });
+
+  it('answers a query the same after other searches as on its own', async () => {
+    const queries = ['签证材料', '胡宇轩 签证', '家长', 'budget review', '录取通知书 本周', '王'];
+    const { store } = await storeOf(MAILBOX);
+    const after: string[][] = [];
+    for (const q of [...queries, ...queries]) after.push(ids(await store.searchRanked(q, 10)));
+    const alone: string[][] = [];
+    for (const q of queries) alone.push(ids(await (await storeOf(MAILBOX)).store.searchRanked(q, 10)));
+    expect(after).toEqual([...alone, ...alone]);
+    expect(alone.every((hits) => hits.length > 0)).toBe(true);
   });
 
   it('finds nothing after a clear, and new mail after it', async () => {
