@@ -5,6 +5,7 @@ import { currentToken } from '../../api/request';
 import type { MailFolderList, MailFolderPage } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
 import { localMail, type LocalMail } from './local';
+import { reopenOlderCopy } from './olderCopy';
 
 export interface MailSyncResult {
   folders: number;
@@ -24,6 +25,8 @@ export interface MailSyncOptions {
   now?: () => Date;
   /** Aborted when the copy must not write any more, for example at sign-out. */
   signal?: AbortSignal;
+  /** Told how many mails each stored page added. */
+  onPut?: (added: number) => void;
 }
 
 /** Pages read per folder and copy; a relay that always offers another page cannot run it forever. */
@@ -36,47 +39,92 @@ export class MailSyncStopped extends Error {
   }
 }
 
+/** What a copy needs once its options are settled. */
+export interface MailCopyContext {
+  mail: LocalMail;
+  relay: MailRelay;
+  signal?: AbortSignal;
+  onPut?: (added: number) => void;
+}
+
+export function copyContext(options: MailSyncOptions): MailCopyContext | null {
+  const mail = options.mail === undefined ? localMail() : options.mail;
+  if (!mail) return null;
+  return { mail, relay: options.relay ?? api, signal: options.signal, onPut: options.onPut };
+}
+
+// A page that arrives after sign-out belongs to the previous user: it must not land in the store
+// the sign-out has just emptied.
+export function ensureSignedIn(ctx: MailCopyContext): void {
+  if (ctx.signal?.aborted || currentToken() === null) throw new MailSyncStopped();
+}
+
+export async function relayFolders(ctx: MailCopyContext): Promise<string[]> {
+  const list = await ctx.relay.mailFolders();
+  const folders = Array.isArray(list?.folders) ? list.folders : null;
+  if (!folders) throw new Error('mail relay answered without a folder list');
+  return folders.map((f) => f.id);
+}
+
+export interface CopiedPage {
+  added: number;
+  /** The next page's token; null at the folder's end. */
+  next: string | null;
+}
+
+/** Fetches one page and stores it; nothing is stored once the session has ended. */
+export async function copyPage(
+  ctx: MailCopyContext,
+  folder: string,
+  token: string | null,
+): Promise<CopiedPage> {
+  const answer: MailFolderPage = await ctx.relay.mailFetch(folder, token);
+  ensureSignedIn(ctx);
+  const items: MailSummaryInput[] = Array.isArray(answer?.items) ? answer.items.map((m) => ({ ...m })) : [];
+  const result = await ctx.mail.put(folder, items);
+  ctx.onPut?.(result.added);
+  return { added: result.added, next: answer?.next_page_token || null };
+}
+
+/**
+ * Copies one folder from its newest page, at most `MAIL_SYNC_MAX_PAGES` pages; with `untilKnown`
+ * it stops after the first page that brought nothing new. A pass that ran out of pages while still
+ * finding new mail leaves a gap below it, which the copy of older mail is sent back to fill.
+ */
+export async function copyFromTop(
+  ctx: MailCopyContext,
+  folder: string,
+  untilKnown: boolean,
+): Promise<number> {
+  let added = 0;
+  let token: string | null = null;
+  for (let page = 0; page < MAIL_SYNC_MAX_PAGES; page++) {
+    const copied = await copyPage(ctx, folder, token);
+    added += copied.added;
+    token = copied.next;
+    if (!token || (untilKnown && copied.added === 0)) return added;
+    if (page === MAIL_SYNC_MAX_PAGES - 1 && copied.added > 0) {
+      ensureSignedIn(ctx);
+      await reopenOlderCopy(ctx.mail, folder, token);
+    }
+  }
+  return added;
+}
+
 /**
  * Copies every folder from its first page. A failure ends the copy where it stands: what was stored
  * stays stored, the state is not written (so the next trigger tries again) and the caller gets it.
  */
 export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<MailSyncResult> {
-  const mail = options.mail === undefined ? localMail() : options.mail;
-  if (!mail) return { folders: 0, added: 0 };
-  const relay = options.relay ?? api;
+  const ctx = copyContext(options);
+  if (!ctx) return { folders: 0, added: 0 };
   const now = options.now ?? (() => new Date());
 
-  // A page that arrives after sign-out belongs to the previous user: it must not land in the
-  // store the sign-out has just emptied.
-  const ensureSignedIn = () => {
-    if (options.signal?.aborted || currentToken() === null) throw new MailSyncStopped();
-  };
-
-  const list = await relay.mailFolders();
-  const folders = Array.isArray(list?.folders) ? list.folders : null;
-  if (!folders) throw new Error('mail relay answered without a folder list');
-
+  const folders = await relayFolders(ctx);
   let added = 0;
-  for (const folder of folders) {
-    let token: string | null = null;
-    for (let page = 0; page < MAIL_SYNC_MAX_PAGES; page++) {
-      const answer: MailFolderPage = await relay.mailFetch(folder.id, token);
-      ensureSignedIn();
-      const items: MailSummaryInput[] = Array.isArray(answer?.items)
-        ? answer.items.map((m) => ({ ...m }))
-        : [];
-      const result = await mail.put(folder.id, items);
-      added += result.added;
-      token = answer?.next_page_token ?? null;
-      if (!token) break;
-    }
-  }
+  for (const folder of folders) added += await copyFromTop(ctx, folder, false);
 
-  ensureSignedIn();
-  await mail.setState({
-    lastSyncAt: now().toISOString(),
-    folders: folders.map((f) => f.id),
-    added,
-  });
+  ensureSignedIn(ctx);
+  await ctx.mail.setState({ lastSyncAt: now().toISOString(), folders, added });
   return { folders: folders.length, added };
 }

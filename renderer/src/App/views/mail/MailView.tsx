@@ -8,6 +8,7 @@ import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
 import { usePendingTarget } from '../../shell/openTarget';
+import { MailCopyLine } from './MailCopyLine';
 import { MailEntry } from './MailEntry';
 import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
@@ -213,6 +214,7 @@ export function MailView() {
       <div className="mail-panes">
         <nav className="mail-list" aria-label={search.active ? '本地邮件搜索' : FOLDER_LABEL[folder]}>
           {search.available && <MailSearchBox search={search} />}
+          <MailCopyLine />
           {search.active ? (
             <MailSearchResults
               search={search}
