@@ -12,33 +12,14 @@ import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/req
 import type { MailSummary } from '../../protocol';
 import { resetListWarnings } from '../../protocol/wire';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
+import { olderCopyOf } from '../../renderer/src/App/mail/olderCopy';
 import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
-import { tableOperations, type ZurovuzedBridge } from '../../src/bridge/contract';
-import { createBridge } from '../../src/bridge/surface';
+import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import { createMailStore, type MailStore } from '../../src/mailstore';
-import { parseArguments } from '../../src/main/bridge';
 import { signIn, startQuiet } from '../devserver/helpers';
+import { mailGroupOf, type MailGroup } from './mail-store-bridge';
 
-type MailGroup = ZurovuzedBridge['mail'];
 type Global = typeof globalThis & { zurovuzed?: Partial<ZurovuzedBridge> };
-
-/**
- * The bridge's `mail` group answered by the store as the host answers it: arguments through
- * structured data and the table's checks, the answer back through structured data.
- */
-function mailGroupOf(store: MailStore): MailGroup {
-  const mailOperations = tableOperations().filter((op) => op.group === 'mail');
-  const bridge = createBridge({
-    invoke: async (operation, args) => {
-      const op = mailOperations.find((o) => o.wire === operation);
-      if (!op) throw new Error(`${operation} is not part of the mail group`);
-      const handler = store[op.name as keyof MailStore] as (...a: unknown[]) => Promise<unknown>;
-      return structuredClone(await handler(...parseArguments(operation, op.spec, structuredClone(args))));
-    },
-    subscribe: () => () => undefined,
-  });
-  return bridge.mail;
-}
 
 function mail(id: string, folder: string): MailSummary {
   return {
@@ -202,6 +183,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(relay.fetches).toHaveLength(4);
     expect((await store.count()).total).toBe(48);
     expect(await store.state()).toMatchObject({ lastSyncAt: later.toISOString(), added: 0 });
+    // Both folders were read to their end: nothing left for the copy of older mail.
+    expect(olderCopyOf(await store.state())).toEqual([]);
   });
 
   it('skips relay items without id and stores those without subject or preview as empty text', async () => {
@@ -244,6 +227,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(MAIL_SYNC_MAX_PAGES).toBe(50);
     expect(fetchesOf('SENT')).toHaveLength(1);
     expect(result).toEqual({ folders: 2, added: 50 * 20 + 3 });
+    // The folder goes on in the background from where the full pass stopped.
+    expect(olderCopyOf(await store.state())).toEqual([{ folder: 'INBOX', pageToken: 'p50', done: false }]);
   });
 
   it('writes the state with no folders and nothing added for an empty folder list', async () => {
