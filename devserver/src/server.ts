@@ -7,6 +7,7 @@ import { createRouter, sendJson, ALLOWED_ORIGINS, type ServerHooks } from './htt
 import { registerWorkRoutes } from './routes/work';
 import { registerContentRoutes } from './routes/content';
 import { createTaskFromDraft, tasksFor } from './work/state';
+import type { MailboxSize } from './work/mail';
 import { ConversationStore } from './conversations/store';
 import { seedLongRoom } from './conversations/seed';
 import { registerConversationRoutes } from './conversations/routes';
@@ -43,6 +44,8 @@ export interface DevServerOptions {
    * client meets the least a real server may send (default "full").
    */
   shape?: ServerShape;
+  /** Mails per folder of every mailbox (default: the demo's 96 and 24). */
+  mailboxSize?: MailboxSize;
 }
 
 export interface DevServer {
@@ -122,7 +125,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     { auth: false },
   );
   registerAuthRoutes(router, { auth, modelsAvailable: () => MODELS.length });
-  const work = registerWorkRoutes(router, { now: opts.now });
+  const work = registerWorkRoutes(router, { now: opts.now, mailboxSize: opts.mailboxSize });
   registerContentRoutes(router, { now: opts.now });
   const runs = new RunEngine(
     conversations,
