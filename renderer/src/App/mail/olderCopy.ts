@@ -42,9 +42,7 @@ export async function writeOlderCopy(mail: LocalMail, entries: OlderFolder[]): P
   await mail.setState({ [OLDER_COPY_FIELD]: entries });
 }
 
-/** Sends the older copy of a folder back to a page it has to go on from. */
-export async function reopenOlderCopy(mail: LocalMail, folder: string, pageToken: string | null) {
-  const entries = (await readOlderCopy(mail)).filter((e) => e.folder !== folder);
-  entries.push({ folder, pageToken, done: false });
-  await writeOlderCopy(mail, entries);
+/** The positions with the older copy of a folder sent back to a page it has to go on from. */
+export function reopened(entries: OlderFolder[], folder: string, pageToken: string | null): OlderFolder[] {
+  return [...entries.filter((e) => e.folder !== folder), { folder, pageToken, done: false }];
 }

@@ -5,7 +5,7 @@ import { currentToken } from '../../api/request';
 import type { MailFolderList, MailFolderPage } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
 import { localMail, type LocalMail } from './local';
-import { reopenOlderCopy } from './olderCopy';
+import { readOlderCopy, reopened, writeOlderCopy } from './olderCopy';
 
 export interface MailSyncResult {
   folders: number;
@@ -104,8 +104,10 @@ export async function copyFromTop(
     token = copied.next;
     if (!token || (untilKnown && copied.added === 0)) return added;
     if (page === MAIL_SYNC_MAX_PAGES - 1 && copied.added > 0) {
+      const entries = await readOlderCopy(ctx.mail);
+      // Checked right before the write: after a sign-out it would land in the emptied store.
       ensureSignedIn(ctx);
-      await reopenOlderCopy(ctx.mail, folder, token);
+      await writeOlderCopy(ctx.mail, reopened(entries, folder, token));
     }
   }
   return added;
