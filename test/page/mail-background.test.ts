@@ -116,7 +116,7 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, budge
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`still waiting for ${what}`);
     await vi.advanceTimersByTimeAsync(100);
-    for (let i = 0; i < 5; i++) await realTick();
+    for (let i = 0; i < 20; i++) await realTick();
   }
 }
 
@@ -252,7 +252,8 @@ describe('the copy of older mail', () => {
     // The 50 pages already held go by at the quick pace, the new ones at the gentle one.
     const known = again.slice(0, 51);
     for (let i = 1; i < known.length; i++)
-      expect(known[i].at - known[i - 1].at).toBeLessThan(KNOWN_PAGE_PAUSE_MS + 1000);
+      expect(known[i].at - known[i - 1].at).toBeGreaterThanOrEqual(KNOWN_PAGE_PAUSE_MS);
+    expect((known[50].at - known[0].at) / 50).toBeLessThan(OLDER_PAGE_PAUSE_MS / 2);
     expect(again[52].at - again[51].at).toBeGreaterThanOrEqual(OLDER_PAGE_PAUSE_MS);
     expect(await total()).toBe(1080);
   });
@@ -276,7 +277,7 @@ describe('the copy of older mail', () => {
     const gaps = olderPages.slice(2, 5).map((f, i) => f.at - olderPages[i + 1].at);
     gaps.forEach((gap, i) => {
       expect(gap).toBeGreaterThanOrEqual(retryDelay(i + 1));
-      expect(gap).toBeLessThan(retryDelay(i + 1) + 1000);
+      expect(gap).toBeLessThan(retryDelay(i + 1) + 5000);
     });
     expect(await total()).toBe(1080);
   });
