@@ -4,6 +4,7 @@
 // this module for its types only, so zod never reaches the page's bundle through it; the bridge
 // scripts bundle it, so it is written with zod's tree-shakable build.
 import * as z from 'zod/mini';
+import { ARGUMENT_LIMITS as L } from './limits';
 
 export const AppInfo = z.object({
   version: z.string(),
@@ -142,23 +143,35 @@ export const UpdateCheckResult = z.object({
 });
 export type UpdateCheckResult = z.infer<typeof UpdateCheckResult>;
 
+type EachNumber<T> = { readonly [K in keyof T]: number };
+
+/** One bound per argument of a tuple schema. */
+export type ArgumentCaps<Args extends z.ZodMiniTuple> = EachNumber<Args['_zod']['def']['items']>;
+
 export interface Operation<
   Args extends z.ZodMiniTuple = z.ZodMiniTuple,
   Result extends z.ZodMiniType = z.ZodMiniType,
 > {
   readonly kind: 'operation';
   readonly args: Args;
+  /**
+   * The most each argument may measure (`sizeWithin`), checked before its schema: a larger one
+   * is refused before anything reads it.
+   */
+  readonly caps: readonly number[];
   readonly result: Result;
 }
 
 function operation<Args extends z.ZodMiniTuple, Result extends z.ZodMiniType>(
   args: Args,
   result: Result,
+  caps: ArgumentCaps<Args>,
 ): Operation<Args, Result> {
-  return { kind: 'operation', args, result };
+  return { kind: 'operation', args, caps, result };
 }
 
 const none = () => z.tuple([]);
+const noCaps = [] as const;
 
 /**
  * Every operation the host answers, at the place the page finds it: top level or inside a group,
@@ -166,40 +179,46 @@ const none = () => z.tuple([]);
  * when the page leaves it out.
  */
 export const BRIDGE_TABLE = {
-  info: operation(none(), AppInfo),
-  openExternal: operation(z.tuple([address]), Outcome),
+  info: operation(none(), AppInfo, noCaps),
+  openExternal: operation(z.tuple([address]), Outcome, [L.address]),
   session: {
     /** Any JSON value; the page stores `refresh_token` only. */
-    save: operation(z.tuple([z.unknown()]), Outcome),
-    load: operation(none(), SessionStatus),
-    clear: operation(none(), Outcome),
-    refresh: operation(none(), RefreshOutcome),
+    save: operation(z.tuple([z.unknown()]), Outcome, [L.sessionRecord]),
+    load: operation(none(), SessionStatus, noCaps),
+    clear: operation(none(), Outcome, noCaps),
+    refresh: operation(none(), RefreshOutcome, noCaps),
   },
   mail: {
-    put: operation(z.tuple([z.string(), z.array(MailSummaryInput)]), MailPutResult),
-    list: operation(z.tuple([z._default(MailListOptions, {})]), z.array(MailLocalRecord)),
-    count: operation(none(), MailCount),
-    search: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailSearchHit)),
+    put: operation(z.tuple([z.string(), z.array(MailSummaryInput)]), MailPutResult, [L.folder, L.summaries]),
+    list: operation(z.tuple([z._default(MailListOptions, {})]), z.array(MailLocalRecord), [L.listOptions]),
+    count: operation(none(), MailCount, noCaps),
+    search: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailSearchHit), [
+      L.query,
+      L.scalar,
+    ]),
     /** Ranked by the query's words (Chinese and English), with the terms each hit matched. */
-    searchRanked: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailRankedHit)),
-    getBody: operation(z.tuple([z.string()]), z.nullable(z.string())),
-    putBody: operation(z.tuple([z.string(), z.string()]), z.void()),
-    state: operation(none(), SyncState),
-    setState: operation(z.tuple([SyncStatePatch]), SyncState),
-    clear: operation(none(), z.void()),
+    searchRanked: operation(z.tuple([z.string(), z.nullish(z.number())]), z.array(MailRankedHit), [
+      L.query,
+      L.scalar,
+    ]),
+    getBody: operation(z.tuple([z.string()]), z.nullable(z.string()), [L.mailId]),
+    putBody: operation(z.tuple([z.string(), z.string()]), z.void(), [L.mailId, L.body]),
+    state: operation(none(), SyncState, noCaps),
+    setState: operation(z.tuple([SyncStatePatch]), SyncState, [L.statePatch]),
+    clear: operation(none(), z.void(), noCaps),
   },
   update: {
-    check: operation(none(), UpdateCheckResult),
-    apply: operation(none(), Outcome),
+    check: operation(none(), UpdateCheckResult, noCaps),
+    apply: operation(none(), Outcome, noCaps),
   },
   notifications: {
-    show: operation(z.tuple([NotificationRequest]), Outcome),
+    show: operation(z.tuple([NotificationRequest]), Outcome, [L.notification]),
     /** A count that is not a finite number removes the badge, as 0 does. */
-    badge: operation(z.tuple([z.catch(z.number(), 0)]), Outcome),
+    badge: operation(z.tuple([z.catch(z.number(), 0)]), Outcome, [L.scalar]),
   },
   external: {
-    open: operation(z.tuple([address]), Outcome),
-    closeAll: operation(none(), Outcome),
+    open: operation(z.tuple([address]), Outcome, [L.address]),
+    closeAll: operation(none(), Outcome, noCaps),
   },
 } as const;
 
@@ -283,6 +302,8 @@ export const BRIDGE_EVENT_TABLE = {
   navigate: event(z.string(), 'onNavigate'),
   share: event(SharePayload, 'onShare'),
   notificationClick: event(z.nullable(z.string()), 'notifications.onClick'),
+  /** A write of the host's files was refused for want of space; sent once until a write succeeds. */
+  diskFull: event(z.undefined(), 'onDiskFull'),
 } as const;
 
 type EventTable = typeof BRIDGE_EVENT_TABLE;

@@ -1,4 +1,5 @@
 import { MailLocalRecord } from '../bridge/contract';
+import { cutField, FOLDER_MAX, ID_MAX } from './bounds';
 import type { MailSummaryRecord } from './types';
 
 /** Field order of a record, on disk and in every answer: the order of the bridge's schema. */
@@ -20,15 +21,35 @@ function stored(
   preview: string,
   storedAt: string,
 ): StoredRecord {
-  // One literal, so every record shares one object shape.
-  return { id, folder, subject, fromName, fromAddr, date, preview, storedAt };
+  // One literal, so every record shares one object shape. Fields are cut here, for mail from the
+  // relay and for lines stored before there were caps alike.
+  return {
+    id,
+    folder: folder.length > FOLDER_MAX ? '' : folder,
+    subject: cutField(subject, 'subject'),
+    fromName: fromName === null ? null : cutField(fromName, 'fromName'),
+    fromAddr: fromAddr === null ? null : cutField(fromAddr, 'fromAddr'),
+    date: date === null ? null : cutField(date, 'date'),
+    preview: cutField(preview, 'preview'),
+    storedAt: cutField(storedAt, 'date'),
+  };
 }
 
-/** The id a relay item or a parsed line carries, or null when it has none usable. */
+/**
+ * The id a relay item or a parsed line carries, or null when it has none usable: missing, empty,
+ * or longer than `ID_MAX`.
+ */
 export function idOf(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;
   const id = (value as { id?: unknown }).id;
-  return typeof id === 'string' && id !== '' ? id : null;
+  return typeof id === 'string' && id !== '' && id.length <= ID_MAX ? id : null;
+}
+
+/** Whether an item carries an id that is only too long to be used. */
+export function idTooLong(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' && id.length > ID_MAX;
 }
 
 /** A new record from one relay summary; `id` must be the item's usable id. */

@@ -3,6 +3,8 @@ import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { SyncStatePatch } from '../bridge/contract';
+import { sizeWithin } from '../bridge/limits';
+import { BODY_MAX_BYTES, FOLDER_MAX, ID_MAX, STATE_PATCH_MAX } from './bounds';
 import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { listKey, MailIndex } from './memoryIndex';
@@ -10,6 +12,7 @@ import { RankedIndex } from './ranked';
 import { decodeRanked, encodeRanked, type RankedStamp } from './rankedFile';
 import {
   idOf,
+  idTooLong,
   publicRecord,
   recordFromLine,
   recordFromRelay,
@@ -56,6 +59,8 @@ export interface MailStoreOptions {
    * the first ranked search, so that search answers at once after a start.
    */
   prepareRanked?: boolean;
+  /** Where refusals of outsized input are told. */
+  log?: (line: string) => void;
 }
 
 export const BODY_MAX_UNITS = 40_000;
@@ -162,6 +167,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   const now = options.now ?? (() => new Date());
   const indexChunk = Math.max(1, options.indexChunk ?? INDEX_CHUNK);
   const listFilesFrom = Math.max(0, options.listFilesFrom ?? LIST_FILES_FROM);
+  const log = options.log ?? (() => undefined);
+  /** Logs and throws: input that no caller of ours sends, and that the store will not hold. */
+  const refuse = (message: string): never => {
+    log(`[mail] ${message}`);
+    throw new Error(`mail store: ${message}`);
+  };
 
   const mailDir = path.join(dataDir, 'mail');
   const bodiesDir = path.join(mailDir, 'bodies');
@@ -742,14 +753,23 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
 
   return {
     async put(folder, items) {
+      if (folder.length > FOLDER_MAX)
+        refuse(
+          `put refused: a folder id of ${String(folder.length)} characters (at most ${String(FOLDER_MAX)})`,
+        );
       const idx = await ready();
       const storedAt = now().toISOString();
       const batch: StoredRecord[] = [];
       let skipped = 0;
+      let longIds = 0;
       // Test and insert without a pause, so two batches never both store one id.
       for (const item of items) {
         const id = idOf(item);
-        if (id === null) continue;
+        if (id === null) {
+          // Like a summary without id, neither added nor skipped; cut, it would be another mail's.
+          if (idTooLong(item)) longIds++;
+          continue;
+        }
         if (idx.byId.has(id)) {
           skipped++;
           continue;
@@ -776,6 +796,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         }
         if (idx.ranked) scheduleRankedSave(idx);
       }
+      if (longIds > 0)
+        log(
+          `[mail] put: ${String(longIds)} summaries left out, their ids above ${String(ID_MAX)} characters`,
+        );
       const result: MailPutResult = { added: batch.length, skipped };
       return result;
     },
@@ -909,6 +933,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async putBody(id, body) {
+      // Measured only when it could be too large: a UTF-16 unit is at most three UTF-8 bytes.
+      if (body.length * 3 > BODY_MAX_BYTES) {
+        const bytes = Buffer.byteLength(body, 'utf8');
+        if (bytes > BODY_MAX_BYTES)
+          refuse(`putBody refused: a body of ${String(bytes)} bytes (at most ${String(BODY_MAX_BYTES)})`);
+      }
       if (!isSafeBodyId(id, platform)) return;
       const owner = index;
       await cleared;
@@ -961,6 +991,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async setState(patch) {
+      // The merged state is measured: keys the page adds are kept, so patches could pile up.
+      if (
+        !sizeWithin(patch, STATE_PATCH_MAX) ||
+        (isPlainObject(patch) && !sizeWithin({ ...state, ...patch }, STATE_PATCH_MAX))
+      )
+        refuse(`setState refused: a state larger than ${String(STATE_PATCH_MAX)} characters`);
       if (isPlainObject(patch)) mergeInto(state, patch, false);
       stateWrites++;
       const answer = copyState(state);

@@ -13,8 +13,10 @@ import {
   type Operation,
   type TopLevelOperation,
 } from '../bridge/contract';
+import { sizeWithin } from '../bridge/limits';
 import type { BridgeSender, Platform, PlatformWindow } from '../platform/types';
 import { pathFree, type PrivatePlaces } from './pathFree';
+import type { DiskWatch } from './diskSpace';
 import type { HostSettings } from './settings';
 
 export type { BridgeGroupName } from '../bridge/contract';
@@ -35,6 +37,10 @@ export interface HostContext {
   apiBase(): string;
   mainWindow(): PlatformWindow | null;
   log(line: string): void;
+  /** Where the group's file writes report, so a full disk is told to the user. */
+  readonly disk: DiskWatch;
+  /** Runs `task` when the application quits, before the process ends; the quit waits for it, bounded. */
+  atQuit(task: () => Promise<void>): void;
 }
 
 /**
@@ -61,6 +67,8 @@ export interface BridgeRegistration {
   isTrustedSender(sender: BridgeSender): boolean;
   /** Directories a failure must not name to the page. */
   places: PrivatePlaces;
+  /** Told of every call refused for its arguments (where, never the values). */
+  log?(line: string): void;
 }
 
 function resolveHandler(
@@ -103,9 +111,19 @@ function issueText(issue: z.core.$ZodIssue): string {
   }
 }
 
-/** The page's arguments parsed by the operation's schema; a misfit is refused with where it failed. */
+/**
+ * The page's arguments parsed by the operation's schema; a misfit is refused with where it failed.
+ * An argument above its size cap is refused before its schema reads it.
+ */
 export function parseArguments(operation: BridgeOperation, spec: Operation, args: unknown): unknown[] {
-  const parsed = spec.args.safeParse(Array.isArray(args) ? args : []);
+  const given: unknown[] = Array.isArray(args) ? (args as unknown[]) : [];
+  spec.caps.forEach((cap, i) => {
+    if (i < given.length && !sizeWithin(given[i], cap))
+      throw new Error(
+        `${operation}: argument ${String(i)} is too large (at most ${String(cap)} characters); refused`,
+      );
+  });
+  const parsed = spec.args.safeParse(given);
   if (!parsed.success)
     throw new Error(`${operation}: invalid arguments: ${argumentIssues(parsed.error.issues)}`);
   return parsed.data;
@@ -118,7 +136,14 @@ export function registerBridgeHandlers(reg: BridgeRegistration): void {
       if (!reg.isTrustedSender(sender)) throw new Error(SENDER_REFUSED);
       try {
         if (handler instanceof Error) throw handler;
-        return await handler(...parseArguments(wire, spec, args));
+        let parsed: unknown[];
+        try {
+          parsed = parseArguments(wire, spec, args);
+        } catch (err) {
+          reg.log?.(`[bridge] ${err instanceof Error ? err.message : String(err)}`);
+          throw err;
+        }
+        return await handler(...parsed);
       } catch (err) {
         throw pageError(reg, wire, err);
       }

@@ -1,14 +1,20 @@
 // The bridge groups this host program wires in. A group left out here answers every call with
 // "… is not available".
-import { createMailStore } from '../mailstore';
+import * as nodeFs from 'node:fs/promises';
+import { createMailStore, type MailFs } from '../mailstore';
 import { createUpdateHandlers } from '../updater';
 import type { BridgeGroupHandlers, BridgeGroups, HostContext } from './bridge';
+import { watchedFiles } from './diskSpace';
 import { externalGroup } from './external';
 import { sessionGroup } from './session';
 import { resourcesVersion } from './version';
 
 function mailGroup(ctx: HostContext): BridgeGroupHandlers['mail'] {
-  return createMailStore(ctx.dataDir, { prepareRanked: true });
+  return createMailStore(ctx.dataDir, {
+    prepareRanked: true,
+    log: (line) => ctx.log(line),
+    fs: watchedFiles<MailFs>(nodeFs, ctx.disk),
+  });
 }
 
 function updateGroup(ctx: HostContext): BridgeGroupHandlers['update'] {

@@ -7,10 +7,15 @@ import { z } from 'zod';
 import { RefreshAnswerSchema } from '../../protocol/identity';
 import type { Outcome, RefreshOutcome, SessionStatus } from '../bridge/contract';
 import type { CredentialEncryption } from '../platform/types';
+import { watchedFiles, type DiskWatch } from './diskSpace';
 
 export const SESSION_FILE = 'session.enc';
 export const REFRESH_TIMEOUT_MS = 8000;
 export const SAFE_STORAGE_UNAVAILABLE = 'SAFE_STORAGE_UNAVAILABLE';
+
+/** First wait before a rotated session whose write failed is written again; doubled each time. */
+export const WRITE_RETRY_FIRST_MS = 5_000;
+export const WRITE_RETRY_MAX_MS = 300_000;
 
 /** Refusals that only say "not now": the token may still be good, so the session is kept. */
 const RETRY_LATER_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
@@ -42,6 +47,11 @@ export interface SessionHandlers {
   refresh(): Promise<RefreshOutcome>;
 }
 
+export interface SessionVault extends SessionHandlers {
+  /** Writes a rotated session still held only in memory; for the host's quit. */
+  flush(): Promise<void>;
+}
+
 /** The record in the session file; one that does not fit counts as no session, as a damaged file does. */
 export const StoredSession = z.looseObject({
   refresh_token: z.string().min(1),
@@ -65,7 +75,7 @@ function failureName(err: unknown): string {
   return 'error';
 }
 
-export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
+export function createSessionVault(deps: SessionVaultDeps): SessionVault {
   const file = join(deps.dataDir, SESSION_FILE);
   const doFetch = deps.fetch ?? fetch;
   const log = deps.log ?? (() => undefined);
@@ -75,8 +85,11 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
   let generation = 0;
   let inflight: Promise<RefreshOutcome> | null = null;
   // A rotated session whose write failed. The server has spent the token in the file, so for this
-  // run this record is the session; it is written again at the next refresh or save.
+  // run this record is the session; it is written again by a timer, at the next refresh and at
+  // quit, until one write succeeds or a save or clear replaces it.
   let unwritten: unknown = undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = WRITE_RETRY_FIRST_MS;
   // Every file operation runs in issue order, one at a time: a check and the write it guards can
   // then never be split by another operation.
   let queue: Promise<unknown> = Promise.resolve();
@@ -115,8 +128,28 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     }
   }
 
-  async function removeSession(): Promise<void> {
+  /** The session in memory is on disk, or replaced: nothing is left to write again. */
+  function written(): void {
     unwritten = undefined;
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryDelay = WRITE_RETRY_FIRST_MS;
+  }
+
+  /** Writes a session kept only in memory again later, waiting longer after each failure. */
+  function scheduleRetry(): void {
+    if (unwritten === undefined || retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryDelay = Math.min(retryDelay * 2, WRITE_RETRY_MAX_MS);
+      void serial(retryUnwritten);
+    }, retryDelay);
+    // A pending retry never keeps the process alive; the quit writes it once more.
+    retryTimer.unref?.();
+  }
+
+  async function removeSession(): Promise<void> {
+    written();
     await fs.rm(file, { force: true });
   }
 
@@ -125,10 +158,11 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
     if (unwritten === undefined) return;
     try {
       await writeSession(unwritten);
-      unwritten = undefined;
+      written();
       log('[session] rotated session stored on retry');
     } catch (err) {
       log(`[session] storing the rotated session failed again (${failureName(err)}); kept in memory`);
+      scheduleRetry();
     }
   }
 
@@ -191,13 +225,12 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       if (generation !== startedAt) return false;
       try {
         await writeSession(rotated);
-        unwritten = undefined;
+        written();
       } catch (err) {
         // The old token is spent: losing the new one would sign the user out at the next refresh.
         unwritten = rotated;
-        log(
-          `[session] storing the rotated session failed (${failureName(err)}); kept in memory for this run`,
-        );
+        log(`[session] storing the rotated session failed (${failureName(err)}); kept in memory, retrying`);
+        scheduleRetry();
       }
       return true;
     });
@@ -213,7 +246,7 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       generation++;
       return serial(async () => {
         // The new login replaces whatever was kept in memory, written or not.
-        unwritten = undefined;
+        written();
         await writeSession(record);
         return { ok: true };
       });
@@ -243,6 +276,9 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
       }
       return inflight;
     },
+    flush() {
+      return serial(retryUnwritten);
+    },
   };
 }
 
@@ -250,16 +286,22 @@ export function createSessionVault(deps: SessionVaultDeps): SessionHandlers {
 export interface SessionGroupContext {
   readonly dataDir: string;
   readonly platform: { readonly encryption: CredentialEncryption };
+  readonly disk: DiskWatch;
   apiBase(): string;
   log(line: string): void;
+  atQuit(task: () => Promise<void>): void;
 }
 
 /** The `session` group as the host registers it. */
 export function sessionGroup(ctx: SessionGroupContext): SessionHandlers {
-  return createSessionVault({
+  const vault = createSessionVault({
     dataDir: ctx.dataDir,
     encryption: ctx.platform.encryption,
     apiBase: () => ctx.apiBase(),
     log: (line) => ctx.log(line),
+    files: watchedFiles<VaultFiles>(fsPromises, ctx.disk),
   });
+  // A token rotated while the disk was full is the session the next start needs.
+  ctx.atQuit(() => vault.flush());
+  return vault;
 }

@@ -16,6 +16,7 @@ import {
 } from './bridge';
 import { secureDataDir } from './dataDir';
 import { onSecondStart, subscribeOpenUrl } from './deeplinks';
+import { createDiskWatch } from './diskSpace';
 import { notificationHandlers, topLevelHandlers } from './handlers';
 import { documentRule } from './navigation';
 import { pageAdmits, readPagePolicies } from './pagePolicy';
@@ -43,6 +44,9 @@ export interface HostOptions {
   /** Creates the data directory and closes it to others; the real one by default. */
   secureDataDir?: (dataDir: string, log: (line: string) => void) => void;
 }
+
+/** How long a quit waits for the host's last writes; a hung disk must not hold the quit forever. */
+export const QUIT_WRITES_MS = 3000;
 
 export interface Host {
   /** False when another instance held the lock: this one has quit and did nothing else. */
@@ -96,6 +100,8 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
   });
+  const quitTasks: Array<() => Promise<void>> = [];
+  platform.onQuit(() => finishAtQuit(quitTasks, (line) => platform.log(line)));
 
   // Under the lock, so a second start cannot undo the swap of a running update, and before anything
   // reads dist or dist-host: the version, the bundle paths and the page all come from them.
@@ -126,6 +132,14 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     apiBase: () => state.resolvedApiBase,
     mainWindow: () => liveMainWindow(state),
     log: (line) => platform.log(line),
+    disk: createDiskWatch(() => {
+      const win = liveMainWindow(state);
+      if (!win) return false;
+      platform.log('[disk] a write was refused: the disk is full');
+      win.send('diskFull', undefined);
+      return true;
+    }),
+    atQuit: (task) => void quitTasks.push(task),
   };
   const made = makeGroups(options.groups ?? {}, ctx);
   const groups: Partial<BridgeGroupHandlers> = { ...made.groups, notifications: notificationHandlers(state) };
@@ -136,6 +150,7 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     missing: made.missing,
     isTrustedSender: (sender) => isMainPage(state, sender),
     places: { dataDir, appDir: platform.appDir, home: homedir() },
+    log: (line) => platform.log(line),
   });
 
   await createMainWindow(state).loaded;
@@ -144,6 +159,23 @@ export async function startHost(platform: Platform, options: HostOptions = {}): 
     void createMainWindow(state).loaded;
   });
   return host;
+}
+
+/** Runs the groups' last writes together, for at most QUIT_WRITES_MS. */
+async function finishAtQuit(tasks: ReadonlyArray<() => Promise<void>>, log: (line: string) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), QUIT_WRITES_MS);
+  });
+  const done = Promise.allSettled(tasks.map((task) => Promise.resolve().then(task))).then(
+    () => 'done' as const,
+  );
+  try {
+    if ((await Promise.race([done, late])) === 'late')
+      log(`[main] quitting before the last writes ended (${QUIT_WRITES_MS} ms)`);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function defaultRecovery(appDir: string, log: (line: string) => void): Promise<void> {

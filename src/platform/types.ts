@@ -130,6 +130,11 @@ export interface Platform {
   onActivate(listener: () => void): void;
   whenReady(): Promise<void>;
   quit(): void;
+  /**
+   * Run `task` when the application quits or relaunches, while this instance still holds its lock,
+   * and wait for it before the process ends. The task bounds its own time.
+   */
+  onQuit(task: () => Promise<void>): void;
   /** Start a new instance with the same arguments once this one has released its lock, then quit. */
   relaunch(): void;
 

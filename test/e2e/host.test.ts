@@ -80,6 +80,7 @@ describe('main window', () => {
         'mail',
         'notifications',
         'onAuthCallback',
+        'onDiskFull',
         'onNavigate',
         'onOpenPanel',
         'onShare',

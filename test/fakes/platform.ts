@@ -16,12 +16,12 @@
 //                                       // log() lines land in `lines`
 //
 // Events the test can fire: ready(), fireSecondInstance(argv), fireOpenUrl(url),
-// fireActivate(); per window readyToShow(), finishLoad(), failLoad(err), close(), minimize(),
-// navigate(url) / openWindow(url) (ask the host's interceptors), crash(reason), hang() and
-// answerAgain() (the renderer dies, stops answering, answers again; recover(url) and
-// showErrorPage(html) are recorded, the latter kept in `errorPage`). Notifications are kept in
-// `notifications` with click(); permission rules per partition in `partitions` (the default
-// session under DEFAULT_PARTITION) with decide(permission).
+// fireActivate(), fireQuit() (runs the host's quit tasks); per window readyToShow(), finishLoad(),
+// failLoad(err), close(), minimize(), navigate(url) / openWindow(url) (ask the host's
+// interceptors), crash(reason), hang() and answerAgain() (the renderer dies, stops answering,
+// answers again; recover(url) and showErrorPage(html) are recorded, the latter kept in
+// `errorPage`). Notifications are kept in `notifications` with click(); permission rules per
+// partition in `partitions` (the default session under DEFAULT_PARTITION) with decide(permission).
 //
 // Encryption: `encryption` is available unless { encryptionAvailable: false }; setAvailable()
 // and useKey() change it at run time. The transform is reversible and tagged with the key id, so
@@ -308,6 +308,7 @@ export class FakePlatform implements Platform {
   private openUrl: Array<(url: string, preventDefault: () => void) => void> = [];
   private allClosed: Array<() => void> = [];
   private activate: Array<() => void> = [];
+  private quitTasks: Array<() => Promise<void>> = [];
   private nextId = 1;
 
   constructor(options: FakePlatformOptions = {}) {
@@ -395,6 +396,10 @@ export class FakePlatform implements Platform {
     this.record('quit');
     this.quitCalled++;
   }
+  onQuit(task: () => Promise<void>): void {
+    this.record('onQuit');
+    this.quitTasks.push(task);
+  }
   relaunch(): void {
     this.record('relaunch');
     this.relaunchCalled++;
@@ -469,6 +474,10 @@ export class FakePlatform implements Platform {
   }
   fireActivate(): void {
     for (const l of this.activate) l();
+  }
+  /** The application quits: runs the host's quit tasks and settles when the runtime would exit. */
+  async fireQuit(): Promise<void> {
+    await Promise.allSettled(this.quitTasks.map((task) => task()));
   }
   windowClosed(win: FakeWindow): void {
     if (win.destroyed && this.windowCount() === 0) for (const l of this.allClosed) l();

@@ -269,9 +269,43 @@ describe('Electron adapter', () => {
     const attach = { preventDefault: vi.fn() };
     contents.emit('will-attach-webview', attach);
     expect(attach.preventDefault).toHaveBeenCalled();
+    rt.relaunched = 0;
+    rt.quit = 0;
+    rt.exited.length = 0;
     platform.relaunch();
     // exit rather than quit: no window may veto the restart onto the new resources.
-    expect([rt.relaunched, rt.quit, rt.exited]).toEqual([1, 0, [0]]);
+    await vi.waitFor(() => expect(rt.exited).toEqual([0]));
+    expect([rt.relaunched, rt.quit]).toEqual([1, 0]);
+  });
+
+  it("holds a quit and a relaunch until the host's quit tasks have ended", async () => {
+    const electron = await import('electron');
+    const platform = await createElectronPlatform();
+    const ends: Array<() => void> = [];
+    let runs = 0;
+    platform.onQuit(() => {
+      runs++;
+      return new Promise<void>((resolve) => ends.push(resolve));
+    });
+    rt.quit = 0;
+    rt.exited.length = 0;
+
+    const quitting = { preventDefault: vi.fn() };
+    electron.app.emit('will-quit', quitting);
+    expect(quitting.preventDefault).toHaveBeenCalled();
+    await vi.waitFor(() => expect(runs).toBe(1));
+    expect(rt.quit).toBe(0);
+    ends.forEach((end) => end());
+    await vi.waitFor(() => expect(rt.quit).toBe(1));
+    // Asked again once the tasks are done, the quit goes ahead.
+    const again = { preventDefault: vi.fn() };
+    electron.app.emit('will-quit', again);
+    expect(again.preventDefault).not.toHaveBeenCalled();
+
+    // The tasks ran once for this run; a relaunch after them exits at once.
+    platform.relaunch();
+    await vi.waitFor(() => expect(rt.exited).toEqual([0]));
+    expect(runs).toBe(1);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type BridgeEvent,
   type BridgeOperation,
 } from '../../src/bridge/contract';
+import { ARGUMENT_LIMITS as L, sizeWithin } from '../../src/bridge/limits';
 import { createBridge, createEventHub } from '../../src/bridge/surface';
 import type { BridgeGroups } from '../../src/main/bridge';
 import { HOST_GROUPS } from '../../src/main/groups';
@@ -95,7 +96,8 @@ describe('every operation of the table', () => {
       remove();
       hub.dispatch(event, 'y');
       // An event without payload reaches its listener without an argument.
-      expect(got).toEqual([event === 'openPanel' ? undefined : 'x']);
+      const bare = BRIDGE_EVENT_TABLE[event].payload._zod.def.type === 'undefined';
+      expect(got).toEqual([bare ? undefined : 'x']);
     },
   );
 });
@@ -169,5 +171,86 @@ describe('arguments the table refuses', () => {
     const { fake } = await boot({ host: { groups: recordingGroups(calls) } });
     await fake.invoke(operation, args);
     expect(calls).toEqual([[operation, received]]);
+  });
+});
+
+describe('argument sizes', () => {
+  const over = (n: number) => 'x'.repeat(n + 1);
+  it.each<[BridgeOperation, unknown[], unknown[], number]>([
+    ['openExternal', ['h'.repeat(L.address)], [over(L.address)], 0],
+    ['external.open', ['h'.repeat(L.address)], [over(L.address)], 0],
+    ['session.save', [{ refresh_token: 'r'.repeat(1000) }], [{ refresh_token: over(L.sessionRecord) }], 0],
+    ['mail.put', ['f'.repeat(L.folder), []], [over(L.folder), []], 0],
+    // A relay page whose summaries are long: the store cuts them; only a page past all reason is refused.
+    [
+      'mail.put',
+      ['INBOX', [{ id: 'm', subject: 's'.repeat(100_000) }]],
+      ['INBOX', [{ id: 'm', subject: over(L.summaries) }]],
+      1,
+    ],
+    ['mail.put', ['INBOX', []], ['INBOX', Array.from({ length: L.summaries }, () => ({}))], 1],
+    ['mail.list', [{ folder: 'INBOX' }], [{ folder: over(L.listOptions) }], 0],
+    ['mail.search', ['q'.repeat(L.query)], [over(L.query)], 0],
+    ['mail.searchRanked', ['q'.repeat(L.query), 5], [over(L.query), 5], 0],
+    ['mail.getBody', ['i'.repeat(L.mailId)], [over(L.mailId)], 0],
+    ['mail.putBody', ['i'.repeat(L.mailId), ''], [over(L.mailId), ''], 0],
+    ['mail.putBody', ['m', 'b'.repeat(L.body)], ['m', over(L.body)], 1],
+    ['mail.setState', [{ error: 'e'.repeat(1000) }], [{ error: over(L.statePatch) }], 0],
+    [
+      'mail.setState',
+      [{ folders: ['INBOX'] }],
+      [{ folders: Array.from({ length: L.statePatch }, () => 'I') }],
+      0,
+    ],
+    [
+      'notifications.show',
+      [{ title: 't', body: 'b'.repeat(1000) }],
+      [{ title: 't', body: over(L.notification) }],
+      0,
+    ],
+    ['notifications.badge', [3], [[over(L.scalar)]], 0],
+  ])(
+    '%s: arguments at a sane size reach the handler, larger ones are refused first',
+    async (operation, fits, tooLarge, at) => {
+      const calls: [BridgeOperation, unknown[]][] = [];
+      const { fake } = await boot({ host: { groups: recordingGroups(calls) } });
+      await expect(fake.invoke(operation, fits)).resolves.toBeDefined();
+      // The groups here record their calls; the top-level and notification handlers are the host's.
+      const recorded = /^(mail|session|external)\./.test(operation) ? 1 : 0;
+      expect(calls.map(([op]) => op)).toEqual(recorded ? [operation] : []);
+      const refusal = `${operation}: argument ${at} is too large (at most `;
+      await expect(fake.invoke(operation, tooLarge)).rejects.toThrow(refusal);
+      expect(calls).toHaveLength(recorded);
+      // Told in the log, without the value.
+      const told = fake.lines.filter((l) => l.startsWith('[bridge]'));
+      expect(told).toHaveLength(1);
+      expect(told[0].startsWith(`[bridge] ${refusal}`) && told[0].length < 200).toBe(true);
+    },
+  );
+
+  it('every argument of every operation has its cap', () => {
+    for (const { spec } of tableOperations()) expect(spec.caps).toHaveLength(spec.args._zod.def.items.length);
+  });
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a text of exactly its cap', 'x'.repeat(10), 10, true],
+    ['a text one above', 'x'.repeat(11), 10, false],
+    ['keys and entries counted', { ab: 'cd' }, 6, true],
+    ['keys and entries counted, one short', { ab: 'cd' }, 5, false],
+    ['a list of numbers', [1, 2, 3], 7, true],
+    [
+      'nesting past its depth, however small',
+      JSON.parse('['.repeat(40) + ']'.repeat(40)) as unknown,
+      1000,
+      false,
+    ],
+  ])('sizeWithin: %s', (_what, value, max, within) => {
+    expect(sizeWithin(value, max)).toBe(within);
+  });
+
+  it('sizeWithin ends on a cycle', () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(sizeWithin(cycle, 1_000_000)).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ describe('start order', () => {
       'setName',
       'setDataDir',
       'onWindowAllClosed',
+      'onQuit',
       'whenReady',
     ]);
     const logged = fake.calls.length;

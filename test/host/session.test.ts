@@ -17,6 +17,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   createSessionVault,
   SESSION_FILE,
+  WRITE_RETRY_FIRST_MS,
+  WRITE_RETRY_MAX_MS,
   type SessionHandlers,
   type VaultFiles,
 } from '../../src/main/session';
@@ -375,9 +377,11 @@ type FileOp = keyof VaultFiles;
 function controlledFiles() {
   const holds = new Map<FileOp, ReturnType<typeof gate>>();
   const failing = new Map<FileOp, () => Error>();
+  const calls: Record<FileOp, number> = { mkdir: 0, readFile: 0, writeFile: 0, rename: 0, rm: 0 };
   const wrap =
     <A extends unknown[], R>(op: FileOp, real: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      calls[op]++;
       const held = holds.get(op);
       if (held) {
         holds.delete(op);
@@ -398,6 +402,8 @@ function controlledFiles() {
   };
   return {
     files,
+    /** Calls of each operation so far. */
+    calls,
     /** The next call of `op` waits until the gate is released. */
     hold(op: FileOp): Gate {
       const g = gate();
@@ -425,7 +431,7 @@ function commandedFetch() {
 }
 
 describe('a rotated token whose write fails', () => {
-  function setUp(encryptionAvailable: () => boolean = () => true) {
+  function setUp(encryptionAvailable: () => boolean = () => true, doFetch?: typeof fetch) {
     const control = controlledFiles();
     const encryption = fakeEncryption('k1');
     const v = createSessionVault({
@@ -434,9 +440,16 @@ describe('a rotated token whose write fails', () => {
       apiBase: () => base,
       log: (line) => logs.push(line),
       files: control.files,
+      fetch: doFetch,
     });
     return { v, control };
   }
+
+  /** A refresh endpoint that rotates at once, without the test server's timers (faked below). */
+  const rotatingFetch = (async (_url: string, init: RequestInit) => {
+    hits.push({ body: JSON.parse(init.body as string), headers: {} });
+    return new Response(rotated(), { status: 200 });
+  }) as unknown as typeof fetch;
 
   it.each([
     ['a full disk', 'writeFile', 'ENOSPC'],
@@ -467,6 +480,88 @@ describe('a rotated token whose write fails', () => {
       expect(logs.join('\n')).not.toMatch(/rt-|at-|vault-/);
     },
   );
+
+  it('is written again by a timer that waits longer after each failure, then stops', async () => {
+    const { v, control } = setUp(undefined, rotatingFetch);
+    await v.save({ refresh_token: 'rt-0' });
+    control.fail('writeFile', 'ENOSPC');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await v.refresh()).toEqual({ ok: true, access_token: 'at-1' });
+      const writes = () => control.calls.writeFile;
+      const failedAgain = () => logs.filter((l) => l.includes('failed again')).length;
+      let seen = writes();
+      // Waits of 5 s, 10 s, 20 s, … up to the cap, each ending in one more write.
+      let wait = WRITE_RETRY_FIRST_MS;
+      for (let n = 0; n < 8; n++) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        await ioTurns();
+        expect(writes()).toBe(seen);
+        await vi.advanceTimersByTimeAsync(1);
+        await until(() => writes() === seen + 1, 'a write on retry');
+        // The next wait starts once this attempt has failed.
+        await until(() => failedAgain() === n + 1, 'the failed retry');
+        seen = writes();
+        wait = Math.min(wait * 2, WRITE_RETRY_MAX_MS);
+      }
+      expect(wait).toBe(WRITE_RETRY_MAX_MS);
+
+      control.fail('writeFile', null);
+      await vi.advanceTimersByTimeAsync(wait);
+      await until(() => logs.some((l) => l.includes('stored on retry')), 'the stored session');
+      expect(await stored()).toEqual({ refresh_token: 'rt-1', expires_at: '2031-01-01T00:00:00Z' });
+      const afterStored = writes();
+      await vi.advanceTimersByTimeAsync(10 * WRITE_RETRY_MAX_MS);
+      await ioTurns();
+      expect(writes()).toBe(afterStored);
+      expect(hits).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a sign-in', (v: SessionHandlers) => v.save({ refresh_token: 'rt-new' })],
+    ['a sign-out', (v: SessionHandlers) => v.clear()],
+  ])('is not written again by the timer after %s', async (_n, replace) => {
+    const { v, control } = setUp(undefined, rotatingFetch);
+    await v.save({ refresh_token: 'rt-0' });
+    control.fail('writeFile', 'ENOSPC');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await v.refresh();
+      control.fail('writeFile', null);
+      await replace(v);
+      const before = control.calls.writeFile;
+      await vi.advanceTimersByTimeAsync(10 * WRITE_RETRY_MAX_MS);
+      await ioTurns();
+      expect(control.calls.writeFile).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await stored()).not.toMatchObject({ refresh_token: 'rt-1' });
+  });
+
+  it('is written by the flush at quit once the disk has room again; a flush with nothing kept writes nothing', async () => {
+    const { v, control } = setUp();
+    await v.save({ refresh_token: 'rt-0' });
+    await v.flush();
+    expect(control.calls.writeFile).toBe(1);
+
+    control.fail('writeFile', 'ENOSPC');
+    answer = { status: 200, body: rotated() };
+    await v.refresh();
+    await v.flush();
+    expect(await stored()).toEqual({ refresh_token: 'rt-0' });
+
+    control.fail('writeFile', null);
+    await v.flush();
+    expect(await stored()).toEqual({ refresh_token: 'rt-1', expires_at: '2031-01-01T00:00:00Z' });
+    // What a new run reads: the rotated token goes to the server.
+    answer = { status: 200, body: rotated() };
+    expect(await vault().refresh()).toEqual({ ok: true, access_token: 'at-2' });
+    expect(hits[1].body).toEqual({ refresh_token: 'rt-1' });
+  });
 
   it('is kept while the key store fails for a moment', async () => {
     let available = true;

@@ -2,6 +2,7 @@
 // The background copy of the whole mailbox: older mail past what the full pass reads, new mail
 // every 15 minutes, retries. A scripted relay answers the page's request layer (through a stand-in
 // fetch), the real local store keeps the mail in a temporary directory, and time is fake.
+import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,14 +14,17 @@ import { olderCopyOf } from '../../renderer/src/App/mail/olderCopy';
 import {
   KNOWN_PAGE_PAUSE_MS,
   MailCopyOwner,
+  mailCopyStop,
   NEW_MAIL_EVERY_MS,
   OLDER_PAGE_PAUSE_MS,
   RETRY_FIRST_MS,
+  registerMailSync,
   retryDelay,
+  runMailCopy,
 } from '../../renderer/src/App/shell/mailCopy';
 import { mailCopyProgress } from '../../renderer/src/App/shell/mailCopyProgress';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';
-import { createMailStore, type MailStore } from '../../src/mailstore';
+import { createMailStore, type MailFs, type MailStore } from '../../src/mailstore';
 import { mailGroupOf } from './mail-store-bridge';
 
 type Global = typeof globalThis & { zurovuzed?: Partial<ZurovuzedBridge> };
@@ -126,9 +130,19 @@ let relay: Relay;
 let refresh: ReturnType<typeof vi.fn>;
 const owners: MailCopyOwner[] = [];
 
+/** The real files, with appends to the index refused while `refusing` names an error code. */
+let refusing: string | null = null;
+const refusingFiles: MailFs = {
+  ...nodeFs,
+  appendFile: (...args: Parameters<MailFs['appendFile']>) =>
+    refusing === null
+      ? nodeFs.appendFile(...args)
+      : Promise.reject(Object.assign(new Error(`${refusing}: refused, write`), { code: refusing })),
+};
+
 /** A host start: a store over the directory, reached through the bridge. */
 function startHost() {
-  store = createMailStore(dir);
+  store = createMailStore(dir, { fs: refusingFiles });
   (globalThis as Global).zurovuzed = {
     mail: mailGroupOf(store),
     session: { refresh } as unknown as ZurovuzedBridge['session'],
@@ -163,6 +177,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const owner of owners.splice(0)) owner.end();
+  refusing = null;
   delete (globalThis as Global).zurovuzed;
   setAccessToken(null);
   vi.unstubAllGlobals();
@@ -312,6 +327,64 @@ describe('the copy of new mail', () => {
     // 20 new, then 5 new among known ones, then a page of known mail: the folder stops there.
     expect(relay.fetchesOf('INBOX', seen).map((f) => f.offset)).toEqual([null, 20, 40]);
     expect(relay.fetchesOf('SENT', seen).map((f) => f.offset)).toEqual([null]);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  afterEach(async () => {
+    // The stop outlives an owner; a completed copy clears it for the next test.
+    registerMailSync(async () => ({ folders: 0, added: 0 }));
+    await store.setState({ lastSyncAt: null });
+    await runMailCopy();
+    registerMailSync(null);
+    expect(mailCopyStop()).toBeNull();
+  });
+
+  it.each([
+    ['a full disk', 'ENOSPC', 'disk_full'],
+    ['another write failure', 'EIO', 'store_failed'],
+  ] as const)(
+    'stops the copy of older mail on %s, retries with growing waits, and goes on once it takes writes',
+    async (_n, code, stop) => {
+      startCopy();
+      await until('the first older page stored', async () =>
+        (await older()).some((e) => e.folder === 'INBOX' && e.pageToken === '0:1020'),
+      );
+      expect(mailCopyStop()).toBeNull();
+      refusing = code;
+      await until('the stop', () => mailCopyStop() === stop);
+      const refusedAt = relay.fetchesOf('INBOX').length;
+      await until('two retries', () => relay.fetchesOf('INBOX').length >= refusedAt + 2);
+      // The refused page is asked again, after growing waits; the position stays before it.
+      const retries = relay.fetchesOf('INBOX').slice(refusedAt - 1, refusedAt + 2);
+      expect(retries.map((f) => f.offset)).toEqual([1020, 1020, 1020]);
+      expect(retries[2].at - retries[1].at).toBeGreaterThanOrEqual(retryDelay(2));
+      expect(mailCopyStop()).toBe(stop);
+      expect((await older()).find((e) => e.folder === 'INBOX')?.pageToken).toBe('0:1020');
+
+      refusing = null;
+      await until('the whole mailbox', allDone);
+      expect(mailCopyStop()).toBeNull();
+      expect(await total()).toBe(1080);
+    },
+  );
+
+  it('stops on a refused copy of new mail; the retry that stores it clears the stop', async () => {
+    relay = new Relay({ INBOX: 70, SENT: 5 });
+    vi.stubGlobal('fetch', relay.fetch);
+    startCopy();
+    await until('the whole mailbox', async () => (await allDone()) && (await total()) === 75);
+
+    refusing = 'EDQUOT';
+    relay.arrive('INBOX', 3);
+    await until('the stop', () => mailCopyStop() === 'disk_full');
+    expect(await total()).toBe(75);
+    const stoppedAt = Date.now();
+
+    refusing = null;
+    await until('the new mail', async () => (await total()) === 78 && mailCopyStop() === null);
+    // Tried again after the back-off, not at the next quarter of an hour.
+    expect(Date.now() - stoppedAt).toBeLessThan(NEW_MAIL_EVERY_MS);
   });
 });
 

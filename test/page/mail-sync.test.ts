@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The mail copy over real HTTP into the real local store (in a temporary directory), reached the
 // way the page reaches it: through a bridge object on the global scope.
+import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,9 +14,9 @@ import type { MailSummary } from '../../protocol';
 import { resetListWarnings } from '../../protocol/wire';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
 import { olderCopyOf } from '../../renderer/src/App/mail/olderCopy';
-import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
+import { mailCopyStop, registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import type { ZurovuzedBridge } from '../../src/bridge/contract';
-import { createMailStore, type MailStore } from '../../src/mailstore';
+import { createMailStore, type MailFs, type MailStore } from '../../src/mailstore';
 import { signIn, startQuiet } from '../devserver/helpers';
 import { mailGroupOf, type MailGroup } from './mail-store-bridge';
 
@@ -217,6 +218,58 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(await store.state()).toMatchObject({ added: 6, error: null });
   });
 
+  it('copies a page of outsized mails whole, each field cut, where one store call could not take it', async () => {
+    const huge = 'visa '.repeat(4000);
+    const items: unknown[] = Array.from({ length: 150 }, (_, i) => ({
+      ...mail(`big-${i}`, 'INBOX'),
+      subject: huge,
+      preview: huge,
+      from: { name: huge, address: huge },
+      labels: Array.from({ length: 100 }, () => huge.slice(0, 1000)),
+    }));
+    // An id too long to be any mail's is left out, the rest of its page still copied.
+    items.push({ ...mail('ok', 'INBOX'), id: 'i'.repeat(5000) });
+    relay.script = [{ id: 'INBOX', items }];
+    expect(await syncMailToLocal({ now: () => NOW })).toEqual({ folders: 1, added: 150 });
+    const [first] = await store.list({ folder: 'INBOX', limit: 1 });
+    expect([
+      first.subject.length,
+      first.preview.length,
+      first.fromName?.length,
+      first.fromAddr?.length,
+    ]).toEqual([1000, 600, 1000, 320]);
+  });
+
+  it('hands no further batch of a page to the store once the session has ended', async () => {
+    relay.script = [{ id: 'INBOX', items: Array.from({ length: 150 }, (_, i) => mail(`m-${i}`, 'INBOX')) }];
+    const group = mailGroupOf(store);
+    const put = group.put;
+    const sizes: number[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    group.put = async (folder, items) => {
+      sizes.push(items.length);
+      const result = await put(folder, items);
+      if (sizes.length === 1) await held;
+      return result;
+    };
+    installBridge(group);
+
+    const running = syncMailToLocal().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.waitUntil(() => sizes.length === 1);
+    // Sign-out while the first batch is written: the store is emptied first.
+    await store.clear();
+    setAccessToken(null);
+    release();
+
+    expect(await running).toBeInstanceOf(MailSyncStopped);
+    expect(sizes).toEqual([100]);
+    expect((await store.count()).total).toBe(0);
+  });
+
   it('reads a folder that always offers another page exactly 50 times, then goes on', async () => {
     relay.script = [
       { id: 'INBOX', endless: true },
@@ -301,6 +354,61 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(await running).toBeInstanceOf(MailSyncStopped);
     expect((await store.count()).total).toBe(0);
     expect((await store.state()).lastSyncAt).toBeNull();
+  });
+});
+
+describe('a copy the store refuses', () => {
+  /** The real files, with appends of the index refused while `refusing` names an error code. */
+  let refusing: string | null = null;
+  const files: MailFs = {
+    ...nodeFs,
+    appendFile: (...args: Parameters<MailFs['appendFile']>) =>
+      refusing === null
+        ? nodeFs.appendFile(...args)
+        : Promise.reject(Object.assign(new Error(`${refusing}: refused, write`), { code: refusing })),
+  };
+  afterEach(() => {
+    refusing = null;
+  });
+
+  it.each([
+    ['a full disk', 'ENOSPC', 'disk_full'],
+    ['a used-up quota', 'EDQUOT', 'disk_full'],
+    ['another write failure', 'EIO', 'store_failed'],
+  ] as const)('on %s is kept for the mail view; the next run stores the rest', async (_n, code, stop) => {
+    relay.script = [
+      { id: 'INBOX', pages: [20, 20, 5] },
+      { id: 'SENT', pages: [3] },
+    ];
+    const refusingStore = createMailStore(dir, { fs: files });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let puts = 0;
+    const group = mailGroupOf(refusingStore);
+    const put = group.put;
+    group.put = (folder, items) => {
+      if (++puts === 2) refusing = code;
+      return put(folder, items);
+    };
+    installBridge(group);
+
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBe(stop);
+    expect((await refusingStore.count()).total).toBe(20);
+    expect((await refusingStore.state()).lastSyncAt).toBeNull();
+
+    refusing = null;
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBeNull();
+    expect(await refusingStore.count()).toEqual({ total: 48, byFolder: { INBOX: 45, SENT: 3 } });
+    expect((await refusingStore.state()).lastSyncAt).not.toBeNull();
+  });
+
+  it('stays unsaid when the relay fails', async () => {
+    relay.script = [{ id: 'INBOX', pages: [20, 20] }];
+    relay.failAt = 2;
+    await runMailCopy(undefined, () => NOW.getTime());
+    expect(mailCopyStop()).toBeNull();
+    expect((await store.count()).total).toBe(20);
   });
 });
 

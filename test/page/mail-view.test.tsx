@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../protocol';
+import { MailStoreRefused } from '../../renderer/src/App/mail/storeFailure';
+import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import { MailView } from '../../renderer/src/App/views/mail/MailView';
 import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
 import {
@@ -376,6 +378,93 @@ describe('the copy progress', () => {
       expect(placeholder()).toBe(hint);
     }
     // A quiet line: it changes every few seconds and is no live region.
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('a local copy the store refused', () => {
+  /** The shell's copy of this page, ending in `failure` (or completing without one). */
+  async function copy(failure?: Error) {
+    (globalThis as Global).zurovuzed = {
+      mail: {
+        list: localList,
+        state: async () => ({ lastSyncAt: null, syncing: false, folders: [], added: 0, error: null }),
+      } as unknown as ZurovuzedBridge['mail'],
+    };
+    registerMailSync(async () => {
+      if (failure !== undefined) throw failure;
+      return { folders: 0, added: 0 };
+    });
+    await runMailCopy();
+  }
+
+  beforeEach(() => {
+    localList.mockResolvedValue([]);
+    api.mailList.mockResolvedValue(page([]));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await copy();
+    registerMailSync(null);
+    resetMailCopyProgress();
+    vi.restoreAllMocks();
+  });
+
+  const DISK = '本地邮件没能保存：磁盘空间不足。腾出空间后，下次同步会接着保存。';
+  it.each([
+    [
+      'a full disk, as the desktop runtime words it',
+      new MailStoreRefused(
+        new Error(
+          "Error invoking remote method 'zurovuzed:invoke': Error: ENOSPC: no space left on device, write",
+        ),
+      ),
+      DISK,
+    ],
+    [
+      'a used-up quota, by its code',
+      new MailStoreRefused(Object.assign(new Error('refused'), { code: 'EDQUOT' })),
+      DISK,
+    ],
+    [
+      'another write failure',
+      new MailStoreRefused(new Error('EIO: i/o error, write')),
+      '本地邮件没能保存，下次同步会接着保存。',
+    ],
+    ['a relay failure', new ApiError(500, { code: 'UPSTREAM', message: '中继失败', retryable: true }), null],
+  ])('after %s: says so above the list', async (_n, failure, text) => {
+    await copy(failure);
+    renderInShell(<MailView />);
+    await settle();
+    const line = document.querySelector('.mail-copy-stop');
+    expect(line?.textContent ?? null).toBe(text);
+    expect(screen.getByText('该文件夹没有邮件。')).toBeTruthy();
+  });
+
+  it('appears in a view already shown when the copy running behind it stops', async () => {
+    renderInShell(<MailView />);
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
+    await copy(new MailStoreRefused(new Error('ENOSPC: no space left on device')));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(DISK);
+  });
+
+  it('claims no older mail on its way while the store refuses writes', async () => {
+    const line = () => document.querySelector('.mail-copy-line')?.textContent ?? null;
+    act(() => setMailCopyProgress({ copied: 1000, older: true }));
+    renderInShell(<MailView />);
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件 · 正在复制较早的邮件…');
+
+    await copy(new MailStoreRefused(new Error('EIO: i/o error, write')));
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件');
+
+    // A copy the store took again.
+    await copy();
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件 · 正在复制较早的邮件…');
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { askHostEarly, earlyAnswersKnown } from '../../renderer/src/App/shell/bo
 import { NEW_MAIL_EVERY_MS, registerMailSync, retryDelay } from '../../renderer/src/App/shell/mailCopy';
 import { mailCopyProgress } from '../../renderer/src/App/shell/mailCopyProgress';
 import { setPref } from '../../renderer/src/prefs';
+import { createDiskWatch, watchedFiles } from '../../src/main/diskSpace';
 import {
   advance,
   capabilities,
@@ -423,6 +424,42 @@ describe('workspace', () => {
     await flush();
     expect(shownView()).toBeNull();
     expect(document.querySelector('.main-area')?.getAttribute('data-view')).toBe('no_such_view');
+  });
+
+  it('tells of a full disk once in the notice bar, however many writes the host saw refused', async () => {
+    await start();
+    // The host's watch over its file writes, telling this page through the bridge event.
+    const watch = createDiskWatch(() => {
+      host.diskFull.emit(undefined);
+      return true;
+    });
+    const files = watchedFiles(
+      {
+        writeFile: async (room: boolean) => {
+          if (!room) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        },
+      },
+      watch,
+    );
+    const refusedWrites = async (n: number) => {
+      for (let i = 0; i < n; i++) await files.writeFile(false).catch(() => undefined);
+      await flush();
+    };
+    const notice = () => screen.queryByRole('status')?.textContent ?? null;
+
+    await refusedWrites(3);
+    expect(notice()).toBe('磁盘空间不足，部分数据无法保存。知道了');
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await refusedWrites(5);
+    expect(notice()).toBeNull();
+
+    // Space came back for a while; the next refusal is a new spell.
+    await files.writeFile(true);
+    await refusedWrites(2);
+    expect(notice()).toBe('磁盘空间不足，部分数据无法保存。知道了');
+    await advance(10_000);
+    await refusedWrites(2);
+    expect(notice()).toBeNull();
   });
 
   it('opens a view the navigation hides through the palette', async () => {

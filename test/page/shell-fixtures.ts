@@ -29,6 +29,7 @@ export interface FakeHost {
   openPanel: Emitter<undefined>;
   share: Emitter<SharePayload>;
   notificationClick: Emitter<string | null>;
+  diskFull: Emitter<undefined>;
   session: {
     load: ReturnType<typeof vi.fn>;
     refresh: ReturnType<typeof vi.fn>;
@@ -64,6 +65,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
   const openPanel = new Emitter<undefined>();
   const share = new Emitter<SharePayload>();
   const notificationClick = new Emitter<string | null>();
+  const diskFull = new Emitter<undefined>();
   const session = {
     load: vi.fn(record('session.load', () => Promise.resolve<unknown>({ stored: false }))),
     refresh: vi.fn(
@@ -90,6 +92,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
     onOpenPanel: (l: () => void) => openPanel.subscribe(() => l()),
     onNavigate: navigate.subscribe,
     onShare: share.subscribe,
+    onDiskFull: (l: () => void) => diskFull.subscribe(() => l()),
     session,
     mail: {
       ...mail,
@@ -113,6 +116,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
     openPanel,
     share,
     notificationClick,
+    diskFull,
     session,
     mail,
     notifications,

@@ -79,6 +79,8 @@ export interface WorkStoreOptions {
   lookupUser?: (id: string) => WorkUser | undefined;
   /** Mails per folder of every mailbox, for tests that need more than the demo's 120. */
   mailboxSize?: MailboxSize;
+  /** Mails put first into every inbox. */
+  extraMail?: readonly MailRecord[];
 }
 
 const DAY = 86_400_000;
@@ -120,6 +122,7 @@ export class WorkStore {
   private readonly users = new Map<string, UserWork>();
   private readonly lookupUser: (id: string) => WorkUser | undefined;
   private readonly mailboxSize: MailboxSize | undefined;
+  private readonly extraMail: readonly MailRecord[];
 
   constructor(opts: WorkStoreOptions = {}) {
     this.now = opts.now ?? ((): number => Date.now());
@@ -127,6 +130,7 @@ export class WorkStore {
     this.base = startOfZonedDay(this.now());
     this.lookupUser = opts.lookupUser ?? userById;
     this.mailboxSize = opts.mailboxSize;
+    this.extraMail = opts.extraMail ?? [];
   }
 
   nowIso(): string {
@@ -225,12 +229,15 @@ export class WorkStore {
     w.followups.sort((a, b) => a.intakeAt - b.intakeAt);
 
     const address = mailboxOf(user);
-    w.mails = generateMailbox(
-      rng,
-      { name: user.display_name, address },
-      this.base + 9 * 3600_000,
-      this.mailboxSize,
-    );
+    w.mails = [
+      ...this.extraMail.map((m) => ({ ...m })),
+      ...generateMailbox(
+        rng,
+        { name: user.display_name, address },
+        this.base + 9 * 3600_000,
+        this.mailboxSize,
+      ),
+    ];
     const unreadAsks = w.mails.filter((m) => m.folder === 'INBOX' && m.unread && m.task);
     const first = unreadAsks.slice(0, 2);
     if (first.length > 0) {

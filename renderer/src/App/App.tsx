@@ -75,7 +75,7 @@ export function App() {
   const boot = useBoot(beforeEnter);
   const { phase, user, capabilities, host, signedOut } = boot;
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
-  const { share, clearShare, panelSignal } = useHostEvents(setView);
+  const { share, clearShare, panelSignal } = useHostEvents(setView, setNotice);
   const palette = usePalette(view, setView, mainRef);
   // What a jump asked to open inside its view, until that view takes it.
   const [targetRequest, setTargetRequest] = useState<TargetRequest | null>(null);

@@ -9,3 +9,4 @@ export {
   platformFailureText,
 } from './failure';
 export { pagePoint } from './zoom';
+export { SHOWN_PREFIX, clipText, cutPrefix } from './clip';

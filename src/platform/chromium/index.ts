@@ -69,6 +69,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const secondInstanceListeners: Array<(argv: string[]) => void> = [];
   const earlyArgv: string[][] = [];
   const allClosedListeners: Array<() => void> = [];
+  const quitTasks: Array<() => Promise<void>> = [];
   const handlers = new Map<string, BridgeHandler>();
   const partitions = new Map<string, ContextHost>();
   const windows = new Set<ChromiumWindow>();
@@ -139,6 +140,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   });
 
   const shutdown = async (): Promise<void> => {
+    // Under the lock still, so a new start never reads what these are writing.
+    await Promise.allSettled(quitTasks.map((task) => Promise.resolve().then(task)));
     services.dispose();
     await Promise.all([...partitions.values()].map((p) => p.close()));
     await lock?.release();
@@ -224,6 +227,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     },
     quit() {
       quitWith();
+    },
+    onQuit(task) {
+      quitTasks.push(task);
     },
     relaunch() {
       quitWith(() => {

@@ -121,6 +121,19 @@ export async function createElectronPlatform(): Promise<Platform> {
   const appDir = app.getAppPath();
   const preload = join(appDir, 'dist-host', 'preload.cjs');
   const handlers = new Map<string, BridgeHandler>();
+  const quitTasks: Array<() => Promise<void>> = [];
+  let quitTasksRun: Promise<void> | null = null;
+  let quitTasksDone = false;
+  const runQuitTasks = (): Promise<void> =>
+    (quitTasksRun ??= Promise.allSettled(quitTasks.map((task) => Promise.resolve().then(task))).then(() => {
+      quitTasksDone = true;
+    }));
+  // The quit is held until the host's tasks have ended, then asked for again.
+  app.on('will-quit', (event) => {
+    if (quitTasksDone || quitTasks.length === 0) return;
+    event.preventDefault();
+    void runQuitTasks().then(() => app.quit());
+  });
   // Held until clicked or closed: a notification that is collected loses its click handler.
   const notifications = new Set<Electron.Notification>();
 
@@ -166,10 +179,12 @@ export async function createElectronPlatform(): Promise<Platform> {
     onActivate: (listener) => void app.on('activate', () => listener()),
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
+    onQuit: (task) => void quitTasks.push(task),
     relaunch() {
       app.relaunch();
-      // exit, not quit: a window that vetoes closing must not hold the new resources back.
-      app.exit(0);
+      // exit, not quit: a window that vetoes closing must not hold the new resources back. The
+      // exit skips the quit events, so the host's tasks run here.
+      void runQuitTasks().then(() => app.exit(0));
     },
 
     setDirectProxy: () => session.defaultSession.setProxy({ mode: 'direct' }),

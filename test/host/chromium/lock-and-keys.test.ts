@@ -17,8 +17,9 @@ import {
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform } from '../../../src/platform/chromium';
+import { fixedDataDir } from '../../../src/platform/chromium/paths';
 import {
   acquireInstanceLock,
   socketPlaces,
@@ -92,6 +93,30 @@ describe('single-instance lock', () => {
     const dir = temp();
     await held(await acquireInstanceLock(dir, [], () => undefined)).release();
     held(await acquireInstanceLock(dir, [], () => undefined));
+  });
+
+  it("holds the adapter's lock through the host's quit tasks, and releases it after them", async () => {
+    const config = temp();
+    const env = { XDG_CONFIG_HOME: config, PATH: '' };
+    const platform = createChromiumPlatform({ appDir: temp(), env, log: () => undefined, exitOnQuit: false });
+    expect(await platform.requestSingleInstanceLock()).toBe(true);
+    let release!: () => void;
+    let started = false;
+    platform.onQuit(() => {
+      started = true;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    platform.quit();
+    await vi.waitUntil(() => started);
+    // A start while the last writes run hands over to this instance and reads nothing.
+    const dataDir = fixedDataDir(process.platform, env);
+    expect((await acquireInstanceLock(dataDir, [], () => undefined)).acquired).toBe(false);
+    release();
+    const after = await vi.waitUntil(async () => {
+      const attempt = await acquireInstanceLock(dataDir, [], () => undefined);
+      return attempt.acquired ? attempt.lock : null;
+    });
+    locks.push(after);
   });
 
   it('replaces the socket a killed instance left behind', async () => {

@@ -2,10 +2,12 @@
 // the host's local store. The server keeps no copy, so the store is the only place mail persists.
 import { api } from '../../api';
 import { currentToken } from '../../api/request';
-import type { MailFolderList, MailFolderPage } from '../../../../protocol';
+import type { MailFolderList, MailFolderPage, MailSummary } from '../../../../protocol';
 import type { MailSummaryInput } from '../../../../src/bridge/contract';
+import { cutPrefix } from '../../util/clip';
 import { localMail, type LocalMail } from './local';
 import { readOlderCopy, reopened, writeOlderCopy } from './olderCopy';
+import { MailStoreRefused } from './storeFailure';
 
 export interface MailSyncResult {
   folders: number;
@@ -25,12 +27,36 @@ export interface MailSyncOptions {
   now?: () => Date;
   /** Aborted when the copy must not write any more, for example at sign-out. */
   signal?: AbortSignal;
-  /** Told how many mails each stored page added. */
+  /** Told how many mails each store call added. */
   onPut?: (added: number) => void;
 }
 
 /** Pages read per folder and copy; a relay that always offers another page cannot run it forever. */
 export const MAIL_SYNC_MAX_PAGES = 50;
+
+/**
+ * Units of each relay text handed to the store: more than it keeps of any field, so its own cuts
+ * decide, and little enough that a page of huge mails stays far below what the bridge admits.
+ */
+export const RELAY_TEXT_MAX = 4000;
+/** Summaries handed over per store call; a relay page is usually 20. */
+export const PUT_BATCH = 100;
+
+const cut = <T>(value: T): T | string =>
+  typeof value === 'string' ? cutPrefix(value, RELAY_TEXT_MAX) : value;
+
+/** Only the fields the store reads, each cut; never the id, which would then name another mail. */
+function storeInput(m: MailSummary): MailSummaryInput {
+  const from =
+    m.from && typeof m.from === 'object' ? { name: cut(m.from.name), address: cut(m.from.address) } : m.from;
+  return {
+    id: m.id,
+    subject: cut(m.subject),
+    from,
+    date: cut(m.date),
+    preview: cut(m.preview),
+  };
+}
 
 export class MailSyncStopped extends Error {
   constructor() {
@@ -72,7 +98,10 @@ export interface CopiedPage {
   next: string | null;
 }
 
-/** Fetches one page and stores it; nothing is stored once the session has ended. */
+/**
+ * Fetches one page and stores it, in batches of at most `PUT_BATCH`; nothing is stored once the
+ * session has ended. A refused store write is thrown as `MailStoreRefused`.
+ */
 export async function copyPage(
   ctx: MailCopyContext,
   folder: string,
@@ -80,10 +109,25 @@ export async function copyPage(
 ): Promise<CopiedPage> {
   const answer: MailFolderPage = await ctx.relay.mailFetch(folder, token);
   ensureSignedIn(ctx);
-  const items: MailSummaryInput[] = Array.isArray(answer?.items) ? answer.items.map((m) => ({ ...m })) : [];
-  const result = await ctx.mail.put(folder, items);
-  ctx.onPut?.(result.added);
-  return { added: result.added, next: answer?.next_page_token || null };
+  // An id far too long for the store (which leaves out any above its own cap) is left here.
+  const items: MailSummaryInput[] = Array.isArray(answer?.items)
+    ? answer.items.filter((m) => !(typeof m.id === 'string' && m.id.length > RELAY_TEXT_MAX)).map(storeInput)
+    : [];
+  let added = 0;
+  // An empty page is handed over too, as every page is.
+  for (let from = 0; from === 0 || from < items.length; from += PUT_BATCH) {
+    // Again before each batch: a sign-out while the one before was written empties the store.
+    if (from > 0) ensureSignedIn(ctx);
+    let result: Awaited<ReturnType<LocalMail['put']>>;
+    try {
+      result = await ctx.mail.put(folder, items.slice(from, from + PUT_BATCH));
+    } catch (err) {
+      throw new MailStoreRefused(err);
+    }
+    added += result.added;
+    ctx.onPut?.(result.added);
+  }
+  return { added, next: answer?.next_page_token || null };
 }
 
 /**
@@ -115,7 +159,8 @@ export async function copyFromTop(
 
 /**
  * Copies every folder from its first page. A failure ends the copy where it stands: what was stored
- * stays stored, the state is not written (so the next trigger tries again) and the caller gets it.
+ * stays stored, the state is not written (so the next trigger tries again) and the caller gets it,
+ * a refused store write as `MailStoreRefused`.
  */
 export async function syncMailToLocal(options: MailSyncOptions = {}): Promise<MailSyncResult> {
   const ctx = copyContext(options);

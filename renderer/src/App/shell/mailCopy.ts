@@ -4,6 +4,7 @@
 // ends at sign-out. The copies themselves belong to the mail module, loaded only when needed.
 import { currentBridge } from '../../bridge';
 import { localMail, type LocalMail } from '../mail/local';
+import { MailStoreRefused } from '../mail/storeFailure';
 import type { MailRelay, MailSyncOptions, MailSyncResult } from '../mail/sync';
 import type { OlderMailCopy, OlderStep } from '../mail/background';
 import { mailCopyProgress, resetMailCopyProgress, setMailCopyProgress } from './mailCopyProgress';
@@ -46,9 +47,46 @@ export function mailCopyDue(lastSyncAt: string | null | undefined, now: number):
   return now - at >= MAIL_COPY_MAX_AGE_MS;
 }
 
+/** Why the copy stopped short: the store refused a write. Kept until a later copy is stored. */
+export type MailCopyStop = 'disk_full' | 'store_failed';
+
+let stop: MailCopyStop | null = null;
+const stopListeners = new Set<() => void>();
+
+function setStop(next: MailCopyStop | null): void {
+  if (stop === next) return;
+  stop = next;
+  for (const listener of [...stopListeners]) listener();
+}
+
+export function mailCopyStop(): MailCopyStop | null {
+  return stop;
+}
+
+export function onMailCopyStop(listener: () => void): () => void {
+  stopListeners.add(listener);
+  return () => {
+    stopListeners.delete(listener);
+  };
+}
+
+/** A refused store write is kept for the mail view; a relay failure stays unsaid. */
+function noteFailure(err: unknown): void {
+  if (err instanceof MailStoreRefused) setStop(err.diskFull ? 'disk_full' : 'store_failed');
+}
+
+/** A copy whose writes the store took: whatever it refused before, it takes them again. */
+function noteStored(): void {
+  setStop(null);
+}
+
 export type MailCopyOutcome = 'copied' | 'not-due' | 'failed' | 'none';
 
-/** Every failure ends the copy without a word; the background copies try again. */
+/**
+ * A refused store write is kept for the mail view to show; every other failure ends the copy
+ * without a word. Either way the state is not written, so the next page load copies again, and
+ * the background copies try again meanwhile.
+ */
 export async function runMailCopy(
   signal?: AbortSignal,
   now: () => number = Date.now,
@@ -62,10 +100,12 @@ export async function runMailCopy(
     const sync = await findMailSync();
     if (signal?.aborted) return 'none';
     const result = await sync({ signal, onPut });
+    noteStored();
     console.log(`[mail] 本地同步完成：${result.folders} 个文件夹，新增 ${result.added} 封`);
     return 'copied';
-  } catch {
-    // Silent by design: the mail view falls back to the relay.
+  } catch (err) {
+    // The mail view falls back to the relay.
+    noteFailure(err);
     return 'failed';
   }
 }
@@ -82,7 +122,8 @@ export interface MailCopyOwnerOptions {
 /**
  * One signed-in stay's copying. Copies run one at a time, so positions read from the store's
  * state are never overwritten by another copy meanwhile. A failure waits and tries again, with a
- * longer wait each time, and never reaches the screen.
+ * longer wait each time. Only a refused store write reaches the screen, as the stop; a background
+ * copy clears it once the store takes new mail again (one that stored nothing proves nothing).
  */
 export class MailCopyOwner {
   private readonly stop = new AbortController();
@@ -144,6 +185,15 @@ export class MailCopyOwner {
     return run;
   }
 
+  // What a copy ending after sign-out met belongs to no one's stay.
+  private stored(): void {
+    if (!this.ended) noteStored();
+  }
+
+  private failed(err: unknown): void {
+    if (!this.ended) noteFailure(err);
+  }
+
   private readonly counted = (added: number) => {
     if (this.ended || added <= 0) return;
     const { copied } = mailCopyProgress();
@@ -181,12 +231,14 @@ export class MailCopyOwner {
     let failures = 0;
     while (!this.ended) {
       try {
-        await this.exclusive(() => copyNewMail(this.copyOptions()));
+        const result = await this.exclusive(() => copyNewMail(this.copyOptions()));
+        if (result.added > 0) this.stored();
         failures = 0;
         // A pass that found more new mail than it reads sends the older copy back into the gap.
         this.kickOlder();
         await this.wait(NEW_MAIL_EVERY_MS);
-      } catch {
+      } catch (err) {
+        this.failed(err);
         failures++;
         await this.wait(retryDelay(failures));
       }
@@ -210,8 +262,10 @@ export class MailCopyOwner {
         let step: OlderStep;
         try {
           step = await this.exclusive(() => older.step());
+          if (step === 'copied') this.stored();
           failures = 0;
-        } catch {
+        } catch (err) {
+          this.failed(err);
           failures++;
           older.forgetFolders();
           await this.wait(retryDelay(failures));

@@ -1,7 +1,7 @@
 // The mail copy of each signed-in stay: started when the workspace is ready, ended when it is left
 // (sign-out, an expired session) or by the returned stop.
-import { useCallback, useEffect, useRef } from 'react';
-import { MailCopyOwner } from './mailCopy';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { MailCopyOwner, mailCopyStop, onMailCopyStop, type MailCopyStop } from './mailCopy';
 
 /** Answers the stop of the running copy, for sign-out. */
 export function useMailCopy(ready: boolean): () => void {
@@ -27,4 +27,9 @@ export function useMailCopy(ready: boolean): () => void {
   }, [ready]);
 
   return useCallback(() => owner.current?.end(), []);
+}
+
+/** Why the copy of this page's life stopped short, or null. */
+export function useMailCopyStop(): MailCopyStop | null {
+  return useSyncExternalStore(onMailCopyStop, mailCopyStop);
 }

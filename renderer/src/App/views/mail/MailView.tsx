@@ -7,7 +7,9 @@ import { ApiError } from '../../../api/request';
 import type { MailDetail, MailSummary } from '../../../../../protocol';
 import { localMail, summaryOfLocal } from '../../mail/local';
 import { useShell } from '../../shell/context';
+import type { MailCopyStop } from '../../shell/mailCopy';
 import { usePendingTarget } from '../../shell/openTarget';
+import { useMailCopyStop } from '../../shell/useMailCopy';
 import { MailCopyLine } from './MailCopyLine';
 import { MailEntry } from './MailEntry';
 import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
@@ -19,6 +21,8 @@ import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
+import { clipText } from '../../../util/clip';
+import { MailBody } from './MailBody';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -31,6 +35,12 @@ export const LOCAL_LIST_LIMIT = 200;
 
 export const MAPPING_UNCONFIGURED_TEXT =
   '尚无可用的邮箱身份：请先用 Lark 登录一次，让通讯录资料同步到本账号。';
+
+/** Why the local copy is incomplete, when the store refused the copy's writes. */
+export const MAIL_COPY_STOP_TEXT: Readonly<Record<MailCopyStop, string>> = {
+  disk_full: '本地邮件没能保存：磁盘空间不足。腾出空间后，下次同步会接着保存。',
+  store_failed: '本地邮件没能保存，下次同步会接着保存。',
+};
 
 export function listErrorText(err: unknown): string {
   if (err instanceof ApiError && err.code === 'MAPPING_UNCONFIGURED') return MAPPING_UNCONFIGURED_TEXT;
@@ -50,8 +60,8 @@ export function shortDate(value: string | null): string {
 
 /** "name <address>", then the full date and "n 个附件（未下载）", each only when present. */
 export function detailParts(detail: MailDetail): string[] {
-  let sender = `${detail.from?.name ?? ''} `;
-  if (detail.from?.address) sender += `<${detail.from.address}>`;
+  let sender = `${clipText(detail.from?.name ?? '')} `;
+  if (detail.from?.address) sender += `<${clipText(detail.from.address)}>`;
   const parts = [sender];
   const when = formatDateTime(detail.date);
   if (when) parts.push(when);
@@ -85,6 +95,7 @@ export function MailView() {
   const [triage, setTriage] = useState<Triage | null>(null);
   const slowTriage = useSlowNotice(triageRunning);
   const leaveSignal = useLeaveSignal();
+  const copyStop = useMailCopyStop();
 
   const search = useMailSearch();
   // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
@@ -193,6 +204,11 @@ export function MailView() {
         </div>
       </header>
 
+      {copyStop !== null && (
+        <p className="mail-copy-stop" role="status">
+          {MAIL_COPY_STOP_TEXT[copyStop]}
+        </p>
+      )}
       {actionError !== null && <ErrorBox text={actionError} />}
       {triage !== null && (
         <div className="wv-info mail-triage" role="status">
@@ -214,7 +230,7 @@ export function MailView() {
       <div className="mail-panes">
         <nav className="mail-list" aria-label={search.active ? '本地邮件搜索' : FOLDER_LABEL[folder]}>
           {search.available && <MailSearchBox search={search} />}
-          <MailCopyLine />
+          <MailCopyLine stopped={copyStop !== null} />
           {search.active ? (
             <MailSearchResults
               search={search}
@@ -264,7 +280,7 @@ export function MailView() {
 function ReadingPane({ detail }: { detail: MailDetail }) {
   return (
     <>
-      <h2 className="mail-reader-subject">{detail.subject}</h2>
+      <h2 className="mail-reader-subject">{clipText(detail.subject ?? '')}</h2>
       <p className="mail-reader-meta">
         {detailParts(detail).map((part, i) =>
           i === 0 ? (
@@ -278,7 +294,11 @@ function ReadingPane({ detail }: { detail: MailDetail }) {
           ),
         )}
       </p>
-      <div className="mail-reader-body wv-plain-text">{detail.body || '（此邮件没有纯文本正文）'}</div>
+      {detail.body ? (
+        <MailBody key={detail.id} text={detail.body} />
+      ) : (
+        <div className="mail-reader-body wv-plain-text">（此邮件没有纯文本正文）</div>
+      )}
     </>
   );
 }
