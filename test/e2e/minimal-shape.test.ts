@@ -5,50 +5,22 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { aiRows, composer, sendMessage, shot, startApp, startTestDevServer, type AppRun } from './harness';
-import { signInToToday, startPrivateConversation, VIEWS } from './steps';
+import { minimalChecks, type MinimalChecks } from './minimal-checks';
+import { signInToToday, startPrivateConversation } from './steps';
 
 /** Pause between streamed pieces: slow enough to see the answer grow and stop it. */
 const PIECE_DELAY_MS = 80;
-const BAD_RESPONSE = '服务器返回了无法识别的数据';
 
 let server: DevServer;
 let app: AppRun;
 let page: Page;
 let signedIn = false;
-/** Uncaught errors of the page: a view that broke on an answer without throwing to the screen. */
-const pageErrors: string[] = [];
+let checks: MinimalChecks;
 
 const minimalShot = (name: string) => shot(page, `minimal-${name}`, true);
-
-/** Nothing on screen says a load or an action failed. */
-async function expectNoFailure(step: string): Promise<void> {
-  const alerts = await page.locator('[role="alert"]').allTextContents();
-  expect(alerts, `alerts after ${step}: ${JSON.stringify(alerts)}`).toEqual([]);
-  const text = (await page.locator('body').textContent()) ?? '';
-  expect(text, `page text after ${step}`).not.toContain(BAD_RESPONSE);
-  expect(text, `page text after ${step}`).not.toContain('AI 运行未完成');
-  expect(pageErrors, `page errors by ${step}`).toEqual([]);
-}
-
-/** Waits for `what` to show; fails at once, with the screen's words, when a failure shows first. */
-async function shows(what: Locator, step: string): Promise<void> {
-  await what.or(page.locator('[role="alert"]')).first().waitFor({ timeout: 30_000 });
-  await expectNoFailure(step);
-  await what.waitFor();
-}
-
-/** Opens a view from the navigation and waits for `ready` in it. */
-async function openView(key: string, ready: string): Promise<Locator> {
-  const { label } = VIEWS.find((v) => v.key === key)!;
-  await page
-    .getByRole('navigation', { name: '导航' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  const view = page.locator(`.main-area[data-view="${key}"]`);
-  await view.waitFor();
-  await shows(view.locator(ready).first(), label);
-  return view;
-}
+const expectNoFailure = (step: string) => checks.expectNoFailure(step);
+const shows = (what: Locator, step: string) => checks.shows(what, step);
+const openView = (key: string, ready: string) => checks.openView(key, ready);
 
 const streamLength = () =>
   page.evaluate(() => document.querySelector('.run-stream-text')?.textContent?.length ?? 0);
@@ -67,7 +39,7 @@ beforeAll(async () => {
   server = await startTestDevServer({ shape: 'minimal', streamDelayMs: PIECE_DELAY_MS });
   app = await startApp({ env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
   page = app.page;
-  page.on('pageerror', (err) => pageErrors.push(err.message));
+  checks = minimalChecks(page);
 });
 
 afterAll(async () => {

@@ -560,6 +560,31 @@ describe('context menu', () => {
     expect(await screen.findByText('新的私人对话', { selector: '.chat-row-title' })).toBeTruthy();
   });
 
+  it('shows a pin the change answered when the listing leaves pinned_at out, and a listed value wins', async () => {
+    // A listing without pinned_at, before and after the pin.
+    const { pinned_at: _absent, ...bare } = conv('a');
+    api.conversations.mockResolvedValue([bare]);
+    api.updateConversation.mockResolvedValueOnce({
+      id: 'a',
+      title: '会话 a',
+      status: 'active',
+      pinned_at: '2026-03-01T09:00:00Z',
+      version: '4',
+    });
+    show();
+    const title = () => screen.getByRole('option', { name: /会话 a/ }).querySelector('.chat-row-title');
+    fireEvent.contextMenu(await screen.findByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(title()?.textContent).toBe('置顶 · 会话 a'));
+    expect(api.updateConversation).toHaveBeenCalledWith('a', { pinned: true }, '3');
+
+    // A listing that names the pin state is believed over the remembered answer.
+    api.conversations.mockResolvedValue([conv('a', { pinned_at: null })]);
+    fireEvent.contextMenu(screen.getByText('置顶 · 会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '取消置顶' }));
+    await waitFor(() => expect(title()?.textContent).toBe('会话 a'));
+  });
+
   it('deletes only after confirmation', async () => {
     api.conversations.mockResolvedValue([conv('a', { title: '' })]);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
@@ -812,6 +837,27 @@ describe('message actions', () => {
     await waitFor(() => expect(screen.queryByLabelText('编辑消息')).toBeNull());
   });
 
+  it('shows the reactions the answer gave when the messages leave them out, through the reload', async () => {
+    const bare = msg('m1', 1, '没有回应字段的消息');
+    const counted = msg('m2', 2, '自带回应的消息', { reactions: [{ emoji: '🎉', count: 3, mine: false }] });
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team' })]);
+    api.messages.mockResolvedValue([bare, counted]);
+    api.reactToMessage.mockResolvedValue([{ emoji: '👍', count: 1, mine: true }]);
+    show({ kind: 'team' });
+    await screen.findByText('没有回应字段的消息');
+    for (const text of ['没有回应字段的消息', '自带回应的消息']) {
+      fireEvent.click(within(rowOf(text)).getByLabelText('添加表情回应'));
+      fireEvent.click(within(screen.getByRole('menu', { name: '表情回应' })).getAllByRole('menuitem')[0]);
+      await waitFor(() => expect(screen.queryByRole('menu', { name: '表情回应' })).toBeNull());
+    }
+    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThanOrEqual(3));
+    const chips = (text: string) =>
+      Array.from(rowOf(text).querySelectorAll('.chat-reaction')).map((c) => [c.textContent, c.className]);
+    expect(chips('没有回应字段的消息')).toEqual([['👍 1', 'chat-reaction is-mine']]);
+    // A message that carries its reactions shows those, not the remembered answer.
+    expect(chips('自带回应的消息')).toEqual([['🎉 3', 'chat-reaction']]);
+  });
+
   it('closes an open editor and picker when another conversation is shown', async () => {
     api.conversations.mockResolvedValue([conv('r', { kind: 'team' }), conv('s', { kind: 'team' })]);
     api.messages.mockImplementation(async (cid: string) => (cid === 'r' ? [own, theirs] : []));
@@ -894,6 +940,46 @@ describe('deep mode and model', () => {
     fireEvent.click(toggle);
     await waitFor(() => expect(api.setDeepMode).toHaveBeenCalledWith('a', false));
     await waitFor(() => expect(toggle.getAttribute('aria-pressed')).toBe('false'));
+  });
+
+  it('keeps the answered deep mode through a list reload whose records leave it out', async () => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    show();
+    const toggle = await screen.findByText('深度模式');
+    await waitFor(() => expect(api.models).toHaveBeenCalled());
+    fireEvent.click(toggle);
+    await waitFor(() => expect(toggle.getAttribute('aria-pressed')).toBe('false'));
+    // Pinning reloads the list, whose record still has no deep_mode.
+    const listed = api.conversations.mock.calls.length;
+    fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
+    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('false');
+
+    // A listed value is believed over the answer.
+    api.conversations.mockResolvedValue([conv('a', { deep_mode: true })]);
+    fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('true'));
+  });
+
+  it('keeps a saved room topic through a list reload whose records leave it out', async () => {
+    api.conversations.mockResolvedValue([conv('r', { kind: 'team' })]);
+    show({ kind: 'team' });
+    fireEvent.click(await screen.findByRole('button', { name: '成员 / 邀请' }));
+    const field = await screen.findByLabelText('房间主题（所有成员可见）');
+    fireEvent.change(field, { target: { value: '迎新周' } });
+    fireEvent.blur(field);
+    const title = () => document.querySelector('.chat-pane-title')?.textContent ?? '';
+    await waitFor(() => expect(title()).toContain(' · 迎新周'));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    const listed = api.conversations.mock.calls.length;
+    fireEvent.contextMenu(screen.getByText('会话 r', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
+    await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
+    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    expect(title()).toContain(' · 迎新周');
   });
 
   it('raises the local version after choosing a model, so the next change sends it', async () => {

@@ -44,6 +44,19 @@ type ConversationPatch = Partial<
   >
 >;
 
+/** Optional fields of a conversation that a change of this page stored (as its answer says). */
+type AnsweredFields = Partial<Pick<Conversation, 'pinned_at' | 'deep_mode' | 'topic'>>;
+
+/** The listed record, with each answered field it leaves out. */
+function withAnswered(c: Conversation, fields: AnsweredFields | undefined): Conversation {
+  if (!fields) return c;
+  const out = { ...c };
+  if (c.pinned_at === undefined && fields.pinned_at !== undefined) out.pinned_at = fields.pinned_at;
+  if (c.deep_mode === undefined && fields.deep_mode !== undefined) out.deep_mode = fields.deep_mode;
+  if (c.topic === undefined && fields.topic !== undefined) out.topic = fields.topic;
+  return out;
+}
+
 export function ChatView({ kind }: ChatViewProps) {
   const shell = useShell();
   const { onNotice, realtime } = shell;
@@ -106,8 +119,15 @@ export function ChatView({ kind }: ChatViewProps) {
     clearTimeline();
   }, [select, clearTimeline]);
 
+  // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
+  // whose listing leaves them out; a listed value always wins.
+  const answeredFields = useRef(new Map<string, AnsweredFields>());
+  const remember = useCallback((id: string, fields: AnsweredFields) => {
+    answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
+  }, []);
   const takeList = useCallback((items: Conversation[]) => {
-    setList(items);
+    const known = answeredFields.current;
+    setList(known.size === 0 ? items : items.map((c) => withAnswered(c, known.get(c.id))));
     setContentEpoch((n) => n + 1);
   }, []);
 
@@ -184,10 +204,15 @@ export function ChatView({ kind }: ChatViewProps) {
   }, [selectedId, contentEpoch, loadContent]);
 
   /** A local change of one conversation, applied to its list entry and to the shown record. */
-  const patchConversation = useCallback((id: string, patch: ConversationPatch) => {
-    setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
-    setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
-  }, []);
+  const patchConversation = useCallback(
+    (id: string, patch: ConversationPatch) => {
+      if (patch.deep_mode !== undefined) remember(id, { deep_mode: patch.deep_mode });
+      if (patch.topic !== undefined) remember(id, { topic: patch.topic });
+      setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
+      setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
+    },
+    [remember],
+  );
 
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
@@ -308,13 +333,14 @@ export function ChatView({ kind }: ChatViewProps) {
   const pin = useCallback(
     async (c: Conversation) => {
       try {
-        await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
+        const res = await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
+        if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
         await loadList();
       } catch (err) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [loadList, say],
+    [loadList, remember, say],
   );
 
   const archiveOrRestore = useCallback(
@@ -327,6 +353,7 @@ export function ChatView({ kind }: ChatViewProps) {
           c.version,
         );
         if (!alive.current) return;
+        if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
         if (!restoring && selectedRef.current === c.id) clearSelection();
         if (restoring && selectedRef.current === c.id)
           patchConversation(
@@ -338,7 +365,7 @@ export function ChatView({ kind }: ChatViewProps) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [alive, clearSelection, patchConversation, loadList, say],
+    [alive, clearSelection, patchConversation, loadList, remember, say],
   );
 
   const remove = useCallback(

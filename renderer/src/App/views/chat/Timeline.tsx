@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto, ReactionDto } from '../../../../../protocol';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import {
@@ -198,6 +198,20 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   const [editText, setEditText] = useState('');
   const [pickerId, setPickerId] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  // The reactions each answer of reactToMessage gave, for a server whose messages leave them out.
+  const [answeredReactions, setAnsweredReactions] = useState<ReadonlyMap<string, ReactionDto[]>>(
+    () => new Map(),
+  );
+  const shownMessages = useMemo(
+    () =>
+      answeredReactions.size === 0
+        ? messages
+        : messages.map((m) => {
+            const answered = m.reactions === undefined ? answeredReactions.get(m.id) : undefined;
+            return answered ? { ...m, reactions: answered } : m;
+          }),
+    [messages, answeredReactions],
+  );
   const scroller = useRef<HTMLDivElement>(null);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
@@ -250,7 +264,8 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         const c = live.current.conversation;
         if (!c) return;
         try {
-          await api.reactToMessage(c.id, m.id, emoji);
+          const reactions = await api.reactToMessage(c.id, m.id, emoji);
+          setAnsweredReactions((prev) => new Map(prev).set(m.id, reactions));
           if (fromPicker) setPickerId(null);
           refreshShown();
         } catch {
@@ -457,7 +472,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         <WindowedSizer height={v.getTotalSize()}>
           {items.map((item) => {
             const entry = entries[item.index];
-            const m = entry?.kind === 'message' ? messages[entry.index] : undefined;
+            const m = entry?.kind === 'message' ? shownMessages[entry.index] : undefined;
             return (
               <WindowedRow
                 key={item.key as string}
