@@ -6,7 +6,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { createRouter, sendJson, ALLOWED_ORIGINS, type ServerHooks } from './http';
 import { registerWorkRoutes } from './routes/work';
 import { registerContentRoutes } from './routes/content';
-import type { MailRecord } from './work/mail';
+import type { MailboxSize, MailRecord } from './work/mail';
 import { createTaskFromDraft, tasksFor } from './work/state';
 import { ConversationStore } from './conversations/store';
 import { seedLongRoom } from './conversations/seed';
@@ -44,6 +44,8 @@ export interface DevServerOptions {
    * client meets the least a real server may send (default "full").
    */
   shape?: ServerShape;
+  /** Mails per folder of every mailbox (default: the demo's 96 and 24). */
+  mailboxSize?: MailboxSize;
   /** Mails put first into every inbox, as an outside sender may write them (tests of odd mail). */
   extraMail?: readonly MailRecord[];
 }
@@ -125,7 +127,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     { auth: false },
   );
   registerAuthRoutes(router, { auth, modelsAvailable: () => MODELS.length });
-  const work = registerWorkRoutes(router, { now: opts.now, extraMail: opts.extraMail });
+  const work = registerWorkRoutes(router, {
+    now: opts.now,
+    mailboxSize: opts.mailboxSize,
+    extraMail: opts.extraMail,
+  });
   registerContentRoutes(router, { now: opts.now });
   const runs = new RunEngine(
     conversations,

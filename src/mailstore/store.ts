@@ -200,6 +200,11 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   let writes: Promise<unknown> = Promise.resolve();
   // Reads wait for the latest clear's removal, so they never see the files it is removing.
   let cleared: Promise<void> = Promise.resolve();
+  // The file is merged over memory at every read, so a read waits for the state writes already
+  // issued and merges nothing when another write was issued while it read: an older file would
+  // undo them.
+  let stateWritten: Promise<unknown> = Promise.resolve();
+  let stateWrites = 0;
 
   function enqueue<T>(owner: MailIndex | null, task: () => Promise<T>): Promise<T | undefined> {
     const run = writes.then(() => (owner === null || owner === index ? task() : undefined));
@@ -955,6 +960,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     async state() {
       const owner = index;
       await cleared;
+      await stateWritten;
+      const writesBefore = stateWrites;
       let text: string | null = null;
       if (await plainDir(mailDir)) {
         try {
@@ -968,7 +975,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
           const parsed: unknown = JSON.parse(text);
           // A record that does not fit is ignored as a damaged file is; the fitting one is
           // merged as it was read.
-          if (isPlainObject(parsed) && StoredSyncState.safeParse(parsed).success && owner === index) {
+          if (
+            isPlainObject(parsed) &&
+            StoredSyncState.safeParse(parsed).success &&
+            owner === index &&
+            writesBefore === stateWrites
+          ) {
             mergeInto(state, parsed, true);
           }
         } catch {
@@ -986,20 +998,24 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       )
         refuse(`setState refused: a state larger than ${String(STATE_PATCH_MAX)} characters`);
       if (isPlainObject(patch)) mergeInto(state, patch, false);
+      stateWrites++;
       const answer = copyState(state);
       const owner = index;
-      await cleared;
-      await enqueue(owner, async () => {
-        // Inside the queue, so a clear queued before cannot remove the directories under it.
-        await ensureDirs();
-        // Written as it stands when the write runs, so the last write holds the latest state.
-        const text = JSON.stringify({ ...state, syncing: false });
-        try {
-          await replaceFile('state.json', statePath, text);
-        } catch {
-          // The state file is a convenience; memory stays the authority for this run.
-        }
-      });
+      const write = cleared.then(() =>
+        enqueue(owner, async () => {
+          // Inside the queue, so a clear queued before cannot remove the directories under it.
+          await ensureDirs();
+          // Written as it stands when the write runs, so the last write holds the latest state.
+          const text = JSON.stringify({ ...state, syncing: false });
+          try {
+            await replaceFile('state.json', statePath, text);
+          } catch {
+            // The state file is a convenience; memory stays the authority for this run.
+          }
+        }),
+      );
+      stateWritten = write.catch(() => undefined);
+      await write;
       return answer;
     },
 

@@ -289,6 +289,33 @@ describe('mail relay', () => {
     expect(seen.size).toBe(120);
   });
 
+  it('holds a larger mailbox when asked, paged the same way', async () => {
+    const big = await startQuiet({ mailboxSize: { inbox: 1_030, sent: 2 } });
+    try {
+      const token = (await signIn(big.url, 'employee')).access_token;
+      const counts: Record<string, number> = {};
+      for (const folder of ['INBOX', 'SENT']) {
+        let next: string | null = null;
+        const ids = new Set<string>();
+        do {
+          const q: string = next ? `&page_token=${encodeURIComponent(next)}` : '';
+          const page: MailFolderPage = await ok<MailFolderPage>(
+            big.url,
+            token,
+            'GET',
+            `/api/v1/me/mail/fetch?folder=${folder}&page_size=20${q}`,
+          );
+          for (const m of page.items) ids.add(m.id);
+          next = page.next_page_token ?? null;
+        } while (next);
+        counts[folder] = ids.size;
+      }
+      expect(counts).toEqual({ INBOX: 1_030, SENT: 2 });
+    } finally {
+      await big.close();
+    }
+  });
+
   it('lists the inbox by default and shows a detail with to, body and attachmentCount', async () => {
     const page = await get<MailFolderPage>('employee', '/api/v1/me/mail/messages');
     expect(page.folder).toBe('INBOX');

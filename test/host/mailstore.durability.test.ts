@@ -101,6 +101,22 @@ describe('sync state', () => {
     expect((await store.state()).added).toBe(1);
   });
 
+  it.each([
+    ['a read issued after the write', false],
+    ['a read already under way', true],
+  ])('keeps a write still on its way to the file against %s', async (_, readFirst) => {
+    const dir = await dataDir();
+    const store = openStore(dir);
+    await store.setState({ position: 'p1' });
+    const early = readFirst ? store.state() : null;
+    const write = store.setState({ position: 'p2' });
+    const read = early ?? store.state();
+    if (!readFirst) expect(await read).toMatchObject({ position: 'p2' });
+    await Promise.all([read, write]);
+    expect(await store.state()).toMatchObject({ position: 'p2' });
+    expect(JSON.parse(await readFile(stateFile(dir), 'utf8'))).toMatchObject({ position: 'p2' });
+  });
+
   it('lands overlapping writes in call order', async () => {
     const dir = await dataDir();
     const store = openStore(dir);

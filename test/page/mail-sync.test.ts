@@ -13,33 +13,14 @@ import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/req
 import type { MailSummary } from '../../protocol';
 import { resetListWarnings } from '../../protocol/wire';
 import { MAIL_SYNC_MAX_PAGES, MailSyncStopped, syncMailToLocal } from '../../renderer/src/App/mail/sync';
+import { olderCopyOf } from '../../renderer/src/App/mail/olderCopy';
 import { mailCopyStop, registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
-import { tableOperations, type ZurovuzedBridge } from '../../src/bridge/contract';
-import { createBridge } from '../../src/bridge/surface';
+import type { ZurovuzedBridge } from '../../src/bridge/contract';
 import { createMailStore, type MailFs, type MailStore } from '../../src/mailstore';
-import { parseArguments } from '../../src/main/bridge';
 import { signIn, startQuiet } from '../devserver/helpers';
+import { mailGroupOf, type MailGroup } from './mail-store-bridge';
 
-type MailGroup = ZurovuzedBridge['mail'];
 type Global = typeof globalThis & { zurovuzed?: Partial<ZurovuzedBridge> };
-
-/**
- * The bridge's `mail` group answered by the store as the host answers it: arguments through
- * structured data and the table's checks, the answer back through structured data.
- */
-function mailGroupOf(store: MailStore): MailGroup {
-  const mailOperations = tableOperations().filter((op) => op.group === 'mail');
-  const bridge = createBridge({
-    invoke: async (operation, args) => {
-      const op = mailOperations.find((o) => o.wire === operation);
-      if (!op) throw new Error(`${operation} is not part of the mail group`);
-      const handler = store[op.name as keyof MailStore] as (...a: unknown[]) => Promise<unknown>;
-      return structuredClone(await handler(...parseArguments(operation, op.spec, structuredClone(args))));
-    },
-    subscribe: () => () => undefined,
-  });
-  return bridge.mail;
-}
 
 function mail(id: string, folder: string): MailSummary {
   return {
@@ -203,6 +184,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(relay.fetches).toHaveLength(4);
     expect((await store.count()).total).toBe(48);
     expect(await store.state()).toMatchObject({ lastSyncAt: later.toISOString(), added: 0 });
+    // Both folders were read to their end: nothing left for the copy of older mail.
+    expect(olderCopyOf(await store.state())).toEqual([]);
   });
 
   it('skips relay items without id and stores those without subject or preview as empty text', async () => {
@@ -257,6 +240,36 @@ describe('syncMailToLocal against a scripted relay', () => {
     ]).toEqual([1000, 600, 1000, 320]);
   });
 
+  it('hands no further batch of a page to the store once the session has ended', async () => {
+    relay.script = [{ id: 'INBOX', items: Array.from({ length: 150 }, (_, i) => mail(`m-${i}`, 'INBOX')) }];
+    const group = mailGroupOf(store);
+    const put = group.put;
+    const sizes: number[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    group.put = async (folder, items) => {
+      sizes.push(items.length);
+      const result = await put(folder, items);
+      if (sizes.length === 1) await held;
+      return result;
+    };
+    installBridge(group);
+
+    const running = syncMailToLocal().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.waitUntil(() => sizes.length === 1);
+    // Sign-out while the first batch is written: the store is emptied first.
+    await store.clear();
+    setAccessToken(null);
+    release();
+
+    expect(await running).toBeInstanceOf(MailSyncStopped);
+    expect(sizes).toEqual([100]);
+    expect((await store.count()).total).toBe(0);
+  });
+
   it('reads a folder that always offers another page exactly 50 times, then goes on', async () => {
     relay.script = [
       { id: 'INBOX', endless: true },
@@ -267,6 +280,8 @@ describe('syncMailToLocal against a scripted relay', () => {
     expect(MAIL_SYNC_MAX_PAGES).toBe(50);
     expect(fetchesOf('SENT')).toHaveLength(1);
     expect(result).toEqual({ folders: 2, added: 50 * 20 + 3 });
+    // The folder goes on in the background from where the full pass stopped.
+    expect(olderCopyOf(await store.state())).toEqual([{ folder: 'INBOX', pageToken: 'p50', done: false }]);
   });
 
   it('writes the state with no folders and nothing added for an empty folder list', async () => {

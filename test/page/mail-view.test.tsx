@@ -1,5 +1,5 @@
 // Mail view: local list first, relay fallback, folder switching, reading pane, triage and errors.
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../renderer/src/api/request';
 import type { MailDetail, MailFolderPage, MailSummary, TriageResult } from '../../protocol';
@@ -7,6 +7,11 @@ import { MailStoreRefused } from '../../renderer/src/App/mail/storeFailure';
 import { registerMailSync, runMailCopy } from '../../renderer/src/App/shell/mailCopy';
 import { MailView } from '../../renderer/src/App/views/mail/MailView';
 import type { MailLocalRecord, ZurovuzedBridge } from '../../src/bridge/contract';
+import {
+  resetMailCopyProgress,
+  setMailCopyProgress,
+  type MailCopyProgress,
+} from '../../renderer/src/App/shell/mailCopyProgress';
 import { renderInShell } from './in-shell';
 import { deferred, settle } from '../support/async';
 
@@ -345,6 +350,38 @@ describe('triage', () => {
   });
 });
 
+describe('the copy progress', () => {
+  afterEach(() => resetMailCopyProgress());
+
+  const line = () => document.querySelector('.mail-copy-line')?.textContent ?? null;
+  const placeholder = () =>
+    screen.getByRole('searchbox', { name: '搜索本地邮件' }).getAttribute('placeholder');
+
+  it('shows how much is copied and searchable, and whether older mail is still on its way', async () => {
+    withLocal({ INBOX: [record('a')] });
+    const group = (globalThis as Global).zurovuzed!.mail as unknown as Record<string, unknown>;
+    group.searchRanked = vi.fn(async () => []);
+    renderInShell(<MailView />);
+    await settle();
+    // Before the copy has counted the store: nothing to say.
+    expect(line()).toBeNull();
+    expect(placeholder()).toBe('搜索本地邮件');
+
+    const steps: [MailCopyProgress, string, string][] = [
+      [{ copied: 1000, older: true }, '已复制 1000 封邮件 · 正在复制较早的邮件…', '搜索本地邮件（1000 封）'],
+      [{ copied: 1020, older: true }, '已复制 1020 封邮件 · 正在复制较早的邮件…', '搜索本地邮件（1020 封）'],
+      [{ copied: 1080, older: false }, '已复制 1080 封邮件', '搜索本地邮件（1080 封）'],
+    ];
+    for (const [progress, text, hint] of steps) {
+      act(() => setMailCopyProgress(progress));
+      expect(line()).toBe(text);
+      expect(placeholder()).toBe(hint);
+    }
+    // A quiet line: it changes every few seconds and is no live region.
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
 describe('a local copy the store refused', () => {
   /** The shell's copy of this page, ending in `failure` (or completing without one). */
   async function copy(failure?: Error) {
@@ -369,6 +406,7 @@ describe('a local copy the store refused', () => {
   afterEach(async () => {
     await copy();
     registerMailSync(null);
+    resetMailCopyProgress();
     vi.restoreAllMocks();
   });
 
@@ -410,5 +448,23 @@ describe('a local copy the store refused', () => {
     await copy(new MailStoreRefused(new Error('ENOSPC: no space left on device')));
     await settle();
     expect(screen.getByRole('status').textContent).toBe(DISK);
+  });
+
+  it('claims no older mail on its way while the store refuses writes', async () => {
+    const line = () => document.querySelector('.mail-copy-line')?.textContent ?? null;
+    act(() => setMailCopyProgress({ copied: 1000, older: true }));
+    renderInShell(<MailView />);
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件 · 正在复制较早的邮件…');
+
+    await copy(new MailStoreRefused(new Error('EIO: i/o error, write')));
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件');
+
+    // A copy the store took again.
+    await copy();
+    await settle();
+    expect(line()).toBe('已复制 1000 封邮件 · 正在复制较早的邮件…');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -9,7 +9,8 @@ import { currentToken, getBaseUrl, setAccessToken } from '../../renderer/src/api
 import { ApiError } from '../../renderer/src/api/request';
 import { App } from '../../renderer/src/App/App';
 import { askHostEarly, earlyAnswersKnown } from '../../renderer/src/App/shell/bootStart';
-import { registerMailSync } from '../../renderer/src/App/shell/mailCopy';
+import { NEW_MAIL_EVERY_MS, registerMailSync, retryDelay } from '../../renderer/src/App/shell/mailCopy';
+import { mailCopyProgress } from '../../renderer/src/App/shell/mailCopyProgress';
 import { setPref } from '../../renderer/src/prefs';
 import { createDiskWatch, watchedFiles } from '../../src/main/diskSpace';
 import {
@@ -38,6 +39,8 @@ const api = vi.hoisted(() => ({
   startLogin: vi.fn(),
   transactionStatus: vi.fn(),
   completeTransaction: vi.fn(),
+  mailFolders: vi.fn(),
+  mailFetch: vi.fn(),
 }));
 vi.mock('../../renderer/src/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../renderer/src/api')>()),
@@ -713,5 +716,37 @@ describe('mail copy', () => {
     await start();
     expect(sync).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('copies in the background at each sign-in, retries failures without a word, and stops at sign-out', async () => {
+    restoredSession();
+    host.mail.state.mockResolvedValue({ lastSyncAt: new Date(Date.now() - 3600_000).toISOString() });
+    vi.mocked(host.bridge.mail.count).mockResolvedValue({ total: 1500, byFolder: { INBOX: 1500 } });
+    api.mailFolders.mockRejectedValue(
+      new ApiError(503, { code: 'UPSTREAM', message: '中继失败', retryable: true }),
+    );
+    await start();
+    // No full pass is due: new mail is looked for at once, and older mail after it.
+    expect(api.mailFolders).toHaveBeenCalled();
+    expect(mailCopyProgress().copied).toBe(1500);
+    const first = api.mailFolders.mock.calls.length;
+    await advance(retryDelay(1));
+    await flush(8);
+    expect(api.mailFolders.mock.calls.length).toBeGreaterThan(first);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await flush(8);
+    const atSignOut = api.mailFolders.mock.calls.length;
+    await advance(NEW_MAIL_EVERY_MS * 2);
+    expect(api.mailFolders.mock.calls.length).toBe(atSignOut);
+    expect(mailCopyProgress().copied).toBeNull();
+
+    // The next sign-in copies in the background again.
+    await signInAgain();
+    await flush(8);
+    expect(api.mailFolders.mock.calls.length).toBeGreaterThan(atSignOut);
   });
 });

@@ -21,7 +21,7 @@ import {
   OkrAdviceBodySchema,
 } from '../../../protocol/requests';
 import { modelName, generateText } from '../content/generate';
-import { MAIL_FOLDERS, mailDetail, pageOf, type MailRecord } from '../work/mail';
+import { MAIL_FOLDERS, mailDetail, pageOf, type MailboxSize, type MailRecord } from '../work/mail';
 import { crawl, newestItems, newsSourceRow, simulatedDigest } from '../work/news';
 import { simulatedAdvice } from '../work/okr';
 import { automationRow, reschedule } from '../work/automations';
@@ -69,12 +69,18 @@ function folderParam(ctx: Ctx, fallback?: string): string {
 export interface WorkRouteOptions {
   now?: () => number;
   seed?: string;
+  mailboxSize?: MailboxSize;
   extraMail?: readonly MailRecord[];
 }
 
 /** Registers the work-data family on the router; returns the instance's store. */
 export function registerWorkRoutes(router: Router, opts: WorkRouteOptions = {}): WorkStore {
-  const store = new WorkStore({ now: opts.now, seed: opts.seed, extraMail: opts.extraMail });
+  const store = new WorkStore({
+    now: opts.now,
+    seed: opts.seed,
+    mailboxSize: opts.mailboxSize,
+    extraMail: opts.extraMail,
+  });
   setActiveWorkStore(store);
   const guard = (ctx: Ctx) => (current: string) => checkVersion(ctx, current);
 

@@ -25,6 +25,12 @@ export const INBOX_COUNT = 96;
 export const KNOWN_MAIL = { index: 3, student: '胡宇轩', subject: '的签证材料清单确认' } as const;
 export const SENT_COUNT = 24;
 
+/** How many mails each folder of a mailbox holds; the demo's by default. */
+export interface MailboxSize {
+  inbox: number;
+  sent: number;
+}
+
 export interface MailRecord {
   id: string;
   folder: 'INBOX' | 'SENT';
@@ -73,7 +79,12 @@ function senderFor(
 }
 
 /** Builds the mailbox of one user. Dates run back from `base` over roughly 40 days. */
-export function generateMailbox(rng: Rng, me: MailAddress, base: number): MailRecord[] {
+export function generateMailbox(
+  rng: Rng,
+  me: MailAddress,
+  base: number,
+  size: MailboxSize = { inbox: INBOX_COUNT, sent: SENT_COUNT },
+): MailRecord[] {
   const out: MailRecord[] = [];
   const make = (folder: 'INBOX' | 'SENT', index: number, count: number): void => {
     const templates = folder === 'INBOX' ? INBOX_TEMPLATES : SENT_TEMPLATES;
@@ -111,8 +122,8 @@ export function generateMailbox(rng: Rng, me: MailAddress, base: number): MailRe
       proposed: false,
     });
   };
-  for (let i = 0; i < INBOX_COUNT; i++) make('INBOX', i, INBOX_COUNT);
-  for (let i = 0; i < SENT_COUNT; i++) make('SENT', i, SENT_COUNT);
+  for (let i = 0; i < size.inbox; i++) make('INBOX', i, size.inbox);
+  for (let i = 0; i < size.sent; i++) make('SENT', i, size.sent);
   return out.sort((a, b) => b.date.localeCompare(a.date));
 }
 

@@ -14,7 +14,7 @@ import type {
 import { HttpError, notFound, type DemoUser } from '../http';
 import { userById } from '../seed/people';
 import { automationRow, reschedule, type AutomationRecord } from './automations';
-import { generateMailbox, type MailRecord } from './mail';
+import { generateMailbox, type MailboxSize, type MailRecord } from './mail';
 import { generateNews, type NewsSource } from './news';
 import { generateOkr, type OkrData } from './okr';
 import { createRng, hashSeed, type Rng } from './prng';
@@ -77,6 +77,8 @@ export interface WorkStoreOptions {
   now?: () => number;
   seed?: string;
   lookupUser?: (id: string) => WorkUser | undefined;
+  /** Mails per folder of every mailbox, for tests that need more than the demo's 120. */
+  mailboxSize?: MailboxSize;
   /** Mails put first into every inbox. */
   extraMail?: readonly MailRecord[];
 }
@@ -119,6 +121,7 @@ export class WorkStore {
   private readonly seed: string;
   private readonly users = new Map<string, UserWork>();
   private readonly lookupUser: (id: string) => WorkUser | undefined;
+  private readonly mailboxSize: MailboxSize | undefined;
   private readonly extraMail: readonly MailRecord[];
 
   constructor(opts: WorkStoreOptions = {}) {
@@ -126,6 +129,7 @@ export class WorkStore {
     this.seed = opts.seed ?? 'zurovuzed-demo';
     this.base = startOfZonedDay(this.now());
     this.lookupUser = opts.lookupUser ?? userById;
+    this.mailboxSize = opts.mailboxSize;
     this.extraMail = opts.extraMail ?? [];
   }
 
@@ -227,7 +231,12 @@ export class WorkStore {
     const address = mailboxOf(user);
     w.mails = [
       ...this.extraMail.map((m) => ({ ...m })),
-      ...generateMailbox(rng, { name: user.display_name, address }, this.base + 9 * 3600_000),
+      ...generateMailbox(
+        rng,
+        { name: user.display_name, address },
+        this.base + 9 * 3600_000,
+        this.mailboxSize,
+      ),
     ];
     const unreadAsks = w.mails.filter((m) => m.folder === 'INBOX' && m.unread && m.task);
     const first = unreadAsks.slice(0, 2);

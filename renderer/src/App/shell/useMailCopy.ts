@@ -1,20 +1,32 @@
-// Starts the mail copy the first time the workspace is ready in this page's life.
+// The mail copy of each signed-in stay: started when the workspace is ready, ended when it is left
+// (sign-out, an expired session) or by the returned stop.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { mailCopyStop, onMailCopyStop, runMailCopy, type MailCopyStop } from './mailCopy';
+import { MailCopyOwner, mailCopyStop, onMailCopyStop, type MailCopyStop } from './mailCopy';
 
 /** Answers the stop of the running copy, for sign-out. */
 export function useMailCopy(ready: boolean): () => void {
-  const started = useRef(false);
-  const stop = useRef<AbortController | null>(null);
+  // The full pass runs at most once per page; claimed only when an owner actually starts it.
+  const fullPassClaimed = useRef(false);
+  const owner = useRef<MailCopyOwner | null>(null);
 
   useEffect(() => {
-    if (!ready || started.current) return;
-    started.current = true;
-    stop.current = new AbortController();
-    void runMailCopy(stop.current.signal);
+    if (!ready) return;
+    const next = new MailCopyOwner({
+      claimFullPass: () => {
+        if (fullPassClaimed.current) return false;
+        fullPassClaimed.current = true;
+        return true;
+      },
+    });
+    owner.current = next;
+    next.start();
+    return () => {
+      next.end();
+      if (owner.current === next) owner.current = null;
+    };
   }, [ready]);
 
-  return useCallback(() => stop.current?.abort(), []);
+  return useCallback(() => owner.current?.end(), []);
 }
 
 /** Why the copy of this page's life stopped short, or null. */

@@ -7,6 +7,7 @@ import { SearchIcon } from '../../../Icons';
 import { isImeComposing } from '../../../util/ime';
 import { Highlighted } from '../../shell/Highlighted';
 import { localMail } from '../../mail/local';
+import { useMailCopyProgress } from '../../shell/mailCopyProgress';
 import { MailEntry } from './MailEntry';
 import './MailSearch.css';
 
@@ -68,6 +69,7 @@ export function useMailSearch(): MailSearchState {
 }
 
 export function MailSearchBox({ search }: { search: MailSearchState }) {
+  const { copied } = useMailCopyProgress();
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Escape' || isImeComposing(e) || search.query === '') return;
     // Clearing the box is this Escape's whole work.
@@ -81,7 +83,7 @@ export function MailSearchBox({ search }: { search: MailSearchState }) {
       <input
         type="search"
         value={search.query}
-        placeholder="搜索本地邮件"
+        placeholder={copied === null ? '搜索本地邮件' : `搜索本地邮件（${copied} 封）`}
         aria-label="搜索本地邮件"
         autoComplete="off"
         spellCheck={false}

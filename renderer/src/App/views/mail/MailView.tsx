@@ -10,6 +10,7 @@ import { useShell } from '../../shell/context';
 import type { MailCopyStop } from '../../shell/mailCopy';
 import { usePendingTarget } from '../../shell/openTarget';
 import { useMailCopyStop } from '../../shell/useMailCopy';
+import { MailCopyLine } from './MailCopyLine';
 import { MailEntry } from './MailEntry';
 import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
@@ -229,6 +230,7 @@ export function MailView() {
       <div className="mail-panes">
         <nav className="mail-list" aria-label={search.active ? '本地邮件搜索' : FOLDER_LABEL[folder]}>
           {search.available && <MailSearchBox search={search} />}
+          <MailCopyLine stopped={copyStop !== null} />
           {search.active ? (
             <MailSearchResults
               search={search}
