@@ -75,39 +75,33 @@ export class Postings {
     return this.total[list];
   }
 
-  /** Calls `visit` with every value of the list, in ascending order. */
-  forEach(list: number, visit: (value: number) => void): void {
+  /**
+   * The list's blocks in order, each as its segment and the range of values in it. The segment
+   * is looked up when its block is reached, so a pool grown meanwhile is followed; values added
+   * after the walk began (always larger) are past the count taken at its start.
+   */
+  private *blocks(list: number): Generator<readonly [Uint32Array, number, number], void> {
     let block = this.head[list];
     let left = this.total[list];
     let size = FIRST_BLOCK;
     while (left > 0) {
       const seg = this.segments[block >>> SEGMENT_BITS];
-      const at = block & IN_SEGMENT;
+      const from = (block & IN_SEGMENT) + 1;
       const n = left < size ? left : size;
-      for (let i = 1; i <= n; i++) visit(seg[at + i]);
       left -= n;
-      block = seg[at];
+      block = seg[from - 1];
       size = Math.min(size * 2 + 1, MAX_BLOCK);
+      yield [seg, from, n];
     }
   }
 
-  /**
-   * `forEach` that lets the event loop run between blocks when the slice is used up. Values
-   * added meanwhile (always larger) are not visited; a pool grown meanwhile is followed.
-   */
+  /** Calls `visit` with every value of the list, in ascending order, letting the event loop run between blocks. */
   async forEachSliced(list: number, visit: (value: number) => void, slicer: Slicer): Promise<void> {
-    let block = this.head[list];
-    let left = this.total[list];
-    let size = FIRST_BLOCK;
-    while (left > 0) {
-      const seg = this.segments[block >>> SEGMENT_BITS];
-      const at = block & IN_SEGMENT;
-      const n = left < size ? left : size;
-      for (let i = 1; i <= n; i++) visit(seg[at + i]);
-      left -= n;
-      block = seg[at];
-      size = Math.min(size * 2 + 1, MAX_BLOCK);
-      if (left > 0 && slicer.due()) await slicer.pause();
+    let first = true;
+    for (const [seg, from, n] of this.blocks(list)) {
+      if (!first && slicer.due()) await slicer.pause();
+      first = false;
+      for (let i = from; i < from + n; i++) visit(seg[i]);
     }
   }
 
@@ -116,21 +110,12 @@ export class Postings {
    * when the slice is used up); values added meanwhile are not in it.
    */
   async values(list: number, slicer: Slicer): Promise<Uint32Array> {
-    let left = this.total[list];
-    const out = new Uint32Array(left);
-    let block = this.head[list];
-    let size = FIRST_BLOCK;
+    const out = new Uint32Array(this.total[list]);
     let to = 0;
-    while (left > 0) {
-      const seg = this.segments[block >>> SEGMENT_BITS];
-      const at = block & IN_SEGMENT;
-      const n = left < size ? left : size;
-      out.set(seg.subarray(at + 1, at + 1 + n), to);
+    for (const [seg, from, n] of this.blocks(list)) {
+      if (to > 0 && slicer.due()) await slicer.pause();
+      out.set(seg.subarray(from, from + n), to);
       to += n;
-      left -= n;
-      block = seg[at];
-      size = Math.min(size * 2 + 1, MAX_BLOCK);
-      if (left > 0 && slicer.due()) await slicer.pause();
     }
     return out;
   }
