@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import type { MailRecord } from '../../devserver/src/work/mail';
 import type { MailLocalRecord } from '../../src/bridge/contract';
-import { startApp, startTestDevServer, until, type AppRun } from './harness';
+import { shot, startApp, startTestDevServer, until, type AppRun } from './harness';
 
 const HUGE = 5 * 1024 * 1024;
 const WORD = 'visa';
@@ -140,5 +140,13 @@ describe('a mailbox holding a 5 MB mail', () => {
     // Frames are reported after they end; two more frames let the last one be reported.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await longestFrame()).toBeLessThan(LONGEST_FRAME_MS);
+
+    // The cut entries and the reader's steps as they are drawn, narrow and dark as well.
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'hostile-size-dark-800', true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1240, height: 820 });
+    await shot(page, 'hostile-size-light', true);
   });
 });
