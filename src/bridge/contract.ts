@@ -207,6 +207,16 @@ export const BRIDGE_TABLE = {
     setState: operation(z.tuple([SyncStatePatch]), SyncState, [L.statePatch]),
     clear: operation(none(), z.void(), noCaps),
   },
+  /**
+   * The signed-in user's local copy of the workspace: named text records, encrypted at rest with
+   * the session file's key protection. A record that cannot be read answers null.
+   */
+  local: {
+    read: operation(z.tuple([z.string()]), z.nullable(z.string()), [L.localName]),
+    write: operation(z.tuple([z.string(), z.string()]), Outcome, [L.localName, L.localRecord]),
+    /** Forgets every record: logout, or another user signed in. */
+    clear: operation(none(), Outcome, noCaps),
+  },
   update: {
     check: operation(none(), UpdateCheckResult, noCaps),
     apply: operation(none(), Outcome, noCaps),

@@ -62,4 +62,8 @@ export const ARGUMENT_LIMITS = {
   notification: 16 * 1024,
   /** A number or a small limit. */
   scalar: 64,
+  /** The name of a record of the local copy ('workspace', 'drafts', 'prompts'). */
+  localName: 64,
+  /** One record of the local copy: the whole persisted workspace at most. */
+  localRecord: 50 * 1024 * 1024,
 } as const;

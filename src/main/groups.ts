@@ -6,6 +6,7 @@ import { createUpdateHandlers } from '../updater';
 import type { BridgeGroupHandlers, BridgeGroups, HostContext } from './bridge';
 import { watchedFiles } from './diskSpace';
 import { externalGroup } from './external';
+import { localGroup } from './localCopy';
 import { sessionGroup } from './session';
 import { resourcesVersion } from './version';
 
@@ -35,4 +36,5 @@ export const HOST_GROUPS: BridgeGroups = {
   mail: mailGroup,
   update: updateGroup,
   external: externalGroup,
+  local: localGroup,
 };
