@@ -1,9 +1,11 @@
 // The page's root: boot, sign-in and the workspace. Each concern lives in its own hook under shell/;
 // this file only joins them and hands the views one shell context.
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NavItem, SessionUser } from '../../../protocol';
 import { setAccessToken } from '../api';
 import { currentBridge } from '../bridge';
+import { queryClient } from '../query/client';
 import { messageOf } from '../util/timing';
 import { LoginScreen } from './login/LoginScreen';
 import { ConnectionBar } from './shell/ConnectionBar';
@@ -226,40 +228,42 @@ export function App() {
   const shownKey = isViewKey(view) ? view : null;
 
   return (
-    <ShellContext.Provider value={shell}>
-      <div className="workspace">
-        <Sidebar
-          nav={shell.capabilities.nav}
-          view={view}
-          user={shell.user}
-          onSelect={selectNav}
-          onLogout={() => void logout()}
-          onUserAreaClick={gate.countClick}
-          status={<ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />}
-        />
-        <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
-          {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
-          <div className="view-host">
-            <ViewBoundary key={`${view}:${freshView}`}>
-              <Suspense fallback={null}>{shownKey && renderView(shownKey)}</Suspense>
-            </ViewBoundary>
-          </div>
-        </main>
-      </div>
-      {palette.open && (
-        <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
-      )}
-      <LinkConfirm />
-      {gate.gateOpen && <DevGateDialog gate={gate} />}
-      {gate.menuOpen && (
-        <DevMenu
-          gate={gate}
-          user={shell.user}
-          version={host.version}
-          identityProvider={host.identityProvider}
-          adminUrl={host.adminUrl}
-        />
-      )}
-    </ShellContext.Provider>
+    <QueryClientProvider client={queryClient}>
+      <ShellContext.Provider value={shell}>
+        <div className="workspace">
+          <Sidebar
+            nav={shell.capabilities.nav}
+            view={view}
+            user={shell.user}
+            onSelect={selectNav}
+            onLogout={() => void logout()}
+            onUserAreaClick={gate.countClick}
+            status={<ConnectionBar phase={connectionPhase} onRetry={connection.retryNow} />}
+          />
+          <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
+            {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
+            <div className="view-host">
+              <ViewBoundary key={`${view}:${freshView}`}>
+                <Suspense fallback={null}>{shownKey && renderView(shownKey)}</Suspense>
+              </ViewBoundary>
+            </div>
+          </main>
+        </div>
+        {palette.open && (
+          <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
+        )}
+        <LinkConfirm />
+        {gate.gateOpen && <DevGateDialog gate={gate} />}
+        {gate.menuOpen && (
+          <DevMenu
+            gate={gate}
+            user={shell.user}
+            version={host.version}
+            identityProvider={host.identityProvider}
+            adminUrl={host.adminUrl}
+          />
+        )}
+      </ShellContext.Provider>
+    </QueryClientProvider>
   );
 }
