@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { attachLine, BUILDS, buildDecision, windowLine, writeStamp } from './lib/start-support.mjs';
+import { attachLine, BUILDS, buildDecision, windowLine } from './lib/start-support.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const isWindows = process.platform === 'win32';
@@ -97,8 +97,8 @@ async function main() {
     }
     log(`${name}: building (${decision.reason})`);
     // Warnings and errors only: the page build's asset table is noise here.
+    // The build script records the stamp itself.
     runStep(['run', '--silent', build.script, ...(name === 'page' ? ['--', '--logLevel', 'warn'] : [])]);
-    writeStamp(appDir, build, decision.inputs);
   }
 
   const env = { ...process.env, ZUROVUZED_DEV_AUTO_LOGIN: '1', ZUROVUZED_DEV_KEYSTORE: '1' };
