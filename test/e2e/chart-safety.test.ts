@@ -131,8 +131,7 @@ describe('hostile chart options end to end', () => {
     const box = await block.boundingBox();
     expect(box).not.toBeNull();
     for (let i = 1; i <= 12; i++) {
-      await page.mouse.move(box!.x + (box!.width * i) / 13, box!.y + box!.height / 2);
-      await page.waitForTimeout(50);
+      await page.mouse.move(box!.x + (box!.width * i) / 13, box!.y + box!.height / 2, { steps: 4 });
     }
     // Whatever the tooltip shows is drawn on the canvas, not as elements of the frame's document.
     expect(await frame.locator('img').count()).toBe(0);

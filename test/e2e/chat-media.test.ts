@@ -191,8 +191,19 @@ describe('media in a conversation end to end', () => {
     });
     expect(await block.locator('.msg-chart-error').count()).toBe(0);
     await canvas.scrollIntoViewIfNeeded();
-    // Let the bars finish growing, so that the screenshot shows the chart as it stays.
-    await page.waitForTimeout(1200);
+    // Let the bars finish growing, so that the screenshot shows the chart as it stays: the same
+    // pixels two frames apart.
+    await until('the chart at rest', () =>
+      canvas.evaluate(
+        (c: HTMLCanvasElement) =>
+          new Promise<true | null>((resolve) => {
+            const before = c.toDataURL();
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(c.toDataURL() === before ? true : null)),
+            );
+          }),
+      ),
+    );
     await mediaShot(page, name);
   });
   it('redraws the chart to the new width when the Agent panel narrows the pane', async () => {

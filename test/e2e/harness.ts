@@ -161,14 +161,24 @@ export async function askAssistant(page: Page, text: string): Promise<void> {
 }
 
 /**
+ * Waits until the fonts are loaded and every finite animation or transition has ended; endless
+ * ones (a spinner, a blinking caret) are left running.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/**
  * Saves a screenshot as `zurovuzed-{name}.png` in the temporary directory and answers its path.
  * `settled` first lets the fonts load and the transitions end.
  */
 export async function shot(page: Page, name: string, settled = false): Promise<string> {
-  if (settled) {
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(300);
-  }
+  if (settled) await settle(page);
   const file = join(tmpdir(), `zurovuzed-${name}.png`);
   await page.screenshot({ path: file });
   return file;

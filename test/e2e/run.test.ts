@@ -121,7 +121,15 @@ describe('AI runs end to end', () => {
         expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('true');
         caretShot = await runShot(page, 'caret');
       }
-      await page.waitForTimeout(120);
+      // The next sample once the bubble has grown, or the final message is in.
+      await page.waitForFunction(
+        (prev) =>
+          document.querySelector('.msg-row[data-author-kind="ai"]') !== null ||
+          Number(document.querySelector('.run-stream-text')?.getAttribute('data-stream-length') ?? -1) !==
+            prev,
+        len,
+        { timeout: 60_000, polling: 'raf' },
+      );
     }
     const distinct = [...new Set(lengths)];
     expect(distinct.length).toBeGreaterThanOrEqual(3);
@@ -236,7 +244,7 @@ describe('AI runs end to end', () => {
 
     // The server's own word on the run, asked with the same user's session.
     const token = (await signInByProtocol(API_BASE)).access_token;
-    const run = await ok<{ status: string; final_message_id: string | null }>(
+    const run = await ok<{ status: string; final_message_id: string | null; conversation_id: string }>(
       API_BASE,
       token,
       'GET',
@@ -248,8 +256,14 @@ describe('AI runs end to end', () => {
       .first()
       .getAttribute('data-row-id');
     expect(run.final_message_id).toBe(rowId);
-    // Nothing more arrives: the stopped answer is final.
-    await page.waitForTimeout(1500);
+    // Nothing more arrives: the server holds the stopped answer as the conversation's only one.
+    const stored = await ok<{ id: string; author: { kind: string } }[]>(
+      API_BASE,
+      token,
+      'GET',
+      `/api/v1/conversations/${run.conversation_id}/messages`,
+    );
+    expect(stored.filter((m) => m.author.kind === 'ai').map((m) => m.id)).toEqual([rowId]);
     expect(await aiRows(page).count()).toBe(1);
     expect(await row.locator('.msg-block-text').textContent()).toBe(committed);
   });

@@ -103,8 +103,8 @@ describe('sign-in, restore and logout', () => {
       Object.keys(sessionStorage).filter((k) => k.startsWith('qm.verifier.')),
     );
     expect(verifiers).toEqual([]);
-    await page.waitForTimeout(1500);
-    await shot(page, 'shell-workspace');
+    await page.locator('.view-host').getByRole('heading').first().waitFor();
+    await shot(page, 'shell-workspace', true);
     await stop(app);
   });
 
@@ -140,15 +140,15 @@ describe('sign-in, restore and logout', () => {
     await page.keyboard.press('Control+k');
     const input = page.getByPlaceholder('跳转到…（Esc 关闭）');
     await input.fill('看板');
-    await page.waitForTimeout(300); // past the backdrop's fade-in
-    await shot(page, 'shell-palette');
+    await shot(page, 'shell-palette', true);
     await input.press('Enter');
     await until('the business view', async () =>
       (await page.locator('.main-area').getAttribute('data-view')) === 'business' ? true : null,
     );
     expect(await input.count()).toBe(0);
-    await page.waitForTimeout(500);
-    expect((await page.locator('.view-host').innerText()).trim()).not.toBe('');
+    await until('the business view drawn', async () =>
+      (await page.locator('.view-host').innerText()).trim() !== '' ? true : null,
+    );
 
     await page.keyboard.press('Control+k');
     await page.getByPlaceholder('跳转到…（Esc 关闭）').fill('triage');

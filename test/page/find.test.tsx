@@ -1,6 +1,6 @@
 // Finding things: marked terms, the palette's groups and keys with late answers dropped, and the
 // Mail view's local search.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageSearchHit } from '../../protocol';
 import { splitMarks } from '../../renderer/src/App/shell/Highlighted';
@@ -16,6 +16,7 @@ import {
 import type { PaletteFinder } from '../../renderer/src/App/shell/usePaletteSources';
 import type { MailRankedHit, ZurovuzedBridge } from '../../src/bridge/contract';
 import { deferred } from '../support/async';
+import { ioTurns } from '../support/turns';
 import { renderInShell } from './in-shell';
 
 const api = vi.hoisted(() => ({ mailList: vi.fn(), mailDetail: vi.fn(), triageMail: vi.fn() }));
@@ -242,9 +243,12 @@ describe('the palette', () => {
     await waitFor(() => expect(messages).toHaveBeenCalledWith('签'));
     again('签证');
     await waitFor(() => expect(messages).toHaveBeenCalledWith('签证'));
-    early.resolve([messageHit('late', '迟到的答案')]);
     await screen.findByRole('group', { name: '会话与房间' });
-    await new Promise((r) => setTimeout(r, 20));
+    // The late answer's own continuation runs inside act, so whatever it would draw is drawn.
+    await act(async () => {
+      early.resolve([messageHit('late', '迟到的答案')]);
+      await ioTurns();
+    });
     expect(screen.queryByText('迟到的答案')).toBeNull();
   });
 
