@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import { ok, readStream, signIn as signInByProtocol } from '../devserver/helpers';
@@ -91,6 +91,15 @@ describe('AI runs end to end', () => {
 
   it('grows the streaming bubble piece by piece, then shows the final message in its place', async () => {
     const { page } = app;
+    // Run reads in flight: one that left before the commit may answer after it.
+    const runReads = new Set<Request>();
+    const isRunRead = (r: Request) => /\/api\/v1\/ai-runs\/[^/]+$/.test(r.url());
+    const readDone = (r: Request) => runReads.delete(r);
+    page.on('request', (r) => {
+      if (isRunRead(r)) runReads.add(r);
+    });
+    page.on('requestfinished', readDone);
+    page.on('requestfailed', readDone);
     await newConversation(page);
     await sendMessage(page, '请帮我列出宣讲会需要准备的材料和分工');
     await page.locator('[data-run-bubble]').waitFor();
@@ -141,8 +150,20 @@ describe('AI runs end to end', () => {
     expect(await page.getByRole('log').getAttribute('aria-busy')).toBe('false');
     const finalText = (await aiRows(page).first().locator('.msg-block-text').textContent()) ?? '';
     expect(finalText.length).toBeGreaterThan(distinct[0]);
-    // No "正在思考" under the answer while the poll catches up.
-    await page.waitForTimeout(1200);
+    // No "正在思考" under the answer while the poll catches up: watched until every run read that
+    // was on its way has answered and been drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawThinking: boolean };
+      w.sawThinking = false;
+      new MutationObserver(() => {
+        if (document.body.textContent.includes('正在思考')) w.sawThinking = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await until('the run reads on their way', async () => (runReads.size === 0 ? true : null));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { sawThinking: boolean }).sawThinking)).toBe(
+      false,
+    );
     expect(await page.getByText('Zurovuzed 助手 · 正在思考').count()).toBe(0);
   });
 
