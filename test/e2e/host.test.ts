@@ -77,6 +77,7 @@ describe('main window', () => {
       keys: [
         'external',
         'info',
+        'local',
         'mail',
         'notifications',
         'onAuthCallback',
