@@ -25,7 +25,6 @@ import { findChromium } from '../../src/platform/chromium/paths';
 import {
   API_BASE,
   APP_DIR,
-  aiRows,
   connectToApp,
   freePort,
   hostEnv,
@@ -64,9 +63,9 @@ const GOAL_IDLE_CPU_PERCENT = 0.5;
 const GOAL_WAKES_PER_SECOND = 1;
 
 /** One hour of work. */
-const SENDS_PER_HOUR = 10;
-const CHARTS_PER_HOUR = 3;
-const REALTIME_PER_HOUR = 40;
+const SENDS_PER_HOUR = 20;
+const CHARTS_PER_HOUR = 5;
+const REALTIME_PER_HOUR = 100;
 const PAGES_BACK_PER_HOUR = 3;
 const WORK_VIEWS = ['today', 'tasks', 'mail', 'okr', 'news', 'content'] as const;
 const MAIL_SEARCHES = ['招生', '材料', '宣讲会'];
@@ -77,6 +76,8 @@ interface Sample {
   hostHeapMb: number;
   browserPssMb: number;
   rendererPssMb: number;
+  /** PSS by kind of browser process ("renderer ×3" sums three). */
+  byKind: Map<string, number>;
   page: PageCounters;
   cpuSeconds: number;
   at: number;
@@ -156,13 +157,24 @@ async function openRoom(page: Page, title: string): Promise<void> {
   await page.locator('.chat-pane-title h2', { hasText: title }).waitFor();
 }
 
-/** Sends and waits until the answer has streamed and been stored. */
+/** Sends and waits until the answer to it has streamed and been stored as the last row. */
 async function ask(page: Page, text: string): Promise<void> {
-  const before = await aiRows(page).count();
   await sendMessage(page, text);
-  await until('the answer', async () => ((await aiRows(page).count()) > before ? true : null), 60_000);
-  await until('the stream to end', async () =>
-    (await page.locator('[data-run-bubble]').count()) === 0 ? true : null,
+  // The timeline draws only the rows near the viewport, so counting rows tells nothing.
+  await until(
+    'the answer',
+    () =>
+      page.evaluate((asked) => {
+        const rows = [...document.querySelectorAll<HTMLElement>('.msg-row')];
+        const last = rows[rows.length - 1];
+        const lastUser = rows.filter((r) => r.dataset.authorKind === 'user').pop();
+        const done =
+          document.querySelector('[data-run-bubble]') === null &&
+          last?.dataset.authorKind === 'ai' &&
+          lastUser?.textContent?.includes(asked) === true;
+        return done ? true : null;
+      }, text),
+    60_000,
   );
 }
 
@@ -208,14 +220,14 @@ async function workHour(page: Page, other: OtherMember, hour: number): Promise<v
   const poster = (async () => {
     for (let i = 0; i < REALTIME_PER_HOUR && posting; i++) {
       await other.post();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
   try {
     await openConversationList(page, 'my_ai');
     await newConversation(page);
     for (let i = 0; i < SENDS_PER_HOUR; i++) {
-      if (i < CHARTS_PER_HOUR) await ask(page, `第 ${hour} 小时：请把我的任务按状态做成图表`);
+      if (i < CHARTS_PER_HOUR) await ask(page, `第 ${hour} 小时第 ${i} 问：请把我的任务按状态做成图表`);
       else await ask(page, `第 ${hour} 小时第 ${i} 问：招生宣讲会的材料分工怎么安排？`);
       // A switch to the conversation before and back now and then.
       if (i % 4 === 3 && (await page.locator('.chat-row').count()) > 1) {
@@ -224,13 +236,15 @@ async function workHour(page: Page, other: OtherMember, hour: number): Promise<v
         await page.locator('.chat-row.is-selected').first().waitFor();
       }
     }
-    await openConversationList(page, 'team_chat');
-    await openRoom(page, SHARED_ROOM);
-    await pageBack(page, PAGES_BACK_PER_HOUR);
-    await openRoom(page, SHARED_ROOM);
-    for (const view of WORK_VIEWS) await openViewByKey(page, view);
-    await mailSearches(page);
-    await paletteSearch(page, '招生');
+    for (let round = 0; round < 2; round++) {
+      await openConversationList(page, 'team_chat');
+      await openRoom(page, SHARED_ROOM);
+      await pageBack(page, PAGES_BACK_PER_HOUR);
+      await openRoom(page, SHARED_ROOM);
+      for (const view of WORK_VIEWS) await openViewByKey(page, view);
+      await mailSearches(page);
+      await paletteSearch(page, '招生');
+    }
   } finally {
     posting = false;
     await poster;
@@ -238,15 +252,17 @@ async function workHour(page: Page, other: OtherMember, hour: number): Promise<v
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((on) => {
-    for (const [name, value] of [
-      ['hidden', on],
-      ['visibilityState', on ? 'hidden' : 'visible'],
-    ] as const)
-      Object.defineProperty(document, name, { configurable: true, get: () => value });
+  // Written as text: the bench's compiler would name the getters with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const on = ${hidden ? 'true' : 'false'};
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return on; } });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return on ? 'hidden' : 'visible'; },
+    });
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event(on ? 'blur' : 'focus'));
-  }, hidden);
+  })()`);
 }
 
 interface Running {
@@ -310,10 +326,29 @@ async function sample(run: Running, cdp: CDPSession, hour: number): Promise<Samp
     hostHeapMb: mb(hostHeap),
     browserPssMb: pss / 1024,
     rendererPssMb: renderer / 1024,
+    byKind: pssByKind(processes),
     page,
     cpuSeconds: cpuSeconds([run.hostPid, ...processes.map((p) => p.pid)]),
     at: performance.now(),
   };
+}
+
+function pssByKind(processes: { kind: string; pssKb: number }[]): Map<string, number> {
+  const out = new Map<string, number>();
+  const counts = new Map<string, number>();
+  for (const p of processes) counts.set(p.kind, (counts.get(p.kind) ?? 0) + 1);
+  for (const p of processes) {
+    const key = `${p.kind} ×${counts.get(p.kind)}`;
+    out.set(key, (out.get(key) ?? 0) + p.pssKb / 1024);
+  }
+  return out;
+}
+
+/** CPU seconds so far of the host and of each kind of browser process. */
+function cpuByKind(hostPid: number): Map<string, number> {
+  const out = new Map<string, number>([['host', cpuSeconds([hostPid])]]);
+  for (const p of browserProcesses(hostPid)) out.set(p.kind, (out.get(p.kind) ?? 0) + cpuSeconds([p.pid]));
+  return out;
 }
 
 const MEASURES: { name: string; unit: 'MB' | 'count'; of: (s: Sample) => number }[] = [
@@ -327,7 +362,10 @@ const MEASURES: { name: string; unit: 'MB' | 'count'; of: (s: Sample) => number 
   { name: 'documents', unit: 'count', of: (s) => s.page.documents },
 ];
 
-function report(samples: Sample[], idle: { cpuPercent: number; wakes: Wakes; after: Sample }): void {
+function report(
+  samples: Sample[],
+  idle: { cpuPercent: number; cpuShares: string; wakes: Wakes; after: Sample },
+): void {
   const warm = samples.filter((s) => s.hour >= 1);
   const first = samples[0];
   const last = samples[samples.length - 1];
@@ -352,6 +390,9 @@ function report(samples: Sample[], idle: { cpuPercent: number; wakes: Wakes; aft
   console.log(table(rows));
   const total = idle.after.hostRssMb + idle.after.browserPssMb;
   const busiest = idle.wakes.timers[0];
+  console.log(
+    `\nbrowser PSS by process at the end: ${[...idle.after.byKind.entries()].map(([k, v]) => `${k} ${v.toFixed(0)} MB`).join(', ')}`,
+  );
   const wakesMet = (busiest?.perSecond ?? 0) <= GOAL_WAKES_PER_SECOND;
   console.log(`\ngrowth per hour: least-squares slope over hours 1–${last.hour} (hour 0 is the warm-up)`);
   console.log(
@@ -364,6 +405,7 @@ function report(samples: Sample[], idle: { cpuPercent: number; wakes: Wakes; aft
     `idle, window hidden, ${IDLE_SECONDS} s: CPU ${idle.cpuPercent.toFixed(2)} % of one core (host and browser); ` +
       `goal < ${GOAL_IDLE_CPU_PERCENT} %: ${verdict(idle.cpuPercent < GOAL_IDLE_CPU_PERCENT)}`,
   );
+  console.log(`  by process: ${idle.cpuShares}`);
   console.log(
     `page timers while hidden (${idle.wakes.seconds} s traced): ${idle.wakes.timers.reduce((s, t) => s + t.fires, 0)} fires, ` +
       `${idle.wakes.animationFrames} animation frames; busiest ${busiest ? `${busiest.perSecond.toFixed(2)}/s` : 'none'}; ` +
@@ -426,15 +468,25 @@ export const dayBench: Bench = {
       // the timers comes after, since tracing costs CPU itself.
       const pids = () => [run!.hostPid, ...browserProcesses(run!.hostPid).map((p) => p.pid)];
       const cpuFrom = cpuSeconds(pids());
+      const kindsFrom = cpuByKind(run.hostPid);
       const from = performance.now();
       await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-      const cpuPercent = ((cpuSeconds(pids()) - cpuFrom) / ((performance.now() - from) / 1000)) * 100;
+      const idleSeconds = (performance.now() - from) / 1000;
+      const cpuPercent = ((cpuSeconds(pids()) - cpuFrom) / idleSeconds) * 100;
+      const cpuShares = [...cpuByKind(run.hostPid).entries()]
+        .map(([k, v]) => `${k} ${(((v - (kindsFrom.get(k) ?? 0)) / idleSeconds) * 100).toFixed(2)} %`)
+        .join(', ');
       const browserCdp = await run.browser.newBrowserCDPSession();
       const wakes = await traceWakes(browserCdp, TRACE_SECONDS);
       const after = await sample(run, cdp, HOURS);
       await setHidden(page, false);
       console.log('');
-      report(samples, { cpuPercent, wakes, after });
+      report(samples, { cpuPercent, cpuShares, wakes, after });
+    } catch (err) {
+      const shot = join(tmpdir(), 'zv-day-bench-failure.png');
+      await run?.page.screenshot({ path: shot }).catch(() => undefined);
+      console.log(`failed; the window as it was: ${shot}`);
+      throw err;
     } finally {
       await run?.stop();
       await server.close();

@@ -54,7 +54,8 @@ export function browserProcesses(hostPid: number): BrowserProcess[] {
   for (const pid of descendants(hostPid)) {
     try {
       if (!/chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium rewrites its command line into one space-separated text.
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       const type = cmdline.find((a) => a.startsWith('--type='))?.slice('--type='.length);
       const pss = procKb(pid, 'smaps_rollup', 'Pss');
       if (pss !== null) out.push({ pid, kind: type ?? 'browser', pssKb: pss });
