@@ -32,7 +32,7 @@ import {
   startTestDevServer,
   until,
 } from '../../test/e2e/harness';
-import { openViewByKey, signInByAutoLogin } from '../../test/e2e/steps';
+import { openViewByKey, signInByAutoLogin, startPrivateConversation } from '../../test/e2e/steps';
 import { table } from '../lib';
 import type { Bench } from '../run';
 import {
@@ -178,11 +178,6 @@ async function ask(page: Page, text: string): Promise<void> {
   );
 }
 
-async function newConversation(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '新建' }).first().click();
-  await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
-}
-
 async function pageBack(page: Page, times: number): Promise<void> {
   await openRoom(page, LONG_ROOM);
   await page.locator('.msg-row', { hasText: '（第 2000 条）' }).waitFor();
@@ -225,7 +220,7 @@ async function workHour(page: Page, other: OtherMember, hour: number): Promise<v
   })();
   try {
     await openConversationList(page, 'my_ai');
-    await newConversation(page);
+    await startPrivateConversation(page);
     for (let i = 0; i < SENDS_PER_HOUR; i++) {
       if (i < CHARTS_PER_HOUR) await ask(page, `第 ${hour} 小时第 ${i} 问：请把我的任务按状态做成图表`);
       else await ask(page, `第 ${hour} 小时第 ${i} 问：招生宣讲会的材料分工怎么安排？`);
