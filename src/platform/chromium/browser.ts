@@ -15,6 +15,7 @@ import type { BridgeSender, Partition, PlatformWindow, WindowOptions } from '../
 import { WindowListeners } from '../windowListeners';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
+import { routedAddressesFor } from './routing';
 
 /** Address of a window's error page, answered by the router; never an app document. */
 export const ERROR_PAGE_URL = 'https://error.zurovuzed.invalid/';
@@ -387,7 +388,8 @@ export class ContextHost implements Partition {
     this.spare = context.pages()[0] ?? null;
     this.bridgeInstalled = null;
     await this.applyPermissions(context);
-    await context.route('**/*', (route, request) => this.route(route, request));
+    // Not '**/*': the page's calls of its server pass unrouted (see routing.ts).
+    await context.route(await routedAddressesFor(s.distDir), (route, request) => this.route(route, request));
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       this.context = null;
