@@ -13,7 +13,7 @@
 // pages does not apply and every timer the page still runs shows in the count.
 //
 // Knobs (environment): DAY_HOURS (hours of work, default 8), DAY_IDLE_SECONDS (real seconds of
-// hidden idle, default 120). The default run takes about ten minutes. Needs `npm run build`, and
+// hidden idle, default 300). The default run takes about nine minutes. Needs `npm run build`, and
 // takes the end-to-end ports: run it under `flock /tmp/zv-e2e.lock`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -49,7 +49,7 @@ import {
 
 const MAIN_JS = join(APP_DIR, 'dist-host', 'main.js');
 const HOURS = Math.max(2, Number(process.env.DAY_HOURS ?? 8));
-const IDLE_SECONDS = Math.max(10, Number(process.env.DAY_IDLE_SECONDS ?? 120));
+const IDLE_SECONDS = Math.max(10, Number(process.env.DAY_IDLE_SECONDS ?? 300));
 /** Of the hidden idle, traced for the timers that wake the page. */
 const TRACE_SECONDS = 30;
 const LONG_ROOM = '招生数据长房间';
@@ -308,7 +308,19 @@ async function startHost(): Promise<Running> {
   }
 }
 
+/** Processes of frames just removed (a chart's) linger a few seconds; a sample waits them out. */
+async function processesSettled(hostPid: number): Promise<void> {
+  let count = browserProcesses(hostPid).length;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = browserProcesses(hostPid).length;
+    if (now === count && i >= 2) return;
+    count = now;
+  }
+}
+
 async function sample(run: Running, cdp: CDPSession, hour: number): Promise<Sample> {
+  await processesSettled(run.hostPid);
   const hostHeap = await run.inspector.heapAfterCollection();
   const page = await pageCounters(cdp);
   const processes = browserProcesses(run.hostPid);
