@@ -19,8 +19,12 @@ import { routedAddressesFor } from './routing';
 
 /** Address of a window's error page, answered by the router; never an app document. */
 export const ERROR_PAGE_URL = 'https://error.zurovuzed.invalid/';
-/** How often the page is asked whether it still answers, and how long it may take. */
-export const HEARTBEAT_MS = 2_000;
+/**
+ * How often the page is asked whether it still answers, and how long it may take. Each ask wakes
+ * the host, the browser and the page, all day; a hang is still noticed 10 s after an unanswered
+ * ask, as the wait is a whole number of beats.
+ */
+export const HEARTBEAT_MS = 5_000;
 export const UNRESPONSIVE_AFTER_MS = 10_000;
 
 export interface BrowserSettings {
