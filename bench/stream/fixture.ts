@@ -42,6 +42,25 @@ export function answerText(length: number, seed = 7): string {
   return parts.join('').slice(0, length);
 }
 
+/** A chart fence as the simulated server's answers draw one: a bar chart of four months. */
+export const CHART_FENCE =
+  '```echarts\n' +
+  JSON.stringify({
+    title: { text: '近四个月咨询量' },
+    tooltip: { trigger: 'axis' },
+    xAxis: { type: 'category', data: ['9月', '10月', '11月', '12月'] },
+    yAxis: { type: 'value' },
+    series: [{ name: '近四个月咨询量', type: 'bar', data: [32, 45, 51, 38] }],
+  }) +
+  '\n```\n';
+
+/** About `length` units of answer text with a chart in its middle, and text after it. */
+export function chartAnswerText(length: number, seed = 7): string {
+  const prose = answerText(length, seed);
+  const half = prose.lastIndexOf('\n', prose.length >> 1) + 1;
+  return `${prose.slice(0, half)}\n${CHART_FENCE}\n${prose.slice(half)}`;
+}
+
 export function cutPieces(text: string, count: number): string[] {
   const size = Math.ceil(text.length / count);
   const out: string[] = [];
@@ -62,4 +81,8 @@ export interface StreamResult {
   tailChars: number;
   wallMs: number;
   longTasks: number[];
+  /** With a chart: from the fence's last piece until the chart frame reported it drawn, or null. */
+  chartDrawnMs?: number | null;
+  /** The longest main-thread task of the run. */
+  longestTask?: number;
 }

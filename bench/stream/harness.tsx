@@ -8,7 +8,7 @@ import { RunBubbles } from '../../renderer/src/App/views/chat/run/RunBubbles';
 import { StreamText } from '../../renderer/src/App/views/chat/run/streamText';
 import { incrementalStats, resetIncrementalStats } from '../../renderer/src/MessageBody';
 import '../../renderer/src/App/views/chat/chat.css';
-import { answerText, cutPieces, type StreamResult } from './fixture';
+import { answerText, chartAnswerText, CHART_FENCE, cutPieces, type StreamResult } from './fixture';
 
 let store = new StreamText();
 let show: (on: { key: number; bubble: boolean }) => void = () => undefined;
@@ -31,12 +31,16 @@ async function stream(
   bubble: boolean,
   threshold: number,
   intervalMs: number,
+  chart = false,
 ): Promise<StreamResult> {
   store = new StreamText();
   show({ key: Math.random(), bubble });
   await frame();
   await frame();
-  const pieces = cutPieces(answerText(length), count);
+  const text = chart ? chartAnswerText(length) : answerText(length);
+  const pieces = cutPieces(text, count);
+  const fenceEnd = chart ? text.indexOf(CHART_FENCE) + CHART_FENCE.length : -1;
+  let fenceClosedAt: number | null = null;
   const ends: number[] = [];
   const arrivedAt: number[] = [];
   const shownAt: number[] = [];
@@ -52,8 +56,12 @@ async function stream(
   requestAnimationFrame(watch);
 
   const longTasks: number[] = [];
+  let longestTask = 0;
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.duration > threshold) longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      longestTask = Math.max(longestTask, e.duration);
+      if (e.duration > threshold) longTasks.push(e.duration);
+    }
   });
   observer.observe({ type: 'longtask' });
 
@@ -68,6 +76,8 @@ async function stream(
       acc += pieces[i];
       ends.push(acc.length);
       arrivedAt.push(frames);
+      if (fenceClosedAt === null && fenceEnd >= 0 && acc.length >= fenceEnd)
+        fenceClosedAt = performance.now();
       store.set(acc);
       // The store's update renders in a microtask queued by the set; this one runs after it.
       queueMicrotask(() => (commitMs += performance.now() - t0));
@@ -77,6 +87,14 @@ async function stream(
     setTimeout(next, 0);
   });
   const wallMs = performance.now() - start;
+  let chartDrawnMs: number | null = null;
+  if (chart && bubble) {
+    // The chart's frame loads and draws after the fence closed; the run lasts until it has.
+    const until = performance.now() + 10_000;
+    while (!document.querySelector('.msg-chart[data-drawn]') && performance.now() < until) await frame();
+    const drawn = document.querySelector('.msg-chart[data-drawn]');
+    if (drawn && fenceClosedAt !== null) chartDrawnMs = performance.now() - fenceClosedAt;
+  }
   for (let i = 0; i < 5; i++) await frame();
   await new Promise((r) => setTimeout(r, 50));
   running = false;
@@ -92,7 +110,17 @@ async function stream(
     }
   }
   const tailChars = incrementalStats.tailChars;
-  return { pieces: pieces.length, nextFrame, maxFramesLate, commitMs, tailChars, wallMs, longTasks };
+  return {
+    pieces: pieces.length,
+    nextFrame,
+    maxFramesLate,
+    commitMs,
+    tailChars,
+    wallMs,
+    longTasks,
+    chartDrawnMs,
+    longestTask,
+  };
 }
 
 (window as unknown as { streamBench: unknown }).streamBench = { stream };

@@ -12,6 +12,7 @@ import { ApiError, setAccessToken, setBaseUrl } from '../../renderer/src/api/req
 import { refusedPageToken } from '../../renderer/src/App/mail/background';
 import { olderCopyOf } from '../../renderer/src/App/mail/olderCopy';
 import {
+  HIDDEN_PAGE_PAUSE_MS,
   KNOWN_PAGE_PAUSE_MS,
   MailCopyOwner,
   mailCopyStop,
@@ -149,8 +150,8 @@ function startHost() {
   };
 }
 
-function startCopy(fullPass = true): MailCopyOwner {
-  const owner = new MailCopyOwner({ claimFullPass: () => fullPass });
+function startCopy(fullPass = true, hidden = () => false): MailCopyOwner {
+  const owner = new MailCopyOwner({ claimFullPass: () => fullPass, hidden });
   owners.push(owner);
   owner.start();
   return owner;
@@ -270,6 +271,20 @@ describe('the copy of older mail', () => {
       expect(known[i].at - known[i - 1].at).toBeGreaterThanOrEqual(KNOWN_PAGE_PAUSE_MS);
     expect((known[50].at - known[0].at) / 50).toBeLessThan(OLDER_PAGE_PAUSE_MS / 2);
     expect(again[52].at - again[51].at).toBeGreaterThanOrEqual(OLDER_PAGE_PAUSE_MS);
+    expect(await total()).toBe(1080);
+  });
+
+  it('skips known mail no faster than once a second while the window is hidden', async () => {
+    let hidden = false;
+    startCopy(true, () => hidden);
+    await until('the full pass', () => relay.fetchesOf('SENT').length === 2);
+    hidden = true;
+    relay.generation = 1;
+    await until('the whole mailbox', allDone);
+    const known = relay.fetchesOf('INBOX').slice(51, 102);
+    expect(known).toHaveLength(51);
+    for (let i = 1; i < known.length; i++)
+      expect(known[i].at - known[i - 1].at).toBeGreaterThanOrEqual(HIDDEN_PAGE_PAUSE_MS);
     expect(await total()).toBe(1080);
   });
 

@@ -15,11 +15,16 @@ import type { BridgeSender, Partition, PlatformWindow, WindowOptions } from '../
 import { WindowListeners } from '../windowListeners';
 import { APP_ORIGIN, serveAppFile } from './appOrigin';
 import { BINDING_NAME, DISPATCH_NAME } from './bridgeNames';
+import { routedAddressesFor } from './routing';
 
 /** Address of a window's error page, answered by the router; never an app document. */
 export const ERROR_PAGE_URL = 'https://error.zurovuzed.invalid/';
-/** How often the page is asked whether it still answers, and how long it may take. */
-export const HEARTBEAT_MS = 2_000;
+/**
+ * How often the page is asked whether it still answers, and how long it may take. Each ask wakes
+ * the host, the browser and the page, all day; a hang is still noticed 10 s after an unanswered
+ * ask, as the wait is a whole number of beats.
+ */
+export const HEARTBEAT_MS = 5_000;
 export const UNRESPONSIVE_AFTER_MS = 10_000;
 
 export interface BrowserSettings {
@@ -387,7 +392,8 @@ export class ContextHost implements Partition {
     this.spare = context.pages()[0] ?? null;
     this.bridgeInstalled = null;
     await this.applyPermissions(context);
-    await context.route('**/*', (route, request) => this.route(route, request));
+    // Not '**/*': the page's calls of its server pass unrouted (see routing.ts).
+    await context.route(await routedAddressesFor(s.distDir), (route, request) => this.route(route, request));
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       this.context = null;

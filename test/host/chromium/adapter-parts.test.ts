@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, fileForUrl, serveAppFile, urlForFile } from '../../../src/platform/chromium/appOrigin';
-import { grantedPermissions } from '../../../src/platform/chromium/browser';
+import { ERROR_PAGE_URL, grantedPermissions } from '../../../src/platform/chromium/browser';
 import { pngInfo } from '../../../src/platform/chromium/image';
 import { appDataDir, fixedDataDir } from '../../../src/platform/chromium/paths';
+import { routedAddresses, routedAddressesFor, serverOriginsOf } from '../../../src/platform/chromium/routing';
 import { makePrivateDir } from '../../../src/platform/privateFiles';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-origin-'));
@@ -139,5 +140,53 @@ describe('permissions', () => {
     expect(grantedPermissions((p) => p === 'clipboard-sanitized-write')).toEqual(['clipboard-write']);
     expect(grantedPermissions(() => false)).toEqual([]);
     expect(grantedPermissions((p) => p === 'media')).toEqual(['camera', 'microphone']);
+  });
+});
+
+describe('routed requests', () => {
+  const page = (policy: string) =>
+    `<!doctype html><head><meta charset="UTF-8" />\n<meta\n  http-equiv="Content-Security-Policy"\n  content="${policy}"\n/></head>`;
+  const policy =
+    "default-src 'self'; img-src 'self' data: blob: http://localhost:8787 https://*.cdn.example; " +
+    "connect-src 'self' http://localhost:8787 ws://localhost:8787 https://api.example.com:8443 https://x.example/path";
+
+  it("takes the exact http(s) origins of the page's fetch and image sources", () => {
+    expect(serverOriginsOf(page(policy))).toEqual(['http://localhost:8787', 'https://api.example.com:8443']);
+    expect(serverOriginsOf('<!doctype html><title>no policy</title>')).toEqual([]);
+    expect(serverOriginsOf(page("default-src 'self'"))).toEqual([]);
+  });
+
+  const routed = routedAddresses(['http://localhost:8787', 'https://api.example.com:8443']);
+  it.each([
+    // The app's files, the error page and every document keep going through the router.
+    [`${APP_ORIGIN}/index.html`, true],
+    [`${APP_ORIGIN}/api/v1/me`, true],
+    [ERROR_PAGE_URL, true],
+    ['https://example.com/api/v1/me', true],
+    ['http://localhost:8787/healthz', true],
+    ['http://localhost:8787/dev/authorize?transaction_id=t', true],
+    ['http://localhost:8787/apiv1', true],
+    // Look-alikes of a server origin are other origins.
+    ['http://localhost:87870/api/v1/me', true],
+    ['http://localhost:8787.evil.example/api/v1/me', true],
+    ['http://localhost:8787@evil.example/api/v1/me', true],
+    ['https://localhost:8787/api/v1/me', true],
+    // The page's calls of its servers pass unrouted.
+    ['http://localhost:8787/api/v1/me', false],
+    ['http://localhost:8787/api/v1/ai-runs/r1/events?after=3', false],
+    ['https://api.example.com:8443/api/v1/conversations', false],
+  ])('%s routed: %s', (url, expected) => {
+    expect(routed).toBeInstanceOf(RegExp);
+    expect((routed as RegExp).test(url)).toBe(expected);
+  });
+
+  it('routes everything when the built page has no policy to read', async () => {
+    expect(routedAddresses([])).toBe('**/*');
+    expect(await routedAddressesFor(join(root, 'no-such-dist'))).toBe('**/*');
+    const built = join(root, 'dist-with-policy');
+    mkdirSync(built);
+    writeFileSync(join(built, 'index.html'), page(policy));
+    const fromDisk = await routedAddressesFor(built);
+    expect(fromDisk).toEqual(routed);
   });
 });

@@ -17,6 +17,8 @@ export const MAIL_COPY_MAX_AGE_MS = 21_600_000;
 export const OLDER_PAGE_PAUSE_MS = 3_000;
 /** Between pages that held only mail already copied, as after a restart from the top. */
 export const KNOWN_PAGE_PAUSE_MS = 200;
+/** The least pause between pages while the window is hidden: nobody waits for the copy then. */
+export const HIDDEN_PAGE_PAUSE_MS = 1_000;
 export const NEW_MAIL_EVERY_MS = 15 * 60_000;
 export const RETRY_FIRST_MS = 10_000;
 export const RETRY_MAX_MS = 10 * 60_000;
@@ -117,7 +119,12 @@ export interface MailCopyOwnerOptions {
   mail?: LocalMail | null;
   relay?: MailRelay;
   now?: () => number;
+  /** Whether the window is hidden now; the document's state by default. */
+  hidden?: () => boolean;
 }
+
+const documentHidden = (): boolean =>
+  typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 /**
  * One signed-in stay's copying. Copies run one at a time, so positions read from the store's
@@ -277,7 +284,9 @@ export class MailCopyOwner {
           return;
         }
         setMailCopyProgress({ older: step !== 'done' || this.olderAgain });
-        await this.wait(step === 'copied' ? OLDER_PAGE_PAUSE_MS : KNOWN_PAGE_PAUSE_MS);
+        const pause = step === 'copied' ? OLDER_PAGE_PAUSE_MS : KNOWN_PAGE_PAUSE_MS;
+        const hidden = (this.options.hidden ?? documentHidden)();
+        await this.wait(hidden ? Math.max(pause, HIDDEN_PAGE_PAUSE_MS) : pause);
       }
     } finally {
       this.olderRunning = false;
