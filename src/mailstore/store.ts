@@ -611,6 +611,27 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     a.bodies === b.bodies &&
     a.records === b.records;
 
+  /**
+   * The derived file of the ranked index whole, in as few reads as the system allows: a read in
+   * pieces would wait a turn of the event loop per piece behind the index being parsed.
+   */
+  async function readDerived(): Promise<Buffer> {
+    const handle = await fs.open(rankedPath, READ_FLAGS);
+    try {
+      const { size } = await handle.stat();
+      const buf = Buffer.allocUnsafeSlow(size);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await handle.read(buf, at, size - at, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at === size ? buf : buf.subarray(0, at);
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** The ranked index from its derived file, when that was made from the store as it stands. */
   async function readRanked(idx: MailIndex): Promise<RankedIndex | null> {
     if (idx.early) await idx.early;
@@ -632,7 +653,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (idx.unsaved > 0 || idx.listFilesBlocked) return null;
       const stamp = await rankedStamp(idx);
       if (stamp === null) return null;
-      const file = decodeRanked(await fs.readFile(rankedPath, { flag: READ_FLAGS }));
+      const file = decodeRanked(await readDerived());
       if (!file || !sameStamp(file.stamp, stamp)) return null;
       return await RankedIndex.restore(idx.byId.values(), file.snap, new Slicer());
     } catch {
@@ -705,7 +726,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (!(await dirsExist())) return null;
       const stamp = await rankedStamp(idx);
       if (stamp === null) return null;
-      const file = decodeRanked(await fs.readFile(rankedPath, { flag: READ_FLAGS }));
+      const file = decodeRanked(await readDerived());
       if (
         !file?.lines ||
         file.stamp.index.size !== stamp.index.size ||

@@ -136,10 +136,10 @@ describe('the ranked index across a restart', () => {
     let fileReads = 0;
     const fs: MailFs = {
       ...realFs,
-      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+      open: async (...args: Parameters<typeof realFs.open>) => {
         if (args[0] === derivedFile(dir)) fileReads++;
-        return realFs.readFile(...args);
-      }) as MailFs['readFile'],
+        return realFs.open(...args);
+      },
     };
     const lazy = openStore(dir, { fs });
     await lazy.count();
@@ -168,13 +168,13 @@ describe('ranked search while its index is being made', () => {
     let heldReads = 0;
     const fs: MailFs = {
       ...realFs,
-      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+      open: async (...args: Parameters<typeof realFs.open>) => {
         if (args[0] === derivedFile(dir)) {
           heldReads++;
           await held;
         }
-        return realFs.readFile(...args);
-      }) as MailFs['readFile'],
+        return realFs.open(...args);
+      },
     };
     const store = openStore(dir, { fs, rankedFallbackAfterMs: 0, rankedSaveDelayMs: 60_000 });
     expect(ids(await store.searchRanked('合同 报价', 5))).toEqual(['quote', 'contract']);
@@ -198,13 +198,16 @@ function heldIndexStore(dir: string) {
   const derivedRead = { done: false };
   const fs: MailFs = {
     ...realFs,
-    readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
-      const out = await realFs.readFile(...args);
-      if (args[0] === derivedFile(dir)) derivedRead.done = true;
-      return out;
-    }) as MailFs['readFile'],
     open: async (...args: Parameters<typeof realFs.open>) => {
       const handle = await realFs.open(...args);
+      if (args[0] === derivedFile(dir)) {
+        const close = handle.close.bind(handle);
+        // Closed once read whole.
+        handle.close = async () => {
+          await close();
+          derivedRead.done = true;
+        };
+      }
       if (args[0] !== indexFile) return handle;
       type Read = (...a: unknown[]) => Promise<{ bytesRead: number }>;
       const read = handle.read.bind(handle) as unknown as Read;
