@@ -8,7 +8,7 @@ import { BODY_MAX_BYTES, FOLDER_MAX, ID_MAX, STATE_PATCH_MAX } from './bounds';
 import { isSafeBodyId } from './bodyIds';
 import { sortNewestFirst } from './dates';
 import { listKey, MailIndex } from './memoryIndex';
-import { NeedsRecords, RankedIndex } from './ranked';
+import { RankedIndex } from './ranked';
 import { decodeRanked, encodeRanked, type RankedStamp } from './rankedFile';
 import {
   idOf,
@@ -1102,8 +1102,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
           try {
             const hits = await early.search(terms, limit, bodyText);
             return owner === index ? hits : [];
-          } catch (err) {
-            if (!(err instanceof NeedsRecords)) throw err;
+          } catch {
+            // Too many lines to fetch, or the file changed or failed under the read: the index
+            // read whole answers (and reports a failure that is real).
+            if (owner !== index) return [];
           }
         }
       }

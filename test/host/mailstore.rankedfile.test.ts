@@ -191,11 +191,11 @@ describe('ranked search while its index is being made', () => {
  * A store whose sequential read of the index file waits for `release`; reads at a position (a
  * search fetching single lines) go through.
  */
-function heldIndexStore(dir: string) {
+function heldIndexStore(dir: string, positionalFails = false) {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const indexFile = path.join(dir, 'mail', 'mails.ndjson');
-  const derivedRead = { done: false };
+  const derivedRead = { done: false, failedReads: 0 };
   const fs: MailFs = {
     ...realFs,
     open: async (...args: Parameters<typeof realFs.open>) => {
@@ -216,6 +216,10 @@ function heldIndexStore(dir: string) {
           if (key === 'read') {
             return async (...a: unknown[]) => {
               if (a[3] === null || a[3] === undefined) await held;
+              else if (positionalFails) {
+                derivedRead.failedReads++;
+                throw Object.assign(new Error('EIO'), { code: 'EIO' });
+              }
               return read(...a);
             };
           }
@@ -303,6 +307,22 @@ describe('the ranked index before the summaries are read', () => {
     const hits = ids(await search);
     expect(hits).toContain(added);
     expect(hits.length).toBe((expected.get('报价') as unknown[]).length + 1);
+  });
+
+  it('leaves a search whose lines cannot be read to the index read whole', async () => {
+    const { dir, expected } = await savedTies();
+    const { store, release, derivedRead } = heldIndexStore(dir, true);
+    let answered = false;
+    // A two-character term needs only the lines of its hits.
+    const search = store.searchRanked('报价', 10).then((hits) => {
+      answered = true;
+      return hits;
+    });
+    await until(() => Promise.resolve(derivedRead.failedReads > 0), 'a line read failed');
+    await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    release();
+    expect(await search).toEqual(expected.get('报价'));
   });
 
   it('stops answering on its own once a body is stored meanwhile', async () => {
