@@ -31,7 +31,7 @@ interface Query {
 
 const HAN_RUN = /\p{Script=Han}{2,}/gu;
 
-function queriesOf(mails: readonly CorpusMail[], seed = 5): Query[] {
+export function queriesOf(mails: readonly CorpusMail[], seed = 5): Query[] {
   const rand = mulberry32(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
   const hanRuns = (m: CorpusMail) => [...`${m.subject} ${m.preview}`.matchAll(HAN_RUN)].map((x) => x[0]);
@@ -122,7 +122,7 @@ function holdingAll(mails: readonly CorpusMail[], query: string): Set<string> {
   return out;
 }
 
-async function writeStore(dir: string, mails: readonly CorpusMail[]): Promise<void> {
+export async function writeStore(dir: string, mails: readonly CorpusMail[]): Promise<void> {
   const bodies = path.join(dir, 'mail', 'bodies');
   await mkdir(bodies, { recursive: true });
   const lines = mails.map((m) =>

@@ -1,4 +1,4 @@
-import { compareDateText } from './dates';
+import { compareDateText, DateKeys } from './dates';
 import { bigramAt, Postings, type PostingsParts } from './postings';
 import { Slicer } from './slices';
 import { publicRecord, type StoredRecord } from './records';
@@ -138,6 +138,8 @@ export class RankedIndex {
   private source: RecordSource | null = null;
   /** With a source: per record, the rank of its date among all (equal dates, equal ranks). */
   private dateRank: Uint32Array | null = null;
+  /** Without a source: per record, its date as numbers where that orders as the text does. */
+  private readonly dateKeys = new DateKeys();
   private readonly numberOf = new Map<string, number>();
   // The fields are compared as the records hold them, lower-cased only for a term that has
   // letters: copies kept for every record would cost more than the index itself.
@@ -372,6 +374,7 @@ export class RankedIndex {
     this.records.push(record);
     this.numberOf.set(record.id, n);
     this.live++;
+    this.dateKeys.set(n, record.date);
     const one = (text: string | null) => text !== null && text.length === 1;
     if (one(record.subject) || one(record.fromName) || one(record.fromAddr) || one(record.preview)) {
       this.oneUnit.push(n);
@@ -484,6 +487,7 @@ export class RankedIndex {
       this.bodies.bytes() +
       this.bodyOf.byteLength * 3 +
       this.recordOfBody.byteLength +
+      this.dateKeys.bytes() +
       this.records.length * 8 * 5
     );
   }
@@ -892,11 +896,15 @@ export class RankedIndex {
   /** The ranking order of candidates (by index): score, then the newer mail. */
   private before(candidates: number[], scores: Float64Array): (i: number, j: number) => boolean {
     const rank = this.dateRank;
+    const keys = this.dateKeys;
     return (i, j) => {
       if (scores[i] !== scores[j]) return scores[i] > scores[j];
-      if (rank !== null) {
-        const byRank = rank[candidates[i]] - rank[candidates[j]];
-        if (byRank !== 0) return byRank > 0;
+      const byKey =
+        rank !== null
+          ? rank[candidates[i]] - rank[candidates[j]]
+          : keys.compare(candidates[i], candidates[j]);
+      if (byKey !== null) {
+        if (byKey !== 0) return byKey > 0;
         return candidates[i] > candidates[j];
       }
       const a = this.records[candidates[i]];
