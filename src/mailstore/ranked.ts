@@ -923,9 +923,12 @@ export class RankedIndex {
     slicer: Slicer,
   ): Promise<number[]> {
     const before = this.before(candidates, scores);
+    // Scores alone settle all but the ties at the `limit`-th best; only those are compared whole.
+    const floor = candidates.length > limit * 8 ? exactFloor(scores, null, limit) : -Infinity;
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
+      if (scores[i] < floor) continue;
       if (top.length === limit && !before(i, top[top.length - 1])) continue;
       let at = top.length;
       while (at > 0 && before(i, top[at - 1])) at--;
@@ -971,10 +974,10 @@ export function intersectSorted(a: Uint32Array, b: Uint32Array): Uint32Array {
  * The `limit`-th highest score among the exact ones (-Infinity when there are fewer): a
  * candidate whose bound is below it cannot make the top.
  */
-function exactFloor(scores: Float64Array, unsure: Uint8Array, limit: number): number {
+function exactFloor(scores: Float64Array, unsure: Uint8Array | null, limit: number): number {
   const best: number[] = [];
   for (let i = 0; i < scores.length; i++) {
-    if (unsure[i]) continue;
+    if (unsure?.[i]) continue;
     const s = scores[i];
     if (best.length === limit && s <= best[limit - 1]) continue;
     let at = best.length;
