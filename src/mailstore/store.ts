@@ -108,6 +108,9 @@ const RANKED_SAVE_DELAY = 10_000;
 /** Index lines read in one positional read when they lie at most LINE_GAP bytes apart. */
 const LINE_GAP = 16 * 1024;
 const LINE_RUN_MAX = 1024 * 1024;
+/** Reads of the ranked index's derived file out at a time, and the least each one reads. */
+const DERIVED_READS = 4;
+const DERIVED_PIECE_MIN = 8 * 1024 * 1024;
 /** Positional reads of index lines out at a time. */
 const LINE_READS = 8;
 /** A ranked search waits this long for a missing index before it scans the store instead. */
@@ -612,21 +615,32 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     a.records === b.records;
 
   /**
-   * The derived file of the ranked index whole, in as few reads as the system allows: a read in
-   * pieces would wait a turn of the event loop per piece behind the index being parsed.
+   * The derived file of the ranked index whole, in a few large reads side by side: many small
+   * ones would each wait a turn of the event loop behind the index being parsed, and one alone
+   * copies at the pace of one thread.
    */
   async function readDerived(): Promise<Buffer> {
     const handle = await fs.open(rankedPath, READ_FLAGS);
     try {
       const { size } = await handle.stat();
       const buf = Buffer.allocUnsafeSlow(size);
-      let at = 0;
-      while (at < size) {
-        const { bytesRead } = await handle.read(buf, at, size - at, at);
-        if (bytesRead === 0) break;
-        at += bytesRead;
+      const piece = Math.max(DERIVED_PIECE_MIN, Math.ceil(size / DERIVED_READS));
+      const pieces: Promise<void>[] = [];
+      for (let from = 0; from < size; from += piece) {
+        const to = Math.min(size, from + piece);
+        pieces.push(
+          (async () => {
+            for (let at = from; at < to;) {
+              const { bytesRead } = await handle.read(buf, at, to - at, at);
+              // Shorter than its size when read: cut meanwhile, which the decoding refuses.
+              if (bytesRead === 0) throw new Error('mail store: the derived file ended early');
+              at += bytesRead;
+            }
+          })(),
+        );
       }
-      return at === size ? buf : buf.subarray(0, at);
+      await Promise.all(pieces);
+      return buf;
     } finally {
       await handle.close();
     }
@@ -742,7 +756,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       for (let n = 0; n < file.snap.records; n++) {
         const end = table[n * 3 + 1] * 0x1_0000_0000 + table[n * 3] + table[n * 3 + 2];
         if (end > stamp.index.size) return null;
-        if ((n & 65535) === 65535) await nextTurn();
+        if ((n & 0x3ffff) === 0x3ffff) await nextTurn();
       }
       const early = RankedIndex.withoutRecords(file.snap, file.lines.dateRank, (numbers, slicer) =>
         readLines(table, numbers, slicer),
@@ -1087,17 +1101,30 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const owner = index;
       await cleared;
       if (owner === index && !owner.loaded && terms.length > 0 && limit > 0) {
-        // Before the summaries are in, the derived file answers on its own while they are read.
-        const loading = ready(owner);
-        loading.catch(() => undefined);
-        // Whichever is first: the derived file opened, or the summaries read.
-        const early = await Promise.race([
-          earlyRanked(owner),
-          loading.then(
-            () => null,
-            () => null,
-          ),
-        ]);
+        // Before the summaries are in, the derived file answers on its own. The summaries are
+        // read once it has answered, so that the two do not slow each other, or meanwhile when
+        // the file is slow to open, and then whichever is first answers.
+        let opened = false;
+        const opening = earlyRanked(owner).then((early) => {
+          opened = true;
+          return early;
+        });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), rankedFallbackAfter);
+        });
+        let early = await Promise.race([opening, waited]);
+        clearTimeout(timer);
+        if (!opened) {
+          const loading = ready(owner);
+          early = await Promise.race([
+            opening,
+            loading.then(
+              () => null,
+              () => null,
+            ),
+          ]);
+        }
         if (early && !owner.earlyStale) {
           try {
             const hits = await early.search(terms, limit, bodyText);
@@ -1106,6 +1133,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
             // Too many lines to fetch, or the file changed or failed under the read: the index
             // read whole answers (and reports a failure that is real).
             if (owner !== index) return [];
+          } finally {
+            void ready(owner).catch(() => undefined);
           }
         }
       }
