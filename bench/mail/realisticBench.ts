@@ -31,7 +31,7 @@ interface Query {
 
 const HAN_RUN = /\p{Script=Han}{2,}/gu;
 
-function queriesOf(mails: readonly CorpusMail[], seed = 5): Query[] {
+export function queriesOf(mails: readonly CorpusMail[], seed = 5): Query[] {
   const rand = mulberry32(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
   const hanRuns = (m: CorpusMail) => [...`${m.subject} ${m.preview}`.matchAll(HAN_RUN)].map((x) => x[0]);
@@ -122,7 +122,7 @@ function holdingAll(mails: readonly CorpusMail[], query: string): Set<string> {
   return out;
 }
 
-async function writeStore(dir: string, mails: readonly CorpusMail[]): Promise<void> {
+export async function writeStore(dir: string, mails: readonly CorpusMail[]): Promise<void> {
   const bodies = path.join(dir, 'mail', 'bodies');
   await mkdir(bodies, { recursive: true });
   const lines = mails.map((m) =>
@@ -202,6 +202,14 @@ async function atSize(root: string, n: number, sentences: string[]): Promise<voi
   const restart = await stallOf(async () => {
     await warm.list({ folder: 'INBOX', limit: 50 });
     return warm.searchRanked(queries[1].text, LIMIT);
+  });
+
+  // The restart's first search was answered from the derived file alone; the summaries are read
+  // on in the background and the derived file is restored over them at the next search. Both
+  // are waited for here, so the warm searches below find the store settled.
+  const takeover = await stallOf(async () => {
+    await warm.count();
+    return warm.searchRanked(queries[2].text, LIMIT);
   });
 
   const ftsFile = path.join(root, `real-${n}.sqlite`);
@@ -285,6 +293,7 @@ async function atSize(root: string, n: number, sentences: string[]): Promise<voi
   const lines = [
     `first search after a start without the derived file: ${ms(coldFirst.time)}, longest stall ${ms(coldFirst.stall)}; stall goal ≤ ${STALL_GOAL_MS} ms: ${verdict(coldFirst.stall <= STALL_GOAL_MS)}`,
     `first search after a restart with the derived file: ${ms(restart.time)} (goal ≤ ${FIRST_SEARCH_GOAL_MS} ms: ${verdict(restart.time <= FIRST_SEARCH_GOAL_MS)}), longest stall ${ms(restart.stall)} (goal ≤ ${STALL_GOAL_MS} ms: ${verdict(restart.stall <= STALL_GOAL_MS)})`,
+    `after the restart, the rest of the index read and taken over: ${ms(takeover.time)}, longest stall ${ms(takeover.stall)} (goal ≤ ${STALL_GOAL_MS} ms: ${verdict(takeover.stall <= STALL_GOAL_MS)})`,
     `warm searches, p95 of every kind ≤ ${WARM_P95_GOAL_MS} ms: ${verdict(allP95)}; longest warm stall ${ms(worstWarmStall)}: ${verdict(worstWarmStall <= STALL_GOAL_MS)}`,
     `faster than FTS5 bigram (p50) on every kind: ${verdict(allFaster)}; FTS5 table built once in ${ms(ftsBuild)}`,
     `all-terms recall within the first ${RECALL_DEPTH}, worst kind: ${worstRecall.toFixed(2)}; goal 1.0: ${verdict(worstRecall >= 0.999)}`,

@@ -1,6 +1,6 @@
 import { newestFirst, sortNewestFirst } from './dates';
 import type { SummaryGrams } from './grams';
-import type { RankedIndex } from './ranked';
+import type { RankedIndex, RankedSnapshot } from './ranked';
 import { recordFromLine, type StoredRecord } from './records';
 
 /** Records looked at per step when the derived parts are made again from all records. */
@@ -57,6 +57,23 @@ export class MailIndex {
   /** Bumped by every change of the records, so a derived file made meanwhile is known stale. */
   changes = 0;
 
+  /**
+   * Where each record's line lies in mails.ndjson, by storage position (offset and byte length),
+   * while `linesKnown`: a repeated id, a record taken back or a failed append ends that.
+   */
+  private lineAt = new Float64Array(1024);
+  private lineBytes = new Uint32Array(1024);
+  linesKnown = true;
+  /** Bytes of mails.ndjson as far as this generation has read or appended them. */
+  fileBytes = 0;
+  /** The ranked index opened from its derived file before the summaries were read. */
+  early: Promise<RankedIndex | null> | null = null;
+  /** Set when a body was stored after `early` began: it no longer answers exactly. */
+  earlyStale = false;
+  /** The derived file `early` was opened from, for the restore once the summaries are in. */
+  earlyFile: { snap: RankedSnapshot } | null = null;
+  private readonly parsedLines: number[] = [];
+
   private readonly newestAll: Newest;
   /**
    * Each folder that holds records, in the order in which folders first appear; its name is the
@@ -87,15 +104,26 @@ export class MailIndex {
    * Adds the records of whole lines of mails.ndjson, read in any number of pieces; damaged lines
    * and lines without id are skipped. `finishLoad` ends the read.
    */
-  loadLines(content: string): void {
+  loadLines(content: string, bytes?: { buf: Buffer; from: number; to: number; base: number }): void {
     // All lines are parsed first and then filed, which keeps each step's data at hand.
-    const { byId, newestAll, parsed } = this;
+    const { byId, newestAll, parsed, parsedLines } = this;
     let start = 0;
+    // The same line in the bytes: a line feed is one unit in the text and one byte in the file.
+    let byteAt = bytes ? bytes.from : 0;
+    let lineFrom = 0;
+    let lineLength = 0;
     while (start < content.length) {
       let end = content.indexOf('\n', start);
       if (end < 0) end = content.length;
       const from = start;
       start = end + 1;
+      if (bytes) {
+        let byteEnd = bytes.buf.indexOf(0x0a, byteAt);
+        if (byteEnd < 0 || byteEnd > bytes.to) byteEnd = bytes.to;
+        lineFrom = bytes.base + byteAt;
+        lineLength = byteEnd - byteAt;
+        byteAt = byteEnd + 1;
+      }
       if (end === from) continue;
       let value: unknown;
       try {
@@ -105,8 +133,12 @@ export class MailIndex {
         continue;
       }
       const record = recordFromLine(value);
-      if (record) parsed.push(record);
+      if (record) {
+        parsed.push(record);
+        parsedLines.push(lineFrom, lineLength);
+      }
     }
+    if (!bytes) this.linesKnown = false;
     for (let i = 0; i < parsed.length; i++) {
       const record = parsed[i];
       const folder = this.folderOf(record.folder);
@@ -117,13 +149,50 @@ export class MailIndex {
       // A later line of the same id replaces the record; Map.set keeps its first position.
       const size = byId.size;
       byId.set(record.id, record);
-      if (byId.size === size) this.repeatedIds = true;
+      if (byId.size === size) {
+        this.repeatedIds = true;
+        this.linesKnown = false;
+      } else if (this.linesKnown) {
+        this.setLine(size, parsedLines[i * 2], parsedLines[i * 2 + 1]);
+      }
       if (this.repeatedIds) continue;
       folder.count++;
       newestAll.offer(record);
       folder.newest.offer(record);
     }
     parsed.length = 0;
+    parsedLines.length = 0;
+  }
+
+  /** Notes where the record at a storage position has its line. */
+  setLine(position: number, offset: number, length: number): void {
+    if (position >= this.lineAt.length) {
+      const size = Math.max(position + 1, this.lineAt.length * 2);
+      const at = new Float64Array(size);
+      at.set(this.lineAt);
+      const bytes = new Uint32Array(size);
+      bytes.set(this.lineBytes);
+      this.lineAt = at;
+      this.lineBytes = bytes;
+    }
+    this.lineAt[position] = offset;
+    this.lineBytes[position] = length;
+  }
+
+  /**
+   * The lines of the first `n` records, three words each (offset low, offset high, length), or
+   * null when they are not known.
+   */
+  lineTable(n: number): Uint32Array<ArrayBuffer> | null {
+    if (!this.linesKnown || n > this.byId.size) return null;
+    const out = new Uint32Array(n * 3);
+    for (let i = 0; i < n; i++) {
+      const at = this.lineAt[i];
+      out[i * 3] = at % 0x1_0000_0000;
+      out[i * 3 + 1] = Math.floor(at / 0x1_0000_0000);
+      out[i * 3 + 2] = this.lineBytes[i];
+    }
+    return out;
   }
 
   /**
@@ -154,7 +223,10 @@ export class MailIndex {
     this.folders.clear();
     this.newestAll.reset();
     this.parsed.length = 0;
+    this.parsedLines.length = 0;
     this.repeatedIds = false;
+    this.linesKnown = true;
+    this.fileBytes = 0;
   }
 
   add(record: StoredRecord): void {
@@ -172,6 +244,8 @@ export class MailIndex {
   remove(records: readonly StoredRecord[]): void {
     for (const record of records) {
       if (this.byId.get(record.id) !== record) continue;
+      // Positions after it move up by one.
+      this.linesKnown = false;
       this.byId.delete(record.id);
       this.ranked?.remove(record);
       this.newestAll.drop(record);

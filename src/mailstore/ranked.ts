@@ -1,4 +1,4 @@
-import { compareDateText } from './dates';
+import { compareDateText, DateKeys } from './dates';
 import { bigramAt, Postings, type PostingsParts } from './postings';
 import { Slicer } from './slices';
 import { publicRecord, type StoredRecord } from './records';
@@ -31,6 +31,22 @@ const BODY_LOADS = 16;
 
 /** Reads a cached body; '' when there is none. */
 export type BodyReader = (id: string) => Promise<string>;
+
+/**
+ * The records of an index opened from its derived file before the summaries are read: fetched
+ * by number when a search needs their texts. `null` for a line that no longer holds a record.
+ */
+export type RecordSource = (numbers: readonly number[], slicer: Slicer) => Promise<(StoredRecord | null)[]>;
+
+/** Records one search of an index without its records may fetch; past that it waits for them. */
+export const FETCH_MAX = 20_000;
+
+/** A search that an index without its records cannot answer exactly; the caller asks the full one. */
+export class NeedsRecords extends Error {
+  constructor() {
+    super('the search needs the records read');
+  }
+}
 
 interface TermMatch {
   text: string;
@@ -91,6 +107,8 @@ export interface RankedSnapshot {
   bodyOf: Int32Array<ArrayBuffer>;
   bodyHash: Int32Array<ArrayBuffer>;
   recordOfBody: Int32Array<ArrayBuffer>;
+  /** Records with a one-unit field, ascending. */
+  oneUnit: Int32Array<ArrayBuffer>;
 }
 
 function growInt(a: Int32Array<ArrayBuffer>, need: number, fill: number): Int32Array<ArrayBuffer> {
@@ -114,14 +132,21 @@ function fnv(text: string): number {
  * lower-cased fields, and bodies, which stay on disk, are read only for the hits.
  */
 export class RankedIndex {
+  // Without a `source` every entry is a record or null (taken back); with one, an entry not yet
+  // fetched is a hole.
   private records: (StoredRecord | null)[] = [];
+  private source: RecordSource | null = null;
+  /** With a source: per record, the rank of its date among all (equal dates, equal ranks). */
+  private dateRank: Uint32Array | null = null;
+  /** Without a source: per record, its date as numbers where that orders as the text does. */
+  private readonly dateKeys = new DateKeys();
   private readonly numberOf = new Map<string, number>();
   // The fields are compared as the records hold them, lower-cased only for a term that has
   // letters: copies kept for every record would cost more than the index itself.
   private live = 0;
   private readonly masks = new MaskPool();
   /** Records with a field of one unit, which no bigram of the summaries holds. */
-  private readonly oneUnit: number[] = [];
+  private oneUnit: number[] = [];
 
   private readonly summary: Postings;
   private readonly bodies: Postings;
@@ -158,7 +183,124 @@ export class RankedIndex {
       bodyOf: this.bodyOf.slice(0, n),
       bodyHash: this.bodyHash.slice(0, n),
       recordOfBody: this.recordOfBody.slice(0, this.versions),
+      oneUnit: Int32Array.from(this.oneUnit),
     };
+  }
+
+  /**
+   * Per record in number order, the rank of its date in the order searches break ties by, made
+   * a slice at a time (a merge sort); null when a record was taken back meanwhile.
+   */
+  async dateRanks(slicer: Slicer): Promise<Uint32Array<ArrayBuffer> | null> {
+    const n = this.records.length;
+    const dates: string[] = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const r = this.records[i];
+      if (!r) return null;
+      dates[i] = r.date ?? '';
+    }
+    let from = new Uint32Array(n);
+    let to = new Uint32Array(n);
+    for (let i = 0; i < n; i++) from[i] = i;
+    let steps = 0;
+    for (let width = 1; width < n; width *= 2) {
+      for (let lo = 0; lo < n; lo += 2 * width) {
+        const mid = Math.min(lo + width, n);
+        const hi = Math.min(lo + 2 * width, n);
+        let i = lo;
+        let j = mid;
+        let k = lo;
+        while (i < mid && j < hi) {
+          to[k++] = compareDateText(dates[from[j]], dates[from[i]]) < 0 ? from[j++] : from[i++];
+          if ((++steps & 4095) === 0) await slicer.yieldIfDue();
+        }
+        while (i < mid) to[k++] = from[i++];
+        while (j < hi) to[k++] = from[j++];
+      }
+      [from, to] = [to, from];
+    }
+    const rank = new Uint32Array(n);
+    let r = 0;
+    for (let k = 0; k < n; k++) {
+      if (k > 0 && compareDateText(dates[from[k - 1]], dates[from[k]]) !== 0) r++;
+      rank[from[k]] = r;
+      if ((k & 4095) === 4095) await slicer.yieldIfDue();
+    }
+    return rank;
+  }
+
+  /**
+   * An index from a snapshot alone, its records fetched from `source` as searches need them:
+   * what answers before the summaries are read. It takes in nothing new; the store replaces it
+   * with a restored index once the summaries are in.
+   */
+  static withoutRecords(
+    snap: RankedSnapshot,
+    dateRank: Uint32Array,
+    source: RecordSource,
+  ): RankedIndex | null {
+    const summary = Postings.fromParts(snap.summary);
+    const bodies = Postings.fromParts(snap.bodies);
+    const n = snap.records;
+    if (!summary || !bodies || !RankedIndex.fits(snap) || dateRank.length !== n) return null;
+    for (let k = 0; k < snap.oneUnit.length; k++) {
+      const v = snap.oneUnit[k];
+      if (v < 0 || v >= n || (k > 0 && v <= snap.oneUnit[k - 1])) return null;
+    }
+    const out = new RankedIndex(summary, bodies);
+    out.records = new Array<StoredRecord | null>(n);
+    out.live = n;
+    out.source = source;
+    out.dateRank = dateRank;
+    out.oneUnit = Array.from(snap.oneUnit);
+    out.bodyOf = snap.bodyOf;
+    out.bodyHash = snap.bodyHash;
+    out.recordOfBody = snap.recordOfBody;
+    out.versions = snap.versions;
+    return out;
+  }
+
+  /** Whether the snapshot's per-record arrays agree with its counts. */
+  private static fits(snap: RankedSnapshot): boolean {
+    const n = snap.records;
+    if (
+      snap.bodyOf.length !== n ||
+      snap.bodyHash.length !== n ||
+      snap.recordOfBody.length !== snap.versions
+    ) {
+      return false;
+    }
+    for (let i = 0; i < n; i++) if (snap.bodyOf[i] < NO_BODY || snap.bodyOf[i] >= snap.versions) return false;
+    for (let v = 0; v < snap.versions; v++) {
+      if (snap.recordOfBody[v] < 0 || snap.recordOfBody[v] >= n) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Makes sure the records of these numbers are at hand: with a source, those not fetched yet
+   * are fetched (a search that would need too many is refused with `NeedsRecords`).
+   */
+  private async need(numbers: ArrayLike<number>, slicer: Slicer): Promise<void> {
+    const source = this.source;
+    if (source === null) return;
+    const missing: number[] = [];
+    const seen = new Set<number>();
+    for (let k = 0; k < numbers.length; k++) {
+      const n = numbers[k];
+      if (n < this.records.length && !(n in this.records) && !seen.has(n)) {
+        seen.add(n);
+        missing.push(n);
+        if (missing.length > FETCH_MAX) throw new NeedsRecords();
+      }
+    }
+    if (missing.length === 0) return;
+    const fetched = await source(missing, slicer);
+    missing.forEach((n, k) => {
+      // A line that no longer parses means the file is not what the snapshot was made from.
+      if (!fetched[k]) throw new NeedsRecords();
+      this.records[n] = fetched[k];
+    });
   }
 
   /** Whether bodies are still being read in. */
@@ -183,19 +325,7 @@ export class RankedIndex {
     const summary = Postings.fromParts(snap.summary);
     const bodies = Postings.fromParts(snap.bodies);
     const n = snap.records;
-    if (
-      !summary ||
-      !bodies ||
-      snap.bodyOf.length !== n ||
-      snap.bodyHash.length !== n ||
-      snap.recordOfBody.length !== snap.versions
-    ) {
-      return null;
-    }
-    for (let i = 0; i < n; i++) if (snap.bodyOf[i] < NO_BODY || snap.bodyOf[i] >= snap.versions) return null;
-    for (let v = 0; v < snap.versions; v++) {
-      if (snap.recordOfBody[v] < 0 || snap.recordOfBody[v] >= n) return null;
-    }
+    if (!summary || !bodies || !RankedIndex.fits(snap)) return null;
     const out = new RankedIndex(summary, bodies);
     // Records put since the file was made follow its own; they are added by the caller.
     for (const record of records) {
@@ -244,6 +374,7 @@ export class RankedIndex {
     this.records.push(record);
     this.numberOf.set(record.id, n);
     this.live++;
+    this.dateKeys.set(n, record.date);
     const one = (text: string | null) => text !== null && text.length === 1;
     if (one(record.subject) || one(record.fromName) || one(record.fromAddr) || one(record.preview)) {
       this.oneUnit.push(n);
@@ -356,6 +487,7 @@ export class RankedIndex {
       this.bodies.bytes() +
       this.bodyOf.byteLength * 3 +
       this.recordOfBody.byteLength +
+      this.dateKeys.bytes() +
       this.records.length * 8 * 5
     );
   }
@@ -443,8 +575,10 @@ export class RankedIndex {
     const bodyText = (n: number): Promise<string> => {
       let text = texts.get(n);
       if (text === undefined) {
-        const record = this.records[n];
-        text = record ? read(record.id) : Promise.resolve('');
+        text = this.need([n], slicer).then(() => {
+          const record = this.records[n];
+          return record ? read(record.id) : '';
+        });
         texts.set(n, text);
       }
       return text;
@@ -476,6 +610,10 @@ export class RankedIndex {
         top.push(...taken.slice(0, firstOpen));
         const rest = taken.slice(firstOpen);
         const open = rest.filter((i) => unsure[i] === 1);
+        await this.need(
+          open.map((i) => candidates[i]),
+          slicer,
+        );
         const bodies = await Promise.all(open.map((i) => bodyText(candidates[i])));
         open.forEach((i, k) => {
           const n = candidates[i];
@@ -491,6 +629,10 @@ export class RankedIndex {
       }
     }
 
+    await this.need(
+      top.map((i) => candidates[i]),
+      slicer,
+    );
     const hits: MailRankedHit[] = [];
     for (const i of top) {
       const n = candidates[i];
@@ -633,7 +775,7 @@ export class RankedIndex {
       text !== null && (asIs ? text.includes(term) : normalise(text).includes(term));
     const fieldHas = (n: number, place: number): boolean => {
       const r = this.records[n];
-      if (r === null) return false;
+      if (!r) return false;
       return place === 0
         ? holds(r.subject)
         : place === 1
@@ -662,6 +804,7 @@ export class RankedIndex {
       for (const list of this.summary.listsHolding(unit)) {
         await this.summary.forEachSliced(list, (value) => mark(value >>> 2, placeBit[value & 3]), slicer);
       }
+      await this.need(this.oneUnit, slicer);
       for (const n of this.oneUnit) {
         for (let place = 0; place < 3; place++) if (fieldHas(n, place)) mark(n, placeBit[place]);
       }
@@ -682,6 +825,11 @@ export class RankedIndex {
     if (summaryLists !== null) {
       const exact = term.length === 2;
       const values = await this.intersect(this.summary, summaryLists, slicer);
+      if (!exact && this.source !== null) {
+        const numbers = new Uint32Array(values.length);
+        for (let k = 0; k < values.length; k++) numbers[k] = values[k] >>> 2;
+        await this.need(numbers, slicer);
+      }
       for (let k = 0; k < values.length; k++) {
         const n = values[k] >>> 2;
         const place = values[k] & 3;
@@ -747,8 +895,18 @@ export class RankedIndex {
 
   /** The ranking order of candidates (by index): score, then the newer mail. */
   private before(candidates: number[], scores: Float64Array): (i: number, j: number) => boolean {
+    const rank = this.dateRank;
+    const keys = this.dateKeys;
     return (i, j) => {
       if (scores[i] !== scores[j]) return scores[i] > scores[j];
+      const byKey =
+        rank !== null
+          ? rank[candidates[i]] - rank[candidates[j]]
+          : keys.compare(candidates[i], candidates[j]);
+      if (byKey !== null) {
+        if (byKey !== 0) return byKey > 0;
+        return candidates[i] > candidates[j];
+      }
       const a = this.records[candidates[i]];
       const b = this.records[candidates[j]];
       const byDate = compareDateText(a?.date ?? '', b?.date ?? '');
@@ -765,9 +923,12 @@ export class RankedIndex {
     slicer: Slicer,
   ): Promise<number[]> {
     const before = this.before(candidates, scores);
+    // Scores alone settle all but the ties at the `limit`-th best; only those are compared whole.
+    const floor = candidates.length > limit * 8 ? exactFloor(scores, null, limit) : -Infinity;
     const top: number[] = [];
     for (let i = 0; i < candidates.length; i++) {
       if ((i & 1023) === 1023) await slicer.yieldIfDue();
+      if (scores[i] < floor) continue;
       if (top.length === limit && !before(i, top[top.length - 1])) continue;
       let at = top.length;
       while (at > 0 && before(i, top[at - 1])) at--;
@@ -813,10 +974,10 @@ export function intersectSorted(a: Uint32Array, b: Uint32Array): Uint32Array {
  * The `limit`-th highest score among the exact ones (-Infinity when there are fewer): a
  * candidate whose bound is below it cannot make the top.
  */
-function exactFloor(scores: Float64Array, unsure: Uint8Array, limit: number): number {
+function exactFloor(scores: Float64Array, unsure: Uint8Array | null, limit: number): number {
   const best: number[] = [];
   for (let i = 0; i < scores.length; i++) {
-    if (unsure[i]) continue;
+    if (unsure?.[i]) continue;
     const s = scores[i];
     if (best.length === limit && s <= best[limit - 1]) continue;
     let at = best.length;

@@ -5,8 +5,10 @@ import type { RankedSnapshot } from './ranked';
 // The ranked index as a derived file beside the store: a header line, a JSON header, then the
 // typed arrays as they lie in memory. It is only ever trusted when its stamp matches the index
 // file and the bodies directory as they stand; anything else is built again from the source.
+// Besides the postings it may carry, per record, where its line lies in the index file and the
+// rank of its date, so that searches can be answered before the index file is read whole.
 
-const MAGIC = 'zv-ranked 1\n';
+const MAGIC = 'zv-ranked 2\n';
 
 /** What a derived file was made from. */
 export interface RankedStamp {
@@ -18,8 +20,14 @@ export interface RankedStamp {
 type Arrays = PostingsParts['arrays'];
 const ARRAY_NAMES = ['keys', 'slots', 'head', 'tail', 'fill', 'cap', 'total', 'last', 'pool'] as const;
 
+/** Per record: its line in the index file (offset low and high word, byte length) and date rank. */
+export interface RankedLines {
+  lines: Uint32Array<ArrayBuffer>;
+  dateRank: Uint32Array<ArrayBuffer>;
+}
+
 interface Header {
-  v: 1;
+  v: 2;
   endian: string;
   stamp: RankedStamp;
   records: number;
@@ -37,6 +45,7 @@ const order = (s: RankedSnapshot): (Int32Array | Uint32Array)[][] => [
   [s.bodyOf],
   [s.bodyHash],
   [s.recordOfBody],
+  [s.oneUnit],
 ];
 
 function piecesOf(a: Int32Array | Uint32Array | Uint32Array[]): (Int32Array | Uint32Array)[] {
@@ -44,11 +53,15 @@ function piecesOf(a: Int32Array | Uint32Array | Uint32Array[]): (Int32Array | Ui
 }
 
 /** The file's pieces, to be written one after another. */
-export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp): Buffer[] {
-  const arrays = order(snap);
+export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp, lines: RankedLines | null): Buffer[] {
+  const arrays = [
+    ...order(snap),
+    [lines?.lines ?? new Uint32Array(0)],
+    [lines?.dateRank ?? new Uint32Array(0)],
+  ];
   const meta = (p: PostingsParts) => ({ shift: p.shift, lists: p.lists, top: p.top });
   const header: Header = {
-    v: 1,
+    v: 2,
     endian: endianness(),
     stamp,
     records: snap.records,
@@ -74,7 +87,9 @@ export function encodeRanked(snap: RankedSnapshot, stamp: RankedStamp): Buffer[]
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** The snapshot and stamp of a derived file, or null when it is not one this version wrote. */
-export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: RankedStamp } | null {
+export function decodeRanked(
+  buf: Buffer,
+): { snap: RankedSnapshot; stamp: RankedStamp; lines: RankedLines | null } | null {
   try {
     const magic = Buffer.byteLength(MAGIC);
     if (buf.length < magic + 4 || buf.toString('latin1', 0, magic) !== MAGIC) return null;
@@ -84,14 +99,14 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
     const h = JSON.parse(buf.toString('utf8', magic + 4, at)) as Partial<Header>;
     const stamp = h.stamp;
     if (
-      h.v !== 1 ||
+      h.v !== 2 ||
       h.endian !== endianness() ||
       !stamp ||
       !stamp.index ||
       !isCount(h.records) ||
       !isCount(h.versions) ||
       !Array.isArray(h.lengths) ||
-      h.lengths.length !== ARRAY_NAMES.length * 2 + 3 ||
+      h.lengths.length !== ARRAY_NAMES.length * 2 + 6 ||
       !h.lengths.every(isCount) ||
       !h.summary ||
       !h.bodies
@@ -103,7 +118,7 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
     for (let i = 0; i < h.lengths.length; i++) {
       const n = h.lengths[i];
       if (at + n * 4 > buf.length) return null;
-      const unsigned = i === 7 || i === 8 || i === 16 || i === 17;
+      const unsigned = i === 7 || i === 8 || i === 16 || i === 17 || i === 22 || i === 23;
       // A Buffer from a file read owns its memory; a view needs an aligned start, else a copy.
       const aligned = (base + at) % 4 === 0;
       const source = aligned
@@ -124,8 +139,15 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
       return { shift: meta.shift, lists: meta.lists, top: meta.top, arrays: a };
     };
     const i32 = (k: number) => arrays[k] as Int32Array<ArrayBuffer>;
+    const u32 = (k: number) => arrays[k] as Uint32Array<ArrayBuffer>;
+    const lineTable = u32(22);
+    const dateRank = u32(23);
+    // Either a whole table for every record or none; a file without one still serves a restore.
+    const whole = lineTable.length === h.records * 3 && dateRank.length === h.records;
+    if (!whole && (lineTable.length > 0 || dateRank.length > 0)) return null;
     return {
       stamp,
+      lines: whole && h.records > 0 ? { lines: lineTable, dateRank } : null,
       snap: {
         records: h.records,
         versions: h.versions,
@@ -134,6 +156,7 @@ export function decodeRanked(buf: Buffer): { snap: RankedSnapshot; stamp: Ranked
         bodyOf: i32(18),
         bodyHash: i32(19),
         recordOfBody: i32(20),
+        oneUnit: i32(21),
       },
     };
   } catch {

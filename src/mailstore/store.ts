@@ -105,6 +105,14 @@ const LIST_FILE_VERSION = 1;
 const TEMPORARY = /^(state\.json|body|list|ranked)\.\d+\.\d+\.tmp$/;
 /** A sync writes in bursts; the derived ranked index is written once a burst is over. */
 const RANKED_SAVE_DELAY = 10_000;
+/** Index lines read in one positional read when they lie at most LINE_GAP bytes apart. */
+const LINE_GAP = 16 * 1024;
+const LINE_RUN_MAX = 1024 * 1024;
+/** Reads of the ranked index's derived file out at a time, and the least each one reads. */
+const DERIVED_READS = 4;
+const DERIVED_PIECE_MIN = 8 * 1024 * 1024;
+/** Positional reads of index lines out at a time. */
+const LINE_READS = 8;
 /** A ranked search waits this long for a missing index before it scans the store instead. */
 const RANKED_FALLBACK_AFTER = 150;
 
@@ -262,7 +270,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
   }
 
   /** Adds the lines in bytes 0..`end` of `buf` a step at a time, each cut at line feeds. */
-  async function loadBytes(target: MailIndex, buf: Buffer, end: number): Promise<void> {
+  async function loadBytes(target: MailIndex, buf: Buffer, end: number, base: number): Promise<void> {
     let from = 0;
     let sinceTurn = 0;
     while (from < end) {
@@ -273,7 +281,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (to < from) to = buf.indexOf(0x0a, from + DECODE_STEP);
         if (to < 0 || to > end) to = end;
       }
-      target.loadLines(decodeUtf8(buf, from, to));
+      target.loadLines(decodeUtf8(buf, from, to), { buf, from, to, base });
       sinceTurn += to - from;
       from = to + 1;
       if (sinceTurn >= PARSE_STEP && from < end) {
@@ -295,6 +303,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     if (!handle) {
       for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = true;
+      target.fileBytes = 0;
       return;
     }
     // The next piece is read while the current one is parsed; one read is out at a time, so
@@ -306,6 +315,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       let buf = Buffer.allocUnsafe(indexChunk);
       let spare = Buffer.allocUnsafe(indexChunk);
       let filled = 0;
+      // File offset of the buffer's first byte.
+      let base = 0;
       let lastByte = 0x0a;
       reading = readInto(buf, 0);
       for (;;) {
@@ -333,12 +344,14 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         buf.copy(spare, 0, cut + 1, end);
         reading = readInto(spare, carried);
         // No string holds more than one step of a piece.
-        await loadBytes(target, buf, cut);
+        await loadBytes(target, buf, cut, base);
         [buf, spare] = [spare, buf];
+        base += cut + 1;
         filled = carried;
       }
       // The last line without its line feed, complete or cut by a crash.
-      if (filled > 0) await loadBytes(target, buf, filled);
+      if (filled > 0) await loadBytes(target, buf, filled, base);
+      target.fileBytes = base + filled;
       for (const _ of target.finishLoad()) await nextTurn();
       target.tailKnownClean = lastByte === 0x0a;
       // A list file read before the index was in said how many records it was made from.
@@ -426,7 +439,12 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     }
   }
 
-  async function appendRecords(owner: MailIndex, batch: readonly StoredRecord[]): Promise<void> {
+  /** Appends the batch, whose records hold the storage positions from `first` on. */
+  async function appendRecords(
+    owner: MailIndex,
+    batch: readonly StoredRecord[],
+    first: number,
+  ): Promise<void> {
     await ensureDirs();
     let lead = '';
     // A crash can leave the last line cut; the new first line must not be glued to it.
@@ -435,12 +453,25 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (last !== null && last !== 0x0a) lead = '\n';
     }
     owner.tailKnownClean = false;
-    await fs.appendFile(indexPath, `${lead}${batch.map(recordLine).join('\n')}\n`, {
-      encoding: 'utf8',
-      mode: FILE_MODE,
-      flag: APPEND_FLAGS,
-    });
+    const lines = batch.map(recordLine);
+    try {
+      await fs.appendFile(indexPath, `${lead}${lines.join('\n')}\n`, {
+        encoding: 'utf8',
+        mode: FILE_MODE,
+        flag: APPEND_FLAGS,
+      });
+    } catch (err) {
+      owner.linesKnown = false;
+      throw err;
+    }
     owner.tailKnownClean = true;
+    let at = owner.fileBytes + lead.length;
+    lines.forEach((line, k) => {
+      const bytes = Buffer.byteLength(line);
+      owner.setLine(first + k, at, bytes);
+      at += bytes + 1;
+    });
+    owner.fileBytes = at;
   }
 
   async function readBodyFile(id: string): Promise<Record<string, unknown> | null> {
@@ -583,19 +614,157 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     a.bodies === b.bodies &&
     a.records === b.records;
 
+  /**
+   * The derived file of the ranked index whole, in a few large reads side by side: many small
+   * ones would each wait a turn of the event loop behind the index being parsed, and one alone
+   * copies at the pace of one thread.
+   */
+  async function readDerived(): Promise<Buffer> {
+    const handle = await fs.open(rankedPath, READ_FLAGS);
+    try {
+      const { size } = await handle.stat();
+      const buf = Buffer.allocUnsafeSlow(size);
+      const piece = Math.max(DERIVED_PIECE_MIN, Math.ceil(size / DERIVED_READS));
+      const pieces: Promise<void>[] = [];
+      for (let from = 0; from < size; from += piece) {
+        const to = Math.min(size, from + piece);
+        pieces.push(
+          (async () => {
+            for (let at = from; at < to;) {
+              const { bytesRead } = await handle.read(buf, at, to - at, at);
+              // Shorter than its size when read: cut meanwhile, which the decoding refuses.
+              if (bytesRead === 0) throw new Error('mail store: the derived file ended early');
+              at += bytesRead;
+            }
+          })(),
+        );
+      }
+      await Promise.all(pieces);
+      return buf;
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** The ranked index from its derived file, when that was made from the store as it stands. */
   async function readRanked(idx: MailIndex): Promise<RankedIndex | null> {
+    if (idx.early) await idx.early;
+    const early = idx.earlyFile;
+    idx.earlyFile = null;
+    if (early) {
+      // Checked against the store when it was opened, before the summaries were read; the
+      // records stored since follow the file's own, and bodies stored since are pending.
+      try {
+        if (early.snap.records <= idx.byId.size) {
+          const restored = await RankedIndex.restore(idx.byId.values(), early.snap, new Slicer());
+          if (restored) return restored;
+        }
+      } catch {
+        // Built from the records instead.
+      }
+    }
     try {
       if (idx.unsaved > 0 || idx.listFilesBlocked) return null;
       const stamp = await rankedStamp(idx);
       if (stamp === null) return null;
-      const file = decodeRanked(await fs.readFile(rankedPath, { flag: READ_FLAGS }));
+      const file = decodeRanked(await readDerived());
       if (!file || !sameStamp(file.stamp, stamp)) return null;
       return await RankedIndex.restore(idx.byId.values(), file.snap, new Slicer());
     } catch {
       // Missing, unreadable or a link: built from the records instead.
       return null;
     }
+  }
+
+  /**
+   * Index lines by their entries in a line table (see `MailIndex.lineTable`), read by position:
+   * lines near each other in one read. Numbers follow storage order, and so the file's.
+   */
+  async function readLines(
+    table: Uint32Array,
+    numbers: readonly number[],
+    slicer: Slicer,
+  ): Promise<(StoredRecord | null)[]> {
+    const order = numbers.map((_, k) => k).sort((a, b) => numbers[a] - numbers[b]);
+    const offset = (n: number) => table[n * 3 + 1] * 0x1_0000_0000 + table[n * 3];
+    const runs: { from: number; to: number; members: number[] }[] = [];
+    for (const k of order) {
+      const n = numbers[k];
+      const from = offset(n);
+      const to = from + table[n * 3 + 2];
+      const run = runs[runs.length - 1];
+      if (run && from >= run.to && from - run.to <= LINE_GAP && to - run.from <= LINE_RUN_MAX) {
+        run.to = to;
+        run.members.push(k);
+      } else {
+        runs.push({ from, to, members: [k] });
+      }
+    }
+    const out: (StoredRecord | null)[] = new Array<StoredRecord | null>(numbers.length).fill(null);
+    const handle = await fs.open(indexPath, READ_FLAGS);
+    try {
+      let next = 0;
+      const worker = async () => {
+        while (next < runs.length) {
+          const run = runs[next++];
+          const buf = Buffer.allocUnsafe(run.to - run.from);
+          const { bytesRead } = await handle.read(buf, 0, buf.length, run.from);
+          for (const k of run.members) {
+            const n = numbers[k];
+            const at = offset(n) - run.from;
+            const end = at + table[n * 3 + 2];
+            if (end > bytesRead) continue;
+            try {
+              out[k] = recordFromLine(JSON.parse(decodeUtf8(buf, at, end)));
+            } catch {
+              // Not a line of the snapshot's file: the caller goes to the records read whole.
+            }
+          }
+          await slicer.yieldIfDue();
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(LINE_READS, runs.length) }, worker));
+    } finally {
+      await handle.close();
+    }
+    return out;
+  }
+
+  /**
+   * The ranked index straight from its derived file, opened before the summaries are read, when
+   * the file was made from the store as it stands and carries the records' line table; null
+   * otherwise. Its searches fetch the few lines they need.
+   */
+  function earlyRanked(idx: MailIndex): Promise<RankedIndex | null> {
+    idx.early ??= (async () => {
+      if (!(await dirsExist())) return null;
+      const stamp = await rankedStamp(idx);
+      if (stamp === null) return null;
+      const file = decodeRanked(await readDerived());
+      if (
+        !file?.lines ||
+        file.stamp.index.size !== stamp.index.size ||
+        file.stamp.index.mtimeMs !== stamp.index.mtimeMs ||
+        file.stamp.bodies !== stamp.bodies ||
+        file.stamp.records !== file.snap.records ||
+        idx.earlyStale ||
+        idx !== index
+      ) {
+        return null;
+      }
+      const table = file.lines.lines;
+      for (let n = 0; n < file.snap.records; n++) {
+        const end = table[n * 3 + 1] * 0x1_0000_0000 + table[n * 3] + table[n * 3 + 2];
+        if (end > stamp.index.size) return null;
+        if ((n & 0x3ffff) === 0x3ffff) await nextTurn();
+      }
+      const early = RankedIndex.withoutRecords(file.snap, file.lines.dateRank, (numbers, slicer) =>
+        readLines(table, numbers, slicer),
+      );
+      if (early) idx.earlyFile = { snap: file.snap };
+      return early;
+    })().catch(() => null);
+    return idx.early;
   }
 
   /** Writes the ranked index to its derived file once changes have rested; failures are ignored. */
@@ -612,6 +781,8 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     const ranked = idx.ranked;
     if (!ranked || idx !== index) return;
     await ranked.settled();
+    // Date ranks of the records as they stand; records put meanwhile leave the file without them.
+    const ranks = idx.linesKnown ? await ranked.dateRanks(new Slicer()).catch(() => null) : null;
     // In the queue, so no append or body write runs between the stamp and the snapshot; the
     // file is written after the queue has moved on (see `Postings.snapshot`).
     const taken = await enqueue(idx, async () => {
@@ -619,7 +790,9 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const stamp = await rankedStamp(idx);
       if (stamp === null || idx.unsaved > 0 || ranked.loadingBodies || ranked.size !== stamp.records)
         return null;
-      return encodeRanked(ranked.snapshot(), stamp);
+      const snap = ranked.snapshot();
+      const lines = ranks && ranks.length === snap.records ? idx.lineTable(snap.records) : null;
+      return encodeRanked(snap, stamp, lines && ranks ? { lines, dateRank: ranks } : null);
     });
     if (!taken) return;
     const parts = taken;
@@ -655,8 +828,11 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       await listBodies(idx);
       const slicer = new Slicer();
       const restored = await readRanked(idx);
+      // The early index has served its turn.
+      idx.early = null;
       if (restored && idx.ranked === null) {
         idx.ranked = restored;
+        const fromFile = restored.size;
         // Mail and bodies stored while the file was read.
         const withBody = new Set(idx.rankedPendingBodies);
         let n = 0;
@@ -666,6 +842,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         }
         idx.rankedPendingBodies.clear();
         if (withBody.size > 0) restored.loadBodies([...withBody], bodyText);
+        // Mail or bodies stored before the index was in place scheduled no write of their own.
+        if (withBody.size > 0 || restored.size > fromFile) {
+          void restored.settled().then(() => scheduleRankedSave(idx));
+        }
         return restored;
       }
       const ranked = new RankedIndex();
@@ -760,6 +940,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       const idx = await ready();
       const storedAt = now().toISOString();
       const batch: StoredRecord[] = [];
+      const first = idx.byId.size;
       let skipped = 0;
       let longIds = 0;
       // Test and insert without a pause, so two batches never both store one id.
@@ -784,7 +965,7 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
       if (batch.length > 0) {
         idx.unsaved += batch.length;
         try {
-          await enqueue(idx, () => appendRecords(idx, batch));
+          await enqueue(idx, () => appendRecords(idx, batch, first));
         } catch (err) {
           // Not on disk, so not in the store: the next sync offers them again. Part of the batch
           // may be on disk all the same, so nothing more is derived from this generation's file.
@@ -915,9 +1096,49 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
     },
 
     async searchRanked(query, limitArg) {
-      const idx = await ready();
       const terms = extractTerms(query);
       const limit = Math.min(RANKED_MAX_LIMIT, searchLimit(limitArg));
+      const owner = index;
+      await cleared;
+      if (owner === index && !owner.loaded && terms.length > 0 && limit > 0) {
+        // Before the summaries are in, the derived file answers on its own. The summaries are
+        // read once it has answered, so that the two do not slow each other, or meanwhile when
+        // the file is slow to open, and then whichever is first answers.
+        let opened = false;
+        const opening = earlyRanked(owner).then((early) => {
+          opened = true;
+          return early;
+        });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), rankedFallbackAfter);
+        });
+        let early = await Promise.race([opening, waited]);
+        clearTimeout(timer);
+        if (!opened) {
+          const loading = ready(owner);
+          early = await Promise.race([
+            opening,
+            loading.then(
+              () => null,
+              () => null,
+            ),
+          ]);
+        }
+        if (early && !owner.earlyStale) {
+          try {
+            const hits = await early.search(terms, limit, bodyText);
+            return owner === index ? hits : [];
+          } catch {
+            // Too many lines to fetch, or the file changed or failed under the read: the index
+            // read whole answers (and reports a failure that is real).
+            if (owner !== index) return [];
+          } finally {
+            void ready(owner).catch(() => undefined);
+          }
+        }
+      }
+      const idx = await ready(owner);
       if (terms.length === 0 || limit === 0) return [];
       const hits = await rankedSearch(idx, terms, limit);
       // Cleared meanwhile: these hits belong to mail that is gone.
@@ -951,9 +1172,10 @@ export function createMailStore(dataDir: string, options: MailStoreOptions = {})
         if (owner.ranked) {
           owner.ranked.setBody(id, body.slice(0, BODY_MAX_UNITS));
           scheduleRankedSave(owner);
-        } else if (owner.rankedBuild) {
+        } else if (owner.rankedBuild || owner.early) {
           owner.rankedPendingBodies.add(id);
         }
+        if (owner.early) owner.earlyStale = true;
       });
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareDateText } from '../../src/mailstore/dates';
+import { compareDateText, DateKeys } from '../../src/mailstore/dates';
 
 const collator = new Intl.Collator();
 const sign = (n: number) => Math.sign(n);
@@ -39,5 +39,43 @@ describe('compareDateText', () => {
       if (sign(compareDateText(a, b)) !== sign(collator.compare(a, b))) mismatches.push([a, b]);
     }
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe('date keys', () => {
+  const DATES = [
+    '2024-01-02T00:00:00.000Z',
+    '2024-01-10T00:00:00.000Z',
+    '2024-01-02T00:00:00.001Z',
+    '2023-12-31T23:59:59.999Z',
+    '9999-12-31T23:59:59.999Z',
+    '0000-01-01T00:00:00.000Z',
+    '2024-02-30T00:00:00.000Z',
+    '2024-03-01T00:00:00.000Z',
+    '2024-01-02T00:00:00Z',
+    '2024-01-02T00:00:01Z',
+    '2024-01-02T00:00:00+08:00',
+    '2024-01-02',
+    '２０２４-01-02T00:00:00Z',
+    'Mon, 01 May 2024 10:00:00 +0800',
+    '',
+    null,
+  ];
+  it('order every pair as the date texts do, or leave it to them', () => {
+    const keys = new DateKeys();
+    DATES.forEach((d, n) => keys.set(n, d));
+    let decided = 0;
+    for (let a = 0; a < DATES.length; a++) {
+      for (let b = 0; b < DATES.length; b++) {
+        const byKey = keys.compare(a, b);
+        if (byKey === null) continue;
+        decided++;
+        expect(sign(byKey), `${String(DATES[a])} against ${String(DATES[b])}`).toBe(
+          sign(compareDateText(DATES[a] ?? '', DATES[b] ?? '')),
+        );
+      }
+    }
+    // Every pair among the eight of the long form and the two of the short one.
+    expect(decided).toBe(8 * 8 + 2 * 2);
   });
 });

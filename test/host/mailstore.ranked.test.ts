@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { extractTerms, queryTerms } from '../../src/mailstore';
-import { intersectSorted } from '../../src/mailstore/ranked';
+import { compareDateText } from '../../src/mailstore/dates';
+import { intersectSorted, RankedIndex } from '../../src/mailstore/ranked';
+import { recordFromLine } from '../../src/mailstore/records';
+import { Slicer } from '../../src/mailstore/slices';
 import { fill, openStore, storeOf, type SearchEntry } from './mailstore.helpers';
 
 const ids = (hits: { id: string }[]) => hits.map((h) => h.id);
@@ -186,6 +189,35 @@ describe('intersection of two ascending lists', () => {
     const y = Uint32Array.from(b);
     expect([...intersectSorted(x, y)]).toEqual(both);
     expect([...intersectSorted(y, x)]).toEqual(both);
+  });
+});
+
+describe('date ranks', () => {
+  const DATES = [
+    '2024-03-02T08:00:00Z',
+    null,
+    'Tue, 5 Mar 2024 08:00:00 +0800',
+    '2024-03-02T08:00:00Z',
+    '',
+    '2023-12-31',
+    '2024-03-02T09:00:00Z',
+    'Mon, 4 Mar 2024 08:00:00 +0800',
+    '2024-03-02',
+  ];
+  it.each([1, 2, 3, 8, 9, 17, 64])('follow the order of the date texts over %i records', async (n) => {
+    const index = new RankedIndex();
+    const dates = Array.from({ length: n }, (_, i) => DATES[(i * 5) % DATES.length]);
+    dates.forEach((date, i) => index.add(recordFromLine({ id: `m${String(i)}`, date })!));
+    const ranks = await index.dateRanks(new Slicer());
+    expect(ranks).not.toBeNull();
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j < n; j++) {
+        const byText = Math.sign(compareDateText(dates[i] ?? '', dates[j] ?? ''));
+        expect(Math.sign(ranks![i] - ranks![j]), `${String(dates[i])} against ${String(dates[j])}`).toBe(
+          byText,
+        );
+      }
+    }
   });
 });
 

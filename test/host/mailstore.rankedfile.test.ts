@@ -136,10 +136,10 @@ describe('the ranked index across a restart', () => {
     let fileReads = 0;
     const fs: MailFs = {
       ...realFs,
-      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+      open: async (...args: Parameters<typeof realFs.open>) => {
         if (args[0] === derivedFile(dir)) fileReads++;
-        return realFs.readFile(...args);
-      }) as MailFs['readFile'],
+        return realFs.open(...args);
+      },
     };
     const lazy = openStore(dir, { fs });
     await lazy.count();
@@ -168,13 +168,13 @@ describe('ranked search while its index is being made', () => {
     let heldReads = 0;
     const fs: MailFs = {
       ...realFs,
-      readFile: (async (...args: Parameters<typeof realFs.readFile>) => {
+      open: async (...args: Parameters<typeof realFs.open>) => {
         if (args[0] === derivedFile(dir)) {
           heldReads++;
           await held;
         }
-        return realFs.readFile(...args);
-      }) as MailFs['readFile'],
+        return realFs.open(...args);
+      },
     };
     const store = openStore(dir, { fs, rankedFallbackAfterMs: 0, rankedSaveDelayMs: 60_000 });
     expect(ids(await store.searchRanked('合同 报价', 5))).toEqual(['quote', 'contract']);
@@ -184,5 +184,178 @@ describe('ranked search while its index is being made', () => {
     expect(heldReads).toBe(1);
     release();
     expect(ids(await store.searchRanked('审批', 5))).toEqual(['weekly']);
+  });
+});
+
+/**
+ * A store whose sequential read of the index file waits for `release`; reads at a position (a
+ * search fetching single lines) go through.
+ */
+function heldIndexStore(dir: string, positionalFails = false) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const indexFile = path.join(dir, 'mail', 'mails.ndjson');
+  const derivedRead = { done: false, failedReads: 0 };
+  const fs: MailFs = {
+    ...realFs,
+    open: async (...args: Parameters<typeof realFs.open>) => {
+      const handle = await realFs.open(...args);
+      if (args[0] === derivedFile(dir)) {
+        const close = handle.close.bind(handle);
+        // Closed once read whole.
+        handle.close = async () => {
+          await close();
+          derivedRead.done = true;
+        };
+      }
+      if (args[0] !== indexFile) return handle;
+      type Read = (...a: unknown[]) => Promise<{ bytesRead: number }>;
+      const read = handle.read.bind(handle) as unknown as Read;
+      return new Proxy(handle, {
+        get(target, key) {
+          if (key === 'read') {
+            return async (...a: unknown[]) => {
+              if (a[3] === null || a[3] === undefined) await held;
+              else if (positionalFails) {
+                derivedRead.failedReads++;
+                throw Object.assign(new Error('EIO'), { code: 'EIO' });
+              }
+              return read(...a);
+            };
+          }
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
+  return { store: openStore(dir, { fs, rankedSaveDelayMs: 60_000 }), release, derivedRead };
+}
+
+describe('the ranked index before the summaries are read', () => {
+  // Equal words in several mails, so that ties go to the date: ISO dates, a missing one, and
+  // texts the collator orders.
+  const TIES: SearchEntry[] = [
+    ...MAILBOX,
+    { id: 't1', subject: '季度报价汇总', date: '2024-03-02T08:00:00Z' },
+    { id: 't2', subject: '季度报价汇总', date: 'Tue, 5 Mar 2024 08:00:00 +0800' },
+    { id: 't3', subject: '季度报价汇总' },
+    { id: 't4', subject: '季度报价汇总', date: '2024-03-02T09:00:00Z', body: '附件是季度报价' },
+    { id: 't5', subject: '季度报价汇总', date: '2024-03-02T08:00:00Z' },
+    { id: 'one', subject: '王', preview: '单字主题' },
+  ];
+  const QUERIES = [
+    '报价',
+    '季度报价',
+    '季度报价汇总',
+    '钢材报价',
+    '合同 报价',
+    'SF1234567',
+    '护照',
+    '王',
+    '单字主题',
+  ];
+
+  async function savedTies() {
+    const dir = await dataDir();
+    const store = openStore(dir, { rankedSaveDelayMs: 0 });
+    await fill(store, TIES);
+    const expected = new Map<string, unknown>();
+    for (const q of QUERIES) expected.set(q, await store.searchRanked(q, 10));
+    await until(async () => (await mtimeOf(derivedFile(dir))) !== null, 'the derived file');
+    return { dir, expected };
+  }
+
+  it('answers from the derived file alone as the full index does, while the read is held', async () => {
+    const { dir, expected } = await savedTies();
+    const { store, release } = heldIndexStore(dir);
+    for (const q of QUERIES) expect(await store.searchRanked(q, 10), q).toEqual(expected.get(q));
+    release();
+    for (const q of QUERIES) expect(await store.searchRanked(q, 10), q).toEqual(expected.get(q));
+  });
+
+  it.each([
+    [
+      'a mail appended since',
+      async (dir: string) => {
+        const other = openStore(dir, { rankedSaveDelayMs: 60_000 });
+        await fill(other, [{ id: 'new', subject: '新的报价', date: '2024-12-01' }]);
+      },
+      'new',
+    ],
+    [
+      'a body stored since',
+      async (dir: string) => {
+        const other = openStore(dir, { rankedSaveDelayMs: 60_000 });
+        await other.putBody('visa', '钢材报价的补充说明');
+      },
+      'visa',
+    ],
+  ])('waits for the summaries after %s', async (_what, change, added) => {
+    const { dir, expected } = await savedTies();
+    await change(dir);
+    const { store, release, derivedRead } = heldIndexStore(dir);
+    let answered = false;
+    const search = store.searchRanked('报价', 10).then((hits) => {
+      answered = true;
+      return hits;
+    });
+    await until(() => Promise.resolve(derivedRead.done), 'the derived file read');
+    await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    release();
+    const hits = ids(await search);
+    expect(hits).toContain(added);
+    expect(hits.length).toBe((expected.get('报价') as unknown[]).length + 1);
+  });
+
+  it('leaves a search whose lines cannot be read to the index read whole', async () => {
+    const { dir, expected } = await savedTies();
+    const { store, release, derivedRead } = heldIndexStore(dir, true);
+    let answered = false;
+    // A two-character term needs only the lines of its hits.
+    const search = store.searchRanked('报价', 10).then((hits) => {
+      answered = true;
+      return hits;
+    });
+    await until(() => Promise.resolve(derivedRead.failedReads > 0), 'a line read failed');
+    await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    release();
+    expect(await search).toEqual(expected.get('报价'));
+  });
+
+  it('stops answering on its own once a body is stored meanwhile', async () => {
+    const { dir } = await savedTies();
+    const { store, release } = heldIndexStore(dir);
+    expect(ids(await store.searchRanked('护照', 10))).toEqual(['visa']);
+    await store.putBody('weekly', '护照已寄出');
+    let answered = false;
+    const search = store.searchRanked('护照', 10).then((hits) => {
+      answered = true;
+      return hits;
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    release();
+    expect(ids(await search).sort()).toEqual(['visa', 'weekly']);
+  });
+
+  it('keeps the line of every record across appends, for the next start', async () => {
+    const { dir } = await savedTies();
+    const second = openStore(dir, { rankedSaveDelayMs: 0 });
+    await fill(second, [{ id: 'late', subject: '奖学金申请', date: '2024-09-01' }]);
+    expect(ids(await second.searchRanked('奖学金申请', 5))).toEqual(['late']);
+    await fill(second, [{ id: 'later', subject: '奖学金申请结果', date: '2024-09-02' }]);
+    const expected = await second.searchRanked('奖学金申请', 5);
+    expect(ids(expected)).toEqual(['later', 'late']);
+    // Made from all twelve records, with their lines.
+    await until(
+      async () => (await readFile(derivedFile(dir))).includes('"records":12'),
+      'the file written again',
+    );
+    const { store, release } = heldIndexStore(dir);
+    expect(await store.searchRanked('奖学金申请', 5)).toEqual(expected);
+    release();
   });
 });
