@@ -138,6 +138,7 @@ export function useComposer(deps: ComposerDeps) {
       files: c.files,
       mentionIds: c.mentionIds,
       mentionAi: d.kind === 'team' && c.aiOn,
+      pinnedMails: c.mailContext.pinnedFor(shown.id),
     };
     const box = outboxFor(d.kind);
     let entry: Outgoing;
