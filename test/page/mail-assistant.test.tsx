@@ -144,7 +144,7 @@ describe('the mails a summary carries', () => {
 });
 
 /** The Mail view and My AI in one shell with a real pending-target store, as the app has them. */
-function Workspace({ onNotice }: { onNotice: (text: string | null) => void }) {
+function Workspace({ onNotice }: { onNotice: (text?: string | null) => void }) {
   const [view, setView] = useState('mail');
   const [request, setRequest] = useState<TargetRequest | null>(null);
   const value = shellValue({

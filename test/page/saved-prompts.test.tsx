@@ -47,7 +47,7 @@ function fakeLocal(initial: Record<string, string> = {}) {
       return { ok: true };
     }),
   };
-  (globalThis as Global).zurovuzed = { local } as unknown as Partial<ZurovuzedBridge>;
+  (globalThis as Global).zurovuzed = { local };
   const stored = (): { user: string; prompts: SavedPrompt[] } | null => {
     const raw = records.get(PROMPTS_RECORD);
     return raw === undefined ? null : (JSON.parse(raw) as { user: string; prompts: SavedPrompt[] });
