@@ -2,7 +2,7 @@
 // view hands unread mail or the open mail to a new My AI conversation, whose send carries exactly
 // those mails and nothing before the user sends; a message of one's own becomes a saved prompt
 // that "/" inserts, kept in the host's local record and renamed in Settings.
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
 import type { MailFolderPage } from '../../protocol';
@@ -19,12 +19,14 @@ let app: AppRun;
 let page: Page;
 const shots: string[] = [];
 
-async function shotAll(name: string): Promise<void> {
+/** Screens at both window sizes, light and dark; `keep` is scrolled into sight at each size. */
+async function shotAll(name: string, keep?: Locator): Promise<void> {
   for (const size of [
     { width: 1240, height: 820 },
     { width: 800, height: 600 },
   ]) {
     await page.setViewportSize(size);
+    await keep?.scrollIntoViewIfNeeded();
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       shots.push(await shot(page, `assistant-${name}-${size.width}-${scheme}`, true));
@@ -208,8 +210,7 @@ describe('saved prompts', () => {
     await card.getByLabel('提示名称').fill('三条要点');
     await card.getByRole('button', { name: '保存' }).click();
     await card.locator('.settings-prompt-title', { hasText: '三条要点' }).waitFor();
-    await card.scrollIntoViewIfNeeded();
-    await shotAll('settings-card');
+    await shotAll('settings-card', card);
     await openMyAi(page);
     await composer(page).fill('/三条');
     await page
