@@ -244,6 +244,28 @@ describe('handing mails over to My AI', () => {
     expect(items?.map((i) => [i.id, i.snippet])).toEqual([['x', '正文 x：请确认签证材料']]);
   });
 
+  it('keeps the mails with their conversation while another one is written to', async () => {
+    render(<Workspace onNotice={vi.fn()} />);
+    const pane = await screen.findByRole('article', { name: '邮件正文' });
+    fireEvent.click(await within(pane).findByRole('button', { name: '问 AI' }));
+    await screen.findByRole('button', { name: /附带 1 封本地邮件/ });
+    fireEvent.click(screen.getByText('会话 old', { selector: '.chat-row-title' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /附带 1 封本地邮件/ })).toBeNull());
+    fireEvent.change(composer(), { target: { value: '别的问题' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    expect(api.sendMessage.mock.calls[0][0]).toBe('old');
+    expect(sentMails(0)).toEqual([]);
+
+    fireEvent.click(screen.getByText('邮件：主题 x', { selector: '.chat-row-title' }));
+    await screen.findByRole('button', { name: /附带 1 封本地邮件/ });
+    fireEvent.change(composer(), { target: { value: '这封邮件要我做什么' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(2));
+    expect(api.sendMessage.mock.calls[1][0]).toBe('asked');
+    expect(sentMails(1)).toEqual(['x']);
+  });
+
   it('sends no mail once the user leaves it out', async () => {
     render(<Workspace onNotice={vi.fn()} />);
     const pane = await screen.findByRole('article', { name: '邮件正文' });
