@@ -38,6 +38,15 @@ const send = (token: string, c: Conversation, blocks: unknown[], extra: Record<s
     ...extra,
   });
 const text = (t: string) => [{ type: 'text', text: t }];
+/** `n` mail context items. */
+const mails = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `m${i}`,
+    subject: `主题 ${i}`,
+    from: '发件人',
+    date: null,
+    snippet: '',
+  }));
 /** The method, path, body and headers of inviting `user_id` into the room at `version`. */
 const invite = (room: { id: string }, user_id: string, version: string) =>
   ['POST', `/api/v1/conversations/${room.id}/invites`, { user_id }, { 'if-match': version }] as const;
@@ -284,11 +293,24 @@ describe('messages', () => {
       'blocks[1].user_id',
     ],
     ['missing client_message_id', { client_message_id: undefined }, 'client_message_id'],
+    [
+      'a mail context of more than 20 mails',
+      { blocks: [...text('hi'), { type: 'mail_context', items: mails(21) }] },
+      'blocks[1].items',
+    ],
   ])('send refuses %s', async (_n, patch, field) => {
     const c = await create(emp, 'team', '校验');
     const a = await send(emp, c, text('ok'), patch);
     expect(a.status).toBe(400);
     expect(a.json.error?.safe_details).toEqual({ field });
+  });
+
+  it('takes a mail context of 20 mails, as the Mail view hands them over', async () => {
+    const c = await create(emp, 'private', '邮件');
+    const a = await send(emp, c, [...text('总结'), { type: 'mail_context', items: mails(20) }]);
+    expect(a.status).toBe(200);
+    const stored = a.json.data?.message.blocks.find((b) => b.type === 'mail_context');
+    expect(stored?.items?.map((i) => i.id)).toEqual(mails(20).map((m) => m.id));
   });
 
   it('refuses a stale model selection and replays a resent client_message_id', async () => {

@@ -198,7 +198,7 @@ describe('conversations end to end', () => {
     expect(await focused()).toMatchObject({ row: '第三条', isRow: true });
     await page.keyboard.press('ArrowUp');
 
-    for (const label of ['编辑', '删除', '添加表情回应']) {
+    for (const label of ['编辑', '删除', '保存为常用提示', '添加表情回应']) {
       await page.keyboard.press('Tab');
       expect(await focused()).toMatchObject({ row: '第二条', label, isRow: false });
     }

@@ -895,14 +895,14 @@ describe('message actions', () => {
       );
     // The newest row holds the stop; no action of any row is in the tab order.
     expect(stops()).toEqual([-1, -1, 0]);
-    expect(rows().flatMap(actionStops)).toEqual([-1, -1, -1, -1, -1]);
+    expect(rows().flatMap(actionStops)).toEqual([-1, -1, -1, -1, -1, -1]);
     act(() => rows()[2].focus());
     fireEvent.keyDown(rows()[2], { key: 'ArrowUp' });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     expect(document.activeElement).toBe(rows()[0]);
     expect(stops()).toEqual([0, -1, -1]);
-    // Edit, delete, react and the reaction chip of the focused row; the others stay out.
-    expect(actionStops(rows()[0])).toEqual([0, 0, 0, 0]);
+    // Edit, delete, save as a prompt, react and the reaction chip of the focused row; the others stay out.
+    expect(actionStops(rows()[0])).toEqual([0, 0, 0, 0, 0]);
     expect(actionStops(rows()[1])).toEqual([-1]);
     expect(within(rows()[0]).getByText('编辑').tabIndex).toBe(0);
     fireEvent.keyDown(rows()[0], { key: 'End' });
@@ -918,7 +918,7 @@ describe('message actions', () => {
     // Leaving the timeline hands the stop back to the newest row.
     act(() => composer().focus());
     expect(stops()).toEqual([-1, -1, 0]);
-    expect(actionStops(rows()[0])).toEqual([-1, -1, -1, -1]);
+    expect(actionStops(rows()[0])).toEqual([-1, -1, -1, -1, -1]);
   });
 
   it('deletes an own message only after confirmation', async () => {

@@ -676,6 +676,25 @@ describe('realtime client and logout', () => {
     expect(shownView()).toBe('mail');
     expect(realtime.created).toHaveLength(2);
   });
+
+  it.each([
+    ['clears the local records', { ok: true }, null],
+    [
+      'says when the local records could not be cleared',
+      { ok: false, reason: '无法删除' },
+      '清理本地数据失败：无法删除',
+    ],
+  ])('at sign-out %s', async (_name, outcome, notice) => {
+    await start();
+    const clear = vi.fn(async () => outcome);
+    Object.assign(host.bridge, { local: { clear } });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await flush(8);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('登录工作区')).toBeTruthy();
+    if (notice) expect(screen.getByText(notice)).toBeTruthy();
+    else expect(screen.queryByText(/清理本地数据失败/)).toBeNull();
+  });
 });
 
 describe('mail copy', () => {

@@ -44,6 +44,8 @@ import { textOf, type ConversationRec, type ConversationStore, type MessageRec }
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 const MAX_TEXT = MAX_MESSAGE_TEXT;
 const MAX_BLOCKS = 50;
+/** Mails one mail context carries: the Mail view hands over up to 20 unread ones. */
+const MAX_MAIL_ITEMS = 20;
 
 export interface ConversationRouteDeps {
   conversations: ConversationStore;
@@ -121,8 +123,8 @@ function parseBlocks(store: ConversationStore, conv: ConversationRec, raw: unkno
         break;
       case 'mail_context': {
         const items = o.items;
-        if (!Array.isArray(items) || items.length === 0 || items.length > 10)
-          invalid(`${f}.items`, `字段 ${f}.items 必须是 1 到 10 项的列表`);
+        if (!Array.isArray(items) || items.length === 0 || items.length > MAX_MAIL_ITEMS)
+          invalid(`${f}.items`, `字段 ${f}.items 必须是 1 到 ${MAX_MAIL_ITEMS} 项的列表`);
         out.push({
           type: 'mail_context',
           items: items.map((it: unknown, j) => {

@@ -32,6 +32,7 @@ import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
 import { dropOutboxes } from './views/chat/outbox';
+import { forgetPrompts } from './views/chat/prompts/store';
 import { followedRuns } from './views/chat/run/followedRuns';
 import './shell/shell.css';
 
@@ -43,6 +44,7 @@ export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 function forgetChatMemory(): void {
   dropOutboxes();
   followedRuns.clear();
+  forgetPrompts();
 }
 
 export function App() {

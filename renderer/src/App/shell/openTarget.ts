@@ -1,12 +1,15 @@
 // "Open this item where it lives": a search hit names a view and the thing inside it; the shell
 // keeps the request until that view has taken it, so a view mounted by the jump still sees it.
 import { useCallback, type Dispatch, type SetStateAction } from 'react';
+import type { MailContextItem } from '../../../../protocol';
 import { useShell } from './context';
 
 export type OpenTarget =
   | { kind: 'conversation'; conversationId: string; messageId?: string; seq?: string }
   | { kind: 'mail'; mailId: string; folder?: string }
-  | { kind: 'task'; taskId: string };
+  | { kind: 'task'; taskId: string }
+  /** A new conversation about mails: they go along as its mail context, the question into the composer. */
+  | { kind: 'assist'; title: string; question: string; mails: readonly MailContextItem[] };
 
 /** One request; a fresh object each time, so opening the same item twice is seen twice. */
 export interface TargetRequest {

@@ -20,6 +20,7 @@ import { useComposer } from './useComposer';
 import { useConversationPane } from './useConversationPane';
 import { useOpenConversation } from './useOpenConversation';
 import { useRunTracker } from './useRunTracker';
+import { useMailAssist } from './useMailAssist';
 import { AgentPanel, AgentPanelButton, usePanelOpen } from './run/AgentPanel';
 import { CHAT_BLOCK_RENDERERS } from './MailContext';
 import { failedAnswers, useFailedAnswer, type FailedAnswer } from './run/failedAnswers';
@@ -428,6 +429,17 @@ export function ChatView({ kind }: ChatViewProps) {
       }
     })();
   }, [kind, incomingShare, alive, select, say, setDraft, setTranscript]);
+
+  // A question about mails from the Mail view: kept in the list like a share's conversation.
+  const openAssisted = useCallback(
+    (c: Conversation) => {
+      shareConversation.current = { conversation: c, after: listSeq.current };
+      setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
+      select(c.id);
+    },
+    [select],
+  );
+  useMailAssist({ kind, open: openAssisted, composer, say, alive });
 
   // The dialog belongs to a shown team room.
   const membersShown = membersOpen && shown !== null && shown.kind === 'team';

@@ -11,6 +11,8 @@ import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
 import { ComposerMailContext } from './MailContext';
+import { PromptList, usePromptPicker } from './prompts/PromptPicker';
+import { useShell } from '../../shell/context';
 import { TranscriptDialog } from './TranscriptDialog';
 import { useDraft, type ComposerState } from './useComposer';
 import type { MentionMember } from './useConversationPane';
@@ -44,6 +46,7 @@ export function Composer(props: ComposerProps) {
   const [transcriptText, setTranscriptText] = useState('');
   const [transcriptError, setTranscriptError] = useState<string | null>(null);
   const draft = useDraft(c.draftStore);
+  const picker = usePromptPicker(useShell().user.id, draft, c.setDraft);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const sendKey = usePref('sendKey');
   const fileRef = useRef<HTMLInputElement>(null);
@@ -62,6 +65,7 @@ export function Composer(props: ComposerProps) {
   const stopRun = props.onStopRun ?? null;
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (picker.onKeyDown(e)) return;
     if (e.key === 'Escape') {
       // Escape also ends an input method's composition; only a plain Escape stops the answer.
       if (!stopRun || isImeComposing(e)) return;
@@ -115,7 +119,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <div className="chat-composer">
-      <ComposerMailContext ctx={c.mailContext} />
+      <ComposerMailContext ctx={c.mailContext} conversationId={shown?.id ?? null} />
       {(c.transcript || c.files.length > 0) && (
         <div className="chat-staged">
           {c.transcript && (
@@ -147,9 +151,11 @@ export function Composer(props: ComposerProps) {
         value={draft}
         placeholder={placeholder}
         aria-label="消息"
+        {...picker.inputProps}
         onChange={(e) => c.setDraft(e.target.value)}
         onKeyDown={onKeyDown}
       />
+      <PromptList picker={picker} />
       {kind === 'team' && mentionOpen && (
         <div className="chat-popover chat-mentions" role="menu" aria-label="提及成员">
           {roomMembers.length === 0 ? (

@@ -6,7 +6,7 @@ import type { MailContextItem } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { useOpenAt } from '../../shell/openTarget';
 import { formatDate } from '../work-common/dates';
-import { mailContextItem } from './compose';
+import { keptPinned, mailContextItem } from './compose';
 import { RUN_BLOCK_RENDERERS } from './run/blocks';
 import type { MailContextState } from './useMailContext';
 import './MailContext.css';
@@ -78,14 +78,25 @@ export function MailContextLine({ items, defaultOpen = false, onDrop, extra }: L
   );
 }
 
-/** The composer's line: nothing while the draft does not ask about mail or nothing matched. */
-export function ComposerMailContext({ ctx }: { ctx: MailContextState }) {
-  if (ctx.found.length === 0) return null;
-  if (ctx.off || ctx.kept.length === 0) {
+/**
+ * The composer's line: the mails pinned for the shown conversation, else the draft's hits; nothing
+ * while the draft does not ask about mail or nothing matched.
+ */
+export function ComposerMailContext({
+  ctx,
+  conversationId,
+}: {
+  ctx: MailContextState;
+  conversationId: string | null;
+}) {
+  const pinned = ctx.pinnedFor(conversationId);
+  const items = pinned ? keptPinned(pinned, ctx.keep) : ctx.kept.map(mailContextItem);
+  if (!pinned && ctx.found.length === 0) return null;
+  if (items.length === 0) {
     return (
       <div className="mail-ctx mail-ctx-none">
         <span className="mail-ctx-muted">这条消息不附带本地邮件</span>
-        <button type="button" className="mail-ctx-link" onClick={ctx.reset}>
+        <button type="button" className="mail-ctx-link" onClick={ctx.restore}>
           恢复附带
         </button>
       </div>
@@ -93,8 +104,9 @@ export function ComposerMailContext({ ctx }: { ctx: MailContextState }) {
   }
   return (
     <MailContextLine
-      items={ctx.kept.map(mailContextItem)}
-      defaultOpen
+      items={items}
+      // A long list of mails chosen in the Mail view starts folded; the count says enough.
+      defaultOpen={items.length <= 3}
       onDrop={ctx.drop}
       extra={
         <button type="button" className="mail-ctx-link" onClick={() => ctx.setOff(true)}>

@@ -67,6 +67,8 @@ export interface MessageActions {
   toggleExpanded(id: string): void;
   /** Copies the answer's Markdown; resolves false when the clipboard refused. */
   copy(m: MessageDto): Promise<boolean>;
+  /** "保存为常用提示": keeps the text of one's own message for the composer's "/" list. */
+  savePrompt?(m: MessageDto): void;
 }
 
 export interface MessageItemProps {
@@ -115,6 +117,11 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
       {own && (
         <button type="button" tabIndex={actionTab} onClick={() => on.remove(m)}>
           删除
+        </button>
+      )}
+      {own && on.savePrompt && m.blocks.some((b) => b.type === 'text' && (b.text ?? '').trim() !== '') && (
+        <button type="button" tabIndex={actionTab} onClick={() => on.savePrompt?.(m)}>
+          保存为常用提示
         </button>
       )}
       <button

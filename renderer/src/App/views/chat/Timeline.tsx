@@ -29,6 +29,7 @@ import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
 import { OutgoingMessage } from './OutgoingMessage';
+import { savePrompt } from './prompts/store';
 import type { Outgoing } from './outbox';
 import type { Timeline as TimelineData } from './useConversationPane';
 import { Loading, LoadFailure } from '../work-common/LoadState';
@@ -215,8 +216,14 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   const scroller = useRef<HTMLDivElement>(null);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
-  const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
-  live.current = { conversation, editText, refresh: props.refresh, say: props.say };
+  const live = useRef({
+    conversation,
+    editText,
+    refresh: props.refresh,
+    say: props.say,
+    userId: props.userId,
+  });
+  live.current = { conversation, editText, refresh: props.refresh, say: props.say, userId: props.userId };
 
   const on = useMemo<MessageActions>(() => {
     const refreshShown = () => {
@@ -287,6 +294,13 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
           live.current.say('复制失败');
           return false;
         }
+      },
+      savePrompt(m) {
+        const { say } = live.current;
+        savePrompt(live.current.userId, textOf(m)).then(
+          () => say('已保存为常用提示，在输入框开头输入「/」即可使用。'),
+          (err: unknown) => say(`常用提示只保存在本次运行中：${messageOf(err, '未知原因')}`),
+        );
       },
     };
   }, []);

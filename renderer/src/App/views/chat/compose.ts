@@ -49,6 +49,8 @@ export interface ComposerContent {
   mentionIds: readonly string[];
   /** Team Chat with the AI toggle on. */
   mentionAi: boolean;
+  /** Mails chosen for this message beforehand: sent instead of the draft's search. */
+  pinnedMails?: readonly MailContextItem[] | null;
 }
 
 export function mailContextItem(hit: MailSearchHit): MailContextItem {
@@ -59,6 +61,11 @@ export function mailContextItem(hit: MailSearchHit): MailContextItem {
     date: hit.date,
     snippet: (hit.snippet ?? '').slice(0, MAIL_SNIPPET_MAX),
   };
+}
+
+/** The pinned mails a send carries: all of them less those dropped, none with "不附带邮件". */
+export function keptPinned(pinned: readonly MailContextItem[], keep: MailKeep): MailContextItem[] {
+  return keep.off ? [] : pinned.filter((m) => !keep.dropped.includes(m.id));
 }
 
 /** The mails a send carries: the best hits for the draft's query, less those the user dropped. */
@@ -94,8 +101,10 @@ export async function buildBlocks(
   for (const f of c.files) blocks.push({ type: 'attachment', attachment_id: f.id, name: f.name });
   for (const id of c.mentionIds) blocks.push({ type: 'mention_user', user_id: id });
   if (c.mentionAi) blocks.push({ type: 'mention_ai' });
-  const mails = await pickMails(c.draft, searchMail, keep);
-  if (mails.length > 0) blocks.push({ type: 'mail_context', items: mails.map(mailContextItem) });
+  const items = c.pinnedMails
+    ? keptPinned(c.pinnedMails, keep)
+    : (await pickMails(c.draft, searchMail, keep)).map(mailContextItem);
+  if (items.length > 0) blocks.push({ type: 'mail_context', items });
   return blocks;
 }
 

@@ -138,11 +138,17 @@ export function useComposer(deps: ComposerDeps) {
       files: c.files,
       mentionIds: c.mentionIds,
       mentionAi: d.kind === 'team' && c.aiOn,
+      pinnedMails: c.mailContext.pinnedFor(shown.id),
     };
     const box = outboxFor(d.kind);
     let entry: Outgoing;
     try {
-      entry = box.add(shown.id, await buildBlocks(parts, null), shown.model_selection_version);
+      // Mails pinned to the conversation show on the pending message at once, less those dropped.
+      entry = box.add(
+        shown.id,
+        await buildBlocks(parts, null, c.mailContext.keep),
+        shown.model_selection_version,
+      );
       setDraft('');
       setFiles([]);
       setTranscript(null);
@@ -150,7 +156,9 @@ export function useComposer(deps: ComposerDeps) {
       d.setError(null);
       // Local mail the text talks about joins the blocks before they go out.
       box.setBlocks(entry.localId, await buildBlocks(parts, c.mailContext.search, c.mailContext.keep));
-      c.mailContext.reset();
+      // A pin is used up by the send that carried it; one for another conversation stays.
+      if (parts.pinnedMails) c.mailContext.reset();
+      else c.mailContext.restore();
     } finally {
       sendingRef.current = false;
     }

@@ -23,6 +23,7 @@ import { useAlive } from '../../../util/alive';
 import { messageOf } from '../../../util';
 import { clipText } from '../../../util/clip';
 import { MailBody } from './MailBody';
+import { useMailAssistant } from './useMailAssistant';
 import '../work-common/work.css';
 import './mail.css';
 
@@ -96,6 +97,7 @@ export function MailView() {
   const slowTriage = useSlowNotice(triageRunning);
   const leaveSignal = useLeaveSignal();
   const copyStop = useMailCopyStop();
+  const assistant = useMailAssistant(folder, alive, setActionError);
 
   const search = useMailSearch();
   // A mail opened from elsewhere (a message's mail context, the palette) stays selected when the
@@ -176,6 +178,15 @@ export function MailView() {
         </div>
         <div className="wv-actions">
           {slowTriage && <SlowNotice />}
+          <button
+            type="button"
+            className="wv-btn"
+            title="把本文件夹最新的未读邮件（最多 20 封）带到 My AI 新会话，发送前可修改问题"
+            disabled={assistant.gathering}
+            onClick={() => void assistant.summarise()}
+          >
+            {assistant.gathering ? '正在读取未读邮件…' : '总结未读邮件'}
+          </button>
           <button
             type="button"
             className="wv-btn"
@@ -268,7 +279,11 @@ export function MailView() {
             items !== null && <p className="mail-reader-hint">选择左侧邮件查看内容。</p>
           ) : (
             <LoadState load={body}>
-              {(detail) => detail !== null && <ReadingPane detail={detail} />}
+              {(detail) =>
+                detail !== null && (
+                  <ReadingPane detail={detail} onAssist={(kind) => assistant.aboutMail(kind, detail)} />
+                )
+              }
             </LoadState>
           )}
         </article>
@@ -277,9 +292,17 @@ export function MailView() {
   );
 }
 
-function ReadingPane({ detail }: { detail: MailDetail }) {
+function ReadingPane({ detail, onAssist }: { detail: MailDetail; onAssist(kind: 'reply' | 'ask'): void }) {
   return (
     <>
+      <div className="mail-reader-actions" role="group" aria-label="让 AI 处理这封邮件">
+        <button type="button" className="wv-btn" onClick={() => onAssist('reply')}>
+          起草回复
+        </button>
+        <button type="button" className="wv-btn" onClick={() => onAssist('ask')}>
+          问 AI
+        </button>
+      </div>
       <h2 className="mail-reader-subject">{clipText(detail.subject ?? '')}</h2>
       <p className="mail-reader-meta">
         {detailParts(detail).map((part, i) =>

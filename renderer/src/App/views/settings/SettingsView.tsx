@@ -8,6 +8,7 @@ import { UserAvatar } from '../../shell/UserAvatar';
 import { roleLabels, userSubtitle } from '../../shell/roles';
 import { AppearanceCard } from './AppearanceCard';
 import { PreferencesCard } from './PreferencesCard';
+import { PromptsCard } from './PromptsCard';
 import { messageOf } from '../../../util';
 import './settings.css';
 
@@ -123,6 +124,7 @@ export function SettingsView() {
 
       <AppearanceCard />
       <PreferencesCard />
+      <PromptsCard />
 
       <section className="settings-card" aria-labelledby="settings-update-title">
         <h2 id="settings-update-title" className="settings-card-title">
