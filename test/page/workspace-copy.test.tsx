@@ -224,6 +224,20 @@ describe('when the copy is written', () => {
     copy.stop();
   });
 
+  it('within the longest wait while the cache never rests', async () => {
+    const c = client();
+    const { copy, local } = copyOf(c, { delayMs: 2000, maxDelayMs: 15_000 });
+    for (let i = 0; i < 14; i++) {
+      put(c, ['today'], { n: i });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(local.write).not.toHaveBeenCalled();
+    put(c, ['today'], { n: 14 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(local.write).toHaveBeenCalledTimes(1);
+    copy.stop();
+  });
+
   it('at once when the page hides, and never after a stop', async () => {
     const c = client();
     const { copy, local } = copyOf(c);

@@ -10,6 +10,8 @@ export const WORKSPACE_RECORD = 'workspace';
 const FORMAT = 1;
 /** Written this long after the cache last changed, so a burst of answers is one write. */
 export const WRITE_DELAY_MS = 2000;
+/** A cache that never rests (a poll every second) is still written this long after its first change. */
+export const WRITE_MAX_DELAY_MS = 15_000;
 
 type LocalGroup = ZurovuzedBridge['local'];
 
@@ -81,6 +83,7 @@ export interface CopyOptions {
   opened?: Iterable<[string, number]>;
   now?: () => number;
   delayMs?: number;
+  maxDelayMs?: number;
   limit?: number;
 }
 
@@ -90,6 +93,8 @@ export interface CopyOptions {
  */
 export class WorkspaceCopy {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first change not yet written came. */
+  private dirtySince: number | null = null;
   private stopped = false;
   private readonly opened: Map<string, number>;
   private readonly unsubscribe: () => void;
@@ -126,10 +131,16 @@ export class WorkspaceCopy {
   private schedule(): void {
     if (this.stopped) return;
     if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, this.options.delayMs ?? WRITE_DELAY_MS);
+    const now = Date.now();
+    this.dirtySince ??= now;
+    const latest = this.dirtySince + (this.options.maxDelayMs ?? WRITE_MAX_DELAY_MS) - now;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.flush();
+      },
+      Math.max(0, Math.min(this.options.delayMs ?? WRITE_DELAY_MS, latest)),
+    );
   }
 
   /** The record as it would be written now. */
@@ -162,6 +173,7 @@ export class WorkspaceCopy {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.dirtySince = null;
     const text = this.snapshot();
     // The host keeps the issue order, so a later clear always lands after this write.
     this.writing = this.options.local.write(WORKSPACE_RECORD, text).catch(() => undefined);

@@ -119,9 +119,9 @@ export function useBoot(
           await loadProfile();
           return;
         } catch {
-          setAccessToken(null);
-          // The copy stays on screen: the requests of the workspace renew the session themselves.
+          // The copy stays on screen with the token: the workspace's requests go on with it.
           if (record) return;
+          setAccessToken(null);
         }
       } else if (record && (await sessionStored(host))) {
         // The server could not be reached: the copy is what there is until it answers.
