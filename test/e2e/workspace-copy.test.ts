@@ -29,7 +29,11 @@ afterAll(async () => {
 const recordFile = () => join(dataDirIn(home), 'local', 'workspace.enc');
 
 describe('a restart without the server', () => {
-  it('opens on the last view with its cached content', async () => {
+  let shownBefore = '';
+  const tasksOf = (run: AppRun) =>
+    run.page.locator('.main-area[data-view="today"] section[aria-label="任务"]');
+
+  it('opens on the last view in the workspace, not the login screen, marked offline', async () => {
     app = await startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
     const first = app.page;
     await signInByAutoLogin(first);
@@ -37,8 +41,7 @@ describe('a restart without the server', () => {
     await first.locator('.chat-row').first().click();
     await first.locator('.chat-pane').waitFor();
     await openViewByKey(first, 'today');
-    const tasks = first.locator('.main-area[data-view="today"] section[aria-label="任务"]');
-    const shownBefore = (await tasks.innerText()).trim();
+    shownBefore = (await tasksOf(app).innerText()).trim();
     expect(shownBefore).not.toBe('');
     // The copy is written a moment after the cache rests on Today.
     const openedAt = Date.now();
@@ -56,9 +59,12 @@ describe('a restart without the server', () => {
     await page.locator('.sidebar-user', { hasText: '林晓雯' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: '使用企业身份登录' }).count()).toBe(0);
     expect(await page.locator('.main-area').getAttribute('data-view')).toBe('today');
-    const tasksAgain = page.locator('.main-area[data-view="today"] section[aria-label="任务"]');
-    await tasksAgain.waitFor({ timeout: 10_000 });
-    expect((await tasksAgain.innerText()).trim()).toBe(shownBefore);
     await page.getByText(OFFLINE).first().waitFor({ timeout: 30_000 });
+  });
+
+  it('shows what the last view showed before the restart', async () => {
+    if (!app) throw new Error('the restart did not happen');
+    await tasksOf(app).waitFor({ timeout: 10_000 });
+    expect((await tasksOf(app).innerText()).trim()).toBe(shownBefore);
   });
 });
