@@ -132,6 +132,17 @@ describe('what of the cache goes to disk', () => {
     expect(selectForDisk(dehydrate(c), opened('ghost')).text).not.toContain('无主的消息');
   });
 
+  it('leaves out a query nested too deep to be looked through', () => {
+    const c = client();
+    let deep: unknown = { conversation_id: 's', snippet: '深处的机密' };
+    for (let i = 0; i < 40; i++) deep = { inner: deep };
+    put(c, ['today'], deep);
+    put(c, ['tasks'], { label: '浅的' });
+    const { text } = selectForDisk(dehydrate(c), new Map());
+    expect(text).not.toContain('深处的机密');
+    expect(text).toContain('浅的');
+  });
+
   it('keeps only the resources meant to survive a restart', () => {
     const c = client();
     const kept = ['conversations', 'today', 'tasks', 'okr', 'news', 'settings'];

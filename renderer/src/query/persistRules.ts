@@ -43,9 +43,12 @@ function conversationOf(value: unknown): { id: string; classification: unknown }
   return { id: value.id, classification: value.classification };
 }
 
+const MAX_DEPTH = 24;
+class TooDeep extends Error {}
+
 /** Every conversation record anywhere in `value`, with its classification. */
 function collectConversations(value: unknown, into: Map<string, boolean>, depth = 0): void {
-  if (depth > 12) return;
+  if (depth > MAX_DEPTH) return;
   if (Array.isArray(value)) {
     for (const item of value) collectConversations(item, into, depth + 1);
     return;
@@ -92,7 +95,8 @@ function namesClosed(value: unknown, open: ReadonlySet<string>): boolean {
  * known to be open; null when `value` itself is such an item.
  */
 export function withoutClosed(value: unknown, open: ReadonlySet<string>, depth = 0): unknown {
-  if (depth > 12) return value;
+  // Deeper than any record of the protocol: not looked through, so not written.
+  if (depth > MAX_DEPTH) throw new TooDeep();
   if (namesClosed(value, open)) return null;
   if (Array.isArray(value)) {
     return value
@@ -213,7 +217,13 @@ export function selectForDisk(
     // A key that names a conversation belongs to it, whatever its resource.
     if (key.some((part) => typeof part === 'string' && !open.has(part) && isConversationId(part, state)))
       continue;
-    let data = withoutClosed(query.state.data, open);
+    let data: unknown;
+    try {
+      data = withoutClosed(query.state.data, open);
+    } catch (err) {
+      if (err instanceof TooDeep) continue;
+      throw err;
+    }
     if (data === null && query.state.data !== null) continue;
     let age = query.state.dataUpdatedAt;
     if (resource === 'messages') {
