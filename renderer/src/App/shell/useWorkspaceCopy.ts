@@ -33,8 +33,11 @@ export async function forgetWorkspace(): Promise<void> {
   active = null;
   restored = null;
   queryClient.clear();
-  const outcome = await currentBridge()?.local.clear();
-  if (outcome && !outcome.ok) throw new Error(`清理本地工作区失败（${outcome.reason ?? '未知原因'}）`);
+  // A host without the group keeps no copy to clear.
+  const local = currentBridge()?.local;
+  if (!local) return;
+  const outcome = await local.clear();
+  if (!outcome.ok) throw new Error(`清理本地工作区失败（${outcome.reason ?? '未知原因'}）`);
 }
 
 /**
