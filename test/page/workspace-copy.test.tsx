@@ -423,4 +423,13 @@ describe('the shell and the copy', () => {
     await flush();
     expect(host.local.records.size).toBe(0);
   });
+
+  it('logout on a host without the local group goes through without a notice', async () => {
+    Reflect.deleteProperty(host.bridge, 'local');
+    render(<App />);
+    await screen.findByText(ME.display_name, { selector: '.sidebar-user *' });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await screen.findByRole('heading', { name: '登录工作区' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
