@@ -131,9 +131,9 @@ async function coldStart(harness: Harness, mark: Mark, stored: boolean): Promise
 }
 
 /**
- * When `selector` first matched, in ms from navigation start, looked for every frame from the
- * moment the bench attaches; `early` when it was already there (the reading is then an upper
- * bound: the attach time).
+ * When `selector` first matched, in ms from navigation start, seen as the page's document changes
+ * from the moment the bench attaches; `early` when it was already there (the reading is then an
+ * upper bound: the attach time).
  */
 async function shownAt(page: Page, selector: string): Promise<{ ms: number; early: boolean }> {
   return page.evaluate(
@@ -143,16 +143,15 @@ async function shownAt(page: Page, selector: string): Promise<{ ms: number; earl
           resolve({ ms: performance.now(), early: true });
           return;
         }
+        // No function-valued locals: the bench's loader would wrap them in a helper the page lacks.
         const timer = setTimeout(() => reject(new Error(`no ${wanted} within 20 s`)), 20_000);
-        const look = () => {
-          if (!document.querySelector(wanted)) {
-            requestAnimationFrame(look);
-            return;
-          }
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(wanted)) return;
           clearTimeout(timer);
+          observer.disconnect();
           resolve({ ms: performance.now(), early: false });
-        };
-        requestAnimationFrame(look);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
       }),
     selector,
   );
