@@ -58,9 +58,12 @@ function chunkSizes(): boolean {
 const GOAL_LOGIN_MS = 150;
 const GOAL_SIDEBAR_MS = 300;
 const GOAL_CONTENT_MS = 300;
-/** The last view of the content starts, and what in it is its content: a conversation's row. */
-const LAST_VIEW = 'My AI';
-const CONTENT = '.main-area[data-view="my_ai"] .chat-row-title';
+/**
+ * The last view of the content starts, and what in it is its content: Today, the view a start
+ * without the copy opens as well, so both starts wait for the same thing.
+ */
+const LAST_VIEW = 'Today';
+const CONTENT = '.main-area[data-view="today"] .today-columns';
 
 type Mark = 'login' | 'sidebar-user';
 
