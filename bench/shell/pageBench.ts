@@ -1,7 +1,8 @@
 // The page's weight and start-up: gzip size of every built chunk (the start-up chunk must stay under
 // 200 KB), and in the real host against the simulated server the time from navigation start to the
-// login screen painted, and to the sidebar painted with a stored session. Each timed start is cold:
-// a new host with a new browser profile. Warm reloads of one running app are shown beside them.
+// login screen painted, to the sidebar painted with a stored session, and to the last view's content
+// shown with the local copy of the workspace and without it. Each timed start is cold: a new host
+// with a new browser profile. Warm reloads of one running app are shown beside them.
 // Needs `npm run build` first.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,13 @@ function chunkSizes(): boolean {
 /** Goals from navigation start to the screen painted, on a cold start. */
 const GOAL_LOGIN_MS = 150;
 const GOAL_SIDEBAR_MS = 300;
+const GOAL_CONTENT_MS = 300;
+/**
+ * The last view of the content starts, and what in it is its content: Today, the view a start
+ * without the copy opens as well, so both starts wait for the same thing.
+ */
+const LAST_VIEW = 'Today';
+const CONTENT = '.main-area[data-view="today"] .today-columns';
 
 type Mark = 'login' | 'sidebar-user';
 
@@ -125,6 +133,68 @@ async function coldStart(harness: Harness, mark: Mark, stored: boolean): Promise
   }
 }
 
+/**
+ * When `selector` first matched, in ms from navigation start, seen as the page's document changes
+ * from the moment the bench attaches; `early` when it was already there (the reading is then an
+ * upper bound: the attach time).
+ */
+async function shownAt(page: Page, selector: string): Promise<{ ms: number; early: boolean }> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<{ ms: number; early: boolean }>((resolve, reject) => {
+        if (document.querySelector(wanted)) {
+          resolve({ ms: performance.now(), early: true });
+          return;
+        }
+        // No function-valued locals: the bench's loader would wrap them in a helper the page lacks.
+        const timer = setTimeout(() => reject(new Error(`no ${wanted} within 20 s`)), 20_000);
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(wanted)) return;
+          clearTimeout(timer);
+          observer.disconnect();
+          resolve({ ms: performance.now(), early: false });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+    selector,
+  );
+}
+
+/**
+ * A cold start with a stored session on the last view: an untimed run signs in, opens that view
+ * and waits for the local copy to be written; with `copy` false the copy is removed before the
+ * timed start, so both starts differ in that alone.
+ */
+async function coldContentStart(harness: Harness, copy: boolean): Promise<{ ms: number; early: boolean }> {
+  const home = mkdtempSync(join(tmpdir(), 'zv-bench-copy-'));
+  const record = join(dataDirIn(home), 'local', 'workspace.enc');
+  try {
+    const first = await harness.startApp({ configHome: home, env: { ZUROVUZED_DEV_AUTO_LOGIN: '1' } });
+    try {
+      await signIn(first.page);
+      await first.page.getByRole('button', { name: LAST_VIEW, exact: true }).click();
+      await first.page.locator(CONTENT).first().waitFor({ timeout: 20_000 });
+      // The copy is written a moment after the cache rests.
+      await first.page.waitForTimeout(3000);
+      const deadline = Date.now() + 20_000;
+      while (!existsSync(record) && Date.now() < deadline) await first.page.waitForTimeout(100);
+    } finally {
+      await first.stop();
+    }
+    if (copy && !existsSync(record)) throw new Error('the local copy of the workspace was not written');
+    rmSync(join(dataDirIn(home), 'chromium'), { recursive: true, force: true });
+    if (!copy) rmSync(join(dataDirIn(home), 'local'), { recursive: true, force: true });
+    const app = await harness.startApp({ configHome: home });
+    try {
+      return await shownAt(app.page, CONTENT);
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 /** Warm reloads of one running app, for comparison: its cache and compiled code are kept. */
 async function warmReloads(page: Page, mark: Mark): Promise<number[]> {
   const times: number[] = [];
@@ -174,6 +244,25 @@ async function startupTimes(): Promise<void> {
 
     report('login screen painted', coldLogin, warmLogin, GOAL_LOGIN_MS);
     report('sidebar painted with a stored session', coldSidebar, warmSidebar, GOAL_SIDEBAR_MS);
+
+    const withCopy: { ms: number; early: boolean }[] = [];
+    const withoutCopy: { ms: number; early: boolean }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      withCopy.push(await coldContentStart(harness, true));
+      withoutCopy.push(await coldContentStart(harness, false));
+    }
+    const line = (runs: { ms: number; early: boolean }[]) => {
+      const early = runs.filter((r) => r.early).length;
+      const note =
+        early > 0 ? ` (${early} of ${RUNS} already shown when the bench attached: upper bound)` : '';
+      return `${median(runs.map((r) => r.ms)).toFixed(0)} ms${note}`;
+    };
+    const cached = median(withCopy.map((r) => r.ms));
+    console.log(
+      `navigation start → last view's content (${LAST_VIEW}) with a stored session, cold: ` +
+        `with the local copy ${line(withCopy)}, without it ${line(withoutCopy)}; ` +
+        `goal with the copy ≤ ${GOAL_CONTENT_MS} ms: ${cached <= GOAL_CONTENT_MS ? 'met' : 'NOT MET'}`,
+    );
   } finally {
     await server.close();
     rmSync(home, { recursive: true, force: true });

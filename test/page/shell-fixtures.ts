@@ -38,6 +38,13 @@ export interface FakeHost {
   };
   mail: { state: ReturnType<typeof vi.fn>; clear: ReturnType<typeof vi.fn> };
   notifications: { show: ReturnType<typeof vi.fn>; badge: ReturnType<typeof vi.fn> };
+  /** The `local` group over a map: what the page handed the host, by record name. */
+  local: {
+    records: Map<string, string>;
+    read: ReturnType<typeof vi.fn>;
+    write: ReturnType<typeof vi.fn>;
+    clear: ReturnType<typeof vi.fn>;
+  };
   openExternal: ReturnType<typeof vi.fn>;
 }
 
@@ -84,6 +91,21 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
     show: vi.fn(() => Promise.resolve({ ok: true })),
     badge: vi.fn(() => Promise.resolve({ ok: true })),
   };
+  const records = new Map<string, string>();
+  const local = {
+    records,
+    read: vi.fn((name: string) => Promise.resolve(records.get(name) ?? null)),
+    write: vi.fn((name: string, text: string) => {
+      records.set(name, text);
+      return Promise.resolve({ ok: true });
+    }),
+    clear: vi.fn(
+      record('local.clear', () => {
+        records.clear();
+        return Promise.resolve({ ok: true });
+      }),
+    ),
+  };
   const openExternal = vi.fn(record('openExternal', () => Promise.resolve({ ok: true })));
   const bridge = {
     info: () => Promise.resolve({ ...HOST_INFO, ...info }),
@@ -105,6 +127,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
       setState: vi.fn(),
     },
     update: { check: vi.fn(), apply: vi.fn() },
+    local: { read: local.read, write: local.write, clear: local.clear },
     notifications: { ...notifications, onClick: notificationClick.subscribe },
     external: { open: vi.fn(), closeAll: vi.fn() },
   } as unknown as ZurovuzedBridge;
@@ -120,6 +143,7 @@ export function fakeHost(info: Partial<typeof HOST_INFO> = {}): FakeHost {
     session,
     mail,
     notifications,
+    local,
     openExternal,
   };
 }

@@ -29,6 +29,7 @@ import { usePalette } from './shell/usePalette';
 import { defaultFinder } from './shell/usePaletteSources';
 import { useRealtimeClient } from './shell/useRealtimeClient';
 import { useUnreadBadge } from './shell/useUnreadBadge';
+import { useWorkspaceCopy } from './shell/useWorkspaceCopy';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
 import { dropOutboxes } from './views/chat/outbox';
@@ -76,7 +77,7 @@ export function App() {
     [setNotice],
   );
 
-  const boot = useBoot(beforeEnter);
+  const boot = useBoot(beforeEnter, setView);
   const { phase, user, capabilities, host, signedOut } = boot;
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
   const { share, clearShare, panelSignal } = useHostEvents(setView, setNotice);
@@ -96,6 +97,7 @@ export function App() {
   const { realtime, close: closeRealtime } = useRealtimeClient(phase === 'ready');
   const stopMailCopy = useMailCopy(phase === 'ready');
   useUnreadBadge(user !== null);
+  useWorkspaceCopy(user, capabilities, view, setNotice);
   const gate = useDevGate();
 
   const { closeAll: closeDevGate } = gate;

@@ -5,7 +5,9 @@ import { api, setAccessToken, setBaseUrl } from '../../api';
 import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { AppInfo } from '../../../../src/bridge/contract';
 import { currentBridge } from '../../bridge';
+import { sessionStored } from './boot';
 import { earlyAnswers, takeBootStart } from './bootStart';
+import { restoreWorkspace } from './useWorkspaceCopy';
 
 export type Phase = 'boot' | 'login' | 'ready';
 
@@ -54,9 +56,14 @@ function hostFacts(info: AppInfo | null): HostFacts | null {
 
 /**
  * `beforeEnter` runs with the signed-in user after the profile is read and before the workspace is
- * shown (what a previous user left is cleared there).
+ * shown (what a previous user left is cleared there). With a stored session and a local copy of
+ * the workspace, the workspace opens at once on the copy's profile, and `onRestored` gets the view
+ * it showed last; the profile is read behind it.
  */
-export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): BootState {
+export function useBoot(
+  beforeEnter?: (user: SessionUser) => Promise<void>,
+  onRestored?: (view: string) => void,
+): BootState {
   // Answers already in when the page first renders: with no session to restore, the first frame
   // is the login screen, and no restoring text is laid out and painted before it.
   const [early] = useState(() => earlyAnswers(currentBridge()));
@@ -69,6 +76,8 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
   const booted = useRef(false);
   const entering = useRef(beforeEnter);
   entering.current = beforeEnter;
+  const restoring = useRef(onRestored);
+  restoring.current = onRestored;
 
   const loadProfile = useCallback(async (): Promise<SessionUser> => {
     const [me, caps] = await Promise.all([api.me(), api.capabilities()]);
@@ -89,11 +98,20 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
     if (booted.current) return;
     booted.current = true;
     void (async () => {
-      const start = takeBootStart(currentBridge(), () => api.info());
-      const { info } = await start.known;
+      const host = currentBridge();
+      const start = takeBootStart(host, () => api.info());
+      const { info, stored } = await start.known;
       // Facts already shown from the early answers are the same ones: no second render.
       const facts = info === early?.info ? null : hostFacts(info);
       if (facts) setHost(facts);
+      // The copy is read while the host refreshes the session, and shown without waiting for it.
+      const record = stored ? await restoreWorkspace() : null;
+      if (record) {
+        restoring.current?.(record.view);
+        setUser(record.user);
+        setCapabilities(record.capabilities);
+        setPhase('ready');
+      }
       const token = await start.token;
       if (token) {
         setAccessToken(token);
@@ -101,8 +119,17 @@ export function useBoot(beforeEnter?: (user: SessionUser) => Promise<void>): Boo
           await loadProfile();
           return;
         } catch {
+          // The copy stays on screen with the token: the workspace's requests go on with it.
+          if (record) return;
           setAccessToken(null);
         }
+      } else if (record && (await sessionStored(host))) {
+        // The server could not be reached: the copy is what there is until it answers.
+        return;
+      }
+      if (record) {
+        setUser(null);
+        setCapabilities(null);
       }
       setCallbackWanted(true);
       setPhase('login');

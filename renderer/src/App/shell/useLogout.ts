@@ -1,10 +1,11 @@
-// Sign-out: the server, the host's stored session and mail, the realtime client, then the login
+// Sign-out: the server, the host's stored session, mail and workspace copy, the realtime client, then the login
 // screen. A second click while one runs is ignored.
 import { useCallback, useRef } from 'react';
 import { api, setAccessToken } from '../../api';
 import { currentBridge } from '../../bridge';
 import { messageOf } from '../../util/timing';
 import type { NoticeSetter } from './notice';
+import { forgetWorkspace } from './useWorkspaceCopy';
 
 export interface LogoutSteps {
   stopMailCopy(): void;
@@ -42,6 +43,7 @@ export function useLogout({
           if (!cleared.ok) onNotice(`清理本地数据失败：${cleared.reason ?? '未知原因'}`);
         }
       }
+      await forgetWorkspace().catch((err: unknown) => onNotice(messageOf(err, '清理本地工作区失败')));
       closeRealtime();
       setAccessToken(null);
       signedOut();
