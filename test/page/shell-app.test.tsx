@@ -682,7 +682,7 @@ describe('realtime client and logout', () => {
     [
       'says when the local records could not be cleared',
       { ok: false, reason: '无法删除' },
-      '清理本地数据失败：无法删除',
+      '清理本地工作区失败（无法删除）',
     ],
   ])('at sign-out %s', async (_name, outcome, notice) => {
     await start();
@@ -693,7 +693,7 @@ describe('realtime client and logout', () => {
     expect(clear).toHaveBeenCalledTimes(1);
     expect(screen.getByText('登录工作区')).toBeTruthy();
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
-    else expect(screen.queryByText(/清理本地数据失败/)).toBeNull();
+    else expect(screen.queryByText(/清理本地工作区失败/)).toBeNull();
   });
 });
 

@@ -34,15 +34,8 @@ export function useLogout({
         // Sign-out goes on even when the host cannot clean up, but the user is told.
         await bridge.session.clear().catch((err: unknown) => onNotice(messageOf(err, '清理本地会话失败')));
         await bridge.mail.clear().catch((err: unknown) => onNotice(messageOf(err, '清理本地邮件失败')));
-        // A host from before the local records has none to clear.
-        if (typeof bridge.local?.clear === 'function') {
-          const cleared = await bridge.local.clear().catch((err: unknown) => ({
-            ok: false,
-            reason: messageOf(err, '未知原因'),
-          }));
-          if (!cleared.ok) onNotice(`清理本地数据失败：${cleared.reason ?? '未知原因'}`);
-        }
       }
+      // Stops the workspace copy's writer, then clears every local record (drafts and prompts too).
       await forgetWorkspace().catch((err: unknown) => onNotice(messageOf(err, '清理本地工作区失败')));
       closeRealtime();
       setAccessToken(null);
