@@ -5,7 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 
 import { SearchIcon, navIcon } from '../../Icons';
 import { isImeComposing } from '../../util/ime';
 import { Highlighted } from './Highlighted';
-import { Modal } from './Modal';
+import { Dialog } from './Dialog';
 import type { OpenTarget } from './openTarget';
 import { highlighted, moveHighlight, paletteGroups, type PaletteItem } from './paletteSearch';
 import { usePaletteSources, type PaletteFinder } from './usePaletteSources';
@@ -88,7 +88,13 @@ export function Palette({
   const grouped = query.trim() !== '';
 
   return (
-    <Modal labelledBy={titleId} className="palette" initialFocus={input} onBackdropMouseDown={onClose}>
+    <Dialog
+      labelledBy={titleId}
+      className="modal-box palette"
+      initialFocus={input}
+      onClose={onClose}
+      closeOnBackdrop
+    >
       <h2 id={titleId} className="visually-hidden">
         跳转
       </h2>
@@ -150,6 +156,6 @@ export function Palette({
           ))}
         </div>
       )}
-    </Modal>
+    </Dialog>
   );
 }
