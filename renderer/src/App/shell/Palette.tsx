@@ -133,22 +133,24 @@ export function Palette({
                 const Icon = navIcon(item.view);
                 const active = item === current;
                 return (
-                  <li key={item.id} id={domId(item)} role="option" aria-selected={active}>
-                    <button
-                      type="button"
-                      tabIndex={-1}
-                      className={active ? 'palette-item is-active' : 'palette-item'}
-                      onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
-                      onClick={() => open(item)}
-                    >
-                      <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
-                      <span className="palette-label">
-                        <Highlighted text={item.label} terms={item.terms} />
-                      </span>
-                      <span className="palette-hint">
-                        <Highlighted text={item.hint} terms={item.terms} />
-                      </span>
-                    </button>
+                  // The option itself takes the click: a control inside an option is a second
+                  // interactive element that assistive technology cannot reach.
+                  <li
+                    key={item.id}
+                    id={domId(item)}
+                    role="option"
+                    aria-selected={active}
+                    className={active ? 'palette-item is-active' : 'palette-item'}
+                    onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
+                    onClick={() => open(item)}
+                  >
+                    <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
+                    <span className="palette-label">
+                      <Highlighted text={item.label} terms={item.terms} />
+                    </span>
+                    <span className="palette-hint">
+                      <Highlighted text={item.hint} terms={item.terms} />
+                    </span>
                   </li>
                 );
               })}

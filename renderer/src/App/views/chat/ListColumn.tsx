@@ -219,7 +219,7 @@ export function ListColumn(props: ListColumnProps) {
   return (
     <aside className="chat-list" aria-label="会话列表">
       <div className="chat-list-head">
-        <h2>{kind === 'private' ? 'My AI' : 'Team Chat'}</h2>
+        <h1>{kind === 'private' ? 'My AI' : 'Team Chat'}</h1>
         <button
           type="button"
           className="chat-icon-btn"
