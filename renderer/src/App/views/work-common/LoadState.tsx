@@ -1,6 +1,7 @@
 // How a view shows its load: visibly loading, a failure with "重试" in place of content never
 // loaded, or the content with a failure line over it when a later load failed.
 import type { ReactNode } from 'react';
+import { FailureDetail } from '../../shell/FailureDetail';
 import type { Load } from './useLoad';
 import './load.css';
 
@@ -40,6 +41,7 @@ export function LoadFailure({ message, onRetry, stale = false, busy = false, cla
       <span className="load-failure-text">
         {stale && <span className="load-stale">{STALE_TEXT}</span>}
         <span className="load-failure-message">{message}</span>
+        <FailureDetail message={message} />
       </span>
       <button type="button" className="load-retry" disabled={busy} onClick={onRetry}>
         {busy ? LOADING_TEXT : RETRY_TEXT}
