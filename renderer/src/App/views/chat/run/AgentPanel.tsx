@@ -8,7 +8,7 @@ import './run.css';
 
 export function formatAnswerTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN', { hour12: false });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN', { hourCycle: 'h23' });
 }
 
 export function AgentPanelButton({ open, onToggle }: { open: boolean; onToggle(): void }) {
