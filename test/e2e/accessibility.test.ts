@@ -103,6 +103,7 @@ async function navEntries(): Promise<string[]> {
 async function openEntry(label: string): Promise<void> {
   const entry = nav().getByRole('button', { name: label, exact: true });
   const before = await page.locator('.main-area').getAttribute('data-view');
+  const wasCurrent = (await entry.getAttribute('aria-current')) === 'page';
   if ((await entry.getAttribute('aria-disabled')) === 'true') {
     await page.keyboard.press('Control+K');
     await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(label);
@@ -112,8 +113,9 @@ async function openEntry(label: string): Promise<void> {
   }
   await until(`${label} to open`, async () => {
     const now = await page.locator('.main-area').getAttribute('data-view');
+    const current = (await entry.getAttribute('aria-current')) === 'page';
     const heading = await page.locator('.main-area h1').count();
-    return (now !== before || label === before) && heading > 0 ? true : null;
+    return current && (now !== before || wasCurrent) && heading > 0 ? true : null;
   });
   await settle();
 }
@@ -141,6 +143,25 @@ async function structure(): Promise<{ h1: number; main: number }> {
     h1: document.querySelectorAll('h1').length,
     main: document.querySelectorAll('main, [role="main"]').length,
   }));
+}
+
+/** Under 900 px the conversation list is an overlay, shown on demand. */
+async function showList(): Promise<void> {
+  const open = page.getByRole('button', { name: '显示会话列表' });
+  if (await open.isVisible()) await open.click();
+  await page.locator('.chat-row').first().waitFor();
+}
+
+async function hideList(): Promise<void> {
+  if (await page.locator('.chat-list-slot.is-overlay').isVisible()) await page.keyboard.press('Escape');
+  await page.locator('.chat-list-slot.is-overlay').waitFor({ state: 'detached' });
+}
+
+async function chooseFirstConversation(): Promise<void> {
+  await showList();
+  await page.locator('.chat-row').first().click();
+  await hideList();
+  await page.locator('.msg-row').first().waitFor();
 }
 
 let entries: string[] = [];
@@ -198,8 +219,9 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
 
     it('the menus of a room: the conversation menu, the model menu, the mention menu, the reactions', async () => {
       await openEntry('Team Chat');
+      await chooseFirstConversation();
       const row = page.locator('.chat-row').first();
-      await row.click();
+      await showList();
       await page.locator('.msg-row').first().waitFor();
 
       await row.focus();
@@ -207,6 +229,8 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await page.getByRole('menu', { name: '会话操作' }).waitFor();
       await check(`${theme}-${size.width}-conversation-menu`);
       await page.keyboard.press('Escape');
+      expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+      await hideList();
 
       await page.locator('.chat-pill').click();
       await page.getByRole('menu', { name: '模型' }).waitFor();
@@ -233,7 +257,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
 
     it('the dialogs and overlays: members, transcript import, the Agent panel, the palette, the gate', async () => {
       await openEntry('Team Chat');
-      await page.locator('.chat-row').first().click();
+      await chooseFirstConversation();
       await page.getByRole('button', { name: '成员 / 邀请' }).click();
       const members = page.getByRole('dialog', { name: '房间成员' });
       await members.waitFor();
@@ -248,7 +272,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await page.keyboard.press('Escape');
 
       await openEntry('My AI');
-      await page.locator('.chat-row').first().click();
+      await chooseFirstConversation();
       await page.getByRole('button', { name: 'Agent 面板' }).click();
       await page.locator('#run-agent-panel').waitFor();
       await check(`${theme}-${size.width}-agent-panel`);

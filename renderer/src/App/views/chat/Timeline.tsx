@@ -1,6 +1,7 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
 // read counts, date dividers where the day changes, and the bubbles of a run being awaited. Only
-// the rows near the viewport are drawn.
+// the rows near the viewport are drawn. The log is not live: ChatAnnouncer says each new message
+// once, in words.
 // The reading position is the reader's: at the end the view follows new messages and the
 // growing answer; scrolled up, nothing moves what they see, and a pill tells what came below.
 import {
@@ -25,6 +26,7 @@ import {
   useWindowedRows,
   type BlockRenderers,
 } from '../../../MessageBody';
+import { ChatAnnouncer } from './ChatAnnouncer';
 import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
@@ -134,6 +136,20 @@ function StaleFailure(props: TimelineProps) {
 }
 
 export function Timeline(props: TimelineProps) {
+  const { timeline } = props;
+  return (
+    <>
+      <ChatAnnouncer
+        conversationId={timeline?.conversationId ?? null}
+        messages={timeline?.messages ?? null}
+        userId={props.userId}
+      />
+      <TimelineBody {...props} />
+    </>
+  );
+}
+
+function TimelineBody(props: TimelineProps) {
   const { kind, timeline } = props;
   const outgoing = outgoingOf(props);
   if (timeline === null || timeline.messages.length === 0) {
@@ -162,7 +178,7 @@ export function Timeline(props: TimelineProps) {
         <div
           className="chat-timeline"
           role="log"
-          aria-live="polite"
+          aria-live="off"
           aria-label="消息记录"
           aria-busy={props.waiting}
         >
@@ -448,7 +464,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         className="chat-timeline"
         ref={scroller}
         role="log"
-        aria-live="polite"
+        aria-live="off"
         aria-label="消息记录"
         aria-busy={props.waiting}
         onFocus={onFocus}
