@@ -313,7 +313,7 @@ export function ListColumn(props: ListColumnProps) {
           busy={props.loading}
         />
       )}
-      {list.length === 0 && props.loading && <Loading className="chat-list-state" />}
+      {list.length === 0 && props.loading && <Loading quiet className="chat-list-state" />}
       {list.length === 0 && !props.loading && props.loadError === null && (
         <p className="chat-muted chat-list-state">
           {archived

@@ -184,7 +184,7 @@ function TimelineBody(props: TimelineProps) {
         >
           {props.selectedId === null &&
             (props.loading ? (
-              <Loading />
+              <Loading quiet />
             ) : props.listFailed && props.onRetryList ? (
               <LoadFailure message="会话列表没能加载。" onRetry={props.onRetryList} />
             ) : props.listFailed ? (
@@ -194,7 +194,7 @@ function TimelineBody(props: TimelineProps) {
             ))}
           {props.selectedId !== null &&
             timeline === null &&
-            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
+            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading quiet />)}
           <StaleFailure {...props} />
           {props.selectedId !== null && timeline !== null && outgoing.length === 0 && empty}
           <OutgoingRows props={props} entries={outgoing} />

@@ -9,12 +9,19 @@ export const LOADING_TEXT = '加载中…';
 export const RETRY_TEXT = '重试';
 export const STALE_TEXT = '数据可能不是最新';
 
-export function Loading({ text = LOADING_TEXT, className }: { text?: string; className?: string }) {
+export interface LoadingProps {
+  text?: string;
+  className?: string;
+  /** Shown without being said: opening a conversation says nothing. */
+  quiet?: boolean;
+}
+
+export function Loading({ text = LOADING_TEXT, className, quiet = false }: LoadingProps) {
   return (
     <div
       className={className ? `load-loading ${className}` : 'load-loading'}
-      role="status"
-      aria-live="polite"
+      role={quiet ? undefined : 'status'}
+      aria-live={quiet ? undefined : 'polite'}
     >
       <span className="load-spinner" aria-hidden="true" />
       <span>{text}</span>
