@@ -190,6 +190,126 @@ describe('the entry of the workspace', () => {
   });
 });
 
+/**
+ * Latin words our own texts may show: the product's and its parts' names, the fixed texts that keep
+ * English words, units and keys. Anything else visible in Latin letters is wording to translate.
+ */
+const LATIN_ALLOWED = new Set([
+  // names of the product, its views and the systems it reaches
+  'Zurovuzed',
+  'My',
+  'AI',
+  'Team',
+  'Chat',
+  'Today',
+  'OKR',
+  'Lark',
+  'WeChat',
+  'iLink',
+  'Bot',
+  'OpenClaw',
+  'OA',
+  'App',
+  'Agent',
+  'Mail',
+  'VudivEridi',
+  'Dived',
+  'Google',
+  'Bing',
+  'Facebook',
+  // fixed texts that keep English words
+  'Sales',
+  'Admissions',
+  'triage',
+  'Intake',
+  'School',
+  'Enrolled',
+  'WECHAT_PROVIDER',
+  'AI_MODEL',
+  'AI_BASE_URL',
+  'DUDOZ_UPDATE_FEED',
+  'Endpoint',
+  'Asia',
+  'Singapore',
+  'JSON',
+  'HTTP',
+  'HTML',
+  'ID',
+  // file kinds, units and keys
+  'PDF',
+  'PPT',
+  'Word',
+  'Excel',
+  'zip',
+  'MB',
+  'KB',
+  'GB',
+  'Esc',
+  'Enter',
+  'Shift',
+  'Ctrl',
+  'Cmd',
+]);
+
+/** Visible Latin words outside the allowed ones, with where they stand; outside data is skipped. */
+function latinWords(allowed: string[]): string[] {
+  const ok = new Set(allowed);
+  const found = new Map<string, string>();
+  // What the server or the user wrote: messages, mails, news, names and addresses.
+  const DATA =
+    '.msg-row .msg-body, .msg-blocks, .mail-reader, .mail-entry, .news-item, .chat-row-title, .chat-pane-title h2, code, pre, [data-user-text], .sidebar-user, input, textarea';
+  const take = (text: string, where: Element) => {
+    for (const word of text.match(/[A-Za-z][A-Za-z_]*/g) ?? []) {
+      if (ok.has(word) || found.has(word)) continue;
+      const parts: string[] = [];
+      for (let e: Element | null = where; e && parts.length < 3; e = e.parentElement) {
+        parts.unshift(
+          e.tagName.toLowerCase() +
+            [...e.classList]
+              .slice(0, 1)
+              .map((c) => `.${c}`)
+              .join(''),
+        );
+      }
+      found.set(word, `${word} in "${text.trim().slice(0, 60)}" at ${parts.join(' > ')}`);
+    }
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    const text = node.textContent ?? '';
+    if (
+      !el ||
+      !/[A-Za-z]/.test(text) ||
+      el.closest(DATA) ||
+      el.closest('[aria-hidden="true"], script, style')
+    )
+      continue;
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || style.visibility !== 'visible' || el.getClientRects().length === 0)
+      continue;
+    if (el.closest('.visually-hidden')) continue;
+    take(text, el);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[placeholder], [title]')) {
+    if (el.getClientRects().length === 0) continue;
+    take(`${el.getAttribute('placeholder') ?? ''} ${el.getAttribute('title') ?? ''}`, el);
+  }
+  return [...found.values()];
+}
+
+describe('the wording', () => {
+  it('every view shows Chinese, with no Latin word outside names, fixed texts and units', async () => {
+    const found: Record<string, string[]> = {};
+    for (const label of entries) {
+      await openEntry(label);
+      const words = await page.evaluate(latinWords, [...LATIN_ALLOWED]);
+      if (words.length > 0) found[label] = words;
+    }
+    expect(found).toEqual({});
+  });
+});
+
 describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
   beforeAll(async () => {
     await chooseTheme(theme);

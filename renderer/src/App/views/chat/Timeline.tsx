@@ -38,7 +38,7 @@ import { Loading, LoadFailure } from '../work-common/LoadState';
 /** Offered in a new private conversation; a click puts the question into the composer. */
 export const EXAMPLE_QUESTIONS = [
   '帮我把这封家长邮件整理成三条要点，并拟一段回复。',
-  '今天有哪些待办需要优先处理？',
+  '今天有哪些任务需要优先处理？',
   '帮我写一段提醒家长院校申请截止时间的通知。',
 ] as const;
 
