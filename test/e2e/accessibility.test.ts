@@ -139,10 +139,12 @@ async function chooseTheme(theme: Theme): Promise<void> {
 
 /** Landmarks and headings of the view: one of each. */
 async function structure(): Promise<{ h1: number; main: number }> {
-  return page.evaluate(() => ({
-    h1: document.querySelectorAll('h1').length,
-    main: document.querySelectorAll('main, [role="main"]').length,
-  }));
+  // Counted as assistive technology finds them: a heading inside a hidden list is not there.
+  return page.evaluate(() => {
+    const shown = (sel: string) =>
+      [...document.querySelectorAll(sel)].filter((el) => el.checkVisibility()).length;
+    return { h1: shown('h1'), main: shown('main, [role="main"]') };
+  });
 }
 
 /** Under 900 px the conversation list is an overlay, shown on demand. */
@@ -255,9 +257,14 @@ const LATIN_ALLOWED = new Set([
 function latinWords(allowed: string[]): string[] {
   const ok = new Set(allowed);
   const found = new Map<string, string>();
-  // What the server or the user wrote: messages, mails, news, names and addresses.
-  const DATA =
-    '.msg-row .msg-body, .msg-blocks, .mail-reader, .mail-entry, .news-item, .chat-row-title, .chat-pane-title h2, code, pre, [data-user-text], .sidebar-user, input, textarea';
+  // What the server or the user wrote: messages, mails, news and school names, task and article
+  // titles, students' follow-up lines, period names, an automation's last status, names.
+  const DATA = [
+    '.msg-row .msg-body, .msg-blocks, .mail-reader, .mail-entry, .news-item, .news-source-name',
+    '.chat-row-title, .chat-pane-title h2, .wv-card-title, .tasks-table td, .content-corpus-title',
+    '.today-followup-main .wv-small, .automations-row-main .wv-small, [aria-label="周期"] button',
+    'code, pre, .sidebar-user, input, textarea',
+  ].join(', ');
   const take = (text: string, where: Element) => {
     for (const word of text.match(/[A-Za-z][A-Za-z_]*/g) ?? []) {
       if (ok.has(word) || found.has(word)) continue;
@@ -396,7 +403,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await page.getByRole('button', { name: 'Agent 面板' }).click();
       await page.locator('#run-agent-panel').waitFor();
       await check(`${theme}-${size.width}-agent-panel`);
-      await page.getByRole('button', { name: 'Agent 面板' }).click();
+      await page.locator('#run-agent-panel').getByRole('button', { name: '收起' }).click();
 
       await page.keyboard.press('Control+K');
       await page.getByPlaceholder('跳转到…（Esc 关闭）').fill('会');
