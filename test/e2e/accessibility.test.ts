@@ -199,6 +199,7 @@ describe('the entry of the workspace', () => {
 const LATIN_ALLOWED = new Set([
   // names of the product, its views and the systems it reaches
   'Zurovuzed',
+  'Workspace',
   'My',
   'AI',
   'Team',
@@ -369,16 +370,15 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await check(`${theme}-${size.width}-mention-menu`);
       await page.keyboard.press('Escape');
 
-      const message = page
-        .locator('.chat-msg')
-        .filter({ has: page.getByRole('button', { name: '添加表情回应' }) });
-      if ((await message.count()) > 0) {
-        await message.first().focus();
-        await message.first().getByRole('button', { name: '添加表情回应' }).click();
-        await page.getByRole('menu', { name: '表情回应' }).waitFor();
-        await check(`${theme}-${size.width}-reactions`);
-        await page.keyboard.press('Escape');
-      }
+      // A person's message shows its actions while it holds the focus.
+      const message = page.locator('.chat-msg:has(.chat-msg-actions)').first();
+      await message.focus();
+      const react = message.getByRole('button', { name: '添加表情回应' });
+      await react.click();
+      await page.getByRole('menu', { name: '表情回应' }).waitFor();
+      await check(`${theme}-${size.width}-reactions`);
+      await page.keyboard.press('Escape');
+      expect(await react.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await page.getByRole('menu').count()).toBe(0);
     });
 
@@ -411,13 +411,12 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await check(`${theme}-${size.width}-palette`);
       await page.keyboard.press('Escape');
 
-      const userCard = page.locator('.sidebar-user-text').first();
-      if (await userCard.isVisible()) {
-        for (let i = 0; i < 10; i++) await userCard.click();
-        await page.getByRole('dialog', { name: '开发者入口' }).waitFor();
-        await check(`${theme}-${size.width}-gate`);
-        await page.keyboard.press('Escape');
-      }
+      // Ten clicks on the user area open the developer gate (its avatar also in a folded sidebar).
+      const userArea = page.locator('.sidebar-user .user-avatar').first();
+      for (let i = 0; i < 10; i++) await userArea.click();
+      await page.getByRole('dialog', { name: '开发者入口' }).waitFor();
+      await check(`${theme}-${size.width}-gate`);
+      await page.keyboard.press('Escape');
       expect(await page.locator('dialog[open]').count()).toBe(0);
     });
   });
