@@ -79,14 +79,16 @@ export function Dialog({
   useLayoutEffect(() => {
     const el = layer.current;
     if (!el) return;
+    // A field that took the focus while rendering (autoFocus) keeps it.
+    const active = document.activeElement;
+    const autofocused = active instanceof HTMLElement && box.current?.contains(active) ? active : null;
     // A test DOM without showModal() gets an open dialog without the top layer.
     if (typeof el.showModal === 'function') {
       if (!el.open) el.showModal();
     } else el.setAttribute('open', '');
-    const inside = box.current?.contains(document.activeElement) === true;
-    const target =
-      initialFocus?.current ?? (inside || focusBox ? null : box.current && firstFocusable(box.current));
-    (target ?? (inside ? null : box.current))?.focus();
+    // showModal() focuses the first control by itself; the choice here is the one that counts.
+    const start = box.current && !focusBox ? firstFocusable(box.current) : null;
+    (initialFocus?.current ?? autofocused ?? start ?? box.current)?.focus();
     return () => {
       if (typeof el.close === 'function' && el.open) el.close();
       else el.removeAttribute('open');
