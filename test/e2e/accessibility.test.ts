@@ -264,7 +264,7 @@ function latinWords(allowed: string[]): string[] {
     '.msg-row .msg-body, .msg-blocks, .mail-reader, .mail-entry, .news-item, .news-source-name',
     '.chat-row-title, .chat-pane-title h2, .wv-card-title, .tasks-table td, .content-corpus-title',
     '.today-followup-main .wv-small, .automations-row-main .wv-small, [aria-label="周期"] button',
-    'code, pre, .sidebar-user, input, textarea',
+    'code, pre, .sidebar-user',
   ].join(', ');
   const take = (text: string, where: Element) => {
     for (const word of text.match(/[A-Za-z][A-Za-z_]*/g) ?? []) {
@@ -300,7 +300,7 @@ function latinWords(allowed: string[]): string[] {
     take(text, el);
   }
   for (const el of document.querySelectorAll<HTMLElement>('[placeholder], [title]')) {
-    if (el.getClientRects().length === 0) continue;
+    if (el.getClientRects().length === 0 || el.closest(DATA)) continue;
     take(`${el.getAttribute('placeholder') ?? ''} ${el.getAttribute('title') ?? ''}`, el);
   }
   return [...found.values()];

@@ -11,8 +11,8 @@
 // to the next item whose text starts with what was typed. Escape closes it and gives the focus
 // back to the element that had it before (the menu's button, the conversation row); Tab closes it
 // and leaves to the element after that one; a press outside closes it where the press lands.
-// Choosing an item closes it too, with the focus back where it was, before the item's action
-// runs, so an action that opens a dialog hands that dialog the right element to return to.
+// Choosing an item closes it too; the focus is back where it was before the item's action runs,
+// so an action that opens a dialog hands that dialog the right element to return to.
 // The opener should carry aria-haspopup="menu" and aria-expanded.
 import {
   useEffect,
@@ -100,6 +100,10 @@ export function Menu({
     if (to?.isConnected) to.focus();
   };
   const typed = useRef({ text: '', at: 0 });
+  const chosen = (target: EventTarget) => {
+    const item = target instanceof Element ? target.closest(ITEM) : null;
+    return item !== null && root.current?.contains(item) === true;
+  };
 
   useLayoutEffect(() => {
     const items = itemsOf(root.current);
@@ -171,11 +175,13 @@ export function Menu({
       style={style}
       data-testid={testId}
       onKeyDown={onKeyDown}
+      // The focus goes back before the item's action runs; the menu closes after it. Closing in
+      // the capture phase would unmount the item before its own click handler is reached.
       onClickCapture={(e) => {
-        const item = e.target instanceof Element ? e.target.closest(ITEM) : null;
-        if (!item || !root.current?.contains(item)) return;
-        restore();
-        close.current('pick');
+        if (chosen(e.target)) restore();
+      }}
+      onClick={(e) => {
+        if (chosen(e.target)) close.current('pick');
       }}
     >
       {children}
