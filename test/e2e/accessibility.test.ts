@@ -290,7 +290,7 @@ function latinWords(allowed: string[]): string[] {
       !el ||
       !/[A-Za-z]/.test(text) ||
       el.closest(DATA) ||
-      el.closest('[aria-hidden="true"], script, style')
+      el.closest('[aria-hidden="true"], script, style, textarea')
     )
       continue;
     const style = getComputedStyle(el);
