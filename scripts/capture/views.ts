@@ -161,7 +161,7 @@ export const devGateCapture = viewScenario(
       await userCard.click({ timeout: 5000 });
       await c.pause(60);
     }
-    const dialog = page.locator('[role="dialog"]', { hasText: '开发者入口' });
+    const dialog = page.locator('dialog', { hasText: '开发者入口' });
     const gateOpen = (await dialog.count()) > 0;
     c.say(`门禁对话框已打开: ${yesNo(gateOpen)}`);
     if (!gateOpen) throw new Error('十次点击后没有出现开发者入口');
@@ -180,7 +180,7 @@ export const devGateCapture = viewScenario(
 
     await input.fill(code);
     await dialog.locator('button', { hasText: '进入' }).click();
-    const menu = page.locator('[role="dialog"]', { hasText: '开发者菜单' });
+    const menu = page.locator('dialog', { hasText: '开发者菜单' });
     await menu.waitFor({ timeout: 5000 });
     const admin = menu.locator('button', { hasText: '打开管理后台' });
     const adminExists = (await admin.count()) > 0;

@@ -122,7 +122,8 @@ describe('links in an answer', () => {
         await aiRows(page).last().getByRole('link', { name: '点这里查看' }).click();
         const dialog = page.getByRole('dialog', { name: '即将在浏览器中打开：' });
         await dialog.waitFor();
-        const rect = await dialog.evaluate((el) => {
+        // The box, not the dialog's layer, which covers the window.
+        const rect = await dialog.locator('.modal-box').evaluate((el) => {
           const r = el.getBoundingClientRect();
           return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
         });

@@ -43,7 +43,7 @@ export function minimalChecks(page: Page): MinimalChecks {
     if ((await entry.getAttribute('aria-disabled')) === 'true') {
       await page.keyboard.press('Control+K');
       await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(label);
-      await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
+      await page.getByRole('listbox', { name: '命令' }).getByRole('option').first().click();
     } else {
       await entry.click();
     }

@@ -407,7 +407,7 @@ describe('conversations against minimal answers', () => {
     const option = page
       .getByRole('listbox', { name: '命令' })
       .getByRole('group', { name: '消息' })
-      .getByRole('button')
+      .getByRole('option')
       .first();
     await shows(option, 'the palette');
     await option.click();

@@ -62,7 +62,7 @@ export async function openViewByKey(page: Page, key: string): Promise<void> {
   if ((await entry.getAttribute('aria-disabled')) === 'true') {
     await page.keyboard.press('Control+K');
     await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(view.label);
-    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
+    await page.getByRole('listbox', { name: '命令' }).getByRole('option').first().click();
   } else {
     await entry.click();
   }

@@ -17,7 +17,7 @@ async function go(label: string, viaPalette = false): Promise<void> {
   if (viaPalette) {
     await page.keyboard.press('Control+K');
     await page.getByPlaceholder('跳转到…（Esc 关闭）').fill(label);
-    await page.getByRole('listbox', { name: '命令' }).getByRole('button').first().click();
+    await page.getByRole('listbox', { name: '命令' }).getByRole('option').first().click();
   } else {
     await page
       .getByRole('navigation', { name: '导航' })

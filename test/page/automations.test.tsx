@@ -92,6 +92,22 @@ describe('creation rules', () => {
     expect(input.value).toHaveLength(60);
   });
 
+  it('takes the time as 24-hour text, whatever the browser locale, and refuses what is not a time', async () => {
+    await show();
+    const field = screen.getByLabelText<HTMLInputElement>('每天执行时间');
+    // A time input would draw the browser's locale ("09:00 AM").
+    expect(field.type).toBe('text');
+    for (const [typed, ok] of [
+      ['21:45', true],
+      ['9:00 PM', false],
+      ['24:00', false],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(field.getAttribute('aria-invalid'), typed).toBe(String(!ok));
+      expect(createButton().disabled, typed).toBe(!ok);
+    }
+  });
+
   it('disables "创建" for a blank name and sends a trimmed one', async () => {
     const onNotice = await show();
     const input = screen.getByLabelText('名称');

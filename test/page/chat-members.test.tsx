@@ -199,9 +199,9 @@ describe('presence refresh and closing', () => {
     expect(api.members).toHaveBeenCalledTimes(1);
     await act(async () => vi.advanceTimersByTime(20_000));
     expect(api.members).toHaveBeenCalledTimes(3);
-    fireEvent.click(screen.getByRole('dialog'));
+    fireEvent.mouseDown(screen.getByRole('dialog').querySelector('h3')!);
     expect(h.onClose).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId('members-backdrop'));
+    fireEvent.mouseDown(screen.getByTestId('members-backdrop'));
     expect(h.onClose).toHaveBeenCalledTimes(1);
     cleanup();
     await act(async () => vi.advanceTimersByTime(30_000));
@@ -220,7 +220,12 @@ describe('dialog keys', () => {
   }
 
   it.each([
-    ['members', () => open('u_me').onClose, () => screen.getByRole('dialog')],
+    // The box holding its controls, not its topic field: a blur there would store the topic.
+    [
+      'members',
+      () => open('u_me').onClose,
+      () => screen.getByRole('dialog').firstElementChild!.firstElementChild,
+    ],
     [
       'transcript',
       () => {

@@ -711,18 +711,21 @@ describe('search', () => {
     api.searchMessages.mockReturnValueOnce(answer.promise);
     const { onNotice } = show();
     await screen.findByText('会话 a', { selector: '.chat-row-title' });
-    // The selected conversation's own loading status must be gone, or it would be found too.
-    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    // The selected conversation's own loading status must be gone, or it would be found too; the
+    // conversation's announcer is a status that is always there.
+    const statuses = () =>
+      screen.queryAllByRole('status').filter((el) => el.dataset.testid !== 'chat-announcer');
+    await waitFor(() => expect(statuses()).toEqual([]));
     const box = screen.getByPlaceholderText('搜索消息，回车查找');
     fireEvent.change(box, { target: { value: '报价' } });
     fireEvent.keyDown(box, { key: 'Enter' });
-    expect(screen.getByRole('status').textContent).toBe('搜索中…');
+    expect(statuses().map((el) => el.textContent)).toEqual(['搜索中…']);
     expect(screen.queryByRole('region', { name: '搜索结果' })).toBeNull();
     await act(async () => answer.reject(new Error('搜索服务不可用')));
     expect(onNotice).toHaveBeenCalledWith('搜索服务不可用');
     expect(screen.queryByRole('region', { name: '搜索结果' })).toBeNull();
     expect(screen.queryByText('没有匹配的消息。')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(statuses()).toEqual([]);
   });
 });
 

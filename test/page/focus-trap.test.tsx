@@ -1,22 +1,33 @@
-// Tab inside the shell's modal and the chat dialogs: one trap, with what either dialog can hold.
+// Tab inside the dialog, set up as the shell's dialogs and as the chat dialogs are.
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Modal } from '../../renderer/src/App/shell/Modal';
-import { useDialogKeys } from '../../renderer/src/App/views/chat/useDialogKeys';
-
-function ChatDialog({ children }: { children: ReactNode }) {
-  const keys = useDialogKeys(() => undefined);
-  return (
-    <div role="dialog" {...keys}>
-      {children}
-    </div>
-  );
-}
+import { Dialog } from '../../renderer/src/App/shell/Dialog';
 
 const hosts: Array<[string, (children: ReactNode) => ReactNode]> = [
-  ['modal', (children) => <Modal labelledBy="t">{children}</Modal>],
-  ['chat dialog', (children) => <ChatDialog>{children}</ChatDialog>],
+  [
+    'shell dialog',
+    (children) => (
+      <Dialog labelledBy="t" onClose={() => undefined}>
+        {children}
+      </Dialog>
+    ),
+  ],
+  [
+    'chat dialog',
+    (children) => (
+      <Dialog
+        label="成员"
+        focusBox
+        closeOnBackdrop
+        backdropClassName="chat-backdrop"
+        className="chat-dialog"
+        onClose={() => undefined}
+      >
+        {children}
+      </Dialog>
+    ),
+  ],
 ];
 
 const FULL = (
@@ -35,7 +46,7 @@ afterEach(cleanup);
 describe.each(hosts)('Tab in the %s', (_name, host) => {
   function show(children: ReactNode = FULL) {
     render(<>{host(children)}</>);
-    const box = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    const box = document.querySelector<HTMLElement>('dialog > div > div')!;
     const byText = (text: string) =>
       [...box.querySelectorAll<HTMLElement>('*')].find((e) => e.textContent === text)!;
     return { box, first: byText('first'), last: byText('last') };

@@ -2,7 +2,7 @@
 // The request layer against a scripted HTTP server on 127.0.0.1.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { z } from 'zod';
 import {
   AutomationRowSchema,
@@ -48,6 +48,7 @@ import {
   uploadTimeoutMs,
   type RequestOptions,
 } from '../../renderer/src/api/request';
+import { detailOf } from '../../renderer/src/api/failureDetail';
 import type { RefreshOutcome, ZurovuzedBridge } from '../../src/bridge/contract';
 import { json, useScriptedApi, type Reply, type Seen } from './scripted-server';
 
@@ -89,7 +90,7 @@ interface Case {
   refresh?: RefreshOutcome[];
   /** The result, or the failure's fields. */
   result?: unknown;
-  error?: { status: number; code: string; message: string };
+  error?: { status: number; code: string; message: string; excerpt?: string };
   requests: number;
   refreshCalls: number;
   check?: (seen: Seen[]) => void;
@@ -148,13 +149,14 @@ const cases: Case[] = [
     refreshCalls: 0,
   },
   {
-    name: 'an HTML 502 is NON_JSON_RESPONSE with a one-line 80-unit excerpt',
+    name: 'an HTML 502 is NON_JSON_RESPONSE naming the path and status, its markup kept out',
     path: '/api/v1/gateway?x=1',
     replies: [html(502, HTML_PAGE)],
     error: {
       status: 502,
       code: 'NON_JSON_RESPONSE',
-      message: `接口返回了非 JSON：/api/v1/gateway?x=1 · HTTP 502｜${HTML_PAGE.slice(0, 80).replace(/\s+/g, ' ')}`,
+      message: '接口返回了非 JSON：/api/v1/gateway?x=1 · HTTP 502',
+      excerpt: HTML_PAGE.slice(0, 80).replace(/\s+/g, ' '),
     },
     requests: 1,
     refreshCalls: 0,
@@ -166,7 +168,8 @@ const cases: Case[] = [
     error: {
       status: 200,
       code: 'NON_JSON_RESPONSE',
-      message: '接口返回了非 JSON：/api/v1/page · HTTP 200｜hello',
+      message: '接口返回了非 JSON：/api/v1/page · HTTP 200',
+      excerpt: 'hello',
     },
     requests: 1,
     refreshCalls: 0,
@@ -179,7 +182,8 @@ const cases: Case[] = [
     error: {
       status: 401,
       code: 'NON_JSON_RESPONSE',
-      message: '接口返回了非 JSON：/api/v1/me · HTTP 401｜Unauthorized',
+      message: '接口返回了非 JSON：/api/v1/me · HTTP 401',
+      excerpt: 'Unauthorized',
     },
     requests: 1,
     refreshCalls: 0,
@@ -271,6 +275,8 @@ const cases: Case[] = [
 
 describe('request', () => {
   it.each(cases)('$name', async (c) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     api.script.push(...c.replies);
     refreshes = [...(c.refresh ?? [])];
     const outcome = await request(c.path, z.unknown(), c.options).then(
@@ -281,8 +287,15 @@ describe('request', () => {
       expect('error' in outcome).toBe(true);
       const e = (outcome as { error: ApiError }).error;
       expect(e).toBeInstanceOf(ApiError);
-      expect({ status: e.status, code: e.code, message: e.message }).toEqual(c.error);
-      if (e.code === 'NON_JSON_RESPONSE') expect(e.message).not.toMatch(/[\n\t]|\s{2}/);
+      const { excerpt, ...shown } = c.error;
+      expect({ status: e.status, code: e.code, message: e.message }).toEqual(shown);
+      if (e.code === 'NON_JSON_RESPONSE') {
+        // The answer's text: one line, in the log and behind the message's 详情, never in it.
+        expect(excerpt).not.toMatch(/[\n\t]|\s{2}/);
+        expect(e.details).toEqual({ excerpt });
+        expect(detailOf(e.message)).toBe(excerpt);
+        expect(warn.mock.calls.flat().join(' ')).toContain(excerpt);
+      }
     } else {
       expect(outcome).toEqual({ value: c.result });
     }

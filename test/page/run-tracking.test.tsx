@@ -751,3 +751,72 @@ describe('streaming caret', () => {
     expect(caret.nextSibling).toBeNull();
   });
 });
+
+describe('what the live regions say', () => {
+  /** Every text that enters a live region from now on, with the region's role. */
+  function listen() {
+    const LIVE =
+      '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"]:not([aria-live="off"])';
+    const heard: string[] = [];
+    const regionOf = (node: Node) =>
+      (node instanceof Element ? node : node.parentElement)?.closest(LIVE) ?? null;
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const added = r.type === 'characterData' ? [r.target] : [...r.addedNodes];
+        for (const node of added) {
+          const region = regionOf(node);
+          const text = node.textContent?.trim() ?? '';
+          if (region && text !== '') heard.push(`${region.getAttribute('role') ?? 'live'}: ${text}`);
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return {
+      take() {
+        observer.takeRecords();
+        const out = heard.splice(0);
+        return out;
+      },
+      stop: () => observer.disconnect(),
+    };
+  }
+
+  it('says nothing on opening, a sent message once, an answer once and a failure only in the notice', async () => {
+    api.messages.mockResolvedValue([msg('old', 1, '以前的消息')]);
+    const live = listen();
+    const { onNotice } = await openView();
+    await act(async () => undefined);
+    expect(live.take(), 'opening').toEqual([]);
+
+    api.messages.mockResolvedValue([msg('old', 1, '以前的消息'), msg('sent', 2, '你好')]);
+    await send('r1');
+    await act(async () => streams[0].push('思考中的半句'));
+    runAnswers.set('r1', [{ status: 'succeeded', final_message_id: 'ai_r1' }]);
+    api.messages.mockResolvedValue([
+      msg('old', 1, '以前的消息'),
+      msg('sent', 2, '你好'),
+      aiAnswer('r1', 3, '最终答案'),
+    ]);
+    await advance(900);
+    await act(async () => undefined);
+    expect(live.take(), 'a send and its answer').toEqual([
+      'status: 已发送：你好',
+      'status: 助手的回答：最终答案',
+    ]);
+
+    await send('r2', '再来一次');
+    await act(async () => streams[1].push('半截'));
+    runAnswers.set('r2', [{ status: 'failed', error_code: 'INTERNAL' }]);
+    onNotice.mockClear();
+    await advance(900);
+    await act(async () => undefined);
+    const failure = live.take();
+    // The shell's notice bar says the failure; the conversation's regions say nothing of it.
+    expect(
+      failure.filter((t) => !t.includes('再来一次')),
+      'a failure',
+    ).toEqual([]);
+    expect(onNotice.mock.calls.filter(([text]) => String(text).includes('INTERNAL'))).toHaveLength(1);
+    live.stop();
+  });
+});

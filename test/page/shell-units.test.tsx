@@ -184,7 +184,7 @@ describe('palette pointer', () => {
   it('keeps the first match for Enter until the pointer really moves', () => {
     const onPick = vi.fn();
     render(<Palette onPick={onPick} onClose={() => undefined} />);
-    const items = screen.getAllByRole('option').map((o) => within(o).getByRole('button'));
+    const items = screen.getAllByRole('option');
     const input = screen.getByRole('combobox');
     // Mouse events for a list that appeared under a resting pointer carry the same position.
     fireEvent.mouseMove(items[2], { clientX: 40, clientY: 80 });

@@ -19,6 +19,7 @@ import type { OpenTarget, TargetRequest } from './shell/openTarget';
 import { Palette } from './shell/Palette';
 import { claimResume, dropResume, keepForResume } from './shell/resume';
 import { Sidebar } from './shell/Sidebar';
+import { useArrivalFocus } from './shell/useArrivalFocus';
 import { useBoot } from './shell/useBoot';
 import { useConnection } from './shell/useConnection';
 import { useHostEvents } from './shell/useHostEvents';
@@ -82,6 +83,7 @@ export function App() {
   useLoginCallback(boot.callbackWanted, boot.loadProfile, setNotice);
   const { share, clearShare, panelSignal } = useHostEvents(setView, setNotice);
   const palette = usePalette(view, setView, mainRef);
+  useArrivalFocus(phase === 'ready' && user !== null, mainRef);
   // What a jump asked to open inside its view, until that view takes it.
   const [targetRequest, setTargetRequest] = useState<TargetRequest | null>(null);
   const targets = useMemo(() => ({ request: targetRequest, set: setTargetRequest }), [targetRequest]);

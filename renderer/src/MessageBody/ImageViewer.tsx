@@ -1,8 +1,9 @@
 // Full-size image over the page. The main window opens no other windows, so the image is shown
 // here; Escape, the close button or a click beside the image close it, and focus goes back to
 // whatever opened it.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { Dialog } from '../App/shell/Dialog';
 
 export interface ImageViewerProps {
   src: string;
@@ -12,35 +13,15 @@ export interface ImageViewerProps {
 
 export function ImageViewer({ src, alt, onClose }: ImageViewerProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeButton.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        close.current();
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      opener?.focus();
-    };
-  }, []);
-
+  // Drawn from the body, so a row of the timeline that redraws or leaves does not take it along.
   return createPortal(
-    <div
-      className="msg-image-viewer"
-      role="dialog"
-      aria-modal="true"
-      aria-label={alt}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <Dialog
+      label={alt || '图片'}
+      onClose={onClose}
+      closeOnBackdrop
+      initialFocus={closeButton}
+      backdropClassName="msg-image-viewer"
+      className="msg-image-viewer-box"
     >
       <img src={src} alt={alt} />
       <button
@@ -52,7 +33,7 @@ export function ImageViewer({ src, alt, onClose }: ImageViewerProps) {
       >
         ×
       </button>
-    </div>,
+    </Dialog>,
     document.body,
   );
 }

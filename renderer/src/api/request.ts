@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import { DEFAULT_API_BASE } from '../../../protocol/endpoint';
 import type { ApiFailure } from '../../../protocol';
 import { currentBridge } from '../bridge';
+import { rememberDetail } from './failureDetail';
 import { NETWORK_FAILURE_TEXT, TIMEOUT_FAILURE_TEXT } from '../util/failure';
 import { limitKindOf, limitMsOf, QUICK_LIMIT_MS, type TimedOperation } from './limits';
 
@@ -265,11 +266,16 @@ export async function request<S extends z.ZodType>(
       parsed = JSON.parse(text);
     } catch {
       // Before every status rule: an HTML error page, even on a 401, is reported as what it is.
+      // Its text goes to the log and behind "详情", never into the message: markup is not for users.
       const excerpt = text.slice(0, 80).replace(/\s+/g, ' ');
+      const message = `接口返回了非 JSON：${path} · HTTP ${res.status}`;
+      console.warn(`[api] ${path}: HTTP ${res.status} answered with text that is not JSON: ${excerpt}`);
+      rememberDetail(message, excerpt);
       throw new ApiError(res.status, {
         code: 'NON_JSON_RESPONSE',
-        message: `接口返回了非 JSON：${path} · HTTP ${res.status}｜${excerpt}`,
+        message,
         retryable: false,
+        safe_details: { excerpt },
       });
     }
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {

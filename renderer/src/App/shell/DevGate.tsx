@@ -1,11 +1,11 @@
 // The developer gate dialog and the diagnostics menu behind it.
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { SessionUser } from '../../../../protocol';
 import { currentBridge } from '../../bridge';
 import { isImeComposing } from '../../util/ime';
 import { messageOf } from '../../util/timing';
 import { bumpDevClicks, devCodeMatches, NO_SERIES, type ClickSeries } from './devGateCode';
-import { Modal } from './Modal';
+import { Dialog } from './Dialog';
 
 export interface DevGateState {
   gateOpen: boolean;
@@ -59,15 +59,6 @@ export function useDevGate(devPassword?: string): DevGateState {
     setMenuOpen(false);
   }, []);
 
-  useEffect(() => {
-    if (!gateOpen && !menuOpen) return;
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') closeAll();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [gateOpen, menuOpen, closeAll]);
-
   return {
     gateOpen,
     menuOpen,
@@ -95,13 +86,14 @@ export function DevGateDialog({ gate }: { gate: DevGateState }) {
     }
     // Any other key press takes the last error away, also one that changes nothing.
     if (gate.error !== null) gate.setError(null);
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      gate.closeGate();
-    }
   };
   return (
-    <Modal labelledBy={titleId} className="dev-dialog" initialFocus={input}>
+    <Dialog
+      labelledBy={titleId}
+      className="modal-box dev-dialog"
+      initialFocus={input}
+      onClose={gate.closeGate}
+    >
       <h2 id={titleId}>开发者入口</h2>
       <p className="dialog-hint">输入维护密码查看诊断信息。</p>
       <input
@@ -126,7 +118,7 @@ export function DevGateDialog({ gate }: { gate: DevGateState }) {
           进入
         </button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -160,7 +152,7 @@ export function DevMenu({ gate, user, version, identityProvider, adminUrl }: Dev
     { label: '身份提供方', value: identityProvider || '—' },
   ];
   return (
-    <Modal labelledBy={titleId} className="dev-dialog dev-menu">
+    <Dialog labelledBy={titleId} className="modal-box dev-dialog dev-menu" onClose={gate.closeMenu}>
       <h2 id={titleId}>开发者菜单</h2>
       <p className="dialog-hint">仅供排障使用，修改请在管理后台操作。</p>
       <dl className="dev-rows">
@@ -187,6 +179,6 @@ export function DevMenu({ gate, user, version, identityProvider, adminUrl }: Dev
           关闭
         </button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }

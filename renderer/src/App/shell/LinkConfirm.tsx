@@ -7,7 +7,7 @@ import {
   subscribePendingLink,
   type PendingLink,
 } from '../../MessageBody/links';
-import { Modal } from './Modal';
+import { Dialog } from './Dialog';
 import './link-confirm.css';
 
 /** Mounted once by the shell; shows the link waiting for an answer, if any. */
@@ -25,24 +25,12 @@ function LinkConfirmDialog({ link }: { link: PendingLink }) {
   const [remember, setRemember] = useState(false);
   const { before, host, after } = link.parts;
 
-  useEffect(() => {
-    // Captured ahead of the page's own Escape handlers (folded panels, the composer), which
-    // must not act on a key meant for the question.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      link.answer(false, false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [link]);
-
   return (
     // Focus starts on 取消: a stray Enter meant for the page behind does not open the link.
-    <Modal
+    <Dialog
       labelledBy={titleId}
-      className="link-confirm"
+      className="modal-box link-confirm"
+      onClose={() => link.answer(false, false)}
       initialFocus={cancel}
       returnFocus={link.origin?.isConnected ? link.origin : null}
     >
@@ -64,6 +52,6 @@ function LinkConfirmDialog({ link }: { link: PendingLink }) {
           打开
         </button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }

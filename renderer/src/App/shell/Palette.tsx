@@ -5,7 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 
 import { SearchIcon, navIcon } from '../../Icons';
 import { isImeComposing } from '../../util/ime';
 import { Highlighted } from './Highlighted';
-import { Modal } from './Modal';
+import { Dialog } from './Dialog';
 import type { OpenTarget } from './openTarget';
 import { highlighted, moveHighlight, paletteGroups, type PaletteItem } from './paletteSearch';
 import { usePaletteSources, type PaletteFinder } from './usePaletteSources';
@@ -88,7 +88,13 @@ export function Palette({
   const grouped = query.trim() !== '';
 
   return (
-    <Modal labelledBy={titleId} className="palette" initialFocus={input} onBackdropMouseDown={onClose}>
+    <Dialog
+      labelledBy={titleId}
+      className="modal-box palette"
+      initialFocus={input}
+      onClose={onClose}
+      closeOnBackdrop
+    >
       <h2 id={titleId} className="visually-hidden">
         跳转
       </h2>
@@ -127,22 +133,24 @@ export function Palette({
                 const Icon = navIcon(item.view);
                 const active = item === current;
                 return (
-                  <li key={item.id} id={domId(item)} role="option" aria-selected={active}>
-                    <button
-                      type="button"
-                      tabIndex={-1}
-                      className={active ? 'palette-item is-active' : 'palette-item'}
-                      onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
-                      onClick={() => open(item)}
-                    >
-                      <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
-                      <span className="palette-label">
-                        <Highlighted text={item.label} terms={item.terms} />
-                      </span>
-                      <span className="palette-hint">
-                        <Highlighted text={item.hint} terms={item.terms} />
-                      </span>
-                    </button>
+                  // The option itself takes the click: a control inside an option is a second
+                  // interactive element that assistive technology cannot reach.
+                  <li
+                    key={item.id}
+                    id={domId(item)}
+                    role="option"
+                    aria-selected={active}
+                    className={active ? 'palette-item is-active' : 'palette-item'}
+                    onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
+                    onClick={() => open(item)}
+                  >
+                    <span className="palette-icon">{Icon ? <Icon size={16} /> : null}</span>
+                    <span className="palette-label">
+                      <Highlighted text={item.label} terms={item.terms} />
+                    </span>
+                    <span className="palette-hint">
+                      <Highlighted text={item.hint} terms={item.terms} />
+                    </span>
                   </li>
                 );
               })}
@@ -150,6 +158,6 @@ export function Palette({
           ))}
         </div>
       )}
-    </Modal>
+    </Dialog>
   );
 }

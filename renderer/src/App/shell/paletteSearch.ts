@@ -110,7 +110,7 @@ export function paletteGroups(query: string, sources: PaletteSources): PaletteGr
           id: `conversation:${c.id}`,
           group: 'conversations',
           label: c.title || '未命名会话',
-          hint: c.kind === 'team' ? 'Team Chat 房间' : 'My AI 对话',
+          hint: c.kind === 'team' ? 'Team Chat 房间' : 'My AI 会话',
           terms,
           view: viewOfKind(c.kind),
           target: { kind: 'conversation', conversationId: c.id },

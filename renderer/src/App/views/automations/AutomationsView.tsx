@@ -155,7 +155,18 @@ export function AutomationsView() {
           </label>
           <label className="automations-field">
             <span>每天执行时间</span>
-            <input className="wv-input" type="time" value={time} onChange={(e) => setTime(e.target.value)} />
+            {/* A text field, not type="time": that one draws the browser's locale ("09:00 AM"),
+                and times here are always on the 24-hour clock. */}
+            <input
+              className="wv-input automations-time"
+              type="text"
+              inputMode="numeric"
+              maxLength={5}
+              placeholder="例如 09:00"
+              aria-invalid={!isValidDailyTime(time)}
+              value={time}
+              onChange={(e) => setTime(e.target.value.trim())}
+            />
           </label>
           <button
             type="button"

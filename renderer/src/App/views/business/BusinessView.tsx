@@ -54,7 +54,7 @@ export function BusinessView({ links = BUSINESS_LINKS }: BusinessViewProps) {
                 <h2 className="wv-card-title">{link.name}</h2>
                 <p className="wv-small wv-muted">{link.caption}</p>
               </div>
-              <span className="business-dot" title="已内置入口地址" aria-label="已内置入口地址" />
+              <span className="business-dot" role="img" title="已内置入口地址" aria-label="已内置入口地址" />
             </div>
             <button
               type="button"

@@ -487,6 +487,8 @@ export function ChatView({ kind }: ChatViewProps) {
 
   return (
     <div ref={root} className="chat-view" data-kind={kind}>
+      {/* The list's heading names the view; while the list is hidden this one does. */}
+      {!listShown && <h1 className="visually-hidden">{kind === 'private' ? 'My AI' : 'Team Chat'}</h1>}
       {narrow && overlayOpen && <div className="chat-list-scrim" aria-hidden="true" onClick={closeOverlay} />}
       <div ref={listSlot} className={slotClass.join(' ')}>
         <ListColumn

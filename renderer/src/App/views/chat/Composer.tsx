@@ -10,6 +10,7 @@ import { isImeComposing, messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { appendMention, bumpVersion } from './compose';
 import { PaperclipIcon, TranscriptIcon } from './icons';
+import { Menu, MenuItem } from '../../shell/Menu';
 import { ComposerMailContext } from './MailContext';
 import { PromptList, usePromptPicker } from './prompts/PromptPicker';
 import { useShell } from '../../shell/context';
@@ -157,36 +158,35 @@ export function Composer(props: ComposerProps) {
       />
       <PromptList picker={picker} />
       {kind === 'team' && mentionOpen && (
-        <div className="chat-popover chat-mentions" role="menu" aria-label="提及成员">
+        <Menu label="提及成员" className="chat-popover chat-mentions" onClose={() => setMentionOpen(false)}>
           {roomMembers.length === 0 ? (
             <p className="chat-muted">房间里还没有其他成员。</p>
           ) : (
             roomMembers.map((m) => (
-              <button type="button" role="menuitem" key={m.user_id} onClick={() => pickMention(m)}>
+              <MenuItem key={m.user_id} onSelect={() => pickMention(m)}>
                 {m.display_name}
-              </button>
+              </MenuItem>
             ))
           )}
-        </div>
+        </Menu>
       )}
       {modelMenuOpen && (
-        <div className="chat-popover chat-models" role="menu" aria-label="模型">
+        <Menu label="模型" className="chat-popover chat-models" onClose={() => setModelMenuOpen(false)}>
           <p className="chat-popover-head">公司批准的模型</p>
           {models.length === 0 && <p className="chat-popover-empty">暂无可用模型，请联系管理员开通。</p>}
           {models.map((m) => (
-            <button
-              type="button"
-              role="menuitem"
+            <MenuItem
               key={m.id}
+              initial={shown?.model?.id === m.id}
               className={shown?.model?.id === m.id ? 'is-current' : undefined}
-              onClick={() => void selectModel(m)}
+              onSelect={() => void selectModel(m)}
             >
               <span>{m.display_name}</span>
               <span className="chat-muted">{m.allowed_classifications.join(' · ')}</span>
-            </button>
+            </MenuItem>
           ))}
           <p className="chat-popover-foot">只影响后续请求；不显示 Endpoint、密钥或技术参数。</p>
-        </div>
+        </Menu>
       )}
       <div className="chat-composer-foot">
         <div className="chat-foot-left">
@@ -236,7 +236,8 @@ export function Composer(props: ComposerProps) {
               <button
                 type="button"
                 className={mentionOpen ? 'chat-toggle is-on' : 'chat-toggle'}
-                aria-pressed={mentionOpen}
+                aria-haspopup="menu"
+                aria-expanded={mentionOpen}
                 title="提及成员"
                 onClick={() => setMentionOpen((o) => !o)}
               >
@@ -259,6 +260,7 @@ export function Composer(props: ComposerProps) {
           <button
             type="button"
             className="chat-pill"
+            aria-haspopup="menu"
             aria-expanded={modelMenuOpen}
             onClick={() => {
               if (!modelMenuOpen) void props.refreshModels();

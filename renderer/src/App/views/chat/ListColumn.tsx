@@ -12,6 +12,7 @@ import type {
 import { isImeComposing, messageOf, pagePoint } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { Loading, LoadFailure } from '../work-common/LoadState';
+import { Menu, MenuItem } from '../../shell/Menu';
 
 export interface ListColumnProps {
   kind: ConversationKind;
@@ -215,23 +216,10 @@ export function ListColumn(props: ListColumnProps) {
     if (c) fn(c);
   };
   const menuConversation = menu ? list.find((c) => c.id === menu.id) : undefined;
-  const menuBox = useRef<HTMLDivElement>(null);
-  const menuOpen = menu !== null;
-  // The open menu takes the keyboard: its first item is focused and Escape closes it.
-  useEffect(() => {
-    if (!menuOpen) return;
-    menuBox.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setMenu(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [menuOpen]);
-
   return (
     <aside className="chat-list" aria-label="会话列表">
       <div className="chat-list-head">
-        <h2>{kind === 'private' ? 'My AI' : 'Team Chat'}</h2>
+        <h1>{kind === 'private' ? 'My AI' : 'Team Chat'}</h1>
         <button
           type="button"
           className="chat-icon-btn"
@@ -325,7 +313,7 @@ export function ListColumn(props: ListColumnProps) {
           busy={props.loading}
         />
       )}
-      {list.length === 0 && props.loading && <Loading className="chat-list-state" />}
+      {list.length === 0 && props.loading && <Loading quiet className="chat-list-state" />}
       {list.length === 0 && !props.loading && props.loadError === null && (
         <p className="chat-muted chat-list-state">
           {archived
@@ -384,36 +372,21 @@ export function ListColumn(props: ListColumnProps) {
           : '房间内的 AI 只能使用全体有效成员都可访问的资料。'}
       </p>
       {menu && (
-        <div
-          className="chat-menu-layer"
-          data-testid="chat-menu-layer"
-          onClick={() => setMenu(null)}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            setMenu(null);
-          }}
+        <Menu
+          label="会话操作"
+          className="chat-menu"
+          style={{ left: menu.x, top: menu.y }}
+          onClose={() => setMenu(null)}
         >
-          <div
-            ref={menuBox}
-            className="chat-menu"
-            role="menu"
-            style={{ left: menu.x, top: menu.y }}
-            onClick={(e) => e.stopPropagation()}
-          >
-            <button type="button" role="menuitem" onClick={() => act(props.onPin)}>
-              {menuConversation?.pinned_at ? '取消置顶' : '置顶'}
-            </button>
-            <button type="button" role="menuitem" onClick={() => act(startRename)}>
-              重命名
-            </button>
-            <button type="button" role="menuitem" onClick={() => act(props.onArchiveOrRestore)}>
-              {archived ? '恢复' : '归档'}
-            </button>
-            <button type="button" role="menuitem" className="is-danger" onClick={() => act(props.onDelete)}>
-              删除
-            </button>
-          </div>
-        </div>
+          <MenuItem onSelect={() => act(props.onPin)}>
+            {menuConversation?.pinned_at ? '取消置顶' : '置顶'}
+          </MenuItem>
+          <MenuItem onSelect={() => act(startRename)}>重命名</MenuItem>
+          <MenuItem onSelect={() => act(props.onArchiveOrRestore)}>{archived ? '恢复' : '归档'}</MenuItem>
+          <MenuItem className="is-danger" onSelect={() => act(props.onDelete)}>
+            删除
+          </MenuItem>
+        </Menu>
       )}
     </aside>
   );

@@ -6,7 +6,7 @@ import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '..
 import { messageOf } from '../../../util';
 import { Loading, LoadFailure } from '../work-common/LoadState';
 import type { Say } from '../../../util/alive';
-import { useDialogKeys } from './useDialogKeys';
+import { Dialog } from '../../shell/Dialog';
 import { bumpVersion } from './compose';
 
 export const PRESENCE_REFRESH_MS = 10_000;
@@ -32,7 +32,6 @@ export function MembersDialog({
   say,
 }: MembersDialogProps) {
   const cid = conversation.id;
-  const dialogKeys = useDialogKeys(onClose);
   const [membership, setMembership] = useState<RoomMembership | null>(null);
   const [directory, setDirectory] = useState<DirectoryUser[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -153,95 +152,91 @@ export function MembersDialog({
   const invitable = directory.filter((u) => !taken.has(u.id));
 
   return (
-    <div className="chat-backdrop" data-testid="members-backdrop" onClick={onClose}>
-      <div
-        className="chat-dialog chat-members"
-        role="dialog"
-        aria-modal="true"
-        {...dialogKeys}
-        aria-label="房间成员"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h3>房间成员</h3>
-        <label className="chat-field">
-          <span>房间主题（所有成员可见）</span>
-          <input
-            value={topic}
-            maxLength={TOPIC_MAX}
-            placeholder="例如：2026 秋季招生 · 跟进 Dived 家长"
-            onChange={(e) => setTopic(e.target.value)}
-            onBlur={() => void saveTopic()}
-          />
-        </label>
-        <p className="chat-hint">邀请后对方会在 Team Chat 顶部看到加入提示，接受后即可看到房间内容。</p>
-        {error && (
-          <p className="chat-dialog-error" role="alert">
-            {error}
-          </p>
-        )}
-        {!loaded &&
-          (loadError !== null ? <LoadFailure message={loadError} onRetry={loadRoom} /> : <Loading />)}
-        <ul className="chat-member-rows">
-          {members.map((m) => {
-            const isOwner = m.user_id === conversation.owner_user_id;
-            const self = m.user_id === userId;
-            return (
-              <li key={m.user_id} className="chat-member" data-testid={`member-${m.user_id}`}>
-                <span
-                  className={m.online ? 'chat-presence is-online' : 'chat-presence'}
-                  title={m.online ? '在线' : '离线'}
-                />
-                <span className="chat-member-main">
-                  <span className="chat-member-name">{m.display_name}</span>
-                  <span className="chat-member-sub">
-                    {m.job_title || '—'} · {m.room_role}
-                    {m.last_read_seq !== undefined && m.last_read_seq !== null
-                      ? ` · 已读 #${m.last_read_seq}`
-                      : ''}
-                  </span>
+    <Dialog
+      label="房间成员"
+      onClose={onClose}
+      closeOnBackdrop
+      focusBox
+      backdropClassName="chat-backdrop"
+      backdropTestId="members-backdrop"
+      className="chat-dialog chat-members"
+    >
+      <h3>房间成员</h3>
+      <label className="chat-field">
+        <span>房间主题（所有成员可见）</span>
+        <input
+          value={topic}
+          maxLength={TOPIC_MAX}
+          placeholder="例如：2026 秋季招生 · 跟进 Dived 家长"
+          onChange={(e) => setTopic(e.target.value)}
+          onBlur={() => void saveTopic()}
+        />
+      </label>
+      <p className="chat-hint">邀请后对方会在 Team Chat 顶部看到加入提示，接受后即可看到房间内容。</p>
+      {error && (
+        <p className="chat-dialog-error" role="alert">
+          {error}
+        </p>
+      )}
+      {!loaded && (loadError !== null ? <LoadFailure message={loadError} onRetry={loadRoom} /> : <Loading />)}
+      <ul className="chat-member-rows">
+        {members.map((m) => {
+          const isOwner = m.user_id === conversation.owner_user_id;
+          const self = m.user_id === userId;
+          return (
+            <li key={m.user_id} className="chat-member" data-testid={`member-${m.user_id}`}>
+              <span
+                className={m.online ? 'chat-presence is-online' : 'chat-presence'}
+                title={m.online ? '在线' : '离线'}
+              />
+              <span className="chat-member-main">
+                <span className="chat-member-name">{m.display_name}</span>
+                <span className="chat-member-sub">
+                  {m.job_title || '—'} · {m.room_role}
+                  {m.last_read_seq !== undefined && m.last_read_seq !== null
+                    ? ` · 已读 #${m.last_read_seq}`
+                    : ''}
                 </span>
-                {iOwn && !isOwner && (
-                  <select
-                    aria-label={`${m.display_name} 的角色`}
-                    value={m.room_role}
-                    onChange={(e) => void setRole(m, e.target.value as 'member' | 'moderator')}
-                  >
-                    <option value="member">成员</option>
-                    <option value="moderator">主持人</option>
-                  </select>
-                )}
-                {((iOwn && !isOwner) || self) && (
-                  <button type="button" className="chat-btn" onClick={() => void removeOrLeave(m)}>
-                    {self ? '退出' : '移除'}
-                  </button>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-        {pending.length > 0 && (
-          <p className="chat-pending">已邀请待接受：{pending.map((p) => p.display_name).join('、')}</p>
-        )}
-        <h4>邀请同事</h4>
-        {loaded && invitable.length === 0 && (
-          <p className="chat-hint">目录里的同事都已在房间里或已被邀请。</p>
-        )}
-        <ul className="chat-directory-rows">
-          {invitable.map((u) => (
-            <li key={u.id} className="chat-member">
-              <span className="chat-member-name">{u.display_name}</span>
-              <button type="button" className="chat-btn" onClick={() => void invite(u)}>
-                邀请
-              </button>
+              </span>
+              {iOwn && !isOwner && (
+                <select
+                  aria-label={`${m.display_name} 的角色`}
+                  value={m.room_role}
+                  onChange={(e) => void setRole(m, e.target.value as 'member' | 'moderator')}
+                >
+                  <option value="member">成员</option>
+                  <option value="moderator">主持人</option>
+                </select>
+              )}
+              {((iOwn && !isOwner) || self) && (
+                <button type="button" className="chat-btn" onClick={() => void removeOrLeave(m)}>
+                  {self ? '退出' : '移除'}
+                </button>
+              )}
             </li>
-          ))}
-        </ul>
-        <div className="chat-dialog-foot">
-          <button type="button" className="chat-btn" onClick={onClose}>
-            关闭
-          </button>
-        </div>
+          );
+        })}
+      </ul>
+      {pending.length > 0 && (
+        <p className="chat-pending">已邀请待接受：{pending.map((p) => p.display_name).join('、')}</p>
+      )}
+      <h4>邀请同事</h4>
+      {loaded && invitable.length === 0 && <p className="chat-hint">目录里的同事都已在房间里或已被邀请。</p>}
+      <ul className="chat-directory-rows">
+        {invitable.map((u) => (
+          <li key={u.id} className="chat-member">
+            <span className="chat-member-name">{u.display_name}</span>
+            <button type="button" className="chat-btn" onClick={() => void invite(u)}>
+              邀请
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="chat-dialog-foot">
+        <button type="button" className="chat-btn" onClick={onClose}>
+          关闭
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -6,6 +6,7 @@ import type { ConversationKind, MessageDto } from '../../../../../protocol';
 import { MessageRow, type BlockRenderers } from '../../../MessageBody';
 import { getPref, isSendKey } from '../../../prefs';
 import { isImeComposing } from '../../../util';
+import { Menu, MenuItem } from '../../shell/Menu';
 import { StoppedNote } from './run/RunBubbles';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
@@ -128,6 +129,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         type="button"
         tabIndex={actionTab}
         aria-label="添加表情回应"
+        aria-haspopup="menu"
+        aria-expanded={pickerOpen}
         onClick={() => on.togglePicker(m.id)}
       >
         😀
@@ -207,13 +210,13 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
           </span>
         )}
         {pickerOpen && (
-          <span className="chat-picker" role="menu" aria-label="表情回应">
+          <Menu label="表情回应" className="chat-picker" horizontal onClose={() => on.togglePicker(m.id)}>
             {REACTION_EMOJI.map((e) => (
-              <button type="button" role="menuitem" key={e} onClick={() => on.react(m, e, true)}>
+              <MenuItem key={e} onSelect={() => on.react(m, e, true)}>
                 {e}
-              </button>
+              </MenuItem>
             ))}
-          </span>
+          </Menu>
         )}
       </div>
     ) : null;

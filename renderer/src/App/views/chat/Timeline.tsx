@@ -1,6 +1,7 @@
 // The message timeline: earlier pages, the rows with their actions (edit, delete, reactions),
 // read counts, date dividers where the day changes, and the bubbles of a run being awaited. Only
-// the rows near the viewport are drawn.
+// the rows near the viewport are drawn. The log is not live: ChatAnnouncer says each new message
+// once, in words.
 // The reading position is the reader's: at the end the view follows new messages and the
 // growing answer; scrolled up, nothing moves what they see, and a pill tells what came below.
 import {
@@ -25,6 +26,7 @@ import {
   useWindowedRows,
   type BlockRenderers,
 } from '../../../MessageBody';
+import { ChatAnnouncer } from './ChatAnnouncer';
 import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
@@ -37,7 +39,7 @@ import { Loading, LoadFailure } from '../work-common/LoadState';
 /** Offered in a new private conversation; a click puts the question into the composer. */
 export const EXAMPLE_QUESTIONS = [
   '帮我把这封家长邮件整理成三条要点，并拟一段回复。',
-  '今天有哪些待办需要优先处理？',
+  '今天有哪些任务需要优先处理？',
   '帮我写一段提醒家长院校申请截止时间的通知。',
 ] as const;
 
@@ -135,6 +137,20 @@ function StaleFailure(props: TimelineProps) {
 }
 
 export function Timeline(props: TimelineProps) {
+  const { timeline } = props;
+  return (
+    <>
+      <ChatAnnouncer
+        conversationId={timeline?.conversationId ?? null}
+        messages={timeline?.messages ?? null}
+        userId={props.userId}
+      />
+      <TimelineBody {...props} />
+    </>
+  );
+}
+
+function TimelineBody(props: TimelineProps) {
   const { kind, timeline } = props;
   const outgoing = outgoingOf(props);
   if (timeline === null || timeline.messages.length === 0) {
@@ -163,13 +179,13 @@ export function Timeline(props: TimelineProps) {
         <div
           className="chat-timeline"
           role="log"
-          aria-live="polite"
+          aria-live="off"
           aria-label="消息记录"
           aria-busy={props.waiting}
         >
           {props.selectedId === null &&
             (props.loading ? (
-              <Loading />
+              <Loading quiet />
             ) : props.listFailed && props.onRetryList ? (
               <LoadFailure message="会话列表没能加载。" onRetry={props.onRetryList} />
             ) : props.listFailed ? (
@@ -179,7 +195,7 @@ export function Timeline(props: TimelineProps) {
             ))}
           {props.selectedId !== null &&
             timeline === null &&
-            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading />)}
+            (loadError !== null ? <LoadFailure message={loadError} onRetry={retry} /> : <Loading quiet />)}
           <StaleFailure {...props} />
           {props.selectedId !== null && timeline !== null && outgoing.length === 0 && empty}
           <OutgoingRows props={props} entries={outgoing} />
@@ -462,7 +478,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         className="chat-timeline"
         ref={scroller}
         role="log"
-        aria-live="polite"
+        aria-live="off"
         aria-label="消息记录"
         aria-busy={props.waiting}
         onFocus={onFocus}

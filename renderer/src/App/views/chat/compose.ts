@@ -172,7 +172,7 @@ export function draftDueText(dueAt: string | null): string {
   if (!dueAt) return '无截止时间';
   const when = new Date(dueAt);
   if (Number.isNaN(when.getTime())) return '无截止时间';
-  return `截止 ${when.toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' })}`;
+  return `截止 ${when.toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}`;
 }
 
 /** The conversation version after a change whose new value the client computes itself. */

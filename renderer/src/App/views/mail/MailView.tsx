@@ -274,7 +274,8 @@ export function MailView() {
             </ul>
           )}
         </nav>
-        <article className="mail-reader" aria-label="邮件正文">
+        {/* It scrolls on its own, so the keyboard must be able to reach it. */}
+        <article className="mail-reader" aria-label="邮件正文" tabIndex={0}>
           {selection === null ? (
             items !== null && <p className="mail-reader-hint">选择左侧邮件查看内容。</p>
           ) : (

@@ -209,7 +209,7 @@ export function NewsView() {
           </LoadState>
         </nav>
 
-        <main className="news-main">
+        <div className="news-main">
           {current === null ? (
             sourcesLoad.data !== null && <p className="wv-empty">选择一所院校查看新闻。</p>
           ) : (
@@ -289,7 +289,7 @@ export function NewsView() {
               </section>
             </>
           )}
-        </main>
+        </div>
       </div>
     </div>
   );

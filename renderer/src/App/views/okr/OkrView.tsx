@@ -160,7 +160,7 @@ export function OkrView() {
       </header>
 
       <div className="okr-layout">
-        <main className="okr-main">
+        <div className="okr-main">
           <LoadState load={okr}>
             {({ objectives }) =>
               objectives.length === 0 ? (
@@ -170,7 +170,7 @@ export function OkrView() {
                 />
               ) : (
                 objectives.map((o) => (
-                  <article
+                  <div
                     key={o.id}
                     className={`wv-card okr-card wv-focusable${o.id === selectedId ? ' okr-card-selected' : ''}`}
                     role="button"
@@ -197,12 +197,12 @@ export function OkrView() {
                         ))}
                       </ul>
                     )}
-                  </article>
+                  </div>
                 ))
               )
             }
           </LoadState>
-        </main>
+        </div>
 
         <aside className="wv-card okr-advice" aria-label="AI 建议">
           <div className="wv-card-head">

@@ -1,6 +1,7 @@
 // How a view shows its load: visibly loading, a failure with "重试" in place of content never
 // loaded, or the content with a failure line over it when a later load failed.
 import type { ReactNode } from 'react';
+import { FailureDetail } from '../../shell/FailureDetail';
 import type { Load } from './useLoad';
 import './load.css';
 
@@ -8,12 +9,19 @@ export const LOADING_TEXT = '加载中…';
 export const RETRY_TEXT = '重试';
 export const STALE_TEXT = '数据可能不是最新';
 
-export function Loading({ text = LOADING_TEXT, className }: { text?: string; className?: string }) {
+export interface LoadingProps {
+  text?: string;
+  className?: string;
+  /** Shown without being said: opening a conversation says nothing. */
+  quiet?: boolean;
+}
+
+export function Loading({ text = LOADING_TEXT, className, quiet = false }: LoadingProps) {
   return (
     <div
       className={className ? `load-loading ${className}` : 'load-loading'}
-      role="status"
-      aria-live="polite"
+      role={quiet ? undefined : 'status'}
+      aria-live={quiet ? undefined : 'polite'}
     >
       <span className="load-spinner" aria-hidden="true" />
       <span>{text}</span>
@@ -40,6 +48,7 @@ export function LoadFailure({ message, onRetry, stale = false, busy = false, cla
       <span className="load-failure-text">
         {stale && <span className="load-stale">{STALE_TEXT}</span>}
         <span className="load-failure-message">{message}</span>
+        <FailureDetail message={message} />
       </span>
       <button type="button" className="load-retry" disabled={busy} onClick={onRetry}>
         {busy ? LOADING_TEXT : RETRY_TEXT}

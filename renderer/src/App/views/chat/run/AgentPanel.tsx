@@ -8,7 +8,7 @@ import './run.css';
 
 export function formatAnswerTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN', { hour12: false });
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN', { hourCycle: 'h23' });
 }
 
 export function AgentPanelButton({ open, onToggle }: { open: boolean; onToggle(): void }) {
@@ -18,7 +18,8 @@ export function AgentPanelButton({ open, onToggle }: { open: boolean; onToggle()
       className={open ? 'chat-btn run-panel-button is-open' : 'chat-btn run-panel-button'}
       title="查看 AI 运行详情"
       aria-pressed={open}
-      aria-controls="run-agent-panel"
+      // Names the panel only while it is there: a reference to nothing is invalid.
+      aria-controls={open ? 'run-agent-panel' : undefined}
       onClick={onToggle}
     >
       Agent 面板
