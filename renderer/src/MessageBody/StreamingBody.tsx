@@ -6,6 +6,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
+import { DiagramBlock } from './DiagramBlock';
 import { IncrementalMarkdown, type MarkdownChunk, type StreamUnit } from './incremental';
 import { handleLinkClick } from './links';
 import { setMarkup } from './liveMarkup';
@@ -93,6 +94,8 @@ const Unit = memo(function Unit(props: { unit: StreamUnit; caret: boolean; growi
       return <CodeBlock lang={unit.lang} value={unit.value} />;
     case 'chart':
       return <ChartBlock source={unit.source} />;
+    case 'diagram':
+      return <DiagramBlock source={unit.source} />;
     case 'chart-pending':
       // The chart's own box, so the drawn chart takes its place without moving anything.
       return (
