@@ -6,7 +6,12 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type IndexHtmlTransformContext, type Plugin, type UserConfig } from 'vite';
-import { buildChartFrame, buildDiagramFrame, CHART_FRAME_FILE, DIAGRAM_FRAME_FILE } from '../scripts/lib/chartFrame';
+import {
+  buildChartFrame,
+  buildDiagramFrame,
+  CHART_FRAME_FILE,
+  DIAGRAM_FRAME_FILE,
+} from '../scripts/lib/chartFrame';
 import {
   connectList,
   fillConnectPlaceholder,

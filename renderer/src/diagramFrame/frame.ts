@@ -11,7 +11,17 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 // Nothing that acts, embeds or loads: the library's strict level already escapes label markup
 // and ignores clicks; this holds even if it did not.
-const DROPPED = new Set(['script', 'a', 'foreignobject', 'image', 'use', 'iframe', 'animate', 'set', 'feimage']);
+const DROPPED = new Set([
+  'script',
+  'a',
+  'foreignobject',
+  'image',
+  'use',
+  'iframe',
+  'animate',
+  'set',
+  'feimage',
+]);
 
 function report(msg: FromDiagramFrame): void {
   // The parent's origin is its own business; what is sent is only what it sent in.
@@ -29,7 +39,12 @@ function inert(svg: string): SVGSVGElement {
     }
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
-      if (name.startsWith('on') || name === 'href' || name === 'xlink:href' || /url\(\s*['"]?(?!#)/i.test(attr.value))
+      if (
+        name.startsWith('on') ||
+        name === 'href' ||
+        name === 'xlink:href' ||
+        /url\(\s*['"]?(?!#)/i.test(attr.value)
+      )
         el.removeAttribute(attr.name);
     }
   }

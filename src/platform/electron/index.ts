@@ -112,7 +112,8 @@ function remoteDebuggingPort(value: string | undefined): string | null {
 
 export async function createElectronPlatform(): Promise<Platform> {
   const electron: ElectronModule = await import('electron');
-  const { app, BrowserWindow, dialog, ipcMain, nativeImage, Notification, safeStorage, session, shell } = electron;
+  const { app, BrowserWindow, dialog, ipcMain, nativeImage, Notification, safeStorage, session, shell } =
+    electron;
 
   // Both must precede "ready".
   app.enableSandbox();

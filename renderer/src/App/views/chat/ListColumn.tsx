@@ -24,6 +24,8 @@ export interface ListColumnProps {
   onPin(c: Conversation): void;
   onArchiveOrRestore(c: Conversation): void;
   onDelete(c: Conversation): void;
+  onExport(c: Conversation): void;
+  onCopyAll(c: Conversation): void;
   /** `version` is undefined when the server answered without the renamed record. */
   onRenamed(id: string, title: string, version: string | undefined): void;
   onInviteAccepted(conversationId: string): Promise<void>;
@@ -405,6 +407,12 @@ export function ListColumn(props: ListColumnProps) {
             </button>
             <button type="button" role="menuitem" onClick={() => act(startRename)}>
               重命名
+            </button>
+            <button type="button" role="menuitem" onClick={() => act(props.onExport)}>
+              导出会话
+            </button>
+            <button type="button" role="menuitem" onClick={() => act(props.onCopyAll)}>
+              复制全部
             </button>
             <button type="button" role="menuitem" onClick={() => act(props.onArchiveOrRestore)}>
               {archived ? '恢复' : '归档'}
