@@ -5,7 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHART_PENDING_TEXT, DiagramBlock, MessageBody, StreamingBody } from '../../renderer/src/MessageBody';
 import { cleanDiagramSource, DIAGRAM_LIMITS } from '../../renderer/src/MessageBody/diagramSource';
-import { DIAGRAM_MAX_HEIGHT } from '../../renderer/src/MessageBody/DiagramBlock';
+import { DIAGRAM_MAX_HEIGHT, DIAGRAM_PENDING_HEIGHT } from '../../renderer/src/MessageBody/DiagramBlock';
 import { setThemeChoice } from '../../renderer/src/theme';
 
 afterEach(() => {
@@ -137,6 +137,9 @@ describe('a diagram fence in a streaming answer', () => {
       }
       const open = prefix.includes('```mermaid\n') && prefix.length < fenceEnd;
       expect(container.textContent?.includes(CHART_PENDING_TEXT)).toBe(open);
+      // The placeholder holds the room the block takes before it is drawn: the swap moves nothing.
+      const box = container.querySelector<HTMLElement>('.msg-chart-pending, [data-testid="diagram-area"]');
+      if (box) expect(box.style.height).toBe(`${DIAGRAM_PENDING_HEIGHT}px`);
       // The fence's source never shows as text while it streams.
       expect(container.textContent).not.toContain('graph TD');
       expect(container.querySelectorAll('iframe').length).toBe(prefix.length >= fenceEnd ? 1 : 0);

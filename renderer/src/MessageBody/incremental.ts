@@ -26,7 +26,7 @@ export type StreamUnit =
   | { kind: 'chart'; source: string }
   | { kind: 'diagram'; source: string }
   /** A chart or diagram fence whose closing ticks have not come: its source is not worth showing. */
-  | { kind: 'chart-pending' };
+  | { kind: 'chart-pending'; diagram: boolean };
 
 type MarkdownUnit = Extract<StreamUnit, { kind: 'markdown' }>;
 
@@ -239,7 +239,7 @@ export class IncrementalMarkdown {
     if (fence) {
       units.push(
         isChartLang(fence.lang) || isDiagramLang(fence.lang)
-          ? { kind: 'chart-pending' }
+          ? { kind: 'chart-pending', diagram: isDiagramLang(fence.lang) }
           : {
               kind: 'code',
               lang: fence.lang,
