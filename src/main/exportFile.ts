@@ -12,8 +12,8 @@ export const FALLBACK_FILE_NAME = '会话';
 export const EXPORT_EXTENSION = '.md';
 
 /** Characters no file name may hold on some system, controls and path separators included. */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what goes
 const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
   /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 /** Names Windows keeps for devices, whatever the extension. */
 const RESERVED = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
