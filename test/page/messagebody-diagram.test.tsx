@@ -7,6 +7,10 @@ import { CHART_PENDING_TEXT, DiagramBlock, MessageBody, StreamingBody } from '..
 import { cleanDiagramSource, DIAGRAM_LIMITS } from '../../renderer/src/MessageBody/diagramSource';
 import { DIAGRAM_MAX_HEIGHT, DIAGRAM_PENDING_HEIGHT } from '../../renderer/src/MessageBody/DiagramBlock';
 import { setThemeChoice } from '../../renderer/src/theme';
+import { settle } from '../support/async';
+
+// The frame is made when the page is idle: a few timer turns.
+const idle = () => act(() => settle(3));
 
 afterEach(() => {
   cleanup();
@@ -76,6 +80,8 @@ describe('cleaning a diagram source', () => {
 describe('DiagramBlock', () => {
   it('sends the cleaned source to its own script-only frame once it is ready, in the theme', async () => {
     render(<DiagramBlock source={'graph TD\n  A["<b>粗</b>"]-->B\n  click A "https://e.invalid"'} />);
+    expect(frames()).toEqual([]);
+    await idle();
     const [frame] = frames();
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('src')).toBe('diagram-frame.html');
@@ -97,6 +103,7 @@ describe('DiagramBlock', () => {
     { reported: 100_000, height: `${DIAGRAM_MAX_HEIGHT}px` },
   ])('takes the drawn height $reported within its bounds', async ({ reported, height }) => {
     render(<DiagramBlock source={'graph TD\n  A-->B'} />);
+    await idle();
     const win = frames()[0].contentWindow as Window;
     await fromWindow(win, { kind: 'diagram-drawn', width: 300, height: reported });
     expect(screen.getByTestId('diagram-area').style.height).toBe(height);
@@ -106,6 +113,7 @@ describe('DiagramBlock', () => {
   it('shows the frame’s refusal with the source, and drops the frame', async () => {
     const source = 'graph TD\n  A -->';
     render(<DiagramBlock source={source} />);
+    await idle();
     const win = frames()[0].contentWindow as Window;
     await fromWindow(win, { kind: 'diagram-error', message: 'Expected a node id' });
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe(
@@ -115,9 +123,10 @@ describe('DiagramBlock', () => {
     expect(frames()).toEqual([]);
   });
 
-  it('refuses an oversized source on the page, without a frame', () => {
+  it('refuses an oversized source on the page, without a frame', async () => {
     render(<DiagramBlock source={'graph TD\n' + 'A-->B\n'.repeat(DIAGRAM_LIMITS.maxSource)} />);
     expect(screen.getByRole('alert').querySelector('p')?.textContent).toMatch(/^图表无法解析：图表内容过长/);
+    await idle();
     expect(frames()).toEqual([]);
   });
 });
@@ -126,29 +135,36 @@ describe('a diagram fence in a streaming answer', () => {
   const TEXT =
     '前文：\n\n```mermaid\ngraph TD\n  A[<img src=x onerror=alert(1)>] --> B\n```\n\n后文**完**。\n';
 
-  it.each([1, 5, 23])('in pieces of %i: the placeholder until the fence closes, then one frame', (size) => {
-    const { container, rerender } = render(<StreamingBody text="" />);
-    const fenceEnd = TEXT.indexOf('```\n\n后文') + 3;
-    for (const prefix of cut(TEXT, size)) {
-      rerender(<StreamingBody text={prefix} />);
-      for (const el of Array.from(container.querySelectorAll('*'))) {
-        expect(el.tagName).not.toMatch(/^(SCRIPT|IMG)$/);
-        expect(el.getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([]);
+  it.each([1, 5, 23])(
+    'in pieces of %i: the placeholder until the fence closes, then one frame',
+    async (size) => {
+      const { container, rerender } = render(<StreamingBody text="" />);
+      const fenceEnd = TEXT.indexOf('```\n\n后文') + 3;
+      for (const prefix of cut(TEXT, size)) {
+        rerender(<StreamingBody text={prefix} />);
+        for (const el of Array.from(container.querySelectorAll('*'))) {
+          expect(el.tagName).not.toMatch(/^(SCRIPT|IMG)$/);
+          expect(el.getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([]);
+        }
+        const open = prefix.includes('```mermaid\n') && prefix.length < fenceEnd;
+        expect(container.textContent?.includes(CHART_PENDING_TEXT)).toBe(open);
+        // The placeholder holds the room the block takes before it is drawn: the swap moves nothing.
+        const box = container.querySelector<HTMLElement>('.msg-chart-pending, [data-testid="diagram-area"]');
+        if (box) expect(box.style.height).toBe(`${DIAGRAM_PENDING_HEIGHT}px`);
+        // The fence's source never shows as text while it streams.
+        expect(container.textContent).not.toContain('graph TD');
+        expect(container.querySelectorAll('[data-testid="diagram-area"]').length).toBe(
+          prefix.length >= fenceEnd ? 1 : 0,
+        );
       }
-      const open = prefix.includes('```mermaid\n') && prefix.length < fenceEnd;
-      expect(container.textContent?.includes(CHART_PENDING_TEXT)).toBe(open);
-      // The placeholder holds the room the block takes before it is drawn: the swap moves nothing.
-      const box = container.querySelector<HTMLElement>('.msg-chart-pending, [data-testid="diagram-area"]');
-      if (box) expect(box.style.height).toBe(`${DIAGRAM_PENDING_HEIGHT}px`);
-      // The fence's source never shows as text while it streams.
-      expect(container.textContent).not.toContain('graph TD');
-      expect(container.querySelectorAll('iframe').length).toBe(prefix.length >= fenceEnd ? 1 : 0);
-    }
-    expect(container.querySelector('strong')?.textContent).toBe('完');
-    const stored = render(<MessageBody text={TEXT} plain={false} />).container;
-    expect(stored.querySelectorAll('[data-testid="diagram-area"]').length).toBe(1);
-    expect(stored.textContent).toContain('后文完。');
-  });
+      await idle();
+      expect(container.querySelectorAll('iframe').length).toBe(1);
+      expect(container.querySelector('strong')?.textContent).toBe('完');
+      const stored = render(<MessageBody text={TEXT} plain={false} />).container;
+      expect(stored.querySelectorAll('[data-testid="diagram-area"]').length).toBe(1);
+      expect(stored.textContent).toContain('后文完。');
+    },
+  );
 
   it('leaves any other fence language a code block', () => {
     const { container } = render(<MessageBody text={'```mermaidx\ngraph TD\n```\n'} plain={false} />);

@@ -4,6 +4,7 @@
 // the network.
 import { useEffect, useRef, useState } from 'react';
 import { useTheme } from '../theme';
+import { whenIdle, whenNear } from './ChartBlock';
 import { cleanDiagramSource } from './diagramSource';
 import {
   DIAGRAM_FRAME_URL,
@@ -68,39 +69,50 @@ export function DiagramBlock({ source }: DiagramBlockProps) {
       };
     }
     if (!host) return;
-    const made = document.createElement('iframe');
-    // Scripts only: no same origin, forms, popups, navigation of the page or downloads.
-    made.setAttribute('sandbox', 'allow-scripts');
-    made.referrerPolicy = 'no-referrer';
-    made.title = '图表';
-    made.className = 'msg-chart-frame';
-    made.src = DIAGRAM_FRAME_URL;
-    const onMessage = (event: MessageEvent) => {
-      if (!frame || event.source !== frame.contentWindow) return;
-      const msg = readFromDiagramFrame(event.data);
-      if (msg?.kind === 'diagram-ready') {
-        const target = frame.contentWindow;
-        const draw = () => {
-          const message: ToDiagramFrame = { kind: 'diagram-draw', source: text, theme: themeRef.current };
-          // An opaque origin can only be addressed as "*"; the text is already public.
-          target?.postMessage(message, '*');
-        };
-        redraw.current = draw;
-        draw();
-      } else if (msg?.kind === 'diagram-drawn') {
-        host.dataset.drawn = `${msg.width}x${msg.height}`;
-        setHeight(Math.min(Math.max(msg.height, 40), DIAGRAM_MAX_HEIGHT));
-        frame.classList.add('is-drawn');
-      } else if (msg?.kind === 'diagram-error') {
-        fail(msg.message);
-      }
+    const create = () => {
+      if (!alive) return;
+      const made = document.createElement('iframe');
+      // Scripts only: no same origin, forms, popups, navigation of the page or downloads.
+      made.setAttribute('sandbox', 'allow-scripts');
+      made.referrerPolicy = 'no-referrer';
+      made.title = '图表';
+      made.className = 'msg-chart-frame';
+      made.src = DIAGRAM_FRAME_URL;
+      const onMessage = (event: MessageEvent) => {
+        if (!frame || event.source !== frame.contentWindow) return;
+        const msg = readFromDiagramFrame(event.data);
+        if (msg?.kind === 'diagram-ready') {
+          const target = frame.contentWindow;
+          const draw = () => {
+            const message: ToDiagramFrame = { kind: 'diagram-draw', source: text, theme: themeRef.current };
+            // An opaque origin can only be addressed as "*"; the text is already public.
+            target?.postMessage(message, '*');
+          };
+          redraw.current = draw;
+          draw();
+        } else if (msg?.kind === 'diagram-drawn') {
+          host.dataset.drawn = `${msg.width}x${msg.height}`;
+          setHeight(Math.min(Math.max(msg.height, 40), DIAGRAM_MAX_HEIGHT));
+          frame.classList.add('is-drawn');
+        } else if (msg?.kind === 'diagram-error') {
+          fail(msg.message);
+        }
+      };
+      window.addEventListener('message', onMessage);
+      stopListening = () => window.removeEventListener('message', onMessage);
+      frame = made;
+      host.append(made);
     };
-    window.addEventListener('message', onMessage);
-    stopListening = () => window.removeEventListener('message', onMessage);
-    frame = made;
-    host.append(made);
+    // Made once the block comes near the view, when the page is idle: the frame holds the whole
+    // diagram library, so a diagram deep in a long timeline costs nothing until it is scrolled to.
+    let cancelIdle = () => {};
+    const cancelNear = whenNear(host, () => {
+      cancelIdle = whenIdle(create);
+    });
     return () => {
       alive = false;
+      cancelNear();
+      cancelIdle();
       close();
       delete host.dataset.drawn;
     };
