@@ -6,7 +6,12 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type IndexHtmlTransformContext, type Plugin, type UserConfig } from 'vite';
-import { buildChartFrame, CHART_FRAME_FILE } from '../scripts/lib/chartFrame';
+import {
+  buildChartFrame,
+  buildDiagramFrame,
+  CHART_FRAME_FILE,
+  DIAGRAM_FRAME_FILE,
+} from '../scripts/lib/chartFrame';
 import {
   connectList,
   fillConnectPlaceholder,
@@ -48,17 +53,23 @@ function connectSrcPlugin(env: Env): Plugin {
   };
 }
 
-/** The sandboxed chart frame's document, next to the page in the build and on the dev server. */
+/** The sandboxed chart and diagram frames' documents, next to the page in the build and on the dev server. */
 function chartFramePlugin(): Plugin {
+  const frames: Record<string, typeof buildChartFrame> = {
+    [CHART_FRAME_FILE]: buildChartFrame,
+    [DIAGRAM_FRAME_FILE]: buildDiagramFrame,
+  };
   return {
     name: 'zurovuzed-chart-frame',
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: CHART_FRAME_FILE, source: await buildChartFrame() });
+      for (const [fileName, make] of Object.entries(frames))
+        this.emitFile({ type: 'asset', fileName, source: await make() });
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if (req.url?.split('?')[0] !== `/${CHART_FRAME_FILE}`) return next();
-        buildChartFrame({ minify: false }).then((html) => {
+        const make = frames[(req.url?.split('?')[0] ?? '').slice(1)];
+        if (!make) return next();
+        make({ minify: false }).then((html) => {
           res.setHeader('content-type', 'text/html; charset=utf-8');
           res.end(html);
         }, next);

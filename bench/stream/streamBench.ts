@@ -65,7 +65,8 @@ async function buildHarness(outdir: string): Promise<void> {
     format: 'esm',
     minify: true,
     jsx: 'automatic',
-    loader: { '.svg': 'dataurl', '.png': 'dataurl' },
+    // The formula fonts are files of the page's build; the streamed answer typesets nothing.
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });

@@ -1,4 +1,4 @@
-// The chart frame's document: the frame's script bundled as one classic script inline, allowed by
+// The chart and diagram frames' documents: the frame's script bundled as one classic script inline, allowed by
 // its hash. A sandboxed frame has an opaque origin, which may load neither module scripts
 // without CORS nor file:// resources, so nothing is fetched at all: the same document works from
 // the app origin, from file:// and from the development server.
@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 export const CHART_FRAME_FILE = 'chart-frame.html';
+export const DIAGRAM_FRAME_FILE = 'diagram-frame.html';
 
 const ENTRY = fileURLToPath(new URL('../../renderer/src/chartFrame/frame.ts', import.meta.url));
+const DIAGRAM_ENTRY = fileURLToPath(new URL('../../renderer/src/diagramFrame/frame.ts', import.meta.url));
 
 /** The frame's policy: its one script, the library's inline styles, nothing to fetch. */
 export function chartFramePolicy(scriptHash: string): string {
@@ -21,7 +23,7 @@ export function chartFramePolicy(scriptHash: string): string {
   ].join('; ');
 }
 
-export function chartFrameHtml(script: string): string {
+export function chartFrameHtml(script: string, areaId = 'chart'): string {
   // Inside a script element these would end it early or change how it is parsed.
   if (/<\/script|<!--/i.test(script)) throw new Error('chart frame script cannot be inlined');
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
@@ -35,7 +37,7 @@ export function chartFrameHtml(script: string): string {
     <style>
       html,
       body,
-      #chart {
+      #${areaId} {
         margin: 0;
         width: 100%;
         height: 100%;
@@ -45,25 +47,34 @@ export function chartFrameHtml(script: string): string {
     </style>
   </head>
   <body>
-    <div id="chart"></div>
+    <div id="${areaId}"></div>
     <script>${script}</script>
   </body>
 </html>
 `;
 }
 
-export async function buildChartFrame(options: { minify?: boolean } = {}): Promise<string> {
+async function bundle(entry: string, minify: boolean): Promise<string> {
   const result = await build({
-    entryPoints: [ENTRY],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
     target: 'es2022',
-    minify: options.minify ?? true,
+    minify,
     legalComments: 'none',
     charset: 'ascii',
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
-  return chartFrameHtml(result.outputFiles[0].text);
+  return result.outputFiles[0].text;
+}
+
+export async function buildChartFrame(options: { minify?: boolean } = {}): Promise<string> {
+  return chartFrameHtml(await bundle(ENTRY, options.minify ?? true));
+}
+
+/** The diagram library is bundled into this frame alone: the page never loads it. */
+export async function buildDiagramFrame(options: { minify?: boolean } = {}): Promise<string> {
+  return chartFrameHtml(await bundle(DIAGRAM_ENTRY, options.minify ?? true), 'diagram');
 }

@@ -178,6 +178,14 @@ const noCaps = [] as const;
  * whose wire name is "group.name". An argument with a default is filled in by the bridge script
  * when the page leaves it out.
  */
+/** Where a saved file went, home shortened to "~"; without it, `reason` says why it was not saved. */
+export const SaveOutcome = z.object({
+  ok: z.boolean(),
+  reason: z.optional(z.string()),
+  where: z.optional(z.string()),
+});
+export type SaveOutcome = z.infer<typeof SaveOutcome>;
+
 export const BRIDGE_TABLE = {
   info: operation(none(), AppInfo, noCaps),
   openExternal: operation(z.tuple([address]), Outcome, [L.address]),
@@ -216,6 +224,14 @@ export const BRIDGE_TABLE = {
     write: operation(z.tuple([z.string(), z.string()]), Outcome, [L.localName, L.localRecord]),
     /** Forgets every record: logout, or another user signed in. */
     clear: operation(none(), Outcome, noCaps),
+  },
+  files: {
+    /**
+     * Saves a text the user exports as a file of the host's choosing: a save dialog, or a new
+     * file in the download folder. The name is a title; the host makes it a safe file name.
+     * A dismissed dialog answers `ok` false with reason "cancelled".
+     */
+    saveText: operation(z.tuple([z.string(), z.string()]), SaveOutcome, [L.fileName, L.exportText]),
   },
   update: {
     check: operation(none(), UpdateCheckResult, noCaps),

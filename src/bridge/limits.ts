@@ -66,4 +66,8 @@ export const ARGUMENT_LIMITS = {
   localName: 64,
   /** One record of the local copy: the whole persisted workspace at most. */
   localRecord: 50 * 1024 * 1024,
+  /** The name a saved file is given (a conversation's title); the host cuts it much shorter. */
+  fileName: 1024,
+  /** The text of one exported conversation. */
+  exportText: 20 * 1024 * 1024,
 } as const;

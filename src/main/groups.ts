@@ -5,6 +5,7 @@ import { createMailStore, type MailFs } from '../mailstore';
 import { createUpdateHandlers } from '../updater';
 import type { BridgeGroupHandlers, BridgeGroups, HostContext } from './bridge';
 import { watchedFiles } from './diskSpace';
+import { filesGroup } from './exportFile';
 import { externalGroup } from './external';
 import { localGroup } from './localCopy';
 import { sessionGroup } from './session';
@@ -37,4 +38,5 @@ export const HOST_GROUPS: BridgeGroups = {
   update: updateGroup,
   external: externalGroup,
   local: localGroup,
+  files: (ctx) => filesGroup(ctx),
 };

@@ -98,6 +98,17 @@ export interface CredentialEncryption {
   decrypt(data: Buffer): string;
 }
 
+/** A text to be saved as a file, with the safe file name the host chose for it. */
+export interface SaveTextRequest {
+  fileName: string;
+  text: string;
+  /** The window a save dialog belongs to. */
+  window: PlatformWindow | null;
+}
+
+/** The saved file's full path, or nothing when the user dismissed the dialog. */
+export type SaveTextResult = { saved: true; path: string } | { saved: false };
+
 export interface Platform {
   readonly kind: 'electron' | 'chromium' | 'fake';
   /** Operating-system id: 'darwin', 'linux', 'win32', … */
@@ -162,6 +173,12 @@ export interface Platform {
   showNotification(options: NotificationOptions): void;
   /** Hand an address to the system browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Save a text the user exports: Electron asks where with its save dialog; the Chromium host
+   * writes a new file (never over another) in the user's download folder. The file is the user's
+   * alone (0600). Fails when it cannot be written.
+   */
+  saveTextFile(request: SaveTextRequest): Promise<SaveTextResult>;
 
   log(line: string): void;
 }

@@ -43,6 +43,8 @@ import type {
   Partition,
   Platform,
   PlatformWindow,
+  SaveTextRequest,
+  SaveTextResult,
   WindowOptions,
 } from '../../src/platform/types';
 import { WindowListeners } from '../../src/platform/windowListeners';
@@ -80,6 +82,11 @@ export interface FakePlatformOptions {
   proxyFails?: boolean;
   /** Make openExternal reject with this message. */
   openExternalFails?: string;
+  /**
+   * What saveTextFile answers: a path the file was saved at (the default, `/saved/<name>`), null
+   * for a dismissed dialog, or an error to fail with.
+   */
+  saveAnswer?: string | null | Error;
 }
 
 export interface SentEvent {
@@ -453,6 +460,16 @@ export class FakePlatform implements Platform {
     this.record('openExternal', [url]);
     if (this.options.openExternalFails) throw new Error(this.options.openExternalFails);
     this.opened.push(url);
+  }
+  /** Every text saveTextFile was asked to save, with its file name and window id. */
+  readonly saves: { fileName: string; text: string; windowId: number | null }[] = [];
+  async saveTextFile(request: SaveTextRequest): Promise<SaveTextResult> {
+    this.record('saveTextFile', [request.fileName]);
+    this.saves.push({ fileName: request.fileName, text: request.text, windowId: request.window?.id ?? null });
+    const answer = this.options.saveAnswer;
+    if (answer instanceof Error) throw answer;
+    if (answer === null) return { saved: false };
+    return { saved: true, path: answer ?? `/saved/${request.fileName}` };
   }
   log(line: string): void {
     this.lines.push(line);

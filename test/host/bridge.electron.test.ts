@@ -2,6 +2,9 @@
 // every window, the sender info of bridge requests and the event wiring.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 interface FakeFrame {
   url: string;
@@ -18,6 +21,10 @@ const rt = vi.hoisted(() => ({
   quit: 0,
   exited: [] as number[],
   storage: { available: true, backend: 'gnome_libsecret' },
+  downloads: '/downloads',
+  /** What the save dialog answers, and what it was asked with. */
+  dialogAnswer: { canceled: true, filePath: '' },
+  dialogs: [] as unknown[][],
 }));
 
 vi.mock('electron', async () => {
@@ -67,6 +74,9 @@ vi.mock('electron', async () => {
     static getAllWindows() {
       return BrowserWindow.all;
     }
+    static fromId(id: number) {
+      return BrowserWindow.all.find((w) => w.id === id) ?? null;
+    }
   }
   const sessionFor = (name: string) => ({
     setPermissionRequestHandler(h: unknown) {
@@ -86,6 +96,7 @@ vi.mock('electron', async () => {
     relaunch: () => rt.relaunched++,
     quit: () => rt.quit++,
     exit: (code: number) => rt.exited.push(code),
+    getPath: (name: string) => (name === 'downloads' ? rt.downloads : `/unexpected/${name}`),
   });
   return {
     app,
@@ -107,6 +118,12 @@ vi.mock('electron', async () => {
       decryptString: (data: Buffer) => data.toString().replace(/^sealed:/, ''),
     },
     shell: {},
+    dialog: {
+      showSaveDialog: async (...args: unknown[]) => {
+        rt.dialogs.push(args);
+        return rt.dialogAnswer;
+      },
+    },
   };
 });
 
@@ -351,4 +368,35 @@ describe('Electron credential encryption', () => {
       }
     },
   );
+
+  it('saves an export where the save dialog of the main window says, privately, and nothing when dismissed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zv-electron-save-'));
+    try {
+      rt.downloads = dir;
+      const platform = await createElectronPlatform();
+      const window = platform.createWindow({ width: 1, height: 1, bridge: true });
+      const owner = rt.windows.at(-1);
+      rt.dialogs.length = 0;
+      rt.dialogAnswer = { canceled: true, filePath: '' };
+      expect(await platform.saveTextFile({ fileName: '周报.md', text: '# 周报\n', window })).toEqual({
+        saved: false,
+      });
+      expect(await readdir(dir)).toEqual([]);
+
+      const chosen = join(dir, '另存.md');
+      rt.dialogAnswer = { canceled: false, filePath: chosen };
+      expect(await platform.saveTextFile({ fileName: '周报.md', text: '# 周报\n', window })).toEqual({
+        saved: true,
+        path: chosen,
+      });
+      expect(await readFile(chosen, 'utf8')).toBe('# 周报\n');
+      expect((await stat(chosen)).mode & 0o777).toBe(0o600);
+      for (const [parent, options] of rt.dialogs) {
+        expect(parent).toBe(owner);
+        expect(options).toMatchObject({ defaultPath: join(dir, '周报.md') });
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

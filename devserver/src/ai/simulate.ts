@@ -49,6 +49,23 @@ export function echoedChart(text: string): string | undefined {
   return option ? '```chart\n' + option + '\n```' : undefined;
 }
 
+/**
+ * '#原样回答 "<JSON text>"': the answer is exactly that text (formulas, diagrams, hostile
+ * Markdown), as a model steered by a text could write it.
+ */
+export const ECHO_TEXT_TRIGGER = '#原样回答';
+
+export function echoedText(text: string): string | undefined {
+  const at = text.indexOf(ECHO_TEXT_TRIGGER);
+  if (at < 0) return undefined;
+  try {
+    const value: unknown = JSON.parse(text.slice(at + ECHO_TEXT_TRIGGER.length).trim());
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function fmtDue(iso: string | null): string {
   if (!iso) return '无截止时间';
   const d = new Date(iso);
@@ -162,7 +179,9 @@ export function planAnswer(input: AssistantInput): AssistantPlan {
   if (files.length > 0) parts.push(`已收到附件：${files.join('、')}。`);
 
   const echoed = echoedChart(text);
-  if (echoed) parts.push(`按给定的配置绘制：\n\n${echoed}`);
+  const verbatim = echoedText(text);
+  if (verbatim) parts.push(verbatim);
+  else if (echoed) parts.push(`按给定的配置绘制：\n\n${echoed}`);
   else if (asksForChart(text)) parts.push(`下面是图表：\n\n${chartFor(tasks)}`);
 
   if (parts.length === 0) {

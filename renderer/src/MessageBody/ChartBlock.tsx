@@ -8,7 +8,7 @@ import { CHART_FRAME_URL, readFromFrame, type ChartTheme, type ToFrame } from '.
 
 export const CHART_HEIGHT = 320;
 
-function whenIdle(fn: () => void): () => void {
+export function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const h = requestIdleCallback(fn, { timeout: 300 });
     return () => cancelIdleCallback(h);
@@ -17,7 +17,7 @@ function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(h);
 }
 
-function whenNear(el: Element, fn: () => void): () => void {
+export function whenNear(el: Element, fn: () => void): () => void {
   if (typeof IntersectionObserver !== 'function') {
     fn();
     return () => {};

@@ -3,6 +3,7 @@
 import { memo, useMemo } from 'react';
 import { ChartBlock } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
+import { DiagramBlock } from './DiagramBlock';
 import { ContentBoundary } from './ContentBoundary';
 import { handleLinkClick } from './links';
 import { renderRichText } from './markdown';
@@ -20,6 +21,7 @@ function RichText({ text }: { text: string }) {
     <div className="msg-rich" onClick={handleLinkClick} onAuxClick={handleLinkClick}>
       {pieces.map((piece, i) => {
         if (piece.kind === 'chart') return <ChartBlock key={i} source={piece.source} />;
+        if (piece.kind === 'diagram') return <DiagramBlock key={i} source={piece.source} />;
         if (piece.kind === 'code') return <CodeBlock key={i} lang={piece.lang} value={piece.value} />;
         if (piece.kind === 'plain') return <PlainText key={i} text={piece.text} />;
         return <div key={i} className="msg-markdown" dangerouslySetInnerHTML={{ __html: piece.html }} />;

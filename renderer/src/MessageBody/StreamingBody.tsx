@@ -6,6 +6,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { ChartBlock, CHART_HEIGHT } from './ChartBlock';
 import { CodeBlock } from './CodeBlock';
+import { DIAGRAM_PENDING_HEIGHT, DiagramBlock } from './DiagramBlock';
 import { IncrementalMarkdown, type MarkdownChunk, type StreamUnit } from './incremental';
 import { handleLinkClick } from './links';
 import { setMarkup } from './liveMarkup';
@@ -93,11 +94,16 @@ const Unit = memo(function Unit(props: { unit: StreamUnit; caret: boolean; growi
       return <CodeBlock lang={unit.lang} value={unit.value} />;
     case 'chart':
       return <ChartBlock source={unit.source} />;
+    case 'diagram':
+      return <DiagramBlock source={unit.source} />;
     case 'chart-pending':
       // The chart's own box, so the drawn chart takes its place without moving anything.
       return (
         <div className="msg-chart-block">
-          <div className="msg-chart msg-chart-pending" style={{ height: CHART_HEIGHT }}>
+          <div
+            className="msg-chart msg-chart-pending"
+            style={{ height: unit.diagram ? DIAGRAM_PENDING_HEIGHT : CHART_HEIGHT }}
+          >
             {growing ? CHART_PENDING_TEXT : CHART_UNFINISHED_TEXT}
           </div>
         </div>

@@ -4,7 +4,7 @@
 // the first line of the next one has arrived; only the unfinished tail is converted again, so a
 // piece costs work for the tail and its own size, not for the answer so far.
 import { markdownPiece, type RenderedPiece } from './markdown';
-import { isChartLang } from './segments';
+import { isChartLang, isDiagramLang } from './segments';
 
 export interface MarkdownBlock {
   source: string;
@@ -24,8 +24,9 @@ export type StreamUnit =
   | { kind: 'markdown'; chunks: readonly MarkdownChunk[]; tail: RenderedPiece | null }
   | { kind: 'code'; lang: string; value: string; open: boolean }
   | { kind: 'chart'; source: string }
-  /** A chart fence whose closing ticks have not come: its JSON is not worth showing. */
-  | { kind: 'chart-pending' };
+  | { kind: 'diagram'; source: string }
+  /** A chart or diagram fence whose closing ticks have not come: its source is not worth showing. */
+  | { kind: 'chart-pending'; diagram: boolean };
 
 type MarkdownUnit = Extract<StreamUnit, { kind: 'markdown' }>;
 
@@ -132,7 +133,9 @@ export class IncrementalMarkdown {
         this.finished.push(
           isChartLang(fence.lang)
             ? { kind: 'chart', source: value }
-            : { kind: 'code', lang: fence.lang, value, open: false },
+            : isDiagramLang(fence.lang)
+              ? { kind: 'diagram', source: value }
+              : { kind: 'code', lang: fence.lang, value, open: false },
         );
         this.fence = null;
         this.blockStart = this.scanAt = this.openFrom = close + FENCE.length;
@@ -235,8 +238,8 @@ export class IncrementalMarkdown {
     const units: StreamUnit[] = [...this.finished, current];
     if (fence) {
       units.push(
-        isChartLang(fence.lang)
-          ? { kind: 'chart-pending' }
+        isChartLang(fence.lang) || isDiagramLang(fence.lang)
+          ? { kind: 'chart-pending', diagram: isDiagramLang(fence.lang) }
           : {
               kind: 'code',
               lang: fence.lang,

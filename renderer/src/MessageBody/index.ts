@@ -20,7 +20,14 @@ export {
   type BlockRenderers,
   type MessageBlocksProps,
 } from './blocks';
-export { splitSegments, isChartLang, CHART_LANGS, type Segment } from './segments';
+export {
+  splitSegments,
+  isChartLang,
+  isDiagramLang,
+  CHART_LANGS,
+  DIAGRAM_LANG,
+  type Segment,
+} from './segments';
 export { bubbleTone, bubbleToneIndex, BUBBLE_PALETTE, type BubbleTone } from './bubbleTone';
 export {
   markdownToSafeHtml,
@@ -31,6 +38,7 @@ export {
   type RenderedPiece,
 } from './markdown';
 export { ChartBlock, CHART_HEIGHT, type ChartBlockProps } from './ChartBlock';
+export { DiagramBlock, type DiagramBlockProps } from './DiagramBlock';
 export { sanitizeChartOption, ChartOptionRefused, CHART_LIMITS } from './chartOptions';
 export { CodeBlock, type CodeBlockProps } from './CodeBlock';
 export { AttachmentView, isImageName, DOWNLOAD_RELEASE_MS, type AttachmentViewProps } from './AttachmentView';

@@ -2,18 +2,24 @@
 // kept, keyed on the text itself, so a re-render, a timeline reload or a row that is mounted
 // again never runs the converter and the sanitiser a second time.
 import { Marked, type Tokens } from 'marked';
+import { FormulaSlots, formulaExtension } from './math';
 import { nestsTooDeep } from './nesting';
 import { createSanitiser, MESSAGE_POLICY } from './sanitize';
-import { isChartLang, splitSegments } from './segments';
+import { isChartLang, isDiagramLang, splitSegments } from './segments';
 
 export type RenderedPiece =
   | { kind: 'html'; html: string }
   /** Markdown that nests too deeply or that the converter failed on, shown as typed. */
   | { kind: 'plain'; text: string }
   | { kind: 'code'; lang: string; value: string }
-  | { kind: 'chart'; source: string };
+  | { kind: 'chart'; source: string }
+  | { kind: 'diagram'; source: string };
+
+/** The formulas of the conversion under way (conversions are synchronous, one at a time). */
+let slots = new FormulaSlots();
 
 const marked = new Marked({
+  extensions: [formulaExtension(() => slots)],
   gfm: true,
   breaks: true,
   renderer: {
@@ -37,8 +43,9 @@ function escapeAttr(s: string): string {
 
 /** Markdown to markup that is safe to insert. */
 export function markdownToSafeHtml(markdown: string): string {
+  slots = new FormulaSlots();
   const html = marked.parse(markdown, { async: false });
-  return sanitise(html);
+  return slots.fill(sanitise(html));
 }
 
 /**
@@ -74,6 +81,7 @@ export function renderRichText(text: string): RenderedPiece[] {
   const pieces: RenderedPiece[] = splitSegments(text).map((seg) => {
     if (seg.kind === 'text') return markdownPiece(seg.value);
     if (isChartLang(seg.lang)) return { kind: 'chart', source: seg.value };
+    if (isDiagramLang(seg.lang)) return { kind: 'diagram', source: seg.value };
     return { kind: 'code', lang: seg.lang, value: seg.value };
   });
   cache.set(text, pieces);

@@ -217,6 +217,17 @@ export const MESSAGE_POLICY: MarkupPolicy = {
 };
 
 /**
+ * The typesetter's markup of one formula, made from the formula's TeX with its trusted commands
+ * off: its layout lives in inline styles and its own classes, so both stay (a style that would
+ * load something goes); links, images and anything that fetches do not.
+ */
+export const MATH_POLICY: MarkupPolicy = {
+  forbidTags: [...FETCHING_TAGS, 'img', 'picture', 'a'],
+  keepStyle: true,
+  keepClass: (_tag, value) => /^[a-z][a-z0-9-]*(?: [a-z][a-z0-9-]*)*$/.test(value.trim()),
+};
+
+/**
  * The draft preview shows the official-account layout, so inline styles stay, and images that the
  * page's policy would load (inline, local, of its server); an image of any other host is not
  * fetched and shows a placeholder. A style declaration that loads something goes.

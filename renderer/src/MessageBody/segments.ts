@@ -14,6 +14,13 @@ export function isChartLang(lang: string): boolean {
   return CHART_LANGS.includes(lang.toLowerCase());
 }
 
+/** The fence language drawn as a diagram. */
+export const DIAGRAM_LANG = 'mermaid';
+
+export function isDiagramLang(lang: string): boolean {
+  return lang.toLowerCase() === DIAGRAM_LANG;
+}
+
 export function splitSegments(text: string): Segment[] {
   const segments: Segment[] = [];
   let textStart = 0;

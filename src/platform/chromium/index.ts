@@ -21,6 +21,7 @@ import { loadImage } from './image';
 import { createEncryption, devKeyFileSource, secretToolKeySource } from './keystore';
 import { APP_NAME } from '../appIdentity';
 import { appDataDir, findAppDir, findChromium, fixedDataDir, which } from './paths';
+import { saveToDownloads } from './downloads';
 import { createDesktopServices } from './system';
 
 export { APP_ORIGIN } from './appOrigin';
@@ -286,6 +287,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       services.showNotification(appName, title, body, onClick);
     },
     openExternal: (url) => services.openExternal(url),
+    saveTextFile: (request) => saveToDownloads(env, request),
 
     log,
   };

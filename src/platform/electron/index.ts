@@ -1,5 +1,6 @@
 // The Electron adapter: the shipped runtime's translation of the port. No decisions here; the
 // host decides. Electron is imported when the adapter is made, so nothing loads it under Node.
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
@@ -111,7 +112,8 @@ function remoteDebuggingPort(value: string | undefined): string | null {
 
 export async function createElectronPlatform(): Promise<Platform> {
   const electron: ElectronModule = await import('electron');
-  const { app, BrowserWindow, ipcMain, nativeImage, Notification, safeStorage, session, shell } = electron;
+  const { app, BrowserWindow, dialog, ipcMain, nativeImage, Notification, safeStorage, session, shell } =
+    electron;
 
   // Both must precede "ready".
   app.enableSandbox();
@@ -258,6 +260,18 @@ export async function createElectronPlatform(): Promise<Platform> {
       note.show();
     },
     openExternal: (url) => shell.openExternal(url),
+    async saveTextFile({ fileName, text, window }) {
+      const owner = window ? BrowserWindow.fromId(window.id) : null;
+      const options: Electron.SaveDialogOptions = {
+        defaultPath: join(app.getPath('downloads'), fileName),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      };
+      const answer = await (owner ? dialog.showSaveDialog(owner, options) : dialog.showSaveDialog(options));
+      if (answer.canceled || !answer.filePath) return { saved: false };
+      // The user chose the place and confirmed any replacement in the dialog.
+      await writeFile(answer.filePath, text, { encoding: 'utf8', mode: 0o600 });
+      return { saved: true, path: answer.filePath };
+    },
 
     log: (line) => console.log(line),
   };

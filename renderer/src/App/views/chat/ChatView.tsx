@@ -17,6 +17,7 @@ import { finishResume, offerResume, peekResume } from '../../shell/resume';
 import { NARROW_PANES_QUERY, useMediaQuery } from '../../shell/useMediaQuery';
 import { setPref, usePref } from '../../../prefs';
 import { useComposer } from './useComposer';
+import { useConversationExport } from './useConversationExport';
 import { useConversationPane } from './useConversationPane';
 import { useOpenConversation } from './useOpenConversation';
 import { useRunTracker } from './useRunTracker';
@@ -384,6 +385,8 @@ export function ChatView({ kind }: ChatViewProps) {
     [alive, clearSelection, loadList, say],
   );
 
+  const exporting = useConversationExport(say);
+
   const inviteAccepted = useCallback(
     async (conversationId: string) => {
       await fetchNormalList();
@@ -502,6 +505,8 @@ export function ChatView({ kind }: ChatViewProps) {
           onPin={pin}
           onArchiveOrRestore={archiveOrRestore}
           onDelete={remove}
+          onExport={exporting.save}
+          onCopyAll={exporting.copy}
           onRenamed={(id, title, version) => {
             // Without the new version only a reload can tell it.
             patchConversation(id, version === undefined ? { title } : { title, version });

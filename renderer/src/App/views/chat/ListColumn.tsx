@@ -25,6 +25,8 @@ export interface ListColumnProps {
   onPin(c: Conversation): void;
   onArchiveOrRestore(c: Conversation): void;
   onDelete(c: Conversation): void;
+  onExport(c: Conversation): void;
+  onCopyAll(c: Conversation): void;
   /** `version` is undefined when the server answered without the renamed record. */
   onRenamed(id: string, title: string, version: string | undefined): void;
   onInviteAccepted(conversationId: string): Promise<void>;
@@ -382,6 +384,8 @@ export function ListColumn(props: ListColumnProps) {
             {menuConversation?.pinned_at ? '取消置顶' : '置顶'}
           </MenuItem>
           <MenuItem onSelect={() => act(startRename)}>重命名</MenuItem>
+          <MenuItem onSelect={() => act(props.onExport)}>导出会话</MenuItem>
+          <MenuItem onSelect={() => act(props.onCopyAll)}>复制全部</MenuItem>
           <MenuItem onSelect={() => act(props.onArchiveOrRestore)}>{archived ? '恢复' : '归档'}</MenuItem>
           <MenuItem className="is-danger" onSelect={() => act(props.onDelete)}>
             删除
