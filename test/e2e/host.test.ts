@@ -76,6 +76,7 @@ describe('main window', () => {
       frozen: true,
       keys: [
         'external',
+        'files',
         'info',
         'local',
         'mail',
