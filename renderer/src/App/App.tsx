@@ -31,6 +31,7 @@ import { useRealtimeClient } from './shell/useRealtimeClient';
 import { useUnreadBadge } from './shell/useUnreadBadge';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
+import { draftBook } from './views/chat/drafts';
 import { dropOutboxes } from './views/chat/outbox';
 import { followedRuns } from './views/chat/run/followedRuns';
 import './shell/shell.css';
@@ -43,6 +44,7 @@ export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 function forgetChatMemory(): void {
   dropOutboxes();
   followedRuns.clear();
+  void draftBook.drop();
 }
 
 export function App() {

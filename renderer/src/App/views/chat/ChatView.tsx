@@ -9,6 +9,7 @@ import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { SHARE_DRAFT_MAX, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
+import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
@@ -289,6 +290,8 @@ export function ChatView({ kind }: ChatViewProps) {
     kind,
     shown: () => shownRef.current,
     selectedId: () => selectedRef.current,
+    conversationId: selectedId,
+    userId,
     setError,
     refreshMessages,
     addMessage,
@@ -405,7 +408,6 @@ export function ChatView({ kind }: ChatViewProps) {
   const handledShare = useRef<SharePayload | null>(null);
   const shareHandled = useRef(onShareHandled);
   shareHandled.current = onShareHandled;
-  const { setDraft, setTranscript } = composer;
   useEffect(() => {
     if (kind !== 'private' || !incomingShare || handledShare.current === incomingShare) return;
     handledShare.current = incomingShare;
@@ -417,17 +419,20 @@ export function ChatView({ kind }: ChatViewProps) {
         if (!alive.current || mine !== shareSeq.current) return;
         shareConversation.current = { conversation: c, after: listSeq.current };
         setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
-        select(c.id);
+        // The shared text is the new conversation's draft, which the composer takes as it switches.
         const parsed = parseTranscript(share.text);
-        if (parsed) setTranscript(parsed);
-        else setDraft(share.text.slice(0, SHARE_DRAFT_MAX));
+        draftBook.set(
+          draftKey('private', c.id),
+          parsed ? { transcript: parsed } : { text: share.text.slice(0, SHARE_DRAFT_MAX) },
+        );
+        select(c.id);
       } catch (err) {
         say(messageOf(err, '导入分享内容失败'));
       } finally {
         shareHandled.current?.();
       }
     })();
-  }, [kind, incomingShare, alive, select, say, setDraft, setTranscript]);
+  }, [kind, incomingShare, alive, select, say]);
 
   // The dialog belongs to a shown team room.
   const membersShown = membersOpen && shown !== null && shown.kind === 'team';
