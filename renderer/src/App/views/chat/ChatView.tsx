@@ -3,12 +3,13 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import { SHARE_DRAFT_MAX, shareTitle } from './compose';
+import { SHARE_DRAFT_MAX, askedBlocks, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
+import { autoTitle } from './autoTitle';
 import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
@@ -215,6 +216,34 @@ export function ChatView({ kind }: ChatViewProps) {
     [remember],
   );
 
+  const renamed = useCallback(
+    (id: string, title: string, version: string | undefined) => {
+      // Without the new version only a reload can tell it.
+      patchConversation(id, version === undefined ? { title } : { title, version });
+      if (version === undefined) void loadList();
+    },
+    [patchConversation, loadList],
+  );
+
+  // A private conversation still under its default title is named after its first question once
+  // answered; once per conversation and page, so a refused rename is not tried again and again.
+  const autoTitled = useRef(new Set<string>());
+  const timeline = pane.timeline;
+  useEffect(() => {
+    const c = shown;
+    if (kind !== 'private' || !c || !timeline || timeline.conversationId !== c.id) return;
+    if (autoTitled.current.has(c.id)) return;
+    const title = autoTitle(c.title, DEFAULT_TITLE.private, timeline.messages, !timeline.hasMore);
+    if (title === null) return;
+    autoTitled.current.add(c.id);
+    api.renameConversation(c.id, title, c.version).then(
+      (res) => {
+        if (alive.current) renamed(c.id, res?.title ?? title, res?.version);
+      },
+      () => undefined,
+    );
+  }, [kind, shown, timeline, alive, renamed]);
+
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
   const [panelOpen, setPanelOpen] = usePanelOpen(kind === 'private' ? shell.panelSignal : undefined);
@@ -230,26 +259,44 @@ export function ChatView({ kind }: ChatViewProps) {
   const [reAnswering, setReAnswering] = useState<string | null>(null);
   const { trackRun } = runs;
 
-  /** "重新回答": the failed answer's question goes out again as a new message. */
-  const reAnswer = useCallback(
-    async (answer: FailedAnswer) => {
+  /**
+   * A question asked again as a new message with a new run; the earlier answer stays above, so
+   * the two can be compared.
+   */
+  const askAgain = useCallback(
+    async (question: MessageDto, busyKey: string) => {
       const c = shownRef.current;
-      if (!c || c.id !== answer.conversationId || !answer.question || reAnswering !== null) return;
-      setReAnswering(answer.runId);
+      if (!c || reAnswering !== null) return;
+      setReAnswering(busyKey);
       try {
-        const result = await api.sendMessage(c.id, answer.question.blocks, c.model_selection_version);
+        const result = await api.sendMessage(c.id, askedBlocks(question), c.model_selection_version);
         if (!alive.current) return;
+        addMessage(c.id, result.message);
         void refreshMessages(c.id).catch(() => undefined);
         if (result.run_id) trackRun(result.run_id, c.id, result.message);
         // Stored, but no answer was started for it: the question stands without the failed one.
         else failedAnswers.drop(c.id);
       } catch (err) {
-        if (alive.current) say(messageOf(err, '重新回答失败'));
+        if (alive.current) say(messageOf(err, '重新生成失败'));
       } finally {
         if (alive.current) setReAnswering(null);
       }
     },
-    [reAnswering, alive, refreshMessages, trackRun, say],
+    [reAnswering, alive, addMessage, refreshMessages, trackRun, say],
+  );
+
+  /** The failed answer's question goes out again as a new message. */
+  const reAnswer = useCallback(
+    async (answer: FailedAnswer) => {
+      const c = shownRef.current;
+      if (!c || c.id !== answer.conversationId || !answer.question) return;
+      await askAgain(answer.question, answer.runId);
+    },
+    [askAgain],
+  );
+  const askStoredAgain = useCallback(
+    (question: MessageDto) => void askAgain(question, question.id),
+    [askAgain],
   );
 
   const runTail = useMemo(() => {
@@ -493,11 +540,7 @@ export function ChatView({ kind }: ChatViewProps) {
           onPin={pin}
           onArchiveOrRestore={archiveOrRestore}
           onDelete={remove}
-          onRenamed={(id, title, version) => {
-            // Without the new version only a reload can tell it.
-            patchConversation(id, version === undefined ? { title } : { title, version });
-            if (version === undefined) void loadList();
-          }}
+          onRenamed={renamed}
           onInviteAccepted={inviteAccepted}
           loading={listLoading}
           loadError={listError}
@@ -530,6 +573,7 @@ export function ChatView({ kind }: ChatViewProps) {
         onRetryList={() => void loadList()}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
+        onAskAgain={askStoredAgain}
         renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (

@@ -2,7 +2,7 @@
 // drop overlay for files dragged onto it.
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
@@ -45,6 +45,8 @@ export interface ConversationPaneProps {
   headerExtra?: ReactNode;
   /** Drawn at the end of the timeline (the streaming bubble). */
   timelineTail?: ReactNode;
+  /** Sends a question of the user's own again, for a new answer. */
+  onAskAgain?(question: MessageDto): void;
   /** Block renderers added to the defaults (reasoning disclosures, tool-call chips). */
   renderers?: BlockRenderers;
 }
@@ -153,6 +155,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         onResend={composer.resend}
         onDiscard={composer.discard}
         tail={props.timelineTail}
+        onAskAgain={props.onAskAgain}
         renderers={props.renderers}
         say={say}
       />

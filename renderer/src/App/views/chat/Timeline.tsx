@@ -72,6 +72,8 @@ export interface TimelineProps {
   onDiscard?(localId: string): void;
   /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
   renderers?: BlockRenderers;
+  /** Sends a question of the user's own again ("重新生成", a re-ask after an edit). */
+  onAskAgain?(question: MessageDto): void;
   say: Say;
 }
 
@@ -80,6 +82,26 @@ function textOf(m: MessageDto): string {
     .filter((b) => b.type === 'text')
     .map((b) => b.text ?? '')
     .join('\n');
+}
+
+/**
+ * The question each answer belongs to: the nearest person's message above it, when it is the
+ * signed-in user's own (asking again in a room speaks as oneself only).
+ */
+export function questionsOf(messages: readonly MessageDto[], userId: string): Map<string, MessageDto> {
+  const out = new Map<string, MessageDto>();
+  let question: MessageDto | null = null;
+  for (const m of messages) {
+    if (m.author.kind === 'user') question = m.author.user_id === userId ? m : null;
+    else if (m.author.kind === 'ai' && question) out.set(m.id, question);
+  }
+  return out;
+}
+
+/** An answer with its question, or one's own edited question, can be asked again. */
+function askable(m: MessageDto, questions: ReadonlyMap<string, MessageDto>, userId: string): boolean {
+  if (m.author.kind === 'ai') return questions.has(m.id);
+  return m.author.kind === 'user' && m.author.user_id === userId && !!m.edited_at;
 }
 
 /** Height of the line above the rows ("加载更早的消息", kept as a spacer once it went away). */
@@ -215,8 +237,9 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   const scroller = useRef<HTMLDivElement>(null);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
-  const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say });
-  live.current = { conversation, editText, refresh: props.refresh, say: props.say };
+  const questions = useMemo(() => questionsOf(messages, userId), [messages, userId]);
+  const live = useRef({ conversation, editText, refresh: props.refresh, say: props.say, questions, props });
+  live.current = { conversation, editText, refresh: props.refresh, say: props.say, questions, props };
 
   const on = useMemo<MessageActions>(() => {
     const refreshShown = () => {
@@ -271,6 +294,13 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         } catch {
           // Reactions fail silently; the picker stays open.
         }
+      },
+      regenerate(m) {
+        const question = live.current.questions.get(m.id);
+        if (question) live.current.props.onAskAgain?.(question);
+      },
+      askEdited(m) {
+        live.current.props.onAskAgain?.(m);
       },
       toggleExpanded(id) {
         setExpanded((prev) => {
@@ -495,6 +525,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
                     expanded={expanded.has(m.id)}
                     tabStop={tabStop === m.id}
                     focused={focusInside && tabStop === m.id}
+                    canAskAgain={props.onAskAgain !== undefined && askable(m, questions, userId)}
                     on={on}
                     renderers={props.renderers}
                   />
