@@ -3,13 +3,17 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageBlock, MessageDto } from '../../../../../protocol';
 import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { SHARE_DRAFT_MAX, askedBlocks, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
 import { autoTitle } from './autoTitle';
+import { lastSeenOf, type LastSeen } from './rowSummary';
+import { CATCH_UP_MIN, CATCH_UP_QUESTION, firstUnreadIndex, unreadTranscript } from './unreadLine';
+import { useOpenAt } from '../../shell/openTarget';
+import { followedRuns } from './run/followedRuns';
 import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
@@ -243,6 +247,69 @@ export function ChatView({ kind }: ChatViewProps) {
       () => undefined,
     );
   }, [kind, shown, timeline, alive, renamed]);
+
+  // ---- unread messages of the opened room ----
+  // The server's count as the room was chosen, frozen with the message it points at, so the line
+  // stays where it was while new messages come in and the read mark moves.
+  const unread = useRef<{ conversationId: string | null; count: number; messageId: string | null }>({
+    conversationId: null,
+    count: 0,
+    messageId: null,
+  });
+  if (unread.current.conversationId !== selectedId) {
+    const hint = list.find((c) => c.id === selectedId)?.unread_hint;
+    unread.current = {
+      conversationId: selectedId,
+      count: typeof hint === 'number' ? hint : 0,
+      messageId: null,
+    };
+  }
+  if (
+    unread.current.messageId === null &&
+    timeline !== null &&
+    timeline.conversationId === selectedId &&
+    timeline.messages.length > 0
+  ) {
+    const at = firstUnreadIndex(timeline.messages, unread.current.count, userId);
+    unread.current = { ...unread.current, messageId: at >= 0 ? timeline.messages[at].id : '' };
+  }
+  const unreadFrom = unread.current.messageId || null;
+  const openAt = useOpenAt();
+  const [catchingUp, setCatchingUp] = useState(false);
+  /** The unread messages go to a new private conversation of My AI, with the question; the room sees nothing. */
+  const catchUp = useCallback(async () => {
+    const room = shownRef.current;
+    const messages = pane.timeline?.messages ?? [];
+    const from = messages.findIndex((m) => m.id === unreadFrom);
+    if (!room || from < 0 || catchingUp) return;
+    const lines = unreadTranscript(messages, from, userId);
+    if (lines.length === 0) return;
+    setCatchingUp(true);
+    try {
+      const c = await api.createConversation('private', DEFAULT_TITLE.private);
+      const blocks: MessageBlock[] = [
+        { type: 'text', text: CATCH_UP_QUESTION },
+        { type: 'transcript', title: (room.title || '未命名会话').slice(0, 120), lines },
+      ];
+      const result = await api.sendMessage(c.id, blocks, c.model_selection_version);
+      // My AI follows the answer as if it had been asked there.
+      if (result.run_id) followedRuns.remember(c.id, result.run_id, result.message);
+      if (alive.current) openAt('my_ai', { kind: 'conversation', conversationId: c.id });
+    } catch (err) {
+      if (alive.current) say(messageOf(err, '总结未读失败'));
+    } finally {
+      if (alive.current) setCatchingUp(false);
+    }
+  }, [pane.timeline, unreadFrom, catchingUp, userId, alive, openAt, say]);
+  const offerCatchUp = kind === 'team' && unreadFrom !== null && unread.current.count >= CATCH_UP_MIN;
+
+  // The newest message of each timeline shown, for its row when the server tells none.
+  const [lastSeen, setLastSeen] = useState<ReadonlyMap<string, LastSeen>>(() => new Map());
+  useEffect(() => {
+    const last = timeline?.messages[timeline.messages.length - 1];
+    if (!timeline || !last) return;
+    setLastSeen((prev) => new Map(prev).set(timeline.conversationId, lastSeenOf(last)));
+  }, [timeline]);
 
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
@@ -541,6 +608,7 @@ export function ChatView({ kind }: ChatViewProps) {
           onArchiveOrRestore={archiveOrRestore}
           onDelete={remove}
           onRenamed={renamed}
+          lastSeen={lastSeen}
           onInviteAccepted={inviteAccepted}
           loading={listLoading}
           loadError={listError}
@@ -574,6 +642,9 @@ export function ChatView({ kind }: ChatViewProps) {
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
         onAskAgain={askStoredAgain}
+        unreadFrom={unreadFrom}
+        onCatchUp={offerCatchUp ? () => void catchUp() : null}
+        catchUpBusy={catchingUp}
         renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (

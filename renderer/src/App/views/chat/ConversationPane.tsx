@@ -47,6 +47,9 @@ export interface ConversationPaneProps {
   timelineTail?: ReactNode;
   /** Sends a question of the user's own again, for a new answer. */
   onAskAgain?(question: MessageDto): void;
+  unreadFrom?: string | null;
+  onCatchUp?: (() => void) | null;
+  catchUpBusy?: boolean;
   /** Block renderers added to the defaults (reasoning disclosures, tool-call chips). */
   renderers?: BlockRenderers;
 }
@@ -156,6 +159,9 @@ export function ConversationPane(props: ConversationPaneProps) {
         onDiscard={composer.discard}
         tail={props.timelineTail}
         onAskAgain={props.onAskAgain}
+        unreadFrom={props.unreadFrom}
+        onCatchUp={props.onCatchUp}
+        catchUpBusy={props.catchUpBusy}
         renderers={props.renderers}
         say={say}
       />

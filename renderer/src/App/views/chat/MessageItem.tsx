@@ -247,6 +247,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         editor={editor}
         footer={footer}
         renderers={props.renderers}
+        own={kind === 'team' ? own : undefined}
       />
     </div>
   );

@@ -29,6 +29,7 @@ import { useToday, withDayDividers } from './dayDividers';
 import { MessageItem, isLongUserMessage, type MessageActions } from './MessageItem';
 import { countNew, pillFor, type Pill } from './readingPosition';
 import { OutgoingMessage } from './OutgoingMessage';
+import { CATCH_UP_TEXT, UNREAD_LINE_TEXT, withUnreadLine } from './unreadLine';
 import type { Outgoing } from './outbox';
 import type { Timeline as TimelineData } from './useConversationPane';
 import { Loading, LoadFailure } from '../work-common/LoadState';
@@ -74,6 +75,11 @@ export interface TimelineProps {
   renderers?: BlockRenderers;
   /** Sends a question of the user's own again ("重新生成", a re-ask after an edit). */
   onAskAgain?(question: MessageDto): void;
+  /** The first unread message of the opened room: the line stands above it and reading starts there. */
+  unreadFrom?: string | null;
+  /** Offered on the unread line of a room with many unread messages. */
+  onCatchUp?: (() => void) | null;
+  catchUpBusy?: boolean;
   say: Say;
 }
 
@@ -341,9 +347,10 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   // Messages on their way and the followed answer share the last row.
   const hasTail = hasRun || outgoing.length > 0;
   const today = useToday();
-  const { entries, entryOf } = useMemo(
-    () => withDayDividers(messages, !timeline.hasMore, today),
-    [messages, timeline.hasMore, today],
+  const unreadIndex = props.unreadFrom ? messages.findIndex((m) => m.id === props.unreadFrom) : -1;
+  const { entries, entryOf, lineAt } = useMemo(
+    () => withUnreadLine(withDayDividers(messages, !timeline.hasMore, today), unreadIndex),
+    [messages, timeline.hasMore, today, unreadIndex],
   );
   const count = entries.length + (hasTail ? 1 : 0);
 
@@ -356,7 +363,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     estimate: useCallback((i: number) => {
       const entry = rows.current.entries[i];
       if (!entry) return 80;
-      if (entry.kind === 'day') return DAY_PX;
+      if (entry.kind === 'day' || entry.kind === 'unread') return DAY_PX;
       const m = rows.current.messages[entry.index];
       return estimateHeight(m, isLongUserMessage(m) && !rows.current.expanded.has(m.id));
     }, []),
@@ -377,10 +384,12 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
 
-  // Opening shows the newest message at the bottom; the command follows the rows' measurements
-  // until it lands.
+  // Opening shows the newest message at the bottom, or the unread line at the top when there is
+  // one; the command to the end follows the rows' measurements until it lands.
+  const openedAt = useRef(lineAt);
   useLayoutEffect(() => {
-    v.scrollToEnd();
+    if (openedAt.current >= 0) v.scrollToIndex(openedAt.current, { align: 'start' });
+    else v.scrollToEnd();
   }, [v]);
 
   // What the reader last saw at the end; what came after it is news.
@@ -510,7 +519,21 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
                 start={item.start - margin}
                 measure={v.measureElement}
               >
-                {entry?.kind === 'day' ? (
+                {entry?.kind === 'unread' ? (
+                  <div className="chat-unread-line" role="separator" aria-label={UNREAD_LINE_TEXT}>
+                    <span>{UNREAD_LINE_TEXT}</span>
+                    {props.onCatchUp && (
+                      <button
+                        type="button"
+                        className="chat-catch-up"
+                        disabled={props.catchUpBusy}
+                        onClick={props.onCatchUp}
+                      >
+                        {CATCH_UP_TEXT}
+                      </button>
+                    )}
+                  </div>
+                ) : entry?.kind === 'day' ? (
                   <div className="chat-day" role="separator" aria-label={entry.label}>
                     <span>{entry.label}</span>
                   </div>
@@ -544,6 +567,11 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         <button type="button" className="chat-news-pill" onClick={() => v.scrollToEnd()}>
           {pill.streaming && <span className="chat-news-note">回答生成中</span>}
           新消息 ↓{pill.count > 0 && <span className="chat-news-count">{pill.count}</span>}
+        </button>
+      )}
+      {!pill && !atEnd && (
+        <button type="button" className="chat-news-pill chat-to-latest" onClick={() => v.scrollToEnd()}>
+          回到最新
         </button>
       )}
     </div>
