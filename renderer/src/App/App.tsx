@@ -12,11 +12,16 @@ import { ConnectionBar } from './shell/ConnectionBar';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
 import { LinkConfirm } from './shell/LinkConfirm';
-import { disabledNotice } from './shell/nav';
+import { disabledNotice, navTooltip } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import type { OpenTarget, TargetRequest } from './shell/openTarget';
 import { Palette } from './shell/Palette';
+import type { ActionId } from './shell/paletteCommands';
+import { ShortcutSheet } from './shell/ShortcutSheet';
+import { useShortcuts } from './shell/useShortcuts';
+import { currentTheme, setThemeChoice } from '../theme';
+import { getPref, setPref } from '../prefs';
 import { claimResume, dropResume, keepForResume } from './shell/resume';
 import { Sidebar } from './shell/Sidebar';
 import { useBoot } from './shell/useBoot';
@@ -167,6 +172,69 @@ export function App() {
     [setNotice],
   );
 
+  // Views the server lists as not connected: the palette says so as the sidebar does.
+  const nav = capabilities?.nav;
+  const unavailable = useMemo(
+    () => new Map((nav ?? []).filter((i) => !i.enabled).map((i) => [i.key, navTooltip(i)])),
+    [nav],
+  );
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { close: closePalette } = palette;
+  const blocked = useCallback(
+    (key: string) => {
+      const item = nav?.find((i) => i.key === key && !i.enabled);
+      if (item) setNotice(disabledNotice(item));
+      return item !== undefined;
+    },
+    [nav, setNotice],
+  );
+  const runAction = useCallback(
+    (id: ActionId) => {
+      closePalette();
+      switch (id) {
+        case 'new-conversation':
+        case 'new-room': {
+          const key = id === 'new-room' ? 'team_chat' : 'my_ai';
+          if (blocked(key)) return;
+          setSheetOpen(false);
+          setTargetRequest({ view: key, target: { kind: 'new' } });
+          pickView(key);
+          return;
+        }
+        case 'settings':
+          if (blocked('settings')) return;
+          setSheetOpen(false);
+          pickView('settings');
+          return;
+        case 'toggle-theme':
+          setThemeChoice(currentTheme() === 'dark' ? 'light' : 'dark');
+          return;
+        case 'font-size':
+          setPref('fontSize', getPref('fontSize') === 'large' ? 'normal' : 'large');
+          return;
+        case 'logout':
+          setSheetOpen(false);
+          void logout();
+          return;
+        case 'shortcuts':
+          setSheetOpen((open) => !open);
+          return;
+      }
+    },
+    [closePalette, blocked, pickView, logout],
+  );
+  useShortcuts(phase === 'ready', runAction);
+  useEffect(() => {
+    if (phase !== 'ready') setSheetOpen(false);
+  }, [phase]);
+  const pickUnavailable = useCallback(
+    (key: string) => {
+      closePalette();
+      blocked(key);
+    },
+    [closePalette, blocked],
+  );
+
   const shell = useMemo<ShellContextValue | null>(
     () =>
       user && capabilities
@@ -252,8 +320,17 @@ export function App() {
           </main>
         </div>
         {palette.open && (
-          <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
+          <Palette
+            onPick={palette.pick}
+            onOpen={openFromPalette}
+            onClose={palette.close}
+            finder={finder}
+            onAction={runAction}
+            unavailable={unavailable}
+            onUnavailable={pickUnavailable}
+          />
         )}
+        {sheetOpen && <ShortcutSheet onClose={() => setSheetOpen(false)} />}
         <LinkConfirm />
         {gate.gateOpen && <DevGateDialog gate={gate} />}
         {gate.menuOpen && (

@@ -6,7 +6,9 @@ import { useShell } from './context';
 export type OpenTarget =
   | { kind: 'conversation'; conversationId: string; messageId?: string; seq?: string }
   | { kind: 'mail'; mailId: string; folder?: string }
-  | { kind: 'task'; taskId: string };
+  | { kind: 'task'; taskId: string }
+  /** A new conversation of the view, with the composer ready. */
+  | { kind: 'new' };
 
 /** One request; a fresh object each time, so opening the same item twice is seen twice. */
 export interface TargetRequest {

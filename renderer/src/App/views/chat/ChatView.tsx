@@ -12,7 +12,7 @@ import { ConversationPane } from './ConversationPane';
 import { autoTitle } from './autoTitle';
 import { lastSeenOf, type LastSeen } from './rowSummary';
 import { CATCH_UP_MIN, CATCH_UP_QUESTION, firstUnreadIndex, unreadTranscript } from './unreadLine';
-import { useOpenAt } from '../../shell/openTarget';
+import { useOpenAt, usePendingTarget } from '../../shell/openTarget';
 import { followedRuns } from './run/followedRuns';
 import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
@@ -435,6 +435,14 @@ export function ChatView({ kind }: ChatViewProps) {
       say(messageOf(err, '创建失败'));
     }
   }, [kind, alive, select, say, requestFocus]);
+
+  // "新建会话" / "新建团队房间" from the palette or a shortcut.
+  const { target: newTarget, done: newDone } = usePendingTarget(viewKey, 'new');
+  useEffect(() => {
+    if (!newTarget) return;
+    newDone();
+    void create();
+  }, [newTarget, newDone, create]);
 
   const toggleArchived = useCallback(() => {
     const next = !archivedRef.current;
