@@ -227,12 +227,13 @@ export function App() {
   useEffect(() => {
     if (phase !== 'ready') setSheetOpen(false);
   }, [phase]);
+  // The view itself shows what it lacks; the notice says what the sidebar says.
   const pickUnavailable = useCallback(
     (key: string) => {
-      closePalette();
+      pickView(key);
       blocked(key);
     },
-    [closePalette, blocked],
+    [pickView, blocked],
   );
 
   const shell = useMemo<ShellContextValue | null>(
