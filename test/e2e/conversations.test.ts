@@ -46,7 +46,7 @@ async function apiAs(userKey: string) {
   ) => {
     const res = await fetch(`${base}${path}`, {
       method,
-      headers: { 'content-type': 'application/json', ...headers },
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const wire = (await res.json()) as Wire<T>;
@@ -177,9 +177,9 @@ describe('a room where a colleague wrote', () => {
     // The summary, asked in private.
     await line.getByRole('button', { name: '私下总结未读' }).click();
     await page.locator('.chat-view[data-kind="private"]').waitFor();
-    const question = page.locator('.msg-row', { hasText: CATCH_UP_QUESTION });
+    const question = page.locator('.msg-row[data-author-kind="user"]', { hasText: CATCH_UP_QUESTION });
     await question.waitFor({ timeout: 20_000 });
-    await question.getByText(/聊天记录 · \d+ 条/).waitFor();
+    await question.getByText(new RegExp(`${ROOM} · \\d+ 条`)).waitFor();
     // The room holds exactly what it held; the new private conversation got the transcript.
     expect((await zhou.messages(room.id)).length).toBe(before);
     const mine = await me.conversations('private');
