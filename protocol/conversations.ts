@@ -17,6 +17,16 @@ export type ConversationStatus = z.infer<typeof ConversationStatusSchema>;
 export const ModelRefSchema = record({ id: z.string(), display_name: z.string() });
 export type ModelRef = z.infer<typeof ModelRefSchema>;
 
+/** The newest message in brief, for the conversation's row. */
+export const LastMessageSchema = record({
+  text: optString,
+  author: optString,
+  /** "user", "ai", "system" or a newer kind, as a message's author has it. */
+  author_kind: optString,
+  created_at: optString,
+});
+export type LastMessage = z.infer<typeof LastMessageSchema>;
+
 export const ConversationSchema = record({
   id: z.string(),
   kind: AnswerKindSchema,
@@ -32,6 +42,8 @@ export const ConversationSchema = record({
   status: opt(ConversationStatusSchema),
   pinned_at: optString,
   classification: z.string(),
+  /** Optional: a server may leave it out; the rows then show what the page itself saw. */
+  last_message: opt(LastMessageSchema),
 });
 export type Conversation = z.infer<typeof ConversationSchema>;
 

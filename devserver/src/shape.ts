@@ -72,7 +72,7 @@ const conversation = fields({
   // membership_version: carried, not used
   model: plain('id', 'display_name'),
   model_selection_version: asIs,
-  // unread_hint, deep_mode, topic, owner_user_id, status, pinned_at: optional
+  // unread_hint, deep_mode, topic, owner_user_id, status, pinned_at, last_message: optional
   classification: asIs,
 });
 

@@ -155,6 +155,9 @@ describe('conversations end to end', () => {
     await openView(page, 'Team Chat');
     await page.getByRole('button', { name: '新建' }).click();
     await page.locator('.chat-row.is-selected', { hasText: '新的团队房间' }).waitFor();
+    // The room of the test before has the same title: text typed before the new one is shown
+    // would stay as that room's draft.
+    await page.getByText('房间还没有消息。输入 @AI 可让助手参与讨论。').waitFor();
     const box = composer(page);
     for (const text of ['第一条：明早九点开会', '第二条：请带上报名表', '第三条：会议室 302']) {
       await box.fill(text);

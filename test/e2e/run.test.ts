@@ -167,7 +167,7 @@ describe('AI runs end to end', () => {
     expect(await page.getByText('Zurovuzed 助手 · 正在思考').count()).toBe(0);
   });
 
-  it('keeps the text of a failed run as an unfinished answer, and 重新回答 asks the same question again', async () => {
+  it('keeps the text of a failed run as an unfinished answer, and 重新生成 asks the same question again', async () => {
     const { page } = app;
     await newConversation(page);
     const sends: { blocks: unknown; runId: string }[] = [];
@@ -220,14 +220,14 @@ describe('AI runs end to end', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize({ width: 1240, height: 820 });
 
-    await first.getByRole('button', { name: '重新回答' }).click();
+    await first.getByRole('button', { name: '重新生成' }).click();
     await until('the question sent again', async () => sends[1] ?? null);
     page.off('response', onResponse);
     // The same question, stored again with a run of its own, which fails the same way.
     expect(sends[1].blocks).toEqual(sends[0].blocks);
     expect(sends[1].runId).not.toBe(sends[0].runId);
     const second = failed(sends[1].runId);
-    await second.getByRole('button', { name: '重新回答' }).waitFor({ timeout: 20_000 });
+    await second.getByRole('button', { name: '重新生成' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-run-bubble]').count()).toBe(1);
     await holdsStream(second, sends[1].runId);
     expect(await page.locator('.msg-row[data-author-kind="user"]', { hasText: question }).count()).toBe(2);

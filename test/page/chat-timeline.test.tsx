@@ -109,8 +109,9 @@ describe('the timeline in the view', () => {
     api.messages.mockResolvedValue(messages);
     renderInShell(<ChatView kind="team" />, { user: ME, onNotice: vi.fn() });
   }
+  // In the timeline: the room's row in the list shows the newest message too.
   const rowOf = (text: string) =>
-    screen.getByText(text, { exact: false }).closest('.chat-msg') as HTMLElement;
+    within(screen.getByRole('log')).getByText(text, { exact: false }).closest('.chat-msg') as HTMLElement;
 
   it('collapses a person’s long message and opens it with 展开全文, closes it with 收起', async () => {
     const long = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join('\n');

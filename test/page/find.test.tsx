@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageSearchHit } from '../../protocol';
 import { splitMarks } from '../../renderer/src/App/shell/Highlighted';
 import { Palette } from '../../renderer/src/App/shell/Palette';
-import { COMMANDS } from '../../renderer/src/App/shell/paletteCommands';
+import { ACTIONS, COMMANDS, VIEW_SHORTCUTS } from '../../renderer/src/App/shell/paletteCommands';
 import {
   EMPTY_SOURCES,
   moveHighlight,
@@ -111,7 +111,7 @@ describe('palette groups', () => {
       'an empty query lists the views',
       '  ',
       EMPTY_SOURCES,
-      [`视图: ${COMMANDS.map((c) => c.label).join(', ')}`],
+      [`视图: ${COMMANDS.map((c) => c.label).join(', ')}`, `命令: ${ACTIONS.map((a) => a.label).join(', ')}`],
     ],
     [
       'every group in its order',
@@ -130,7 +130,7 @@ describe('palette groups', () => {
       sources,
       ['会话与房间: 招生周会', '任务: 整理周会纪要'],
     ],
-    ['view labels without case', 'ai', sources, ['视图: My AI']],
+    ['view labels without case', 'ai', sources, ['视图: My AI', '命令: 新建会话']],
     ['answers of an older query left out', '签证资金', sources, ['任务: 跟进 胡宇轩 的签证资金证明']],
     ['nothing at all', '不存在', sources, []],
   ])('%s', (_name, query, s, expected) => {
@@ -256,7 +256,7 @@ describe('the palette', () => {
     const f = finder();
     showPalette(f, '');
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(
-      COMMANDS.map((c) => `${c.label}${c.hint}`),
+      COMMANDS.map((c) => `${c.label}${c.hint}${VIEW_SHORTCUTS[c.key] ?? ''}`),
     );
     await waitFor(() => expect(f.conversations).toHaveBeenCalled());
     expect(f.messages).not.toHaveBeenCalled();

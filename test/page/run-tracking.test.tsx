@@ -427,7 +427,7 @@ describe('resuming a run on coming back', () => {
 describe('a failed answer', () => {
   const failedText = () => document.querySelector('[data-run-bubble="failed"] .run-failed-text')?.textContent;
   const failedMark = () => document.querySelector('[data-run-bubble="failed"] .run-failed')?.textContent;
-  const reAnswerButton = () => screen.queryByRole('button', { name: '重新回答' });
+  const reAnswerButton = () => screen.queryByRole('button', { name: '重新生成' });
 
   /** Sends `question`, streams `text` and lets the poll see the run fail with `code`. */
   async function failRun(code: string | null, text = '半截答案', question = '这次请失败') {
@@ -493,7 +493,7 @@ describe('a failed answer', () => {
     expect(document.querySelector('[data-run-bubble="failed"]')?.textContent).toContain('没有收到回答内容。');
   });
 
-  it('重新回答 sends the same question again and follows the new answer', async () => {
+  it('重新生成 on a failed answer sends the same question again and follows the new answer', async () => {
     await failRun('SIMULATED_FAILURE', '半截', '请总结 #fail');
     api.sendMessage.mockResolvedValueOnce({ message: msg('again', 3, '请总结 #fail'), run_id: 'r2' });
     fireEvent.click(reAnswerButton()!);

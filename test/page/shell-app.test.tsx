@@ -484,7 +484,7 @@ describe('workspace', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(shownView()).toBe('my_ai');
     fireEvent.keyDown(window, { key: 'k', metaKey: true });
-    fireEvent.change(screen.getByPlaceholderText('跳转到…（Esc 关闭）'), { target: { value: 'task' } });
+    fireEvent.change(screen.getByPlaceholderText('跳转到…（Esc 关闭）'), { target: { value: 'qqzz' } });
     expect(screen.getByText('没有匹配项。')).toBeTruthy();
     fireEvent.keyDown(screen.getByPlaceholderText('跳转到…（Esc 关闭）'), { key: 'Enter' });
     expect(shownView()).toBe('my_ai');

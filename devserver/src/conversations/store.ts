@@ -200,6 +200,7 @@ export class ConversationStore {
       status: conv.status === 'archived' ? 'archived' : 'active',
       pinned_at: conv.pinned_at,
       classification: conv.classification,
+      last_message: lastMessageOf(conv),
     };
   }
 
@@ -410,4 +411,25 @@ function searchableText(m: MessageRec): string {
     if (b.type === 'attachment' && b.name) parts.push(b.name);
   }
   return parts.filter((p) => p !== '').join('\n');
+}
+
+/** The newest stored message in brief: its text (cut) or a word for what it carries. */
+function lastMessageOf(conv: ConversationRec): Conversation['last_message'] {
+  for (let i = conv.messages.length - 1; i >= 0; i--) {
+    const m = conv.messages[i];
+    if (m.deleted) continue;
+    const text = m.blocks.find((b) => b.type === 'text' && b.text)?.text;
+    const other = m.blocks.some((b) => b.type === 'attachment')
+      ? '[附件]'
+      : m.blocks.some((b) => b.type === 'transcript')
+        ? '[聊天记录]'
+        : '';
+    return {
+      text: (text ?? other).slice(0, 200),
+      author: m.author.kind === 'ai' ? 'Zurovuzed 助手' : m.author.display_name,
+      author_kind: m.author.kind,
+      created_at: m.created_at,
+    };
+  }
+  return null;
 }

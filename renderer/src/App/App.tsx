@@ -12,11 +12,16 @@ import { ConnectionBar } from './shell/ConnectionBar';
 import { ShellContext, type ShellContextValue } from './shell/context';
 import { DevGateDialog, DevMenu, useDevGate } from './shell/DevGate';
 import { LinkConfirm } from './shell/LinkConfirm';
-import { disabledNotice } from './shell/nav';
+import { disabledNotice, navTooltip } from './shell/nav';
 import { NoticeBar } from './shell/NoticeBar';
 import { useNoticeState } from './shell/notice';
 import type { OpenTarget, TargetRequest } from './shell/openTarget';
 import { Palette } from './shell/Palette';
+import type { ActionId } from './shell/paletteCommands';
+import { ShortcutSheet } from './shell/ShortcutSheet';
+import { useShortcuts } from './shell/useShortcuts';
+import { currentTheme, setThemeChoice } from '../theme';
+import { getPref, setPref } from '../prefs';
 import { claimResume, dropResume, keepForResume } from './shell/resume';
 import { Sidebar } from './shell/Sidebar';
 import { useArrivalFocus } from './shell/useArrivalFocus';
@@ -33,6 +38,7 @@ import { useUnreadBadge } from './shell/useUnreadBadge';
 import { useWorkspaceCopy } from './shell/useWorkspaceCopy';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
+import { draftBook } from './views/chat/drafts';
 import { dropOutboxes } from './views/chat/outbox';
 import { forgetPrompts } from './views/chat/prompts/store';
 import { followedRuns } from './views/chat/run/followedRuns';
@@ -47,6 +53,7 @@ function forgetChatMemory(): void {
   dropOutboxes();
   followedRuns.clear();
   forgetPrompts();
+  void draftBook.drop();
 }
 
 export function App() {
@@ -171,6 +178,70 @@ export function App() {
     [setNotice],
   );
 
+  // Views the server lists as not connected: the palette says so as the sidebar does.
+  const nav = capabilities?.nav;
+  const unavailable = useMemo(
+    () => new Map((nav ?? []).filter((i) => !i.enabled).map((i) => [i.key, navTooltip(i)])),
+    [nav],
+  );
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { close: closePalette } = palette;
+  const blocked = useCallback(
+    (key: string) => {
+      const item = nav?.find((i) => i.key === key && !i.enabled);
+      if (item) setNotice(disabledNotice(item));
+      return item !== undefined;
+    },
+    [nav, setNotice],
+  );
+  const runAction = useCallback(
+    (id: ActionId) => {
+      closePalette();
+      switch (id) {
+        case 'new-conversation':
+        case 'new-room': {
+          const key = id === 'new-room' ? 'team_chat' : 'my_ai';
+          if (blocked(key)) return;
+          setSheetOpen(false);
+          setTargetRequest({ view: key, target: { kind: 'new' } });
+          pickView(key);
+          return;
+        }
+        case 'settings':
+          if (blocked('settings')) return;
+          setSheetOpen(false);
+          pickView('settings');
+          return;
+        case 'toggle-theme':
+          setThemeChoice(currentTheme() === 'dark' ? 'light' : 'dark');
+          return;
+        case 'font-size':
+          setPref('fontSize', getPref('fontSize') === 'large' ? 'normal' : 'large');
+          return;
+        case 'logout':
+          setSheetOpen(false);
+          void logout();
+          return;
+        case 'shortcuts':
+          setSheetOpen((open) => !open);
+          return;
+      }
+    },
+    [closePalette, blocked, pickView, logout],
+  );
+  useShortcuts(phase === 'ready', runAction);
+  useEffect(() => {
+    if (phase !== 'ready') setSheetOpen(false);
+  }, [phase]);
+  // The view itself shows what it lacks; the notice says what the sidebar says.
+  const pickUnavailable = useCallback(
+    (key: string) => {
+      pickView(key);
+      blocked(key);
+    },
+    [pickView, blocked],
+  );
+
   const shell = useMemo<ShellContextValue | null>(
     () =>
       user && capabilities
@@ -256,8 +327,17 @@ export function App() {
           </main>
         </div>
         {palette.open && (
-          <Palette onPick={palette.pick} onOpen={openFromPalette} onClose={palette.close} finder={finder} />
+          <Palette
+            onPick={palette.pick}
+            onOpen={openFromPalette}
+            onClose={palette.close}
+            finder={finder}
+            onAction={runAction}
+            unavailable={unavailable}
+            onUnavailable={pickUnavailable}
+          />
         )}
+        {sheetOpen && <ShortcutSheet onClose={() => setSheetOpen(false)} />}
         <LinkConfirm />
         {gate.gateOpen && <DevGateDialog gate={gate} />}
         {gate.menuOpen && (

@@ -27,6 +27,11 @@ export interface MessageRowProps {
   /** In place of the sequence number, which a message not yet stored has not got. */
   meta?: ReactNode;
   renderers?: BlockRenderers;
+  /**
+   * Whether a person's message is the signed-in user's: given in rooms, where only one's own sit
+   * on the right; left out, every person's message does.
+   */
+  own?: boolean;
 }
 
 export function authorLabel(message: MessageDto): string {
@@ -154,6 +159,7 @@ function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
     a.editor === b.editor &&
     a.footer === b.footer &&
     a.meta === b.meta &&
+    a.own === b.own &&
     a.renderers === b.renderers
   );
 }
@@ -166,6 +172,7 @@ export const MessageRow = memo(function MessageRow({
   footer,
   meta,
   renderers = DEFAULT_BLOCK_RENDERERS,
+  own,
 }: MessageRowProps) {
   const kind = message.author.kind;
   const isUser = kind === 'user';
@@ -183,7 +190,7 @@ export const MessageRow = memo(function MessageRow({
 
   return (
     <MessageFrame
-      right={isUser}
+      right={isUser && own !== false}
       avatar={<Avatar message={message} selfName={selfName} />}
       meta={
         <>

@@ -7,6 +7,7 @@ import { isImeComposing } from '../../util/ime';
 import { Highlighted } from './Highlighted';
 import { Dialog } from './Dialog';
 import type { OpenTarget } from './openTarget';
+import type { ActionId } from './paletteCommands';
 import { highlighted, moveHighlight, paletteGroups, type PaletteItem } from './paletteSearch';
 import { usePaletteSources, type PaletteFinder } from './usePaletteSources';
 import './Palette.css';
@@ -22,6 +23,12 @@ export interface PaletteProps {
   onClose(): void;
   /** Where conversations, messages, mails and tasks come from; none offers views only. */
   finder?: PaletteFinder | null;
+  /** Runs a command; without it no command is offered. */
+  onAction?: (id: ActionId) => void;
+  /** Views that cannot be opened now, by key, with the sidebar's words for why. */
+  unavailable?: ReadonlyMap<string, string>;
+  /** An unavailable view was chosen. */
+  onUnavailable?: (key: string) => void;
 }
 
 export function Palette({
@@ -31,6 +38,9 @@ export function Palette({
   onOpen,
   onClose,
   finder = null,
+  onAction,
+  unavailable,
+  onUnavailable,
 }: PaletteProps) {
   const [own, setOwn] = useState('');
   const query = given ?? own;
@@ -39,7 +49,10 @@ export function Palette({
     tell?.(next);
   };
   const sources = usePaletteSources(onOpen ? finder : null, query);
-  const groups = useMemo(() => paletteGroups(query, sources), [query, sources]);
+  const groups = useMemo(
+    () => paletteGroups(query, sources, unavailable).filter((g) => g.id !== 'actions' || onAction),
+    [query, sources, unavailable, onAction],
+  );
   const items = useMemo(() => groups.flatMap((g) => g.items), [groups]);
   // The highlight follows the item, not its place, so answers that land later above it leave it.
   const [highlight, setHighlight] = useState<string | null>(null);
@@ -62,7 +75,9 @@ export function Palette({
   const domId = (item: PaletteItem) => `${listId}-${items.indexOf(item)}`;
 
   const open = (item: PaletteItem) => {
-    if (item.target && onOpen) onOpen(item.view, item.target);
+    if (item.action) onAction?.(item.action.id);
+    else if (item.unavailable !== undefined) onUnavailable?.(item.view);
+    else if (item.target && onOpen) onOpen(item.view, item.target);
     else onPick(item.view);
   };
 
@@ -130,8 +145,11 @@ export function Palette({
                 {g.label}
               </li>
               {g.items.map((item) => {
-                const Icon = navIcon(item.view);
+                const Icon = item.action ? null : navIcon(item.view);
                 const active = item === current;
+                const classes = ['palette-item'];
+                if (active) classes.push('is-active');
+                if (item.unavailable !== undefined) classes.push('is-unavailable');
                 return (
                   // The option itself takes the click: a control inside an option is a second
                   // interactive element that assistive technology cannot reach.
@@ -140,7 +158,8 @@ export function Palette({
                     id={domId(item)}
                     role="option"
                     aria-selected={active}
-                    className={active ? 'palette-item is-active' : 'palette-item'}
+                    className={classes.join(' ')}
+                    aria-disabled={item.unavailable !== undefined ? true : undefined}
                     onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
                     onClick={() => open(item)}
                   >
@@ -151,6 +170,7 @@ export function Palette({
                     <span className="palette-hint">
                       <Highlighted text={item.hint} terms={item.terms} />
                     </span>
+                    {item.shortcut && <kbd className="palette-shortcut">{item.shortcut}</kbd>}
                   </li>
                 );
               })}

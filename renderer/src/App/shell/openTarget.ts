@@ -9,7 +9,9 @@ export type OpenTarget =
   | { kind: 'mail'; mailId: string; folder?: string }
   | { kind: 'task'; taskId: string }
   /** A new conversation about mails: they go along as its mail context, the question into the composer. */
-  | { kind: 'assist'; title: string; question: string; mails: readonly MailContextItem[] };
+  | { kind: 'assist'; title: string; question: string; mails: readonly MailContextItem[] }
+  /** A new conversation of the view, with the composer ready. */
+  | { kind: 'new' };
 
 /** One request; a fresh object each time, so opening the same item twice is seen twice. */
 export interface TargetRequest {

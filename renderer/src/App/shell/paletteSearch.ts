@@ -5,14 +5,21 @@
 import type { MailRankedHit } from '../../../../src/bridge/contract';
 import type { AnswerKind, MessageSearchHit } from '../../../../protocol';
 import type { OpenTarget } from './openTarget';
-import { matchCommands, type Command } from './paletteCommands';
+import {
+  VIEW_SHORTCUTS,
+  matchActions,
+  matchCommands,
+  type Command,
+  type PaletteAction,
+} from './paletteCommands';
 
 export const GROUP_LIMIT = 5;
 
-export type PaletteGroupId = 'views' | 'conversations' | 'messages' | 'mails' | 'tasks';
+export type PaletteGroupId = 'views' | 'actions' | 'conversations' | 'messages' | 'mails' | 'tasks';
 
 export const GROUP_LABEL: Readonly<Record<PaletteGroupId, string>> = {
   views: '视图',
+  actions: '命令',
   conversations: '会话与房间',
   messages: '消息',
   mails: '本地邮件',
@@ -33,6 +40,12 @@ export interface PaletteItem {
   target: OpenTarget | null;
   /** A view command's key, for its icon. */
   command?: Command;
+  /** A command to run instead of a place to open. */
+  action?: PaletteAction;
+  /** Its keyboard shortcut, as shown. */
+  shortcut?: string;
+  /** Why the view cannot be opened now (as the sidebar says it); such an item opens nothing. */
+  unavailable?: string;
 }
 
 export interface PaletteGroup {
@@ -68,6 +81,8 @@ export interface PaletteSources {
 
 export const EMPTY_SOURCES: PaletteSources = { conversations: [], tasks: [], messages: null, mails: null };
 
+const NO_UNAVAILABLE: ReadonlyMap<string, string> = new Map();
+
 export const viewOfKind = (kind: string): string => (kind === 'team' ? 'team_chat' : 'my_ai');
 
 /** The query as the searches receive it. */
@@ -85,19 +100,46 @@ function dateText(value: string | null | undefined): string {
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('zh-CN');
 }
 
-export function paletteGroups(query: string, sources: PaletteSources): PaletteGroup[] {
+/**
+ * `unavailable` holds, by view key, the sidebar's words for a view that is not connected: the
+ * palette shows it the same way and opens nothing.
+ */
+export function paletteGroups(
+  query: string,
+  sources: PaletteSources,
+  unavailable: ReadonlyMap<string, string> = NO_UNAVAILABLE,
+): PaletteGroup[] {
   const q = normalQuery(query);
-  const views: PaletteItem[] = matchCommands(query).map((c) => ({
-    id: `view:${c.key}`,
-    group: 'views',
-    label: c.label,
-    hint: c.hint,
+  const views: PaletteItem[] = matchCommands(query).map((c) => {
+    const reason = unavailable.get(c.key);
+    return {
+      id: `view:${c.key}`,
+      group: 'views',
+      label: c.label,
+      hint: reason ?? c.hint,
+      terms: [],
+      view: c.key,
+      target: null,
+      command: c,
+      ...(VIEW_SHORTCUTS[c.key] ? { shortcut: VIEW_SHORTCUTS[c.key] } : {}),
+      ...(reason !== undefined ? { unavailable: reason } : {}),
+    };
+  });
+  const actions: PaletteItem[] = matchActions(query).map((a) => ({
+    id: `action:${a.id}`,
+    group: 'actions',
+    label: a.label,
+    hint: a.hint,
     terms: [],
-    view: c.key,
+    view: '',
     target: null,
-    command: c,
+    action: a,
+    shortcut: a.shortcut,
   }));
-  const groups: PaletteGroup[] = [{ id: 'views', label: GROUP_LABEL.views, items: views }];
+  const groups: PaletteGroup[] = [
+    { id: 'views', label: GROUP_LABEL.views, items: views },
+    { id: 'actions', label: GROUP_LABEL.actions, items: actions },
+  ];
   if (q !== '') {
     const terms = [q];
     groups.push({

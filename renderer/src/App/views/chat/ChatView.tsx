@@ -3,12 +3,18 @@
 // The view owns every timer and request it starts; answers that land after it moved on are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageBlock, MessageDto } from '../../../../../protocol';
 import type { SharePayload } from '../../../../../src/bridge/contract';
 import { parseTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
-import { SHARE_DRAFT_MAX, shareTitle } from './compose';
+import { SHARE_DRAFT_MAX, askedBlocks, shareTitle } from './compose';
 import { ConversationPane } from './ConversationPane';
+import { autoTitle } from './autoTitle';
+import { lastSeenOf, type LastSeen } from './rowSummary';
+import { CATCH_UP_MIN, CATCH_UP_QUESTION, firstUnreadIndex, unreadTranscript } from './unreadLine';
+import { useOpenAt, usePendingTarget } from '../../shell/openTarget';
+import { followedRuns } from './run/followedRuns';
+import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
@@ -216,6 +222,97 @@ export function ChatView({ kind }: ChatViewProps) {
     [remember],
   );
 
+  const renamed = useCallback(
+    (id: string, title: string, version: string | undefined) => {
+      // Without the new version only a reload can tell it.
+      patchConversation(id, version === undefined ? { title } : { title, version });
+      if (version === undefined) void loadList();
+    },
+    [patchConversation, loadList],
+  );
+
+  // A private conversation still under its default title is named after its first question once
+  // answered; once per conversation and page, so a refused rename is not tried again and again.
+  const autoTitled = useRef(new Set<string>());
+  const timeline = pane.timeline;
+  useEffect(() => {
+    const c = shown;
+    if (kind !== 'private' || !c || !timeline || timeline.conversationId !== c.id) return;
+    if (autoTitled.current.has(c.id)) return;
+    const title = autoTitle(c.title, DEFAULT_TITLE.private, timeline.messages, !timeline.hasMore);
+    if (title === null) return;
+    autoTitled.current.add(c.id);
+    api.renameConversation(c.id, title, c.version).then(
+      (res) => {
+        if (alive.current) renamed(c.id, res?.title ?? title, res?.version);
+      },
+      () => undefined,
+    );
+  }, [kind, shown, timeline, alive, renamed]);
+
+  // ---- unread messages of the opened room ----
+  // The server's count as the room was chosen, frozen with the message it points at, so the line
+  // stays where it was while new messages come in and the read mark moves.
+  const unread = useRef<{ conversationId: string | null; count: number; messageId: string | null }>({
+    conversationId: null,
+    count: 0,
+    messageId: null,
+  });
+  if (unread.current.conversationId !== selectedId) {
+    const hint = list.find((c) => c.id === selectedId)?.unread_hint;
+    unread.current = {
+      conversationId: selectedId,
+      count: typeof hint === 'number' ? hint : 0,
+      messageId: null,
+    };
+  }
+  if (
+    unread.current.messageId === null &&
+    timeline !== null &&
+    timeline.conversationId === selectedId &&
+    timeline.messages.length > 0
+  ) {
+    const at = firstUnreadIndex(timeline.messages, unread.current.count, userId);
+    unread.current = { ...unread.current, messageId: at >= 0 ? timeline.messages[at].id : '' };
+  }
+  const unreadFrom = unread.current.messageId || null;
+  const openAt = useOpenAt();
+  const [catchingUp, setCatchingUp] = useState(false);
+  /** The unread messages go to a new private conversation of My AI, with the question; the room sees nothing. */
+  const catchUp = useCallback(async () => {
+    const room = shownRef.current;
+    const messages = pane.timeline?.messages ?? [];
+    const from = messages.findIndex((m) => m.id === unreadFrom);
+    if (!room || from < 0 || catchingUp) return;
+    const lines = unreadTranscript(messages, from, userId);
+    if (lines.length === 0) return;
+    setCatchingUp(true);
+    try {
+      const c = await api.createConversation('private', DEFAULT_TITLE.private);
+      const blocks: MessageBlock[] = [
+        { type: 'text', text: CATCH_UP_QUESTION },
+        { type: 'transcript', title: (room.title || '未命名会话').slice(0, 120), lines },
+      ];
+      const result = await api.sendMessage(c.id, blocks, c.model_selection_version);
+      // My AI follows the answer as if it had been asked there.
+      if (result.run_id) followedRuns.remember(c.id, result.run_id, result.message);
+      if (alive.current) openAt('my_ai', { kind: 'conversation', conversationId: c.id });
+    } catch (err) {
+      if (alive.current) say(messageOf(err, '总结未读失败'));
+    } finally {
+      if (alive.current) setCatchingUp(false);
+    }
+  }, [pane.timeline, unreadFrom, catchingUp, userId, alive, openAt, say]);
+  const offerCatchUp = kind === 'team' && unreadFrom !== null && unread.current.count >= CATCH_UP_MIN;
+
+  // The newest message of each timeline shown, for its row when the server tells none.
+  const [lastSeen, setLastSeen] = useState<ReadonlyMap<string, LastSeen>>(() => new Map());
+  useEffect(() => {
+    const last = timeline?.messages[timeline.messages.length - 1];
+    if (!timeline || !last) return;
+    setLastSeen((prev) => new Map(prev).set(timeline.conversationId, lastSeenOf(last)));
+  }, [timeline]);
+
   const runs = useRunTracker({ refreshMessages, say, selectedId, selectedRef, alive, userId });
   useRealtimeWatch(realtime, selectedId, runs);
   const [panelOpen, setPanelOpen] = usePanelOpen(kind === 'private' ? shell.panelSignal : undefined);
@@ -231,26 +328,44 @@ export function ChatView({ kind }: ChatViewProps) {
   const [reAnswering, setReAnswering] = useState<string | null>(null);
   const { trackRun } = runs;
 
-  /** "重新回答": the failed answer's question goes out again as a new message. */
-  const reAnswer = useCallback(
-    async (answer: FailedAnswer) => {
+  /**
+   * A question asked again as a new message with a new run; the earlier answer stays above, so
+   * the two can be compared.
+   */
+  const askAgain = useCallback(
+    async (question: MessageDto, busyKey: string) => {
       const c = shownRef.current;
-      if (!c || c.id !== answer.conversationId || !answer.question || reAnswering !== null) return;
-      setReAnswering(answer.runId);
+      if (!c || reAnswering !== null) return;
+      setReAnswering(busyKey);
       try {
-        const result = await api.sendMessage(c.id, answer.question.blocks, c.model_selection_version);
+        const result = await api.sendMessage(c.id, askedBlocks(question), c.model_selection_version);
         if (!alive.current) return;
+        addMessage(c.id, result.message);
         void refreshMessages(c.id).catch(() => undefined);
         if (result.run_id) trackRun(result.run_id, c.id, result.message);
         // Stored, but no answer was started for it: the question stands without the failed one.
         else failedAnswers.drop(c.id);
       } catch (err) {
-        if (alive.current) say(messageOf(err, '重新回答失败'));
+        if (alive.current) say(messageOf(err, '重新生成失败'));
       } finally {
         if (alive.current) setReAnswering(null);
       }
     },
-    [reAnswering, alive, refreshMessages, trackRun, say],
+    [reAnswering, alive, addMessage, refreshMessages, trackRun, say],
+  );
+
+  /** The failed answer's question goes out again as a new message. */
+  const reAnswer = useCallback(
+    async (answer: FailedAnswer) => {
+      const c = shownRef.current;
+      if (!c || c.id !== answer.conversationId || !answer.question) return;
+      await askAgain(answer.question, answer.runId);
+    },
+    [askAgain],
+  );
+  const askStoredAgain = useCallback(
+    (question: MessageDto) => void askAgain(question, question.id),
+    [askAgain],
   );
 
   const runTail = useMemo(() => {
@@ -291,6 +406,8 @@ export function ChatView({ kind }: ChatViewProps) {
     kind,
     shown: () => shownRef.current,
     selectedId: () => selectedRef.current,
+    conversationId: selectedId,
+    userId,
     setError,
     refreshMessages,
     addMessage,
@@ -320,6 +437,14 @@ export function ChatView({ kind }: ChatViewProps) {
       say(messageOf(err, '创建失败'));
     }
   }, [kind, alive, select, say, requestFocus]);
+
+  // "新建会话" / "新建团队房间" from the palette or a shortcut.
+  const { target: newTarget, done: newDone } = usePendingTarget(viewKey, 'new');
+  useEffect(() => {
+    if (!newTarget) return;
+    newDone();
+    void create();
+  }, [newTarget, newDone, create]);
 
   const toggleArchived = useCallback(() => {
     const next = !archivedRef.current;
@@ -409,7 +534,6 @@ export function ChatView({ kind }: ChatViewProps) {
   const handledShare = useRef<SharePayload | null>(null);
   const shareHandled = useRef(onShareHandled);
   shareHandled.current = onShareHandled;
-  const { setDraft, setTranscript } = composer;
   useEffect(() => {
     if (kind !== 'private' || !incomingShare || handledShare.current === incomingShare) return;
     handledShare.current = incomingShare;
@@ -421,17 +545,20 @@ export function ChatView({ kind }: ChatViewProps) {
         if (!alive.current || mine !== shareSeq.current) return;
         shareConversation.current = { conversation: c, after: listSeq.current };
         setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
-        select(c.id);
+        // The shared text is the new conversation's draft, which the composer takes as it switches.
         const parsed = parseTranscript(share.text);
-        if (parsed) setTranscript(parsed);
-        else setDraft(share.text.slice(0, SHARE_DRAFT_MAX));
+        draftBook.set(
+          draftKey('private', c.id),
+          parsed ? { transcript: parsed } : { text: share.text.slice(0, SHARE_DRAFT_MAX) },
+        );
+        select(c.id);
       } catch (err) {
         say(messageOf(err, '导入分享内容失败'));
       } finally {
         shareHandled.current?.();
       }
     })();
-  }, [kind, incomingShare, alive, select, say, setDraft, setTranscript]);
+  }, [kind, incomingShare, alive, select, say]);
 
   // A question about mails from the Mail view: kept in the list like a share's conversation.
   const openAssisted = useCallback(
@@ -507,11 +634,8 @@ export function ChatView({ kind }: ChatViewProps) {
           onDelete={remove}
           onExport={exporting.save}
           onCopyAll={exporting.copy}
-          onRenamed={(id, title, version) => {
-            // Without the new version only a reload can tell it.
-            patchConversation(id, version === undefined ? { title } : { title, version });
-            if (version === undefined) void loadList();
-          }}
+          onRenamed={renamed}
+          lastSeen={lastSeen}
           onInviteAccepted={inviteAccepted}
           loading={listLoading}
           loadError={listError}
@@ -544,6 +668,10 @@ export function ChatView({ kind }: ChatViewProps) {
         onRetryList={() => void loadList()}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
+        onAskAgain={askStoredAgain}
+        unreadFrom={unreadFrom}
+        onCatchUp={offerCatchUp ? () => void catchUp() : null}
+        catchUpBusy={catchingUp}
         renderers={CHAT_BLOCK_RENDERERS}
       />
       {panelOpen && (

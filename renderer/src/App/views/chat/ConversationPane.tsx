@@ -2,7 +2,7 @@
 // drop overlay for files dragged onto it.
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { api } from '../../../api';
-import type { Conversation, ConversationKind } from '../../../../../protocol';
+import type { Conversation, ConversationKind, MessageDto } from '../../../../../protocol';
 import type { BlockRenderers } from '../../../MessageBody';
 import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
@@ -45,6 +45,11 @@ export interface ConversationPaneProps {
   headerExtra?: ReactNode;
   /** Drawn at the end of the timeline (the streaming bubble). */
   timelineTail?: ReactNode;
+  /** Sends a question of the user's own again, for a new answer. */
+  onAskAgain?(question: MessageDto): void;
+  unreadFrom?: string | null;
+  onCatchUp?: (() => void) | null;
+  catchUpBusy?: boolean;
   /** Block renderers added to the defaults (reasoning disclosures, tool-call chips). */
   renderers?: BlockRenderers;
 }
@@ -153,6 +158,10 @@ export function ConversationPane(props: ConversationPaneProps) {
         onResend={composer.resend}
         onDiscard={composer.discard}
         tail={props.timelineTail}
+        onAskAgain={props.onAskAgain}
+        unreadFrom={props.unreadFrom}
+        onCatchUp={props.onCatchUp}
+        catchUpBusy={props.catchUpBusy}
         renderers={props.renderers}
         say={say}
       />

@@ -13,6 +13,7 @@ import { isImeComposing, messageOf, pagePoint } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { Loading, LoadFailure } from '../work-common/LoadState';
 import { Menu, MenuItem } from '../../shell/Menu';
+import { rowSummary, unreadBadge, type LastSeen, type RowSummary } from './rowSummary';
 
 export interface ListColumnProps {
   kind: ConversationKind;
@@ -35,6 +36,8 @@ export interface ListColumnProps {
   /** The latest list load failed; the rows shown (if any) are from before. */
   loadError: string | null;
   onRetry(): void;
+  /** The newest message of each conversation this page showed. */
+  lastSeen?: ReadonlyMap<string, LastSeen>;
   setError(text: string | null): void;
   say: Say;
   alive: { readonly current: boolean };
@@ -46,8 +49,29 @@ interface MenuState {
   y: number;
 }
 
+/** Time and unread count on the title line. */
+function RowMeta({ summary }: { summary: RowSummary }) {
+  return (
+    <>
+      {summary.time && <span className="chat-row-time">{summary.time}</span>}
+      {summary.unread > 0 && (
+        <span className="chat-row-unread" aria-label={`${summary.unread} 条未读`}>
+          {unreadBadge(summary.unread)}
+        </span>
+      )}
+    </>
+  );
+}
+
+function RowLast({ summary }: { summary: RowSummary }) {
+  return summary.line ? <span className="chat-row-last">{summary.line}</span> : null;
+}
+
 export function ListColumn(props: ListColumnProps) {
   const { kind, list, selectedId, archived, onSelect, setError, say, alive } = props;
+  const now = new Date();
+  const summaryOf = (c: Conversation) =>
+    rowSummary(c, props.lastSeen?.get(c.id) ?? null, now, c.id === selectedId);
   const listRef = useRef(list);
   listRef.current = list;
 
@@ -357,14 +381,18 @@ export function ListColumn(props: ListColumnProps) {
                 onBlur={() => void commitRename(c)}
               />
             ) : (
-              <span className="chat-row-title">
-                {c.pinned_at ? '置顶 · ' : ''}
-                {c.title || '未命名会话'}
+              <span className="chat-row-head">
+                <span className="chat-row-title">
+                  {c.pinned_at ? '置顶 · ' : ''}
+                  {c.title || '未命名会话'}
+                </span>
+                <RowMeta summary={summaryOf(c)} />
               </span>
             )}
             <span className="chat-row-sub">
               {c.kind === 'team' ? '团队房间' : '私人'} · {c.model?.display_name ?? '未选模型'}
             </span>
+            <RowLast summary={summaryOf(c)} />
           </li>
         ))}
       </ul>

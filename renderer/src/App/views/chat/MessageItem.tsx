@@ -7,7 +7,7 @@ import { MessageRow, type BlockRenderers } from '../../../MessageBody';
 import { getPref, isSendKey } from '../../../prefs';
 import { isImeComposing } from '../../../util';
 import { Menu, MenuItem } from '../../shell/Menu';
-import { StoppedNote } from './run/RunBubbles';
+import { REGENERATE_TEXT, StoppedNote } from './run/RunBubbles';
 
 export const REACTION_EMOJI = ['👍', '✅', '🎉', '👀'] as const;
 
@@ -66,6 +66,10 @@ export interface MessageActions {
   togglePicker(id: string): void;
   react(m: MessageDto, emoji: string, fromPicker: boolean): Promise<void>;
   toggleExpanded(id: string): void;
+  /** An answer's question goes out again for a new answer. */
+  regenerate(m: MessageDto): void;
+  /** One's own edited question goes out again as it now reads. */
+  askEdited(m: MessageDto): void;
   /** Copies the answer's Markdown; resolves false when the clipboard refused. */
   copy(m: MessageDto): Promise<boolean>;
   /** "保存为常用提示": keeps the text of one's own message for the composer's "/" list. */
@@ -87,6 +91,8 @@ export interface MessageItemProps {
   tabStop: boolean;
   /** Focus is on the row or inside it: its actions are shown and take part in the tab order. */
   focused: boolean;
+  /** The answer can be asked for again, or the edited question sent again. */
+  canAskAgain?: boolean;
   on: MessageActions;
   renderers?: BlockRenderers;
 }
@@ -172,8 +178,9 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
   const reactions = m.reactions ?? [];
   const showRead = kind === 'team' && own && m.read_count !== null && m.read_count !== undefined;
   const stopped = m.author.kind === 'ai' && m.run_status === 'cancelled';
+  const askEdited = props.canAskAgain === true && isUser && editing === null;
   const footer =
-    reactions.length > 0 || showRead || pickerOpen || stopped || long || isAi ? (
+    reactions.length > 0 || showRead || pickerOpen || stopped || long || isAi || askEdited ? (
       <div className="chat-msg-foot">
         {stopped && <StoppedNote />}
         {long && editing === null && (
@@ -190,6 +197,26 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         {isAi && (
           <button type="button" className="chat-msg-copy" tabIndex={actionTab} onClick={() => void copy()}>
             {copied ? '已复制' : '复制'}
+          </button>
+        )}
+        {isAi && props.canAskAgain && (
+          <button
+            type="button"
+            className="chat-msg-regenerate"
+            tabIndex={actionTab}
+            onClick={() => on.regenerate(m)}
+          >
+            {REGENERATE_TEXT}
+          </button>
+        )}
+        {askEdited && (
+          <button
+            type="button"
+            className="chat-msg-reask"
+            tabIndex={actionTab}
+            onClick={() => on.askEdited(m)}
+          >
+            按修改后的问题重新提问
           </button>
         )}
         {reactions.map((r) => (
@@ -230,6 +257,7 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
         editor={editor}
         footer={footer}
         renderers={props.renderers}
+        own={kind === 'team' ? own : undefined}
       />
     </div>
   );

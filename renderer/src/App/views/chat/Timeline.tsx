@@ -32,6 +32,7 @@ import { MessageItem, isLongUserMessage, type MessageActions } from './MessageIt
 import { countNew, pillFor, type Pill } from './readingPosition';
 import { OutgoingMessage } from './OutgoingMessage';
 import { savePrompt } from './prompts/store';
+import { CATCH_UP_TEXT, UNREAD_LINE_TEXT, withUnreadLine } from './unreadLine';
 import type { Outgoing } from './outbox';
 import type { Timeline as TimelineData } from './useConversationPane';
 import { Loading, LoadFailure } from '../work-common/LoadState';
@@ -75,6 +76,13 @@ export interface TimelineProps {
   onDiscard?(localId: string): void;
   /** Extra block renderers (reasoning, tool calls) on top of the renderer's defaults. */
   renderers?: BlockRenderers;
+  /** Sends a question of the user's own again ("重新生成", a re-ask after an edit). */
+  onAskAgain?(question: MessageDto): void;
+  /** The first unread message of the opened room: the line stands above it and reading starts there. */
+  unreadFrom?: string | null;
+  /** Offered on the unread line of a room with many unread messages. */
+  onCatchUp?: (() => void) | null;
+  catchUpBusy?: boolean;
   say: Say;
 }
 
@@ -83,6 +91,26 @@ function textOf(m: MessageDto): string {
     .filter((b) => b.type === 'text')
     .map((b) => b.text ?? '')
     .join('\n');
+}
+
+/**
+ * The question each answer belongs to: the nearest person's message above it, when it is the
+ * signed-in user's own (asking again in a room speaks as oneself only).
+ */
+export function questionsOf(messages: readonly MessageDto[], userId: string): Map<string, MessageDto> {
+  const out = new Map<string, MessageDto>();
+  let question: MessageDto | null = null;
+  for (const m of messages) {
+    if (m.author.kind === 'user') question = m.author.user_id === userId ? m : null;
+    else if (m.author.kind === 'ai' && question) out.set(m.id, question);
+  }
+  return out;
+}
+
+/** An answer with its question, or one's own edited question, can be asked again. */
+function askable(m: MessageDto, questions: ReadonlyMap<string, MessageDto>, userId: string): boolean {
+  if (m.author.kind === 'ai') return questions.has(m.id);
+  return m.author.kind === 'user' && m.author.user_id === userId && !!m.edited_at;
 }
 
 /** Height of the line above the rows ("加载更早的消息", kept as a spacer once it went away). */
@@ -232,14 +260,25 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   const scroller = useRef<HTMLDivElement>(null);
 
   // The row callbacks stay the same object for the view's life; they read what is current.
+  const questions = useMemo(() => questionsOf(messages, userId), [messages, userId]);
   const live = useRef({
     conversation,
     editText,
     refresh: props.refresh,
     say: props.say,
     userId: props.userId,
+    questions,
+    props,
   });
-  live.current = { conversation, editText, refresh: props.refresh, say: props.say, userId: props.userId };
+  live.current = {
+    conversation,
+    editText,
+    refresh: props.refresh,
+    say: props.say,
+    userId: props.userId,
+    questions,
+    props,
+  };
 
   const on = useMemo<MessageActions>(() => {
     const refreshShown = () => {
@@ -295,6 +334,13 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
           // Reactions fail silently; the picker stays open.
         }
       },
+      regenerate(m) {
+        const question = live.current.questions.get(m.id);
+        if (question) live.current.props.onAskAgain?.(question);
+      },
+      askEdited(m) {
+        live.current.props.onAskAgain?.(m);
+      },
       toggleExpanded(id) {
         setExpanded((prev) => {
           const next = new Set(prev);
@@ -341,9 +387,10 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
   // Messages on their way and the followed answer share the last row.
   const hasTail = hasRun || outgoing.length > 0;
   const today = useToday();
-  const { entries, entryOf } = useMemo(
-    () => withDayDividers(messages, !timeline.hasMore, today),
-    [messages, timeline.hasMore, today],
+  const unreadIndex = props.unreadFrom ? messages.findIndex((m) => m.id === props.unreadFrom) : -1;
+  const { entries, entryOf, lineAt } = useMemo(
+    () => withUnreadLine(withDayDividers(messages, !timeline.hasMore, today), unreadIndex),
+    [messages, timeline.hasMore, today, unreadIndex],
   );
   const count = entries.length + (hasTail ? 1 : 0);
 
@@ -356,7 +403,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     estimate: useCallback((i: number) => {
       const entry = rows.current.entries[i];
       if (!entry) return 80;
-      if (entry.kind === 'day') return DAY_PX;
+      if (entry.kind === 'day' || entry.kind === 'unread') return DAY_PX;
       const m = rows.current.messages[entry.index];
       return estimateHeight(m, isLongUserMessage(m) && !rows.current.expanded.has(m.id));
     }, []),
@@ -377,10 +424,12 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
 
-  // Opening shows the newest message at the bottom; the command follows the rows' measurements
-  // until it lands.
+  // Opening shows the newest message at the bottom, or the unread line at the top when there is
+  // one; the command to the end follows the rows' measurements until it lands.
+  const openedAt = useRef(lineAt);
   useLayoutEffect(() => {
-    v.scrollToEnd();
+    if (openedAt.current >= 0) v.scrollToIndex(openedAt.current, { align: 'start' });
+    else v.scrollToEnd();
   }, [v]);
 
   // What the reader last saw at the end; what came after it is news.
@@ -510,7 +559,21 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
                 start={item.start - margin}
                 measure={v.measureElement}
               >
-                {entry?.kind === 'day' ? (
+                {entry?.kind === 'unread' ? (
+                  <div className="chat-unread-line" role="separator" aria-label={UNREAD_LINE_TEXT}>
+                    <span>{UNREAD_LINE_TEXT}</span>
+                    {props.onCatchUp && (
+                      <button
+                        type="button"
+                        className="chat-catch-up"
+                        disabled={props.catchUpBusy}
+                        onClick={props.onCatchUp}
+                      >
+                        {CATCH_UP_TEXT}
+                      </button>
+                    )}
+                  </div>
+                ) : entry?.kind === 'day' ? (
                   <div className="chat-day" role="separator" aria-label={entry.label}>
                     <span>{entry.label}</span>
                   </div>
@@ -525,6 +588,7 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
                     expanded={expanded.has(m.id)}
                     tabStop={tabStop === m.id}
                     focused={focusInside && tabStop === m.id}
+                    canAskAgain={props.onAskAgain !== undefined && askable(m, questions, userId)}
                     on={on}
                     renderers={props.renderers}
                   />
@@ -543,6 +607,11 @@ function ConversationTimeline(props: TimelineProps & { timeline: TimelineData })
         <button type="button" className="chat-news-pill" onClick={() => v.scrollToEnd()}>
           {pill.streaming && <span className="chat-news-note">回答生成中</span>}
           新消息 ↓{pill.count > 0 && <span className="chat-news-count">{pill.count}</span>}
+        </button>
+      )}
+      {!pill && !atEnd && (
+        <button type="button" className="chat-news-pill chat-to-latest" onClick={() => v.scrollToEnd()}>
+          回到最新
         </button>
       )}
     </div>

@@ -1,7 +1,7 @@
 // What the composer turns into a message, and how picked files become staged attachments.
 // Kept free of React so the ordering and size rules can be checked on their own.
 import type { MailSearchHit } from '../../../../../src/bridge/contract';
-import type { AttachmentRecord, MailContextItem, MessageBlock } from '../../../../../protocol';
+import type { AttachmentRecord, MailContextItem, MessageBlock, MessageDto } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 
 export interface StagedFile {
@@ -179,4 +179,18 @@ export function draftDueText(dueAt: string | null): string {
 export function bumpVersion(version: string): string {
   const n = Number.parseInt(version, 10);
   return Number.isFinite(n) ? String(n + 1) : version;
+}
+
+/** What a question sent again carries: what a send may carry, as the stored message holds it. */
+const ASKED_TYPES: ReadonlySet<string> = new Set([
+  'text',
+  'transcript',
+  'attachment',
+  'mention_user',
+  'mention_ai',
+  'mail_context',
+]);
+
+export function askedBlocks(question: MessageDto): MessageBlock[] {
+  return question.blocks.filter((b) => ASKED_TYPES.has(b.type));
 }

@@ -1,14 +1,15 @@
 // The composer's state: draft, AI toggle, mentions, staged files and transcript, and the two
-// routines that act on them, `uploadFiles` and `send`. It belongs to the view, not to a
-// conversation: switching conversations keeps it, and a send goes to whichever one is shown.
-// The draft lives in a store of its own that only the text box subscribes to, so a keystroke
+// routines that act on them, `uploadFiles` and `send`. What is being written belongs to the
+// selected conversation (drafts.ts): a switch puts that conversation's draft in the box, and a
+// send clears only its own. The draft lives in a store of its own that only the text box subscribes to, so a keystroke
 // redraws the composer and not the view with its timeline.
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { api } from '../../../api';
 import type { Conversation, ConversationKind, MessageDto, SendResult } from '../../../../../protocol';
 import type { ParsedTranscript } from '../../../transcript';
 import { messageOf } from '../../../util';
 import { buildBlocks, mailQuery, mergeStaged, readBase64, uploadBatch, type StagedFile } from './compose';
+import { draftBook, draftKey } from './drafts';
 import { outboxFor, type Outgoing, type SendFn } from './outbox';
 import { useMailContext } from './useMailContext';
 
@@ -17,6 +18,9 @@ export interface ComposerDeps {
   /** The shown conversation at the moment of the call. */
   shown(): Conversation | null;
   selectedId(): string | null;
+  /** The selected conversation now: whose draft the composer holds. */
+  conversationId: string | null;
+  userId: string;
   setError(text: string | null): void;
   refreshMessages(conversationId: string): Promise<unknown>;
   /** Puts a stored message into the timeline of its conversation, when that one is shown. */
@@ -65,9 +69,46 @@ export function useComposer(deps: ComposerDeps) {
   const [draftStore] = useState(() => createDraftStore(deps.initialDraft ?? ''));
   const setDraft = draftStore.set;
   const [aiOn, setAiOn] = useState(deps.kind === 'private');
-  const [files, setFiles] = useState<StagedFile[]>([]);
+  const [files, setFiles] = useState<readonly StagedFile[]>([]);
   const [transcript, setTranscript] = useState<ParsedTranscript | null>(null);
-  const [mentionIds, setMentionIds] = useState<string[]>([]);
+  const [mentionIds, setMentionIds] = useState<readonly string[]>([]);
+
+  // ---- the draft of the selected conversation ----
+  useState(() => void draftBook.open(deps.userId));
+  const { kind, conversationId } = deps;
+  const key = conversationId === null ? null : draftKey(kind, conversationId);
+  const keyRef = useRef<string | null>(null);
+  // Before paint, so the box never shows the last conversation's text under the new one.
+  useLayoutEffect(() => {
+    keyRef.current = key;
+    const d = key === null ? null : draftBook.get(key);
+    // Without a conversation yet (the list still loads) the box keeps what it holds.
+    if (!d) return;
+    draftStore.set(d.text);
+    setFiles(d.files);
+    setTranscript(d.transcript);
+    setMentionIds(d.mentionIds);
+  }, [key, draftStore]);
+  // Every keystroke reaches the book, which waits for typing to rest before it writes.
+  useEffect(
+    () =>
+      draftStore.subscribe(() => {
+        if (keyRef.current !== null) draftBook.set(keyRef.current, { text: draftStore.get() });
+      }),
+    [draftStore],
+  );
+  useEffect(() => {
+    if (keyRef.current !== null) draftBook.set(keyRef.current, { files, transcript, mentionIds });
+  }, [files, transcript, mentionIds]);
+  // Drafts read from the record after the composer opened (a restart).
+  useEffect(
+    () =>
+      draftBook.subscribe(() => {
+        const k = keyRef.current;
+        if (k !== null && draftStore.get() === '') draftStore.set(draftBook.get(k).text);
+      }),
+    [draftStore],
+  );
   const [uploading, setUploading] = useState(false);
   /** Raised to move focus into the text box (a new conversation is ready to be written in). */
   const [focusRequest, setFocusRequest] = useState(0);
@@ -149,10 +190,17 @@ export function useComposer(deps: ComposerDeps) {
         await buildBlocks(parts, null, c.mailContext.keep),
         shown.model_selection_version,
       );
-      setDraft('');
-      setFiles([]);
-      setTranscript(null);
-      setMentionIds([]);
+      const sentKey = draftKey(d.kind, shown.id);
+      // Another conversation chosen meanwhile keeps its own draft in the box.
+      if (keyRef.current === sentKey) {
+        setDraft('');
+        setFiles([]);
+        setTranscript(null);
+        setMentionIds([]);
+      }
+      draftBook.clear(sentKey);
+      // Each call of the assistant is asked for anew.
+      if (d.kind === 'team') setAiOn(false);
       d.setError(null);
       // Local mail the text talks about joins the blocks before they go out.
       box.setBlocks(entry.localId, await buildBlocks(parts, c.mailContext.search, c.mailContext.keep));

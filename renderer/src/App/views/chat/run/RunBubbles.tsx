@@ -180,6 +180,8 @@ export interface FailedAnswerBubbleProps {
   busy?: boolean;
 }
 
+export const REGENERATE_TEXT = '重新生成';
+
 /** The answer of a failed run: what it streamed, why it stopped, and a way to ask again. */
 export function FailedAnswerBubble({ answer, onReAnswer, busy = false }: FailedAnswerBubbleProps) {
   return (
@@ -191,7 +193,7 @@ export function FailedAnswerBubble({ answer, onReAnswer, busy = false }: FailedA
           <span className="run-failed">回答未完成 · {runFailureReason(answer.errorCode)}</span>
           {onReAnswer && (
             <button type="button" className="run-reanswer" disabled={busy} onClick={onReAnswer}>
-              {busy ? '正在重新发送…' : '重新回答'}
+              {busy ? '正在重新发送…' : REGENERATE_TEXT}
             </button>
           )}
         </div>
