@@ -48,12 +48,15 @@ export type { Phase } from './shell/useBoot';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 
-/** What the chat views keep for the signed-in user outside themselves; gone with that user. */
-function forgetChatMemory(): void {
+/**
+ * What the chat views keep for the signed-in user outside themselves; gone with that user. At
+ * logout the shell has already cleared every local record, so the drafts' is not written again.
+ */
+function forgetChatMemory(localCleared: boolean): void {
   dropOutboxes();
   followedRuns.clear();
   forgetPrompts();
-  void draftBook.drop();
+  void draftBook.drop(!localCleared);
 }
 
 export function App() {
@@ -76,7 +79,7 @@ export function App() {
       }
       if (claim.kind === 'other') {
         setView('today');
-        forgetChatMemory();
+        forgetChatMemory(false);
         await currentBridge()
           ?.mail.clear()
           .catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
@@ -117,7 +120,7 @@ export function App() {
     signedOut: useCallback(() => {
       closeDevGate();
       dropResume();
-      forgetChatMemory();
+      forgetChatMemory(true);
       setExpired(false);
       signedOut();
     }, [closeDevGate, signedOut]),

@@ -142,13 +142,16 @@ export class DraftBook {
     return this.write();
   }
 
-  /** Logout: nothing stays, in memory or in the record. */
-  async drop(): Promise<void> {
+  /**
+   * Logout or another user: nothing stays in memory, and the record is emptied unless
+   * `emptyRecord` is false (its owner cleared it already).
+   */
+  async drop(emptyRecord = true): Promise<void> {
     const had = this.user !== null;
     this.forget();
     this.user = null;
     const storage = this.storage();
-    if (had && storage) await storage.write(DRAFTS_RECORD, '').catch(() => undefined);
+    if (emptyRecord && had && storage) await storage.write(DRAFTS_RECORD, '').catch(() => undefined);
   }
 
   private emit(): void {

@@ -8,12 +8,13 @@ import { messageOf } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { usePendingTarget } from '../../shell/openTarget';
 import type { ComposerState } from './useComposer';
+import { draftBook, draftKey } from './drafts';
 
 export interface MailAssistDeps {
   kind: ConversationKind;
   /** Puts the new conversation into the list and selects it. */
   open(conversation: Conversation): void;
-  composer: Pick<ComposerState, 'setDraft' | 'mailContext' | 'requestFocus'>;
+  composer: Pick<ComposerState, 'mailContext' | 'requestFocus'>;
   say: Say;
   alive: { readonly current: boolean };
 }
@@ -36,9 +37,10 @@ export function useMailAssist({ kind, open, composer, say, alive }: MailAssistDe
         const c = await api.createConversation('private', target.title);
         if (!alive.current || mine !== seq.current) return;
         const { open: openIt, composer: comp } = latest.current;
-        openIt(c);
+        // The question is the new conversation's draft, which the composer takes as it switches.
+        draftBook.set(draftKey('private', c.id), { text: target.question });
         comp.mailContext.pin(c.id, target.mails);
-        comp.setDraft(target.question);
+        openIt(c);
         comp.requestFocus();
       } catch (err) {
         if (alive.current) latest.current.say(messageOf(err, '创建会话失败'));
