@@ -15,7 +15,8 @@ import { useNotice } from '../../shell/context';
 import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
 import { LoadStatus } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { contentErrorText, isGenerating, type BusyKey, type ImportForm } from './contentRules';
 import '../work-common/work.css';
@@ -39,7 +40,9 @@ export function ContentView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const corpusLoad = useLoad(loadCorpusAndStyle, { errorText: contentErrorText });
+  const corpusLoad = useServerQuery(keys.contentCorpus(), loadCorpusAndStyle, {
+    errorText: contentErrorText,
+  });
   const corpus = corpusLoad.data?.listing ?? null;
   const profile = corpusLoad.data?.profile ?? null;
   const loadCorpus = corpusLoad.refresh;
@@ -75,7 +78,7 @@ export function ContentView() {
     [alive],
   );
 
-  const draftsLoad = useLoad(loadDraftList, { errorText: contentErrorText });
+  const draftsLoad = useServerQuery(keys.contentDrafts(), loadDraftList, { errorText: contentErrorText });
   const drafts = draftsLoad.data;
   // A list reloaded for an action opens its newest draft, and so does the first list.
   const refreshDrafts = draftsLoad.refresh;

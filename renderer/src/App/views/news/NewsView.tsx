@@ -6,7 +6,8 @@ import { requestLinkOpen } from '../../../MessageBody/links';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
@@ -58,7 +59,9 @@ export function NewsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const sourcesLoad = useLoad(loadSources, { errorText: (err) => messageOf(err, '加载院校失败') });
+  const sourcesLoad = useServerQuery(keys.newsSources(), loadSources, {
+    errorText: (err) => messageOf(err, '加载院校失败'),
+  });
   const sources = sourcesLoad.data ?? [];
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [crawling, setCrawling] = useState(false);
@@ -79,7 +82,9 @@ export function NewsView() {
     () => (selectedId === null ? Promise.resolve([]) : api.newsItems(selectedId, NEWS_ITEM_LIMIT)),
     [selectedId],
   );
-  const itemsLoad = useLoad(loadItems, { errorText: (err) => messageOf(err, '加载新闻失败') });
+  const itemsLoad = useServerQuery(keys.newsItems(selectedId ?? ''), loadItems, {
+    errorText: (err) => messageOf(err, '加载新闻失败'),
+  });
 
   // The selection as it stands when a crawl ends, which may differ from when it began.
   const selectedNow = useRef<string | null>(null);

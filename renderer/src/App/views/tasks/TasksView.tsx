@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { api } from '../../../api';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
@@ -24,7 +25,7 @@ const loadTasks = () => api.today().then((today) => today.tasks);
 export function TasksView() {
   const onNotice = useNotice();
   const alive = useAlive();
-  const tasks = useLoad(loadTasks);
+  const tasks = useServerQuery(keys.tasks(), loadTasks);
   const load = tasks.reload;
   const [syncing, setSyncing] = useState(false);
 

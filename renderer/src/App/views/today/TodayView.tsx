@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
 import { Empty, LoadState } from '../work-common/LoadState';
-import { useLoad, type Load } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery, type Load } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -42,10 +43,13 @@ export function TodayView() {
   const { user, onNotice } = useShell();
   const userId = user.id;
   const alive = useAlive();
-  const todayLoad = useLoad(loadToday);
+  const todayLoad = useServerQuery(keys.today(), loadToday, { refetchInterval: TODAY_RELOAD_MS });
   const load = todayLoad.reload;
   const [busy, setBusy] = useState<string | null>(null);
-  const followupLoad = useLoad(loadFollowups, { errorText: followupErrorText });
+  const followupLoad = useServerQuery(keys.followups(), loadFollowups, {
+    errorText: followupErrorText,
+    refetchInterval: FOLLOWUP_RELOAD_MS,
+  });
   const fetchFollowups = followupLoad.reload;
   const setFollowups = followupLoad.set;
   // After an action the clicked button is often gone (or was disabled meanwhile), which drops
@@ -55,11 +59,8 @@ export function TodayView() {
   const proposalsRef = useRef<HTMLElement>(null);
   const say = useSay(onNotice, alive);
 
+  // The ticks are the queries' intervals, which pause while the page is hidden.
   useEffect(() => {
-    const tick = window.setInterval(() => {
-      if (pageVisible()) void load();
-    }, TODAY_RELOAD_MS);
-    const hourly = window.setInterval(() => void fetchFollowups(), FOLLOWUP_RELOAD_MS);
     const onVisibility = () => {
       if (pageVisible()) void load();
     };
@@ -70,8 +71,6 @@ export function TodayView() {
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('focus', onFocus);
     return () => {
-      window.clearInterval(tick);
-      window.clearInterval(hourly);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('focus', onFocus);
     };

@@ -1,7 +1,7 @@
 // How a view shows its load: visibly loading, a failure with "重试" in place of content never
 // loaded, or the content with a failure line over it when a later load failed.
 import type { ReactNode } from 'react';
-import type { Load } from './useLoad';
+import type { Load } from '../../../query/useServerQuery';
 import './load.css';
 
 export const LOADING_TEXT = '加载中…';
