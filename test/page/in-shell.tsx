@@ -1,5 +1,5 @@
 // A view rendered on its own, inside the shell context it reads (user, notices, navigation, ...).
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';

@@ -31,6 +31,11 @@ export interface ServerQueryOptions {
   enabled?: boolean;
   /** Fetches again this often while the page is visible (never while it is hidden). */
   refetchInterval?: number;
+  /**
+   * False: every answer is a new object even when equal to the last one, for a view that acts on
+   * each answer taken (the cache otherwise keeps the old object for an equal answer).
+   */
+  keepEqualAnswers?: boolean;
 }
 
 /** Shown with "数据可能不是最新" over cached data while the server is out of reach. */
@@ -65,6 +70,7 @@ export function useServerQuery<T>(
       enabled: options.enabled ?? true,
       refetchInterval: options.refetchInterval ?? false,
       refetchIntervalInBackground: false,
+      structuralSharing: options.keepEqualAnswers ?? true,
     },
     client,
   );

@@ -115,8 +115,10 @@ export function ChatView({ kind }: ChatViewProps) {
   // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
   // whose listing leaves them out; a listed value always wins.
   const answeredFields = useRef(new Map<string, AnsweredFields>());
+  const [answeredMap, setAnswered] = useState<ReadonlyMap<string, AnsweredFields>>(new Map());
   const remember = useCallback((id: string, fields: AnsweredFields) => {
     answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
+    setAnswered(new Map(answeredFields.current));
   }, []);
   // The list is the cache's entry for this view and archive state; a change of this page is
   // written into it, and the server's next answer is its word.
@@ -126,10 +128,9 @@ export function ChatView({ kind }: ChatViewProps) {
   });
   const listed = listLoad.data;
   const list = useMemo(() => {
-    const known = answeredFields.current;
     const items = listed ?? [];
-    return known.size === 0 ? items : items.map((c) => withAnswered(c, known.get(c.id)));
-  }, [listed]);
+    return answeredMap.size === 0 ? items : items.map((c) => withAnswered(c, answeredMap.get(c.id)));
+  }, [listed, answeredMap]);
   const listLoading = listLoad.loading;
   const listError = listLoad.error;
   const reloadList = listLoad.reload;
@@ -145,7 +146,7 @@ export function ChatView({ kind }: ChatViewProps) {
   );
   /** The normal list, taken as it comes (after accepting an invitation); rejects with its failure. */
   const fetchNormalList = useCallback(async () => {
-    await client.fetchQuery({
+    await client.query({
       queryKey: keys.conversations(kind, false),
       queryFn: () => fetchList(false),
       staleTime: 0,

@@ -106,7 +106,9 @@ export function useConversationPane(opts: {
 
   const refreshMessages = useCallback(
     async (id: string): Promise<MessageDto[]> => {
-      const timeline = await client.fetchQuery({
+      // A fetch still on its way may have started before what asked for this (a send, a run's end).
+      await client.cancelQueries({ queryKey: keys.messages(id), exact: true });
+      const timeline = await client.query({
         queryKey: keys.messages(id),
         queryFn: () => fetchTimeline(id),
         staleTime: 0,

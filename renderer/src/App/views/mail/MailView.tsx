@@ -119,7 +119,10 @@ export function MailView() {
     const page = await api.mailList(folder);
     return { items: page.items, mailbox: page.mailbox || null };
   }, [folder]);
-  const listing = useServerQuery(keys.mail('folder', folder), loadFolder, { errorText: listErrorText });
+  const listing = useServerQuery(keys.mail('folder', folder), loadFolder, {
+    keepEqualAnswers: false,
+    errorText: listErrorText,
+  });
   const items = listing.data?.items ?? null;
   // The relay names the mailbox; a listing from the local copy keeps the name last seen.
   const [mailbox, setMailbox] = useState<string | null>(null);
@@ -144,6 +147,15 @@ export function MailView() {
   const body = useServerQuery(keys.mail('body', selection?.id ?? null), loadBody, {
     errorText: (err) => messageOf(err, '读取邮件正文失败'),
   });
+  // The same mail selected again reads its body again; another one is its own key's first read.
+  const lastSelection = useRef(selection);
+  const reloadBody = body.reload;
+  useEffect(() => {
+    const before = lastSelection.current;
+    lastSelection.current = selection;
+    if (before !== null && selection !== null && before !== selection && before.id === selection.id)
+      void reloadBody();
+  }, [selection, reloadBody]);
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;
