@@ -205,8 +205,9 @@ describe('composer', () => {
   });
 
   it('keeps a failed send with its reason, 重发 sends it again with the same ids, 删除 drops another', async () => {
+    // Both reached no stored message but not for want of a network: they wait for "重发".
     api.sendMessage
-      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new DOMException('signal timed out', 'TimeoutError'))
       .mockRejectedValueOnce(new Error('服务器忙'))
       .mockResolvedValueOnce({ message: msg('m1', 5, '第一句'), run_id: null });
     show();
@@ -218,8 +219,8 @@ describe('composer', () => {
     }
     await waitFor(() => expect(document.querySelectorAll('[data-outgoing="failed"]')).toHaveLength(2));
     const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('[data-outgoing="failed"]'));
-    expectText(first, '发送失败：无法连接服务器，请检查网络后重试。');
-    expect(first.textContent).not.toMatch(/Failed to fetch/);
+    expectText(first, '发送失败：服务器响应超时，请稍后重试。');
+    expect(first.textContent).not.toMatch(/signal timed out/);
     expectText(second, '发送失败：服务器忙');
     // What is typed meanwhile stays; the error line is not used for sends.
     fireEvent.change(composer(), { target: { value: '还没发的草稿' } });

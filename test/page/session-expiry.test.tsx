@@ -104,7 +104,8 @@ const failedRow = () => document.querySelector('[data-outgoing="failed"]');
 
 /** As inConversationB, with a send that failed before the draft was typed. */
 async function withFailedSend(): Promise<void> {
-  api.sendMessage.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  // A refusal, not an undelivered request (that one would wait for the connection instead).
+  api.sendMessage.mockRejectedValueOnce(new Error('服务器忙'));
   render(<App />);
   fireEvent.click(await screen.findByRole('button', { name: 'My AI' }));
   fireEvent.click(await screen.findByText('会话 b', { selector: '.chat-row-title' }));
