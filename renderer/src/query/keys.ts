@@ -15,6 +15,7 @@
 //   ['news', 'sources'] / ['news', 'items', sourceId]
 //   ['content', 'corpus'] / ['content', 'drafts']
 //   ['automations'] / ['wechat'] / ['settings', part]
+//   ['unread']                            the unread totals behind the badge
 //   ['mail', folder, query]               a page of the host's local mail copy (already on disk)
 //
 // Anything a conversation's content is keyed by (messages, models, drafts, members) takes the
@@ -38,6 +39,7 @@ export type Resource =
   | 'automations'
   | 'wechat'
   | 'settings'
+  | 'unread'
   | 'mail';
 
 export type Key = readonly [Resource, ...(string | number | boolean | null)[]];
@@ -63,6 +65,7 @@ export const keys = {
   automations: () => ['automations'] as const,
   wechat: () => ['wechat'] as const,
   settings: (part: string) => ['settings', part] as const,
+  unread: () => ['unread'] as const,
   mail: (...rest: (string | number | null)[]) => ['mail', ...rest] as const,
 } satisfies Record<string, (...args: never[]) => Key>;
 
