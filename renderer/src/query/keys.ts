@@ -7,6 +7,7 @@
 //   ['models', conversationId]            the models offered in one conversation
 //   ['task-drafts', conversationId]       task drafts proposed in one conversation
 //   ['members', conversationId]           a room's members
+//   ['directory']                         the company directory offered for invitations
 //   ['invitations']                       invitations waiting for the user
 //   ['search', kind, query]               a chat view's conversation search
 //   ['today'] / ['followups']             Today and the student follow-ups
@@ -28,6 +29,7 @@ export type Resource =
   | 'models'
   | 'task-drafts'
   | 'members'
+  | 'directory'
   | 'invitations'
   | 'search'
   | 'today'
@@ -52,6 +54,7 @@ export const keys = {
   models: (conversationId: string) => ['models', conversationId] as const,
   taskDrafts: (conversationId: string) => ['task-drafts', conversationId] as const,
   members: (conversationId: string) => ['members', conversationId] as const,
+  directory: () => ['directory'] as const,
   invitations: () => ['invitations'] as const,
   search: (kind: ConversationKind, query: string) => ['search', kind, query] as const,
   today: () => ['today'] as const,
