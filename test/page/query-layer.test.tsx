@@ -3,10 +3,11 @@
 // shown queries fetch again when the server answers after an outage, a key cached before shows
 // at once, and the cache is emptied for the next user.
 import { onlineManager } from '@tanstack/react-query';
-import { act, cleanup, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { TasksView } from '../../renderer/src/App/views/tasks/TasksView';
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
 import { forgetQueries, setServerReachable } from '../../renderer/src/query/client';
 import { keys, type Key } from '../../renderer/src/query/keys';
@@ -16,7 +17,12 @@ import { renderInShell, testQueryClient } from './in-shell';
 import { todayRecord } from './shell-fixtures';
 import type { TaskDto } from '../../protocol';
 
-const api = vi.hoisted(() => ({ today: vi.fn(), studentFollowups: vi.fn() }));
+const api = vi.hoisted(() => ({
+  today: vi.fn(),
+  studentFollowups: vi.fn(),
+  taskAction: vi.fn(),
+  importLarkTasks: vi.fn(),
+}));
 vi.mock('../../renderer/src/api', () => ({ api }));
 
 afterEach(() => {
@@ -166,5 +172,49 @@ describe('the connection and the cache', () => {
     client.setQueryData(keys.today(), todayRecord(1));
     forgetQueries(client);
     expect(client.getQueryCache().getAll()).toHaveLength(0);
+  });
+});
+
+describe('a change invalidates what it changed', () => {
+  const task = {
+    id: 't1',
+    version: 'v1',
+    title: '回复家长',
+    status: 'open',
+    due_at: null,
+    waiting_reason: null,
+    source_availability: 'internal',
+    assignee: null,
+    allowed_actions: ['start'],
+  } satisfies TaskDto;
+
+  it.each([
+    [
+      'a task action in Today',
+      'today',
+      keys.tasks(),
+      () => fireEvent.click(screen.getByRole('button', { name: '开始' })),
+    ],
+    [
+      'an import in Tasks',
+      'tasks',
+      keys.today(),
+      () => fireEvent.click(screen.getByRole('button', { name: '从 Lark 同步' })),
+    ],
+  ] as const)('%s: the other view of the same tasks', async (_name, view, other, change) => {
+    api.today.mockResolvedValue({ ...todayRecord(0), tasks: [task] });
+    api.studentFollowups.mockResolvedValue({ items: [] });
+    api.taskAction.mockResolvedValue(task);
+    api.importLarkTasks.mockResolvedValue(null);
+    const client = testQueryClient();
+    client.setQueryData(other, other[0] === 'tasks' ? [task] : { ...todayRecord(0), tasks: [task] });
+    renderInShell(view === 'today' ? <TodayView /> : <TasksView />, {}, client);
+    await screen.findAllByText('回复家长');
+    const reads = api.today.mock.calls.length;
+    expect(client.getQueryState(other)?.isInvalidated).toBe(false);
+    change();
+    await waitFor(() => expect(client.getQueryState(other)?.isInvalidated).toBe(true));
+    // The view's own data was read again too.
+    await waitFor(() => expect(api.today.mock.calls.length).toBeGreaterThan(reads));
   });
 });

@@ -61,6 +61,8 @@ export const keys = {
   followups: () => ['followups'] as const,
   tasks: () => ['tasks'] as const,
   okr: (periodId: string | null) => ['okr', periodId] as const,
+  /** Every news entry: the sources and each source's items. */
+  news: () => ['news'] as const,
   newsSources: () => ['news', 'sources'] as const,
   newsItems: (sourceId: string) => ['news', 'items', sourceId] as const,
   contentCorpus: () => ['content', 'corpus'] as const,

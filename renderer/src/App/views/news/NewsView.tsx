@@ -1,5 +1,5 @@
 // School news: the schools the server follows, one school's recent items and AI digest, crawls.
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
 import type { NewsSourceRow } from '../../../../../protocol';
 import { requestLinkOpen } from '../../../MessageBody/links';
@@ -7,7 +7,7 @@ import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
 import { keys } from '../../../query/keys';
-import { useServerQuery } from '../../../query/useServerQuery';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
@@ -59,6 +59,7 @@ export function NewsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
+  const client = usePageQueryClient();
   const sourcesLoad = useServerQuery(keys.newsSources(), loadSources, {
     errorText: (err) => messageOf(err, '加载院校失败'),
   });
@@ -86,10 +87,6 @@ export function NewsView() {
     errorText: (err) => messageOf(err, '加载新闻失败'),
   });
 
-  // The selection as it stands when a crawl ends, which may differ from when it began.
-  const selectedNow = useRef<string | null>(null);
-  selectedNow.current = selectedId;
-
   const current = sources.find((s) => s.id === selectedId) ?? null;
   const shown = filterSources(sources, search);
 
@@ -109,8 +106,8 @@ export function NewsView() {
     setError(null);
     return crawl(async () => {
       const result = await api.refreshNews(undefined, leaveSignal());
-      await sourcesLoad.reload();
-      if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
+      // Every source may have new items: the shown lists are read again, the rest when shown.
+      await client.invalidateQueries({ queryKey: keys.news() });
       // No answer, no counts to tell: the reloaded lists show the outcome.
       if (result) say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     });
@@ -119,8 +116,10 @@ export function NewsView() {
   function refreshOne(sourceId: string) {
     return crawl(async () => {
       await api.refreshNews(sourceId, leaveSignal());
-      await sourcesLoad.reload();
-      if (alive.current && selectedNow.current === sourceId) await itemsLoad.reload();
+      await Promise.all([
+        client.invalidateQueries({ queryKey: keys.newsSources() }),
+        client.invalidateQueries({ queryKey: keys.newsItems(sourceId) }),
+      ]);
     });
   }
 

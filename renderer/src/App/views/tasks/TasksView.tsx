@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { api } from '../../../api';
 import { LoadState } from '../work-common/LoadState';
 import { keys } from '../../../query/keys';
-import { useServerQuery } from '../../../query/useServerQuery';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
@@ -27,6 +27,7 @@ export function TasksView() {
   const alive = useAlive();
   const tasks = useServerQuery(keys.tasks(), loadTasks);
   const load = tasks.reload;
+  const client = usePageQueryClient();
   const [syncing, setSyncing] = useState(false);
 
   const say = useSay(onNotice, alive);
@@ -37,6 +38,8 @@ export function TasksView() {
     try {
       const result = await api.importLarkTasks();
       await load();
+      // Today lists the same tasks.
+      void client.invalidateQueries({ queryKey: keys.today() });
       // No answer, no counts to tell: the reloaded list shows the outcome.
       if (!result) return;
       say(

@@ -5,7 +5,7 @@ import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
 import { Empty, LoadState } from '../work-common/LoadState';
 import { keys } from '../../../query/keys';
-import { useServerQuery, type Load } from '../../../query/useServerQuery';
+import { usePageQueryClient, useServerQuery, type Load } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
 import { useShell } from '../../shell/context';
 import {
@@ -45,6 +45,12 @@ export function TodayView() {
   const alive = useAlive();
   const todayLoad = useServerQuery(keys.today(), loadToday, { refetchInterval: TODAY_RELOAD_MS });
   const load = todayLoad.reload;
+  const client = usePageQueryClient();
+  /** After a change of tasks: the day is read again, and the task list when next shown. */
+  const tasksChanged = async () => {
+    await load();
+    void client.invalidateQueries({ queryKey: keys.tasks() });
+  };
   const [busy, setBusy] = useState<string | null>(null);
   const followupLoad = useServerQuery(keys.followups(), loadFollowups, {
     errorText: followupErrorText,
@@ -84,7 +90,7 @@ export function TodayView() {
     setBusy(task.id);
     try {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
-      await load();
+      await tasksChanged();
     } catch (err) {
       say(messageOf(err, '操作失败'));
     } finally {
@@ -116,7 +122,7 @@ export function TodayView() {
     }
     try {
       const synced = await api.syncLarkTasks();
-      await load();
+      await tasksChanged();
       say(larkSyncNotice(imported, synced));
     } catch (err) {
       say(messageOf(err, '同步失败'));
@@ -142,7 +148,7 @@ export function TodayView() {
       const result = await api.createStudentFollowupTask(item.record_id);
       // No answer: the reload shows whether a task is there.
       if (result) say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
-      await load();
+      await tasksChanged();
     } catch (err) {
       say(messageOf(err, '创建待办失败'));
     } finally {
@@ -153,7 +159,7 @@ export function TodayView() {
   async function accept(proposal: ProposalDto) {
     try {
       const task = await api.acceptProposal(proposal.id, proposal.version, userId);
-      await load();
+      await tasksChanged();
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say(
         task?.lark_linked === true
@@ -168,7 +174,7 @@ export function TodayView() {
   async function dismiss(proposal: ProposalDto) {
     try {
       await api.dismissProposal(proposal.id, proposal.version);
-      await load();
+      await tasksChanged();
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {
