@@ -132,6 +132,22 @@ describe('other actions while offline', () => {
     expect(api.createConversation).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['置顶', '离线时无法修改会话', 'updateConversation'],
+    ['归档', '离线时无法修改会话', 'updateConversation'],
+    ['删除', '离线时无法删除会话', 'deleteConversation'],
+  ] as const)('%s says it cannot while offline and asks nothing', async (item, text, call) => {
+    api.conversations.mockResolvedValue([conv('a')]);
+    const view = showChatView(ChatView);
+    await screen.findByText('会话 a', { selector: '.chat-row-title' });
+    act(() => setServerReachable(false));
+    view.again(<ChatView kind="private" />, { connection: 'offline' });
+    fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    await waitFor(() => expect(view.onNotice).toHaveBeenCalledWith(text));
+    expect(api[call]).not.toHaveBeenCalled();
+  });
+
   it('a composer with no conversation to send to says why on Enter and keeps the text', async () => {
     api.createConversation.mockRejectedValue(
       new ApiError(503, { code: 'UNAVAILABLE', message: '服务暂时不可用', retryable: true }),

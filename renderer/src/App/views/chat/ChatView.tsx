@@ -331,6 +331,10 @@ export function ChatView({ kind }: ChatViewProps) {
 
   const pin = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('修改会话'));
+        return;
+      }
       try {
         const res = await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
         if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
@@ -339,11 +343,15 @@ export function ChatView({ kind }: ChatViewProps) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [listsChanged, remember, say],
+    [offline, listsChanged, remember, say],
   );
 
   const archiveOrRestore = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('修改会话'));
+        return;
+      }
       const restoring = archivedRef.current;
       try {
         const res = await api.updateConversation(
@@ -364,11 +372,15 @@ export function ChatView({ kind }: ChatViewProps) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [alive, clearSelection, patchConversation, listsChanged, remember, say],
+    [offline, alive, clearSelection, patchConversation, listsChanged, remember, say],
   );
 
   const remove = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('删除会话'));
+        return;
+      }
       if (!window.confirm(`删除「${c.title || '未命名会话'}」？删除后不再显示。`)) return;
       try {
         await api.deleteConversation(c.id, c.version);
@@ -379,7 +391,7 @@ export function ChatView({ kind }: ChatViewProps) {
         say(messageOf(err, '删除失败'));
       }
     },
-    [alive, clearSelection, listsChanged, say],
+    [offline, alive, clearSelection, listsChanged, say],
   );
 
   const inviteAccepted = useCallback(

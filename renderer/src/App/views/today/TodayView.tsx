@@ -7,7 +7,7 @@ import { Empty, LoadState } from '../work-common/LoadState';
 import { keys } from '../../../query/keys';
 import { usePageQueryClient, useServerQuery, type Load } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
-import { useShell } from '../../shell/context';
+import { offlineText, useOffline, useShell } from '../../shell/context';
 import {
   actionLabel,
   buildTaskAction,
@@ -86,7 +86,13 @@ export function TodayView() {
     if (alive.current) setBusy(null);
   };
 
+  const offline = useOffline();
+
   async function runAction(task: TaskDto, action: string) {
+    if (offline) {
+      say(offlineText('操作任务'));
+      return;
+    }
     setBusy(task.id);
     try {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
