@@ -14,7 +14,7 @@
 //   ['tasks']                             the task list
 //   ['okr', periodId]                     one OKR period
 //   ['news', 'sources'] / ['news', 'items', sourceId]
-//   ['content', 'corpus'] / ['content', 'drafts']
+//   ['content', 'corpus'] / ['content', 'drafts'] / ['content', 'draft', id] / ['content', 'models']
 //   ['automations'] / ['wechat'] / ['settings', part]
 //   ['unread']                            the unread totals behind the badge
 //   ['mail', folder, query]               a page of the host's local mail copy (already on disk)
@@ -67,6 +67,8 @@ export const keys = {
   newsItems: (sourceId: string) => ['news', 'items', sourceId] as const,
   contentCorpus: () => ['content', 'corpus'] as const,
   contentDrafts: () => ['content', 'drafts'] as const,
+  contentDraft: (draftId: string) => ['content', 'draft', draftId] as const,
+  contentModels: () => ['content', 'models'] as const,
   automations: () => ['automations'] as const,
   wechat: () => ['wechat'] as const,
   settings: (part: string) => ['settings', part] as const,
