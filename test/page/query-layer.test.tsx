@@ -10,12 +10,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { TasksView } from '../../renderer/src/App/views/tasks/TasksView';
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
 import { forgetQueries, setServerReachable } from '../../renderer/src/query/client';
-import { keys, type Key } from '../../renderer/src/query/keys';
+import { classificationOf, keys, type Key } from '../../renderer/src/query/keys';
 import { OFFLINE_TEXT, useServerQuery } from '../../renderer/src/query/useServerQuery';
 import { deferred, settle } from '../support/async';
 import { renderInShell, testQueryClient } from './in-shell';
 import { todayRecord } from './shell-fixtures';
-import type { TaskDto } from '../../protocol';
+import type { Conversation, TaskDto } from '../../protocol';
 
 const api = vi.hoisted(() => ({
   today: vi.fn(),
@@ -164,6 +164,20 @@ describe('the connection and the cache', () => {
     expect(screen.getByText('回复家长')).toBeTruthy();
     expect(screen.getByText('整理材料')).toBeTruthy();
     expect(screen.getAllByText(OFFLINE_TEXT).length).toBeGreaterThan(0);
+  });
+
+  it("tells a cached conversation's classification from the lists, and nothing of one they lack", () => {
+    const client = testQueryClient();
+    const listed = (id: string, classification: string) =>
+      ({ id, classification }) as unknown as Conversation;
+    client.setQueryData(keys.conversations('private', false), [listed('a', '内部')]);
+    client.setQueryData(keys.conversations('team', true), [listed('b', '机密')]);
+    client.setQueryData(keys.messages('c'), { messages: [] });
+    expect([
+      classificationOf(client, 'a'),
+      classificationOf(client, 'b'),
+      classificationOf(client, 'c'),
+    ]).toEqual(['内部', '机密', null]);
   });
 
   it('forgets every entry for the next user', () => {

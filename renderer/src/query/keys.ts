@@ -20,8 +20,10 @@
 //   ['mail', folder, query]               a page of the host's local mail copy (already on disk)
 //
 // Anything a conversation's content is keyed by (messages, models, drafts, members) takes the
-// conversation id second, so the conversation's classification can be looked up in the lists.
-import type { ConversationKind } from '../../../protocol';
+// conversation id second, so the conversation's classification can be looked up in the lists
+// (classificationOf).
+import type { QueryClient } from '@tanstack/react-query';
+import type { Conversation, ConversationKind } from '../../../protocol';
 
 export type Resource =
   | 'conversations'
@@ -80,4 +82,16 @@ export const keys = {
 export function resourceOf(queryKey: readonly unknown[]): Resource | null {
   const first = queryKey[0];
   return typeof first === 'string' ? (first as Resource) : null;
+}
+
+/**
+ * The classification of a conversation as the cached lists tell it; null when no cached list holds
+ * it (a conversation opened from a search hit, say), which a caller must treat as unknown.
+ */
+export function classificationOf(client: QueryClient, conversationId: string): string | null {
+  for (const [, list] of client.getQueriesData<Conversation[]>({ queryKey: ['conversations'] })) {
+    const found = list?.find((c) => c.id === conversationId);
+    if (found) return found.classification;
+  }
+  return null;
 }
