@@ -114,11 +114,9 @@ export function ChatView({ kind }: ChatViewProps) {
 
   // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
   // whose listing leaves them out; a listed value always wins.
-  const answeredFields = useRef(new Map<string, AnsweredFields>());
   const [answeredMap, setAnswered] = useState<ReadonlyMap<string, AnsweredFields>>(new Map());
   const remember = useCallback((id: string, fields: AnsweredFields) => {
-    answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
-    setAnswered(new Map(answeredFields.current));
+    setAnswered((prev) => new Map(prev).set(id, { ...prev.get(id), ...fields }));
   }, []);
   // The list is the cache's entry for this view and archive state; a change of this page is
   // written into it, and the server's next answer is its word.
