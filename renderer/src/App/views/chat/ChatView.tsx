@@ -96,7 +96,7 @@ export function ChatView({ kind }: ChatViewProps) {
   }, []);
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive });
-  const { clearTimeline, loadContent, refreshMessages, addMessage } = pane;
+  const { loadContent, refreshMessages, addMessage } = pane;
   const root = useRef<HTMLDivElement>(null);
   useOpenConversation({
     kind,
@@ -107,10 +107,8 @@ export function ChatView({ kind }: ChatViewProps) {
     loadEarlier: pane.loadEarlier,
   });
 
-  const clearSelection = useCallback(() => {
-    select(null);
-    clearTimeline();
-  }, [select, clearTimeline]);
+  // Nothing of the conversation is dropped: coming back to it shows what the cache holds.
+  const clearSelection = useCallback(() => select(null), [select]);
 
   // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
   // whose listing leaves them out; a listed value always wins.

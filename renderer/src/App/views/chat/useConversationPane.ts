@@ -175,8 +175,6 @@ export function useConversationPane(opts: {
       void api.markRead(timelineId, lastSeq).catch(() => undefined);
   }, [timelineId, count, lastSeq, online]);
 
-  // Nothing of the conversation is dropped: going back to it shows what the cache holds.
-  const clearTimeline = useCallback(() => undefined, []);
   const retryContent = useCallback(() => {
     const id = selected.current;
     if (id) void loadContent(id);
@@ -228,7 +226,6 @@ export function useConversationPane(opts: {
     loadContent,
     refreshModels,
     loadDrafts,
-    clearTimeline,
     addMessage,
   };
 }
