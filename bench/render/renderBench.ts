@@ -142,47 +142,35 @@ type SwitchTarget = { kind: 'room'; title: string } | { kind: 'view'; nav: strin
  * for the server (whose refresh goes on behind it).
  */
 function switchCost(page: Page, a: SwitchTarget, b: SwitchTarget, rounds: number): Promise<number> {
+  // No functions declared inside: the page gets this code as it is, without the runner's helpers.
   return page.evaluate(
     async ({ a, b, rounds }) => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      const shown = (t: SwitchTarget): boolean => {
-        if (t.kind === 'room') {
-          const title = document.querySelector('.chat-pane-title h2')?.textContent ?? '';
-          return title.includes(t.title) && document.querySelector('.chat-timeline .msg-row') !== null;
-        }
-        if (t.ready === 'today')
-          return (
-            document.querySelector('.today-view') !== null &&
-            !document.querySelector('.today-view .load-loading')
-          );
-        return (
-          document.querySelector('.chat-view .chat-row') !== null &&
-          document.querySelector('.msg-row') !== null
-        );
-      };
-      const click = (t: SwitchTarget) => {
-        const el =
-          t.kind === 'room'
-            ? Array.from(document.querySelectorAll<HTMLElement>('.chat-row')).find((r) =>
-                r.textContent?.includes(t.title),
-              )
-            : Array.from(document.querySelectorAll<HTMLElement>('.nav-item')).find((r) =>
-                r.textContent?.includes(t.nav),
-              );
-        el!.click();
-      };
       const samples: number[] = [];
       for (let i = 0; i < rounds * 2; i++) {
         const t = i % 2 === 0 ? a : b;
-        await frame();
+        const label = t.kind === 'room' ? t.title : t.nav;
+        const rowSelector = t.kind === 'room' ? '.chat-row' : '.nav-item';
+        await new Promise((r) => requestAnimationFrame(r));
         const t0 = performance.now();
-        click(t);
+        Array.from(document.querySelectorAll<HTMLElement>(rowSelector))
+          .find((el) => el.textContent?.includes(label))!
+          .click();
         // Drawn in the frame after the content is in the document.
-        while (!shown(t)) {
+        for (;;) {
+          const title = document.querySelector('.chat-pane-title h2')?.textContent ?? '';
+          const shown =
+            t.kind === 'room'
+              ? title.includes(t.title) && document.querySelector('.chat-timeline .msg-row') !== null
+              : t.ready === 'today'
+                ? document.querySelector('.today-view') !== null &&
+                  document.querySelector('.today-view .load-loading') === null
+                : document.querySelector('.chat-view .chat-row') !== null &&
+                  document.querySelector('.msg-row') !== null;
+          if (shown) break;
           if (performance.now() - t0 > 10_000) throw new Error('a switch drew nothing within 10 s');
-          await frame();
+          await new Promise((r) => requestAnimationFrame(r));
         }
-        await frame();
+        await new Promise((r) => requestAnimationFrame(r));
         samples.push(performance.now() - t0);
       }
       samples.sort((x, y) => x - y);
