@@ -73,9 +73,11 @@ const leave = () => go('设置');
  * visit of a view is its first load (a view seen before shows its cached content at once).
  */
 async function freshStay(): Promise<void> {
+  // Signed in again, the workspace comes back to the view it showed: Settings reads nothing.
+  await leave();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '使用企业身份登录' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Today', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { level: 1, name: '设置', exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** Presses every 重试 in the view until none is left (a view may hold several loads). */
