@@ -75,7 +75,7 @@ const leave = () => go('设置');
 async function freshStay(): Promise<void> {
   // Signed in again, the workspace comes back to the view it showed: Settings reads nothing.
   await leave();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
   await page.getByRole('button', { name: '使用企业身份登录' }).click();
   await page.getByRole('heading', { level: 1, name: '设置', exact: true }).waitFor({ timeout: 30_000 });
 }
