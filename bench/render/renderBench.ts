@@ -2,7 +2,8 @@
 // room of 10 000 messages and one of 10: main-thread tasks over 50 ms while opening the long
 // room, paging back to its start, typing and following an answer; the cost of a keystroke with
 // the whole room loaded against the short room; and the timeline's element count, which must not
-// grow with the history loaded. Needs `npm run build` and port 8787 (run it under the end-to-end
+// grow with the history loaded; and switching between rooms and views already opened, drawn from
+// the page's query cache. Needs `npm run build` and port 8787 (run it under the end-to-end
 // lock when tests run beside it).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,9 @@ const SHORT_ROOM = '短房间 10 条';
 const KEYSTROKES = 200;
 /** A keystroke with the whole long room loaded may cost this much of one in the short room. */
 const KEY_RATIO_GOAL = 1.2;
+/** A switch to a room or view opened before: its cached content drawn within one frame. */
+const SWITCH_GOAL_MS = 16;
+const SWITCHES = 10;
 
 type Verdict = 'met' | 'NOT MET';
 const verdict = (ok: boolean): Verdict => (ok ? 'met' : 'NOT MET');
@@ -130,6 +134,56 @@ const nodesHalfway = (page: Page): Promise<number> =>
     return el.querySelectorAll('*').length;
   });
 
+type SwitchTarget = { kind: 'room'; title: string } | { kind: 'view'; nav: string; ready: 'chat' | 'today' };
+
+/**
+ * Median time from the click on a room or view opened before to its content in the document and
+ * laid out, back and forth between `a` and `b`: the content is the cache's, so nothing waits for
+ * the server (whose refresh goes on behind it). Under 16 ms with the content there before the next
+ * frame begins, the frame of the click draws it; a switch that needs another frame counts the
+ * frames it waited.
+ */
+function switchCost(page: Page, a: SwitchTarget, b: SwitchTarget, rounds: number): Promise<number> {
+  // No functions declared inside: the page gets this code as it is, without the runner's helpers.
+  return page.evaluate(
+    async ({ a, b, rounds }) => {
+      const samples: number[] = [];
+      for (let i = 0; i < rounds * 2; i++) {
+        const t = i % 2 === 0 ? a : b;
+        const label = t.kind === 'room' ? t.title : t.nav;
+        const rowSelector = t.kind === 'room' ? '.chat-row' : '.nav-item';
+        await new Promise((r) => requestAnimationFrame(r));
+        const t0 = performance.now();
+        Array.from(document.querySelectorAll<HTMLElement>(rowSelector))
+          .find((el) => el.textContent?.includes(label))!
+          .click();
+        // React and the cache hand the switch on in microtasks: the content may be in before the
+        // frame of the click is painted.
+        for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+        for (;;) {
+          const title = document.querySelector('.chat-pane-title h2')?.textContent ?? '';
+          const shown =
+            t.kind === 'room'
+              ? title.includes(t.title) && document.querySelector('.chat-timeline .msg-row') !== null
+              : t.ready === 'today'
+                ? document.querySelector('.today-view') !== null &&
+                  document.querySelector('.today-view .load-loading') === null
+                : document.querySelector('.chat-view .chat-row') !== null &&
+                  document.querySelector('.msg-row') !== null;
+          if (shown) break;
+          if (performance.now() - t0 > 10_000) throw new Error('a switch drew nothing within 10 s');
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        document.body.getBoundingClientRect();
+        samples.push(performance.now() - t0);
+      }
+      samples.sort((x, y) => x - y);
+      return samples[samples.length >> 1];
+    },
+    { a, b, rounds },
+  );
+}
+
 export const renderBench: Bench = {
   name: 'render',
   description: 'the chat view in the real host: a 10 000-message room against a 10-message one',
@@ -177,6 +231,25 @@ export const renderBench: Bench = {
       const longKey = await keystrokeCost(page);
       phases.push([`type ${KEYSTROKES} characters, 10 000 loaded`, await watch.stop()]);
 
+      // Both rooms and Today were opened before: each switch is drawn from the cache.
+      await page.locator('.nav-item', { hasText: 'Today' }).first().click();
+      await page.locator('.today-view').waitFor();
+      await page.locator('.nav-item', { hasText: 'Team Chat' }).first().click();
+      await page.locator('.msg-row').first().waitFor();
+      const roomSwitch = await switchCost(
+        page,
+        { kind: 'room', title: SHORT_ROOM },
+        { kind: 'room', title: LONG_ROOM },
+        SWITCHES,
+      );
+      const viewSwitch = await switchCost(
+        page,
+        { kind: 'view', nav: 'Today', ready: 'today' },
+        { kind: 'view', nav: 'Team Chat', ready: 'chat' },
+        SWITCHES,
+      );
+      await openRoom(page, LONG_ROOM);
+
       watch = await watchLongTasks(page);
       await page.evaluate(() => {
         const el = document.querySelector<HTMLElement>('.chat-timeline')!;
@@ -213,6 +286,14 @@ export const renderBench: Bench = {
             `${ratio.toFixed(2)}×`,
             verdict(ratio <= KEY_RATIO_GOAL),
           ],
+        ]),
+      );
+      console.log('');
+      console.log(
+        table([
+          ['switch, from the cache (median)', 'click to content laid out', `goal ≤ ${SWITCH_GOAL_MS} ms`],
+          ['room ↔ room (10 / 10 000 loaded)', ms(roomSwitch), verdict(roomSwitch <= SWITCH_GOAL_MS)],
+          ['Today ↔ Team Chat', ms(viewSwitch), verdict(viewSwitch <= SWITCH_GOAL_MS)],
         ]),
       );
       // Bounded: with the whole room loaded, no more elements than with two pages at the same

@@ -1,6 +1,6 @@
 // The workspace through a server that goes away, freezes and forgets its sessions, in the real host
 // against the simulated server's fault switches: the bar, Chinese texts only, the view reloading
-// when the server is back, the time-out, a send that fails and is sent again once, and the login
+// when the server is back, the time-out, a send that waits and is sent by itself once, and the login
 // screen with the way back to the conversation and its draft; a server slow only on its API,
 // where a time-out alone shows no bar and a long operation waits on.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -187,7 +187,7 @@ describe('a server slow only on its API, whose /healthz sends no CORS headers', 
 });
 
 describe('a send while the server cannot be reached', () => {
-  it('shows 发送中, then 发送失败 with 重发 and 删除; 重发 after recovery stores it once', async () => {
+  it('shows 发送中, then 等待发送 without 重发; after recovery it is stored once, by itself', async () => {
     const { page } = app;
     await openView(page, 'My AI');
     await page.getByRole('button', { name: '新建' }).click();
@@ -201,17 +201,15 @@ describe('a send while the server cannot be reached', () => {
     const outgoing = page.locator('.chat-outgoing', { hasText: text });
     await outgoing.waitFor();
     expect(await composer(page).inputValue()).toBe('');
-    const failed = page.locator('.chat-outgoing[data-outgoing="failed"]', { hasText: text });
-    await failed.waitFor({ timeout: 30_000 });
-    await failed.getByText(`发送失败：${NETWORK}`).waitFor();
+    const waiting = page.locator('.chat-outgoing[data-outgoing="waiting"]', { hasText: text });
+    await waiting.waitFor({ timeout: 30_000 });
+    await waiting.getByText('等待发送').first().waitFor();
+    expect(await waiting.getByRole('button', { name: '重发' }).count()).toBe(0);
     expect(await bodyText(page)).not.toMatch(PLATFORM_TEXT);
-    await shots(page, 'send-failed', () => expectBesideView(page));
+    await shots(page, 'send-waiting', () => expectBesideView(page));
 
     server.faults.clear();
     await waitBack(page);
-    // Still there after the view reloaded.
-    await failed.waitFor();
-    await failed.getByRole('button', { name: '重发' }).click();
     const stored = page.locator('.msg-row[data-author-kind="user"]', { hasText: text });
     await stored.first().waitFor({ timeout: 20_000 });
     await until('the pending row to go', async () =>

@@ -68,6 +68,18 @@ async function go(label: string): Promise<void> {
 /** Settings reads nothing from the server: a place to stand while the switches change. */
 const leave = () => go('设置');
 
+/**
+ * Signs out and in again: the page's cache of what the server answered is emptied, so the next
+ * visit of a view is its first load (a view seen before shows its cached content at once).
+ */
+async function freshStay(): Promise<void> {
+  // Signed in again, the workspace comes back to the view it showed: Settings reads nothing.
+  await leave();
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('button', { name: '使用企业身份登录' }).click();
+  await page.getByRole('heading', { level: 1, name: '设置', exact: true }).waitFor({ timeout: 30_000 });
+}
+
 /** Presses every 重试 in the view until none is left (a view may hold several loads). */
 async function retryAll(): Promise<void> {
   await until('no 重试 left', async () => {
@@ -159,8 +171,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe.each(VIEWS)('$label', (view) => {
+// Today loads at every sign-in, so a later visit of it is never its first load.
+describe.each(VIEWS.filter((v) => v.label !== 'Today'))('$label', (view) => {
   it('shows "加载中…" while the server holds its answer, never its empty text', async () => {
+    await freshStay();
     await leave();
     server.faults.set({ freeze: true });
     await go(view.label);
@@ -173,6 +187,7 @@ describe.each(VIEWS)('$label', (view) => {
   });
 
   it('a failed first load shows the message and 重试 in place of the content; 重试 loads it', async () => {
+    await freshStay();
     await leave();
     server.faults.set({ fail_next: 10_000 });
     await go(view.label);
@@ -235,6 +250,7 @@ describe('My AI', () => {
     page.getByRole('navigation', { name: '导航' }).getByRole('button', { name: 'My AI', exact: true });
 
   it('shows loading, not "从左侧选择一个会话。" or "选择模型", while the server holds its answers', async () => {
+    await freshStay();
     await leave();
     server.faults.set({ freeze: true });
     await myAi().click();
@@ -247,6 +263,7 @@ describe('My AI', () => {
   });
 
   it('a list that fails to load says so with 重试 and loads on it', async () => {
+    await freshStay();
     await leave();
     server.faults.set({ fail_next: 10_000 });
     await myAi().click();

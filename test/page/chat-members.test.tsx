@@ -197,7 +197,7 @@ describe('presence refresh and closing', () => {
     const h = open('u_me');
     await act(async () => undefined);
     expect(api.members).toHaveBeenCalledTimes(1);
-    await act(async () => vi.advanceTimersByTime(20_000));
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
     expect(api.members).toHaveBeenCalledTimes(3);
     fireEvent.mouseDown(screen.getByRole('dialog').querySelector('h3')!);
     expect(h.onClose).not.toHaveBeenCalled();

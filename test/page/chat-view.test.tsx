@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../support/async';
+import { deferred, settle } from '../support/async';
 import { sendKeyHint, setPref } from '../../renderer/src/prefs';
 import {
   conv,
@@ -205,8 +205,9 @@ describe('composer', () => {
   });
 
   it('keeps a failed send with its reason, 重发 sends it again with the same ids, 删除 drops another', async () => {
+    // Both reached no stored message but not for want of a network: they wait for "重发".
     api.sendMessage
-      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new DOMException('signal timed out', 'TimeoutError'))
       .mockRejectedValueOnce(new Error('服务器忙'))
       .mockResolvedValueOnce({ message: msg('m1', 5, '第一句'), run_id: null });
     show();
@@ -218,8 +219,8 @@ describe('composer', () => {
     }
     await waitFor(() => expect(document.querySelectorAll('[data-outgoing="failed"]')).toHaveLength(2));
     const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('[data-outgoing="failed"]'));
-    expectText(first, '发送失败：无法连接服务器，请检查网络后重试。');
-    expect(first.textContent).not.toMatch(/Failed to fetch/);
+    expectText(first, '发送失败：服务器响应超时，请稍后重试。');
+    expect(first.textContent).not.toMatch(/signal timed out/);
     expectText(second, '发送失败：服务器忙');
     // What is typed meanwhile stays; the error line is not used for sends.
     fireEvent.change(composer(), { target: { value: '还没发的草稿' } });
@@ -783,10 +784,10 @@ describe('task drafts', () => {
     api.conversations.mockResolvedValue([conv('a'), conv('b')]);
     show();
     await waitFor(() => expect(api.taskDrafts).toHaveBeenCalledWith('a'));
-    await act(async () => vi.advanceTimersByTime(5_000));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'a')).toHaveLength(2);
     fireEvent.click(screen.getByText('会话 b', { selector: '.chat-row-title' }));
-    await act(async () => vi.advanceTimersByTime(10_000));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'a')).toHaveLength(2);
     expect(api.taskDrafts.mock.calls.filter((c) => c[0] === 'b')).toHaveLength(3);
   });
@@ -957,7 +958,8 @@ describe('deep mode and model', () => {
     fireEvent.contextMenu(screen.getByText('会话 a', { selector: '.chat-row-title' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
     await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
-    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    // The new list is taken (a pin changes no message, so the timeline is not fetched again).
+    await settle();
     expect(screen.getByText('深度模式').getAttribute('aria-pressed')).toBe('false');
 
     // A listed value is believed over the answer.
@@ -981,7 +983,7 @@ describe('deep mode and model', () => {
     fireEvent.contextMenu(screen.getByText('会话 r', { selector: '.chat-row-title' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '置顶' }));
     await waitFor(() => expect(api.conversations.mock.calls.length).toBeGreaterThan(listed));
-    await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(1));
+    await settle();
     expect(title()).toContain(' · 迎新周');
   });
 
@@ -1027,12 +1029,9 @@ describe('read marks and drops', () => {
     fireEvent.change(composer(), { target: { value: '新消息' } });
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await screen.findByText('第 51 条');
-    await waitFor(() =>
-      expect(api.markRead.mock.calls).toEqual([
-        ['a', '50'],
-        ['a', '51'],
-      ]),
-    );
+    // The stored message may be marked as it shows, before the refreshed page replaces it.
+    await waitFor(() => expect(api.markRead.mock.calls.at(-1)).toEqual(['a', '51']));
+    expect(api.markRead.mock.calls[0]).toEqual(['a', '50']);
   });
 
   it('shows the overlay while files are dragged over the pane and uploads what is dropped', async () => {

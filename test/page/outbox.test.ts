@@ -53,6 +53,8 @@ interface Case {
   staleSelection?: boolean;
   reason: string;
   refused: boolean;
+  /** Never reached the server: it waits and goes out by itself (resume), not through "重发". */
+  waits: boolean;
 }
 
 const cases: Case[] = [
@@ -66,6 +68,7 @@ const cases: Case[] = [
       },
     reason: '无法连接服务器，请检查网络后重试。',
     refused: false,
+    waits: true,
   },
   {
     name: 'a server that cannot be reached',
@@ -81,6 +84,7 @@ const cases: Case[] = [
     },
     reason: '无法连接服务器，请检查网络后重试。',
     refused: false,
+    waits: true,
   },
   {
     name: 'a 503 from the server',
@@ -90,6 +94,7 @@ const cases: Case[] = [
     },
     reason: '服务暂时不可用，请稍后重试',
     refused: true,
+    waits: false,
   },
   {
     name: 'a model selection changed meanwhile',
@@ -97,22 +102,33 @@ const cases: Case[] = [
     staleSelection: true,
     reason: '模型选择已变更，请刷新会话后重新发送',
     refused: true,
+    waits: false,
   },
 ];
 
-describe('重发 after a failed send', () => {
+describe('a failed send, sent again', () => {
   it.each(cases)('stores the message once: $name', async (c) => {
     const conversation = await freshConversation();
     const box = new Outbox();
+    const stored: string[] = [];
+    box.onStored((e, result) => stored.push(`${e.localId} ${result.message.id}`));
     const selection = c.staleSelection ? 'ms_old' : conversation.model_selection_version;
     const entry = box.add(conversation.id, [{ type: 'text', text: c.name }], selection);
 
     expect(await box.dispatch(entry.localId, c.first(conversation))).toBeNull();
-    const failed = box.snapshot()[0];
-    expect(failed).toMatchObject({ status: 'failed', reason: c.reason, refused: c.refused, ids: entry.ids });
+    const status = c.waits ? 'waiting' : 'failed';
+    expect(box.snapshot()[0]).toMatchObject({ status, reason: c.reason, refused: c.refused, ids: entry.ids });
 
-    const result = await box.retry(entry.localId, realSend, conversation.model_selection_version);
-    expect(result?.message.blocks[0]?.text).toBe(c.name);
+    if (c.waits) {
+      // "重发" is not offered to a waiting message: it goes out when the server answers again.
+      expect(await box.retry(entry.localId, realSend)).toBeNull();
+      await box.resume(realSend);
+      expect(stored).toHaveLength(1);
+    } else {
+      const result = await box.retry(entry.localId, realSend, conversation.model_selection_version);
+      expect(result?.message.blocks[0]?.text).toBe(c.name);
+      expect(stored).toEqual([]);
+    }
     expect(box.snapshot()).toEqual([]);
     expect(await storedTexts(conversation.id)).toEqual([c.name]);
   });

@@ -104,7 +104,8 @@ const failedRow = () => document.querySelector('[data-outgoing="failed"]');
 
 /** As inConversationB, with a send that failed before the draft was typed. */
 async function withFailedSend(): Promise<void> {
-  api.sendMessage.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  // A refusal, not an undelivered request (that one would wait for the connection instead).
+  api.sendMessage.mockRejectedValueOnce(new Error('服务器忙'));
   render(<App />);
   fireEvent.click(await screen.findByRole('button', { name: 'My AI' }));
   fireEvent.click(await screen.findByText('会话 b', { selector: '.chat-row-title' }));
@@ -186,7 +187,9 @@ describe('a refused session', () => {
 describe('a refresh that cannot reach the server', () => {
   it('keeps the session, shows the bar, and reloads the list and timeline when the server answers', async () => {
     await inConversationB();
-    const lists = api.conversations.mock.calls.length;
+    // My AI's own list (the unread poller reads the team list on the way back too).
+    const myLists = () => api.conversations.mock.calls.filter((c) => c[0] === 'private').length;
+    const lists = myLists();
     const timelines = api.messages.mock.calls.length;
     await refreshAnswers({ ok: false, reason: 'network' });
     expect(await screen.findByText('无法连接服务器，正在重试…')).toBeTruthy();
@@ -196,7 +199,7 @@ describe('a refresh that cannot reach the server', () => {
     healthy = true;
     fireEvent.click(screen.getByRole('button', { name: '立即重试' }));
     expect(await screen.findByText('已重新连接')).toBeTruthy();
-    await waitFor(() => expect(api.conversations.mock.calls.length).toBe(lists + 1));
+    await waitFor(() => expect(myLists()).toBe(lists + 1));
     await waitFor(() => expect(api.messages.mock.calls.length).toBeGreaterThan(timelines));
     expect(api.messages).toHaveBeenLastCalledWith('b');
     expect(composer().value).toBe('写到一半的话');

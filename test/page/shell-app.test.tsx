@@ -537,7 +537,7 @@ describe('unread poller', () => {
     setVisibility('hidden');
     api.conversations.mockResolvedValue([{ unread_hint: 2 }, { unread_hint: null }]);
     await start();
-    expect(api.conversations).toHaveBeenCalledWith('team');
+    expect(api.conversations).toHaveBeenCalledWith('team', false);
     expect(host.notifications.badge).toHaveBeenLastCalledWith(2);
     expect(host.notifications.show).toHaveBeenCalledTimes(1);
     expect(host.notifications.show).toHaveBeenLastCalledWith({

@@ -1,10 +1,9 @@
 // Loading, failed and stale states of every view that loads: a failed first load shows its
 // message with 重试 in place of the content, 重试 loads again; a failed reload keeps the data
 // shown with "数据可能不是最新"; loading is "加载中…", never the empty text.
-import { act, cleanup, fireEvent, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../support/async';
 import type {
   AutomationRow,
   CorpusListing,
@@ -24,7 +23,6 @@ import { OkrView } from '../../renderer/src/App/views/okr/OkrView';
 import { TasksView } from '../../renderer/src/App/views/tasks/TasksView';
 import { TodayView } from '../../renderer/src/App/views/today/TodayView';
 import { WeChatView } from '../../renderer/src/App/views/wechat/WeChatView';
-import { useLoad } from '../../renderer/src/App/views/work-common/useLoad';
 import { conv, scriptedApi } from './chat-fixtures';
 import { renderInShell } from './in-shell';
 
@@ -418,34 +416,5 @@ describe('My AI', () => {
     expect(composer.value).toBe(question);
     await settle();
     expect(document.activeElement).toBe(composer);
-  });
-});
-
-describe('useLoad', () => {
-  it.each([
-    ['an older answer', 'resolve'],
-    ['an older failure', 'reject'],
-  ] as const)('drops %s landing after a newer answer', async (_name, how) => {
-    const first = deferred<string>();
-    const second = deferred<string>();
-    const loader = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const { result } = renderHook(() => useLoad<string>(loader));
-    act(() => void result.current.reload());
-    await act(async () => second.resolve('新'));
-    await act(async () => (how === 'resolve' ? first.resolve('旧') : first.reject(new Error('旧失败'))));
-    expect(result.current).toMatchObject({ data: '新', error: null, loading: false, stale: false });
-  });
-
-  it('drops the answer of a loader that was replaced, and starts from nothing', async () => {
-    const old = deferred<string>();
-    const { result, rerender } = renderHook(({ loader }) => useLoad<string>(loader), {
-      initialProps: { loader: () => old.promise },
-    });
-    const next = deferred<string>();
-    rerender({ loader: () => next.promise });
-    await act(async () => old.resolve('旧文件夹'));
-    expect(result.current).toMatchObject({ data: null, loading: true });
-    await act(async () => next.resolve('新文件夹'));
-    expect(result.current).toMatchObject({ data: '新文件夹', loading: false });
   });
 });

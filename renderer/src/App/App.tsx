@@ -5,7 +5,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import type { NavItem, SessionUser } from '../../../protocol';
 import { setAccessToken } from '../api';
 import { currentBridge } from '../bridge';
-import { queryClient } from '../query/client';
+import { forgetQueries, queryClient, setServerReachable } from '../query/client';
 import { messageOf } from '../util/timing';
 import { LoginScreen } from './login/LoginScreen';
 import { ConnectionBar } from './shell/ConnectionBar';
@@ -49,14 +49,15 @@ export type { Phase } from './shell/useBoot';
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 
 /**
- * What the chat views keep for the signed-in user outside themselves; gone with that user. At
- * logout the shell has already cleared every local record, so the drafts' is not written again.
+ * What the views keep for the signed-in user outside themselves; gone with that user. At logout
+ * the shell has already cleared every local record, so the drafts' is not written again.
  */
-function forgetChatMemory(localCleared: boolean): void {
+function forgetUserMemory(localCleared: boolean): void {
   dropOutboxes();
   followedRuns.clear();
   forgetPrompts();
   void draftBook.drop(!localCleared);
+  forgetQueries();
 }
 
 export function App() {
@@ -79,7 +80,7 @@ export function App() {
       }
       if (claim.kind === 'other') {
         setView('today');
-        forgetChatMemory(false);
+        forgetUserMemory(false);
         await currentBridge()
           ?.mail.clear()
           .catch((err: unknown) => setNotice(messageOf(err, '清理本地邮件失败')));
@@ -120,7 +121,7 @@ export function App() {
     signedOut: useCallback(() => {
       closeDevGate();
       dropResume();
-      forgetChatMemory(true);
+      forgetUserMemory(true);
       setExpired(false);
       signedOut();
     }, [closeDevGate, signedOut]),
@@ -149,25 +150,9 @@ export function App() {
   }, [stopMailCopy, closeRealtime, closeDevGate, setNotice, signedOut]);
 
   const connection = useConnection(phase === 'ready', realtime, expire);
-  const { phase: connectionPhase, reloadSignal } = connection.snapshot;
-
-  // When the server answers again, a view that does not load again on its own is shown afresh.
-  const selfReloading = useRef(0);
-  const reloadsItself = useCallback(() => {
-    selfReloading.current++;
-    let withdrawn = false;
-    return () => {
-      if (!withdrawn) selfReloading.current--;
-      withdrawn = true;
-    };
-  }, []);
-  const [freshView, setFreshView] = useState(0);
-  const seenReload = useRef(reloadSignal);
-  useEffect(() => {
-    if (seenReload.current === reloadSignal) return;
-    seenReload.current = reloadSignal;
-    if (selfReloading.current === 0) setFreshView((n) => n + 1);
-  }, [reloadSignal]);
+  const connectionPhase = connection.snapshot.phase;
+  // The query cache refetches what is shown when the server answers again.
+  useEffect(() => setServerReachable(connectionPhase !== 'offline'), [connectionPhase]);
 
   const selectNav = useCallback(
     (item: NavItem) => {
@@ -263,8 +248,6 @@ export function App() {
             clearShare,
             panelSignal,
             connection: connectionPhase,
-            reloadSignal,
-            reloadsItself,
             targets,
           }
         : null,
@@ -279,8 +262,6 @@ export function App() {
       clearShare,
       panelSignal,
       connectionPhase,
-      reloadSignal,
-      reloadsItself,
       targets,
     ],
   );
@@ -323,7 +304,7 @@ export function App() {
           <main ref={mainRef} className="main-area" data-view={view} tabIndex={-1}>
             {notice && <NoticeBar text={notice} onDismiss={() => setNotice(null)} />}
             <div className="view-host">
-              <ViewBoundary key={`${view}:${freshView}`}>
+              <ViewBoundary key={view}>
                 <Suspense fallback={null}>{shownKey && renderView(shownKey)}</Suspense>
               </ViewBoundary>
             </div>

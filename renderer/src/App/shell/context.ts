@@ -2,7 +2,7 @@
 // the shared realtime client, the notice setter, navigation, logout, the host facts and what the
 // host handed over (shared text, open-panel requests), and the connection to the server. Views read
 // these here, never through props.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext } from 'react';
 import type { AppInfo, SharePayload } from '../../../../src/bridge/contract';
 import type { Capabilities, SessionUser } from '../../../../protocol';
 import type { RealtimeClient } from '../../realtime';
@@ -29,18 +29,12 @@ export interface ShellContextValue {
   clearShare(): void;
   /** How many open-panel requests the host sent so far; My AI opens its panel on each rise. */
   panelSignal: number;
-  /** Whether the server can be reached ("offline": the bar shows; what a view holds may be stale). */
+  /**
+   * Whether the server can be reached ("offline": the bar shows; what a view holds may be stale,
+   * and actions that need the server say so instead of trying). The query cache follows it and
+   * refetches what is shown when the server answers again.
+   */
   connection: ConnectionPhase;
-  /**
-   * Raised each time the server answers again after being out of reach: a view loads its data
-   * again on each rise (useReloadOnReconnect).
-   */
-  reloadSignal: number;
-  /**
-   * A view that loads again on its own at each rise says so (useReloadOnReconnect does); the
-   * returned function withdraws it. The shell shows any other view afresh instead.
-   */
-  reloadsItself(): () => void;
   /** What a jump asked to open inside its view; absent where nothing can be opened so. */
   targets?: TargetStore;
 }
@@ -70,24 +64,12 @@ export function useRealtime(): RealtimeClient | null {
   return useShell().realtime;
 }
 
-/**
- * Runs `reload` each time the server answers again after an outage (not on mount: the view's own
- * first load does that). The latest `reload` is the one run.
- */
-export function useReloadOnReconnect(reload: () => void): void {
-  // Outside the workspace (a view's part drawn on its own) there is nothing to follow.
-  const shell = useContext(ShellContext);
-  const reloadSignal = shell?.reloadSignal ?? 0;
-  const reloadsItself = shell?.reloadsItself;
-  useEffect(() => reloadsItself?.(), [reloadsItself]);
-  const latest = useRef(reload);
-  useEffect(() => {
-    latest.current = reload;
-  });
-  const seen = useRef(reloadSignal);
-  useEffect(() => {
-    if (seen.current === reloadSignal) return;
-    seen.current = reloadSignal;
-    latest.current();
-  }, [reloadSignal]);
+/** The server is out of reach: an action that needs it says so in place instead of trying. */
+export function useOffline(): boolean {
+  return useContext(ShellContext)?.connection === 'offline';
+}
+
+/** What an action that needs the server says while it is out of reach: "离线时无法新建会话". */
+export function offlineText(action: string): string {
+  return `离线时无法${action}`;
 }

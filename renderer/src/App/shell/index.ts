@@ -1,14 +1,6 @@
 // What the views import from the shell.
 export { COMMANDS, matchCommands, type Command } from './paletteCommands';
-export {
-  ShellContext,
-  useCapabilities,
-  useNotice,
-  useRealtime,
-  useReloadOnReconnect,
-  useSessionUser,
-  useShell,
-} from './context';
+export { ShellContext, useCapabilities, useNotice, useRealtime, useSessionUser, useShell } from './context';
 export type { ShellContextValue } from './context';
 export { NAV_GROUPS, NAV_KEYS, groupNav, isNavKey } from './nav';
 export type { NoticeSetter } from './notice';

@@ -6,7 +6,8 @@ import type { AutomationRow } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
@@ -53,7 +54,9 @@ export function AutomationsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const rowsLoad = useLoad(loadAutomations, { errorText: (err) => messageOf(err, '加载自动化失败') });
+  const rowsLoad = useServerQuery(keys.automations(), loadAutomations, {
+    errorText: (err) => messageOf(err, '加载自动化失败'),
+  });
   const load = rowsLoad.reload;
   const [name, setName] = useState('每日邮件整理');
   const [time, setTime] = useState('09:00');

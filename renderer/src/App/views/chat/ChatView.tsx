@@ -18,7 +18,9 @@ import { draftBook, draftKey } from './drafts';
 import { ListColumn } from './ListColumn';
 import { MembersDialog } from './MembersDialog';
 import { useAlive, useSay } from '../../../util/alive';
-import { useReloadOnReconnect, useShell } from '../../shell/context';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
+import { offlineText, useOffline, useShell } from '../../shell/context';
 import { finishResume, offerResume, peekResume } from '../../shell/resume';
 import { NARROW_PANES_QUERY, useMediaQuery } from '../../shell/useMediaQuery';
 import { setPref, usePref } from '../../../prefs';
@@ -80,7 +82,8 @@ export function ChatView({ kind }: ChatViewProps) {
   const [resumed] = useState(() => peekResume(viewKey));
   useEffect(() => finishResume(viewKey), [viewKey]);
 
-  const [list, setList] = useState<Conversation[]>([]);
+  const client = usePageQueryClient();
+  const offline = useOffline();
   const [selectedId, setSelectedIdState] = useState<string | null>(resumed?.conversationId ?? null);
   const selectedRef = useRef<string | null>(resumed?.conversationId ?? null);
   const resumedId = useRef<string | null>(resumed?.conversationId ?? null);
@@ -90,19 +93,9 @@ export function ChatView({ kind }: ChatViewProps) {
   const [archived, setArchived] = useState(false);
   const archivedRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  // The list's own load: a failure keeps the rows shown and offers 重试.
-  const [listLoading, setListLoading] = useState(true);
-  const [listError, setListError] = useState<string | null>(null);
-  /** Raised by every list taken from the server and by every selection: each one reloads the pane. */
+  /** Raised by every selection: each one refreshes the pane behind what the cache shows. */
   const [contentEpoch, setContentEpoch] = useState(0);
   const [membersOpen, setMembersOpen] = useState(false);
-  const listSeq = useRef(0);
-  /**
-   * A conversation created for a share, kept in lists that were asked for before it existed.
-   * `after` is the last list request then: a later list is the server's word, with it or without
-   * (deleted or archived meanwhile).
-   */
-  const shareConversation = useRef<{ conversation: Conversation; after: number } | null>(null);
 
   const select = useCallback((id: string | null) => {
     selectedRef.current = id;
@@ -111,7 +104,7 @@ export function ChatView({ kind }: ChatViewProps) {
   }, []);
 
   const pane = useConversationPane({ kind, userId, selectedId, selectedRef, alive });
-  const { clearTimeline, loadContent, refreshMessages, addMessage } = pane;
+  const { loadContent, refreshMessages, addMessage } = pane;
   const root = useRef<HTMLDivElement>(null);
   useOpenConversation({
     kind,
@@ -122,77 +115,74 @@ export function ChatView({ kind }: ChatViewProps) {
     loadEarlier: pane.loadEarlier,
   });
 
-  const clearSelection = useCallback(() => {
-    select(null);
-    clearTimeline();
-  }, [select, clearTimeline]);
+  // Nothing of the conversation is dropped: coming back to it shows what the cache holds.
+  const clearSelection = useCallback(() => select(null), [select]);
 
   // What this page's changes stored in the optional pin, deep-mode and topic fields, for a server
   // whose listing leaves them out; a listed value always wins.
-  const answeredFields = useRef(new Map<string, AnsweredFields>());
+  const [answeredMap, setAnswered] = useState<ReadonlyMap<string, AnsweredFields>>(new Map());
   const remember = useCallback((id: string, fields: AnsweredFields) => {
-    answeredFields.current.set(id, { ...answeredFields.current.get(id), ...fields });
+    setAnswered((prev) => new Map(prev).set(id, { ...prev.get(id), ...fields }));
   }, []);
-  const takeList = useCallback((items: Conversation[]) => {
-    const known = answeredFields.current;
-    setList(known.size === 0 ? items : items.map((c) => withAnswered(c, known.get(c.id))));
-    setContentEpoch((n) => n + 1);
-  }, []);
-
-  const loadList = useCallback(
-    async (arch: boolean = archivedRef.current) => {
-      const seq = ++listSeq.current;
-      const fresh = () => alive.current && seq === listSeq.current;
-      setListLoading(true);
-      try {
-        let items = await api.conversations(kind, arch);
-        if (!fresh()) return;
-        const kept = shareConversation.current;
-        if (kept && seq > kept.after) shareConversation.current = null;
-        else if (kept && !arch && !items.some((c) => c.id === kept.conversation.id))
-          items = [kept.conversation, ...items];
-        if (items.length === 0 && !arch) {
-          const created = await api.createConversation(kind, DEFAULT_TITLE[kind]);
-          if (!fresh()) return;
-          takeList([created]);
-          setListError(null);
-          select(created.id);
-          return;
-        }
-        takeList(items);
-        // A resumed conversation that is gone meanwhile gives way to the first one.
-        const resumedGone = resumedId.current !== null && !items.some((c) => c.id === resumedId.current);
-        if (resumedGone && selectedRef.current === resumedId.current) select(null);
-        resumedId.current = null;
-        setListError(null);
-        if (selectedRef.current === null && items.length > 0) select(items[0].id);
-      } catch (err) {
-        if (fresh()) setListError(messageOf(err, '加载会话失败'));
-      } finally {
-        if (fresh()) setListLoading(false);
-      }
-    },
-    [kind, alive, takeList, select],
+  // The list is the cache's entry for this view and archive state; a change of this page is
+  // written into it, and the server's next answer is its word.
+  const fetchList = useCallback((arch: boolean) => api.conversations(kind, arch), [kind]);
+  const listLoad = useServerQuery(keys.conversations(kind, archived), () => fetchList(archived), {
+    errorText: (err) => messageOf(err, '加载会话失败'),
+  });
+  const listed = listLoad.data;
+  const list = useMemo(() => {
+    const items = listed ?? [];
+    return answeredMap.size === 0 ? items : items.map((c) => withAnswered(c, answeredMap.get(c.id)));
+  }, [listed, answeredMap]);
+  const listLoading = listLoad.loading;
+  const listError = listLoad.error;
+  const reloadList = listLoad.reload;
+  const setCachedList = useCallback(
+    (arch: boolean, change: (prev: Conversation[]) => Conversation[]) =>
+      client.setQueryData<Conversation[]>(keys.conversations(kind, arch), (prev) => change(prev ?? [])),
+    [client, kind],
   );
-
-  /** The normal list, taken as it comes (after accepting an invitation or leaving a room). */
+  /** After a change on the server: every list of this view is fetched again (the shown one now). */
+  const listsChanged = useCallback(
+    () => client.invalidateQueries({ queryKey: keys.conversationLists(kind) }),
+    [client, kind],
+  );
+  /** The normal list, taken as it comes (after accepting an invitation); rejects with its failure. */
   const fetchNormalList = useCallback(async () => {
-    const seq = ++listSeq.current;
-    const items = await api.conversations(kind, false);
-    if (alive.current && seq === listSeq.current) {
-      takeList(items);
-      setListError(null);
-      setListLoading(false);
-    }
-  }, [kind, alive, takeList]);
+    await client.query({
+      queryKey: keys.conversations(kind, false),
+      queryFn: () => fetchList(false),
+      staleTime: 0,
+    });
+  }, [client, kind, fetchList]);
 
+  // Each list taken: an empty normal list gets a first conversation, a resumed conversation that
+  // is gone meanwhile gives way to the first one, and nothing selected selects the first.
+  const creatingFirst = useRef(false);
   useEffect(() => {
-    archivedRef.current = false;
-    void loadList(false);
-  }, [loadList]);
-
-  // The list and, through it, the shown timeline.
-  useReloadOnReconnect(() => void loadList());
+    if (listed === null) return;
+    if (listed.length === 0 && !archivedRef.current) {
+      if (creatingFirst.current) return;
+      creatingFirst.current = true;
+      api.createConversation(kind, DEFAULT_TITLE[kind]).then(
+        (created) => {
+          creatingFirst.current = false;
+          setCachedList(false, (prev) => [created, ...prev.filter((x) => x.id !== created.id)]);
+          if (alive.current) select(created.id);
+        },
+        (err: unknown) => {
+          creatingFirst.current = false;
+          if (alive.current) setError(messageOf(err, '创建失败'));
+        },
+      );
+      return;
+    }
+    const resumedGone = resumedId.current !== null && !listed.some((c) => c.id === resumedId.current);
+    if (resumedGone && selectedRef.current === resumedId.current) select(null);
+    resumedId.current = null;
+    if (selectedRef.current === null && listed.length > 0) select(listed[0].id);
+  }, [listed, kind, alive, select, setCachedList]);
 
   // The shown conversation follows the list; a selected entry that just left the list (restored
   // from the archive) stays shown, while a search hit outside the list shows none.
@@ -208,7 +198,7 @@ export function ChatView({ kind }: ChatViewProps) {
     if (!selectedId) return;
     setError(null);
     void loadContent(selectedId);
-    // contentEpoch stands for "the list came from the server or the selection was made again".
+    // contentEpoch stands for "the selection was made again".
   }, [selectedId, contentEpoch, loadContent]);
 
   /** A local change of one conversation, applied to its list entry and to the shown record. */
@@ -216,19 +206,21 @@ export function ChatView({ kind }: ChatViewProps) {
     (id: string, patch: ConversationPatch) => {
       if (patch.deep_mode !== undefined) remember(id, { deep_mode: patch.deep_mode });
       if (patch.topic !== undefined) remember(id, { topic: patch.topic });
-      setList((prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
+      for (const arch of [false, true])
+        if (client.getQueryData(keys.conversations(kind, arch)) !== undefined)
+          setCachedList(arch, (prev) => prev.map((c) => (c.id === id ? { ...c, ...patch } : c)));
       setShown((prev) => (prev && prev.id === id ? { ...prev, ...patch } : prev));
     },
-    [remember],
+    [remember, client, kind, setCachedList],
   );
 
   const renamed = useCallback(
     (id: string, title: string, version: string | undefined) => {
       // Without the new version only a reload can tell it.
       patchConversation(id, version === undefined ? { title } : { title, version });
-      if (version === undefined) void loadList();
+      if (version === undefined) void listsChanged();
     },
-    [patchConversation, loadList],
+    [patchConversation, listsChanged],
   );
 
   // A private conversation still under its default title is named after its first question once
@@ -427,16 +419,22 @@ export function ChatView({ kind }: ChatViewProps) {
   // ---- list actions ----
 
   const create = useCallback(async () => {
+    if (offline) {
+      setError(offlineText('新建会话'));
+      return;
+    }
     try {
       const c = await api.createConversation(kind, DEFAULT_TITLE[kind]);
+      // A list fetched before it existed would drop it: the server's next answer has it.
+      await client.cancelQueries({ queryKey: keys.conversations(kind, false) });
+      setCachedList(false, (prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
       if (!alive.current) return;
-      setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
       select(c.id);
       requestFocus();
     } catch (err) {
       say(messageOf(err, '创建失败'));
     }
-  }, [kind, alive, select, say, requestFocus]);
+  }, [offline, kind, client, setCachedList, alive, select, say, requestFocus]);
 
   // "新建会话" / "新建团队房间" from the palette or a shortcut.
   const { target: newTarget, done: newDone } = usePendingTarget(viewKey, 'new');
@@ -450,28 +448,33 @@ export function ChatView({ kind }: ChatViewProps) {
     const next = !archivedRef.current;
     archivedRef.current = next;
     setArchived(next);
+    // The other list shows what the cache holds of it and refreshes behind it.
     clearSelection();
-    // The other list loads from scratch: its rows are not the ones shown.
-    setList([]);
-    setListError(null);
-    void loadList(next);
-  }, [clearSelection, loadList]);
+  }, [clearSelection]);
 
   const pin = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('修改会话'));
+        return;
+      }
       try {
         const res = await api.updateConversation(c.id, { pinned: !c.pinned_at }, c.version);
         if (res?.pinned_at !== undefined) remember(c.id, { pinned_at: res.pinned_at });
-        await loadList();
+        await listsChanged();
       } catch (err) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [loadList, remember, say],
+    [offline, listsChanged, remember, say],
   );
 
   const archiveOrRestore = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('修改会话'));
+        return;
+      }
       const restoring = archivedRef.current;
       try {
         const res = await api.updateConversation(
@@ -487,27 +490,31 @@ export function ChatView({ kind }: ChatViewProps) {
             c.id,
             res ? { version: res.version, status: 'active', pinned_at: res.pinned_at } : { status: 'active' },
           );
-        await loadList();
+        await listsChanged();
       } catch (err) {
         say(messageOf(err, '操作失败'));
       }
     },
-    [alive, clearSelection, patchConversation, loadList, remember, say],
+    [offline, alive, clearSelection, patchConversation, listsChanged, remember, say],
   );
 
   const remove = useCallback(
     async (c: Conversation) => {
+      if (offline) {
+        say(offlineText('删除会话'));
+        return;
+      }
       if (!window.confirm(`删除「${c.title || '未命名会话'}」？删除后不再显示。`)) return;
       try {
         await api.deleteConversation(c.id, c.version);
         if (!alive.current) return;
         if (selectedRef.current === c.id) clearSelection();
-        await loadList();
+        await listsChanged();
       } catch (err) {
         say(messageOf(err, '删除失败'));
       }
     },
-    [alive, clearSelection, loadList, say],
+    [offline, alive, clearSelection, listsChanged, say],
   );
 
   const exporting = useConversationExport(say);
@@ -523,10 +530,9 @@ export function ChatView({ kind }: ChatViewProps) {
   const leftRoom = useCallback(() => {
     setMembersOpen(false);
     clearSelection();
-    void fetchNormalList().catch((err: unknown) => {
-      if (alive.current) setError(messageOf(err, '加载会话失败'));
-    });
-  }, [clearSelection, fetchNormalList, alive]);
+    // The list's own load shows a failure.
+    void listsChanged();
+  }, [clearSelection, listsChanged]);
 
   // ---- incoming share (My AI) ----
 
@@ -542,10 +548,10 @@ export function ChatView({ kind }: ChatViewProps) {
     void (async () => {
       try {
         const c = await api.createConversation('private', shareTitle(share.title, new Date()));
+        // A list fetched before it existed would drop it: the server's next answer has it.
+        await client.cancelQueries({ queryKey: keys.conversations('private', false) });
+        setCachedList(false, (prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
         if (!alive.current || mine !== shareSeq.current) return;
-        shareConversation.current = { conversation: c, after: listSeq.current };
-        setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
-        // The shared text is the new conversation's draft, which the composer takes as it switches.
         const parsed = parseTranscript(share.text);
         draftBook.set(
           draftKey('private', c.id),
@@ -558,16 +564,19 @@ export function ChatView({ kind }: ChatViewProps) {
         shareHandled.current?.();
       }
     })();
-  }, [kind, incomingShare, alive, select, say]);
+  }, [kind, incomingShare, alive, client, setCachedList, select, say]);
 
   // A question about mails from the Mail view: kept in the list like a share's conversation.
   const openAssisted = useCallback(
     (c: Conversation) => {
-      shareConversation.current = { conversation: c, after: listSeq.current };
-      setList((prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
-      select(c.id);
+      void (async () => {
+        // A list fetched before it existed would drop it: the server's next answer has it.
+        await client.cancelQueries({ queryKey: keys.conversations('private', false) });
+        setCachedList(false, (prev) => [c, ...prev.filter((x) => x.id !== c.id)]);
+        if (alive.current) select(c.id);
+      })();
     },
-    [select],
+    [client, setCachedList, select, alive],
   );
   useMailAssist({ kind, open: openAssisted, composer, say, alive });
 
@@ -639,7 +648,7 @@ export function ChatView({ kind }: ChatViewProps) {
           onInviteAccepted={inviteAccepted}
           loading={listLoading}
           loadError={listError}
-          onRetry={() => void loadList()}
+          onRetry={() => void reloadList()}
           setError={setError}
           say={say}
           alive={alive}
@@ -665,7 +674,7 @@ export function ChatView({ kind }: ChatViewProps) {
         onOpenMembers={() => setMembersOpen(true)}
         listShown={listShown}
         onToggleList={toggleList}
-        onRetryList={() => void loadList()}
+        onRetryList={() => void reloadList()}
         headerExtra={<AgentPanelButton open={panelOpen} onToggle={() => setPanelOpen(!panelOpen)} />}
         timelineTail={runTail}
         onAskAgain={askStoredAgain}

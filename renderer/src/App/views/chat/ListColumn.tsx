@@ -1,14 +1,12 @@
 // The list column: heading with "新建", message search, archived toggle, invitations (team),
 // conversation rows with inline rename, the context menu and the foot note.
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { api } from '../../../api';
-import type {
-  Conversation,
-  ConversationKind,
-  MessageSearchHit,
-  PendingInvite,
-} from '../../../../../protocol';
+import type { Conversation, ConversationKind, PendingInvite } from '../../../../../protocol';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient } from '../../../query/useServerQuery';
 import { isImeComposing, messageOf, pagePoint } from '../../../util';
 import type { Say } from '../../../util/alive';
 import { Loading, LoadFailure } from '../work-common/LoadState';
@@ -77,47 +75,54 @@ export function ListColumn(props: ListColumnProps) {
 
   // ---- search ----
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<MessageSearchHit[] | null>(null);
-  const [searching, setSearching] = useState(false);
-  const searchSeq = useRef(0);
-
+  const client = usePageQueryClient();
+  // The search asked for with Enter; null while none is. Each one is its own entry of the cache,
+  // so the answer of one asked for before never shows for another.
+  const [asked, setAsked] = useState<string | null>(null);
+  const search = useQuery(
+    {
+      queryKey: keys.search(kind, asked ?? ''),
+      queryFn: () => api.searchMessages(asked ?? ''),
+      enabled: asked !== null,
+      staleTime: 0,
+      // The hits of the search before stay under "搜索中…" until the next one answers.
+      placeholderData: keepPreviousData,
+    },
+    client,
+  );
+  const searching = asked !== null && search.fetchStatus === 'fetching';
   // The results panel opens with the first answer: a failed search shows its failure, not
   // an empty result next to it.
+  const results = asked !== null && search.status === 'success' ? search.data : null;
+  const { refetch: refetchSearch } = search;
+  const failedAt = search.errorUpdatedAt;
+  const searchError = search.error;
+  useEffect(() => {
+    if (searchError && alive.current) say(messageOf(searchError, '搜索失败'));
+  }, [failedAt, searchError, say, alive]);
+
   const runSearch = useCallback(async () => {
     const q = query.trim();
     if (q === '') return;
-    const mine = ++searchSeq.current;
-    setSearching(true);
-    try {
-      const hits = await api.searchMessages(q);
-      if (alive.current && mine === searchSeq.current) setResults(hits);
-    } catch (err) {
-      if (!alive.current || mine !== searchSeq.current) return;
-      setResults(null);
-      say(messageOf(err, '搜索失败'));
-    } finally {
-      if (alive.current && mine === searchSeq.current) setSearching(false);
-    }
-  }, [query, alive, say]);
+    if (q === asked) await refetchSearch();
+    else setAsked(q);
+  }, [query, asked, refetchSearch]);
 
   const closeResults = () => {
-    searchSeq.current += 1;
-    setSearching(false);
-    setResults(null);
+    setAsked(null);
     setQuery('');
   };
 
   // ---- invitations (team) ----
-  const [invites, setInvites] = useState<PendingInvite[]>([]);
-  useEffect(() => {
-    if (kind !== 'team') return;
-    api.pendingInvites().then(
-      (items) => {
-        if (alive.current) setInvites(items);
-      },
-      () => undefined,
-    );
-  }, [kind, alive]);
+  const invitations = useQuery(
+    { queryKey: keys.invitations(), queryFn: () => api.pendingInvites(), enabled: kind === 'team' },
+    client,
+  );
+  // Left at once (flushSync below); the cache follows.
+  const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
+  const invites: PendingInvite[] = (kind === 'team' ? (invitations.data ?? []) : []).filter(
+    (x) => !gone.has(x.id),
+  );
 
   // A declined invitation leaves once the server took the answer; a failure keeps it.
   const decline = async (inv: PendingInvite) => {
@@ -133,7 +138,8 @@ export function ListColumn(props: ListColumnProps) {
   // The invitation's buttons leave with it; the keyboard then goes on at the list's row. The
   // removal is committed at once, so the look at the focus comes after the buttons are gone.
   const dropInvite = (id: string) => {
-    flushSync(() => setInvites((prev) => prev.filter((x) => x.id !== id)));
+    flushSync(() => setGone((prev) => new Set(prev).add(id)));
+    client.setQueryData<PendingInvite[]>(keys.invitations(), (prev) => prev?.filter((x) => x.id !== id));
     const active = document.activeElement;
     if (active && active !== document.body) return;
     rowsRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
@@ -264,11 +270,7 @@ export function ListColumn(props: ListColumnProps) {
         aria-label="搜索消息"
         onChange={(e) => {
           setQuery(e.target.value);
-          if (e.target.value.trim() === '') {
-            searchSeq.current += 1;
-            setSearching(false);
-            setResults(null);
-          }
+          if (e.target.value.trim() === '') setAsked(null);
         }}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' || isImeComposing(e)) return;

@@ -1,8 +1,11 @@
 // Members of a team room: topic, presence, roles, removal or leaving, and invitations from the
 // company directory. Presence refreshes every 10 s while the dialog is open.
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { Conversation, DirectoryUser, RoomMember, RoomMembership } from '../../../../../protocol';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient } from '../../../query/useServerQuery';
 import { messageOf } from '../../../util';
 import { Loading, LoadFailure } from '../work-common/LoadState';
 import type { Say } from '../../../util/alive';
@@ -11,6 +14,8 @@ import { bumpVersion } from './compose';
 
 export const PRESENCE_REFRESH_MS = 10_000;
 export const TOPIC_MAX = 200;
+
+const NO_USERS: DirectoryUser[] = [];
 
 export interface MembersDialogProps {
   conversation: Conversation;
@@ -32,14 +37,10 @@ export function MembersDialog({
   say,
 }: MembersDialogProps) {
   const cid = conversation.id;
-  const [membership, setMembership] = useState<RoomMembership | null>(null);
-  const [directory, setDirectory] = useState<DirectoryUser[]>([]);
+  const client = usePageQueryClient();
   const [error, setError] = useState<string | null>(null);
   const [topic, setTopic] = useState(conversation.topic ?? '');
   const alive = useRef(true);
-  // The room this dialog currently shows; answers for another room are dropped.
-  const room = useRef(cid);
-  room.current = cid;
 
   useEffect(() => {
     alive.current = true;
@@ -65,36 +66,40 @@ export function MembersDialog({
     return run;
   };
 
-  const reloadMembers = useCallback(async () => {
-    const m = await api.members(cid);
-    if (alive.current && room.current === cid) setMembership(m);
-  }, [cid]);
-
-  // The room's members and the directory, read together; 重试 reads both again.
-  const [loaded, setLoaded] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const loadRoom = useCallback(() => {
-    setLoadError(null);
-    Promise.all([api.members(cid), api.directoryUsers()]).then(
-      ([m, d]) => {
-        if (!alive.current || room.current !== cid) return;
-        setMembership(m);
-        setDirectory(d);
-        setLoaded(true);
-      },
-      (err: unknown) => {
-        if (alive.current && room.current === cid) setLoadError(messageOf(err, '加载成员失败'));
-      },
-    );
-  }, [cid]);
+  // The room's members (presence refreshed every 10 s while open) and the directory, each the
+  // cache's entry: the mention list of the pane reads the same members.
+  const membersQuery = useQuery(
+    {
+      queryKey: keys.members(cid),
+      queryFn: () => api.members(cid),
+      staleTime: 0,
+      refetchInterval: PRESENCE_REFRESH_MS,
+    },
+    client,
+  );
+  const directoryQuery = useQuery(
+    { queryKey: keys.directory(), queryFn: () => api.directoryUsers() },
+    client,
+  );
+  const membership: RoomMembership | null = membersQuery.data ?? null;
+  const directory: DirectoryUser[] = directoryQuery.data ?? NO_USERS;
+  const loaded = membersQuery.data !== undefined && directoryQuery.data !== undefined;
+  const loadFailure = membersQuery.error ?? directoryQuery.error;
+  const loadError = loadFailure ? messageOf(loadFailure, '加载成员失败') : null;
+  /** 重试 reads both again. */
+  const loadRoom = () => {
+    void membersQuery.refetch();
+    void directoryQuery.refetch();
+  };
+  /** After a change of the room: its members are read again, here and for mentions. */
+  const reloadMembers = useCallback(
+    () => client.invalidateQueries({ queryKey: keys.members(cid) }, { throwOnError: true }),
+    [client, cid],
+  );
 
   useEffect(() => {
     setError(null);
-    setLoaded(false);
-    loadRoom();
-    const timer = setInterval(() => void reloadMembers().catch(() => undefined), PRESENCE_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [cid, loadRoom, reloadMembers]);
+  }, [cid]);
 
   const saveTopic = async () => {
     const text = topic.trim();

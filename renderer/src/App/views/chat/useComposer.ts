@@ -60,6 +60,9 @@ export function useDraft(store: DraftStore): string {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
+/** Enter with something typed but no conversation shown: the text stays and this says why. */
+export const NO_CONVERSATION_TEXT = '没有选中的会话，消息无处发送：请先选择或新建一个会话。';
+
 const sendToServer: SendFn = (cid, blocks, msv, ids) => api.sendMessage(cid, blocks, msv, ids);
 
 export function useComposer(deps: ComposerDeps) {
@@ -161,6 +164,12 @@ export function useComposer(deps: ComposerDeps) {
     return true;
   }, []);
 
+  // A message that waited for the connection and went out by itself joins its timeline the same way.
+  useEffect(
+    () => box.onStored((entry, result) => void settleSend(result, entry.conversationId)),
+    [box, settleSend],
+  );
+
   /**
    * The composer's content goes to the timeline at once as a pending message and the composer is
    * emptied for the next one; a failed send stays there (outbox.ts). Resolves true once stored.
@@ -169,9 +178,13 @@ export function useComposer(deps: ComposerDeps) {
     const d = latest.current;
     const shown = d.shown();
     const c = content.current;
-    if (!shown || sendingRef.current) return false;
+    if (sendingRef.current) return false;
     const draft = draftStore.get();
     if (draft.trim() === '' && c.files.length === 0 && !c.transcript) return false;
+    if (!shown) {
+      d.setError(NO_CONVERSATION_TEXT);
+      return false;
+    }
     sendingRef.current = true;
     const parts = {
       draft,

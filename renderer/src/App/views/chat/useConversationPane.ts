@@ -1,9 +1,13 @@
 // The shown conversation's content: its messages with earlier pages, models, task drafts and the
-// room members offered for mentions. Every answer is checked against the selection at the time
-// it lands, so a late load never writes one conversation's messages into another's timeline.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// room members offered for mentions. Each is the query cache's entry for that conversation, so a
+// conversation opened before shows what it held at once and refreshes behind it, and an answer
+// for one conversation never lands in another's timeline.
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { ConversationKind, MessageDto, ModelDto, TaskDraft } from '../../../../../protocol';
+import { keys } from '../../../query/keys';
+import { OFFLINE_TEXT, usePageQueryClient, useServerReachable } from '../../../query/useServerQuery';
 import { messageOf } from '../../../util';
 import { mergeNewestPage } from './mergePage';
 
@@ -22,6 +26,10 @@ export interface MentionMember {
   display_name: string;
 }
 
+const NO_MODELS: ModelDto[] = [];
+const NO_DRAFTS: TaskDraft[] = [];
+const NO_MEMBERS: MentionMember[] = [];
+
 export function useConversationPane(opts: {
   kind: ConversationKind;
   userId: string;
@@ -32,132 +40,129 @@ export function useConversationPane(opts: {
 }) {
   const { kind, userId, selectedId, alive } = opts;
   const selected = opts.selectedRef;
-  const [timeline, setTimeline] = useState<Timeline | null>(null);
+  const client = usePageQueryClient();
+  const online = useServerReachable();
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const loadingEarlierRef = useRef(false);
-  const [models, setModels] = useState<ModelDto[]>([]);
-  const [drafts, setDrafts] = useState<TaskDraft[]>([]);
-  const [roomMembers, setRoomMembers] = useState<MentionMember[]>([]);
-  // The failed content load of one conversation; the timeline shows it with 重试.
-  const [contentError, setContentError] = useState<{ cid: string; text: string } | null>(null);
+  const cid = selectedId ?? '';
+  const chosen = selectedId !== null;
 
-  const current = useCallback((cid: string) => alive.current && selected.current === cid, [alive, selected]);
-
-  const refreshMessages = useCallback(
-    async (cid: string): Promise<MessageDto[]> => {
-      const page = await api.messages(cid);
-      if (current(cid))
-        setTimeline((prev) => {
-          if (!prev || prev.conversationId !== cid)
-            return { conversationId: cid, messages: page, hasMore: page.length >= PAGE_SIZE };
-          // A reload of the shown conversation (a send, a realtime event) keeps the pages the
-          // reader went back to.
-          const merged = mergeNewestPage(prev.messages, page, PAGE_SIZE);
-          return {
-            conversationId: cid,
-            messages: merged.messages,
-            hasMore: merged.replaced ? page.length >= PAGE_SIZE : prev.hasMore,
-          };
-        });
-      return page;
+  /** The newest page joined to what is cached: a refresh keeps the pages the reader went back to. */
+  const fetchTimeline = useCallback(
+    async (id: string): Promise<Timeline> => {
+      const page = await api.messages(id);
+      const prev = client.getQueryData<Timeline>(keys.messages(id));
+      if (!prev) return { conversationId: id, messages: page, hasMore: page.length >= PAGE_SIZE };
+      const merged = mergeNewestPage(prev.messages, page, PAGE_SIZE);
+      return {
+        conversationId: id,
+        messages: merged.messages,
+        hasMore: merged.replaced ? page.length >= PAGE_SIZE : prev.hasMore,
+      };
     },
-    [current],
+    [client],
   );
 
+  // The view asks for the content itself on each selection (loadContent), so mounting a key
+  // already cached does not fetch it a second time.
+  const messagesQuery = useQuery(
+    {
+      queryKey: keys.messages(cid),
+      queryFn: () => fetchTimeline(cid),
+      enabled: chosen,
+      refetchOnMount: false,
+    },
+    client,
+  );
+  const modelsQuery = useQuery(
+    {
+      queryKey: keys.models(cid),
+      queryFn: () => api.models(cid),
+      enabled: chosen,
+      refetchOnMount: false,
+    },
+    client,
+  );
+  // Task drafts: at once and every 5 s while this conversation stays selected and the page shown.
+  const draftsQuery = useQuery(
+    {
+      queryKey: keys.taskDrafts(cid),
+      queryFn: () => api.taskDrafts(cid),
+      enabled: chosen,
+      staleTime: 0,
+      refetchInterval: DRAFT_REFRESH_MS,
+    },
+    client,
+  );
+  // Members offered for mentions; oneself is left out.
+  const membersQuery = useQuery(
+    {
+      queryKey: keys.members(cid),
+      queryFn: () => api.members(cid),
+      enabled: chosen && kind === 'team',
+    },
+    client,
+  );
+
+  const refreshMessages = useCallback(
+    async (id: string): Promise<MessageDto[]> => {
+      // A fetch still on its way may have started before what asked for this (a send, a run's end).
+      await client.cancelQueries({ queryKey: keys.messages(id), exact: true });
+      const timeline = await client.query({
+        queryKey: keys.messages(id),
+        queryFn: () => fetchTimeline(id),
+        staleTime: 0,
+      });
+      return timeline.messages;
+    },
+    [client, fetchTimeline],
+  );
+
+  const timeline = chosen ? (messagesQuery.data ?? null) : null;
+
   const loadEarlier = useCallback(async () => {
-    const cid = selected.current;
+    const id = selected.current;
     const t = timeline;
-    if (!cid || !t || t.conversationId !== cid || t.messages.length === 0 || loadingEarlierRef.current)
-      return;
+    if (!id || !t || t.conversationId !== id || t.messages.length === 0 || loadingEarlierRef.current) return;
     loadingEarlierRef.current = true;
     setLoadingEarlier(true);
     try {
-      const page = await api.messages(cid, t.messages[0].seq, PAGE_SIZE);
-      if (current(cid)) {
-        setTimeline((prev) =>
-          prev && prev.conversationId === cid
-            ? {
-                conversationId: cid,
-                messages: [...page, ...prev.messages],
-                hasMore: page.length >= PAGE_SIZE,
-              }
-            : prev,
-        );
-      }
+      const page = await api.messages(id, t.messages[0].seq, PAGE_SIZE);
+      client.setQueryData<Timeline>(keys.messages(id), (prev) =>
+        prev
+          ? { conversationId: id, messages: [...page, ...prev.messages], hasMore: page.length >= PAGE_SIZE }
+          : prev,
+      );
     } catch {
       // The loaded messages stay as they were.
     } finally {
       loadingEarlierRef.current = false;
       if (alive.current) setLoadingEarlier(false);
     }
-  }, [timeline, current, alive, selected]);
+  }, [timeline, client, alive, selected]);
 
+  /** The messages and models of one conversation, fetched again behind what the cache shows. */
   const loadContent = useCallback(
-    async (cid: string) => {
-      try {
-        await refreshMessages(cid);
-        if (current(cid)) setContentError(null);
-        const list = await api.models(cid);
-        if (current(cid)) setModels(list);
-      } catch (err) {
-        if (current(cid)) setContentError({ cid, text: messageOf(err, '加载会话内容失败') });
-      }
+    async (id: string) => {
+      // Joins a fetch already on its way (the first mount's) instead of starting another.
+      await client.refetchQueries({ queryKey: keys.messages(id), exact: true }, { cancelRefetch: false });
+      if (client.getQueryState(keys.messages(id))?.status === 'error') return;
+      await client.refetchQueries({ queryKey: keys.models(id), exact: true }, { cancelRefetch: false });
     },
-    [refreshMessages, current],
+    [client],
   );
 
   const refreshModels = useCallback(async () => {
-    const cid = selected.current;
-    if (!cid) return;
-    try {
-      const list = await api.models(cid);
-      if (current(cid)) setModels(list);
-    } catch {
-      // The previous list stays.
-    }
-  }, [current, selected]);
+    const id = selected.current;
+    if (id) await client.refetchQueries({ queryKey: keys.models(id), exact: true });
+  }, [client, selected]);
 
   const loadDrafts = useCallback(
-    async (cid: string) => {
-      try {
-        const list = await api.taskDrafts(cid);
-        if (current(cid)) setDrafts(list);
-      } catch {
-        // The previous drafts stay.
-      }
+    async (id: string) => {
+      await client.refetchQueries({ queryKey: keys.taskDrafts(id), exact: true });
     },
-    [current],
+    [client],
   );
-
-  // Task drafts: at once and every 5 s while this conversation stays selected.
-  useEffect(() => {
-    if (!selectedId) {
-      setDrafts([]);
-      return;
-    }
-    void loadDrafts(selectedId);
-    const timer = setInterval(() => void loadDrafts(selectedId), DRAFT_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [selectedId, loadDrafts]);
-
-  // Members offered for mentions; oneself is left out.
-  useEffect(() => {
-    setRoomMembers([]);
-    if (kind !== 'team' || !selectedId) return;
-    api.members(selectedId).then(
-      (m) => {
-        if (current(selectedId))
-          setRoomMembers(
-            m.members
-              .filter((x) => x.user_id !== userId)
-              .map((x) => ({ user_id: x.user_id, display_name: x.display_name })),
-          );
-      },
-      () => {
-        if (current(selectedId)) setRoomMembers([]);
-      },
-    );
-  }, [kind, selectedId, userId, current]);
 
   // Read mark for the last loaded message of the conversation those messages belong to. A change
   // of the last seq counts too: once pages are full, a new message leaves the count at 50.
@@ -166,44 +171,61 @@ export function useConversationPane(opts: {
   const timelineId = timeline?.conversationId ?? null;
   const count = timeline?.messages.length ?? 0;
   useEffect(() => {
-    if (timelineId && lastSeq !== null) void api.markRead(timelineId, lastSeq).catch(() => undefined);
-  }, [timelineId, count, lastSeq]);
+    if (timelineId && lastSeq !== null && online)
+      void api.markRead(timelineId, lastSeq).catch(() => undefined);
+  }, [timelineId, count, lastSeq, online]);
 
-  const clearTimeline = useCallback(() => setTimeline(null), []);
   const retryContent = useCallback(() => {
-    const cid = selected.current;
-    if (cid) void loadContent(cid);
+    const id = selected.current;
+    if (id) void loadContent(id);
   }, [loadContent, selected]);
 
-  /** A message just stored shows at the end without waiting for the reload that follows. */
+  /** A message just stored shows at the end without waiting for the refresh that follows. */
   const addMessage = useCallback(
-    (cid: string, message: MessageDto) => {
-      if (!current(cid)) return;
-      setTimeline((prev) =>
-        prev && prev.conversationId === cid && !prev.messages.some((m) => m.id === message.id)
+    (id: string, message: MessageDto) => {
+      client.setQueryData<Timeline>(keys.messages(id), (prev) =>
+        prev && !prev.messages.some((m) => m.id === message.id)
           ? { ...prev, messages: [...prev.messages, message] }
           : prev,
       );
     },
-    [current],
+    [client],
+  );
+
+  const failure = messagesQuery.error ?? modelsQuery.error;
+  const contentError = !chosen
+    ? null
+    : failure != null
+      ? messageOf(failure, '加载会话内容失败')
+      : timeline !== null && !online
+        ? OFFLINE_TEXT
+        : null;
+  const members = membersQuery.data;
+  const roomMembers = useMemo(
+    () =>
+      members
+        ? members.members
+            .filter((x) => x.user_id !== userId)
+            .map((x) => ({ user_id: x.user_id, display_name: x.display_name }))
+        : NO_MEMBERS,
+    [members, userId],
   );
 
   return {
-    /** Only the messages of the selected conversation; none while another one's are still held. */
-    timeline: timeline && timeline.conversationId === selectedId ? timeline : null,
+    /** Only the messages of the selected conversation. */
+    timeline,
     loadingEarlier,
     /** The failed load of the selected conversation's content, if its latest load failed. */
-    contentError: contentError && contentError.cid === selectedId ? contentError.text : null,
+    contentError,
     retryContent,
-    models,
-    drafts,
-    roomMembers,
+    models: (chosen && modelsQuery.data) || NO_MODELS,
+    drafts: (chosen && draftsQuery.data) || NO_DRAFTS,
+    roomMembers: chosen && kind === 'team' ? roomMembers : NO_MEMBERS,
     refreshMessages,
     loadEarlier,
     loadContent,
     refreshModels,
     loadDrafts,
-    clearTimeline,
     addMessage,
   };
 }

@@ -1,5 +1,6 @@
 // Content centre: the corpus of past articles, the style profile distilled from it, and topics and
 // drafts written in that style. The server does the work; the view follows it in reading order.
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api } from '../../../api';
 import type {
@@ -15,7 +16,8 @@ import { useNotice } from '../../shell/context';
 import { CorpusCard, StyleCard } from './CorpusCards';
 import { DraftsCard, PreviewCard, TopicsCard, type DraftText } from './WritingCards';
 import { LoadStatus } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { contentErrorText, isGenerating, type BusyKey, type ImportForm } from './contentRules';
 import '../work-common/work.css';
@@ -33,13 +35,17 @@ async function loadCorpusAndStyle(): Promise<{ listing: CorpusListing; profile: 
   return { listing, profile: style.profile ?? null };
 }
 
+const NO_MODELS: ModelDto[] = [];
+
 const loadDraftList = () => api.contentDrafts().then((list) => list.items);
 
 export function ContentView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const corpusLoad = useLoad(loadCorpusAndStyle, { errorText: contentErrorText });
+  const corpusLoad = useServerQuery(keys.contentCorpus(), loadCorpusAndStyle, {
+    errorText: contentErrorText,
+  });
   const corpus = corpusLoad.data?.listing ?? null;
   const profile = corpusLoad.data?.profile ?? null;
   const loadCorpus = corpusLoad.refresh;
@@ -49,7 +55,12 @@ export function ContentView() {
   const [importing, setImporting] = useState(false);
   const [form, setForm] = useState<ImportForm>(EMPTY_FORM);
   const [preview, setPreview] = useState<DraftText | null>(null);
-  const [models, setModels] = useState<ModelDto[]>([]);
+  const client = usePageQueryClient();
+  const modelsQuery = useQuery(
+    { queryKey: keys.contentModels(), queryFn: () => api.contentModels() },
+    client,
+  );
+  const models: ModelDto[] = modelsQuery.data ?? NO_MODELS;
   const [modelId, setModelId] = useState('');
   const [openDraftId, setOpenDraftId] = useState('');
   const [draftBody, setDraftBody] = useState<DraftText | null>(null);
@@ -57,25 +68,30 @@ export function ContentView() {
   const slow = useSlowNotice(isGenerating(busy) ? busy : null);
   const leaveSignal = useLeaveSignal();
 
-  // The draft the selector names right now: an answer for an earlier choice is dropped.
-  const chosenDraft = useRef('');
-
+  // The draft the selector names: each its own entry of the cache, so an answer for an earlier
+  // choice never reaches the reader. No answer, or a failure, leaves the reader as it was.
+  const draftQuery = useQuery(
+    {
+      queryKey: keys.contentDraft(openDraftId),
+      queryFn: () => api.contentDraft(openDraftId).then((d) => d ?? null),
+      enabled: openDraftId !== '',
+    },
+    client,
+  );
+  const openedDraft = draftQuery.data;
+  useEffect(() => {
+    if (openedDraft) setDraftBody(textOf(openedDraft));
+  }, [openedDraft]);
+  const { refetch: refetchDraft } = draftQuery;
   const openDraft = useCallback(
     async (id: string) => {
-      chosenDraft.current = id;
-      setOpenDraftId(id);
-      try {
-        const draft = await api.contentDraft(id);
-        // No answer leaves the reader as it was, like a failure.
-        if (draft && alive.current && chosenDraft.current === id) setDraftBody(textOf(draft));
-      } catch {
-        // The reader keeps what it showed.
-      }
+      if (id === openDraftId) await refetchDraft();
+      else setOpenDraftId(id);
     },
-    [alive],
+    [openDraftId, refetchDraft],
   );
 
-  const draftsLoad = useLoad(loadDraftList, { errorText: contentErrorText });
+  const draftsLoad = useServerQuery(keys.contentDrafts(), loadDraftList, { errorText: contentErrorText });
   const drafts = draftsLoad.data;
   // A list reloaded for an action opens its newest draft, and so does the first list.
   const refreshDrafts = draftsLoad.refresh;
@@ -90,16 +106,11 @@ export function ContentView() {
     if (drafts[0]) void openDraft(drafts[0].id);
   }, [drafts, openDraft]);
 
+  // The first model is chosen when the list comes.
+  const firstModel = models[0]?.id ?? '';
   useEffect(() => {
-    api.contentModels().then(
-      (list) => {
-        if (!alive.current) return;
-        setModels(list);
-        setModelId(list[0]?.id ?? '');
-      },
-      () => undefined,
-    );
-  }, [alive]);
+    setModelId((chosen) => chosen || firstModel);
+  }, [firstModel]);
 
   // One key at a time: a newer action replaces it, and whichever ends first clears it.
   const run = useCallback(
@@ -171,7 +182,7 @@ export function ContentView() {
       await loadDrafts();
       if (!alive.current) return;
       // Whatever the reload opened, the reader shows the draft just written.
-      chosenDraft.current = draft.id;
+      client.setQueryData(keys.contentDraft(draft.id), draft);
       setOpenDraftId(draft.id);
       setDraftBody(text);
     });

@@ -16,7 +16,8 @@ import { MailSearchBox, MailSearchResults, useMailSearch } from './MailSearch';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDateTime } from '../work-common/dates';
 import { Empty, Loading, LoadFailure, LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
@@ -120,7 +121,10 @@ export function MailView() {
     const page = await api.mailList(folder);
     return { items: page.items, mailbox: page.mailbox || null };
   }, [folder]);
-  const listing = useLoad(loadFolder, { errorText: listErrorText });
+  const listing = useServerQuery(keys.mail('folder', folder), loadFolder, {
+    keepEqualAnswers: false,
+    errorText: listErrorText,
+  });
   const items = listing.data?.items ?? null;
   // The relay names the mailbox; a listing from the local copy keeps the name last seen.
   const [mailbox, setMailbox] = useState<string | null>(null);
@@ -142,7 +146,18 @@ export function MailView() {
     () => (selection === null ? Promise.resolve(null) : api.mailDetail(selection.id).then((d) => d ?? null)),
     [selection],
   );
-  const body = useLoad(loadBody, { errorText: (err) => messageOf(err, '读取邮件正文失败') });
+  const body = useServerQuery(keys.mail('body', selection?.id ?? null), loadBody, {
+    errorText: (err) => messageOf(err, '读取邮件正文失败'),
+  });
+  // The same mail selected again reads its body again; another one is its own key's first read.
+  const lastSelection = useRef(selection);
+  const reloadBody = body.reload;
+  useEffect(() => {
+    const before = lastSelection.current;
+    lastSelection.current = selection;
+    if (before !== null && selection !== null && before !== selection && before.id === selection.id)
+      void reloadBody();
+  }, [selection, reloadBody]);
 
   function chooseFolder(next: MailFolderId) {
     if (next === folder) return;

@@ -1,12 +1,13 @@
 // School news: the schools the server follows, one school's recent items and AI digest, crawls.
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { api } from '../../../api';
 import type { NewsSourceRow } from '../../../../../protocol';
 import { requestLinkOpen } from '../../../MessageBody/links';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatDate, formatDateTime } from '../work-common/dates';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive, useSay } from '../../../util/alive';
@@ -58,7 +59,10 @@ export function NewsView() {
   const onNotice = useNotice();
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const sourcesLoad = useLoad(loadSources, { errorText: (err) => messageOf(err, '加载院校失败') });
+  const client = usePageQueryClient();
+  const sourcesLoad = useServerQuery(keys.newsSources(), loadSources, {
+    errorText: (err) => messageOf(err, '加载院校失败'),
+  });
   const sources = sourcesLoad.data ?? [];
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [crawling, setCrawling] = useState(false);
@@ -79,11 +83,9 @@ export function NewsView() {
     () => (selectedId === null ? Promise.resolve([]) : api.newsItems(selectedId, NEWS_ITEM_LIMIT)),
     [selectedId],
   );
-  const itemsLoad = useLoad(loadItems, { errorText: (err) => messageOf(err, '加载新闻失败') });
-
-  // The selection as it stands when a crawl ends, which may differ from when it began.
-  const selectedNow = useRef<string | null>(null);
-  selectedNow.current = selectedId;
+  const itemsLoad = useServerQuery(keys.newsItems(selectedId ?? ''), loadItems, {
+    errorText: (err) => messageOf(err, '加载新闻失败'),
+  });
 
   const current = sources.find((s) => s.id === selectedId) ?? null;
   const shown = filterSources(sources, search);
@@ -104,8 +106,8 @@ export function NewsView() {
     setError(null);
     return crawl(async () => {
       const result = await api.refreshNews(undefined, leaveSignal());
-      await sourcesLoad.reload();
-      if (selectedNow.current !== null && alive.current) await itemsLoad.reload();
+      // Every source may have new items: the shown lists are read again, the rest when shown.
+      await client.invalidateQueries({ queryKey: keys.news() });
       // No answer, no counts to tell: the reloaded lists show the outcome.
       if (result) say(`已抓取 ${result.sources} 所院校，新增 ${result.inserted} 条新闻。`);
     });
@@ -114,8 +116,10 @@ export function NewsView() {
   function refreshOne(sourceId: string) {
     return crawl(async () => {
       await api.refreshNews(sourceId, leaveSignal());
-      await sourcesLoad.reload();
-      if (alive.current && selectedNow.current === sourceId) await itemsLoad.reload();
+      await Promise.all([
+        client.invalidateQueries({ queryKey: keys.newsSources() }),
+        client.invalidateQueries({ queryKey: keys.newsItems(sourceId) }),
+      ]);
     });
   }
 

@@ -7,7 +7,8 @@ import type { OkrPeriod } from '../../../../../protocol';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { formatClock } from '../work-common/dates';
 import { Empty, LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { SlowNotice } from '../work-common/SlowNotice';
 import { useLeaveSignal, useSlowNotice } from '../work-common/useSlowNotice';
 import { useAlive } from '../../../util/alive';
@@ -68,7 +69,7 @@ export function OkrView() {
   // A new period is a new loader: its objectives load from scratch and an answer for a period
   // the user already left is dropped.
   const loadPeriod = useCallback(() => api.okr(periodId), [periodId]);
-  const okr = useLoad(loadPeriod, { errorText: okrErrorText });
+  const okr = useServerQuery(keys.okr(periodId), loadPeriod, { errorText: okrErrorText });
   const objectives = okr.data?.objectives ?? null;
   // The period buttons stay while another period loads.
   const [periods, setPeriods] = useState<OkrPeriod[]>([]);

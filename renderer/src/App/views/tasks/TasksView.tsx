@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { api } from '../../../api';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient, useServerQuery } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
 import { useNotice } from '../../shell/context';
 import { formatWhen, statusLabel } from '../today/labels';
@@ -24,8 +25,9 @@ const loadTasks = () => api.today().then((today) => today.tasks);
 export function TasksView() {
   const onNotice = useNotice();
   const alive = useAlive();
-  const tasks = useLoad(loadTasks);
+  const tasks = useServerQuery(keys.tasks(), loadTasks);
   const load = tasks.reload;
+  const client = usePageQueryClient();
   const [syncing, setSyncing] = useState(false);
 
   const say = useSay(onNotice, alive);
@@ -36,6 +38,8 @@ export function TasksView() {
     try {
       const result = await api.importLarkTasks();
       await load();
+      // Today lists the same tasks.
+      void client.invalidateQueries({ queryKey: keys.today() });
       // No answer, no counts to tell: the reloaded list shows the outcome.
       if (!result) return;
       say(

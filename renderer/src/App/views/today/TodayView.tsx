@@ -4,9 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../../../api';
 import type { LarkTaskImportResult, ProposalDto, StudentFollowup, TaskDto } from '../../../../../protocol';
 import { Empty, LoadState } from '../work-common/LoadState';
-import { useLoad, type Load } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { usePageQueryClient, useServerQuery, type Load } from '../../../query/useServerQuery';
 import { useAlive, useSay } from '../../../util/alive';
-import { useShell } from '../../shell/context';
+import { offlineText, useOffline, useShell } from '../../shell/context';
 import {
   actionLabel,
   buildTaskAction,
@@ -42,10 +43,19 @@ export function TodayView() {
   const { user, onNotice } = useShell();
   const userId = user.id;
   const alive = useAlive();
-  const todayLoad = useLoad(loadToday);
+  const todayLoad = useServerQuery(keys.today(), loadToday, { refetchInterval: TODAY_RELOAD_MS });
   const load = todayLoad.reload;
+  const client = usePageQueryClient();
+  /** After a change of tasks: the day is read again, and the task list when next shown. */
+  const tasksChanged = async () => {
+    await load();
+    void client.invalidateQueries({ queryKey: keys.tasks() });
+  };
   const [busy, setBusy] = useState<string | null>(null);
-  const followupLoad = useLoad(loadFollowups, { errorText: followupErrorText });
+  const followupLoad = useServerQuery(keys.followups(), loadFollowups, {
+    errorText: followupErrorText,
+    refetchInterval: FOLLOWUP_RELOAD_MS,
+  });
   const fetchFollowups = followupLoad.reload;
   const setFollowups = followupLoad.set;
   // After an action the clicked button is often gone (or was disabled meanwhile), which drops
@@ -55,11 +65,8 @@ export function TodayView() {
   const proposalsRef = useRef<HTMLElement>(null);
   const say = useSay(onNotice, alive);
 
+  // The ticks are the queries' intervals, which pause while the page is hidden.
   useEffect(() => {
-    const tick = window.setInterval(() => {
-      if (pageVisible()) void load();
-    }, TODAY_RELOAD_MS);
-    const hourly = window.setInterval(() => void fetchFollowups(), FOLLOWUP_RELOAD_MS);
     const onVisibility = () => {
       if (pageVisible()) void load();
     };
@@ -70,8 +77,6 @@ export function TodayView() {
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('focus', onFocus);
     return () => {
-      window.clearInterval(tick);
-      window.clearInterval(hourly);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('focus', onFocus);
     };
@@ -81,11 +86,17 @@ export function TodayView() {
     if (alive.current) setBusy(null);
   };
 
+  const offline = useOffline();
+
   async function runAction(task: TaskDto, action: string) {
+    if (offline) {
+      say(offlineText('操作任务'));
+      return;
+    }
     setBusy(task.id);
     try {
       await api.taskAction(task.id, buildTaskAction(task, action), task.version);
-      await load();
+      await tasksChanged();
     } catch (err) {
       say(messageOf(err, '操作失败'));
     } finally {
@@ -117,7 +128,7 @@ export function TodayView() {
     }
     try {
       const synced = await api.syncLarkTasks();
-      await load();
+      await tasksChanged();
       say(larkSyncNotice(imported, synced));
     } catch (err) {
       say(messageOf(err, '同步失败'));
@@ -143,7 +154,7 @@ export function TodayView() {
       const result = await api.createStudentFollowupTask(item.record_id);
       // No answer: the reload shows whether a task is there.
       if (result) say(result.created ? '已生成待办。' : '这条已经有待办了，没有重复创建。');
-      await load();
+      await tasksChanged();
     } catch (err) {
       say(messageOf(err, '创建待办失败'));
     } finally {
@@ -154,7 +165,7 @@ export function TodayView() {
   async function accept(proposal: ProposalDto) {
     try {
       const task = await api.acceptProposal(proposal.id, proposal.version, userId);
-      await load();
+      await tasksChanged();
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say(
         task?.lark_linked === true
@@ -169,7 +180,7 @@ export function TodayView() {
   async function dismiss(proposal: ProposalDto) {
     try {
       await api.dismissProposal(proposal.id, proposal.version);
-      await load();
+      await tasksChanged();
       if (alive.current) setRefocus({ list: 'proposals', id: proposal.id });
       say('已拒绝该建议。');
     } catch (err) {

@@ -6,7 +6,8 @@ import type { WeChatLinkSession } from '../../../../../protocol';
 import { useShell } from '../../shell/context';
 import { ErrorBox } from '../work-common/ErrorBox';
 import { LoadState } from '../work-common/LoadState';
-import { useLoad } from '../work-common/useLoad';
+import { keys } from '../../../query/keys';
+import { useServerQuery } from '../../../query/useServerQuery';
 import { useKeepFocus } from '../work-common/useKeepFocus';
 import { useAlive, useSay } from '../../../util/alive';
 import { LinkCard, SimulatedBanner, StatusCard } from './WeChatCards';
@@ -22,7 +23,9 @@ export function WeChatView() {
   const userName = user.display_name;
   const alive = useAlive();
   const say = useSay(onNotice, alive);
-  const channelLoad = useLoad(loadChannel, { errorText: (err) => messageOf(err, '读取微信连接状态失败') });
+  const channelLoad = useServerQuery(keys.wechat(), loadChannel, {
+    errorText: (err) => messageOf(err, '读取微信连接状态失败'),
+  });
   const channel = channelLoad.data;
   const setChannel = channelLoad.set;
   const readChannel = channelLoad.reload;

@@ -2,7 +2,7 @@
 // loaded, or the content with a failure line over it when a later load failed.
 import type { ReactNode } from 'react';
 import { FailureDetail } from '../../shell/FailureDetail';
-import type { Load } from './useLoad';
+import type { Load } from '../../../query/useServerQuery';
 import './load.css';
 
 export const LOADING_TEXT = '加载中…';
