@@ -159,7 +159,6 @@ export function Palette({
                     role="option"
                     aria-selected={active}
                     className={classes.join(' ')}
-                    aria-disabled={item.unavailable !== undefined ? true : undefined}
                     onMouseMove={(e) => onPointerMove(item.id, e.clientX, e.clientY)}
                     onClick={() => open(item)}
                   >
