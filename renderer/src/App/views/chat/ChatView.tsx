@@ -160,10 +160,15 @@ export function ChatView({ kind }: ChatViewProps) {
   // Each list taken: an empty normal list gets a first conversation, a resumed conversation that
   // is gone meanwhile gives way to the first one, and nothing selected selects the first.
   const creatingFirst = useRef(false);
+  // A share being staged brings its own conversation: an empty list waits for it rather than
+  // racing it with a first one of its own.
+  const [shareBusy, setShareBusy] = useState(false);
+  const handledShare = useRef<SharePayload | null>(null);
+  const shareWaiting = shareBusy || (incomingShare !== null && handledShare.current !== incomingShare);
   useEffect(() => {
     if (listed === null) return;
     if (listed.length === 0 && !archivedRef.current) {
-      if (creatingFirst.current) return;
+      if (creatingFirst.current || shareWaiting) return;
       creatingFirst.current = true;
       api.createConversation(kind, DEFAULT_TITLE[kind]).then(
         (created) => {
@@ -182,7 +187,7 @@ export function ChatView({ kind }: ChatViewProps) {
     if (resumedGone && selectedRef.current === resumedId.current) select(null);
     resumedId.current = null;
     if (selectedRef.current === null && listed.length > 0) select(listed[0].id);
-  }, [listed, kind, alive, select, setCachedList]);
+  }, [listed, kind, alive, select, setCachedList, shareWaiting]);
 
   // The shown conversation follows the list; a selected entry that just left the list (restored
   // from the archive) stays shown, while a search hit outside the list shows none.
@@ -537,7 +542,6 @@ export function ChatView({ kind }: ChatViewProps) {
   // ---- incoming share (My AI) ----
 
   const shareSeq = useRef(0);
-  const handledShare = useRef<SharePayload | null>(null);
   const shareHandled = useRef(onShareHandled);
   shareHandled.current = onShareHandled;
   useEffect(() => {
@@ -545,6 +549,7 @@ export function ChatView({ kind }: ChatViewProps) {
     handledShare.current = incomingShare;
     const share = incomingShare;
     const mine = ++shareSeq.current;
+    setShareBusy(true);
     void (async () => {
       try {
         const c = await api.createConversation('private', shareTitle(share.title, new Date()));
@@ -561,6 +566,7 @@ export function ChatView({ kind }: ChatViewProps) {
       } catch (err) {
         say(messageOf(err, '导入分享内容失败'));
       } finally {
+        if (alive.current && mine === shareSeq.current) setShareBusy(false);
         shareHandled.current?.();
       }
     })();
