@@ -77,8 +77,9 @@ async function openView(setup: ChatSetup = {}) {
 }
 
 /** Sends a message in the shown conversation whose answer starts `runId`. */
-async function send(runId: string, text = '你好') {
-  api.sendMessage.mockResolvedValueOnce({ message: msg('sent', 1, text), run_id: runId });
+/** Sends `text`; the server answers with the stored message at `seq`. */
+async function send(runId: string, text = '你好', seq = 1) {
+  api.sendMessage.mockResolvedValueOnce({ message: msg('sent', seq, text), run_id: runId });
   fireEvent.change(composer(), { target: { value: text } });
   fireEvent.keyDown(composer(), { key: 'Enter' });
   await advance(0);
@@ -789,7 +790,9 @@ describe('what the live regions say', () => {
     expect(live.take(), 'opening').toEqual([]);
 
     api.messages.mockResolvedValue([msg('old', 1, '以前的消息'), msg('sent', 2, '你好')]);
-    await send('r1');
+    // The send's own answer reaches the timeline before the reload does, so it is stored after
+    // what was there.
+    await send('r1', '你好', 2);
     await act(async () => streams[0].push('思考中的半句'));
     runAnswers.set('r1', [{ status: 'succeeded', final_message_id: 'ai_r1' }]);
     api.messages.mockResolvedValue([
