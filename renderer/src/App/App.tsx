@@ -34,7 +34,7 @@ import { useMailCopy } from './shell/useMailCopy';
 import { usePalette } from './shell/usePalette';
 import { defaultFinder } from './shell/usePaletteSources';
 import { useRealtimeClient } from './shell/useRealtimeClient';
-import { useUnreadBadge } from './shell/useUnreadBadge';
+import { UnreadBadge } from './shell/useUnreadBadge';
 import { useWorkspaceCopy } from './shell/useWorkspaceCopy';
 import { ViewBoundary } from './shell/ViewBoundary';
 import { isViewKey, renderView } from './views';
@@ -109,7 +109,6 @@ export function App() {
   const finder = useMemo(() => (palette.open ? defaultFinder() : null), [palette.open]);
   const { realtime, close: closeRealtime } = useRealtimeClient(phase === 'ready');
   const stopMailCopy = useMailCopy(phase === 'ready');
-  useUnreadBadge(user !== null);
   useWorkspaceCopy(user, capabilities, view, setNotice);
   const gate = useDevGate();
 
@@ -291,6 +290,7 @@ export function App() {
   return (
     <QueryClientProvider client={queryClient}>
       <ShellContext.Provider value={shell}>
+        <UnreadBadge />
         <div className="workspace">
           <Sidebar
             nav={shell.capabilities.nav}

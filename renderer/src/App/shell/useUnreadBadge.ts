@@ -55,3 +55,12 @@ export function useUnreadBadge(signedIn: boolean): void {
     // answeredAt stands for "another answer came".
   }, [signedIn, totals, answeredAt]);
 }
+
+/**
+ * The poller in the signed-in shell. Mounted only there: an observer left in the shell after
+ * sign-out would put its entry back into the cache that sign-out empties.
+ */
+export function UnreadBadge(): null {
+  useUnreadBadge(true);
+  return null;
+}
