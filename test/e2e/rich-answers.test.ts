@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/src/server';
+import { EXPORT_EXTENSION, safeFileName } from '../../src/main/exportFile';
 import {
   aiRows,
   API_BASE,
@@ -148,16 +149,25 @@ describe('formulas and diagrams in an answer', () => {
 describe('exporting the conversation', () => {
   it('writes the Markdown into the download folder and says where', async () => {
     const { page } = app;
+    // Once answered, a private conversation is named after its first question; the file and its
+    // heading carry the title the row shows (the file's name in the host's safe form).
+    const rowTitle = page.locator('.chat-row.is-selected .chat-row-title');
+    const title = await until('the conversation named after its question', async () => {
+      const shown = (await rowTitle.innerText()).trim();
+      return shown !== '' && shown !== '新的私人对话' ? shown : null;
+    });
+    const fileName = safeFileName(title);
+    const stem = fileName.slice(0, -EXPORT_EXTENSION.length);
     await page.locator('.chat-row.is-selected').click({ button: 'right' });
     await page.locator('.chat-menu').getByRole('menuitem', { name: '导出会话' }).click();
     const downloads = join(home, 'Downloads');
     await page.getByText(/已导出到 ~\/Downloads\//).waitFor({ timeout: 20_000 });
     const files = readdirSync(downloads);
-    expect(files).toEqual(['新的私人对话.md']);
+    expect(files).toEqual([fileName]);
     const path = join(downloads, files[0]);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const text = readFileSync(path, 'utf8');
-    expect(text.startsWith('# 新的私人对话\n\n导出于 ')).toBe(true);
+    expect(text.startsWith(`# ${title}\n\n导出于 `)).toBe(true);
     expect(text).toMatch(/\n## 林晓雯 · \d{4}-\d\d-\d\d \d\d:\d\d\n/);
     expect(text).toMatch(/\n## Zurovuzed 助手 · \d{4}-\d\d-\d\d \d\d:\d\d\n/);
     expect(text).toContain('```mermaid\n' + DIAGRAM + '\n```');
@@ -167,6 +177,6 @@ describe('exporting the conversation', () => {
     await page.locator('.chat-row.is-selected').click({ button: 'right' });
     await page.locator('.chat-menu').getByRole('menuitem', { name: '导出会话' }).click();
     await until('the second file', async () => (readdirSync(downloads).length === 2 ? true : null));
-    expect(readdirSync(downloads).sort()).toEqual(['新的私人对话 (2).md', '新的私人对话.md']);
+    expect(readdirSync(downloads).sort()).toEqual([`${stem} (2)${EXPORT_EXTENSION}`, fileName]);
   });
 });
