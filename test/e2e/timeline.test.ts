@@ -208,7 +208,7 @@ describe('the timeline of a long room', () => {
 
   it('shows the day where it changes and each message’s time on its author line', async () => {
     const { page } = app;
-    // The demo room's messages were written three days ago, all within the hour.
+    // The demo room's messages were written three days ago, all on that day's afternoon.
     await openRoom(page, '2026 秋季招生协调');
     await page.locator('.msg-row').first().waitFor();
     const days = page.locator('.chat-timeline .chat-day');

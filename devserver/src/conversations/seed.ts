@@ -24,8 +24,18 @@ function say(
   store.append(conv, author, blocks, { created_at: new Date(at).toISOString(), silent: true });
 }
 
+/**
+ * Noon, local time, three days before `start`: the demo history (a few hours of it) stays within
+ * that one day whatever the hour the server starts at.
+ */
+function historyStart(start: number): number {
+  const day = new Date(start - 3 * 24 * 60 * MIN);
+  day.setHours(12, 0, 0, 0);
+  return day.getTime();
+}
+
 export function seedConversations(store: ConversationStore, start: number): void {
-  const base = start - 3 * 24 * 60 * MIN;
+  const base = historyStart(start);
   let t = base;
   const next = (): number => (t += 7 * MIN);
 
