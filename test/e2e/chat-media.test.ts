@@ -140,7 +140,9 @@ describe('media in a conversation end to end', () => {
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
     // Escape closed only the viewer: the conversation and its preview are still there.
     await preview.waitFor();
-    expect(await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).count()).toBe(1);
+    // Still selected, and named after its first question now that it is answered.
+    await page.locator('.chat-row.is-selected', { hasText: '这是宣讲会的海报' }).waitFor();
+    expect(await page.locator('.chat-row.is-selected').count()).toBe(1);
   });
 
   // The second answer is only a short line and the chart: nothing else in the bubble gives it width.

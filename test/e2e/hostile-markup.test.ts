@@ -158,6 +158,14 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
+/** A group's conversation, by the title its first question gave it. */
+const conversationOf = (page: Page, group: readonly HostileMarkup[]) =>
+  page.locator('.chat-row').filter({
+    has: page.locator('.chat-row-title', {
+      hasText: new RegExp(`^${QUESTION} ${PAYLOADS.indexOf(group[0])}$`),
+    }),
+  });
+
 const closing = (page: Page) => aiRows(page).last().locator('strong', { hasText: '一切正常' });
 
 describe('hostile answers in a conversation', () => {
@@ -178,10 +186,7 @@ describe('hostile answers in a conversation', () => {
 
   it('a borrowed class draws nothing of the application over the timeline', async () => {
     const { page } = app;
-    await page
-      .locator('.chat-row', { hasText: '新的私人对话' })
-      .nth(GROUPS.length - 1)
-      .click();
+    await conversationOf(page, GROUPS[0][1]).click();
     await closing(page).waitFor();
     let borrowed = 0;
     await walkAnswers(page, async (row) => {
@@ -193,8 +198,7 @@ describe('hostile answers in a conversation', () => {
 
   it('the conversation with the deep answers opens again and shows them as typed', async () => {
     const { page } = app;
-    // The most recently active conversation is listed first.
-    await page.locator('.chat-row', { hasText: '新的私人对话' }).first().click();
+    await conversationOf(page, DEEP_MARKDOWN).click();
     await closing(page).waitFor();
     const shown: { text: string | null; elements: number }[] = [];
     const answers = await walkAnswers(page, async (row) => {

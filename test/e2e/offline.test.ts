@@ -50,8 +50,11 @@ describe('with the server gone after use', () => {
     await openView(page, 'My AI');
     const words = ['第一个会话里的话', '第二个会话里的话'];
     for (const text of words) {
+      const before = await rows(page).count();
       await page.getByRole('button', { name: '新建' }).click();
-      await page.locator('.chat-row.is-selected').waitFor();
+      // Typed before the new conversation is shown, the text would be the last one's draft.
+      await until('the new conversation', async () => ((await rows(page).count()) > before ? true : null));
+      await page.locator('.chat-view').getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
       await sendMessage(page, text);
       await userRows(page, text).first().waitFor({ timeout: 20_000 });
     }
