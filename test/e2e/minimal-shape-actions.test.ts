@@ -345,7 +345,7 @@ describe('conversations against minimal answers', () => {
     await row.hover();
     await row.getByRole('button', { name: '编辑' }).click();
     await row.getByLabel('编辑消息').fill('草稿：周五下午四点开会');
-    await row.getByRole('button', { name: '保存' }).click();
+    await row.getByRole('button', { name: '保存', exact: true }).click();
     await shows(row.locator(userRow('周五下午四点开会')), 'editing');
     // The reaction the answer gave stays through the reload after the edit.
     expect(await row.locator('.chat-reaction.is-mine').count()).toBe(1);

@@ -114,8 +114,14 @@ export function ListColumn(props: ListColumnProps) {
   };
 
   // ---- invitations (team) ----
+  // Nothing pushes a new invitation to every server: the room list asks again each time it opens.
   const invitations = useQuery(
-    { queryKey: keys.invitations(), queryFn: () => api.pendingInvites(), enabled: kind === 'team' },
+    {
+      queryKey: keys.invitations(),
+      queryFn: () => api.pendingInvites(),
+      enabled: kind === 'team',
+      refetchOnMount: 'always',
+    },
     client,
   );
   // Left at once (flushSync below); the cache follows.
