@@ -104,10 +104,11 @@ describe('the palette running commands', () => {
     expect(p.onPick).not.toHaveBeenCalled();
   });
 
-  it('says why a view is not connected and opens nothing', () => {
+  it('says why a view is not connected and hands it to the unavailable path, not the plain pick', () => {
     const p = showPalette('业务', new Map([['business', '未接通：配置待定']]));
     const option = screen.getByRole('option', { name: /业务系统/ });
-    expect(option.getAttribute('aria-disabled')).toBe('true');
+    // It still acts (the view opens with the sidebar's notice), so it is not marked disabled.
+    expect(option.getAttribute('aria-disabled')).toBeNull();
     expect(within(option).getByText('未接通：配置待定')).toBeTruthy();
     p.enter();
     expect(p.onUnavailable).toHaveBeenCalledWith('business');
