@@ -177,8 +177,13 @@ beforeAll(async () => {
 
   // A conversation with an answer to read in the timeline.
   await open('my_ai');
+  const before = await page.locator('.chat-row').count();
   await page.getByRole('button', { name: '新建' }).click();
-  await page.locator('.chat-row.is-selected').waitFor();
+  // Typed before the new conversation is shown, the text would be the last one's draft.
+  await until('the new conversation', async () =>
+    (await page.locator('.chat-row').count()) > before ? true : null,
+  );
+  await page.locator('.chat-view').getByText('向助手提问，或粘贴一段需要整理的内容。').waitFor();
   await sendMessage(page, '请用图表展示本周任务');
   await page.locator('.msg-row[data-author-kind="ai"]').first().waitFor({ timeout: 60_000 });
 });
