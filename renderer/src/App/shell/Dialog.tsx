@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { isImeComposing } from '../../util/ime';
 import { firstFocusable, trapTab } from './focusTrap';
-import './dialog.css';
+import './Dialog.css';
 
 /** Open dialogs, newest last: Escape that reaches the window closes only the newest. */
 const openDialogs: HTMLDialogElement[] = [];
