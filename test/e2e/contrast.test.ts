@@ -176,7 +176,9 @@ beforeAll(async () => {
   // A conversation with a chart, markdown and a person's bubble, and a team room with history.
   await open('my_ai');
   await page.getByRole('button', { name: '新建' }).click();
-  await page.locator('.chat-row.is-selected').waitFor();
+  // The new conversation itself: each conversation keeps its own draft, so text typed while an
+  // earlier one is still selected would leave with it.
+  await page.locator('.chat-row.is-selected', { hasText: '新的私人对话' }).waitFor();
   const box = page.getByLabel('消息', { exact: true });
   await box.fill('请用图表展示本周任务');
   await box.press('Enter');

@@ -330,11 +330,11 @@ describe('conversations against minimal answers', () => {
   it('My AI: a message is reacted to, edited and deleted', async () => {
     expect(signedIn, 'signed in').toBe(true);
     await sendMessage(page, '草稿：周五下午三点开会');
-    await shows(userRow('草稿：周五下午三点开会'), 'sending');
-    // The row by its id: while it is edited its text is the editor's value.
-    const rowId = await page
-      .locator('.chat-msg', { has: userRow('草稿：周五下午三点开会') })
-      .getAttribute('data-row-id');
+    // The row the server took (the one still sending has no id yet), by its id: while it is
+    // edited its text is the editor's value.
+    const sent = page.locator('.chat-msg[data-row-id]', { has: userRow('草稿：周五下午三点开会') });
+    await shows(sent, 'sending');
+    const rowId = await sent.getAttribute('data-row-id');
     const row = page.locator(`.chat-msg[data-row-id="${rowId}"]`);
     await row.hover();
     await row.getByRole('button', { name: '添加表情回应' }).click();
