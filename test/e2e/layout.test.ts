@@ -408,8 +408,9 @@ describe('the sidebar toggle', () => {
     await page.locator('.chat-list').waitFor({ state: 'hidden' });
     expect((await box('.chat-pane')).width).toBeGreaterThan(wide.width + 200);
     await page.reload();
-    // The workspace comes back on the view shown last (or Today, when its copy was not yet written).
-    await page.locator('.main-area[data-view="my_ai"], .main-area[data-view="today"]').first().waitFor();
+    // The workspace comes back on the view its copy recorded last, which a copy not yet written
+    // after this view was opened leaves at an earlier one: any view will do before going back.
+    await page.locator('.main-area[data-view]').first().waitFor();
     await open('my_ai');
     await expect(page.locator('.chat-list').isVisible()).resolves.toBe(false);
     await page.getByRole('button', { name: '显示会话列表' }).click();
