@@ -382,7 +382,7 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       expect(await page.getByRole('menu').count()).toBe(0);
     });
 
-    it('the dialogs and overlays: members, transcript import, the Agent panel, the palette, the gate', async () => {
+    it('the dialogs and overlays: members, transcript import, the Agent panel, the palette, the shortcut sheet, the gate', async () => {
       await openEntry('Team Chat');
       await chooseFirstConversation();
       await page.getByRole('button', { name: '成员 / 邀请' }).click();
@@ -410,6 +410,14 @@ describe.each(['light', 'dark'] as const)('the %s theme', (theme) => {
       await page.getByRole('option').first().waitFor();
       await check(`${theme}-${size.width}-palette`);
       await page.keyboard.press('Escape');
+
+      await page.keyboard.press('Control+/');
+      const sheet = page.getByRole('dialog', { name: '键盘快捷键' });
+      await sheet.waitFor();
+      await settle();
+      await check(`${theme}-${size.width}-shortcuts`);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
 
       // Ten clicks on the user area open the developer gate (its avatar also in a folded sidebar).
       const userArea = page.locator('.sidebar-user .user-avatar').first();
