@@ -184,7 +184,8 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  // The store may still be finishing a file of its own in the folder as the test ends.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The copy of older mail has reached the end of every folder. */
